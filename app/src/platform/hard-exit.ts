@@ -1,0 +1,4 @@
+/** Ends the app's process at once. */
+export interface HardExitService {
+  exit(): void;
+}

@@ -1,0 +1,4 @@
+/** The native video player. */
+export interface VideoPlayerService {
+  play(url: string): Promise<void>;
+}
