@@ -1,0 +1,169 @@
+/**
+ * The API server, built without listening: `buildApiServer(options)` answers a ready Fastify
+ * instance (tests use `inject()`), `main.ts` listens. One plugin per area.
+ */
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import swagger from '@fastify/swagger';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import './http/types.ts';
+import { loadConfig, type ApiConfig } from './config.ts';
+import { BackgroundTasks, type ApiContext } from './context.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { ApiError, errorCatalogue } from './errors.ts';
+import { errorEnvelope, ok } from './http/envelope.ts';
+import { redactUrl } from './http/redact.ts';
+import { WriteLimiter } from './http/write-limiter.ts';
+import { accountRoutes } from './accounts/routes.ts';
+import { SessionVerifier, credentialsOf } from './accounts/session.ts';
+import { communityRoutes } from './communities/routes.ts';
+import { postRoutes } from './posts/routes.ts';
+import { profileRoutes } from './profiles/routes.ts';
+import { notificationRoutes } from './notifications/routes.ts';
+import { pushRoutes } from './push/routes.ts';
+import { extraRoutes } from './extras/routes.ts';
+import { mediaRoutes } from './media/routes.ts';
+import { publicPages } from './public/pages.ts';
+import { seedDatabase } from './seed/seed.ts';
+
+export interface ApiServerOptions {
+  /** Settings over those of the environment. */
+  config?: Partial<ApiConfig>;
+  /** An open database to use instead of opening `config.database`; it is not closed with the server. */
+  db?: Db;
+  /** Fastify's logger setting; defaults to the configured level with credentials left out. */
+  logger?: FastifyServerOptions['logger'];
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    nimbra: ApiContext;
+  }
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return errorCatalogue.NIM_BAD_PARAM;
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (missing) return `Missing parameter ${missing}`;
+  const name = first.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'request';
+  return `Invalid parameter ${name}: ${first.message ?? 'not accepted'}`;
+}
+
+export async function buildApiServer(options: ApiServerOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(options.config);
+  const db = options.db ?? (await openDatabase(config.database));
+  const ownsDb = options.db === undefined;
+  const ctx: ApiContext = {
+    db,
+    config,
+    sessions: new SessionVerifier(db.kysely),
+    limiter: new WriteLimiter(config.writeLimit, config.writeWindowMs),
+    tasks: new BackgroundTasks(),
+    now: options.now ?? Date.now,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      serializers: {
+        // Query strings carry account hashes: log addresses with credentials blanked out.
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  });
+  app.decorate('nimbra', ctx);
+  app.decorateRequest('accountId', null);
+
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25 },
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Nimbra API', version: '1.0.0', description: 'Every answer is {status, data, meta}; a refusal is status "err" with its message in data.' },
+      servers: [{ url: config.publicBase }],
+      components: { schemas: { Error: errorEnvelope } },
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let status = 200;
+    let message: string;
+    let code: string;
+    if (error instanceof ApiError) {
+      status = error.httpStatus;
+      message = error.message;
+      code = error.code;
+    } else if (error.validation) {
+      message = validationMessage(error);
+      code = 'NIM_BAD_PARAM';
+    } else if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
+      message = errorCatalogue.NIM_UPLOAD_TOO_LARGE;
+      code = 'NIM_UPLOAD_TOO_LARGE';
+    } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      status = error.statusCode;
+      message = error.message;
+      code = error.code ?? 'NIM_BAD_PARAM';
+    } else {
+      request.log.error({ err: error }, 'request failed');
+      status = 500;
+      message = errorCatalogue.NIM_INTERNAL;
+      code = 'NIM_INTERNAL';
+    }
+    // Never the route's "ok" serializer: a refusal's data is its message text.
+    reply.code(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send({ status: 'err', data: message, meta: { code } });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).type('application/json; charset=utf-8').send({ status: 'err', data: errorCatalogue.NIM_NOT_FOUND, meta: { code: 'NIM_NOT_FOUND' } });
+  });
+
+  // The app sends an absent value as the empty text; for numbers that means "not given".
+  const NUMERIC = ['from', 'limit', 'community_id', 'post_id', 'comment_id', 'activity_of', 'last_time', 'vote'];
+  app.addHook('preValidation', async (request) => {
+    for (const source of [request.query, request.body]) {
+      if (!source || typeof source !== 'object') continue;
+      const record = source as Record<string, unknown>;
+      for (const name of NUMERIC) if (record[name] === '') delete record[name];
+    }
+  });
+
+  app.addHook('preHandler', async (request) => {
+    const routeConfig = request.routeOptions.config;
+    if (routeConfig?.session !== 'skip') {
+      const { id, hash } = credentialsOf(request);
+      request.accountId = id === '' ? null : await ctx.sessions.verify(id, hash);
+    }
+    if (routeConfig?.write && !ctx.limiter.hit(request.accountId !== null ? `a${request.accountId}` : `ip${request.ip}`)) {
+      throw new ApiError('NIM_RATE_LIMITED');
+    }
+  });
+
+  await app.register(accountRoutes, { ctx });
+  await app.register(pushRoutes, { ctx });
+  await app.register(extraRoutes, { ctx });
+  await app.register(communityRoutes, { ctx, prefix: '/community' });
+  await app.register(postRoutes, { ctx, prefix: '/community' });
+  await app.register(notificationRoutes, { ctx, prefix: '/community' });
+  await app.register(profileRoutes, { ctx, prefix: '/profile' });
+  await app.register(mediaRoutes, { ctx, prefix: '/media' });
+  await app.register(publicPages, { ctx });
+
+  app.get('/health', { schema: { summary: 'Liveness: answers ok without touching storage' } }, async () => ok({ alive: true }));
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+  app.addHook('onClose', async () => {
+    await ctx.tasks.settle();
+    if (ownsDb) await db.close();
+  });
+
+  if (config.seed) await seedDatabase(ctx);
+  await app.ready();
+  return app;
+}

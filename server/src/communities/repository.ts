@@ -1,0 +1,152 @@
+/** Communities and memberships. */
+import { sql } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
+import type { Queryable } from '../db/database.ts';
+import type { CommunityTable } from '../db/schema.ts';
+
+export type CommunityRow = Selectable<CommunityTable>;
+
+export async function insertCommunity(db: Queryable, row: Insertable<CommunityTable>): Promise<number> {
+  const { id } = await db.insertInto('communities').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function findCommunity(db: Queryable, id: number): Promise<CommunityRow | undefined> {
+  return db.selectFrom('communities').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findCommunityByRoute(db: Queryable, route: string): Promise<CommunityRow | undefined> {
+  return db.selectFrom('communities').selectAll().where('route', '=', route).executeTakeFirst();
+}
+
+export async function routeTaken(db: Queryable, route: string, exceptId = 0): Promise<boolean> {
+  const row = await db.selectFrom('communities').select('id').where('route', '=', route).where('id', '!=', exceptId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function updateCommunity(db: Queryable, id: number, fields: Partial<Omit<CommunityRow, 'id'>>): Promise<void> {
+  if (Object.keys(fields).length === 0) return;
+  await db.updateTable('communities').set(fields).where('id', '=', id).execute();
+}
+
+export async function deleteCommunity(db: Queryable, id: number): Promise<void> {
+  await db.deleteFrom('communities').where('id', '=', id).execute();
+}
+
+/** Adds a member and counts them; false when they already were one. */
+export async function addMember(db: Queryable, communityId: number, accountId: number, now: number): Promise<boolean> {
+  const result = await db
+    .insertInto('memberships')
+    .values({ community_id: communityId, account_id: accountId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  await db.updateTable('communities').set({ members_count: sql`members_count + 1` }).where('id', '=', communityId).execute();
+  return true;
+}
+
+export async function removeMember(db: Queryable, communityId: number, accountId: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('memberships')
+    .where('community_id', '=', communityId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) return false;
+  await db.updateTable('communities').set({ members_count: sql`members_count - 1` }).where('id', '=', communityId).execute();
+  return true;
+}
+
+export async function isMember(db: Queryable, communityId: number, accountId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('memberships')
+    .select('community_id')
+    .where('community_id', '=', communityId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function memberCommunityIds(db: Queryable, accountId: number): Promise<number[]> {
+  const rows = await db.selectFrom('memberships').select('community_id').where('account_id', '=', accountId).execute();
+  return rows.map((r) => r.community_id);
+}
+
+export async function ownedCommunities(db: Queryable, accountId: number, from: number, limit: number): Promise<CommunityRow[]> {
+  return db
+    .selectFrom('communities')
+    .selectAll()
+    .where('owner_id', '=', accountId)
+    .orderBy('is_profile', 'desc')
+    .orderBy('id', 'asc')
+    .offset(from)
+    .limit(limit)
+    .execute();
+}
+
+export async function joinedCommunities(db: Queryable, accountId: number, from: number, limit: number): Promise<CommunityRow[]> {
+  return db
+    .selectFrom('memberships as m')
+    .innerJoin('communities as c', 'c.id', 'm.community_id')
+    .selectAll('c')
+    .where('m.account_id', '=', accountId)
+    .where('c.owner_id', '!=', accountId)
+    .orderBy('m.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .offset(from)
+    .limit(limit)
+    .execute();
+}
+
+/** Top public communities, the biggest first; profile communities are people, not topics. */
+export async function discoverCommunities(db: Queryable, from: number, limit: number): Promise<CommunityRow[]> {
+  return db
+    .selectFrom('communities')
+    .selectAll()
+    .where('is_private', '=', 0)
+    .where('is_profile', '=', 0)
+    .orderBy('members_count', 'desc')
+    .orderBy('id', 'asc')
+    .offset(from)
+    .limit(limit)
+    .execute();
+}
+
+export function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function searchCommunities(db: Queryable, key: string, limit: number): Promise<CommunityRow[]> {
+  const pattern = likePattern(key);
+  return db
+    .selectFrom('communities')
+    .selectAll()
+    .where('is_private', '=', 0)
+    .where('is_profile', '=', 0)
+    .where((eb) =>
+      eb.or([
+        sql<boolean>`lower(title) LIKE ${pattern} ESCAPE '\\'`,
+        sql<boolean>`lower(about) LIKE ${pattern} ESCAPE '\\'`,
+        sql<boolean>`route LIKE ${pattern} ESCAPE '\\'`,
+      ]),
+    )
+    .orderBy('members_count', 'desc')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+export async function autoJoinCommunityIds(db: Queryable): Promise<number[]> {
+  const rows = await db.selectFrom('communities').select('id').where('auto_join', '=', 1).execute();
+  return rows.map((r) => r.id);
+}
+
+export async function countMemberships(db: Queryable, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('memberships as m')
+    .innerJoin('communities as c', 'c.id', 'm.community_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('m.account_id', '=', accountId)
+    .where('c.is_profile', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,118 @@
+/**
+ * Settings of the API server. Every value comes from an environment variable with an
+ * embedded default for local development; misconfiguration fails at boot.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ApiConfig {
+  host: string;
+  port: number;
+  /** "sqlite:<file>", "sqlite::memory:" or a postgres:// address. */
+  database: string;
+  /** Base of every public address the server hands out (pages, pictures). */
+  publicBase: string;
+  /** Folder for uploaded pictures. */
+  mediaDir: string;
+  /** Facebook Graph API base: the real graph in production, the stand-in locally. */
+  facebookGraphUrl: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** OAuth broker's token check for Twitter sign-in. */
+  oauthBrokerUrl: string;
+  oauthBrokerSecret: string;
+  /** Let the link preview reach private and loopback addresses (development only). */
+  previewAllowPrivate: boolean;
+  previewTimeoutMs: number;
+  previewMaxBytes: number;
+  uploadMaxBytes: number;
+  /** Writes allowed per account (or address for guests) in each window. */
+  writeLimit: number;
+  writeWindowMs: number;
+  invitesPerDay: number;
+  seed: boolean;
+  logLevel: string;
+}
+
+
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+function isLoopbackAddress(address: string): boolean {
+  try {
+    const host = new URL(address).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the settings from the environment, then applies explicit overrides. */
+export function loadConfig(overrides: Partial<ApiConfig> = {}, env: NodeJS.ProcessEnv = process.env): ApiConfig {
+  const port = intSetting(env, 'NIMBRA_API_PORT', 4300);
+  const outside = `http://127.0.0.1:${intSetting(env, 'NIMBRA_OUTSIDE_PORT', 4310)}`;
+  const config: ApiConfig = {
+    host: env.NIMBRA_API_HOST || '127.0.0.1',
+    port,
+    database: env.NIMBRA_DB || `sqlite:${path.join(repoRoot, '.data', 'api.sqlite')}`,
+    publicBase: (env.NIMBRA_PUBLIC_BASE || `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
+    mediaDir: env.NIMBRA_MEDIA_DIR || path.join(repoRoot, '.data', 'media'),
+    facebookGraphUrl: (env.NIMBRA_FACEBOOK_GRAPH_URL || `${outside}/facebook`).replace(/\/+$/, ''),
+    facebookAppId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
+    // The default only matches the local stand-in; a real graph address needs a real secret.
+    facebookAppSecret: env.NIMBRA_FACEBOOK_APP_SECRET || 'dev-facebook-secret',
+    oauthBrokerUrl: (env.NIMBRA_OAUTH_URL || `${outside}/oauth`).replace(/\/+$/, ''),
+    oauthBrokerSecret: env.NIMBRA_OAUTH_SECRET || 'dev-oauth-secret',
+    previewAllowPrivate: flagSetting(env, 'NIMBRA_PREVIEW_ALLOW_PRIVATE', false),
+    previewTimeoutMs: intSetting(env, 'NIMBRA_PREVIEW_TIMEOUT_MS', 5000),
+    previewMaxBytes: intSetting(env, 'NIMBRA_PREVIEW_MAX_BYTES', 512 * 1024),
+    uploadMaxBytes: intSetting(env, 'NIMBRA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    writeLimit: intSetting(env, 'NIMBRA_WRITE_LIMIT', 120),
+    writeWindowMs: intSetting(env, 'NIMBRA_WRITE_WINDOW_MS', 60_000),
+    invitesPerDay: intSetting(env, 'NIMBRA_INVITES_PER_DAY', 10),
+    seed: flagSetting(env, 'NIMBRA_SEED', true),
+    logLevel: env.NIMBRA_LOG_LEVEL || 'info',
+    ...overrides,
+  };
+  validateConfig(config);
+  return config;
+}
+
+function validateConfig(config: ApiConfig): void {
+  if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(config.database)) {
+    throw new Error(`Setting NIMBRA_DB must start with sqlite: or postgres://, got "${config.database}"`);
+  }
+  for (const [name, value] of [
+    ['NIMBRA_PUBLIC_BASE', config.publicBase],
+    ['NIMBRA_FACEBOOK_GRAPH_URL', config.facebookGraphUrl],
+    ['NIMBRA_OAUTH_URL', config.oauthBrokerUrl],
+  ] as const) {
+    if (!/^https?:\/\//.test(value)) throw new Error(`Setting ${name} must be an http(s) address, got "${value}"`);
+  }
+  if (!/^\d{1,20}$/.test(config.facebookAppId)) throw new Error('Setting NIMBRA_FACEBOOK_APP_ID must be digits');
+  // The built-in secrets only fit the local stand-ins; never send them to a real provider.
+  if (!isLoopbackAddress(config.facebookGraphUrl) && config.facebookAppSecret === 'dev-facebook-secret') {
+    throw new Error('Setting NIMBRA_FACEBOOK_APP_SECRET is required when the graph is not the local stand-in');
+  }
+  if (!isLoopbackAddress(config.oauthBrokerUrl) && config.oauthBrokerSecret === 'dev-oauth-secret') {
+    throw new Error('Setting NIMBRA_OAUTH_SECRET is required when the OAuth broker is not the local stand-in');
+  }
+}
+
+export { repoRoot };

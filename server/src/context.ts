@@ -1,0 +1,36 @@
+/** What every area of the API server is handed: storage, settings and shared services. */
+import type { Db } from './db/database.ts';
+import type { ApiConfig } from './config.ts';
+import type { SessionVerifier } from './accounts/session.ts';
+import type { WriteLimiter } from './http/write-limiter.ts';
+
+export interface ApiContext {
+  db: Db;
+  config: ApiConfig;
+  sessions: SessionVerifier;
+  limiter: WriteLimiter;
+  tasks: BackgroundTasks;
+  /** Milliseconds since the epoch; replaceable in tests. */
+  now(): number;
+}
+
+/** Work that runs after the answer (link snapshots); awaited when the server closes. */
+export class BackgroundTasks {
+  private readonly pending = new Set<Promise<unknown>>();
+
+  run(task: () => Promise<unknown>, onError: (error: unknown) => void): void {
+    const promise = task().catch(onError).finally(() => this.pending.delete(promise));
+    this.pending.add(promise);
+  }
+
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+}
+
+/** Public address of a stored picture path ("/media/..."), or an outside address as it is. */
+export function publicAddress(config: ApiConfig, pathOrUrl: string): string {
+  if (pathOrUrl === '') return '';
+  if (/^https?:\/\//.test(pathOrUrl)) return pathOrUrl;
+  return `${config.publicBase}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`;
+}

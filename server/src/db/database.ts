@@ -1,0 +1,79 @@
+/**
+ * The query layer: one Kysely instance over SQLite (better-sqlite3, the embedded default) or
+ * PostgreSQL (pg), chosen by the address. Repositories take `Db['kysely']` or a transaction.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Transaction } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations.ts';
+import type { Schema } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+export type Queryable = Kysely<Schema> | Transaction<Schema>;
+
+export interface Db {
+  kysely: Kysely<Schema>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: use (and create) this schema instead of the default one. */
+  pgSchema?: string;
+  /** PostgreSQL only: drop that schema when the database is closed (tests). */
+  dropSchemaOnClose?: boolean;
+  poolSize?: number;
+}
+
+// Counts and times are bigint in PostgreSQL; they always fit a JavaScript number here.
+pg.types.setTypeParser(20, (value) => Number(value));
+
+export async function openDatabase(address: string, options: OpenOptions = {}): Promise<Db> {
+  if (address.startsWith('sqlite:')) return openSqlite(address.slice('sqlite:'.length));
+  return openPostgres(address, options);
+}
+
+async function openSqlite(file: string): Promise<Db> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new Sqlite(file);
+  // WAL keeps every committed transaction when the process is killed; NORMAL syncs at checkpoints.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  await migrate(kysely, 'sqlite');
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+async function openPostgres(address: string, options: OpenOptions): Promise<Db> {
+  const schema = options.pgSchema;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Bad schema name "${schema}"`);
+  if (schema) {
+    const setup = new pg.Client({ connectionString: address });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: address,
+    max: options.poolSize ?? 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  await migrate(kysely, 'postgres');
+  return {
+    kysely,
+    dialect: 'postgres',
+    async close() {
+      if (schema && options.dropSchemaOnClose) await sql.raw(`DROP SCHEMA ${schema} CASCADE`).execute(kysely);
+      await kysely.destroy();
+    },
+  };
+}

@@ -1,0 +1,156 @@
+/** Table types of the API's storage, shared by both dialects. Flags are integers 0/1. */
+import type { Generated } from 'kysely';
+
+export interface AccountTable {
+  id: Generated<number>;
+  provider: string;
+  provider_user_id: string;
+  nickname: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  email_locked: number;
+  place: string;
+  phone_number: string;
+  about: string;
+  avatar: string;
+  profile_community_id: number | null;
+  created_at: number;
+}
+
+export interface CredentialTable {
+  id: Generated<number>;
+  account_id: number;
+  digest: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface CommunityTable {
+  id: Generated<number>;
+  owner_id: number;
+  title: string;
+  about: string;
+  route: string;
+  is_private: number;
+  is_profile: number;
+  promoted: number;
+  auto_join: number;
+  icon: string;
+  banner: string;
+  members_count: number;
+  posts_count: number;
+  created_at: number;
+}
+
+export interface MembershipTable {
+  community_id: number;
+  account_id: number;
+  created_at: number;
+}
+
+export interface PostTable {
+  id: Generated<number>;
+  community_id: number;
+  account_id: number;
+  url: string;
+  title: string;
+  message: string;
+  snapshot: string;
+  is_animated_gif: number;
+  likes_count: number;
+  comments_count: number;
+  hidden: number;
+  hidden_from_activity: number;
+  created_at: number;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  post_id: number;
+  account_id: number;
+  body: string;
+  likes_count: number;
+  created_at: number;
+}
+
+export interface PostLikeTable {
+  post_id: number;
+  account_id: number;
+  created_at: number;
+}
+
+export interface CommentLikeTable {
+  comment_id: number;
+  account_id: number;
+  created_at: number;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  account_id: number;
+  actor_id: number | null;
+  kind: string;
+  icon: string;
+  text: string;
+  action_value: string;
+  /** Seconds since the epoch, as the app reads it. */
+  created_at: number;
+  is_read: number;
+}
+
+export interface PushRegistrationTable {
+  id: Generated<number>;
+  reg_id: string;
+  account_id: number | null;
+  fb_id: string | null;
+  twitter_id: string | null;
+  app_version: string;
+  updated_at: number;
+}
+
+export interface InstallTable {
+  id: Generated<number>;
+  account_id: number | null;
+  app_version: string;
+  source: string;
+  created_at: number;
+}
+
+export interface InviteTable {
+  id: Generated<number>;
+  account_id: number;
+  email: string;
+  type: string;
+  created_at: number;
+}
+
+export interface VoteTable {
+  account_id: number;
+  type: string;
+  object: string;
+  state: number;
+  updated_at: number;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface Schema {
+  accounts: AccountTable;
+  credentials: CredentialTable;
+  communities: CommunityTable;
+  memberships: MembershipTable;
+  posts: PostTable;
+  comments: CommentTable;
+  post_likes: PostLikeTable;
+  comment_likes: CommentLikeTable;
+  notifications: NotificationTable;
+  push_registrations: PushRegistrationTable;
+  installs: InstallTable;
+  invites: InviteTable;
+  votes: VoteTable;
+  settings: SettingTable;
+}

@@ -1,0 +1,123 @@
+/** Small services: the install report, votes on pages or items, and invitations by e-mail. */
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from '../context.ts';
+import { requireAccount } from '../accounts/session.ts';
+import { fail } from '../errors.ts';
+import { envelope, ok, params } from '../http/envelope.ts';
+
+const voteTarget = {
+  type: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,20}$' },
+  id: { type: 'string', maxLength: 200 },
+  url: { type: 'string', maxLength: 2000 },
+};
+
+/** "dc" votes name an object by id, every other type by address. */
+function voteObject(q: { type: string; id?: string; url?: string }): string {
+  const object = (q.type === 'dc' ? q.id : q.url)?.trim() ?? '';
+  if (object === '') fail('NIM_BAD_PARAM', q.type === 'dc' ? 'id is required' : 'url is required');
+  return object;
+}
+
+export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContext }) {
+  app.post(
+    '/install_ping',
+    {
+      config: { write: true },
+      schema: { summary: 'Report an installation; answers where it came from', body: params({}), response: { 200: envelope({ type: 'string' }) } },
+    },
+    async (request) => {
+      const body = (request.body ?? {}) as { app_version?: string };
+      const source = 'organic';
+      await ctx.db.kysely
+        .insertInto('installs')
+        .values({ account_id: request.accountId, app_version: body.app_version ?? '', source, created_at: ctx.now() })
+        .execute();
+      return ok(source);
+    },
+  );
+
+  app.get<{ Querystring: { type: string; id?: string; url?: string } }>(
+    '/get_vote',
+    { schema: { summary: "The user's vote on an object (0 when none)", querystring: params(voteTarget, ['type']), response: { 200: envelope({ type: 'integer' }) } } },
+    async (request) => {
+      const object = voteObject(request.query);
+      if (request.accountId === null) return ok(0);
+      const row = await ctx.db.kysely
+        .selectFrom('votes')
+        .select('state')
+        .where('account_id', '=', request.accountId)
+        .where('type', '=', request.query.type)
+        .where('object', '=', object)
+        .executeTakeFirst();
+      return ok(row?.state ?? 0);
+    },
+  );
+
+  app.get<{ Querystring: { type: string; id?: string; url?: string; vote: number } }>(
+    '/vote',
+    {
+      config: { write: true },
+      schema: {
+        summary: 'Store the user\'s vote on an object; 0 takes it back',
+        querystring: params({ ...voteTarget, vote: { type: 'integer', minimum: -1000, maximum: 1000 } }, ['type', 'vote']),
+        response: { 200: envelope({ type: 'integer' }) },
+      },
+    },
+    async (request) => {
+      const accountId = requireAccount(request);
+      const object = voteObject(request.query);
+      const { type, vote } = request.query;
+      const db = ctx.db.kysely;
+      if (vote === 0) {
+        await db.deleteFrom('votes').where('account_id', '=', accountId).where('type', '=', type).where('object', '=', object).execute();
+      } else {
+        const row = { state: vote, updated_at: ctx.now() };
+        await db
+          .insertInto('votes')
+          .values({ account_id: accountId, type, object, ...row })
+          .onConflict((oc) => oc.columns(['account_id', 'type', 'object']).doUpdateSet(row))
+          .execute();
+      }
+      return ok(vote);
+    },
+  );
+
+  app.post<{ Body: { email?: string; type?: string; name?: string; universe_url?: string; custom_message?: string } }>(
+    '/invite',
+    {
+      config: { write: true },
+      schema: {
+        summary: 'Invite someone by e-mail; answers the text OK or ERR_LIMIT',
+        body: params({
+          email: { type: 'string', maxLength: 300 },
+          type: { type: 'string', maxLength: 40 },
+          name: { type: 'string', maxLength: 200 },
+          universe_url: { type: 'string', maxLength: 2000 },
+          custom_message: { type: 'string', maxLength: 1000 },
+        }),
+        description: 'Plain text answer: OK, ERR_LIMIT (too many today), ERR_AUTH (not signed in) or ERR_EMAIL (no address).',
+      },
+    },
+    async (request, reply) => {
+      reply.type('text/plain; charset=utf-8');
+      if (request.accountId === null) return 'ERR_AUTH';
+      // The address may stand among other words; the first e-mail-shaped run is the one.
+      const email = /\S+@\S+\.\S+/.exec(request.body?.email ?? '')?.[0].toLowerCase() ?? '';
+      if (email === '' || email.length > 200) return 'ERR_EMAIL';
+      const db = ctx.db.kysely;
+      const accountId = request.accountId;
+      return db.transaction().execute(async (trx) => {
+        const since = ctx.now() - 24 * 3600 * 1000;
+        const sent = await trx
+          .selectFrom('invites')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('account_id', '=', accountId)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow();
+        if (Number(sent.n) >= ctx.config.invitesPerDay) return 'ERR_LIMIT';
+        await trx.insertInto('invites').values({ account_id: accountId, email, type: (request.body?.type ?? 'universe').slice(0, 40), created_at: ctx.now() }).execute();
+        return 'OK';
+      });
+    },
+  );
+}

@@ -1,0 +1,53 @@
+/** The answer envelope {status, data, meta} and the JSON schemas shared by the routes. */
+
+export interface Envelope<T> {
+  status: 'ok' | 'err';
+  data: T;
+  meta?: unknown;
+}
+
+export function ok<T>(data: T, meta?: unknown): Envelope<T> {
+  return meta === undefined ? { status: 'ok', data } : { status: 'ok', data, meta };
+}
+
+export type JsonSchema = Record<string, unknown>;
+
+/** Schema of an "ok" answer carrying `data`; errors are described once in the OpenAPI document. */
+export function envelope(data: JsonSchema, meta?: JsonSchema): JsonSchema {
+  return {
+    type: 'object',
+    required: ['status', 'data'],
+    properties: { status: { type: 'string', enum: ['ok', 'err'] }, data, ...(meta ? { meta } : {}) },
+  };
+}
+
+export const errorEnvelope: JsonSchema = {
+  type: 'object',
+  properties: { status: { type: 'string', enum: ['err'] }, data: { type: 'string' }, meta: {} },
+};
+
+/** Fields the app adds to every request; guests send them empty. */
+export const credentialProps = {
+  account_id: { type: 'string', pattern: '^[0-9]{0,18}$' },
+  account_hash: { type: 'string', maxLength: 128 },
+  app_version: { type: 'string', maxLength: 40 },
+} as const;
+
+export const idParam = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+
+export const pagingProps = {
+  from: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+  limit: { type: 'integer', minimum: 0, default: 20 },
+} as const;
+
+export function params(properties: JsonSchema, required: string[] = []): JsonSchema {
+  return { type: 'object', properties: { ...credentialProps, ...properties }, required };
+}
+
+/** Lists are never longer than this, whatever `limit` asks. */
+export function clampLimit(limit: number | undefined, fallback = 20, max = 50): number {
+  if (limit === undefined || !Number.isFinite(limit) || limit <= 0) return fallback;
+  return Math.min(Math.floor(limit), max);
+}
+
+export const truthy = (value: unknown): boolean => value === true || value === 'true' || value === '1' || value === 1;

@@ -1,0 +1,15 @@
+/** Fastify typing for what the server adds to requests and route options. */
+import 'fastify';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, or null for a guest; set before every handler. */
+    accountId: number | null;
+  }
+  interface FastifyContextConfig {
+    /** "skip": the route checks credentials itself (sign-in). */
+    session?: 'skip';
+    /** Counted against the account's write budget. */
+    write?: boolean;
+  }
+}
