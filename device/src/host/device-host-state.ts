@@ -1,0 +1,84 @@
+/**
+ * Everything the host keeps for one device: its folder and the native
+ * services working on it. Installing a package and wiping data go through
+ * here so the services never hold stale handles.
+ */
+import { installPackage, openDeviceFolder, wipeData } from './device-folder.ts';
+import type { DeviceFolder, DeviceLog } from './device-folder.ts';
+import { FileService } from './file-service.ts';
+import { KeyValueFile } from './key-value-file.ts';
+import { Keystore } from './keystore.ts';
+import { NativeError } from './native-error.ts';
+import type { HostSettings, PhoneSettings } from './settings.ts';
+import { SqlService } from './sql-service.ts';
+import { TransferService } from './transfer-service.ts';
+
+export interface BootInfo {
+  phone: PhoneSettings;
+  uuid: string;
+  packageVersion: string | null;
+  keyValue: Record<string, string>;
+  viewOrigin: string;
+  installedCopyPath: string;
+}
+
+export class DeviceHostState {
+  readonly origin: string;
+  readonly viewOrigin: string;
+  readonly folder: DeviceFolder;
+  readonly files: FileService;
+  readonly sql: SqlService;
+  readonly keyValue: KeyValueFile;
+  readonly keystore: Keystore;
+  readonly transfers: TransferService;
+  readonly log: DeviceLog;
+  readonly #settings: HostSettings;
+  readonly #packageSource: string | undefined;
+
+  constructor(options: { deviceDir: string; origin: string; viewOrigin: string; settings: HostSettings; packageSource?: string; log: DeviceLog }) {
+    this.origin = options.origin;
+    this.viewOrigin = options.viewOrigin;
+    this.log = options.log;
+    this.#settings = options.settings;
+    this.#packageSource = options.packageSource;
+    this.folder = openDeviceFolder(options.deviceDir, options.log);
+    this.files = new FileService(this.folder, options.origin);
+    this.sql = new SqlService(this.folder.hostState);
+    this.keyValue = new KeyValueFile(this.folder.hostState, options.log);
+    this.keystore = new Keystore(this.folder.hostState);
+    this.transfers = new TransferService(this.files);
+  }
+
+  boot(): BootInfo {
+    return {
+      phone: this.#settings.phone,
+      uuid: this.#settings.phone.uuid || this.folder.record.uuid,
+      packageVersion: this.folder.record.packageVersion,
+      keyValue: { ...this.keyValue.all() },
+      viewOrigin: this.viewOrigin,
+      installedCopyPath: '/device/data/updates/app/',
+    };
+  }
+
+  installFromSource(): void {
+    if (!this.#packageSource) throw new NativeError('failed', 'this host was started without a package source');
+    installPackage(this.folder, this.#packageSource, this.#settings.packageVersion, this.log);
+  }
+
+  wipeData(): void {
+    this.sql.closeAll();
+    wipeData(this.folder, this.log);
+    this.keyValue.reset();
+  }
+
+  /** Runs a control action and answers as the native routes do. */
+  control(action: () => void): { ok: true; value: null } | { ok: false; error: { code: string; message: string } } {
+    try {
+      action();
+      return { ok: true, value: null };
+    } catch (err) {
+      this.log(`control: ${(err as Error).message}`);
+      return { ok: false, error: { code: err instanceof NativeError ? err.code : 'failed', message: (err as Error).message } };
+    }
+  }
+}

@@ -1,0 +1,38 @@
+/**
+ * The error every native service of the host answers with. It crosses the wire
+ * to the device page as { code, message, nativeCode }, where it becomes the
+ * app's PlatformError.
+ */
+import type { PlatformErrorCode } from '../../../app/src/platform/errors.ts';
+import { FILE_ERROR_CODES } from '../../../app/src/platform/files.ts';
+import type { FileErrorName } from '../../../app/src/platform/files.ts';
+
+export interface NativeErrorBody {
+  code: PlatformErrorCode;
+  message: string;
+  nativeCode?: number;
+}
+
+export class NativeError extends Error {
+  readonly code: PlatformErrorCode;
+  readonly nativeCode: number | undefined;
+
+  constructor(code: PlatformErrorCode, message: string, nativeCode?: number) {
+    super(message);
+    this.name = 'NativeError';
+    this.code = code;
+    this.nativeCode = nativeCode;
+  }
+
+  toBody(): NativeErrorBody {
+    return this.nativeCode === undefined
+      ? { code: this.code, message: this.message }
+      : { code: this.code, message: this.message, nativeCode: this.nativeCode };
+  }
+}
+
+/** A file-system error: its message is the W3C name, its native code the number. */
+export function fileError(name: FileErrorName, detail?: string): NativeError {
+  const code = name === 'NOT_FOUND_ERR' ? 'not-found' : 'failed';
+  return new NativeError(code, detail ? `${name}: ${detail}` : name, FILE_ERROR_CODES[name]);
+}

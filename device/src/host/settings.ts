@@ -1,0 +1,50 @@
+/**
+ * The device host's settings: environment variables with embedded defaults.
+ * The device page may override the phone's own values per visit through its
+ * address (?os=2.3.6&width=...), so tests can play different phones.
+ */
+export interface PhoneSettings {
+  /** Logical screen size in layout pixels, portrait. */
+  width: number;
+  height: number;
+  pixelRatio: number;
+  osVersion: string;
+  /** Unique id; empty means the device folder's own. */
+  uuid: string;
+  model: string;
+  manufacturer: string;
+}
+
+export interface HostSettings {
+  host: string;
+  port: number;
+  viewPort: number;
+  phone: PhoneSettings;
+  packageVersion: string;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  // a bad setting is a misconfiguration: fail at start, not later
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, got "${value}"`);
+  return n;
+}
+
+export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  return {
+    host: env.NIMBRA_DEVICE_HOST || '127.0.0.1',
+    port: int(env.NIMBRA_DEVICE_PORT, 4400, 'NIMBRA_DEVICE_PORT'),
+    viewPort: int(env.NIMBRA_DEVICE_VIEW_PORT, 4401, 'NIMBRA_DEVICE_VIEW_PORT'),
+    packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',
+    phone: {
+      width: int(env.NIMBRA_DEVICE_WIDTH, 412, 'NIMBRA_DEVICE_WIDTH'),
+      height: int(env.NIMBRA_DEVICE_HEIGHT, 915, 'NIMBRA_DEVICE_HEIGHT'),
+      pixelRatio: int(env.NIMBRA_DEVICE_PIXEL_RATIO, 2.625, 'NIMBRA_DEVICE_PIXEL_RATIO'),
+      osVersion: env.NIMBRA_DEVICE_OS_VERSION || '4.4.2',
+      uuid: env.NIMBRA_DEVICE_UUID || '',
+      model: env.NIMBRA_DEVICE_MODEL || 'Nimbra Device Host',
+      manufacturer: 'Nimbra',
+    },
+  };
+}

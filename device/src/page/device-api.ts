@@ -1,0 +1,32 @@
+/** What the device page offers on `window.nimbraDevice`: the app's bridge and the test hooks. */
+import type { DeviceHostBridge } from '../../../app/src/platform/device-host/connect.ts';
+import type { ConnectionType } from '../../../app/src/platform/network.ts';
+import type { LogLine } from './console-capture.ts';
+import type { OpenDialog } from './dialogs.ts';
+import type { AppState } from './main-view.ts';
+
+export interface NimbraDeviceApi extends DeviceHostBridge {
+  /** Called by the host's early script in each document of the main view. */
+  attach(view: Window): void;
+  /** Every console line of the main view, and the device's own. */
+  readonly logs: LogLine[];
+  /** Every toast text shown so far. */
+  readonly toasts: string[];
+  readonly dialogs: { open(): OpenDialog[]; answer(button: number, input?: string): boolean };
+  state(): AppState;
+  pressBack(): void;
+  pressHome(): void;
+  pause(): void;
+  resume(): void;
+  /** Turns the phone; resolves with the new angle once the screen has its new size. */
+  rotate(): Promise<number>;
+  setNetwork(online: boolean, type?: ConnectionType): void;
+  network(): ConnectionType;
+  keyboardVisible(): boolean;
+  relaunch(): void;
+  exit(): void;
+  /** Reinstalls the package from its source (an update: data kept), then relaunches. */
+  updatePackage(): Promise<void>;
+  /** Wipes the app's data, then relaunches. */
+  wipeData(): Promise<void>;
+}

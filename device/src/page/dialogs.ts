@@ -1,0 +1,108 @@
+/**
+ * The phone's dialogs drawn over the screen: a message box, a confirmation
+ * with named buttons answering the 1-based number pressed, a text prompt. The
+ * back key dismisses the top one (answer 0). Tests read and answer them
+ * through `open` and `answer`.
+ */
+import type { ConfirmOptions, DialogService, PromptOptions, PromptResult } from '../../../app/src/platform/dialogs.ts';
+
+export interface OpenDialog {
+  id: number;
+  kind: 'alert' | 'confirm' | 'prompt';
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+interface Pending extends OpenDialog {
+  element: HTMLElement;
+  input?: HTMLInputElement;
+  settle(button: number, input: string): void;
+}
+
+export class Dialogs implements DialogService {
+  readonly #layer: HTMLElement;
+  readonly #open: Pending[] = [];
+  #nextId = 1;
+
+  constructor(layer: HTMLElement) {
+    this.#layer = layer;
+  }
+
+  list(): OpenDialog[] {
+    return this.#open.map(({ id, kind, title, message, buttons }) => ({ id, kind, title, message, buttons: [...buttons] }));
+  }
+
+  /** Presses button `number` (1-based; 0 dismisses) of the top dialog; false when none is open. */
+  answer(number: number, input?: string): boolean {
+    const top = this.#open[this.#open.length - 1];
+    if (!top) return false;
+    if (input !== undefined && top.input) top.input.value = input;
+    top.settle(number, top.input?.value ?? '');
+    return true;
+  }
+
+  alert(options: { message: string; title?: string; buttonName?: string }): Promise<void> {
+    return new Promise((resolve) => this.#show('alert', options.title ?? 'Alert', options.message, [options.buttonName ?? 'OK'], undefined, () => resolve()));
+  }
+
+  confirm(options: ConfirmOptions): Promise<number> {
+    const buttons = options.buttonLabels?.length ? options.buttonLabels : ['OK', 'Cancel'];
+    return new Promise((resolve) => this.#show('confirm', options.title ?? 'Confirm', options.message, buttons, undefined, (n) => resolve(n)));
+  }
+
+  prompt(options: PromptOptions): Promise<PromptResult> {
+    const buttons = options.buttonLabels?.length ? options.buttonLabels : ['OK', 'Cancel'];
+    return new Promise((resolve) =>
+      this.#show('prompt', options.title ?? 'Prompt', options.message, buttons, options.defaultText ?? '', (n, input) => resolve({ buttonIndex: n, input })),
+    );
+  }
+
+  #show(kind: OpenDialog['kind'], title: string, message: string, buttons: string[], defaultText: string | undefined, done: (n: number, input: string) => void): void {
+    const element = document.createElement('div');
+    element.className = 'device-dialog';
+    element.setAttribute('role', 'dialog');
+    const heading = document.createElement('h2');
+    heading.textContent = String(title);
+    const body = document.createElement('p');
+    body.textContent = String(message);
+    element.append(heading, body);
+    let input: HTMLInputElement | undefined;
+    if (defaultText !== undefined) {
+      input = document.createElement('input');
+      input.value = defaultText;
+      input.className = 'device-dialog-input';
+      element.append(input);
+    }
+    const row = document.createElement('div');
+    row.className = 'device-dialog-buttons';
+    const pending: Pending = {
+      id: this.#nextId++,
+      kind,
+      title: String(title),
+      message: String(message),
+      buttons: buttons.map(String),
+      element,
+      input,
+      settle: (n, value) => {
+        const at = this.#open.indexOf(pending);
+        if (at < 0) return;
+        this.#open.splice(at, 1);
+        element.remove();
+        this.#layer.hidden = this.#open.length === 0;
+        done(n, value);
+      },
+    };
+    pending.buttons.forEach((label, i) => {
+      const button = document.createElement('button');
+      button.textContent = label;
+      button.dataset.dialogButton = String(i + 1);
+      button.addEventListener('click', () => pending.settle(i + 1, input?.value ?? ''));
+      row.append(button);
+    });
+    element.append(row);
+    this.#open.push(pending);
+    this.#layer.append(element);
+    this.#layer.hidden = false;
+  }
+}

@@ -1,0 +1,261 @@
+/**
+ * The device page: boots from the host's settings, draws the phone and its
+ * furniture, builds the platform for the app's main view and exposes
+ * `window.nimbraDevice` (the app's bridge and the test hooks).
+ */
+import { PlatformError } from '../../../app/src/platform/errors.ts';
+import type { DeviceInfo } from '../../../app/src/platform/device-info.ts';
+import type { ConnectionType } from '../../../app/src/platform/network.ts';
+import type { Platform } from '../../../app/src/platform/platform.ts';
+import type { BootInfo } from '../host/device-host-state.ts';
+import type { LogLine } from './console-capture.ts';
+import type { NimbraDeviceApi } from './device-api.ts';
+import { Dialogs } from './dialogs.ts';
+import type { EventHub } from './event-hub.ts';
+import { DeviceKeyValue } from './key-value.ts';
+import { Keyboard } from './keyboard.ts';
+import { MainView } from './main-view.ts';
+import { callNative } from './native-client.ts';
+import { deviceCredentials, deviceFiles, deviceHttp, deviceSql, deviceTransfers, deviceZip } from './native-services.ts';
+import { Toasts } from './toasts.ts';
+import * as missing from './unimplemented.ts';
+import { WebViewHost } from './web-views.ts';
+
+declare global {
+  interface Window {
+    nimbraDevice?: NimbraDeviceApi;
+  }
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const MAX_LOG_ROWS = 400;
+
+async function boot(): Promise<BootInfo> {
+  const response = await fetch('/native/boot', { headers: { 'x-nimbra-device': '1' } });
+  return ((await response.json()) as { value: BootInfo }).value;
+}
+
+function overrides(info: BootInfo): BootInfo {
+  const q = new URLSearchParams(location.search);
+  const num = (name: string, fallback: number): number => (q.has(name) && Number.isFinite(Number(q.get(name))) ? Number(q.get(name)) : fallback);
+  return {
+    ...info,
+    uuid: q.get('uuid') || info.uuid,
+    phone: {
+      ...info.phone,
+      osVersion: q.get('os') ?? info.phone.osVersion,
+      width: num('width', info.phone.width),
+      height: num('height', info.phone.height),
+      pixelRatio: num('ratio', info.phone.pixelRatio),
+    },
+  };
+}
+
+async function start(): Promise<void> {
+  const info = overrides(await boot());
+  const logs: LogLine[] = [];
+  const logList = $('device-log');
+  const log = (line: LogLine): void => {
+    logs.push(line);
+    const row = document.createElement('li');
+    row.className = line.level;
+    row.textContent = line.text;
+    logList.append(row);
+    while (logList.childElementCount > MAX_LOG_ROWS) logList.firstElementChild?.remove();
+    row.scrollIntoView?.({ block: 'nearest' });
+  };
+  const report = (text: string): void => log({ level: 'error', text: `[device] ${text}`, time: Date.now() });
+  const notice = (text: string): void => {
+    $('device-notice').textContent = text;
+  };
+
+  let angle = 0;
+  let online = new URLSearchParams(location.search).get('network') !== 'off';
+  let connection: ConnectionType = 'wifi';
+  const screenEl = $('device-screen');
+  const fit = (): void => {
+    const portrait = angle === 0 || angle === 180;
+    const w = portrait ? info.phone.width : info.phone.height;
+    const h = portrait ? info.phone.height : info.phone.width;
+    screenEl.style.setProperty('--screen-width', `${w}px`);
+    screenEl.style.setProperty('--screen-height', `${h}px`);
+    const phone = $('device-phone');
+    const scale = Math.min(1, (window.innerHeight - 32) / (h + 86));
+    phone.style.transform = scale < 1 ? `scale(${scale})` : '';
+  };
+  fit();
+  window.addEventListener('resize', fit);
+
+  const keyValue = new DeviceKeyValue(info.keyValue, report);
+  const toasts = new Toasts($('device-toasts'));
+  const dialogs = new Dialogs($('device-dialogs'));
+  const keyboard = new Keyboard($('device-keyboard'));
+  const frame = $<HTMLIFrameElement>('device-main-view');
+  const views = new WebViewHost({
+    layer: $('device-views'),
+    viewOrigin: info.viewOrigin,
+    pixelRatio: () => info.phone.pixelRatio,
+    mainViewAddress: () => frame.contentWindow?.location.href ?? location.href,
+    report,
+  });
+  const deviceInfo: DeviceInfo = {
+    platform: 'Android',
+    version: info.phone.osVersion,
+    uuid: info.uuid,
+    model: info.phone.model,
+    manufacturer: info.phone.manufacturer,
+    pixelRatio: info.phone.pixelRatio,
+  };
+  const shared = {
+    kind: 'device-host' as const,
+    locations: { installedCopy: `${location.origin}${info.installedCopyPath}` },
+    keyValue,
+    credentials: deviceCredentials(),
+    sql: deviceSql(),
+    files: deviceFiles(),
+    fileTransfer: deviceTransfers(),
+    zip: deviceZip(),
+    http: deviceHttp(() => online),
+    webViews: views.service(),
+    messenger: views.messenger(),
+    dialogs,
+    toast: toasts,
+    keyboard,
+    device: { get: () => ({ ...deviceInfo }) },
+    network: { connectionType: (): ConnectionType => (online ? connection : 'none') },
+    appVersion: {
+      getVersionNumber: async (): Promise<string> => {
+        if (info.packageVersion === null) throw new PlatformError('unavailable', 'no package is installed');
+        return info.packageVersion;
+      },
+    },
+    push: missing.push,
+    localNotifications: missing.localNotifications,
+    webIntents: { getTextExtra: async (): Promise<string | null> => null, onNewIntent: () => () => undefined },
+    camera: missing.camera,
+    videoPlayer: missing.videoPlayer,
+    contacts: missing.contacts,
+    shareIntent: missing.shareIntent,
+    facebook: missing.facebook,
+    oauthBroker: missing.oauthBroker(),
+    deepLinks: missing.deepLinks,
+    analytics: missing.analytics,
+  };
+  const main: MainView = new MainView({
+    frame,
+    homeScreen: $('device-home-screen'),
+    endedScreen: $('device-ended'),
+    dialogs,
+    keyboard,
+    views,
+    pixelRatio: () => info.phone.pixelRatio,
+    angle: () => angle,
+    log,
+    platform: (events: EventHub): Platform => ({
+      ...shared,
+      events,
+      homeIntent: {
+        showHome: async () => {
+          main.pressHome();
+        },
+      },
+      hardExit: { exit: () => main.exit() },
+    }),
+  });
+
+  const showNetwork = (): void => {
+    const button = $('device-network');
+    button.textContent = online ? 'Network on' : 'Network off';
+    button.setAttribute('aria-pressed', String(online));
+    $('device-network-state').textContent = online ? connection : 'no network';
+  };
+  const setNetwork = (on: boolean, type?: ConnectionType): void => {
+    online = on;
+    if (type && type !== 'none') connection = type;
+    $<HTMLSelectElement>('device-connection-type').value = connection;
+    showNetwork();
+    frame.contentDocument?.dispatchEvent(new Event(on ? 'online' : 'offline'));
+  };
+  const rotate = async (): Promise<number> => {
+    angle = angle === 0 ? 90 : 0;
+    fit();
+    // let the main view take its new size before the app hears of it
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    main.orientationChanged(angle);
+    return angle;
+  };
+  const reload = async (): Promise<void> => {
+    const fresh = await boot();
+    keyValue.replaceAll(fresh.keyValue);
+    info.packageVersion = fresh.packageVersion;
+  };
+  const control = async (name: string, done: string): Promise<void> => {
+    main.exit();
+    await keyValue.flushed();
+    const answer = (await (await fetch(`/control/${name}`, { method: 'POST', headers: { 'x-nimbra-device': '1' } })).json()) as { ok: boolean; error?: { message: string } };
+    await reload();
+    if (!answer.ok) {
+      notice(answer.error?.message ?? `${name} failed`);
+      report(answer.error?.message ?? `${name} failed`);
+      return;
+    }
+    notice(done);
+    main.launch();
+  };
+  const notYet = (what: string) => () => notice(`${what}: not yet`);
+
+  const api: NimbraDeviceApi = {
+    platformFor: (view) => main.platformFor(view),
+    attach: (view) => main.attach(view),
+    logs,
+    toasts: toasts.shown,
+    dialogs: { open: () => dialogs.list(), answer: (n, input) => dialogs.answer(n, input) },
+    state: () => main.state,
+    pressBack: () => main.pressBack(),
+    pressHome: () => main.pressHome(),
+    pause: () => main.pressHome(),
+    resume: () => main.resume(),
+    rotate,
+    setNetwork,
+    network: () => shared.network.connectionType(),
+    keyboardVisible: () => keyboard.isVisible(),
+    relaunch: () => main.launch(),
+    exit: () => main.exit(),
+    updatePackage: () => control('install', 'Package updated; data kept'),
+    wipeData: () => control('wipe-data', 'App data wiped'),
+  };
+  window.nimbraDevice = api;
+
+  $('device-back').addEventListener('click', () => main.pressBack());
+  $('device-home').addEventListener('click', () => main.pressHome());
+  $('device-rotate').addEventListener('click', () => void rotate());
+  $('device-app-icon').addEventListener('click', () => (main.state === 'background' ? main.resume() : main.launch()));
+  $('device-ended-relaunch').addEventListener('click', () => main.launch());
+  $('device-relaunch').addEventListener('click', () => main.launch());
+  $('device-network').addEventListener('click', () => setNetwork(!online));
+  $<HTMLSelectElement>('device-connection-type').addEventListener('change', (e) => setNetwork(online, (e.target as HTMLSelectElement).value as ConnectionType));
+  $('device-install').addEventListener('click', () => void api.updatePackage());
+  $('device-wipe').addEventListener('click', () => void api.wipeData());
+  $('device-share-text').addEventListener('click', notYet('Share text in'));
+  $('device-deep-link').addEventListener('click', notYet('Open deep link'));
+  $('device-send-push').addEventListener('click', notYet('Send push'));
+  $('device-about').textContent = `Android ${deviceInfo.version} · id ${deviceInfo.uuid} · package ${info.packageVersion ?? 'none'} · ${info.phone.width}×${info.phone.height} @${info.phone.pixelRatio}`;
+  const tick = (): void => {
+    $('device-clock').textContent = new Date().toTimeString().slice(0, 5);
+  };
+  tick();
+  setInterval(tick, 30_000);
+  showNetwork();
+
+  if (info.packageVersion === null) {
+    $('device-no-package').hidden = false;
+    report('no package is installed on this device');
+    return;
+  }
+  main.launch();
+}
+
+start().catch((err: Error) => {
+  document.body.textContent = `The device page could not start: ${err.message}`;
+  console.error(err);
+});

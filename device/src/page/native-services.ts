@@ -1,0 +1,77 @@
+/**
+ * The app's services that the host process does on disk or on the network:
+ * files, SQL, transfers, zip, HTTP and the credential store. Each call goes to
+ * the host; SQL transactions of one database are sent one at a time, so they
+ * run in the order the app asked for them.
+ */
+import { PlatformError } from '../../../app/src/platform/errors.ts';
+import type { CredentialStore } from '../../../app/src/platform/credentials.ts';
+import type { FileTransferService } from '../../../app/src/platform/file-transfer.ts';
+import type { FileSystemService } from '../../../app/src/platform/files.ts';
+import type { HttpService } from '../../../app/src/platform/http.ts';
+import type { SqlDatabaseHandle, SqlDatabaseService, SqlTransactionResult } from '../../../app/src/platform/sql.ts';
+import type { ZipService } from '../../../app/src/platform/zip.ts';
+import { callNative } from './native-client.ts';
+
+export function deviceFiles(): FileSystemService {
+  return {
+    requestQuota: (bytes) => callNative('files/request-quota', { bytes }),
+    resolveRoot: (root) => callNative('files/resolve-root', { root }),
+    getFile: (root, path, options) => callNative('files/get-file', { root, path, options }),
+    getDirectory: (root, path, options) => callNative('files/get-directory', { root, path, options }),
+    readEntries: (root, path) => callNative('files/read-entries', { root, path }),
+    readText: (root, path) => callNative('files/read-text', { root, path }),
+    writeText: (root, path, text) => callNative('files/write-text', { root, path, text }),
+    copy: (from, to) => callNative('files/copy', { from, to }),
+    remove: async (root, path) => {
+      await callNative('files/remove', { root, path });
+    },
+  };
+}
+
+export function deviceSql(): SqlDatabaseService {
+  const queues = new Map<string, Promise<unknown>>();
+  return {
+    open(options): SqlDatabaseHandle {
+      const name = String(options.name);
+      return {
+        transaction(statements): Promise<SqlTransactionResult> {
+          const previous = queues.get(name) ?? Promise.resolve();
+          const next = previous.catch(() => undefined).then(() => callNative<SqlTransactionResult>('sql/transaction', { name, statements }));
+          queues.set(name, next);
+          return next;
+        },
+      };
+    },
+  };
+}
+
+export function deviceTransfers(): FileTransferService {
+  return {
+    download: (options) => callNative('transfer/download', options),
+    upload: (options) => callNative('transfer/upload', options),
+  };
+}
+
+export function deviceZip(): ZipService {
+  return { unzip: (archive, target) => callNative('zip/unzip', { archive, target }) };
+}
+
+/** The HTTP client; with the network switched off every request fails as the phone's would. */
+export function deviceHttp(isOnline: () => boolean): HttpService {
+  return {
+    async send(request) {
+      if (!isOnline()) throw new PlatformError('network', `no connection: ${request.url}`);
+      return callNative('http/send', request);
+    },
+  };
+}
+
+export function deviceCredentials(): CredentialStore {
+  return {
+    async getOrCreateKey(alias) {
+      const base64 = await callNative<string>('credentials/key', { alias });
+      return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    },
+  };
+}
