@@ -15,7 +15,6 @@ import type { EventHub } from './event-hub.ts';
 import { DeviceKeyValue } from './key-value.ts';
 import { Keyboard } from './keyboard.ts';
 import { MainView } from './main-view.ts';
-import { callNative } from './native-client.ts';
 import { deviceCredentials, deviceFiles, deviceHttp, deviceSql, deviceTransfers, deviceZip } from './native-services.ts';
 import { Toasts } from './toasts.ts';
 import * as missing from './unimplemented.ts';
