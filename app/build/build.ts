@@ -1,0 +1,150 @@
+/**
+ * Writes the asset root (dist/www): the launch page, the shell page, the
+ * browser's home page, the shell bundle, one bundle per app module, the
+ * on-demand template compiler, styles, images, and `_update_index.json`.
+ * Prints the size of every bundle and stylesheet, raw and gzip.
+ *
+ * Settings come from NIMBRA_* environment variables over the defaults;
+ * NIMBRA_PLATFORM picks the platform bridge (device-host by default).
+ */
+import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { cp, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { hbsPlugin } from './hbs-plugin.ts';
+import { writeUpdateIndex } from './update-index.ts';
+import { DEFAULT_SETTINGS, type AppSettings } from '../src/shell/settings.ts';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = join(appDir, 'src');
+const outDir = join(appDir, 'dist', 'www');
+
+const ENV_NAMES: Record<keyof AppSettings, string> = {
+  apiBase: 'NIMBRA_API_BASE',
+  updateServerBase: 'NIMBRA_UPDATE_BASE',
+  proxyHost: 'NIMBRA_PROXY_HOST',
+  webSearchUrl: 'NIMBRA_WEB_SEARCH_URL',
+  fallbackScriptPublicKey: 'NIMBRA_FALLBACK_PUBLIC_KEY',
+  facebookAppId: 'NIMBRA_FACEBOOK_APP_ID',
+  pushSenderId: 'NIMBRA_PUSH_SENDER_ID',
+  analyticsToken: 'NIMBRA_ANALYTICS_TOKEN',
+  oauthBrokerPublicKey: 'NIMBRA_OAUTH_PUBLIC_KEY',
+  deepLinkKey: 'NIMBRA_DEEPLINK_KEY',
+};
+
+function settingsFromEnv(): AppSettings {
+  const settings = { ...DEFAULT_SETTINGS };
+  for (const [field, name] of Object.entries(ENV_NAMES) as [keyof AppSettings, string][]) {
+    const value = process.env[name];
+    if (value !== undefined) settings[field] = value;
+  }
+  return settings;
+}
+
+const platformBridge = process.env.NIMBRA_PLATFORM ?? 'device-host';
+const connectPath = join(srcDir, 'platform', platformBridge, 'connect.ts');
+if (!existsSync(connectPath)) throw new Error(`No platform bridge at ${relative(appDir, connectPath)}`);
+
+/** Stylesheets keep their picture addresses: the pictures are copied beside them, not inlined. */
+const cssOptions: BuildOptions = { bundle: true, minify: true, logLevel: 'warning', external: ['../images/*', '*.svg', '*.png'] };
+
+const common: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  target: 'es2020',
+  minify: true,
+  legalComments: 'none',
+  metafile: true,
+  logLevel: 'warning',
+  plugins: [hbsPlugin()],
+  alias: { '@nimbra/platform-connect': connectPath },
+  define: {
+    __NIMBRA_SETTINGS__: JSON.stringify(settingsFromEnv()),
+    __NIMBRA_BUILD_TARGET__: JSON.stringify(process.env.NIMBRA_BUILD_TARGET ?? 'store'),
+  },
+};
+
+/** A module's bundle may hold its own files and libraries, never the shell's code a second time. */
+function checkModuleInputs(id: string, meta: Metafile): void {
+  const own = relative(appDir, join(srcDir, 'apps', id)) + '/';
+  const foreign = Object.keys(meta.inputs).filter((input) => input.startsWith('src/') && !input.startsWith(own));
+  if (foreign.length > 0) {
+    throw new Error(`Module "${id}" bundles code outside its folder (reach the shell through window.app):\n  ${foreign.join('\n  ')}`);
+  }
+}
+
+async function moduleIds(): Promise<string[]> {
+  const dir = join(srcDir, 'apps');
+  if (!existsSync(dir)) return [];
+  const ids: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.isDirectory() && existsSync(join(dir, entry.name, 'index.ts'))) ids.push(entry.name);
+  }
+  return ids.sort();
+}
+
+async function buildModule(id: string): Promise<string[]> {
+  const dir = join(srcDir, 'apps', id);
+  const target = join(outDir, 'apps', id);
+  await mkdir(target, { recursive: true });
+  const result = await build({ ...common, absWorkingDir: appDir, entryPoints: [join(dir, 'index.ts')], outfile: join(target, `${id}.js`) });
+  checkModuleInputs(id, result.metafile!);
+  const written = [`apps/${id}/${id}.js`];
+  const page = join(dir, `${id}.html`);
+  if (existsSync(page)) await cp(page, join(target, `${id}.html`));
+  else console.warn(`Module "${id}" has no page file ${id}.html`);
+  const css = join(dir, `${id}.css`);
+  if (existsSync(css)) {
+    await build({ ...cssOptions, absWorkingDir: appDir, entryPoints: [css], outfile: join(target, `${id}.css`) });
+    written.push(`apps/${id}/${id}.css`);
+  }
+  return written;
+}
+
+async function sizeReport(paths: string[]): Promise<void> {
+  let raw = 0;
+  let gz = 0;
+  const rows: string[] = [];
+  for (const path of paths) {
+    const bytes = await readFile(join(outDir, path));
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gz += zipped;
+    rows.push(`  ${path.padEnd(36)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KiB ${(zipped / 1024).toFixed(1).padStart(8)} KiB gzip`);
+  }
+  console.log('Code and styles shipped with the app:');
+  for (const row of rows) console.log(row);
+  console.log(`  ${'total'.padEnd(36)} ${(raw / 1024).toFixed(1).padStart(8)} KiB ${(gz / 1024).toFixed(1).padStart(8)} KiB gzip`);
+}
+
+async function main(): Promise<void> {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  await cp(join(appDir, 'static'), outDir, { recursive: true });
+
+  const entries: [string, string][] = [
+    ['shell/shell-entry.ts', 'shell.js'],
+    ['shell/launch-entry.ts', 'launch.js'],
+    ['shell/template-compiler-entry.ts', 'handlebars-compiler.js'],
+  ];
+  const code: string[] = [];
+  for (const [entry, out] of entries) {
+    await build({ ...common, absWorkingDir: appDir, entryPoints: [join(srcDir, entry)], outfile: join(outDir, out) });
+    code.push(out);
+  }
+  await build({ ...cssOptions, absWorkingDir: appDir, entryPoints: [join(srcDir, 'styles', 'app.css')], outfile: join(outDir, 'styles', 'app.css') });
+  code.push('styles/app.css');
+  for (const id of await moduleIds()) code.push(...(await buildModule(id)));
+
+  const index = await writeUpdateIndex(outDir);
+  await sizeReport(code);
+  const total = (await Promise.all(Object.keys(index).map((p) => stat(join(outDir, p))))).length;
+  console.log(`Wrote ${relative(process.cwd(), outDir) || outDir}: ${total} files indexed in _update_index.json`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,21 @@
+/**
+ * The Twitter sign-in provider (`twitter` of `auth`), through the OAuth broker.
+ *
+ * Placeholder: the real interface the shell calls, with no behaviour yet; the
+ * behaviour arrives with a later change.
+ */
+import type { AppRoot } from '../shell/app-root.ts';
+
+export class TwitterProvider {
+  constructor(protected readonly root: AppRoot) {}
+
+  init(): void {}
+  getID(): string | null {
+    return null;
+  }
+  isLoggedIn(): boolean {
+    return false;
+  }
+  login(): void {}
+  logout(): void {}
+}

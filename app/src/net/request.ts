@@ -1,0 +1,158 @@
+/**
+ * `request`: every call to the API server. Adds the account and the app
+ * version, checks that the phone is online, applies a time-out per attempt and
+ * repeats attempts that timed out. Sends through the platform's native HTTP
+ * client. The account hash never reaches the log.
+ */
+import type { HttpResponse, HttpService } from '../platform/http.ts';
+import type { NetworkService } from '../platform/network.ts';
+import type { ToastService } from '../platform/toast.ts';
+import { PlatformError } from '../platform/errors.ts';
+import type { Util } from '../util/util.ts';
+
+export type ParamValue = string | number | boolean | null | undefined;
+
+export interface RequestSettings {
+  url: string;
+  type?: 'GET' | 'POST';
+  data?: Record<string, ParamValue>;
+  dataType?: 'json' | 'text';
+  timeout?: number;
+  /** Caller-defined values for the completions; not sent. */
+  [field: string]: unknown;
+}
+
+/** What the completions get as the request handle. */
+export interface RequestHandle {
+  status: number;
+  statusText: string;
+  contentType: string;
+  responseText: string;
+}
+
+export type OnSuccess = (this: RequestSettings, body: unknown, statusText: string, handle: RequestHandle) => void;
+
+export interface RequestDeps {
+  http: HttpService;
+  network: NetworkService;
+  toast: ToastService;
+  util: Util;
+  version: () => string;
+  accountId: () => string | null;
+  accountHash: () => string | null;
+}
+
+const encodeValue = (v: ParamValue): string => (v === null || v === undefined ? '' : String(v));
+
+export function formEncode(data: Record<string, ParamValue>): string {
+  return Object.entries(data)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(encodeValue(v)))
+    .join('&');
+}
+
+/** The address with any account hash in its query blanked, for log lines. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]account_hash=)[^&#]*/gi, '$1***');
+}
+
+export class Request {
+  constructor(private readonly deps: RequestDeps) {}
+
+  make(
+    settings: RequestSettings | null | undefined,
+    onSuccess?: OnSuccess,
+    onFailure?: () => void,
+    timeout = 10000,
+    retryLimit = 3,
+    quiet = false,
+    addAccount = true,
+  ): void {
+    const { network, toast, util } = this.deps;
+    if (!quiet && network.connectionType() === 'none') {
+      this.toast(toast, 'You are not connected to internet');
+      return;
+    }
+    if (!settings) {
+      console.error('request.make called without settings', util.stackTrace());
+      return;
+    }
+    settings.timeout = timeout;
+    const data = (settings.data ??= {});
+    if (addAccount) {
+      data.account_id = this.deps.accountId() ?? '';
+      data.account_hash = this.deps.accountHash() ?? '';
+    }
+    data.app_version = this.deps.version();
+    this.attempt(settings, 0, { onSuccess, onFailure, retryLimit, quiet });
+  }
+
+  private attempt(
+    settings: RequestSettings,
+    counter: number,
+    run: { onSuccess?: OnSuccess; onFailure?: () => void; retryLimit: number; quiet: boolean },
+  ): void {
+    const method = settings.type === 'POST' ? 'POST' : 'GET';
+    const encoded = formEncode(settings.data ?? {});
+    const url = method === 'GET' && encoded ? settings.url + (settings.url.includes('?') ? '&' : '?') + encoded : settings.url;
+    this.deps.http
+      .send({
+        method,
+        url,
+        timeoutMs: settings.timeout ?? 10000,
+        ...(method === 'POST' ? { body: encoded, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } } : {}),
+      })
+      .then(
+        (response) => this.answered(settings, response, run.onSuccess),
+        (error: unknown) => {
+          if (!(error instanceof PlatformError && error.code === 'timeout')) {
+            console.error('Server or another network error occurred', { url: redactUrl(settings.url), error: String(error) });
+            return;
+          }
+          const next = counter + 1;
+          console.error('Connection to', redactUrl(settings.url), 'failed', next);
+          if (next >= run.retryLimit) {
+            if (!run.quiet) this.toast(this.deps.toast, 'Please check your internet connection');
+            this.safely(() => run.onFailure?.());
+            return;
+          }
+          this.attempt(settings, next, run);
+        },
+      );
+  }
+
+  private answered(settings: RequestSettings, response: HttpResponse, onSuccess?: OnSuccess): void {
+    const handle: RequestHandle = {
+      status: response.status,
+      statusText: response.statusText,
+      contentType: response.contentType,
+      responseText: response.body,
+    };
+    if (response.status < 200 || response.status >= 300) {
+      console.error('Server or another network error occurred', { url: redactUrl(settings.url), status: handle.status, statusText: handle.statusText });
+      return;
+    }
+    const wantsJson = settings.dataType === 'json' || (settings.dataType === undefined && /json/i.test(response.contentType));
+    let body: unknown = response.body;
+    if (wantsJson) {
+      try {
+        body = JSON.parse(response.body);
+      } catch {
+        console.error('Server or another network error occurred', { url: redactUrl(settings.url), status: handle.status, error: 'answer is not JSON' });
+        return;
+      }
+    }
+    this.safely(() => onSuccess?.call(settings, body, 'success', handle));
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      console.error('Request completion failed', error);
+    }
+  }
+
+  private toast(toast: ToastService, message: string): void {
+    toast.showShortBottom(message).catch((error: unknown) => console.error('toast failed', error));
+  }
+}

@@ -1,0 +1,13 @@
+/**
+ * `deeplinks`: opens communities from deep links.
+ *
+ * Placeholder: the real interface the shell calls, with no behaviour yet; the
+ * behaviour arrives with a later change.
+ */
+import type { AppRoot } from '../shell/app-root.ts';
+
+export class DeepLinks {
+  constructor(protected readonly root: AppRoot) {}
+
+  check(): void {}
+}

@@ -1,0 +1,127 @@
+/**
+ * Creates the root object and every component, in the order start-up relies
+ * on (each may use those before it). Creation does no work except that `ui`
+ * starts watching page changes, the template helpers are registered, and the
+ * spinner is created and started. Used by the shell page and by tests.
+ */
+import type { Platform } from '../platform/platform.ts';
+import type { Clock } from './clock.ts';
+import type { AppSettings } from './settings.ts';
+import type { CredentialCipher } from '../storage/credential-cipher.ts';
+import type { TemplateCompilerLoader, TemplateSpec } from './templates.ts';
+import { App } from './app.ts';
+import { Config } from './config.ts';
+import { TemplateTable } from './templates.ts';
+import { Util } from '../util/util.ts';
+import { registerTemplateHelpers } from './template-helpers.ts';
+import { Ui } from './ui.ts';
+import { History } from './history.ts';
+import { Router } from './router.ts';
+import { BrowserHolder } from '../browser/browser-holder.ts';
+import { BrowserBuilder } from '../browser/browser-builder.ts';
+import { Auth } from '../auth/session.ts';
+import { Analytics } from '../auth/analytics.ts';
+import { Tabs } from './tabs.ts';
+import { PushNotifications } from '../push/push-notifications.ts';
+import { AppSpinner } from './spinner.ts';
+import { Smileys } from '../sharing/smileys.ts';
+import { UpdateEngine } from '../updater/update-engine.ts';
+import { ShareIntentBridge } from '../sharing/share-intent.ts';
+import { DataProxy } from '../browser/proxy.ts';
+import { FacebookProvider } from '../auth/facebook-provider.ts';
+import { TwitterProvider } from '../auth/twitter-provider.ts';
+import { MessageReceiver } from '../browser/message-receiver.ts';
+import { LocalStore } from '../storage/local.ts';
+import { SqlStore } from '../storage/sql.ts';
+import { FileStore } from '../storage/fs.ts';
+import { AnalyticsClient } from '../auth/analytics-client.ts';
+import { Refresh } from './refresh.ts';
+import { UpdateFiles } from '../updater/update-files.ts';
+import { AppLoader } from './apps.ts';
+import { Updater } from '../updater/updater.ts';
+import { Assets } from '../updater/assets.ts';
+import { DeepLinks } from '../sharing/deep-links.ts';
+import { Votes } from '../sharing/votes.ts';
+import { Invites } from '../sharing/invites.ts';
+import { Share } from '../sharing/share.ts';
+import { Contacts } from '../sharing/contacts.ts';
+import { Request } from '../net/request.ts';
+
+export interface CreateAppOptions {
+  window: Window;
+  platform: Platform;
+  clock: Clock;
+  settings: AppSettings;
+  hasNativeBridge: boolean;
+  /** Unlocked before creation so the settings store can serve credentials synchronously. */
+  cipher: CredentialCipher | null;
+  compilerLoader: TemplateCompilerLoader;
+  templates?: Record<string, TemplateSpec>;
+  buildTarget?: string;
+  is_dev?: boolean;
+}
+
+export function createApp(options: CreateAppOptions): App {
+  const { window: win, platform, clock } = options;
+  const app = new App(platform, win, clock);
+
+  app.config = new Config(
+    { location: win.location.href, hasNativeBridge: options.hasNativeBridge, settings: options.settings, buildTarget: options.buildTarget, is_dev: options.is_dev },
+    app,
+  );
+  (win as Window & { DEV?: boolean }).DEV = app.config.is_dev;
+
+  app.templates = new TemplateTable(options.compilerLoader);
+  app.templates.registerAll(options.templates ?? {});
+  app.util = new Util(clock);
+  registerTemplateHelpers(app.templates.env, {
+    spinner: () => app.spinner,
+    humanizeTimestamp: (time, short) => app.util.humanizeTimestamp(time, short),
+  });
+  app.ui = new Ui(win, clock, app.templates, platform.events);
+  app.history = new History(app);
+
+  app.router = new Router(win);
+  app.browser = new BrowserHolder(app);
+  app.browser_builder = new BrowserBuilder(app);
+  app.auth = new Auth(app);
+  app.storage = {} as App['storage'];
+  app.analytics = new Analytics(app);
+  app.tabs = new Tabs(app);
+  app.notifications = new PushNotifications(app);
+  app.spinner = new AppSpinner(win.document);
+  app.smileys = new Smileys(app);
+  app.updaterng = new UpdateEngine(app);
+  app.shareIntentBridge = new ShareIntentBridge(app);
+  app.proxy = new DataProxy(app);
+
+  app.browser.webview = app.browser_builder.build('BrowserView');
+  app.auth.facebook = new FacebookProvider(app);
+  app.auth.twitter = new TwitterProvider(app);
+  app.browser.messageReceiver = new MessageReceiver(app);
+  app.storage.local = new LocalStore(platform.keyValue, options.cipher);
+  app.storage.sql = new SqlStore(platform.sql, app.util);
+  app.storage.fs = new FileStore(platform.files, app.util);
+  app.analytics.mx = new AnalyticsClient(app);
+  app.refresh = new Refresh(app);
+  app.updaterng.fs = new UpdateFiles(app);
+
+  app.apps = new AppLoader(app);
+  app.updater = new Updater(app);
+  app.assets = new Assets(app);
+  app.deeplinks = new DeepLinks(app);
+  app.votes = new Votes(app);
+  app.invites = new Invites(app);
+  app.share = new Share(app);
+  app.contacts = new Contacts(app);
+  app.request = new Request({
+    http: platform.http,
+    network: platform.network,
+    toast: platform.toast,
+    util: app.util,
+    version: () => app.version,
+    accountId: () => app.auth.getAccountId(),
+    accountHash: () => app.auth.getAccountHash(),
+  });
+  return app;
+}

@@ -1,0 +1,50 @@
+/**
+ * `history`: the page history of each tab and the page most recently
+ * navigated to. Nothing is persisted; the history starts empty at each start.
+ */
+import type { AppRoot } from './app-root.ts';
+
+export interface HistoryEntry {
+  page: string;
+  position: number;
+}
+
+export class History {
+  currentPage: string | null = null;
+  stack: Record<string, HistoryEntry[]> = {};
+
+  constructor(private readonly root: AppRoot) {}
+
+  add(pageId: string, tab: string = this.root.tabs._current): void {
+    if (!tab || !pageId) return;
+    (this.stack[tab] ??= []).push({ page: pageId, position: 0 });
+  }
+
+  back(tab: string = this.root.tabs._current): void {
+    const list = this.stack[tab] ?? [];
+    list.pop();
+    const previous = list[list.length - 1];
+    if (previous) {
+      console.log('history back previous page', previous);
+      this.root.navigate(previous.page, previous.position, false, false);
+      return;
+    }
+    const fallback = this.root.tabs.getDefaultTabPage(tab);
+    console.log('history back default page', fallback);
+    if (fallback) this.root.navigate(fallback);
+  }
+
+  reset(tab: string): void {
+    this.stack[tab] = [];
+  }
+
+  previousTabPage(tab: string): HistoryEntry | undefined {
+    const list = this.stack[tab];
+    return list ? list[list.length - 1] : undefined;
+  }
+
+  updateCurrentPagePosition(): void {
+    const list = this.stack[this.root.tabs._current];
+    if (list && list.length > 0) list[list.length - 1].position = Math.round(this.root.window.scrollY);
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * What happens on arrival at a page, on every change of the page part: the
+ * login page completes a pending Facebook sign-in, the browser page schedules
+ * an update check and shows the native browser view.
+ */
+import type { AppRoot } from './app-root.ts';
+
+export const BROWSER_UPDATE_CHECK_DELAY = 20000;
+
+export function installPageEntryReactions(root: AppRoot): void {
+  root.window.addEventListener('hashchange', () => {
+    const hash = root.window.location.hash;
+    console.log('nav event: ' + hash);
+    if (hash === '#page-login') {
+      const facebook = root.auth.facebook;
+      if (facebook.isLoggedIn()) facebook.loginSuccess();
+    } else if (hash === '#page-browser') {
+      root.clock.setTimeout(() => root.updater.checkForUpdates(), BROWSER_UPDATE_CHECK_DELAY);
+      if (!root.config.is_browser) root.browser.webview.show(10);
+    }
+  });
+}

@@ -1,0 +1,20 @@
+/**
+ * `router`: the page switcher. The visible page follows the address's page
+ * part; exactly the page whose id is the text after "#" carries `page-active`.
+ */
+export class Router {
+  constructor(private readonly win: Window) {}
+
+  init(): void {
+    this.win.addEventListener('hashchange', () => this.handler());
+  }
+
+  handler(): void {
+    const doc = this.win.document;
+    const id = this.win.location.hash.replace(/^#/, '');
+    for (const el of Array.from(doc.querySelectorAll('.page.page-active'))) el.classList.remove('page-active');
+    // ids are matched as text, never built into a selector
+    const page = Array.from(doc.querySelectorAll('.page')).find((el) => el.id === id);
+    page?.classList.add('page-active');
+  }
+}

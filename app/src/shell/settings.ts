@@ -1,0 +1,47 @@
+/**
+ * The app's settings: server addresses and the keys and ids of outside
+ * services. The build fills `__NIMBRA_SETTINGS__` from the environment with
+ * these values as defaults; a bundle built without it (unit tests) gets the
+ * defaults as they stand.
+ */
+export interface AppSettings {
+  /** API server base, scheme and host, no trailing "/". */
+  apiBase: string;
+  /** Update server base, scheme and host, no trailing "/". */
+  updateServerBase: string;
+  /** Data-saving proxy gateway host (proxy on 4430, counter on 4431). */
+  proxyHost: string;
+  /** Web search address; the search text is appended, URL-encoded. */
+  webSearchUrl: string;
+  /** Base64 of the raw 32-byte Ed25519 key that signs the update server's fallback script. */
+  fallbackScriptPublicKey: string;
+  facebookAppId: string;
+  pushSenderId: string;
+  /** Analytics project token, 32 lower-case hexadecimal characters. */
+  analyticsToken: string;
+  /** Public key of the OAuth broker service. */
+  oauthBrokerPublicKey: string;
+  /** Key of the deep-link service. */
+  deepLinkKey: string;
+}
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  apiBase: 'http://127.0.0.1:4300',
+  updateServerBase: 'http://127.0.0.1:4301',
+  proxyHost: '127.0.0.1',
+  webSearchUrl: 'http://127.0.0.1:4310/search?q=',
+  fallbackScriptPublicKey: '',
+  facebookAppId: '100000000000001',
+  pushSenderId: '100000000001',
+  analyticsToken: '0123456789abcdef0123456789abcdef',
+  oauthBrokerPublicKey: 'NimbraLocalBrokerKey0000001',
+  deepLinkKey: 'key_local_nimbra_deeplinks',
+};
+
+declare const __NIMBRA_SETTINGS__: Partial<AppSettings> | undefined;
+
+/** The settings this bundle was built with, laid over the defaults. */
+export function builtSettings(): AppSettings {
+  const built = typeof __NIMBRA_SETTINGS__ === 'undefined' ? {} : __NIMBRA_SETTINGS__;
+  return { ...DEFAULT_SETTINGS, ...built };
+}

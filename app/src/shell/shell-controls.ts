@@ -1,0 +1,48 @@
+/**
+ * The controls of the shell page's own screens (login, settings, the global
+ * footer), connected by their `data-action` names with one click listener.
+ */
+import type { AppRoot } from './app-root.ts';
+
+type Action = (root: AppRoot, arg: string) => void;
+
+const authorized = (root: AppRoot, action: string): void => {
+  const communities = root.apps.communities;
+  if (communities) communities.doAuthorizedAction(action);
+  else {
+    // without the communities module nobody can be signed in: act as for a guest
+    console.error('Communities module not loaded; opening the default tab');
+    root.tabs.open('default');
+  }
+};
+
+export const SHELL_ACTIONS: Readonly<Record<string, Action>> = {
+  'tab-open': (root, tab) => root.tabs.open(tab),
+  'tab-authorized': (root, action) => authorized(root, action),
+  'login-facebook': (root) => {
+    root.analytics.mx.track('login-click-facebook');
+    root.auth.facebook.login();
+  },
+  'login-skip': (root) => {
+    root.analytics.mx.track('login-click-skip');
+    root.auth.skipAuthentification();
+  },
+  'settings-back': (root) => {
+    if (root.apps.communities) root.apps.communities._backEvent();
+    else root.history.back();
+  },
+  logout: (root) => root.auth.logout(),
+};
+
+export function bindShellControls(root: AppRoot): void {
+  root.document.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const control = target?.closest?.('[data-action]');
+    if (!control) return;
+    const name = control.getAttribute('data-action') ?? '';
+    const action = Object.prototype.hasOwnProperty.call(SHELL_ACTIONS, name) ? SHELL_ACTIONS[name] : undefined;
+    if (!action) return;
+    event.preventDefault();
+    action(root, control.getAttribute('data-arg') ?? '');
+  });
+}

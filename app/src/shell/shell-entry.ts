@@ -1,0 +1,48 @@
+/**
+ * The shell page's script: connects the platform, runs the verified fallback
+ * script, unlocks the credentials, creates every component and starts them.
+ */
+import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
+import { systemClock } from './clock.ts';
+import { createApp } from './create-app.ts';
+import { loadFallbackScript, runInPage } from './fallback-script.ts';
+import { builtSettings } from './settings.ts';
+import { scriptCompilerLoader } from './template-compiler-loader.ts';
+import { shellTemplates } from './shell-templates.ts';
+import { unlockCredentials } from '../storage/credential-cipher.ts';
+import type { App } from './app.ts';
+
+declare const __NIMBRA_BUILD_TARGET__: string | undefined;
+declare global {
+  interface Window {
+    app?: App;
+  }
+}
+
+async function boot(): Promise<void> {
+  let platform;
+  try {
+    platform = connectPlatform(window);
+  } catch (error) {
+    console.error('No platform bridge; the app cannot start', error);
+    return;
+  }
+  const settings = builtSettings();
+  await loadFallbackScript(platform.http, settings.updateServerBase, settings.fallbackScriptPublicKey, runInPage(document));
+  const cipher = await unlockCredentials(platform.credentials);
+  const app = createApp({
+    window,
+    platform,
+    clock: systemClock(),
+    settings,
+    hasNativeBridge: hasNativeBridge(window),
+    cipher,
+    compilerLoader: scriptCompilerLoader(window),
+    templates: shellTemplates,
+    buildTarget: typeof __NIMBRA_BUILD_TARGET__ === 'undefined' ? undefined : __NIMBRA_BUILD_TARGET__,
+  });
+  window.app = app;
+  app.initialize();
+}
+
+boot().catch((error: unknown) => console.error('Start-up failed', error));

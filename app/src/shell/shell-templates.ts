@@ -1,0 +1,7 @@
+/** The shell's own precompiled templates, by name. */
+import type { TemplateSpec } from './templates.ts';
+import pageNoContent from './templates/page-no-content.hbs';
+
+export const shellTemplates: Record<string, TemplateSpec> = {
+  'page-no-content': pageNoContent,
+};

@@ -1,0 +1,79 @@
+/**
+ * The app's spinner: one spin.js element created and started with the app's
+ * components; every spinner on screen is a copy of its markup (the animation
+ * is CSS, so copies spin by themselves).
+ */
+import { Spinner, type SpinnerOptions } from 'spin.js';
+import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
+
+export const SPINNER_OPTIONS: SpinnerOptions = {
+  lines: 13,
+  length: 28,
+  width: 14,
+  radius: 42,
+  scale: 0.25,
+  corners: 1,
+  color: '#000',
+  fadeColor: 'transparent',
+  // fades from full to 0.25 over 60 % of a turn: the look's opacity and trail, drawn by CSS
+  animation: 'spinner-line-fade-nimbra',
+  rotate: 0,
+  direction: 1,
+  speed: 1,
+  zIndex: 2000000000,
+  className: 'spinner',
+  top: '50%',
+  left: '50%',
+  shadow: false,
+  position: 'absolute',
+};
+
+/** Options of the look that spin.js 4 no longer takes: opacity and trail live in the keyframes of app.css. */
+export const SPINNER_LEGACY_OPTIONS = { opacity: 0.25, trail: 60, fps: 20, hwaccel: false } as const;
+
+const FULLSCREEN_BOX = '<div class="spinner-fullscreen" style="position:fixed;top:0;right:0;bottom:0;left:0">';
+
+export class AppSpinner {
+  readonly spinner: Spinner;
+
+  constructor(private readonly doc: Document) {
+    this.spinner = new Spinner(SPINNER_OPTIONS).spin();
+  }
+
+  /** The spinner's markup, optionally in a box: true for the full-screen box, a text for a box of that class. */
+  markup(wrapper: boolean | string = true): string {
+    const el = this.spinner.el;
+    const inner = el ? el.outerHTML : '';
+    if (wrapper === true) return FULLSCREEN_BOX + inner + '</div>';
+    if (typeof wrapper === 'string' && wrapper !== '') {
+      const box = this.doc.createElement('div');
+      box.className = wrapper;
+      box.innerHTML = inner;
+      return box.outerHTML;
+    }
+    return inner;
+  }
+
+  render(target: string | Element, position = 'innerHTML', wrapper: boolean | string = true): boolean {
+    const el = findTarget(this.doc, target);
+    if (!el) {
+      console.log('Trying to render spinner then bad target is given...');
+      return false;
+    }
+    if (!isInsertPosition(position)) {
+      console.log('Unknown position given to spinner render: ' + position);
+      return false;
+    }
+    insertMarkup(el, this.markup(wrapper), position);
+    return true;
+  }
+
+  loadAppSpinners(): void {
+    for (const el of Array.from(this.doc.querySelectorAll('.spinner-placeholder'))) el.outerHTML = this.markup(false);
+    for (const el of Array.from(this.doc.querySelectorAll('.spinner-placeholder-with-wrapper'))) el.outerHTML = this.markup(true);
+  }
+
+  init(): void {
+    this.render('#app-switch-loader');
+  }
+}

@@ -1,0 +1,85 @@
+/**
+ * `tabs`: the five bottom tabs (plus the footer-less `default` tab of the
+ * login page), their start pages, and `loadAll`, the first load of every tab.
+ */
+import type { AppRoot } from './app-root.ts';
+
+export const DEFAULT_PAGES: Readonly<Record<string, string>> = {
+  home: 'page-communities-feed',
+  discover: 'page-communities-discover',
+  communities: 'page-communities',
+  notifications: 'page-app-notifications-list',
+  you: 'page-app-profile',
+  default: 'page-login',
+};
+
+export class Tabs {
+  _current = 'default';
+  readonly _defaultPages = DEFAULT_PAGES;
+
+  constructor(private readonly root: AppRoot) {}
+
+  open(tab: string): void {
+    const { history } = this.root;
+    history.updateCurrentPagePosition();
+    if (tab === this._current) {
+      this.resetTab(tab);
+      this.openDefaultTabPage(tab);
+      return;
+    }
+    this.changeActiveTab(tab, this._current);
+    this._current = tab;
+    const entry = history.previousTabPage(tab);
+    if (tab === 'notifications') {
+      const module = this.root.apps.notifications;
+      module?.hideBubble();
+      module?.markNotificationsAsRead();
+    }
+    if (entry && entry.page !== 'page-login') this.root.navigate(entry.page, entry.position, false);
+    else this.openDefaultTabPage(tab);
+  }
+
+  openDefaultTabPage(tab: string): void {
+    const page = this.getDefaultTabPage(tab);
+    if (!page) {
+      console.error('Unknown tab: ' + tab);
+      return;
+    }
+    this.root.navigate(page, 0, false);
+  }
+
+  resetTab(tab: string): void {
+    this.root.history.reset(tab);
+  }
+
+  getDefaultTabPage(tab: string): string | undefined {
+    return Object.prototype.hasOwnProperty.call(DEFAULT_PAGES, tab) ? DEFAULT_PAGES[tab] : undefined;
+  }
+
+  scrollToPosition(_pageId: string, position: number): void {
+    this.root.window.scrollTo(0, position);
+  }
+
+  changeActiveTab(next: string, old: string): void {
+    const doc = this.root.document;
+    doc.getElementById('tab-' + old + '-icon')?.classList.remove('tab-active');
+    doc.getElementById('tab-' + next + '-icon')?.classList.add('tab-active');
+  }
+
+  loadAll(): void {
+    const { communities, notifications, profile } = this.root.apps;
+    if (communities) {
+      communities.requestFeed(undefined, undefined, undefined, communities.requestFeedCallback);
+      communities.loadCommunitiesList(undefined, undefined, undefined, communities.loadCommunitiesListCallback);
+    } else console.error('loadAll: communities module is not loaded');
+    if (notifications) notifications.readNotifications(undefined, undefined, undefined, notifications.readNotificationsCallback);
+    else console.error('loadAll: notifications module is not loaded');
+    if (communities) communities.loadDiscoverCommunitiesList(undefined, undefined, undefined, communities.loadDiscoverCommunitiesListCallback);
+    if (profile) {
+      profile.getOwnProfile(undefined, undefined, undefined, profile.renderOwnProfile, false, 'activity');
+      profile.getOwnProfile(undefined, undefined, undefined, profile.renderOwnProfile, false, 'likes');
+    } else console.error('loadAll: profile module is not loaded');
+    this.open('home');
+    if (this.root.storage.local.get('urlToShare') !== null && communities) communities.loadPostToCommunity();
+  }
+}

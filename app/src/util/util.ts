@@ -1,0 +1,79 @@
+/**
+ * `util`: the app's small stateless helpers. Holds no state of its own; the
+ * clock is passed in for the debouncer and the ages.
+ */
+import type { Clock } from '../shell/clock.ts';
+import { getAjaxData, type ResponseEnvelope } from '../net/response-envelope.ts';
+import { debounce } from './debounce.ts';
+import { getLinks } from './get-links.ts';
+import { humanizeFilesize, humanizeTimestamp } from './humanize.ts';
+import { isUrl } from './is-url.ts';
+
+export class Util {
+  constructor(private readonly clock: Clock) {}
+
+  cbSucc(value: unknown, label?: string | null): void {
+    console.info('Success: ' + (label ?? ''), value);
+  }
+
+  cbFail(value: unknown, label?: string | null): void {
+    console.error('Error: ' + (label ?? ''), value);
+  }
+
+  typeIsArray(value: unknown): value is unknown[] {
+    return Array.isArray(value);
+  }
+
+  toArray<T>(list: ArrayLike<T> | Iterable<T> | null | undefined): T[] {
+    return list === null || list === undefined ? [] : Array.from(list);
+  }
+
+  /** One-sided and shallow: only a's members are looked at, compared by identity. */
+  objectsAreEqual(a: object, b: object): boolean {
+    const right = b as Record<string, unknown>;
+    for (const [key, value] of Object.entries(a)) {
+      if (!(key in right) || right[key] !== value) return false;
+    }
+    return true;
+  }
+
+  isUrl(text: string): boolean {
+    return isUrl(text);
+  }
+
+  getLinks(text: string): string[] | false {
+    return getLinks(text);
+  }
+
+  stripProtocols(text: string): string {
+    return text
+      .split('\n')
+      .map((line) => {
+        const at = line.lastIndexOf('://');
+        return at === -1 ? line : line.slice(at + 3);
+      })
+      .join('\n');
+  }
+
+  stackTrace(): string {
+    const stack = new Error().stack ?? '';
+    console.log('Stack trace requested... : ' + stack);
+    return stack;
+  }
+
+  humanizeFilesize(bytes: number): string {
+    return humanizeFilesize(bytes);
+  }
+
+  humanizeTimestamp(time: unknown, short = false): string {
+    return humanizeTimestamp(time, short, this.clock.now());
+  }
+
+  debounce<A extends unknown[], T>(operation: (this: T, ...args: A) => void, wait: number, leading = false): (this: T, ...args: A) => void {
+    return debounce(this.clock, operation, wait, leading);
+  }
+
+  getAjaxData(body: unknown): ResponseEnvelope {
+    return getAjaxData(body);
+  }
+}

@@ -1,0 +1,22 @@
+// Unit tests: happy-dom, only *.test.ts (never the end-to-end *.spec.ts), templates precompiled as in the build.
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+import { precompileTemplate } from './build/hbs-plugin.ts';
+
+export default defineConfig({
+  plugins: [
+    {
+      name: 'hbs',
+      transform(source, id) {
+        return id.endsWith('.hbs') ? { code: precompileTemplate(source), map: null } : null;
+      },
+    },
+  ],
+  resolve: {
+    alias: { '@nimbra/platform-connect': fileURLToPath(new URL('./src/platform/device-host/connect.ts', import.meta.url)) },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+  },
+});
