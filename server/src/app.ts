@@ -34,6 +34,8 @@ export interface ApiServerOptions {
   db?: Db;
   /** Fastify's logger setting; defaults to the configured level with credentials left out. */
   logger?: FastifyServerOptions['logger'];
+  /** Where the default logger writes (standard output when not given). */
+  logStream?: NodeJS.WritableStream;
   now?: () => number;
 }
 
@@ -68,6 +70,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   const app = Fastify({
     logger: options.logger ?? {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         // Query strings carry account hashes: log addresses with credentials blanked out.
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),

@@ -1,0 +1,42 @@
+/**
+ * The outside stand-ins in one Fastify process, one path prefix per service: "/facebook"
+ * (identity provider) and "/oauth" (OAuth broker for Twitter). Built without listening.
+ */
+import formbody from '@fastify/formbody';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { facebookStandIn } from './facebook.ts';
+import { oauthStandIn } from './oauth.ts';
+
+export interface OutsideServerOptions {
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  oauthPublicKey?: string;
+  oauthSecret?: string;
+  logger?: boolean;
+}
+
+/** Defaults match the API server's development settings; they are no one's real secrets. */
+export function outsideSettings(env: NodeJS.ProcessEnv = process.env) {
+  return {
+    facebookAppId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
+    facebookAppSecret: env.NIMBRA_FACEBOOK_APP_SECRET || 'dev-facebook-secret',
+    oauthPublicKey: env.NIMBRA_OAUTH_PUBLIC_KEY || 'NimbraDevBrokerPublicKey001',
+    oauthSecret: env.NIMBRA_OAUTH_SECRET || 'dev-oauth-secret',
+  };
+}
+
+export async function buildOutsideServer(options: OutsideServerOptions = {}): Promise<FastifyInstance> {
+  const settings = { ...outsideSettings(), ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) };
+  const app = Fastify({ logger: options.logger ?? false });
+  await app.register(formbody);
+  const facebook = facebookStandIn({ appId: settings.facebookAppId, appSecret: settings.facebookAppSecret });
+  const oauth = oauthStandIn({ publicKey: settings.oauthPublicKey, secret: settings.oauthSecret });
+  await app.register(facebook.routes, { prefix: '/facebook' });
+  await app.register(oauth.routes, { prefix: '/oauth' });
+  app.get('/', async (_request, reply) =>
+    reply.type('text/html').send('<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li></ul>'),
+  );
+  await app.ready();
+  return app;
+}
