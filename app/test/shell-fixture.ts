@@ -1,0 +1,63 @@
+/**
+ * Builds the whole app on the test's DOM: the shell page's markup, the fake
+ * platform, every component in creation order. Timers are whatever the test
+ * installed (fake timers when it called vi.useFakeTimers first).
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import Handlebars from 'handlebars';
+import { createApp } from '../src/shell/create-app.ts';
+import { systemClock } from '../src/shell/clock.ts';
+import { DEFAULT_SETTINGS } from '../src/shell/settings.ts';
+import { shellTemplates } from '../src/shell/shell-templates.ts';
+import { CredentialCipher } from '../src/storage/credential-cipher.ts';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake-platform.ts';
+import type { App } from '../src/shell/app.ts';
+import type { TemplateCompilerLoader } from '../src/shell/templates.ts';
+
+const shellHtml = readFileSync(fileURLToPath(new URL('../static/app.html', import.meta.url)), 'utf8');
+
+export const fullCompilerLoader: TemplateCompilerLoader = (env) => {
+  const hb = Handlebars.create();
+  hb.helpers = env.helpers;
+  hb.partials = env.partials;
+  return Promise.resolve((source: string) => hb.compile(source));
+};
+
+export function loadShellMarkup(doc: Document = document): void {
+  const body = /<body>([\s\S]*)<\/body>/.exec(shellHtml)?.[1] ?? '';
+  doc.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+export interface ShellFixture {
+  app: App;
+  platform: FakePlatform;
+}
+
+export function createShell(options: { platform?: FakePlatform; buildTarget?: string } = {}): ShellFixture {
+  loadShellMarkup();
+  window.location.hash = '';
+  const platform = options.platform ?? createFakePlatform();
+  const app = createApp({
+    window,
+    platform,
+    clock: systemClock(),
+    settings: DEFAULT_SETTINGS,
+    hasNativeBridge: true,
+    cipher: new CredentialCipher(new Uint8Array(32).fill(7)),
+    compilerLoader: fullCompilerLoader,
+    templates: shellTemplates,
+    buildTarget: options.buildTarget,
+  });
+  return { app, platform };
+}
+
+/** Adds a page element as a module's page file would. */
+export function addPage(id: string, withFooter = true, withHeader = false): HTMLElement {
+  const page = document.createElement('div');
+  page.id = id;
+  page.className = withFooter ? 'page has_global_footer' : 'page';
+  if (withHeader) page.innerHTML = '<header class="page-header"></header>';
+  document.body.appendChild(page);
+  return page;
+}
