@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import Handlebars from 'handlebars';
 import { createApp } from '../src/shell/create-app.ts';
 import { systemClock } from '../src/shell/clock.ts';
@@ -15,7 +16,7 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake
 import type { App } from '../src/shell/app.ts';
 import type { TemplateCompilerLoader } from '../src/shell/templates.ts';
 
-const shellHtml = readFileSync(fileURLToPath(new URL('../static/app.html', import.meta.url)), 'utf8');
+const shellHtml = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'app.html'), 'utf8');
 
 export const fullCompilerLoader: TemplateCompilerLoader = (env) => {
   const hb = Handlebars.create();
