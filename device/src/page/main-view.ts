@@ -34,7 +34,8 @@ const LAUNCH_PAGE = '/device/www/index.html';
 export class MainView {
   state: AppState = 'not-started';
   readonly #parts: MainViewParts;
-  readonly #attached = new WeakMap<Window, { hub: EventHub; platform: Platform }>();
+  // keyed by document: the frame's window object stays the same across its navigations
+  readonly #attached = new WeakMap<Document, { hub: EventHub; platform: Platform }>();
 
   constructor(parts: MainViewParts) {
     this.#parts = parts;
@@ -53,7 +54,7 @@ export class MainView {
   }
 
   #attach(win: Window): { hub: EventHub; platform: Platform } {
-    const known = this.#attached.get(win);
+    const known = this.#attached.get(win.document);
     if (known) return known;
     if (win !== this.#parts.frame.contentWindow) throw new PlatformError('unavailable', 'only the main view gets the platform');
     captureConsole(win, this.#parts.log);
@@ -63,7 +64,7 @@ export class MainView {
     this.#parts.keyboard.follow(win.document);
     const hub = new EventHub((line) => this.#report(line));
     const attached = { hub, platform: this.#parts.platform(hub) };
-    this.#attached.set(win, attached);
+    this.#attached.set(win.document, attached);
     return attached;
   }
 
@@ -78,7 +79,7 @@ export class MainView {
 
   #hub(): EventHub | null {
     const win = this.#parts.frame.contentWindow;
-    return win ? (this.#attached.get(win)?.hub ?? null) : null;
+    return win ? (this.#attached.get(win.document)?.hub ?? null) : null;
   }
 
   launch(): void {

@@ -1,0 +1,68 @@
+/**
+ * Starts what `npm start` serves, in one process: the API server and the
+ * outside stand-ins when their code is present, then the device host with the
+ * built app installed on the default device. Prints the device page's address.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDeviceHost } from '../device/src/host/device-host.ts';
+
+const repo = fileURLToPath(new URL('../', import.meta.url));
+const present = (relative: string): boolean => fs.existsSync(path.join(repo, relative));
+
+interface Listening {
+  close(): Promise<unknown>;
+}
+
+async function startApi(): Promise<Listening | null> {
+  if (!present('server/src/app.ts')) {
+    console.log('API server: not present yet, skipped');
+    return null;
+  }
+  const { buildApiServer } = await import('../server/src/app.ts');
+  const app = await buildApiServer();
+  const { host, port } = app.nimbra.config;
+  await app.listen({ host, port });
+  console.log(`API server: http://${host}:${port}/`);
+  return app;
+}
+
+async function startOutside(): Promise<Listening | null> {
+  if (!present('outside/src/server.ts')) {
+    console.log('Outside stand-ins: not present yet, skipped');
+    return null;
+  }
+  const { buildOutsideServer } = await import('../outside/src/server.ts');
+  const port = Number(process.env.NIMBRA_OUTSIDE_PORT || 4310);
+  const app = await buildOutsideServer({ logger: false });
+  await app.listen({ host: '127.0.0.1', port });
+  console.log(`Outside stand-ins: http://127.0.0.1:${port}/`);
+  return app;
+}
+
+async function main(): Promise<void> {
+  const running: Listening[] = [];
+  const stop = (code: number): void => {
+    void Promise.allSettled(running.map((s) => s.close())).then(() => process.exit(code));
+  };
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+  try {
+    for (const start of [startApi, startOutside]) {
+      const server = await start();
+      if (server) running.push(server);
+    }
+    const device = await startDeviceHost({
+      deviceDir: process.env.NIMBRA_DEVICE_DIR || path.join(repo, '.device', 'default'),
+      packageSource: path.join(repo, 'app', 'dist', 'www'),
+    });
+    running.push(device);
+    console.log(`\nNimbra is running. Open the device page: ${device.url}\n`);
+  } catch (err) {
+    console.error(`npm start: ${(err as Error).message}`);
+    stop(1);
+  }
+}
+
+void main();
