@@ -7,7 +7,7 @@ import { createFakePlatform, jsonResponse, textResponse, type FakePlatform } fro
 import type { HttpResponse } from '../src/platform/http.ts';
 
 let platform: FakePlatform;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: { mock: { calls: unknown[][] }; mockRestore(): void };
 let account: { id: string | null; hash: string | null };
 
 function make() {
@@ -65,15 +65,15 @@ describe('request parameters', () => {
 describe('answers and retries', () => {
   it('passes the parsed body, the status text and the handle, with the settings as context', async () => {
     script(jsonResponse({ status: 'OK', data: 1 }));
-    let context: RequestSettings | null = null;
+    const contexts: RequestSettings[] = [];
     const onSuccess = vi.fn(function (this: RequestSettings) {
-      context = this;
+      contexts.push(this);
     });
     const settings = { url: 'http://api/x', dataType: 'json' as const, position: 'beforeend' };
     make().make(settings, onSuccess);
     await settle();
     expect(onSuccess).toHaveBeenCalledWith({ status: 'OK', data: 1 }, 'success', expect.objectContaining({ status: 200 }));
-    expect(context).toBe(settings);
+    expect(contexts[0]).toBe(settings);
     expect(settings).toMatchObject({ timeout: 10000, position: 'beforeend' });
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { addPage, createShell, type ShellFixture } from './shell-fixture.ts';
 import { OLD_SYSTEM_WARNING } from '../src/shell/app.ts';
 import { createFakePlatform, MemoryKeyValueStore } from '../src/platform/fake/fake-platform.ts';
+import type { NotificationsModule } from '../src/shell/module-contract.ts';
 
 let shell: ShellFixture;
 
@@ -138,7 +139,7 @@ describe('pause, resume and orientation', () => {
   it('pause stops the notifications refresh, resume restarts it and checks deep links', () => {
     const restart = vi.fn();
     const timer = setInterval(() => {}, 60000);
-    shell.app.apps.notifications = { refreshInterval: timer, _initNotificationsUpdater: restart } as never;
+    shell.app.apps.notifications = { refreshInterval: timer, _initNotificationsUpdater: restart } as unknown as NotificationsModule;
     shell.app.onPause();
     expect(shell.app.apps.notifications!.refreshInterval).toBeNull();
     const check = vi.spyOn(shell.app.deeplinks, 'check');
