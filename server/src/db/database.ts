@@ -67,7 +67,7 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  await migrate(kysely, 'postgres');
+  await migrate(kysely, 'postgres', schema);
   return {
     kysely,
     dialect: 'postgres',

@@ -164,9 +164,12 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
-export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
+/** `schema`: PostgreSQL only, the schema that holds the tables (and the migration records). */
+export async function migrate(db: AnyDb, dialect: DialectName, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Named explicitly, or the migrator could take another schema's records for this one's.
+    ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
   });
   const { error, results } = await migrator.migrateToLatest();
