@@ -29,7 +29,8 @@ export interface MainViewParts {
   platform: (events: EventHub) => Platform;
 }
 
-const LAUNCH_PAGE = '/device/www/index.html';
+// "?main=blank" opens a blank page instead of the app: the benchmark's yardstick
+const LAUNCH_PAGE = new URLSearchParams(location.search).get('main') === 'blank' ? '/blank.html' : '/device/www/index.html';
 
 export class MainView {
   state: AppState = 'not-started';

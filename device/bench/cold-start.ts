@@ -1,0 +1,94 @@
+/**
+ * Cold-start benchmark: the median time from opening the device page to the
+ * app's first visible screen (an active page, or the app-switch loader's
+ * spinner before the first navigation), beside the median time to load a
+ * blank page in the same frame. Every run is a new browser context on a
+ * device whose app data was wiped. Run: npx tsx device/bench/cold-start.ts [runs]
+ */
+import { chromium } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../../e2e/support/chromium.ts';
+import { startDeviceHost } from '../src/host/device-host.ts';
+
+const runs = Number(process.argv[2] ?? 9);
+const packageDir = fileURLToPath(new URL('../../app/dist/www/', import.meta.url));
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is missing');
+  const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
+  const host = await startDeviceHost({ deviceDir, packageSource: packageDir, port: 0, viewPort: 0, log: () => undefined });
+  const browser = await chromium.launch({ executablePath });
+  const starts: number[] = [];
+  const blanks: number[] = [];
+  const blankStarts: number[] = [];
+  try {
+    for (let i = 0; i < runs + 1; i++) {
+      host.state.wipeData();
+      const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
+      const page = await context.newPage();
+      await page.goto(host.url, { waitUntil: 'commit' });
+      const firstScreen = await page.waitForFunction(
+        () => {
+          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)?.contentDocument;
+          const shown = doc?.querySelector('.page.page-active') ?? doc?.querySelector('#app-switch-loader .spinner div');
+          return shown && shown.getBoundingClientRect().width > 0 ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 20_000 },
+      );
+      const start = (await firstScreen.jsonValue()) as number;
+      const blank = await page.evaluate(
+        (n) =>
+          new Promise<number>((resolve) => {
+            const frame = document.getElementById('device-main-view') as HTMLIFrameElement;
+            const t0 = performance.now();
+            frame.addEventListener('load', () => resolve(performance.now() - t0), { once: true });
+            frame.src = `/blank.html?${n}`;
+          }),
+        i,
+      );
+      await context.close();
+      const yardstick = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
+      const blankPage = await yardstick.newPage();
+      await blankPage.goto(`${host.url}?main=blank`, { waitUntil: 'commit' });
+      const blankShown = await blankPage.waitForFunction(
+        () => {
+          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)?.contentDocument;
+          const p = doc?.querySelector('p');
+          return p && p.textContent === 'blank' && p.getBoundingClientRect().width > 0 ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 20_000 },
+      );
+      const blankStart = (await blankShown.jsonValue()) as number;
+      await yardstick.close();
+      // the first run warms the host and the browser; it is not counted
+      if (i > 0) {
+        starts.push(start);
+        blanks.push(blank);
+        blankStarts.push(blankStart);
+      }
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    fs.rmSync(deviceDir, { recursive: true, force: true });
+  }
+  const s = median(starts);
+  const b = median(blanks);
+  console.log(`cold start to first visible screen: median ${s.toFixed(0)} ms over ${runs} runs (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)})`);
+  const bs = median(blankStarts);
+  console.log(`device page with a blank main view:  median ${bs.toFixed(0)} ms (ratio ${(s / bs).toFixed(1)}x)`);
+  console.log(`blank page loaded into the frame:    median ${b.toFixed(0)} ms (ratio ${(s / b).toFixed(1)}x)`);
+  console.log('goal: at most 300 ms and at most 3x the blank page');
+}
+
+main().catch((err: Error) => {
+  console.error(`benchmark failed: ${err.message}`);
+  process.exit(1);
+});
