@@ -80,6 +80,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html));
   app.get('/device-page.js', async (_request, reply) => reply.type('text/javascript').header('cache-control', 'no-store').send(bundles.page));
   app.get('/device-page.css', async (_request, reply) => reply.type('text/css').header('cache-control', 'no-store').send(css));
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   app.get('/blank.html', async (_request, reply) => reply.type('text/html').send('<!doctype html><title>blank</title><p>blank</p>'));
   app.get('/device/www/*', async (request, reply) => sendFile(reply, state.folder.www, (request.params as { '*': string })['*'], attachEarly));
   app.get('/device/data/*', async (request, reply) => sendFile(reply, state.folder.data, (request.params as { '*': string })['*'], attachEarly));
