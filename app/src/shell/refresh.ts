@@ -1,10 +1,10 @@
 /**
  * `refresh`: reload and load-more of the list pages. Modules register one
  * entry per list page; pull-to-refresh calls `reload`, scrolling near the end
- * of a list calls the debounced `loadMoreHandler`.
- *
- * The interface is final; the behaviour arrives with the refresh change that
- * follows this one.
+ * of a list calls the debounced `loadMoreHandler` (the communities module
+ * attaches it to the document's scrolling). Load completions report how many
+ * items arrived through `updateFrom`; an empty load ends load-more for the
+ * page until its next reload.
  */
 import type { AppRoot } from './app-root.ts';
 
@@ -30,6 +30,11 @@ export interface RefreshEntry {
   maximumReached?: boolean;
 }
 
+/** Start loading more this far before the end of the document, in pixels. */
+export const LOAD_MORE_DISTANCE = 1000;
+export const LOAD_MORE_DEBOUNCE = 200;
+export const LOAD_MORE_LOCKOUT = 3000;
+
 export class Refresh {
   _map: Record<string, RefreshEntry> = {};
   loadMoreAvailable = 0;
@@ -41,24 +46,87 @@ export class Refresh {
     'page-communities-discover',
     'page-app-profile-likes-activity',
   ];
+  /** The scroll handler, debounced: it runs once, 200 ms after the last scroll event of a burst. */
+  readonly loadMoreHandler: () => void;
 
-  constructor(private readonly root: AppRoot) {}
-
-  addMap(_pageId: string, _entry: RefreshEntry): void {
-    void this.root;
+  constructor(private readonly root: AppRoot) {
+    this.loadMoreHandler = root.util.debounce(() => this.checkLoadMore(), LOAD_MORE_DEBOUNCE);
   }
 
-  getMapItem(_pageId?: string): RefreshEntry | undefined {
-    return undefined;
+  addMap(pageId: string, entry: RefreshEntry): void {
+    this._map[pageId] = entry;
   }
 
-  reload(_pageId?: string): void {}
+  getMapItem(pageId: string | null = this.root.history.currentPage): RefreshEntry | undefined {
+    if (!pageId || !Object.prototype.hasOwnProperty.call(this._map, pageId)) return undefined;
+    return this._map[pageId];
+  }
 
-  updateFrom(_count?: number, _pageId?: string, _reset?: boolean): void {}
+  reload(pageId: string | null = this.root.history.currentPage): void {
+    const entry = this.getMapItem(pageId);
+    if (!entry || !pageId) return;
+    this.invoke(pageId, () => entry.call(0, entry.limit, entry.refreshPosition, entry.callback, false, entry.subpage));
+    // reset at once, before the answer: its count then starts the page afresh
+    this.updateFrom(undefined, pageId, true);
+  }
 
-  loadMoreHandler(): void {}
+  updateFrom(count?: number, pageId: string | null = this.root.history.currentPage, reset = false): void {
+    const entry = this.getMapItem(pageId);
+    if (!entry) return;
+    if (reset) {
+      entry.from = 0;
+      delete entry.maximumReached;
+      return;
+    }
+    if (count === 0) {
+      entry.maximumReached = true;
+      for (const box of Array.from(this.root.document.querySelectorAll('.load-more-spinner'))) box.remove();
+      return;
+    }
+    if (typeof count === 'number' && Number.isFinite(count)) entry.from += count;
+  }
 
-  trackLoadmore(): void {}
+  /** One decision of the scroll handler: near the end of a load-more page, and not locked out. */
+  private checkLoadMore(): void {
+    const page = this.root.history.currentPage;
+    if (!page || !this.loadMorePages.includes(page)) return;
+    const { window: win, document: doc } = this.root;
+    const viewport = win.innerHeight || doc.documentElement.clientHeight;
+    const offset = doc.body.scrollTop || win.scrollY || doc.documentElement.scrollTop || 0;
+    const full = doc.documentElement.scrollHeight || doc.body.scrollHeight;
+    if (!(full - (offset + viewport) < LOAD_MORE_DISTANCE && this.root.clock.now() > this.loadMoreAvailable)) return;
+    const entry = this.getMapItem(page);
+    if (!entry) return;
+    if (entry.maximumReached) {
+      console.log('Maximum items reached');
+      return;
+    }
+    this.preLoadMore(entry);
+    this.invoke(page, () => entry.call(entry.from, entry.limit, entry.loadMorePosition, entry.callback, true, entry.subpage));
+    this.trackLoadmore(page);
+    this.loadMoreAvailable = this.root.clock.now() + LOAD_MORE_LOCKOUT;
+  }
 
-  preLoadMore(_entry: RefreshEntry): void {}
+  trackLoadmore(pageId: string | null = this.root.history.currentPage): void {
+    const properties: Record<string, string> = { page: pageId ?? '' };
+    if (pageId === 'page-browse-community') {
+      const title = this.root.document.querySelector('.community-title');
+      if (title) properties.community = (title.textContent ?? '').trim();
+    }
+    this.root.analytics.mx.track('loadmore', properties);
+  }
+
+  preLoadMore(entry: RefreshEntry): void {
+    const target = entry.spinnerPositionSelector ?? '#' + entry.contentDivId;
+    this.root.spinner.render(target, entry.loadMorePosition, 'load-more-spinner');
+  }
+
+  /** A module's load operation that throws must not take the scroll handler with it. */
+  private invoke(pageId: string, load: () => void): void {
+    try {
+      load();
+    } catch (error) {
+      console.error('Error: refresh load of ' + pageId + ' failed', error);
+    }
+  }
 }

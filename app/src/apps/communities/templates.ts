@@ -1,0 +1,4 @@
+/** The communities module's precompiled templates, by name; each screen's templates join here as the screen arrives. */
+import type { TemplateSpec } from '../../shell/templates.ts';
+
+export const communitiesTemplates: Record<string, TemplateSpec> = {};

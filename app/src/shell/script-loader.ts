@@ -1,0 +1,52 @@
+/**
+ * Reads a module's code from an address and runs it once, then calls back.
+ * When the code cannot be loaded the completion is never called (the failure
+ * is logged), so a module whose code is missing simply never starts.
+ * Built on script elements, which load from the package copy, the installed
+ * copy and the device host alike.
+ */
+export type ScriptLoader = (address: string, completion: () => void) => void;
+
+interface ScriptState {
+  loaded: boolean;
+  waiting: (() => void)[];
+}
+
+export function createScriptLoader(doc: Document): ScriptLoader {
+  const scripts = new Map<string, ScriptState>();
+  return (address, completion) => {
+    const known = scripts.get(address);
+    if (known?.loaded) {
+      runCompletion(completion, address);
+      return;
+    }
+    if (known) {
+      known.waiting.push(completion);
+      return;
+    }
+    const state: ScriptState = { loaded: false, waiting: [completion] };
+    scripts.set(address, state);
+    const script = doc.createElement('script');
+    script.src = address;
+    script.async = true;
+    script.addEventListener('load', () => {
+      state.loaded = true;
+      for (const waiting of state.waiting.splice(0)) runCompletion(waiting, address);
+    });
+    script.addEventListener('error', () => {
+      // nothing ran: a later request may try again
+      scripts.delete(address);
+      script.remove();
+      console.error('Cannot load script: ' + address);
+    });
+    doc.head.appendChild(script);
+  };
+}
+
+function runCompletion(completion: () => void, address: string): void {
+  try {
+    completion();
+  } catch (error) {
+    console.error('Error after loading script ' + address, error);
+  }
+}
