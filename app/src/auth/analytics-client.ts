@@ -4,6 +4,7 @@
  * Placeholder: the real interface the shell calls, with no behaviour yet; the
  * behaviour arrives with a later change.
  */
+import type { FacebookProfile } from '../platform/facebook.ts';
 import type { AppRoot } from '../shell/app-root.ts';
 
 export class AnalyticsClient {
@@ -11,6 +12,7 @@ export class AnalyticsClient {
 
   init(): void {}
   track(_event: string, _properties?: Record<string, string | number | boolean | null>): void {}
+  setAllInfo(_profile: FacebookProfile, _isNewUser: boolean, _provider: string): void {}
   getIdentifier(): string | null {
     return null;
   }

@@ -1,12 +1,50 @@
 /**
- * `auth`: the account session (who is signed in, as which API account), the start-up check and sign-out.
+ * `auth`: the account session. Knows whether somebody is signed in and as
+ * which API account (the pair of account id and account hash that "/save"
+ * hands out), decides at start-up between the login page and the tabs, and
+ * owns sign-out.
  *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * Relies on the settings store (values cached lazily), the SQL store (sign-out
+ * empties the app's tables), `tabs` and `history` for the way to the tabs and
+ * back, and the communities module's `initialised` flag, which the redirect
+ * waits for because `loadAll` asks that module for the first data.
  */
 import type { AppRoot } from '../shell/app-root.ts';
 import type { FacebookProvider } from './facebook-provider.ts';
 import type { TwitterProvider } from './twitter-provider.ts';
+
+/** What the providers offer to the start-up check. */
+export interface SignInProvider {
+  init(): void;
+  isLoggedIn(): boolean;
+  login(): void;
+  logout(): void;
+}
+
+/** The top-level fields of the answer to "/save" that the session reads. */
+export interface SaveAnswer {
+  account_id?: unknown;
+  hash?: unknown;
+  [field: string]: unknown;
+}
+
+export const REDIRECT_POLL_MS = 300;
+
+/** Removed by sign-out, in this order. */
+export const SIGN_OUT_KEYS: readonly string[] = [
+  'loggedin_via',
+  'account_id',
+  'account_hash',
+  'name',
+  'nickname',
+  'notifications_last_id',
+  'notifications_last_time',
+];
+
+/** Emptied by sign-out, in this order, each in its own transaction; some of them no longer exist. */
+export const SIGN_OUT_TABLES: readonly string[] = ['discussions', 'notifications', 'offline', 'community_notifications', 'votes'];
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 export class Auth {
   constructor(protected readonly root: AppRoot) {}
@@ -18,14 +56,147 @@ export class Auth {
   facebook!: FacebookProvider;
   twitter!: TwitterProvider;
 
-  init(): void {}
+  get oAutKey(): string {
+    return this.root.config.settings.oauthBrokerPublicKey;
+  }
+
+  /** The start-up check: the first provider that holds a signed-in user leads to the tabs, else the login page. */
+  init(): void {
+    for (const providerName of this.authProviders) {
+      const provider = this.provider(providerName);
+      if (!provider) {
+        console.error('Unknown sign-in provider: ' + providerName);
+        continue;
+      }
+      console.log('Initialising auth provider ' + providerName);
+      provider.init();
+      if (provider.isLoggedIn()) {
+        this.root.storage.local.set('loggedin_via', providerName);
+        this.authenticatedRedirect();
+        return;
+      }
+    }
+    this.root.navigate('page-login');
+  }
+
+  private provider(name: string): SignInProvider | undefined {
+    if (name === 'facebook') return this.facebook;
+    if (name === 'twitter') return this.twitter;
+    return undefined;
+  }
+
+  /** Takes the answer of "/save": its top-level `account_id` and `hash`, each kept when present. */
+  setAccountData(response: SaveAnswer | null | undefined): void {
+    const { local } = this.root.storage;
+    if (response && present(response.account_id)) {
+      this.accountId = String(response.account_id);
+      local.set('account_id', this.accountId);
+    }
+    if (response && present(response.hash)) {
+      this.accountHash = String(response.hash);
+      local.set('account_hash', this.accountHash);
+    }
+    // the push registration goes out again, now carrying the account
+    this.root.notifications.updateServerRegId();
+    this.afterLogin();
+  }
+
+  /** Hook for work after a sign-in; nothing needs it yet. */
+  afterLogin(): void {}
+
   getAccountId(): string | null {
-    return null;
+    if (this.accountId === null) this.accountId = this.root.storage.local.get('account_id');
+    return this.accountId;
   }
+
   getAccountHash(): string | null {
-    return null;
+    if (this.accountHash === null) this.accountHash = this.root.storage.local.get('account_hash');
+    return this.accountHash;
   }
-  skipAuthentification(): void {}
-  authenticatedRedirect(): void {}
-  logout(): void {}
+
+  /** True when the profile id and the signed-in account id are the same decimal integer. */
+  isOwnProfile(profileId: unknown): boolean {
+    const own = this.getAccountId();
+    if (own === null) return false;
+    const a = parseInt(String(profileId), 10);
+    const b = parseInt(own, 10);
+    return !Number.isNaN(a) && !Number.isNaN(b) && a === b;
+  }
+
+  setName(name: string): void {
+    this.name = String(name);
+    this.root.storage.local.set('name', this.name);
+  }
+
+  getName(): string | null {
+    if (this.name !== null) return this.name;
+    const { local } = this.root.storage;
+    const stored = local.get('name');
+    if (stored !== null) {
+      this.name = stored;
+      return stored;
+    }
+    return local.get('fb_name');
+  }
+
+  /** Waits in 300 ms steps, always at least once, until the communities module is ready, then loads every tab. */
+  authenticatedRedirect(): void {
+    this.root.clock.setTimeout(() => {
+      if (!this.communitiesReady()) {
+        console.log('Communities does not loaded, try again');
+        this.authenticatedRedirect();
+        return;
+      }
+      console.log('Execute loadAll');
+      this.root.tabs.loadAll();
+    }, REDIRECT_POLL_MS);
+  }
+
+  /**
+   * "Later" on the login page: the tabs for a guest, nothing stored. When the
+   * communities module is still loading it waits for it as the redirect does,
+   * because the tabs would otherwise open empty.
+   */
+  skipAuthentification(): void {
+    if (this.communitiesReady()) {
+      this.root.tabs.loadAll();
+      return;
+    }
+    this.authenticatedRedirect();
+  }
+
+  private communitiesReady(): boolean {
+    return this.root.apps.communities?.initialised === true;
+  }
+
+  /** Sign-out: keys, then tables one transaction each, then the finishing steps once the last delete has answered. */
+  logout(): void {
+    const { local, sql } = this.root.storage;
+    for (const key of SIGN_OUT_KEYS) local.del(key);
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      this.finishLogout();
+    };
+    const last = SIGN_OUT_TABLES.length - 1;
+    SIGN_OUT_TABLES.forEach((table, index) => {
+      // a missing table fails its own statement only; the sequence goes on
+      sql.exec('DELETE FROM ' + table, index === last ? finish : () => undefined);
+    });
+  }
+
+  private finishLogout(): void {
+    // reaching the login page below must not complete a sign-in from Facebook keys that are still being removed
+    this.facebook.suspendEntrySignIn();
+    // the stored id counts too: one never read this run would otherwise survive and sign the user in at the next start
+    if (this.facebook.getID()) this.facebook.logout();
+    if (this.twitter.getID()) this.twitter.logout();
+    this.name = null;
+    this.accountId = null;
+    this.accountHash = null;
+    this.root.analytics.mx.track('app-logout');
+    this.root.navigate('page-login');
+    this.root.history.stack = {};
+  }
 }

@@ -10,4 +10,5 @@ export class PushNotifications {
   constructor(protected readonly root: AppRoot) {}
 
   init(): void {}
+  updateServerRegId(): void {}
 }

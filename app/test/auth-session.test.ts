@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createShell, type ShellFixture } from './shell-fixture.ts';
+import type { CommunitiesModule } from '../src/shell/module-contract.ts';
+import type { SqlStatement } from '../src/platform/sql.ts';
+import { SIGN_OUT_KEYS } from '../src/auth/session.ts';
+
+let shell: ShellFixture;
+let logs: string[];
+
+function fakeCommunities(initialised: boolean): CommunitiesModule {
+  const module = { initialised } as unknown as CommunitiesModule;
+  shell.app.apps.communities = module;
+  return module;
+}
+
+/** SQL where some tables are missing; records every statement in order. */
+function scriptSql(missing: string[]): string[] {
+  const statements: string[] = [];
+  shell.platform.sql.open = () => ({
+    transaction: (list: SqlStatement[]) => {
+      statements.push(list[0].sql);
+      const table = list[0].sql.replace('DELETE FROM ', '');
+      if (missing.includes(table)) return Promise.resolve({ ok: false, results: [], failedIndex: 0, error: { code: 5, message: 'no such table: ' + table } });
+      return Promise.resolve({ ok: true, results: [{ rows: [], rowsAffected: 0, insertId: undefined }] });
+    },
+  });
+  return statements;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  shell = createShell();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('start-up check', () => {
+  it('without a stored Facebook id shows the login page and nothing else', () => {
+    const loadAll = vi.spyOn(shell.app.tabs, 'loadAll').mockImplementation(() => {});
+    shell.app.auth.init();
+    expect(window.location.hash).toBe('#page-login');
+    vi.advanceTimersByTime(3000);
+    expect(loadAll).not.toHaveBeenCalled();
+    expect(shell.app.storage.local.get('loggedin_via')).toBeNull();
+  });
+
+  it('with a stored Facebook id waits at least 300 ms and for the communities module, then loads the tabs once', () => {
+    shell.app.storage.local.set('facebook_id', '1001');
+    const loadAll = vi.spyOn(shell.app.tabs, 'loadAll').mockImplementation(() => {});
+    const module = fakeCommunities(true);
+    module.initialised = false;
+    shell.app.auth.init();
+    expect(shell.app.storage.local.get('loggedin_via')).toBe('facebook');
+    vi.advanceTimersByTime(299);
+    expect(loadAll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(logs).toContain('Communities does not loaded, try again');
+    vi.advanceTimersByTime(600);
+    expect(loadAll).not.toHaveBeenCalled();
+    module.initialised = true;
+    vi.advanceTimersByTime(300);
+    expect(logs).toContain('Execute loadAll');
+    expect(loadAll).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(3000);
+    expect(loadAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Later" loads the tabs at once when communities is ready, and waits for it otherwise', () => {
+    const loadAll = vi.spyOn(shell.app.tabs, 'loadAll').mockImplementation(() => {});
+    const module = fakeCommunities(true);
+    shell.app.auth.skipAuthentification();
+    expect(loadAll).toHaveBeenCalledTimes(1);
+    module.initialised = false;
+    shell.app.auth.skipAuthentification();
+    vi.advanceTimersByTime(900);
+    expect(loadAll).toHaveBeenCalledTimes(1);
+    module.initialised = true;
+    vi.advanceTimersByTime(300);
+    expect(loadAll).toHaveBeenCalledTimes(2);
+    expect(shell.app.auth.getAccountId()).toBeNull();
+  });
+});
+
+describe('account data', () => {
+  it('keeps what "/save" answered, leaves absent fields as they were, and re-sends the push registration each time', () => {
+    const { auth, storage } = shell.app;
+    const regId = vi.spyOn(shell.app.notifications, 'updateServerRegId');
+    auth.setAccountData({ status: 'ok', account_id: 42, hash: 'secret-hash' });
+    expect([storage.local.get('account_id'), storage.local.get('account_hash')]).toEqual(['42', 'secret-hash']);
+    auth.setAccountData({ status: 'ok', data: { account_id: 7 } });
+    expect([auth.getAccountId(), auth.getAccountHash()]).toEqual(['42', 'secret-hash']);
+    expect(regId).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads the store when the cache is empty, and again while the store has nothing', () => {
+    const { auth, storage } = shell.app;
+    expect(auth.getAccountId()).toBeNull();
+    storage.local.set('account_id', '9');
+    expect(auth.getAccountId()).toBe('9');
+  });
+
+  it.each([
+    [42, '42', true],
+    ['42', '42', true],
+    [' 42', '42', true],
+    [43, '42', false],
+    ['abc', '42', false],
+    [42, null, false],
+    [0, null, false],
+  ])('isOwnProfile(%j) with stored account %j is %s', (id, stored, expected) => {
+    if (stored !== null) shell.app.storage.local.set('account_id', stored);
+    expect(shell.app.auth.isOwnProfile(id)).toBe(expected);
+  });
+
+  it('getName falls back to fb_name when nothing is stored under name', () => {
+    shell.app.storage.local.set('fb_name', 'Old Name');
+    expect(shell.app.auth.getName()).toBe('Old Name');
+    shell.app.auth.setName('New Name');
+    expect([shell.app.auth.getName(), shell.app.storage.local.get('name')]).toEqual(['New Name', 'New Name']);
+  });
+});
+
+describe('sign-out', () => {
+  function signedIn(): void {
+    const { local } = shell.app.storage;
+    for (const key of SIGN_OUT_KEYS) local.set(key, 'x');
+    local.set('facebook_id', '1001');
+    local.set('fb_access_token', 'EAAtoken');
+    local.set('profileCommunityId', '5');
+    shell.app.auth.getAccountId();
+    shell.app.history.stack = { home: [{ page: 'page-communities-feed', position: 0 }], you: [{ page: 'page-app-profile', position: 0 }] };
+  }
+
+  it('with three tables missing still empties the others and finishes exactly once', async () => {
+    signedIn();
+    const statements = scriptSql(['discussions', 'notifications', 'offline']);
+    const track = vi.spyOn(shell.app.analytics.mx, 'track');
+    const fbLogout = vi.spyOn(shell.app.auth.facebook, 'logout');
+    shell.app.auth.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statements).toEqual([
+      'DELETE FROM discussions',
+      'DELETE FROM notifications',
+      'DELETE FROM offline',
+      'DELETE FROM community_notifications',
+      'DELETE FROM votes',
+    ]);
+    expect(track.mock.calls.filter(([name]) => name === 'app-logout')).toHaveLength(1);
+    expect(fbLogout).toHaveBeenCalledTimes(1);
+    const { local } = shell.app.storage;
+    expect(SIGN_OUT_KEYS.map((k) => local.get(k))).toEqual(SIGN_OUT_KEYS.map(() => null));
+    expect(local.get('profileCommunityId')).toBe('5');
+    expect(shell.app.auth.getAccountId()).toBeNull();
+    expect(window.location.hash).toBe('#page-login');
+    expect(Object.values(shell.app.history.stack).flat()).toEqual([]);
+  });
+
+  it('runs the finishing steps only after the last delete has answered', async () => {
+    signedIn();
+    let release: (() => void) | undefined;
+    shell.platform.sql.open = () => ({
+      transaction: (list: SqlStatement[]) =>
+        list[0].sql.endsWith('votes')
+          ? new Promise((resolve) => (release = () => resolve({ ok: true, results: [{ rows: [], rowsAffected: 0, insertId: undefined }] })))
+          : Promise.resolve({ ok: true, results: [{ rows: [], rowsAffected: 0, insertId: undefined }] }),
+    });
+    shell.app.auth.logout();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(window.location.hash).not.toBe('#page-login');
+    expect(shell.app.storage.local.get('account_id')).toBeNull();
+    release!();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(window.location.hash).toBe('#page-login');
+  });
+
+  it('reaching the login page through sign-out does not sign the user in again, even when Facebook keeps its keys', async () => {
+    signedIn();
+    scriptSql([]);
+    shell.app.bindEvents();
+    const { installPageEntryReactions } = await import('../src/shell/page-entry-reactions.ts');
+    installPageEntryReactions(shell.app);
+    shell.platform.facebook.logout = () => Promise.reject(new Error('still signing out'));
+    const graph = vi.fn(() => Promise.reject(new Error('not expected')));
+    shell.platform.facebook.graphRequest = graph;
+    const redirect = vi.spyOn(shell.app.auth, 'authenticatedRedirect');
+    shell.app.auth.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(window.location.hash).toBe('#page-login');
+    expect(shell.app.storage.local.get('facebook_id')).toBe('1001');
+    expect(graph).not.toHaveBeenCalled();
+    expect(redirect).not.toHaveBeenCalled();
+  });
+});
