@@ -15,6 +15,7 @@ import { ApiError, errorCatalogue } from './errors.ts';
 import { errorEnvelope, ok } from './http/envelope.ts';
 import { redactUrl } from './http/redact.ts';
 import { WriteLimiter } from './http/write-limiter.ts';
+import { ReadCache } from './http/read-cache.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { SessionVerifier, credentialsOf } from './accounts/session.ts';
 import { communityRoutes } from './communities/routes.ts';
@@ -64,6 +65,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     sessions: new SessionVerifier(db.kysely),
     limiter: new WriteLimiter(config.writeLimit, config.writeWindowMs),
     tasks: new BackgroundTasks(),
+    readCache: new ReadCache(config.readCacheMs),
     now: options.now ?? Date.now,
   };
 
@@ -146,6 +148,13 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     if (routeConfig?.write && !ctx.limiter.hit(request.accountId !== null ? `a${request.accountId}` : `ip${request.ip}`)) {
       throw new ApiError('NIM_RATE_LIMITED');
     }
+  });
+
+  // Any write may change what a cached read shows; answered refusals change nothing but are rare.
+  // Before the answer leaves, so a client's next read never meets the old page.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.routeOptions.config?.write) ctx.readCache.invalidate();
+    return payload;
   });
 
   await app.register(accountRoutes, { ctx });

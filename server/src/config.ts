@@ -32,6 +32,8 @@ export interface ApiConfig {
   writeLimit: number;
   writeWindowMs: number;
   invitesPerDay: number;
+  /** How long a feed or community page answer may be reused (0 turns the micro-cache off). */
+  readCacheMs: number;
   seed: boolean;
   logLevel: string;
 }
@@ -86,6 +88,7 @@ export function loadConfig(overrides: Partial<ApiConfig> = {}, env: NodeJS.Proce
     writeLimit: intSetting(env, 'NIMBRA_WRITE_LIMIT', 120),
     writeWindowMs: intSetting(env, 'NIMBRA_WRITE_WINDOW_MS', 60_000),
     invitesPerDay: intSetting(env, 'NIMBRA_INVITES_PER_DAY', 10),
+    readCacheMs: intSetting(env, 'NIMBRA_READ_CACHE_MS', 1000),
     seed: flagSetting(env, 'NIMBRA_SEED', true),
     logLevel: env.NIMBRA_LOG_LEVEL || 'info',
     ...overrides,

@@ -3,6 +3,7 @@ import type { Db } from './db/database.ts';
 import type { ApiConfig } from './config.ts';
 import type { SessionVerifier } from './accounts/session.ts';
 import type { WriteLimiter } from './http/write-limiter.ts';
+import type { ReadCache } from './http/read-cache.ts';
 
 export interface ApiContext {
   db: Db;
@@ -10,6 +11,7 @@ export interface ApiContext {
   sessions: SessionVerifier;
   limiter: WriteLimiter;
   tasks: BackgroundTasks;
+  readCache: ReadCache;
   /** Milliseconds since the epoch; replaceable in tests. */
   now(): number;
 }

@@ -52,15 +52,17 @@ export async function communityRoutes(app: FastifyInstance, { ctx }: { ctx: ApiC
         response: { 200: envelope({ ...communitySchema, properties: { ...(communitySchema.properties as object), posts: { type: 'array', items: postSchema } } }) },
       },
     },
-    async (request) =>
-      ok(
-        await service.info(ctx, request.accountId, {
-          communityId: request.query.community_id,
-          getPosts: truthy(request.query.get_posts),
-          from: request.query.from,
-          limit: clampLimit(request.query.limit),
-        }),
-      ),
+    async (request, reply) => {
+      const input = {
+        communityId: request.query.community_id,
+        getPosts: truthy(request.query.get_posts),
+        from: request.query.from,
+        limit: clampLimit(request.query.limit),
+      };
+      const key = `info:${request.accountId}:${input.communityId}:${input.getPosts}:${input.from}:${input.limit}`;
+      const payload = await ctx.readCache.through(key, async () => String(reply.serialize(ok(await service.info(ctx, request.accountId, input)))));
+      return reply.type('application/json; charset=utf-8').send(payload);
+    },
   );
 
   const communityFields = {

@@ -51,6 +51,7 @@ function initial(dialect: DialectName): Migration {
       await time(t, 'created_at').execute();
       await db.schema.createIndex('communities_owner').on('communities').column('owner_id').execute();
       await db.schema.createIndex('communities_members').on('communities').columns(['members_count', 'id']).execute();
+      await db.schema.createIndex('communities_promoted').on('communities').columns(['promoted', 'id']).execute();
 
       await time(
         db.schema
@@ -72,7 +73,8 @@ function initial(dialect: DialectName): Migration {
       await time(t, 'created_at').execute();
       await db.schema.createIndex('posts_community_time').on('posts').columns(['community_id', 'created_at', 'id']).execute();
       await db.schema.createIndex('posts_account_time').on('posts').columns(['account_id', 'created_at', 'id']).execute();
-      await db.schema.createIndex('posts_time').on('posts').columns(['created_at', 'id']).execute();
+      // Covers the feed's filter, so a newest-first scan reads no table rows it then throws away.
+      await db.schema.createIndex('posts_time').on('posts').columns(['created_at', 'id', 'community_id', 'hidden']).execute();
 
       await time(
         flag(

@@ -62,27 +62,45 @@ export async function findPost(db: Queryable, id: number): Promise<PostRow | und
   return selectPosts(db).where('p.id', '=', id).executeTakeFirst();
 }
 
+/**
+ * Posts of the given communities, newest first. Two plans, chosen by how many posts those
+ * communities hold (M) against all posts (T): few, then read them by community and sort; many,
+ * then walk the time index (which covers the filter) and keep theirs, which stops after about
+ * (from + limit) * T / M entries. Either way the cost follows the communities' share of the
+ * posts, not the size of the table.
+ */
+async function postsOf(db: Queryable, communities: { id: number; posts_count: number }[], from: number, limit: number): Promise<PostRow[]> {
+  if (communities.length === 0) return [];
+  const ids = communities.map((r) => r.id);
+  const held = communities.reduce((sum, r) => sum + Math.max(0, r.posts_count), 0);
+  const newest = await db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
+  const total = Number(newest?.n ?? 0);
+  // An index entry costs about a twentieth of a table row.
+  const scan = held * held * 20 > (from + limit) * total;
+  let query = selectPosts(db).where('p.hidden', '=', 0);
+  // The unary plus keeps the planner off the per-community index, so it walks the time index.
+  query = scan ? query.where(sql<number>`+p.community_id`, 'in', ids) : query.where('p.community_id', 'in', ids);
+  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').offset(from).limit(limit).execute();
+}
+
 /** Posts of the communities the account belongs to, newest first. */
 export async function memberFeed(db: Queryable, accountId: number, from: number, limit: number): Promise<PostRow[]> {
-  return selectPosts(db)
-    .where('p.hidden', '=', 0)
-    .where('p.community_id', 'in', (eb) => eb.selectFrom('memberships').select('community_id').where('account_id', '=', accountId))
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .offset(from)
-    .limit(limit)
+  const member = await db
+    .selectFrom('memberships as m')
+    .innerJoin('communities as c', 'c.id', 'm.community_id')
+    .select(['c.id', 'c.posts_count'])
+    .where('m.account_id', '=', accountId)
     .execute();
+  return postsOf(db, member, from, limit);
 }
 
 /** Posts of promoted communities the account doesn't belong to (all of them for a guest). */
 export async function promotedFeed(db: Queryable, accountId: number | null, from: number, limit: number): Promise<PostRow[]> {
-  let query = selectPosts(db).where('c.promoted', '=', 1).where('c.is_private', '=', 0).where('p.hidden', '=', 0);
+  let query = db.selectFrom('communities').select(['id', 'posts_count']).where('promoted', '=', 1).where('is_private', '=', 0);
   if (accountId !== null) {
-    query = query.where('p.community_id', 'not in', (eb) =>
-      eb.selectFrom('memberships').select('community_id').where('account_id', '=', accountId),
-    );
+    query = query.where('id', 'not in', (eb) => eb.selectFrom('memberships').select('community_id').where('account_id', '=', accountId));
   }
-  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').offset(from).limit(limit).execute();
+  return postsOf(db, await query.execute(), from, limit);
 }
 
 /** What a guest reads: every public, not promoted community's posts, newest first. */

@@ -28,7 +28,14 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
   app.get<{ Querystring: Paging }>(
     '/feed',
     { schema: { summary: "The user's feed (a public feed for guests), newest first, promoted posts mixed in", querystring: params(pagingProps), response: { 200: postList } } },
-    async (request) => ok(await service.feed(ctx, request.accountId, request.query.from, clampLimit(request.query.limit))),
+    async (request, reply) => {
+      const { from } = request.query;
+      const limit = clampLimit(request.query.limit);
+      const payload = await ctx.readCache.through(`feed:${request.accountId}:${from}:${limit}`, async () =>
+        String(reply.serialize(ok(await service.feed(ctx, request.accountId, from, limit)))),
+      );
+      return reply.type('application/json; charset=utf-8').send(payload);
+    },
   );
 
   app.get<{ Querystring: { post_id: number } }>(

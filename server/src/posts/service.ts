@@ -135,6 +135,7 @@ export async function createPost(ctx: ApiContext, accountId: number, input: { ur
         snapshot: found.image_url,
         is_animated_gif: found.is_animated_gif ? 1 : 0,
       });
+      ctx.readCache.invalidate();
     },
     () => undefined,
   );

@@ -10,6 +10,7 @@ import { SEED_COMMENTS, SEED_COMMUNITIES, SEED_USERS } from './articles.ts';
 const SEED_VERSION = '1';
 
 export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
+  ctx.readCache.invalidate();
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const marker = await trx.selectFrom('settings').select('value').where('key', '=', 'seed_version').executeTakeFirst();
     if (marker) return false;
