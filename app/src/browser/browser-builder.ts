@@ -1,8 +1,6 @@
 /**
- * `browser_builder`: builds a view controller for a named native view.
- *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * `browser_builder`: builds the controller of a named native view. The app
+ * builds one, for "BrowserView"; an overlay's would be built the same way.
  */
 import type { AppRoot } from '../shell/app-root.ts';
 import { ViewController } from './view-controller.ts';
@@ -11,7 +9,6 @@ export class BrowserBuilder {
   constructor(protected readonly root: AppRoot) {}
 
   build(viewName: string): ViewController {
-    void viewName;
-    return new ViewController(this.root);
+    return new ViewController(this.root, viewName);
   }
 }

@@ -1,21 +1,43 @@
 /**
- * `browser`: the holder through which the app reaches the native browser view.
+ * `browser`: the holder through which the app reaches the native browser
+ * view: its controller (`webview`), the overlay's (none in the app), the
+ * message receiver and the store of visited pages.
  *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * Relies on the platform's view messenger for the texts posted to "mainView",
+ * and on `navigate` of the root to bring up the browser page.
  */
 import type { AppRoot } from '../shell/app-root.ts';
+import { BrowserHistoryStore } from './browser-history.ts';
 import type { MessageReceiver } from './message-receiver.ts';
 import type { ViewController } from './view-controller.ts';
 
 export class BrowserHolder {
-  constructor(protected readonly root: AppRoot) {}
-
   webview!: ViewController;
   overlay: ViewController | null = null;
   _eventListenerBound = false;
   messageReceiver!: MessageReceiver;
+  readonly history: BrowserHistoryStore;
 
-  bindListener(): void {}
-  open(_address?: string): void {}
+  constructor(protected readonly root: AppRoot) {
+    this.history = new BrowserHistoryStore(root);
+  }
+
+  /** Starts routing the views' messages to the receiver; later calls do nothing. */
+  bindListener(): void {
+    if (this._eventListenerBound) return;
+    this._eventListenerBound = true;
+    this.root.platform.messenger.onMessage((message) => {
+      try {
+        this.messageReceiver.receive(message);
+      } catch (error) {
+        console.error('Main view failed to handle a view message', error);
+      }
+    });
+  }
+
+  /** Opens the browser page, first loading the address when one is given (from outside: never a script). */
+  open(address?: string): void {
+    if (address) this.webview.nav.go(address);
+    this.root.navigate('page-browser');
+  }
 }

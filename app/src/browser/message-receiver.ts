@@ -1,13 +1,127 @@
 /**
- * The dispatch table for messages that native views post to "mainView".
+ * `messageReceiver` of `browser`: decodes the texts that native views post to
+ * "mainView" ([sender, type, data] as JSON) and acts on them by a fixed table.
+ * A message counts only when the view it claims to come from is the view the
+ * messenger saw it come from, so a page cannot speak for another view.
  *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * Relies on `browser` (its controllers and history store), `analytics`, the
+ * platform's video player, and `navigate` of the root.
  */
+import type { ViewMessage } from '../platform/view-messenger.ts';
 import type { AppRoot } from '../shell/app-root.ts';
+import { createPageLoadedEvent } from './browser-events.ts';
+
+export const BROWSER_VIEW = 'BrowserView';
+export const OVERLAY_VIEW = 'OverlayView';
+
+/** The introduction an overlay view would show; no overlay exists in the app yet. */
+export interface Intro {
+  action(type: string): void;
+}
 
 export class MessageReceiver {
+  intro: Intro | null = null;
+
   constructor(protected readonly root: AppRoot) {}
 
-  receive(_sender: string, _type: string, _data: unknown): void {}
+  /** Decodes one posted text; a text that is not [sender, type, data] is dropped. */
+  receive(message: ViewMessage, event?: Event): void {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(message.data);
+    } catch {
+      console.log('Main view dropped a message that is not JSON');
+      return;
+    }
+    if (!Array.isArray(decoded) || decoded.length !== 3 || typeof decoded[0] !== 'string' || typeof decoded[1] !== 'string') {
+      console.log('Main view dropped a message that is not [sender, type, data]');
+      return;
+    }
+    const [sender, type, data] = decoded as [string, string, unknown];
+    if (sender !== message.fromView) {
+      console.error('Main view ignored a message claiming to come from ' + sender + ' sent by ' + message.fromView);
+      return;
+    }
+    this.handler(sender, type, data, event);
+  }
+
+  handler(sender: string, type: string, data: unknown, _event?: Event): void {
+    if (sender === BROWSER_VIEW) this.fromBrowser(type, data);
+    else if (sender === OVERLAY_VIEW) this.fromOverlay(type);
+  }
+
+  private fromBrowser(type: string, data: unknown): void {
+    const { browser } = this.root;
+    switch (type) {
+      case 'getBody':
+        console.log('getBody handler triggered');
+        return;
+      case 'getHTML':
+        console.log('getHTML handler triggered');
+        return;
+      case 'pageLoaded':
+        this.pageLoaded(data);
+        return;
+      case 'browserBack':
+        browser.webview.nav.backOrClose();
+        return;
+      case 'playVideo':
+        console.log('Play video', data);
+        if (typeof data !== 'string' || data === '') {
+          console.error('Play video: no address given');
+          return;
+        }
+        this.root.platform.videoPlayer.play(data).then(
+          () => this.root.util.cbSucc(data, 'videoPlayer.play'),
+          (error: unknown) => this.root.util.cbFail(error, 'videoPlayer.play'),
+        );
+        return;
+      default:
+        console.log('Main view received an unhandled message from BrowserView, type: ' + type);
+    }
+  }
+
+  private pageLoaded(data: unknown): void {
+    if (!Array.isArray(data)) return;
+    const url = typeof data[0] === 'string' ? data[0] : '';
+    const title = typeof data[1] === 'string' ? data[1] : '';
+    if (!url.startsWith('http')) return;
+    const { webview, history } = this.root.browser;
+    webview.nav.updateUrl(url);
+    webview.nav.updateTitle(title);
+    webview.js.bindBrowserListeners();
+    if (webview._homePageLoaded) this.root.analytics.mx.track('open-url', { url });
+    else webview._homePageLoaded = true;
+    history.recordVisit(url, title);
+    this.root.document.dispatchEvent(createPageLoadedEvent(this.root.window, { url, title }));
+  }
+
+  private fromOverlay(type: string): void {
+    const { analytics } = this.root;
+    if (type.includes('tooltip')) {
+      if (this.intro) this.intro.action(type);
+      else console.log('No introduction to show for ' + type);
+      return;
+    }
+    switch (type) {
+      case 'closeIntro':
+        analytics.mx.track('intro-complete-no-like');
+        return;
+      case 'goToBrowser':
+        this.root.navigate('page-browser');
+        analytics.mx.track('open-browser');
+        return;
+      case 'goToSettings':
+        this.root.navigate('page-settings');
+        analytics.mx.track('open-settings');
+        return;
+      case 'pageLoaded':
+        this.root.browser.overlay?.js.bindBrowserListeners();
+        return;
+      case 'JS':
+        return;
+      default:
+        console.log('Main view received an unhandled message from OverlayView, type: ' + type);
+    }
+  }
 }

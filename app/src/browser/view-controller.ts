@@ -1,21 +1,180 @@
 /**
- * A native web view's controller ("BrowserView"): creation, show, hide, layout, navigation.
+ * The controller of one native web view ("BrowserView"): creating it once,
+ * showing and hiding it with its slide animations, and keeping it placed
+ * between the active page's header and footer. Navigation (`nav`) and page
+ * scripts (`js`) are its two operation groups.
  *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * Relies on the platform's web-view manager (every call answers once, later),
+ * `ui` for the screen-settling wait and the heights, `util` for log lines and
+ * the layout comparison, and `browser` of the root for its message listener.
  */
+import type { ShowViewOptions, ViewAnimation, ViewLayout } from '../platform/web-views.ts';
 import type { AppRoot } from '../shell/app-root.ts';
+import { BrowserNavigation } from './browser-navigation.ts';
+import { PageScripts } from './page-scripts.ts';
+import { scriptAddress } from './script-addresses.ts';
+
+export const SHOW_RETRY_DELAY = 100;
+export const HOME_PAGE = 'init.html';
+
+/** What `go` was asked for before the view existed, so creation can load it. */
+export interface PendingGo {
+  address: string | undefined;
+  trusted: boolean;
+  clearHistory: boolean;
+}
 
 export class ViewController {
-  constructor(protected readonly root: AppRoot) {}
+  _homePage = HOME_PAGE;
+  _initialized = false;
+  _fatalInitError = false;
+  _visible = false;
+  _forceHide = false;
+  _showAnimation: { animation: ViewAnimation; zIndex?: number } = { animation: { type: 'slideInFromLeft', duration: 500 } };
+  _hideAnimation: { animation: ViewAnimation } = { animation: { type: 'slideOutToRight', duration: 500 } };
+  _currentPosition: Partial<ViewLayout> = {};
+  _positionTimer: number | null = null;
+  _positionPollingTime = 2000;
+  _homePageLoaded = false;
+  _initFinishPage = scriptAddress('document.open();document.close()');
+  _pendingGo: PendingGo | null = null;
+  _previousPage = '';
+  _currentPage = '';
+  _currentTitle = '';
+  _lastTypedUrl = '';
+  _shouldCleanHistory = false;
 
-  readonly nav = {
-    backOrClose: (): void => {},
-    go: (_address: string): void => {},
-  };
+  readonly nav: BrowserNavigation;
+  readonly js: PageScripts;
 
-  init(): void {}
-  show(_zIndex?: number): void {}
-  hide(): void {}
-  reposition(): void {}
+  constructor(
+    protected readonly root: AppRoot,
+    readonly viewName: string,
+  ) {
+    this.nav = new BrowserNavigation(root, this);
+    this.js = new PageScripts(this);
+  }
+
+  /** Log lines of this view start with its name. */
+  label(operation: string): string {
+    return '(' + this.viewName + ') ' + operation;
+  }
+
+  /** The view exists and creation did not fail. */
+  get usable(): boolean {
+    return this._initialized && !this._fatalInitError;
+  }
+
+  init(): void {
+    if (this._initialized || this._fatalInitError) return;
+    const { platform, util } = this.root;
+    platform.webViews.setCallbacks({
+      beforeUrlChange: (viewName, url) => this.root.webViewBeforeURLChange(viewName, url),
+      progressChanged: (viewName, progress) => this.root.onBrowserProgressChanged(viewName, progress),
+    });
+    platform.webViews.create(this.viewName, { ...this.getPosition(), src: this._homePage }).then(
+      () => {
+        util.cbSucc(this.viewName, this.label('browser.init'));
+        this._initialized = true;
+        this.root.browser.bindListener();
+        this.loadPendingGo();
+      },
+      (error: unknown) => {
+        util.cbFail(error, this.label('browser.init'));
+        this._fatalInitError = true;
+      },
+    );
+  }
+
+  /** The link a user tapped while the view was still being created still opens. */
+  private loadPendingGo(): void {
+    const pending = this._pendingGo;
+    this._pendingGo = null;
+    if (!pending || pending.address === undefined || pending.address === '' || pending.address === this._homePage) return;
+    console.log(this.label('Loading the address asked for before the view existed'));
+    this.nav.go(pending.address, pending.trusted, pending.clearHistory);
+  }
+
+  show(zOrder?: number): void {
+    this._forceHide = false;
+    this.root.ui.waitForUI(() => {
+      if (this._forceHide) return;
+      if (this._fatalInitError) {
+        console.error(this.label('Aborting as init() failed'));
+        return;
+      }
+      if (!this._initialized) {
+        console.log(this.label('Retrying browser.show() as init() still has not completed'));
+        this.root.clock.setTimeout(() => this.show(zOrder), SHOW_RETRY_DELAY);
+        return;
+      }
+      // the z-order stays in the record: later shows without one keep it
+      if (zOrder !== undefined) this._showAnimation.zIndex = zOrder;
+      const options: ShowViewOptions = { ...this._showAnimation, animation: { ...this._showAnimation.animation } };
+      this.root.platform.webViews.show(this.viewName, options).then(
+        () => {
+          this.root.util.cbSucc(this.viewName, this.label('browser.show'));
+          this._visible = true;
+          this.reposition();
+          this.startPositionPolling();
+        },
+        (error: unknown) => this.root.util.cbFail(error, this.label('browser.show')),
+      );
+    });
+  }
+
+  hide(): void {
+    this._forceHide = true;
+    if (this._fatalInitError) {
+      console.error(this.label('Aborting as init() failed'));
+      return;
+    }
+    if (!this._initialized) {
+      console.error(this.label('Cannot hide a view that has not been created'));
+      return;
+    }
+    this.root.platform.webViews.hide(this.viewName, { animation: { ...this._hideAnimation.animation } }).then(
+      () => {
+        this.root.util.cbSucc(this.viewName, this.label('browser.hide'));
+        this._visible = false;
+        this.stopPositionPolling();
+      },
+      (error: unknown) => this.root.util.cbFail(error, this.label('browser.hide')),
+    );
+  }
+
+  reposition(): void {
+    if (!this.usable) return;
+    this.root.ui.waitForUI(() => {
+      const layout = this.getPosition();
+      this._currentPosition = { ...layout };
+      this.root.platform.webViews.setLayout(this.viewName, layout).then(
+        () => this.root.util.cbSucc(layout, this.label('browser.reposition')),
+        (error: unknown) => this.root.util.cbFail(error, this.label('browser.reposition')),
+      );
+    });
+  }
+
+  getPosition(): ViewLayout {
+    return { top: this.root.ui.getHeaderHeight(), height: this.root.ui.getContentHeight() };
+  }
+
+  _hasPositionChanged(): void {
+    const layout = this.getPosition();
+    if (this.root.util.objectsAreEqual(layout, this._currentPosition)) return;
+    console.log(this.label('Position changed, repositioning...'));
+    this._currentPosition = { ...layout };
+    this.reposition();
+  }
+
+  // a visible view follows the header when it grows or shrinks (the URL bar, rotation)
+  private startPositionPolling(): void {
+    if (this._positionTimer !== null) return;
+    this._positionTimer = this.root.clock.setInterval(() => this._hasPositionChanged(), this._positionPollingTime);
+  }
+
+  private stopPositionPolling(): void {
+    if (this._positionTimer !== null) this.root.clock.clearInterval(this._positionTimer);
+    this._positionTimer = null;
+  }
 }

@@ -64,6 +64,10 @@ export interface AppOperations {
   navigate(pageId: string, position?: number | false, savePosition?: boolean, addToHistory?: boolean): void;
   postNavigate(pageId: string, position: number): void;
   onBackKeyDown(event?: Event): void;
+  /** Called by the native web-view manager before a view changes its address. */
+  webViewBeforeURLChange(viewName: string, url: string): void;
+  /** Called by the native web-view manager while a view loads (0 to 100). */
+  onBrowserProgressChanged(viewName: string, progress: number | string): void;
   shareIntent(): void;
 }
 

@@ -9,6 +9,7 @@ import type { AppRoot, StorageHolder } from './app-root.ts';
 import type { Clock } from './clock.ts';
 import { navigate, onBackKeyDown, postNavigate } from './navigation.ts';
 import { installPageEntryReactions } from './page-entry-reactions.ts';
+import { onBrowserProgressChanged, webViewBeforeURLChange } from '../browser/browser-entry-points.ts';
 import { bindShellControls } from './shell-controls.ts';
 import { attachFastTap } from './fast-tap.ts';
 import { APP_VERSION } from './config.ts';
@@ -103,6 +104,7 @@ export class App implements AppRoot {
     // the platform reports rotation for the app's view, as the phone's window would
     events.on('orientationchange', ({ angle }) => this.onOrientationChange(angle));
     bindShellControls(this);
+    this.ui.browser.bind();
   }
 
   onDeviceReady(): void {
@@ -221,6 +223,14 @@ export class App implements AppRoot {
 
   onBackKeyDown(event?: Event): void {
     onBackKeyDown(this, event);
+  }
+
+  webViewBeforeURLChange(viewName: string, url: string): void {
+    webViewBeforeURLChange(this, viewName, url);
+  }
+
+  onBrowserProgressChanged(viewName: string, progress: number | string): void {
+    onBrowserProgressChanged(this, viewName, progress);
   }
 
   shareIntent(): void {

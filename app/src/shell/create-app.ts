@@ -46,6 +46,7 @@ import { Invites } from '../sharing/invites.ts';
 import { Share } from '../sharing/share.ts';
 import { Contacts } from '../sharing/contacts.ts';
 import { Request } from '../net/request.ts';
+import { UrlBar } from '../browser/url-bar.ts';
 
 export interface CreateAppOptions {
   window: Window;
@@ -79,6 +80,7 @@ export function createApp(options: CreateAppOptions): App {
     humanizeTimestamp: (time, short) => app.util.humanizeTimestamp(time, short),
   });
   app.ui = new Ui(win, clock, app.templates, platform.events);
+  app.ui.browser = new UrlBar(app);
   app.history = new History(app);
 
   app.router = new Router(win);

@@ -3,6 +3,7 @@
  * footer), connected by their `data-action` names with one click listener.
  */
 import type { AppRoot } from './app-root.ts';
+import { BROWSER_PAGE_ACTIONS } from '../browser/browser-page-actions.ts';
 
 type Action = (root: AppRoot, arg: string) => void;
 
@@ -32,6 +33,7 @@ export const SHELL_ACTIONS: Readonly<Record<string, Action>> = {
     else root.history.back();
   },
   logout: (root) => root.auth.logout(),
+  ...BROWSER_PAGE_ACTIONS,
 };
 
 export function bindShellControls(root: AppRoot): void {

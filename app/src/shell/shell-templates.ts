@@ -1,7 +1,9 @@
 /** The shell's own precompiled templates, by name. */
 import type { TemplateSpec } from './templates.ts';
 import pageNoContent from './templates/page-no-content.hbs';
+import browserHistory from '../browser/templates/browser-history.hbs';
 
 export const shellTemplates: Record<string, TemplateSpec> = {
   'page-no-content': pageNoContent,
+  'browser-history': browserHistory,
 };

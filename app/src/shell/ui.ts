@@ -8,11 +8,14 @@ import type { PlatformEvents } from '../platform/events.ts';
 import type { Clock } from './clock.ts';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
 import type { TemplateTable } from './templates.ts';
+import type { UrlBar } from '../browser/url-bar.ts';
 
 export class Ui {
   _pageRendered = false;
   _dppxOffset: number;
   _lastProgress: number | null = null;
+  /** The browser page's URL bar handlers. */
+  browser!: UrlBar;
 
   constructor(
     private readonly win: Window,

@@ -1,0 +1,222 @@
+/**
+ * `nav` of a view controller: everything that decides what the view loads.
+ * Typed text becomes an address or a web search, the hidden proxy commands
+ * run, the view's own history serves back and forward, and the back key
+ * either steps back in the page or leaves the browser.
+ *
+ * Script addresses run inside the page, so only the app may make them: `go`
+ * runs one only when its caller vouches for the address (`trusted`: the app's
+ * own page scripts, alerts and refresh, and text the user typed). Addresses
+ * from posts, notifications, push messages and deep links come untrusted.
+ *
+ * Relies on the platform's web-view manager, `util` (address test, protocol
+ * stripping, log lines), `config` (the search address and proxy host), `auth`,
+ * `analytics`, `proxy`, `history` and the communities module's browser reset.
+ */
+import type { AppRoot } from '../shell/app-root.ts';
+import { createBeforeUrlChangeEvent } from './browser-events.ts';
+import { alertScript, isScriptAddress, reloadScript } from './script-addresses.ts';
+import type { ViewController } from './view-controller.ts';
+
+export const PROXY_PORT = 4430;
+export const PROXY_ON_COMMAND = 'start saving, thanks';
+export const BYTES_USED_COMMAND = 'bytes used?';
+export const PROXY_ENABLED_MESSAGE = 'Proxy enabled';
+
+/** What the hidden commands need of the data-saving proxy. */
+export interface ProxyCommands {
+  setup(host: string, port: number, accountId: string | null, flag?: boolean): void;
+  /** Answers the counter message to show, once the counters arrive. */
+  getByteCountUpdate(completion: (message: string) => void): void;
+}
+
+/** The communities module's part in leaving the browser. */
+interface BrowserReset {
+  resetBrowser?(): void;
+}
+
+function hasProxyCommands(proxy: unknown): proxy is ProxyCommands {
+  const p = proxy as Partial<ProxyCommands> | null;
+  return typeof p?.setup === 'function' && typeof p.getByteCountUpdate === 'function';
+}
+
+export class BrowserNavigation {
+  constructor(
+    private readonly root: AppRoot,
+    private readonly view: ViewController,
+  ) {}
+
+  private get name(): string {
+    return this.view.viewName;
+  }
+
+  private label(operation: string): string {
+    return this.view.label(operation);
+  }
+
+  /**
+   * Loads an address. `trusted` says the address comes from the app itself or
+   * from the user's typing: only then may it be a script address.
+   */
+  go(address?: string, trusted = false, clearHistory = false): void {
+    const view = this.view;
+    // also after a failed creation: nothing ever loads then
+    if (!view._initialized) {
+      view._initFinishPage = address ?? '';
+      view._pendingGo = { address, trusted, clearHistory };
+      return;
+    }
+    let url = address === undefined || address === null ? view._homePage : String(address);
+    if (!trusted && isScriptAddress(url)) {
+      console.error(this.label('Refused a script address that did not come from the app'));
+      return;
+    }
+    if (url !== '' && url !== view._homePage && !isScriptAddress(url)) view._lastTypedUrl = this.root.util.stripProtocols(url);
+
+    if (url === PROXY_ON_COMMAND) {
+      this.proxyOn();
+      url = alertScript(PROXY_ENABLED_MESSAGE);
+    } else if (url === BYTES_USED_COMMAND) {
+      this.showByteCounts();
+      return;
+    }
+
+    if (!isScriptAddress(url) && !this.root.util.isUrl(url)) {
+      console.log('Wrong url, so make it google!');
+      url = this.root.config.settings.webSearchUrl + encodeURIComponent(url);
+      this.root.analytics.mx.track('open-url-google-auto');
+    }
+    if (!['about:blank', 'http://', 'https://', 'javascript:'].some((mark) => url.includes(mark))) url = 'http://' + url;
+    if (url === 'about:blank') url = view._homePage;
+    if (url.includes('http://')) {
+      this.root.document.dispatchEvent(createBeforeUrlChangeEvent(this.root.window, { url }));
+      this.updateUrl(url);
+    }
+    this.load(url, clearHistory);
+  }
+
+  private load(url: string, clearHistory: boolean): void {
+    const { webViews } = this.root.platform;
+    webViews.load(this.name, url).then(
+      () => {
+        if (clearHistory) {
+          webViews.clearHistory(this.name).then(
+            () => this.root.util.cbSucc(url, this.label('browser.clearHistory')),
+            (error: unknown) => this.root.util.cbFail(error, this.label('browser.clearHistory')),
+          );
+        }
+        this.root.util.cbSucc(url, this.label('browser.go'));
+      },
+      (error: unknown) => this.root.util.cbFail(error, this.label('browser.go')),
+    );
+  }
+
+  private proxyOn(): void {
+    const proxy: unknown = this.root.proxy;
+    if (!hasProxyCommands(proxy)) {
+      console.error(this.label('The data-saving proxy is not available'));
+      return;
+    }
+    proxy.setup(this.root.config.settings.proxyHost, PROXY_PORT, this.root.auth.getAccountId());
+  }
+
+  private showByteCounts(): void {
+    const proxy: unknown = this.root.proxy;
+    if (!hasProxyCommands(proxy)) {
+      console.error(this.label('The data-saving proxy is not available'));
+      return;
+    }
+    proxy.getByteCountUpdate((message) => this.go(alertScript(message), true));
+  }
+
+  back(): void {
+    this.step(-1);
+  }
+
+  forward(): void {
+    this.step(1);
+  }
+
+  private step(steps: -1 | 1): void {
+    console.log(this.label(steps < 0 ? 'browser.back' : 'browser.forward'));
+    if (!this.view.usable) return;
+    this.root.platform.webViews.goBackOrForward(this.name, steps).then(
+      (address) => this.goBackOrForwardSuccess(address),
+      () => undefined,
+    );
+  }
+
+  goBackOrForwardSuccess(address: string): void {
+    this.root.webViewBeforeURLChange(this.name, address);
+  }
+
+  refresh(): void {
+    this.go(reloadScript(), true);
+  }
+
+  updateUrl(address: string): void {
+    if (this._shouldCleanHistory && this.view.usable) {
+      this.root.platform.webViews.clearHistory(this.name).then(
+        () => undefined,
+        (error: unknown) => this.root.util.cbFail(error, this.label('browser.clearHistory')),
+      );
+    }
+    this.view._previousPage = this.view._currentPage;
+    if (isScriptAddress(address)) return;
+    this.view._currentPage = address;
+    if (address !== this.view._homePage) this.writeUrlField(address);
+  }
+
+  private get _shouldCleanHistory(): boolean {
+    return this.view._shouldCleanHistory;
+  }
+
+  /** Writes the address into the URL bar, when the page has one. */
+  writeUrlField(address: string): void {
+    const field = this.root.document.getElementById('navigation_url') as HTMLInputElement | null;
+    if (field) field.value = address;
+  }
+
+  updateTitle(title: string): void {
+    this.view._currentTitle = title;
+  }
+
+  canGoBack(yes?: () => void, no?: () => void): void {
+    this.canStep(-1, yes, no);
+  }
+
+  canGoForward(yes?: () => void, no?: () => void): void {
+    this.canStep(1, yes, no);
+  }
+
+  private canStep(steps: -1 | 1, yes?: () => void, no?: () => void): void {
+    // without a view there is no page history: the answer is no
+    if (!this.view.usable) {
+      no?.();
+      return;
+    }
+    this.root.platform.webViews.canGoBackOrForward(this.name, steps).then(
+      (can) => (can ? yes?.() : no?.()),
+      (error: unknown) => {
+        this.root.util.cbFail(error, this.label('browser.canGoBackOrForward'));
+        no?.();
+      },
+    );
+  }
+
+  backOrClose(): void {
+    this.canGoBack(
+      () => this.back(),
+      () => {
+        const communities = this.root.apps.communities as (BrowserReset & object) | undefined;
+        if (communities && typeof communities.resetBrowser === 'function') communities.resetBrowser();
+        else {
+          // the same reset the communities module does: blank the view and take it away
+          this.go('about:blank', true);
+          this.view.hide();
+        }
+        this.root.history.back();
+      },
+    );
+  }
+}
