@@ -73,6 +73,11 @@ export class BrowserNavigation {
     }
     if (url !== '' && url !== view._homePage && !isScriptAddress(url)) view._lastTypedUrl = this.root.util.stripProtocols(url);
 
+    // the home page is one of the app's own files: it is neither searched nor given a scheme
+    if (url === view._homePage) {
+      this.load(url, clearHistory);
+      return;
+    }
     if (url === PROXY_ON_COMMAND) {
       this.proxyOn();
       url = alertScript(PROXY_ENABLED_MESSAGE);
