@@ -14,7 +14,11 @@ export function webViewBeforeURLChange(root: AppRoot, viewName: string, url: str
   if (address.startsWith('http')) root.browser.webview.nav.writeUrlField(address);
 }
 
-export function onBrowserProgressChanged(root: AppRoot, viewName: string, progress: number | string): void {
+export function onBrowserProgressChanged(
+  root: AppRoot,
+  viewName: string,
+  progress: number | string,
+): void {
   if (viewName !== BROWSER_VIEW) return;
   const percent = Math.trunc(Number(progress));
   if (!Number.isFinite(percent)) {

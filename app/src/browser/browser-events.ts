@@ -14,14 +14,24 @@ export interface PageLoadedData {
 }
 
 function create<T extends object>(win: Window, name: string, data: T): CustomEvent<T> & T {
-  const event = new (win as Window & typeof globalThis).CustomEvent<T>(name, { bubbles: true, cancelable: true, detail: data });
+  const event = new (win as Window & typeof globalThis).CustomEvent<T>(name, {
+    bubbles: true,
+    cancelable: true,
+    detail: data,
+  });
   return Object.assign(event, data);
 }
 
-export function createBeforeUrlChangeEvent(win: Window, data: BeforeUrlChangeData): CustomEvent<BeforeUrlChangeData> & BeforeUrlChangeData {
+export function createBeforeUrlChangeEvent(
+  win: Window,
+  data: BeforeUrlChangeData,
+): CustomEvent<BeforeUrlChangeData> & BeforeUrlChangeData {
   return create(win, 'beforeUrlCahngeEvent', data);
 }
 
-export function createPageLoadedEvent(win: Window, data: PageLoadedData): CustomEvent<PageLoadedData> & PageLoadedData {
+export function createPageLoadedEvent(
+  win: Window,
+  data: PageLoadedData,
+): CustomEvent<PageLoadedData> & PageLoadedData {
   return create(win, 'pageLoadedEvent', data);
 }

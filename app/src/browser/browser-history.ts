@@ -21,7 +21,7 @@ export interface BrowserHistoryEntry {
 export type HistoryCompletion = (entries: BrowserHistoryEntry[]) => void;
 
 const CREATE_TABLE =
-  'CREATE TABLE IF NOT EXISTS browser_history (url TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT \'\', visits INTEGER NOT NULL DEFAULT 0, last_visit INTEGER NOT NULL DEFAULT 0)';
+  "CREATE TABLE IF NOT EXISTS browser_history (url TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT '', visits INTEGER NOT NULL DEFAULT 0, last_visit INTEGER NOT NULL DEFAULT 0)";
 const ORDER = 'ORDER BY visits DESC, last_visit DESC LIMIT ?';
 
 /** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
@@ -30,7 +30,12 @@ function containsPattern(text: string): string {
 }
 
 function toEntry(row: SqlRow): BrowserHistoryEntry {
-  return { url: String(row.url ?? ''), title: String(row.title ?? ''), visits: Number(row.visits ?? 0), last_visit: Number(row.last_visit ?? 0) };
+  return {
+    url: String(row.url ?? ''),
+    title: String(row.title ?? ''),
+    visits: Number(row.visits ?? 0),
+    last_visit: Number(row.last_visit ?? 0),
+  };
 }
 
 function toLimit(limit: number): number {
@@ -45,7 +50,14 @@ export class BrowserHistoryStore {
   private ensureTable(): void {
     if (this.tableAsked) return;
     this.tableAsked = true;
-    this.root.storage.sql.exec([[CREATE_TABLE, [], undefined, (_tx, error) => this.root.util.cbFail(error, 'browser.history.init')]]);
+    this.root.storage.sql.exec([
+      [
+        CREATE_TABLE,
+        [],
+        undefined,
+        (_tx, error) => this.root.util.cbFail(error, 'browser.history.init'),
+      ],
+    ]);
   }
 
   /** Counts one visit of a web page; only http and https addresses are kept. */
@@ -54,8 +66,16 @@ export class BrowserHistoryStore {
     this.ensureTable();
     const now = this.root.clock.now();
     this.root.storage.sql.exec([
-      ['INSERT OR IGNORE INTO browser_history (url, title, visits, last_visit) VALUES (?, ?, 0, ?)', [url, title, now]],
-      ['UPDATE browser_history SET visits = visits + 1, title = ?, last_visit = ? WHERE url = ?', [title, now, url], undefined, (_tx, error) => this.root.util.cbFail(error, 'browser.history.record')],
+      [
+        'INSERT OR IGNORE INTO browser_history (url, title, visits, last_visit) VALUES (?, ?, 0, ?)',
+        [url, title, now],
+      ],
+      [
+        'UPDATE browser_history SET visits = visits + 1, title = ?, last_visit = ? WHERE url = ?',
+        [title, now, url],
+        undefined,
+        (_tx, error) => this.root.util.cbFail(error, 'browser.history.record'),
+      ],
     ]);
   }
 
@@ -75,6 +95,10 @@ export class BrowserHistoryStore {
     const count = toLimit(limit);
     if (count === 0) return completion?.([]);
     this.ensureTable();
-    this.root.storage.sql.read(`SELECT url, title, visits, last_visit FROM browser_history ${ORDER}`, [count], (rows) => completion?.(rows.map(toEntry)));
+    this.root.storage.sql.read(
+      `SELECT url, title, visits, last_visit FROM browser_history ${ORDER}`,
+      [count],
+      (rows) => completion?.(rows.map(toEntry)),
+    );
   }
 }

@@ -71,7 +71,8 @@ export class BrowserNavigation {
       console.error(this.label('Refused a script address that did not come from the app'));
       return;
     }
-    if (url !== '' && url !== view._homePage && !isScriptAddress(url)) view._lastTypedUrl = this.root.util.stripProtocols(url);
+    if (url !== '' && url !== view._homePage && !isScriptAddress(url))
+      view._lastTypedUrl = this.root.util.stripProtocols(url);
 
     // the home page is one of the app's own files: it is neither searched nor given a scheme
     if (url === view._homePage) {
@@ -91,7 +92,8 @@ export class BrowserNavigation {
       url = this.root.config.settings.webSearchUrl + encodeURIComponent(url);
       this.root.analytics.mx.track('open-url-google-auto');
     }
-    if (!['about:blank', 'http://', 'https://', 'javascript:'].some((mark) => url.includes(mark))) url = 'http://' + url;
+    if (!['about:blank', 'http://', 'https://', 'javascript:'].some((mark) => url.includes(mark)))
+      url = 'http://' + url;
     if (url === 'about:blank') url = view._homePage;
     if (url.includes('http://')) {
       this.root.document.dispatchEvent(createBeforeUrlChangeEvent(this.root.window, { url }));
@@ -214,7 +216,8 @@ export class BrowserNavigation {
       () => this.back(),
       () => {
         const communities = this.root.apps.communities as (BrowserReset & object) | undefined;
-        if (communities && typeof communities.resetBrowser === 'function') communities.resetBrowser();
+        if (communities && typeof communities.resetBrowser === 'function')
+          communities.resetBrowser();
         else {
           // the same reset the communities module does: blank the view and take it away
           this.go('about:blank', true);

@@ -33,13 +33,23 @@ export class MessageReceiver {
       console.log('Main view dropped a message that is not JSON');
       return;
     }
-    if (!Array.isArray(decoded) || decoded.length !== 3 || typeof decoded[0] !== 'string' || typeof decoded[1] !== 'string') {
+    if (
+      !Array.isArray(decoded) ||
+      decoded.length !== 3 ||
+      typeof decoded[0] !== 'string' ||
+      typeof decoded[1] !== 'string'
+    ) {
       console.log('Main view dropped a message that is not [sender, type, data]');
       return;
     }
     const [sender, type, data] = decoded as [string, string, unknown];
     if (sender !== message.fromView) {
-      console.error('Main view ignored a message claiming to come from ' + sender + ' sent by ' + message.fromView);
+      console.error(
+        'Main view ignored a message claiming to come from ' +
+          sender +
+          ' sent by ' +
+          message.fromView,
+      );
       return;
     }
     this.handler(sender, type, data, event);

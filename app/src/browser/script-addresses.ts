@@ -21,12 +21,24 @@ export function scriptAddress(code: string): string {
 
 /** A text between single quotes in a script. */
 export function singleQuoted(text: string): string {
-  return "'" + text.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\r/g, '\\r').replace(/\n/g, '\\n').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029') + "'";
+  return (
+    "'" +
+    text
+      .replace(/\\/g, '\\\\')
+      .replace(/'/g, "\\'")
+      .replace(/\r/g, '\\r')
+      .replace(/\n/g, '\\n')
+      .replace(/\u2028/g, '\\u2028')
+      .replace(/\u2029/g, '\\u2029') +
+    "'"
+  );
 }
 
 /** Posts [view name, type, value of the expression] to the app's view. */
 export function execScript(viewName: string, type: string, expression: string): string {
-  return scriptAddress(`window.nimbraView.postMessage('mainView',JSON.stringify([${singleQuoted(viewName)},${singleQuoted(type)},(${expression})]))`);
+  return scriptAddress(
+    `window.nimbraView.postMessage('mainView',JSON.stringify([${singleQuoted(viewName)},${singleQuoted(type)},(${expression})]))`,
+  );
 }
 
 /** Forwards the page's back key to the app; installing it twice in one page is harmless. */

@@ -68,7 +68,9 @@ export class UrlBar {
     this.root.clock.clearTimeout(this.urlBarChangeTimmer);
     this.urlBarChangeTimmer = this.root.clock.setTimeout(() => {
       this.urlBarChangeTimmer = null;
-      this.root.browser.history.getByKeyword(field.value, SUGGESTION_LIMIT, (entries) => this.loadUrlBarHistory(entries));
+      this.root.browser.history.getByKeyword(field.value, SUGGESTION_LIMIT, (entries) =>
+        this.loadUrlBarHistory(entries),
+      );
     }, LOOKUP_DELAY);
   }
 
@@ -77,7 +79,9 @@ export class UrlBar {
     this.root.clock.setTimeout(() => field?.select?.(), SELECT_ALL_DELAY);
     this.doc.getElementById(HEADER_ID)?.classList.add('active');
     this.root.platform.keyboard?.show();
-    this.root.browser.history.getMostPopular(SUGGESTION_LIMIT, (entries) => this.loadUrlBarHistory(entries));
+    this.root.browser.history.getMostPopular(SUGGESTION_LIMIT, (entries) =>
+      this.loadUrlBarHistory(entries),
+    );
   }
 
   urlBarBlur(field: HTMLInputElement): void {
@@ -95,7 +99,12 @@ export class UrlBar {
 
   loadUrlBarHistory(entries: BrowserHistoryEntry[] | { url?: string }[]): void {
     if (!Array.isArray(entries) || entries.length === 0) return;
-    this.root.ui.render('browser-history', { history: entries }, this.suggestionArea(), 'innerHTML');
+    this.root.ui.render(
+      'browser-history',
+      { history: entries },
+      this.suggestionArea(),
+      'innerHTML',
+    );
     const { webview } = this.root.browser;
     if (webview._visible) webview.hide();
   }

@@ -30,8 +30,12 @@ export class ViewController {
   _fatalInitError = false;
   _visible = false;
   _forceHide = false;
-  _showAnimation: { animation: ViewAnimation; zIndex?: number } = { animation: { type: 'slideInFromLeft', duration: 500 } };
-  _hideAnimation: { animation: ViewAnimation } = { animation: { type: 'slideOutToRight', duration: 500 } };
+  _showAnimation: { animation: ViewAnimation; zIndex?: number } = {
+    animation: { type: 'slideInFromLeft', duration: 500 },
+  };
+  _hideAnimation: { animation: ViewAnimation } = {
+    animation: { type: 'slideOutToRight', duration: 500 },
+  };
   _currentPosition: Partial<ViewLayout> = {};
   _positionTimer: number | null = null;
   _positionPollingTime = 2000;
@@ -70,7 +74,8 @@ export class ViewController {
     const { platform, util } = this.root;
     platform.webViews.setCallbacks({
       beforeUrlChange: (viewName, url) => this.root.webViewBeforeURLChange(viewName, url),
-      progressChanged: (viewName, progress) => this.root.onBrowserProgressChanged(viewName, progress),
+      progressChanged: (viewName, progress) =>
+        this.root.onBrowserProgressChanged(viewName, progress),
     });
     platform.webViews.create(this.viewName, { ...this.getPosition(), src: this._homePage }).then(
       () => {
@@ -90,7 +95,13 @@ export class ViewController {
   private loadPendingGo(): void {
     const pending = this._pendingGo;
     this._pendingGo = null;
-    if (!pending || pending.address === undefined || pending.address === '' || pending.address === this._homePage) return;
+    if (
+      !pending ||
+      pending.address === undefined ||
+      pending.address === '' ||
+      pending.address === this._homePage
+    )
+      return;
     console.log(this.label('Loading the address asked for before the view existed'));
     this.nav.go(pending.address, pending.trusted, pending.clearHistory);
   }
@@ -110,7 +121,10 @@ export class ViewController {
       }
       // the z-order stays in the record: later shows without one keep it
       if (zOrder !== undefined) this._showAnimation.zIndex = zOrder;
-      const options: ShowViewOptions = { ...this._showAnimation, animation: { ...this._showAnimation.animation } };
+      const options: ShowViewOptions = {
+        ...this._showAnimation,
+        animation: { ...this._showAnimation.animation },
+      };
       this.root.platform.webViews.show(this.viewName, options).then(
         () => {
           this.root.util.cbSucc(this.viewName, this.label('browser.show'));
@@ -133,14 +147,16 @@ export class ViewController {
       console.error(this.label('Cannot hide a view that has not been created'));
       return;
     }
-    this.root.platform.webViews.hide(this.viewName, { animation: { ...this._hideAnimation.animation } }).then(
-      () => {
-        this.root.util.cbSucc(this.viewName, this.label('browser.hide'));
-        this._visible = false;
-        this.stopPositionPolling();
-      },
-      (error: unknown) => this.root.util.cbFail(error, this.label('browser.hide')),
-    );
+    this.root.platform.webViews
+      .hide(this.viewName, { animation: { ...this._hideAnimation.animation } })
+      .then(
+        () => {
+          this.root.util.cbSucc(this.viewName, this.label('browser.hide'));
+          this._visible = false;
+          this.stopPositionPolling();
+        },
+        (error: unknown) => this.root.util.cbFail(error, this.label('browser.hide')),
+      );
   }
 
   reposition(): void {
@@ -170,7 +186,10 @@ export class ViewController {
   // a visible view follows the header when it grows or shrinks (the URL bar, rotation)
   private startPositionPolling(): void {
     if (this._positionTimer !== null) return;
-    this._positionTimer = this.root.clock.setInterval(() => this._hasPositionChanged(), this._positionPollingTime);
+    this._positionTimer = this.root.clock.setInterval(
+      () => this._hasPositionChanged(),
+      this._positionPollingTime,
+    );
   }
 
   private stopPositionPolling(): void {

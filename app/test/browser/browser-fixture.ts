@@ -5,10 +5,16 @@
 import { vi } from 'vitest';
 import { createShell } from '../shell-fixture.ts';
 import type { App } from '../../src/shell/app.ts';
-import { browserPlatform, type ScriptedMessenger, type ScriptedWebViews } from './scripted-web-views.ts';
+import type { FakePlatform } from '../../src/platform/fake/fake-platform.ts';
+import {
+  browserPlatform,
+  type ScriptedMessenger,
+  type ScriptedWebViews,
+} from './scripted-web-views.ts';
 
 export interface BrowserFixture {
   app: App;
+  platform: FakePlatform;
   views: ScriptedWebViews;
   messenger: ScriptedMessenger;
   errors: string[];
@@ -17,17 +23,30 @@ export interface BrowserFixture {
   settle(ms?: number): Promise<void>;
 }
 
-export function createBrowserFixture(options: { created?: boolean } = {}): Promise<BrowserFixture> & BrowserFixture {
+export function createBrowserFixture(
+  options: { created?: boolean } = {},
+): Promise<BrowserFixture> & BrowserFixture {
   const { platform, views, messenger } = browserPlatform();
   const { app } = createShell({ platform });
   app.ui._pageRendered = true;
   const errors: string[] = [];
   const logs: string[] = [];
-  const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(text(args)));
+  const text = (args: unknown[]) =>
+    args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+  vi.spyOn(console, 'error').mockImplementation(
+    (...args: unknown[]) => void errors.push(text(args)),
+  );
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(text(args)));
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  const fixture: BrowserFixture = { app, views, messenger, errors, logs, settle: (ms = 0) => vi.advanceTimersByTimeAsync(ms).then(() => undefined) };
+  const fixture: BrowserFixture = {
+    app,
+    platform,
+    views,
+    messenger,
+    errors,
+    logs,
+    settle: (ms = 0) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+  };
   const ready = (async () => {
     if (options.created !== false) {
       app.browser.webview.init();

@@ -29,7 +29,9 @@ describe('go', () => {
   ])('%j loads as expected', async (given, trusted, loaded, raised, searched) => {
     const track = vi.spyOn(f.app.analytics.mx, 'track');
     const events: string[] = [];
-    document.addEventListener('beforeUrlCahngeEvent', (e) => events.push((e as CustomEvent<{ url: string }>).detail.url));
+    document.addEventListener('beforeUrlCahngeEvent', (e) =>
+      events.push((e as CustomEvent<{ url: string }>).detail.url),
+    );
     f.app.browser.webview.nav.go(given, trusted);
     await f.settle();
     expect(f.views.loads()).toEqual([loaded]);
@@ -38,29 +40,34 @@ describe('go', () => {
     if (raised) expect(field().value).toBe(loaded);
   });
 
-  it.each([[undefined], ['about:blank']])('go(%j) loads the home page and leaves the URL field alone', async (address) => {
-    field().value = 'http://before.example/';
-    f.app.browser.webview.nav.go(address);
-    await f.settle();
-    expect(f.views.loads()).toEqual(['init.html']);
-    expect(field().value).toBe('http://before.example/');
-    expect(f.app.browser.webview._lastTypedUrl).toBe(address ?? '');
-  });
+  it.each([[undefined], ['about:blank']])(
+    'go(%j) loads the home page and leaves the URL field alone',
+    async (address) => {
+      field().value = 'http://before.example/';
+      f.app.browser.webview.nav.go(address);
+      await f.settle();
+      expect(f.views.loads()).toEqual(['init.html']);
+      expect(field().value).toBe('http://before.example/');
+      expect(f.app.browser.webview._lastTypedUrl).toBe(address ?? '');
+    },
+  );
 
   it('records the last typed address without its scheme', async () => {
     f.app.browser.webview.nav.go('https://example.com/page', true);
     expect(f.app.browser.webview._lastTypedUrl).toBe('example.com/page');
   });
 
-  it.each([['javascript:alert(document.cookie)'], ['http://example.com/?next=javascript:alert(1)']])(
-    'refuses %j from outside the app: nothing loads',
-    async (address) => {
-      f.app.browser.webview.nav.go(address, false, true);
-      await f.settle();
-      expect(f.views.calls.filter((c) => c.op === 'load' || c.op === 'clearHistory')).toEqual([]);
-      expect(f.errors).toContain('(BrowserView) Refused a script address that did not come from the app');
-    },
-  );
+  it.each([
+    ['javascript:alert(document.cookie)'],
+    ['http://example.com/?next=javascript:alert(1)'],
+  ])('refuses %j from outside the app: nothing loads', async (address) => {
+    f.app.browser.webview.nav.go(address, false, true);
+    await f.settle();
+    expect(f.views.calls.filter((c) => c.op === 'load' || c.op === 'clearHistory')).toEqual([]);
+    expect(f.errors).toContain(
+      '(BrowserView) Refused a script address that did not come from the app',
+    );
+  });
 
   it('clears the history after a load that asked for it, and only then', async () => {
     f.app.browser.webview.nav.go('example.com', false, true);
@@ -108,7 +115,9 @@ describe('hidden commands', () => {
   beforeEach(() => {
     proxy = {
       setup: vi.fn(),
-      getByteCountUpdate: vi.fn((completion: (message: string) => void) => (proxy.answer = completion)),
+      getByteCountUpdate: vi.fn(
+        (completion: (message: string) => void) => (proxy.answer = completion),
+      ),
     };
     Object.assign(f.app, { proxy });
     vi.spyOn(f.app.auth, 'getAccountId').mockReturnValue('42');
@@ -120,7 +129,9 @@ describe('hidden commands', () => {
     expect(f.views.loads()).toEqual([]);
     proxy.answer!("You've saved 1.2 MB");
     await f.settle();
-    expect(f.views.loads()).toEqual(['javascript:' + encodeURIComponent("alert('You\\'ve saved 1.2 MB')")]);
+    expect(f.views.loads()).toEqual([
+      'javascript:' + encodeURIComponent("alert('You\\'ve saved 1.2 MB')"),
+    ]);
   });
 
   it('"start saving, thanks" switches the proxy on and shows "Proxy enabled"', async () => {
@@ -138,7 +149,9 @@ describe('history steps', () => {
     nav.go('http://b.example/', true);
     await f.settle();
     const events: string[] = [];
-    document.addEventListener('beforeUrlCahngeEvent', (e) => events.push((e as CustomEvent<{ url: string }>).detail.url));
+    document.addEventListener('beforeUrlCahngeEvent', (e) =>
+      events.push((e as CustomEvent<{ url: string }>).detail.url),
+    );
     nav.back();
     await f.settle();
     expect(events).toEqual(['http://a.example/']);
@@ -208,7 +221,9 @@ describe('calls of the native manager into app', () => {
 
   it('before an address change: the event for any address, the URL field only for web addresses', () => {
     const events: string[] = [];
-    document.addEventListener('beforeUrlCahngeEvent', (e) => events.push((e as CustomEvent<{ url: string }>).detail.url));
+    document.addEventListener('beforeUrlCahngeEvent', (e) =>
+      events.push((e as CustomEvent<{ url: string }>).detail.url),
+    );
     const before = f.views.callbacks!.beforeUrlChange;
     before('BrowserView', 'https://example.com/');
     before('BrowserView', 'init.html');

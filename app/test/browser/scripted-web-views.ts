@@ -4,7 +4,13 @@
  * simple page history per view so back and forward answer addresses.
  */
 import { PlatformError } from '../../src/platform/errors.ts';
-import type { CreateViewOptions, ShowViewOptions, ViewLayout, WebViewCallbacks, WebViewService } from '../../src/platform/web-views.ts';
+import type {
+  CreateViewOptions,
+  ShowViewOptions,
+  ViewLayout,
+  WebViewCallbacks,
+  WebViewService,
+} from '../../src/platform/web-views.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/fake-platform.ts';
 import type { ViewMessage } from '../../src/platform/view-messenger.ts';
 
@@ -14,7 +20,15 @@ export interface Call {
   arg?: unknown;
 }
 
-type Op = 'create' | 'show' | 'hide' | 'setLayout' | 'load' | 'clearHistory' | 'goBackOrForward' | 'canGoBackOrForward';
+type Op =
+  | 'create'
+  | 'show'
+  | 'hide'
+  | 'setLayout'
+  | 'load'
+  | 'clearHistory'
+  | 'goBackOrForward'
+  | 'canGoBackOrForward';
 
 export class ScriptedWebViews implements WebViewService {
   readonly calls: Call[] = [];
@@ -27,7 +41,9 @@ export class ScriptedWebViews implements WebViewService {
 
   private answer<T>(op: Op, name: string, arg: unknown, value: T): Promise<T> {
     this.calls.push({ op, name, arg });
-    return this.failing.has(op) ? Promise.reject(new PlatformError('failed', `${op} failed`)) : Promise.resolve(value);
+    return this.failing.has(op)
+      ? Promise.reject(new PlatformError('failed', `${op} failed`))
+      : Promise.resolve(value);
   }
 
   ops(op: string): Call[] {
@@ -82,7 +98,12 @@ export class ScriptedWebViews implements WebViewService {
   }
   canGoBackOrForward(name: string, steps: -1 | 1): Promise<boolean> {
     const target = this.index + steps;
-    return this.answer('canGoBackOrForward', name, steps, target >= 0 && target < this.history.length);
+    return this.answer(
+      'canGoBackOrForward',
+      name,
+      steps,
+      target >= 0 && target < this.history.length,
+    );
   }
   remove(): Promise<void> {
     return Promise.resolve();

@@ -15,7 +15,9 @@ describe('creation', () => {
     vi.spyOn(f.app.ui, 'getContentHeight').mockReturnValue(1800);
     f.app.browser.webview.init();
     await f.settle();
-    expect(f.views.ops('create')).toEqual([{ op: 'create', name: 'BrowserView', arg: { top: 120, height: 1800, src: 'init.html' } }]);
+    expect(f.views.ops('create')).toEqual([
+      { op: 'create', name: 'BrowserView', arg: { top: 120, height: 1800, src: 'init.html' } },
+    ]);
     expect(f.app.browser.webview._initialized).toBe(true);
     expect(f.app.browser._eventListenerBound).toBe(true);
   });
@@ -46,11 +48,21 @@ describe('show', () => {
     view.init();
     view.show(10);
     await f.settle(350);
-    expect(f.logs.filter((l) => l === '(BrowserView) Retrying browser.show() as init() still has not completed')).toHaveLength(4);
+    expect(
+      f.logs.filter(
+        (l) => l === '(BrowserView) Retrying browser.show() as init() still has not completed',
+      ),
+    ).toHaveLength(4);
     expect(f.views.ops('show')).toHaveLength(0);
     f.views.finishCreate();
     await f.settle(100);
-    expect(f.views.ops('show')).toEqual([{ op: 'show', name: 'BrowserView', arg: { animation: { type: 'slideInFromLeft', duration: 500 }, zIndex: 10 } }]);
+    expect(f.views.ops('show')).toEqual([
+      {
+        op: 'show',
+        name: 'BrowserView',
+        arg: { animation: { type: 'slideInFromLeft', duration: 500 }, zIndex: 10 },
+      },
+    ]);
     expect(view._visible).toBe(true);
     expect(f.views.ops('setLayout')).toHaveLength(1);
   });
@@ -132,7 +144,7 @@ describe('placement', () => {
     f.app.bindEvents();
     header.mockReturnValue(100);
     content.mockReturnValue(900);
-    f.app.platform.events.fire('orientationchange', { angle: 90 });
+    f.platform.events.fire('orientationchange', { angle: 90 });
     await f.settle(200);
     expect(f.views.ops('setLayout').at(-1)?.arg).toEqual({ top: 100, height: 900 });
   });
