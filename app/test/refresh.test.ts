@@ -3,8 +3,8 @@ import { createShell, type ShellFixture } from './shell-fixture.ts';
 import type { RefreshEntry } from '../src/shell/refresh.ts';
 
 let shell: ShellFixture;
-let call: ReturnType<typeof vi.fn>;
-let track: ReturnType<typeof vi.fn>;
+let call: ReturnType<typeof vi.fn<RefreshEntry['call']>>;
+let track: ReturnType<typeof vi.spyOn>;
 
 /** Makes the document `full` pixels tall, the viewport 800 and the scroll offset `offset`. */
 function layout(full: number, offset: number): void {
@@ -42,8 +42,8 @@ beforeEach(() => {
   vi.setSystemTime(1_700_000_000_000);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   shell = createShell();
-  call = vi.fn();
-  track = vi.spyOn(shell.app.analytics.mx, 'track') as unknown as ReturnType<typeof vi.fn>;
+  call = vi.fn<RefreshEntry['call']>();
+  track = vi.spyOn(shell.app.analytics.mx, 'track');
   shell.app.history.currentPage = 'page-communities-feed';
 });
 afterEach(() => {
