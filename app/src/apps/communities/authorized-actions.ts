@@ -1,0 +1,77 @@
+/**
+ * Actions with a guest and an account variant. A guest is whoever holds no
+ * account id; guests get the login tooltip (or the sign-in page) instead of
+ * the action, and no request leaves the app for them.
+ */
+import type { AppRoot } from '../../shell/app-root.ts';
+
+export type ActionVariant = (...args: unknown[]) => void;
+
+export interface AuthorizedAction {
+  account?: ActionVariant;
+  guest?: ActionVariant;
+}
+
+/** What the table calls on the module; the optional ones arrive with their screens. */
+export interface AuthorizedTargets {
+  votePost(communityId: unknown, postId: unknown, ownerId: unknown): void;
+  loadPostToCommunity(): void;
+  toggleLoginTooltip(state: boolean, event?: Event): void;
+  createCommunity?(): void;
+  join?(communityId: unknown, title: unknown): void;
+  postComment?(): void;
+}
+
+function callIfPresent(name: string, operation: ActionVariant | undefined, ...args: unknown[]): void {
+  if (operation) operation(...args);
+  else console.error('communities.' + name + ' is not available yet');
+}
+
+export function buildAuthorizedActions(app: AppRoot, module: AuthorizedTargets): Record<string, AuthorizedAction> {
+  const track = (event: string): void => app.analytics.mx.track(event);
+  const tooltip = (): void => module.toggleLoginTooltip(true);
+  return {
+    you: { account: () => app.tabs.open('you'), guest: () => app.tabs.open('default') },
+    notifications: { account: () => app.tabs.open('notifications'), guest: () => app.tabs.open('default') },
+    votePost: {
+      account: (communityId, postId, ownerId) => {
+        module.votePost(communityId, postId, ownerId);
+        track('community-post-like-loggedin');
+      },
+      guest: () => {
+        tooltip();
+        track('community-post-like-guest');
+      },
+    },
+    loadPostToCommunity: {
+      account: () => {
+        module.loadPostToCommunity();
+        track('click-post-compose-loggedin');
+      },
+      guest: () => {
+        track('click-post-compose-guest');
+        tooltip();
+      },
+    },
+    createCommunity: { account: () => callIfPresent('createCommunity', module.createCommunity?.bind(module)), guest: tooltip },
+    join: { account: (id, title) => callIfPresent('join', module.join?.bind(module), id, title), guest: tooltip },
+    postCommentUi: {
+      account: () => undefined,
+      guest: (event) => {
+        // the comment field must not take focus for a guest
+        if (event instanceof Event) {
+          event.stopPropagation();
+          event.preventDefault();
+        }
+        tooltip();
+      },
+    },
+    postComment: { account: () => callIfPresent('postComment', module.postComment?.bind(module)), guest: tooltip },
+  };
+}
+
+export function runAuthorizedAction(app: AppRoot, table: Record<string, AuthorizedAction>, action: string, args: unknown[]): void {
+  const entry = Object.prototype.hasOwnProperty.call(table, action) ? table[action] : undefined;
+  const variant = app.auth.getAccountId() ? entry?.account : entry?.guest;
+  if (variant) variant(...args);
+}

@@ -1,0 +1,150 @@
+/**
+ * The communities module with its core behaviour and the home feed: the full
+ * table of authorized actions with the login tooltip, pressed looks, the feed
+ * header's share button, pull-to-refresh, the browser page's link, title and
+ * reset, the feed with its post cards, the comments page, hiding posts,
+ * animated pictures and liking a post.
+ *
+ * Builds on the module's wiring in communities.ts; reaches the shell only
+ * through `app`. Each feature lives in its own file; this class holds the
+ * module state they share and connects them to the document.
+ */
+import type { AppRoot } from '../../shell/app-root.ts';
+import type { LoadCallback, ModuleIdentity } from '../../shell/module-contract.ts';
+import type { InsertPosition } from '../../shell/refresh.ts';
+import { Communities } from './communities.ts';
+import type { CommunitiesContext } from './communities-context.ts';
+import { buildAuthorizedActions, runAuthorizedAction } from './authorized-actions.ts';
+import { LoginTooltip } from './login-tooltip.ts';
+import { bindTouchStates, handleTouchState } from './touch-state.ts';
+import { createShareScrollHandler } from './share-scroll.ts';
+import { PullToRefresh } from './pull-to-refresh.ts';
+import { openBrowser, resetBrowser, updateBrowserTitle } from './browser-link.ts';
+import { requestFeed, requestFeedCallback, type FeedRequestSettings } from './feed.ts';
+import { showPost } from './comments-page.ts';
+import { hidePost } from './hide-post.ts';
+import { GifPlayer } from './gif-player.ts';
+import { votePost } from './vote-post.ts';
+import { cardActions, handleCardClick } from './post-card-actions.ts';
+
+export const PULL_AREAS = ['page-communities-feed-content-wrapper', 'communities-list-page-content-wrapper', 'page-communities-discover-content-wrapper'];
+export const PULL_RETRY_MS = 400;
+
+export class CommunitiesCore extends Communities {
+  readonly root: AppRoot;
+  postToCommunityUrl: string | null = null;
+  sendNewPostToCommunityData: Record<string, unknown> | null = null;
+  destinationType: string | null = null;
+  editingCommunityId: number | string | null = null;
+  readonly loginTooltip: LoginTooltip;
+  readonly gifs: GifPlayer;
+  readonly showShareScrollHandler: (event?: Event) => void;
+
+  constructor(app: AppRoot) {
+    super(app);
+    this.root = app;
+    this.loginTooltip = new LoginTooltip(app);
+    this.gifs = new GifPlayer(app.document);
+    this.showShareScrollHandler = createShareScrollHandler(app, this);
+    Object.assign(this.authorizedActions, buildAuthorizedActions(app, this));
+  }
+
+  /** The app and the API base in use, for the feature files. */
+  get context(): CommunitiesContext {
+    return { app: this.root, apiRoute: this.apiRoute };
+  }
+
+  get activeGif(): HTMLElement | null {
+    return this.gifs.activeGif;
+  }
+
+  override init(): ModuleIdentity {
+    const doc = this.root.document;
+    doc.addEventListener('pageLoadedEvent', (event) => this._pageLoadedEvent(event));
+    doc.addEventListener('scroll', (event) => this.showShareScrollHandler(event), { passive: true });
+    bindTouchStates(doc, (event) => this.handleTouchState(event));
+    const actions = cardActions(this.root, this);
+    doc.addEventListener('click', (event) => handleCardClick(actions, event));
+    this.root.document.getElementById('share-header-button')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      this.doAuthorizedAction('loadPostToCommunity');
+    });
+    this.loginTooltip.bind();
+    return super.init();
+  }
+
+  override bindPullToRefresh(): void {
+    const doc = this.root.document;
+    const areas = PULL_AREAS.map((id) => doc.getElementById(id));
+    if (areas.some((area) => area === null)) {
+      // the module's pages load beside its code and may come later
+      console.log('bindPullToRefresh did not find required DOM nodes - timeout will be set...');
+      this.root.clock.setTimeout(() => this.bindPullToRefresh(), PULL_RETRY_MS);
+      return;
+    }
+    for (const area of areas as HTMLElement[]) new PullToRefresh({ area, window: this.root.window, onRefresh: () => this.root.refresh.reload() });
+  }
+
+  override doAuthorizedAction(action: string, ...args: unknown[]): void {
+    runAuthorizedAction(this.root, this.authorizedActions, action, args);
+  }
+
+  toggleLoginTooltip(state: boolean, event?: Event): void {
+    this.loginTooltip.toggle(state, event);
+  }
+
+  handleTouchState(event: Event): void {
+    handleTouchState(event);
+  }
+
+  openBrowser(url: unknown): void {
+    openBrowser(this.root, this, url);
+  }
+
+  updateBrowserTitle(title: unknown): void {
+    updateBrowserTitle(this.root, title);
+  }
+
+  override resetBrowser(): void {
+    resetBrowser(this.root);
+  }
+
+  _pageLoadedEvent(event: Event): void {
+    const title = (event as Event & { title?: unknown; detail?: { title?: unknown } }).title ?? (event as CustomEvent<{ title?: unknown }>).detail?.title;
+    this.updateBrowserTitle(title ?? '');
+  }
+
+  override requestFeed(from?: number, limit?: number, position?: InsertPosition | string, callback?: LoadCallback): void {
+    requestFeed(this.context, from ?? 0, limit ?? 20, position, callback);
+  }
+
+  override requestFeedCallback(...answer: unknown[]): void {
+    const [body, settings] = answer as [unknown, FeedRequestSettings | undefined];
+    requestFeedCallback(this.context, body, settings, this.profileAvatar());
+  }
+
+  private profileAvatar(): string | null {
+    const profile = this.root.apps.profile as (object & { avatar?: string | null }) | undefined;
+    return profile?.avatar ?? null;
+  }
+
+  showPost(postId: unknown): void {
+    showPost(this.context, postId);
+  }
+
+  hidePost(postId: unknown, communityId: unknown, kind: unknown): void {
+    hidePost(this.context, postId, communityId, kind);
+  }
+
+  playGif(area: HTMLElement, tap?: Event): void {
+    this.gifs.playGif(area, tap);
+  }
+
+  stopGif(touch?: Event): void {
+    this.gifs.stopGif(touch);
+  }
+
+  votePost(communityId: unknown, postId: unknown, ownerId: unknown): void {
+    votePost(this.context, communityId, postId, ownerId);
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * The login tooltip: the shell page's box `login-tooltip-box`, floating over
+ * the current page. Tapping the box opens the sign-in page; tapping its close
+ * icon only hides it.
+ */
+import type { AppRoot } from '../../shell/app-root.ts';
+
+export const LOGIN_TOOLTIP_TEXT = 'You need to be logged in. Tap here to signup.';
+
+export class LoginTooltip {
+  private bound = false;
+
+  constructor(private readonly app: AppRoot) {}
+
+  private get box(): HTMLElement | null {
+    return this.app.document.getElementById('login-tooltip-box');
+  }
+
+  /** Fills the box and listens to its taps; once. */
+  bind(): void {
+    const box = this.box;
+    if (!box || this.bound) return;
+    this.bound = true;
+    const doc = this.app.document;
+    const text = doc.createElement('span');
+    text.className = 'login-tooltip-text';
+    text.textContent = LOGIN_TOOLTIP_TEXT;
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.className = 'login-tooltip-close';
+    close.setAttribute('aria-label', 'Close');
+    box.replaceChildren(text, close);
+    box.setAttribute('role', 'button');
+    close.addEventListener('click', (event) => this.toggle(false, event));
+    box.addEventListener('click', () => {
+      this.toggle(false);
+      this.app.tabs.open('default');
+    });
+  }
+
+  toggle(state: boolean, event?: Event): void {
+    // the tap that shows or closes the tooltip must not reach the card or box around it
+    event?.stopPropagation();
+    this.bind();
+    const box = this.box;
+    if (box) box.hidden = !state;
+  }
+}

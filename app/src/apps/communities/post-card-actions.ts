@@ -1,0 +1,77 @@
+/**
+ * The controls of post cards and the compose box, read by one delegated click
+ * listener: each control names its action in `data-community-action` and
+ * carries its ids, titles and addresses as data attributes, so no record text
+ * is ever part of markup that runs.
+ */
+import type { AppRoot } from '../../shell/app-root.ts';
+import { browserAddressOf } from './browser-address.ts';
+import { LINK_REFUSED_TOAST } from './browser-link.ts';
+import { toast } from './communities-context.ts';
+
+export interface CardTargets {
+  doAuthorizedAction(action: string, ...args: unknown[]): void;
+  openBrowser(url: string): void;
+  showPost(postId: string): void;
+  hidePost(postId: string, communityId: string, kind: string): void;
+  playGif(area: HTMLElement, tap: Event): void;
+  browseCommunity?(communityId: string): void;
+}
+
+type CardAction = (control: HTMLElement, event: Event) => void;
+
+export function cardActions(app: AppRoot, module: CardTargets): Record<string, CardAction> {
+  const track = (name: string): void => app.analytics.mx.track(name);
+  const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
+  return {
+    compose: () => module.doAuthorizedAction('loadPostToCommunity'),
+    'browse-community': (el) => {
+      if (module.browseCommunity) module.browseCommunity(data(el, 'communityId'));
+      else console.error('communities.browseCommunity is not available yet');
+    },
+    join: (el) => module.doAuthorizedAction('join', data(el, 'communityId'), data(el, 'communityTitle')),
+    profile: (el) => {
+      const profile = app.apps.profile as (object & { goToPublicProfile?: (id: string) => void }) | undefined;
+      if (profile?.goToPublicProfile) profile.goToPublicProfile(data(el, 'accountId'));
+      else console.error('profile.goToPublicProfile is not available yet');
+    },
+    'open-link': (el) => {
+      module.openBrowser(data(el, 'url'));
+      track('community-post-url-click');
+    },
+    'play-gif': (el, event) => module.playGif(el, event),
+    like: (el) => module.doAuthorizedAction('votePost', data(el, 'communityId'), data(el, 'postId'), data(el, 'ownerId')),
+    comments: (el) => {
+      module.showPost(data(el, 'postId'));
+      track('community-show-post-click');
+    },
+    share: (el) => {
+      const share = app.share as object & { shareUrlViaIntent?: (url: string) => void };
+      if (share.shareUrlViaIntent) share.shareUrlViaIntent(data(el, 'url'));
+      else console.error('share.shareUrlViaIntent is not available yet');
+      track('community-share-post-click');
+    },
+    hide: (el) => module.hidePost(data(el, 'postId'), data(el, 'communityId'), data(el, 'kind')),
+    'open-snapshot': (el) => {
+      const address = browserAddressOf(data(el, 'url'));
+      if (address === null) {
+        console.error('the picture refused a link that is not a web address');
+        toast(app, LINK_REFUSED_TOAST);
+        return;
+      }
+      app.browser.open(address);
+    },
+  };
+}
+
+/** Runs the action of the innermost control under the click; true when one ran. */
+export function handleCardClick(actions: Record<string, CardAction>, event: Event): boolean {
+  const control = (event.target as Element | null)?.closest?.<HTMLElement>('[data-community-action]');
+  if (!control) return false;
+  const name = control.dataset.communityAction ?? '';
+  const action = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;
+  if (!action) return false;
+  event.preventDefault();
+  action(control, event);
+  return true;
+}
