@@ -1,4 +1,6 @@
 /** The communities module's precompiled templates, by name; each screen's templates join here as the screen arrives. */
 import type { TemplateSpec } from '../../shell/templates.ts';
 
-export const communitiesTemplates: Record<string, TemplateSpec> = {};
+import { feedTemplates } from './feed-templates.ts';
+
+export const communitiesTemplates: Record<string, TemplateSpec> = { ...feedTemplates };
