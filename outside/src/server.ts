@@ -1,12 +1,14 @@
 /**
  * The outside stand-ins in one Fastify process, one path prefix per service: "/facebook"
- * (identity provider) and "/oauth" (OAuth broker for Twitter). Built without listening.
+ * (identity provider), "/oauth" (OAuth broker for Twitter) and "/search" (web search page).
+ * Built without listening.
  */
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { facebookStandIn } from './facebook.ts';
 import { oauthStandIn } from './oauth.ts';
+import { searchStandIn } from './search.ts';
 
 export interface OutsideServerOptions {
   facebookAppId?: string;
@@ -34,8 +36,9 @@ export async function buildOutsideServer(options: OutsideServerOptions = {}): Pr
   const oauth = oauthStandIn({ publicKey: settings.oauthPublicKey, secret: settings.oauthSecret });
   await app.register(facebook.routes, { prefix: '/facebook' });
   await app.register(oauth.routes, { prefix: '/oauth' });
+  await app.register(searchStandIn);
   app.get('/', async (_request, reply) =>
-    reply.type('text/html').send('<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li></ul>'),
+    reply.type('text/html').send('<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/search?q=</li></ul>'),
   );
   await app.ready();
   return app;

@@ -1,18 +1,56 @@
 /**
  * Native web views as frames laid over the main view, on the host's second
  * origin so outside pages never share the app's origin. Layout values arrive
- * in device pixels and are drawn in layout pixels. The view messenger lives
- * here too: it knows which frame a message came from and says so in
- * `fromView`. History steps, history clearing and the proxy set-up are not
- * done yet and answer "unimplemented".
+ * in device pixels and are drawn in layout pixels; shows and hides slide, and
+ * a view given a z-order keeps it. The view messenger lives here too: it
+ * knows which frame a message came from and says so in `fromView`.
+ *
+ * Each view keeps its own page history, as the phone's web view does: the
+ * view script reports every page that finished loading, and links followed
+ * inside a page are loaded through the host, so every step passes here.
+ * Frames are moved with `location.replace`, leaving the device page's own
+ * session history alone.
+ *
+ * Script addresses run only when the app's main view loads them through this
+ * service; pages in views have no way to ask for one.
  */
 import { PlatformError } from '../../../app/src/platform/errors.ts';
 import type { ViewMessage, ViewMessenger } from '../../../app/src/platform/view-messenger.ts';
-import type { CreateViewOptions, ShowViewOptions, ViewLayout, WebViewCallbacks, WebViewService } from '../../../app/src/platform/web-views.ts';
+import type {
+  CreateViewOptions,
+  ShowViewOptions,
+  ViewAnimation,
+  ViewLayout,
+  WebViewCallbacks,
+  WebViewService,
+} from '../../../app/src/platform/web-views.ts';
+import { phoneAddress, servedPath } from '../view/phone-address.ts';
+
+/** First progress report of a load: the bar shows again. */
+const LOAD_STARTED = 10;
+const SCRIPT_MARK = 'javascript:';
 
 interface ViewRecord {
   frame: HTMLIFrameElement;
   visible: boolean;
+  /** Addresses as the app knows them, oldest first. */
+  entries: string[];
+  index: number;
+  /** A load or followed link has started and its page has not reported yet. */
+  loading: boolean;
+  /** The entry a history step moves to, once its page reports. */
+  stepTo: number | null;
+  /** Clearing asked for while a page was loading: that page becomes the only entry. */
+  clearWhenLoaded: boolean;
+  animation: Animation | null;
+}
+
+interface ViewReport {
+  nimbraView?: string;
+  to?: string;
+  data?: string;
+  url?: string;
+  address?: string;
 }
 
 export interface WebViewHostOptions {
@@ -22,6 +60,20 @@ export interface WebViewHostOptions {
   /** The address of the main view's current document, against which relative addresses resolve. */
   mainViewAddress: () => string;
   report: (line: string) => void;
+}
+
+function keyframes(type: ViewAnimation['type'], entering: boolean): Keyframe[] | null {
+  switch (type) {
+    case 'slideInFromLeft':
+      return [{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }];
+    case 'slideOutToRight':
+      return [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }];
+    case 'fadeIn':
+    case 'fadeOut':
+      return entering ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
+    default:
+      return null;
+  }
 }
 
 export class WebViewHost {
@@ -37,19 +89,37 @@ export class WebViewHost {
     window.addEventListener('message', (event) => this.#receive(event));
   }
 
+  #hostOrigins(): string[] {
+    return [location.origin, this.#options.viewOrigin];
+  }
+
+  /** An address as the app knows it: the app's own files in the phone's "file:" form. */
+  appAddress(url: string): string {
+    const resolved = new URL(url, this.#options.mainViewAddress());
+    return phoneAddress(resolved, this.#hostOrigins()) ?? resolved.href;
+  }
+
   /** Maps an address the app gives to what the view frame loads. */
   frameAddress(url: string): string {
+    const served = servedPath(url);
+    if (served !== null) return `${this.#options.viewOrigin}${served}`;
     const resolved = new URL(url, this.#options.mainViewAddress());
-    if (resolved.origin === location.origin) return `${this.#options.viewOrigin}${resolved.pathname}${resolved.search}${resolved.hash}`;
-    if (resolved.protocol === 'http:' || resolved.protocol === 'https:') return `${this.#options.viewOrigin}/view?url=${encodeURIComponent(resolved.href)}`;
+    if (this.#hostOrigins().includes(resolved.origin))
+      return `${this.#options.viewOrigin}${resolved.pathname}${resolved.search}${resolved.hash}`;
+    if (resolved.protocol === 'http:' || resolved.protocol === 'https:')
+      return `${this.#options.viewOrigin}/view?url=${encodeURIComponent(resolved.href)}`;
     if (resolved.href === 'about:blank') return 'about:blank';
     throw new PlatformError('failed', `cannot load ${resolved.protocol} addresses in a view`);
   }
 
   #layout(frame: HTMLIFrameElement, layout: ViewLayout): void {
     const ratio = this.#options.pixelRatio();
-    frame.style.top = `${Number(layout.top) / ratio}px`;
-    frame.style.height = `${Number(layout.height) / ratio}px`;
+    const top = Number(layout.top);
+    const height = Number(layout.height);
+    if (!Number.isFinite(top) || !Number.isFinite(height) || height < 0)
+      throw new PlatformError('failed', 'a layout needs a top and a height in device pixels');
+    frame.style.top = `${top / ratio}px`;
+    frame.style.height = `${height / ratio}px`;
   }
 
   #view(name: string): ViewRecord {
@@ -69,7 +139,10 @@ export class WebViewHost {
   }
 
   pressBack(name: string): void {
-    this.#view(name).frame.contentWindow?.postMessage({ nimbraHost: 'backbutton' }, this.#options.viewOrigin);
+    this.#view(name).frame.contentWindow?.postMessage(
+      { nimbraHost: 'backbutton' },
+      this.#options.viewOrigin,
+    );
   }
 
   removeAll(): void {
@@ -77,18 +150,102 @@ export class WebViewHost {
     this.#views.clear();
   }
 
+  /** The history of a view, for tests and the device panel. */
+  historyOf(name: string): { entries: string[]; index: number } | null {
+    const view = this.#views.get(name);
+    return view ? { entries: [...view.entries], index: view.index } : null;
+  }
+
   #receive(event: MessageEvent): void {
-    const data = event.data as { nimbraView?: string; to?: string; data?: string } | null;
+    const data = event.data as ViewReport | null;
     if (!data || typeof data !== 'object' || typeof data.nimbraView !== 'string') return;
     if (event.origin !== this.#options.viewOrigin) return;
-    const from = [...this.#views].find(([, view]) => view.frame.contentWindow === event.source)?.[0];
+    const from = [...this.#views].find(
+      ([, view]) => view.frame.contentWindow === event.source,
+    )?.[0];
     if (!from) return; // not one of our views: a spoofed or stale sender
-    if (data.nimbraView === 'unclaimed-back') {
-      this.onUnclaimedBack();
-    } else if (data.nimbraView === 'post' && typeof data.data === 'string') {
-      if (data.to === 'mainView') this.#deliver({ data: data.data, fromView: from });
-      else if (typeof data.to === 'string' && this.#views.has(data.to)) this.#postToView(data.to, data.data);
+    switch (data.nimbraView) {
+      case 'unclaimed-back':
+        this.onUnclaimedBack();
+        return;
+      case 'loaded':
+        if (typeof data.address === 'string') this.#loaded(from, data.address);
+        return;
+      case 'navigate':
+        if (typeof data.url === 'string') this.#follow(from, data.url);
+        return;
+      case 'post':
+        if (typeof data.data !== 'string') return;
+        if (data.to === 'mainView') this.#deliver({ data: data.data, fromView: from });
+        else if (typeof data.to === 'string' && this.#views.has(data.to))
+          this.#postToView(data.to, data.data);
     }
+  }
+
+  /** A page finished loading in the view: it becomes the current entry. */
+  #loaded(name: string, reported: string): void {
+    const view = this.#view(name);
+    const address = this.appAddress(reported);
+    if (view.stepTo !== null) {
+      view.index = view.stepTo;
+      view.entries[view.index] = address;
+      view.stepTo = null;
+    } else if (view.entries[view.index] !== address) {
+      view.entries = [...view.entries.slice(0, view.index + 1), address];
+      view.index = view.entries.length - 1;
+    }
+    if (view.clearWhenLoaded) {
+      view.entries = [address];
+      view.index = 0;
+      view.clearWhenLoaded = false;
+    }
+    view.loading = false;
+  }
+
+  /** A link followed inside a page: loaded through the host like any other address. */
+  #follow(name: string, url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+    const view = this.#view(name);
+    view.stepTo = null;
+    this.#navigate(name, view, parsed.href);
+  }
+
+  #navigate(name: string, view: ViewRecord, address: string): void {
+    const target = this.frameAddress(address);
+    this.#callbacks?.beforeUrlChange(name, this.appAddress(address));
+    this.#callbacks?.progressChanged(name, LOAD_STARTED);
+    view.loading = true;
+    this.#move(view.frame, target);
+  }
+
+  #move(frame: HTMLIFrameElement, target: string): void {
+    const win = frame.contentWindow;
+    if (win) win.location.replace(target);
+    else frame.src = target;
+  }
+
+  #animate(
+    view: ViewRecord,
+    animation: ViewAnimation | undefined,
+    entering: boolean,
+  ): Promise<void> {
+    view.animation?.cancel();
+    view.animation = null;
+    const frames = animation ? keyframes(animation.type, entering) : null;
+    const duration = Number(animation?.duration);
+    if (!frames || !Number.isFinite(duration) || duration <= 0) return Promise.resolve();
+    const running = view.frame.animate(frames, { duration, easing: 'ease-out' });
+    view.animation = running;
+    return running.finished.then(
+      () => undefined,
+      () => undefined, // cancelled by a later show or hide, which takes over
+    );
   }
 
   #deliver(message: ViewMessage): void {
@@ -102,7 +259,10 @@ export class WebViewHost {
   }
 
   #postToView(name: string, text: string): void {
-    this.#view(name).frame.contentWindow?.postMessage({ nimbraHost: 'message', data: text }, this.#options.viewOrigin);
+    this.#view(name).frame.contentWindow?.postMessage(
+      { nimbraHost: 'message', data: text },
+      this.#options.viewOrigin,
+    );
   }
 
   messenger(): ViewMessenger {
@@ -119,17 +279,36 @@ export class WebViewHost {
     };
   }
 
+  #runScript(view: ViewRecord, text: string): void {
+    let code = text.slice(text.indexOf(SCRIPT_MARK) + SCRIPT_MARK.length);
+    try {
+      code = decodeURIComponent(code);
+    } catch {
+      // not percent-encoded: run as written
+    }
+    view.frame.contentWindow?.postMessage({ nimbraHost: 'run', code }, this.#options.viewOrigin);
+  }
+
   service(): WebViewService {
     const unimplemented = (what: string) => (): Promise<never> =>
-      Promise.reject(new PlatformError('unimplemented', `${what} of native views is not available in the device host yet`));
-    const later = <T>(work: () => T): Promise<T> =>
-      new Promise((resolve, reject) =>
+      Promise.reject(
+        new PlatformError(
+          'unimplemented',
+          `${what} of native views is not available in the device host yet`,
+        ),
+      );
+    const later = <T>(work: () => T | Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) =>
         setTimeout(() => {
-          try {
-            resolve(work());
-          } catch (err) {
-            reject(err instanceof PlatformError ? err : new PlatformError('failed', (err as Error).message));
-          }
+          Promise.resolve()
+            .then(work)
+            .then(resolve, (err: unknown) =>
+              reject(
+                err instanceof PlatformError
+                  ? err
+                  : new PlatformError('failed', (err as Error).message),
+              ),
+            );
         }, 0),
       );
     return {
@@ -138,59 +317,95 @@ export class WebViewHost {
       },
       create: (name: string, options: CreateViewOptions) =>
         later(() => {
-          if (this.#views.has(name)) throw new PlatformError('failed', `a view named ${name} exists`);
+          if (this.#views.has(name))
+            throw new PlatformError('failed', `a view named ${name} exists`);
+          const src = this.frameAddress(String(options.src));
           const frame = document.createElement('iframe');
           frame.name = name;
           frame.className = 'device-native-view';
           frame.dataset.view = name;
+          frame.title = name;
           frame.hidden = true;
           this.#layout(frame, options);
           frame.addEventListener('load', () => this.#callbacks?.progressChanged(name, 100));
-          frame.src = this.frameAddress(options.src);
+          frame.src = src;
           this.#options.layer.append(frame);
-          this.#views.set(name, { frame, visible: false });
+          this.#views.set(name, {
+            frame,
+            visible: false,
+            entries: [],
+            index: -1,
+            loading: true,
+            stepTo: null,
+            clearWhenLoaded: false,
+            animation: null,
+          });
         }),
       show: (name: string, options: ShowViewOptions) =>
-        later(() => {
+        later(async () => {
           const view = this.#view(name);
-          if (options?.zIndex !== undefined) view.frame.style.zIndex = String(options.zIndex);
+          if (options?.zIndex !== undefined && Number.isFinite(Number(options.zIndex)))
+            view.frame.style.zIndex = String(Number(options.zIndex));
+          if (view.visible && !view.frame.hidden) return;
           view.frame.hidden = false;
           view.visible = true;
+          await this.#animate(view, options?.animation, true);
         }),
-      hide: (name: string) =>
-        later(() => {
+      hide: (name: string, options: { animation: ViewAnimation }) =>
+        later(async () => {
           const view = this.#view(name);
-          view.frame.hidden = true;
+          if (!view.visible) return;
           view.visible = false;
+          await this.#animate(view, options?.animation, false);
+          // a show that came during the slide keeps the view on screen
+          if (!view.visible) view.frame.hidden = true;
         }),
-      setLayout: (name: string, layout: ViewLayout) => later(() => this.#layout(this.#view(name).frame, layout)),
+      setLayout: (name: string, layout: ViewLayout) =>
+        later(() => this.#layout(this.#view(name).frame, layout)),
       load: (name: string, url: string) =>
         later(() => {
           const view = this.#view(name);
           const text = String(url);
-          const at = text.indexOf('javascript:');
-          if (at >= 0) {
-            let code = text.slice(at + 'javascript:'.length);
-            try {
-              code = decodeURIComponent(code);
-            } catch {
-              // not percent-encoded: run as written
-            }
-            view.frame.contentWindow?.postMessage({ nimbraHost: 'run', code }, this.#options.viewOrigin);
+          if (text.includes(SCRIPT_MARK)) {
+            this.#runScript(view, text);
             return;
           }
-          const address = this.frameAddress(text);
-          this.#callbacks?.beforeUrlChange(name, new URL(text, this.#options.mainViewAddress()).href);
-          view.frame.src = address;
+          view.stepTo = null;
+          this.#navigate(name, view, text);
+        }),
+      clearHistory: (name: string) =>
+        later(() => {
+          const view = this.#view(name);
+          if (view.loading) view.clearWhenLoaded = true;
+          else {
+            view.entries = view.entries.slice(view.index, view.index + 1);
+            view.index = view.entries.length - 1;
+          }
+        }),
+      goBackOrForward: (name: string, steps: -1 | 1) =>
+        later(() => {
+          const view = this.#view(name);
+          const target = view.index + Number(steps);
+          if (target < 0 || target >= view.entries.length || !Number.isInteger(target))
+            throw new PlatformError('failed', `no history entry ${steps} from here`);
+          const address = view.entries[target];
+          view.stepTo = target;
+          view.loading = true;
+          this.#callbacks?.progressChanged(name, LOAD_STARTED);
+          this.#move(view.frame, this.frameAddress(address));
+          return address;
+        }),
+      canGoBackOrForward: (name: string, steps: -1 | 1) =>
+        later(() => {
+          const view = this.#view(name);
+          const target = view.index + Number(steps);
+          return target >= 0 && target < view.entries.length;
         }),
       remove: (name: string) =>
         later(() => {
           this.#view(name).frame.remove();
           this.#views.delete(name);
         }),
-      clearHistory: unimplemented('clearing history'),
-      goBackOrForward: unimplemented('history steps'),
-      canGoBackOrForward: unimplemented('history steps'),
       setupProxy: unimplemented('the proxy set-up'),
     };
   }

@@ -2,10 +2,15 @@
  * Injected into every page shown in a native view (served from the host's
  * second origin). It gives the page what the phone's web-view manager gives:
  * the window is named after its view, `nimbraView.postMessage(toView, text)`
- * reaches other views, "pageLoaded" is reported with [address, title], the
- * back key arrives as a document "backbutton" event (unclaimed presses go back
- * to the app), and script addresses loaded by the app run in the page.
+ * reaches other views, "pageLoaded" is reported with [address, title] (the
+ * app's own files under their phone address), the back key arrives as a
+ * document "backbutton" event (unclaimed presses go back to the app), and
+ * script addresses loaded by the app run in the page. Links and GET forms
+ * the page follows are handed to the host, which loads them through its relay
+ * and keeps the view's history.
  */
+import { phoneAddress } from './phone-address.ts';
+
 interface HostCommand {
   nimbraHost: 'run' | 'backbutton' | 'message';
   code?: string;
@@ -20,7 +25,8 @@ declare global {
 }
 
 const hostOrigin = document.currentScript?.getAttribute('data-host-origin') ?? '';
-const toHost = (message: Record<string, unknown>): void => window.parent.postMessage(message, hostOrigin || '*');
+const toHost = (message: Record<string, unknown>): void =>
+  window.parent.postMessage(message, hostOrigin || '*');
 
 window.nimbraView = {
   postMessage(toView: string, text: string): void {
@@ -28,9 +34,72 @@ window.nimbraView = {
   },
 };
 
+/** The page's address as the app knows it. */
+function currentAddress(): string {
+  return (
+    window.__nimbraViewAddress ??
+    phoneAddress(new URL(location.href), [location.origin]) ??
+    location.href
+  );
+}
+
 window.addEventListener('load', () => {
-  const address = window.__nimbraViewAddress ?? location.href;
-  window.nimbraView?.postMessage('mainView', JSON.stringify([window.name, 'pageLoaded', [address, document.title]]));
+  const address = currentAddress();
+  toHost({ nimbraView: 'loaded', address });
+  window.nimbraView?.postMessage(
+    'mainView',
+    JSON.stringify([window.name, 'pageLoaded', [address, document.title]]),
+  );
+});
+
+const isWebAddress = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
+const follow = (url: URL): void => toHost({ nimbraView: 'navigate', url: url.href });
+
+// after the page's own handlers: what they prevented stays prevented
+window.addEventListener('click', (event: MouseEvent) => {
+  if (
+    event.defaultPrevented ||
+    event.button !== 0 ||
+    event.metaKey ||
+    event.ctrlKey ||
+    event.shiftKey ||
+    event.altKey
+  )
+    return;
+  const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!link || link.hasAttribute('download')) return;
+  let url: URL;
+  try {
+    url = new URL(link.href);
+  } catch {
+    return;
+  }
+  if (!isWebAddress(url)) return;
+  // a jump inside this page stays a jump
+  const here = new URL(currentAddress(), location.href);
+  if (url.hash && url.href.split('#')[0] === here.href.split('#')[0]) return;
+  event.preventDefault();
+  follow(url);
+});
+
+window.addEventListener('submit', (event: SubmitEvent) => {
+  const form = event.target as HTMLFormElement | null;
+  if (event.defaultPrevented || !form || (form.method || 'get').toLowerCase() !== 'get') return;
+  let url: URL;
+  try {
+    url = new URL(form.action || currentAddress(), document.baseURI);
+  } catch {
+    return;
+  }
+  if (!isWebAddress(url)) return;
+  const fields = new FormData(form, event.submitter ?? undefined);
+  const query = new URLSearchParams();
+  fields.forEach((value, name) => {
+    if (typeof value === 'string') query.append(name, value);
+  });
+  url.search = query.toString();
+  event.preventDefault();
+  follow(url);
 });
 
 window.addEventListener('message', (event: MessageEvent<HostCommand>) => {
