@@ -19,12 +19,18 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-export function injectViewScript(html: string, hostOrigin: string, address?: string): string {
+export function injectViewScript(
+  html: string,
+  hostOrigin: string,
+  address?: string,
+  viewOrigin = '',
+): string {
   const base = address ? `<base href="${escapeAttribute(address)}">` : '';
   const known = address
     ? `<script>window.__nimbraViewAddress=${JSON.stringify(address).replace(/</g, '\\u003c')};</script>`
     : '';
-  const tag = `${base}${known}<script src="/__nimbra/view-script.js" data-host-origin="${escapeAttribute(hostOrigin)}"></script>`;
+  // a relayed page's base is its own site: the view script's address must not depend on it
+  const tag = `${base}${known}<script src="${escapeAttribute(viewOrigin)}/__nimbra/view-script.js" data-host-origin="${escapeAttribute(hostOrigin)}"></script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head)
     return (
@@ -72,7 +78,12 @@ export function buildViewOrigin(state: DeviceHostState, viewScript: string): Fas
       reply.code(response.status).type(type).header('cache-control', 'no-store');
       if (type.includes('text/html'))
         return reply.send(
-          injectViewScript(await response.text(), state.origin, response.url || url.href),
+          injectViewScript(
+            await response.text(),
+            state.origin,
+            response.url || url.href,
+            state.viewOrigin,
+          ),
         );
       return reply.send(Buffer.from(await response.arrayBuffer()));
     } catch (err) {
@@ -85,6 +96,7 @@ export function buildViewOrigin(state: DeviceHostState, viewScript: string): Fas
             `<title>Web page not available</title><p>Web page not available: ${escapeAttribute(url.href)}</p>`,
             state.origin,
             url.href,
+            state.viewOrigin,
           ),
         );
     }

@@ -1,0 +1,41 @@
+/**
+ * Small web pages to browse in the browser view, served on a spare port:
+ * "/first" links root-relatively to "/second". Each page names itself in its
+ * title and heading.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const PAGES: Record<string, string> = {
+  '/first':
+    '<h1>First fixture page</h1><p><a id="next" href="/second">Go to the second page</a></p>',
+  '/second': '<h1>Second fixture page</h1><p>The end of the road.</p>',
+};
+
+export interface FixturePages {
+  base: string;
+  close(): Promise<void>;
+}
+
+export async function serveFixturePages(): Promise<FixturePages> {
+  const server = http.createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const body = PAGES[path];
+    if (!body) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    const title = /<h1>(.*?)<\/h1>/.exec(body)?.[1] ?? '';
+    response
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(
+        `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`,
+      );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
