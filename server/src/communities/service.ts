@@ -55,7 +55,9 @@ export async function info(
   input: { communityId: number; getPosts: boolean; from: number; limit: number },
 ) {
   const db = ctx.db.kysely;
-  const viewer = await viewerOf(db, accountId);
+  // The page shows one community: whether the viewer belongs to it is all it needs to know.
+  const member = accountId !== null && (await repo.isMember(db, input.communityId, accountId));
+  const viewer: Viewer = { accountId, memberOf: new Set(member ? [input.communityId] : []) };
   const row = await visibleCommunity(db, input.communityId, viewer);
   const record = communityRecord(ctx.config, row, viewer);
   if (!input.getPosts) return record;

@@ -166,13 +166,23 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * A community's visible posts newest first, read from the index alone: the feed takes the top
+ * of each of the viewer's communities and merges them, the community page reads one range.
+ */
+const communityVisiblePosts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('posts_community_visible').on('posts').columns(['community_id', 'hidden', 'created_at', 'id']).execute();
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema that holds the tables (and the migration records). */
 export async function migrate(db: AnyDb, dialect: DialectName, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     // Named explicitly, or the migrator could take another schema's records for this one's.
     ...(schema ? { migrationTableSchema: schema } : {}),
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_posts_community_visible': communityVisiblePosts }) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

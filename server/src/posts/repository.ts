@@ -1,6 +1,6 @@
 /** Posts, comments and likes. Counters change in the same transaction as the rows they count. */
 import { sql } from 'kysely';
-import type { Insertable } from 'kysely';
+import type { Insertable, SelectQueryBuilder } from 'kysely';
 import type { Queryable } from '../db/database.ts';
 import type { PostTable } from '../db/schema.ts';
 
@@ -62,69 +62,130 @@ export async function findPost(db: Queryable, id: number): Promise<PostRow | und
   return selectPosts(db).where('p.id', '=', id).executeTakeFirst();
 }
 
-/**
- * Posts of the given communities, newest first. Two plans, chosen by how many posts those
- * communities hold (M) against all posts (T): few, then read them by community and sort; many,
- * then walk the time index (which covers the filter) and keep theirs, which stops after about
- * (from + limit) * T / M entries. Either way the cost follows the communities' share of the
- * posts, not the size of the table.
- */
-async function postsOf(db: Queryable, communities: { id: number; posts_count: number }[], from: number, limit: number): Promise<PostRow[]> {
-  if (communities.length === 0) return [];
-  const ids = communities.map((r) => r.id);
-  const held = communities.reduce((sum, r) => sum + Math.max(0, r.posts_count), 0);
+/** A community a feed draws from, with how many visible posts it holds (the plan's estimate). */
+export interface FeedSource {
+  id: number;
+  posts_count: number;
+}
+
+/** The communities of a feed: the account's own, and the promoted ones it doesn't belong to. */
+export interface FeedSources {
+  member: FeedSource[];
+  promoted: FeedSource[];
+}
+
+/** One query for both lists; a guest has no communities of its own and sees every promoted one. */
+export async function feedSources(db: Queryable, accountId: number | null): Promise<FeedSources> {
+  const viewer = accountId ?? 0;
+  const rows = await db
+    .selectFrom('memberships as m')
+    .innerJoin('communities as c', 'c.id', 'm.community_id')
+    .select(['c.id', 'c.posts_count', sql<number>`1`.as('member')])
+    .where('m.account_id', '=', viewer)
+    .unionAll(
+      db
+        .selectFrom('communities')
+        .select(['id', 'posts_count', sql<number>`0`.as('member')])
+        .where('promoted', '=', 1)
+        .where('is_private', '=', 0)
+        .where('id', 'not in', (eb) => eb.selectFrom('memberships').select('community_id').where('account_id', '=', viewer)),
+    )
+    .execute();
+  const member: FeedSource[] = [];
+  const promoted: FeedSource[] = [];
+  for (const row of rows) (Number(row.member) === 1 ? member : promoted).push({ id: row.id, posts_count: row.posts_count });
+  return { member, promoted };
+}
+
+/** About how many posts there are (ids only grow), for choosing a plan; one index probe. */
+export async function postsTotal(db: Queryable): Promise<number> {
   const newest = await db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
-  const total = Number(newest?.n ?? 0);
-  // An index entry costs about a twentieth of a table row.
-  const scan = held * held * 20 > (from + limit) * total;
-  let query = selectPosts(db).where('p.hidden', '=', 0);
-  // The unary plus keeps the planner off the per-community index, so it walks the time index.
-  query = scan ? query.where(sql<number>`+p.community_id`, 'in', ids) : query.where('p.community_id', 'in', ids);
-  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').offset(from).limit(limit).execute();
+  return Number(newest?.n ?? 0);
+}
+
+/** More communities than this are never merged one by one (SQLite caps a compound query at 500). */
+const MERGE_MAX = 64;
+
+/** The full rows of a page of post ids, in feed order. */
+function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number }>): Promise<PostRow[]> {
+  return selectPosts(db).where('p.id', 'in', page).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
+}
+
+/** The first `take` visible posts of one community, newest first, from its index alone. */
+function newestOf(db: Queryable, communityId: number, take: number) {
+  return db
+    .selectFrom('posts')
+    .select(['id', 'created_at'])
+    .where('community_id', '=', communityId)
+    .where('hidden', '=', 0)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(take);
+}
+
+/**
+ * Posts of the given communities, newest first. Two plans, both on indexes only until the page
+ * is known: merge, which takes the newest (from + limit) of each community and sorts those, so
+ * it reads at most communities * (from + limit) entries whatever the table holds; or walk the
+ * time index (which covers the filter) and keep theirs, which stops after about
+ * (from + limit) * total / held entries. The cheaper one is chosen from the communities' counts.
+ */
+async function postsOf(db: Queryable, communities: FeedSource[], total: number, from: number, limit: number): Promise<PostRow[]> {
+  if (communities.length === 0 || limit <= 0) return [];
+  const take = from + limit;
+  const held = communities.reduce((sum, r) => sum + Math.max(0, r.posts_count), 0);
+  const merged = communities.reduce((sum, r) => sum + Math.min(take, Math.max(0, r.posts_count)), 0);
+  const walked = held === 0 ? Number.POSITIVE_INFINITY : (take * Math.max(total, held)) / held;
+  // A merged entry is also sorted, and each community costs an index descent.
+  const merge = communities.length <= MERGE_MAX && merged * 2 + communities.length * 8 <= walked;
+  if (merge) {
+    const tops = communities.map((c) => db.selectFrom(newestOf(db, c.id, take).as('t')).select(['t.id', 't.created_at']));
+    const union = tops.slice(1).reduce((all, top) => all.unionAll(top), tops[0]);
+    const page = db.selectFrom(union.as('u')).select('u.id').orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').offset(from).limit(limit);
+    return rowsOf(db, page);
+  }
+  const ids = communities.map((r) => r.id);
+  // The unary plus keeps the planner off the per-community indexes, so it walks the time index.
+  const page = db
+    .selectFrom('posts')
+    .select('id')
+    .where('hidden', '=', 0)
+    .where(sql<number>`+community_id`, 'in', ids)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(from)
+    .limit(limit);
+  return rowsOf(db, page);
 }
 
 /** Posts of the communities the account belongs to, newest first. */
-export async function memberFeed(db: Queryable, accountId: number, from: number, limit: number): Promise<PostRow[]> {
-  const member = await db
-    .selectFrom('memberships as m')
-    .innerJoin('communities as c', 'c.id', 'm.community_id')
-    .select(['c.id', 'c.posts_count'])
-    .where('m.account_id', '=', accountId)
-    .execute();
-  return postsOf(db, member, from, limit);
+export async function memberFeed(db: Queryable, sources: FeedSources, total: number, from: number, limit: number): Promise<PostRow[]> {
+  return postsOf(db, sources.member, total, from, limit);
 }
 
 /** Posts of promoted communities the account doesn't belong to (all of them for a guest). */
-export async function promotedFeed(db: Queryable, accountId: number | null, from: number, limit: number): Promise<PostRow[]> {
-  let query = db.selectFrom('communities').select(['id', 'posts_count']).where('promoted', '=', 1).where('is_private', '=', 0);
-  if (accountId !== null) {
-    query = query.where('id', 'not in', (eb) => eb.selectFrom('memberships').select('community_id').where('account_id', '=', accountId));
-  }
-  return postsOf(db, await query.execute(), from, limit);
+export async function promotedFeed(db: Queryable, sources: FeedSources, total: number, from: number, limit: number): Promise<PostRow[]> {
+  return postsOf(db, sources.promoted, total, from, limit);
 }
 
 /** What a guest reads: every public, not promoted community's posts, newest first. */
 export async function publicFeed(db: Queryable, from: number, limit: number): Promise<PostRow[]> {
-  return selectPosts(db)
+  const page = db
+    .selectFrom('posts as p')
+    .innerJoin('communities as c', 'c.id', 'p.community_id')
+    .select('p.id')
     .where('p.hidden', '=', 0)
     .where('c.is_private', '=', 0)
     .where('c.promoted', '=', 0)
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .offset(from)
-    .limit(limit)
-    .execute();
+    .limit(limit);
+  return rowsOf(db, page);
 }
 
 export async function communityPosts(db: Queryable, communityId: number, from: number, limit: number): Promise<PostRow[]> {
-  return selectPosts(db)
-    .where('p.community_id', '=', communityId)
-    .where('p.hidden', '=', 0)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .offset(from)
-    .limit(limit)
-    .execute();
+  return rowsOf(db, newestOf(db, communityId, limit).clearSelect().select('id').offset(from));
 }
 
 /** An author's posts; those of private communities only for the viewer's own communities. */

@@ -33,21 +33,23 @@ const authorOrOwner = (accountId: number | null) => (row: PostRow) =>
  */
 export async function feed(ctx: ApiContext, accountId: number | null, from: number, limit: number) {
   const db = ctx.db.kysely;
-  const ordinary = accountId === null ? await repo.publicFeed(db, from, limit) : await repo.memberFeed(db, accountId, from, limit);
+  const sources = await repo.feedSources(db, accountId);
+  const total = await repo.postsTotal(db);
+  const ordinary = accountId === null ? await repo.publicFeed(db, from, limit) : await repo.memberFeed(db, sources, total, from, limit);
   if (ordinary.length === 0) return [];
   const firstSlot = Math.floor(from / PROMOTED_EVERY);
   const slots = Math.floor((from + ordinary.length) / PROMOTED_EVERY) - firstSlot;
-  const promoted = slots > 0 ? await repo.promotedFeed(db, accountId, firstSlot, slots) : [];
+  const promoted = slots > 0 ? await repo.promotedFeed(db, sources, total, firstSlot, slots) : [];
+  // One look-up of the viewer's likes for the whole page.
+  const liked = accountId === null ? new Set<number>() : await repo.likedAmong(db, accountId, [...ordinary, ...promoted].map((r) => r.id));
   const canHide = authorOrOwner(accountId);
-  const [ordinaryRecords, promotedRecords] = await Promise.all([
-    renderPosts(ctx, accountId, ordinary, canHide),
-    renderPosts(ctx, accountId, promoted, canHide, true),
-  ]);
   const page = [];
   let next = 0;
-  for (let i = 0; i < ordinaryRecords.length; i += 1) {
-    page.push(ordinaryRecords[i]);
-    if ((from + i + 1) % PROMOTED_EVERY === 0 && next < promotedRecords.length) page.push(promotedRecords[next++]);
+  for (let i = 0; i < ordinary.length; i += 1) {
+    page.push(postRecord(ctx.config, ordinary[i], { liked, canHide }));
+    if ((from + i + 1) % PROMOTED_EVERY === 0 && next < promoted.length) {
+      page.push(postRecord(ctx.config, promoted[next++], { liked, canHide, promoted: true }));
+    }
   }
   return page;
 }

@@ -1,0 +1,53 @@
+/**
+ * Keeps better-sqlite3's prepared statements by their SQL text, so a query the server runs
+ * again and again (a feed page, a community page) is parsed and planned once. Kysely's SQLite
+ * driver asks the database to prepare every statement it runs; this sits between the two.
+ */
+import type Sqlite from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+export class StatementCache implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  constructor(
+    private readonly database: Sqlite.Database,
+    private readonly maxEntries = 500,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  get size(): number {
+    return this.statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const kept = this.statements.get(sql);
+    if (kept !== undefined) {
+      // Most recently used last, so the oldest is the one let go when full.
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = this.database.prepare(sql);
+    const entry: SqliteStatement = {
+      reader: statement.reader,
+      all: (parameters) => statement.all(...parameters),
+      run: (parameters) => statement.run(...parameters),
+      // A statement being iterated is busy until the loop ends; a stream gets its own.
+      iterate: (parameters) => this.database.prepare(sql).iterate(...parameters),
+    };
+    if (this.statements.size >= this.maxEntries) {
+      const oldest = this.statements.keys().next();
+      if (!oldest.done) this.statements.delete(oldest.value);
+    }
+    this.statements.set(sql, entry);
+    return entry;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.database.close();
+  }
+}
