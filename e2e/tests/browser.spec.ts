@@ -128,7 +128,7 @@ test.describe('in-app browser', () => {
     await expect(field).toHaveValue(`http://${bare}`);
 
     // focus lists the most visited addresses over the hidden view
-    await field.focus();
+    await field.click();
     const rows = device.app.locator('#page-browser .browser-history-url');
     await expect(rows.first()).toBeVisible();
     expect(await rows.allTextContents()).toEqual(
