@@ -1,7 +1,47 @@
-/** Builds the app once before the end-to-end run, so every test installs the current build. */
+/**
+ * Once per end-to-end run: starts the real API server on a fresh seeded
+ * SQLite database and the outside stand-ins, each on a spare port, then builds
+ * the app against that API server. The device hosts of the tests learn the
+ * identity provider's address from the environment set here. Stops both
+ * servers and removes the database when the run ends.
+ */
 import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApiServer } from '../../server/src/app.ts';
+import { buildOutsideServer } from '../../outside/src/server.ts';
+import { freePort } from '../../device/src/host/free-port.ts';
 import { repo } from './paths.ts';
 
-export default function globalSetup(): void {
-  execSync('npm run build -w app', { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-api-'));
+  const [apiPort, outsidePort] = [await freePort(), await freePort()];
+  const outsideBase = `http://127.0.0.1:${outsidePort}`;
+  const apiBase = `http://127.0.0.1:${apiPort}`;
+
+  const outside = await buildOutsideServer({ logger: false });
+  await outside.listen({ host: '127.0.0.1', port: outsidePort });
+  const api = await buildApiServer({
+    logger: false,
+    config: {
+      port: apiPort,
+      database: `sqlite:${path.join(dataDir, 'api.sqlite')}`,
+      publicBase: apiBase,
+      mediaDir: path.join(dataDir, 'media'),
+      facebookGraphUrl: `${outsideBase}/facebook`,
+      oauthBrokerUrl: `${outsideBase}/oauth`,
+      seed: true,
+    },
+  });
+  await api.listen({ host: '127.0.0.1', port: apiPort });
+
+  process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
+  process.env.NIMBRA_E2E_API_BASE = apiBase;
+  execSync('npm run build -w app', { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NIMBRA_API_BASE: apiBase } });
+
+  return async () => {
+    await Promise.allSettled([api.close(), outside.close()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
 }

@@ -20,6 +20,7 @@ export interface BootInfo {
   keyValue: Record<string, string>;
   viewOrigin: string;
   installedCopyPath: string;
+  facebook: { url: string; appId: string };
 }
 
 export class DeviceHostState {
@@ -57,6 +58,7 @@ export class DeviceHostState {
       keyValue: { ...this.keyValue.all() },
       viewOrigin: this.viewOrigin,
       installedCopyPath: '/device/data/updates/app/',
+      facebook: { ...this.#settings.facebook },
     };
   }
 

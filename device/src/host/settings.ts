@@ -17,6 +17,8 @@ export interface PhoneSettings {
 
 export interface HostSettings {
   host: string;
+  /** The identity provider the phone's Facebook sign-in talks to, and the app id it signs in for. */
+  facebook: { url: string; appId: string };
   port: number;
   viewPort: number;
   phone: PhoneSettings;
@@ -34,6 +36,10 @@ function int(value: string | undefined, fallback: number, name: string): number 
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   return {
     host: env.NIMBRA_DEVICE_HOST || '127.0.0.1',
+    facebook: {
+      url: (env.NIMBRA_FACEBOOK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/facebook`).replace(/\/+$/, ''),
+      appId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
+    },
     port: int(env.NIMBRA_DEVICE_PORT, 4400, 'NIMBRA_DEVICE_PORT'),
     viewPort: int(env.NIMBRA_DEVICE_VIEW_PORT, 4401, 'NIMBRA_DEVICE_VIEW_PORT'),
     packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',

@@ -23,6 +23,8 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   setNetwork(online: boolean, type?: ConnectionType): void;
   network(): ConnectionType;
   keyboardVisible(): boolean;
+  /** Whether the Facebook consent page is on screen. */
+  facebookConsentOpen(): boolean;
   relaunch(): void;
   exit(): void;
   /** Reinstalls the package from its source (an update: data kept), then relaunches. */

@@ -17,6 +17,7 @@ import { Keyboard } from './keyboard.ts';
 import { MainView } from './main-view.ts';
 import { deviceCredentials, deviceFiles, deviceHttp, deviceSql, deviceTransfers, deviceZip } from './native-services.ts';
 import { Toasts } from './toasts.ts';
+import { DeviceFacebook } from './facebook-service.ts';
 import * as missing from './unimplemented.ts';
 import { WebViewHost } from './web-views.ts';
 
@@ -89,6 +90,7 @@ async function start(): Promise<void> {
   const toasts = new Toasts($('device-toasts'));
   const dialogs = new Dialogs($('device-dialogs'));
   const keyboard = new Keyboard($('device-keyboard'));
+  const facebook = new DeviceFacebook($('device-facebook'), info.facebook, info.uuid);
   const frame = $<HTMLIFrameElement>('device-main-view');
   const views = new WebViewHost({
     layer: $('device-views'),
@@ -135,7 +137,7 @@ async function start(): Promise<void> {
     videoPlayer: missing.videoPlayer,
     contacts: missing.contacts,
     shareIntent: missing.shareIntent,
-    facebook: missing.facebook,
+    facebook,
     oauthBroker: missing.oauthBroker(),
     deepLinks: missing.deepLinks,
     analytics: missing.analytics,
@@ -218,6 +220,7 @@ async function start(): Promise<void> {
     setNetwork,
     network: () => shared.network.connectionType(),
     keyboardVisible: () => keyboard.isVisible(),
+    facebookConsentOpen: () => facebook.consentOpen(),
     relaunch: () => main.launch(),
     exit: () => main.exit(),
     updatePackage: () => control('install', 'Package updated; data kept'),

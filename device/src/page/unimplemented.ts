@@ -7,7 +7,6 @@ import type { AnalyticsService } from '../../../app/src/platform/analytics.ts';
 import type { CameraService } from '../../../app/src/platform/camera.ts';
 import type { ContactsService } from '../../../app/src/platform/contacts.ts';
 import type { DeepLinkService } from '../../../app/src/platform/deep-links.ts';
-import type { FacebookService } from '../../../app/src/platform/facebook.ts';
 import type { OAuthBrokerService, OAuthSession } from '../../../app/src/platform/oauth-broker.ts';
 import type { LocalNotificationService, PushService } from '../../../app/src/platform/push.ts';
 import type { NimbraIntentPlugin } from '../../../app/src/platform/share-plugin.ts';
@@ -29,13 +28,6 @@ export const analytics: AnalyticsService = {
   track: no('analytics'),
   peopleIdentify: no('analytics'),
   peopleSet: no('analytics'),
-};
-export const facebook: FacebookService = {
-  login: no('Facebook sign-in'),
-  graphRequest: no('Facebook'),
-  getLoginStatus: no('Facebook'),
-  logout: no('Facebook'),
-  showDialog: no('Facebook'),
 };
 
 function session(tokens: { oauth_token: string; oauth_token_secret: string }): OAuthSession {

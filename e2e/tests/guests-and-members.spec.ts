@@ -1,0 +1,108 @@
+/**
+ * Guests and members against the real API server: "Later" and the seeded
+ * feed, the guest's login tooltip, "Connect with facebook" through the
+ * provider's consent page, liking a post, a restart, and sign-out.
+ */
+import { expect, test } from '../support/device-fixture.ts';
+import type { DeviceFixture } from '../support/device-fixture.ts';
+
+/** The app's window inside the device page (the main view's frame is created anew at each launch). */
+const APP = "document.getElementById('device-main-view').contentWindow";
+
+/** Bodies of the app's calls through the host's HTTP relay that went to the given API path. */
+function apiCalls(device: DeviceFixture, path: string): string[] {
+  const seen: string[] = [];
+  device.page.on('request', (request) => {
+    const body = request.postData() ?? '';
+    if (request.url().includes('/native/http') && body.includes(path)) seen.push(body);
+  });
+  return seen;
+}
+
+async function startAsNewUser(device: DeviceFixture): Promise<void> {
+  await device.open();
+  await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+}
+
+async function connectWithFacebook(device: DeviceFixture): Promise<void> {
+  await device.app.getByRole('button', { name: 'Connect with facebook' }).click();
+  const consent = device.page.frameLocator('#device-facebook iframe');
+  await consent.locator('#fb-name').fill('Grace Hopper');
+  await consent.locator('#fb-allow').click();
+  await expect(device.page.locator('#device-facebook')).toBeHidden();
+  await expect(device.app.locator('#page-communities-feed.page-active .post-card').first()).toBeVisible();
+  await expect.poll(() => device.call<string | null>(`${APP}.app.auth.getAccountId()`)).not.toBeNull();
+}
+
+test.describe('guests and members', () => {
+  test('a new user presses "Later" and reads the seeded feed', async ({ device }) => {
+    await startAsNewUser(device);
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const feed = device.app.locator('#page-communities-feed.page-active');
+    await expect(feed.locator('.post-card').first()).toBeVisible();
+    expect(await feed.locator('.post-card').count()).toBeGreaterThan(1);
+    await expect(feed.locator('.compose-box')).toHaveCount(1);
+    await expect(device.app.locator('#global-footer')).toBeVisible();
+  });
+
+  test('a guest who likes a post sees the login tooltip and nothing is sent', async ({ device }) => {
+    const likes = apiCalls(device, '/community/like');
+    await startAsNewUser(device);
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const card = device.app.locator('#page-communities-feed .post-card:not(.post-promoted)').first();
+    const before = await card.locator('.post-likes-count').textContent();
+    await card.locator('.post-like').click();
+    await expect(device.app.locator('#login-tooltip-box')).toBeVisible();
+    await expect(device.app.locator('#login-tooltip-box')).toContainText('You need to be logged in. Tap here to signup.');
+    expect(await card.locator('.post-likes-count').textContent()).toBe(before);
+    expect(likes).toEqual([]);
+    await device.app.locator('#login-tooltip-box').click();
+    await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+  });
+
+  test('a member signs in with Facebook, likes a post, restarts into the tabs and signs out for good', async ({ device }) => {
+    test.setTimeout(60_000);
+    await startAsNewUser(device);
+    await connectWithFacebook(device);
+
+    // like an ordinary post; every card of it changes at once
+    const first = device.app.locator('#page-communities-feed .post-card:not(.post-promoted)').first();
+    const mark = (await first.getAttribute('class'))!.split(' ').find((c) => c.startsWith('community_post_item_'))!;
+    const cards = device.app.locator(`.${mark}`);
+    const count = async () => Number((await cards.first().locator('.post-likes-count').textContent()) || '0');
+    const before = await count();
+    const liked = (await cards.first().getAttribute('class'))!.includes('liked');
+    await first.locator('.post-like').click();
+    const expected = liked ? before - 1 : before + 1;
+    await expect.poll(count).toBe(expected);
+    for (const c of await cards.all()) await expect(c).toHaveClass(liked ? /^(?!.*\bliked\b)/ : /\bliked\b/);
+
+    // a reload from the server keeps it
+    await expect.poll(() => device.call<number>(`${APP}.app.refresh.reload("page-communities-feed"), 1`)).toBe(1);
+    await expect.poll(count).toBe(expected);
+    await expect(cards.first()).toHaveClass(liked ? /^(?!.*\bliked\b)/ : /\bliked\b/);
+
+    // a restart goes straight to the tabs
+    await device.call('window.nimbraDevice.relaunch()');
+    await expect(device.app.locator('#page-communities-feed.page-active .post-card').first()).toBeVisible();
+    // the second start's own redirect, not the first sign-in's
+    await expect.poll(() => device.logs.filter((l) => l === 'Execute loadAll').length).toBe(2);
+    await expect(device.app.locator('#page-communities-feed.page-active')).toBeVisible();
+    await expect(device.app.locator('#page-login.page-active')).toHaveCount(0);
+
+    // sign-out from the settings page, as the overlay's "goToSettings" would open it
+    // run in the app's own frame: a relative address given to location.replace resolves against the calling page
+    const appFrame = device.page.frames().find((frame) => frame.name() === 'mainView')!;
+    await appFrame.evaluate('app.navigate("page-settings")');
+    await device.app.getByRole('button', { name: 'Logout' }).click();
+    await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+    await device.page.waitForTimeout(1500);
+    await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+    expect(await device.call<string | null>(`${APP}.app.auth.getAccountId()`)).toBeNull();
+    expect(await device.call<string | null>(`${APP}.app.storage.local.get("facebook_id")`)).toBeNull();
+
+    // and a restart after sign-out shows the login page again
+    await device.call('window.nimbraDevice.relaunch()');
+    await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+  });
+});
