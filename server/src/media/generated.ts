@@ -38,7 +38,6 @@ export function renderGenerated(kind: GeneratedKind, seed: number, label: string
       return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
 <rect width="640" height="360" fill="${bg2}"/>
 <path d="M0 300 L${120 + (seed % 7) * 30} ${150 + (seed % 3) * 20} L320 260 L${420 + (seed % 5) * 20} 130 L640 280 L640 360 L0 360 Z" fill="${bg}"/>
-<circle cx="${500 - (seed % 6) * 40}" cy="80" r="40" fill="#fff" opacity="0.8"/>
-<text x="24" y="48" font-family="sans-serif" font-size="30" fill="#fff">${text}</text></svg>`;
+<circle cx="${500 - (seed % 6) * 40}" cy="80" r="40" fill="#fff" opacity="0.8"/></svg>`;
   }
 }
