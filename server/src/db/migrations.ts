@@ -5,6 +5,7 @@
 import { Migrator, sql } from 'kysely';
 import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
 import type { DialectName } from './database.ts';
+import { dropValueSamples } from './statistics.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -190,5 +191,8 @@ export async function migrate(db: AnyDb, dialect: DialectName, schema?: string):
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
   }
   // Keep the planner's statistics fresh enough for the feed's index choice.
-  if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+  if (dialect === 'sqlite') {
+    await sql`PRAGMA optimize`.execute(db);
+    await dropValueSamples(db);
+  }
 }

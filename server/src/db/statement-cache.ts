@@ -2,9 +2,18 @@
  * Keeps better-sqlite3's prepared statements by their SQL text, so a query the server runs
  * again and again (a feed page, a community page) is parsed and planned once. Kysely's SQLite
  * driver asks the database to prepare every statement it runs; this sits between the two.
+ *
+ * It also binds whole numbers as SQLite integers: better-sqlite3 binds every JavaScript number
+ * as a real, and an id or flag compared as a real is converted row by row (and a key lookup
+ * with a real goes through a slower comparison).
  */
 import type Sqlite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+/** The parameters with whole numbers as bigints, which better-sqlite3 binds as integers. */
+export function bindable(parameters: ReadonlyArray<unknown>): unknown[] {
+  return parameters.map((value) => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value));
+}
 
 export class StatementCache implements SqliteDatabase {
   private readonly statements = new Map<string, SqliteStatement>();
@@ -33,10 +42,10 @@ export class StatementCache implements SqliteDatabase {
     const statement = this.database.prepare(sql);
     const entry: SqliteStatement = {
       reader: statement.reader,
-      all: (parameters) => statement.all(...parameters),
-      run: (parameters) => statement.run(...parameters),
+      all: (parameters) => statement.all(...bindable(parameters)),
+      run: (parameters) => statement.run(...bindable(parameters)),
       // A statement being iterated is busy until the loop ends; a stream gets its own.
-      iterate: (parameters) => this.database.prepare(sql).iterate(...parameters),
+      iterate: (parameters) => this.database.prepare(sql).iterate(...bindable(parameters)),
     };
     if (this.statements.size >= this.maxEntries) {
       const oldest = this.statements.keys().next();

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Insertable, SelectQueryBuilder } from 'kysely';
 import type { Queryable } from '../db/database.ts';
+import { runReused } from '../db/reusable.ts';
 import type { PostTable } from '../db/schema.ts';
 
 export interface PostRow {
@@ -76,21 +77,21 @@ export interface FeedSources {
 
 /** One query for both lists; a guest has no communities of its own and sees every promoted one. */
 export async function feedSources(db: Queryable, accountId: number | null): Promise<FeedSources> {
-  const viewer = accountId ?? 0;
-  const rows = await db
-    .selectFrom('memberships as m')
-    .innerJoin('communities as c', 'c.id', 'm.community_id')
-    .select(['c.id', 'c.posts_count', sql<number>`1`.as('member')])
-    .where('m.account_id', '=', viewer)
-    .unionAll(
-      db
-        .selectFrom('communities')
-        .select(['id', 'posts_count', sql<number>`0`.as('member')])
-        .where('promoted', '=', 1)
-        .where('is_private', '=', 0)
-        .where('id', 'not in', (eb) => eb.selectFrom('memberships').select('community_id').where('account_id', '=', viewer)),
-    )
-    .execute();
+  const rows = await runReused(db, 'feed-sources', [accountId ?? 0], ([viewer]) =>
+    db
+      .selectFrom('memberships as m')
+      .innerJoin('communities as c', 'c.id', 'm.community_id')
+      .select(['c.id', 'c.posts_count', sql<number>`1`.as('member')])
+      .where('m.account_id', '=', viewer)
+      .unionAll(
+        db
+          .selectFrom('communities')
+          .select(['id', 'posts_count', sql<number>`0`.as('member')])
+          .where('promoted', '=', 1)
+          .where('is_private', '=', 0)
+          .where('id', 'not in', (eb) => eb.selectFrom('memberships').select('community_id').where('account_id', '=', viewer)),
+      ),
+  );
   const member: FeedSource[] = [];
   const promoted: FeedSource[] = [];
   for (const row of rows) (Number(row.member) === 1 ? member : promoted).push({ id: row.id, posts_count: row.posts_count });
@@ -99,16 +100,22 @@ export async function feedSources(db: Queryable, accountId: number | null): Prom
 
 /** About how many posts there are (ids only grow), for choosing a plan; one index probe. */
 export async function postsTotal(db: Queryable): Promise<number> {
-  const newest = await db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
+  const [newest] = await runReused(db, 'posts-total', [], () => db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')));
   return Number(newest?.n ?? 0);
 }
+
+/**
+ * Page bounds go into the SQL text, not bound: SQLite plans a subquery with a bound LIMIT
+ * several times slower, and the texts stay few (pages are asked at steps of the page size).
+ */
+const bound = (n: number) => sql.lit(Math.max(0, Math.trunc(n)));
 
 /** More communities than this are never merged one by one (SQLite caps a compound query at 500). */
 const MERGE_MAX = 64;
 
 /** The full rows of a page of post ids, in feed order. */
-function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number }>): Promise<PostRow[]> {
-  return selectPosts(db).where('p.id', 'in', page).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
+function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number }>) {
+  return selectPosts(db).where('p.id', 'in', page).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
 }
 
 /** The first `take` visible posts of one community, newest first, from its index alone. */
@@ -120,7 +127,7 @@ function newestOf(db: Queryable, communityId: number, take: number) {
     .where('hidden', '=', 0)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(take);
+    .limit(bound(take));
 }
 
 /**
@@ -136,26 +143,33 @@ async function postsOf(db: Queryable, communities: FeedSource[], total: number, 
   const held = communities.reduce((sum, r) => sum + Math.max(0, r.posts_count), 0);
   const merged = communities.reduce((sum, r) => sum + Math.min(take, Math.max(0, r.posts_count)), 0);
   const walked = held === 0 ? Number.POSITIVE_INFINITY : (take * Math.max(total, held)) / held;
-  // A merged entry is also sorted, and each community costs an index descent.
-  const merge = communities.length <= MERGE_MAX && merged * 2 + communities.length * 8 <= walked;
-  if (merge) {
-    const tops = communities.map((c) => db.selectFrom(newestOf(db, c.id, take).as('t')).select(['t.id', 't.created_at']));
-    const union = tops.slice(1).reduce((all, top) => all.unionAll(top), tops[0]);
-    const page = db.selectFrom(union.as('u')).select('u.id').orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').offset(from).limit(limit);
-    return rowsOf(db, page);
-  }
+  // Measured on SQLite: a merged entry (read, then sorted) costs about one and a half walked
+  // ones, and each community's index descent about two.
+  const merge = communities.length <= MERGE_MAX && merged * 1.5 + communities.length * 2 <= walked;
   const ids = communities.map((r) => r.id);
+  if (merge) {
+    return runReused(db, `feed-merge:${from}:${limit}`, ids, (args) => {
+      const tops = args.map((id) => db.selectFrom(newestOf(db, id, take).as('t')).select(['t.id', 't.created_at']));
+      const union = tops.slice(1).reduce((all, top) => all.unionAll(top), tops[0]);
+      const page = db.selectFrom(union.as('u')).select('u.id').orderBy('u.created_at', 'desc').orderBy('u.id', 'desc');
+      return rowsOf(db, page.offset(bound(from)).limit(bound(limit)));
+    });
+  }
   // The unary plus keeps the planner off the per-community indexes, so it walks the time index.
-  const page = db
-    .selectFrom('posts')
-    .select('id')
-    .where('hidden', '=', 0)
-    .where(sql<number>`+community_id`, 'in', ids)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .offset(from)
-    .limit(limit);
-  return rowsOf(db, page);
+  return runReused(db, `feed-walk:${from}:${limit}`, ids, (args) =>
+    rowsOf(
+      db,
+      db
+        .selectFrom('posts')
+        .select('id')
+        .where('hidden', '=', 0)
+        .where(sql<number>`+community_id`, 'in', args)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(bound(from))
+        .limit(bound(limit)),
+    ),
+  );
 }
 
 /** Posts of the communities the account belongs to, newest first. */
@@ -170,22 +184,28 @@ export async function promotedFeed(db: Queryable, sources: FeedSources, total: n
 
 /** What a guest reads: every public, not promoted community's posts, newest first. */
 export async function publicFeed(db: Queryable, from: number, limit: number): Promise<PostRow[]> {
-  const page = db
-    .selectFrom('posts as p')
-    .innerJoin('communities as c', 'c.id', 'p.community_id')
-    .select('p.id')
-    .where('p.hidden', '=', 0)
-    .where('c.is_private', '=', 0)
-    .where('c.promoted', '=', 0)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .offset(from)
-    .limit(limit);
-  return rowsOf(db, page);
+  return runReused(db, `public-feed:${from}:${limit}`, [], () =>
+    rowsOf(
+      db,
+      db
+        .selectFrom('posts as p')
+        .innerJoin('communities as c', 'c.id', 'p.community_id')
+        .select('p.id')
+        .where('p.hidden', '=', 0)
+        .where('c.is_private', '=', 0)
+        .where('c.promoted', '=', 0)
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .offset(bound(from))
+        .limit(bound(limit)),
+    ),
+  );
 }
 
 export async function communityPosts(db: Queryable, communityId: number, from: number, limit: number): Promise<PostRow[]> {
-  return rowsOf(db, newestOf(db, communityId, limit).clearSelect().select('id').offset(from));
+  return runReused(db, `community-posts:${from}:${limit}`, [communityId], ([id]) =>
+    rowsOf(db, newestOf(db, id, limit).clearSelect().select('id').offset(bound(from))),
+  );
 }
 
 /** An author's posts; those of private communities only for the viewer's own communities. */
@@ -221,12 +241,9 @@ export async function likedPosts(db: Queryable, accountId: number, from: number,
 
 export async function likedAmong(db: Queryable, accountId: number, postIds: number[]): Promise<Set<number>> {
   if (postIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('post_likes')
-    .select('post_id')
-    .where('account_id', '=', accountId)
-    .where('post_id', 'in', postIds)
-    .execute();
+  const rows = await runReused(db, 'liked-among', [accountId, ...postIds], ([account, ...posts]) =>
+    db.selectFrom('post_likes').select('post_id').where('account_id', '=', account).where('post_id', 'in', posts),
+  );
   return new Set(rows.map((r) => r.post_id));
 }
 

@@ -2,7 +2,7 @@
  * Sample content for a fresh database: communities with icons and covers, users, posts with
  * snapshots, comments and likes. Runs once; a marker in the settings table makes it idempotent.
  */
-import { sql } from 'kysely';
+import { analyze } from '../db/statistics.ts';
 import type { ApiContext } from '../context.ts';
 import { generatedPath, initials } from '../media/generated.ts';
 import { SEED_COMMENTS, SEED_COMMUNITIES, SEED_USERS } from './articles.ts';
@@ -123,7 +123,7 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
         }
       }
     }
-    if (ctx.db.dialect === 'sqlite') await sql`ANALYZE`.execute(trx);
+    if (ctx.db.dialect === 'sqlite') await analyze(trx, 'sqlite');
     return true;
   });
 }
