@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
@@ -50,31 +50,51 @@ async function openSqlite(file: string): Promise<Db> {
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
+/** Any number, the same in every process: the advisory lock of schema changes. */
+const SCHEMA_CHANGE_LOCK = 740_201;
+
+/**
+ * Runs `change` holding a database-wide advisory lock. Migrations scan the catalog of every
+ * schema (Kysely's table check asks for each one's privileges by name); a schema another
+ * process drops meanwhile makes that scan fail with "schema does not exist". Creating,
+ * migrating and dropping under one lock keeps them apart.
+ */
+async function withSchemaLock<T>(address: string, change: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: address });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK]);
+    return await change(client);
+  } finally {
+    // Ending the session releases its advisory lock.
+    await client.end();
+  }
+}
+
 async function openPostgres(address: string, options: OpenOptions): Promise<Db> {
   const schema = options.pgSchema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Bad schema name "${schema}"`);
-  if (schema) {
-    const setup = new pg.Client({ connectionString: address });
-    await setup.connect();
-    try {
-      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    } finally {
-      await setup.end();
-    }
-  }
   const pool = new pg.Pool({
     connectionString: address,
     max: options.poolSize ?? 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  await migrate(kysely, 'postgres', schema);
+  try {
+    await withSchemaLock(address, async (client) => {
+      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await migrate(kysely, 'postgres', schema);
+    });
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  }
   return {
     kysely,
     dialect: 'postgres',
     async close() {
-      if (schema && options.dropSchemaOnClose) await sql.raw(`DROP SCHEMA ${schema} CASCADE`).execute(kysely);
       await kysely.destroy();
+      if (schema && options.dropSchemaOnClose) await withSchemaLock(address, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
     },
   };
 }
