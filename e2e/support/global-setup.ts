@@ -1,7 +1,7 @@
 /**
  * Once per end-to-end run: starts the real API server on a fresh seeded
  * SQLite database and the outside stand-ins, each on a spare port, then builds
- * the app against that API server. The device hosts of the tests learn the
+ * the app against that API server and the stand-ins' web search. The device hosts of the tests learn the
  * identity provider's address from the environment set here. Stops both
  * servers and removes the database when the run ends.
  */
@@ -38,7 +38,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
   process.env.NIMBRA_E2E_API_BASE = apiBase;
-  execSync('npm run build -w app', { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NIMBRA_API_BASE: apiBase } });
+  process.env.NIMBRA_E2E_OUTSIDE_BASE = outsideBase;
+  execSync('npm run build -w app', {
+    cwd: repo,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, NIMBRA_API_BASE: apiBase, NIMBRA_WEB_SEARCH_URL: `${outsideBase}/search?q=` },
+  });
 
   return async () => {
     await Promise.allSettled([api.close(), outside.close()]);

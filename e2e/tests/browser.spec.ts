@@ -1,31 +1,22 @@
 /** The in-app browser in the device host: a post's link, links inside pages, the back key, the URL bar. */
-import type { FastifyInstance } from 'fastify';
-import { buildOutsideServer } from '../../outside/src/server.ts';
 import { expect, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
 import { serveFixturePages, type FixturePages } from '../support/fixture-pages.ts';
 
-// the app is built to search on the stand-in on 4310
-const SEARCH_PORT = 4310;
+// the run's stand-ins (web search among them), started by the global set-up
+const outsideBase = (): string => {
+  const base = process.env.NIMBRA_E2E_OUTSIDE_BASE;
+  if (!base) throw new Error('NIMBRA_E2E_OUTSIDE_BASE is not set: run through the e2e global set-up');
+  return base;
+};
 
 let pages: FixturePages;
-let search: FastifyInstance | null = null;
 
 test.beforeAll(async () => {
   pages = await serveFixturePages();
-  const outside = await buildOutsideServer();
-  try {
-    await outside.listen({ port: SEARCH_PORT, host: '127.0.0.1' });
-    search = outside;
-  } catch (err) {
-    // `npm start` already runs the stand-ins there: use those
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    await outside.close();
-  }
 });
 test.afterAll(async () => {
   await pages.close();
-  await search?.close();
 });
 
 const viewFrame = (device: DeviceFixture) =>
@@ -49,50 +40,38 @@ async function startAsGuest(device: DeviceFixture): Promise<void> {
     .toBe(true);
 }
 
-/** Puts a post card for `url` at the top of the feed, drawn by the module's own template. */
-async function showPost(device: DeviceFixture, url: string): Promise<void> {
-  const post = {
-    post_id: 'p1',
-    community_id: 'c1',
-    account_id: 'a1',
-    author_name: 'Ada',
-    url,
-    title: 'First fixture page',
-    message: 'Worth a read',
-    likes_count: 0,
-    comments_count: 0,
-  };
-  await device.call(
-    `window.frames.mainView.app.ui.render('communities-post-card', ${JSON.stringify(post)}, '#page-communities-feed-content', 'afterbegin')`,
-  );
-}
-
 test.describe('in-app browser', () => {
   test('a post opens its link under the header; links load; the back key steps back, then closes the browser', async ({
     device,
   }) => {
     await startAsGuest(device);
-    await showPost(device, `${pages.base}/first`);
-    await device.app.locator('.post-body', { hasText: 'Worth a read' }).click();
+    // the top ordinary post of the seeded feed links to a sample article served by the API server
+    const card = device.app.locator('#page-communities-feed-content .post-card:not(.post-promoted)').first();
+    const title = (await card.locator('.post-link-title').textContent())!.trim();
+    const url = (await card.locator('.post-link-url').textContent())!.trim();
+    await card.locator('.post-body').click();
 
     await expect.poll(() => hash(device)).toBe('#page-browser');
     await expect(viewElement(device)).toBeVisible();
-    await expect(viewFrame(device).locator('h1')).toHaveText('First fixture page');
-    await expect(device.app.locator('#browser-title')).toHaveText('First fixture page');
+    await expect(viewFrame(device).locator('h1')).toHaveText(title);
+    await expect(device.app.locator('#browser-title')).toHaveText(title);
     await expect(device.app.locator('#browserProgressBar')).toBeHidden();
-    await expect(device.app.locator('#navigation_url')).toHaveValue(`${pages.base}/first`);
+    await expect(device.app.locator('#navigation_url')).toHaveValue(url);
     // the view lies exactly under the browser page's header
     const header = await device.app.locator('#page-browser-header').boundingBox();
     const view = await viewElement(device).boundingBox();
     expect(Math.abs(view!.y - (header!.y + header!.height))).toBeLessThanOrEqual(1);
 
-    await viewFrame(device).locator('#next').click();
-    await expect(viewFrame(device).locator('h1')).toHaveText('Second fixture page');
-    await expect(device.app.locator('#browser-title')).toHaveText('Second fixture page');
+    // a root-relative link inside the page
+    const next = viewFrame(device).locator('#next-article');
+    const nextTitle = (await next.textContent())!.replace(/^Next: /, '').trim();
+    await next.click();
+    await expect(viewFrame(device).locator('h1')).toHaveText(nextTitle);
+    await expect(device.app.locator('#browser-title')).toHaveText(nextTitle);
 
     await device.page.click('#device-back');
-    await expect(viewFrame(device).locator('h1')).toHaveText('First fixture page');
-    await expect(device.app.locator('#navigation_url')).toHaveValue(`${pages.base}/first`);
+    await expect(viewFrame(device).locator('h1')).toHaveText(title);
+    await expect(device.app.locator('#navigation_url')).toHaveValue(url);
     expect(await hash(device)).toBe('#page-browser');
 
     // the first page of the view's history: the browser closes and the feed returns
@@ -109,16 +88,20 @@ test.describe('in-app browser', () => {
     device,
   }) => {
     await startAsGuest(device);
-    await showPost(device, `${pages.base}/first`);
-    await device.app.locator('.post-body', { hasText: 'Worth a read' }).click();
-    await expect(viewFrame(device).locator('h1')).toHaveText('First fixture page');
+    await device.app.locator('#page-communities-feed-content .post-card .post-body').first().click();
+    await expect.poll(() => hash(device)).toBe('#page-browser');
+    await expect(viewFrame(device).locator('#next-article')).toBeVisible();
 
     const field = device.app.locator('#navigation_url');
+    await field.fill(`${pages.base}/first`);
+    await field.press('Enter');
+    await expect(viewFrame(device).locator('h1')).toHaveText('First fixture page');
+
     await field.fill('hello nimbra world');
     await field.press('Enter');
     await expect(viewFrame(device).locator('#query')).toHaveText('hello nimbra world');
     await expect(field).toHaveValue(
-      `http://127.0.0.1:${SEARCH_PORT}/search?q=hello%20nimbra%20world`,
+      `${outsideBase()}/search?q=hello%20nimbra%20world`,
     );
 
     const bare = `${pages.base.replace('http://', '')}/second`;

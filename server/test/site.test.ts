@@ -25,6 +25,9 @@ describe.each(databases)('seed, public pages, pictures and the API document on $
     }
     const article = await h.app.inject({ method: 'GET', url: new URL(feed[0].url).pathname });
     expect(article.body).toContain(`<title>${feed[0].title.replace(/&/g, '&amp;')}</title>`);
+    // sample articles link on to the next one; the last leads back to the first
+    expect((await h.app.inject({ method: 'GET', url: '/sample/0' })).body).toContain('<a id="next-article" href="/sample/1">');
+    expect((await h.app.inject({ method: 'GET', url: '/sample/39' })).body).toContain('<a id="next-article" href="/sample/0">');
     // A newcomer starts in the featured communities, so their feed has posts.
     const user = await signUp(h, 'Newcomer');
     const own = (await get(h, '/community/feed', { from: 0, limit: 10 }, user)).data as Answer[];

@@ -24,6 +24,8 @@ const SUGGESTION_AREA = '#page-browser .page-content';
 
 export class UrlBar {
   urlBarChangeTimmer: number | null = null;
+  /** The pending emptying of the list after a blur; a new focus cancels it so its own list stays. */
+  private clearSuggestionsTimer: number | null = null;
 
   constructor(private readonly root: AppRoot) {}
 
@@ -76,6 +78,8 @@ export class UrlBar {
 
   urlBarFocus(event: Event): void {
     const field = event.target as HTMLInputElement | null;
+    this.root.clock.clearTimeout(this.clearSuggestionsTimer);
+    this.clearSuggestionsTimer = null;
     this.root.clock.setTimeout(() => field?.select?.(), SELECT_ALL_DELAY);
     this.doc.getElementById(HEADER_ID)?.classList.add('active');
     this.root.platform.keyboard?.show();
@@ -90,7 +94,9 @@ export class UrlBar {
     this.root.platform.keyboard?.close();
     const { webview } = this.root.browser;
     if (webview._visible) return;
-    this.root.clock.setTimeout(() => {
+    this.root.clock.clearTimeout(this.clearSuggestionsTimer);
+    this.clearSuggestionsTimer = this.root.clock.setTimeout(() => {
+      this.clearSuggestionsTimer = null;
       const area = this.suggestionArea();
       if (area) area.innerHTML = '';
     }, CLEAR_SUGGESTIONS_DELAY);

@@ -106,6 +106,17 @@ describe('URL bar', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('focus again within 400 ms of a blur keeps the new list', async () => {
+    field().focus();
+    await f.settle();
+    field().blur();
+    await f.settle(100);
+    field().focus();
+    await f.settle(400);
+    expect(rows()).toEqual(['http://popular.example/']);
+    expect(f.app.browser.webview._visible).toBe(false);
+  });
+
   it('tapping a suggestion loads its address; entries without an address are left out', async () => {
     popular = [
       entry('http://first.example/'),

@@ -75,6 +75,6 @@ export async function publicPages(app: FastifyInstance, { ctx }: { ctx: ApiConte
     if (!article) return notFound(reply);
     const picture = `${ctx.config.publicBase}${generatedPath('snap', Number(request.params.n), article.title.slice(0, 24))}`;
     const head = `<meta property="og:title" content="${escapeHtml(article.title)}"><meta property="og:image" content="${escapeHtml(picture)}">`;
-    return send(reply, 200, page(article.title, `<h1>${escapeHtml(article.title)}</h1><img src="${escapeHtml(picture)}" alt="">${article.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}`, head));
+    return send(reply, 200, page(article.title, `<h1>${escapeHtml(article.title)}</h1><img src="${escapeHtml(picture)}" alt="">${article.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}${article.next ? `<p><a id="next-article" href="/sample/${article.next.n}">Next: ${escapeHtml(article.next.title)}</a></p>` : ''}`, head));
   });
 }

@@ -84,11 +84,20 @@ export const SEED_COMMENTS = [
 
 const allTitles = SEED_COMMUNITIES.flatMap((c) => c.articles);
 
-export function sampleArticle(n: number): { title: string; paragraphs: string[] } | undefined {
+export interface SampleArticle {
+  title: string;
+  paragraphs: string[];
+  /** The article after this one (the last leads back to the first), so a reader can follow a link inside the page. */
+  next: { n: number; title: string } | undefined;
+}
+
+export function sampleArticle(n: number): SampleArticle | undefined {
   const title = allTitles[n];
   if (title === undefined) return undefined;
+  const after = (n + 1) % allTitles.length;
   return {
     title,
+    next: after === n ? undefined : { n: after, title: allTitles[after] },
     paragraphs: [
       `${title}. This short article is part of the sample content that ships with Nimbra, so that a fresh installation has something to read.`,
       'It is served by the API server itself, which means every link of the sample feed opens without reaching anything outside this machine.',
