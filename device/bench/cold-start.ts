@@ -1,9 +1,11 @@
 /**
  * Cold-start benchmark: the median time from opening the device page to the
- * app's first visible screen (an active page, or the app-switch loader's
- * spinner before the first navigation), beside the median time to load a
- * blank page in the same frame. Every run is a new browser context on a
- * device whose app data was wiped. Run: npx tsx device/bench/cold-start.ts [runs]
+ * app's first visible screen (the app-switch loader's spinner) and to its
+ * first visible page (the login page of a new user), beside the device page
+ * with a blank main view; then, in the already open frame, the app started
+ * again to its first page beside a blank page loaded into the same frame.
+ * Every run is a new browser context on a device whose app data was wiped.
+ * Run: npx tsx device/bench/cold-start.ts [runs]
  */
 import { chromium } from '@playwright/test';
 import fs from 'node:fs';
@@ -24,6 +26,8 @@ async function main(): Promise<void> {
   const host = await startDeviceHost({ deviceDir, packageSource: packageDir, port: 0, viewPort: 0, log: () => undefined });
   const browser = await chromium.launch({ executablePath });
   const starts: number[] = [];
+  const pages: number[] = [];
+  const inFrames: number[] = [];
   const blanks: number[] = [];
   const blankStarts: number[] = [];
   try {
@@ -42,6 +46,36 @@ async function main(): Promise<void> {
         { polling: 'raf', timeout: 20_000 },
       );
       const start = (await firstScreen.jsonValue()) as number;
+      const firstPage = await page.waitForFunction(
+        () => {
+          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)?.contentDocument;
+          const shown = doc?.querySelector('.page.page-active');
+          return shown && shown.getBoundingClientRect().width > 0 ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 20_000 },
+      );
+      const pageAt = (await firstPage.jsonValue()) as number;
+      // the app again in the same frame, from the launch page to its first page
+      host.state.wipeData();
+      const inFrame = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const frame = document.getElementById('device-main-view') as HTMLIFrameElement;
+            const before = frame.contentDocument;
+            const t0 = performance.now();
+            frame.src = '/device/www/index.html';
+            // an unnamed callback: the page runs this code without the bundler's name helper
+            const timer = setInterval(() => {
+              // the old document stays in the frame until the new one commits
+              const doc = frame.contentDocument;
+              const shown = doc && doc !== before ? doc.querySelector('.page.page-active') : null;
+              if (!shown || shown.getBoundingClientRect().width === 0) return;
+              clearInterval(timer);
+              resolve(performance.now() - t0);
+            }, 4);
+          }),
+      );
       const blank = await page.evaluate(
         (n) =>
           new Promise<number>((resolve) => {
@@ -70,6 +104,8 @@ async function main(): Promise<void> {
       // the first run warms the host and the browser; it is not counted
       if (i > 0) {
         starts.push(start);
+        pages.push(pageAt);
+        inFrames.push(inFrame);
         blanks.push(blank);
         blankStarts.push(blankStart);
       }
@@ -80,11 +116,15 @@ async function main(): Promise<void> {
     fs.rmSync(deviceDir, { recursive: true, force: true });
   }
   const s = median(starts);
+  const p = median(pages);
+  const f = median(inFrames);
   const b = median(blanks);
-  console.log(`cold start to first visible screen: median ${s.toFixed(0)} ms over ${runs} runs (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)})`);
   const bs = median(blankStarts);
-  console.log(`device page with a blank main view:  median ${bs.toFixed(0)} ms (ratio ${(s / bs).toFixed(1)}x)`);
-  console.log(`blank page loaded into the frame:    median ${b.toFixed(0)} ms (ratio ${(s / b).toFixed(1)}x)`);
+  console.log(`cold start to first visible screen (spinner): median ${s.toFixed(0)} ms over ${runs} runs (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)})`);
+  console.log(`cold start to first visible page (login):     median ${p.toFixed(0)} ms (min ${Math.min(...pages).toFixed(0)}, max ${Math.max(...pages).toFixed(0)})`);
+  console.log(`device page with a blank main view:           median ${bs.toFixed(0)} ms (first page ${(p / bs).toFixed(1)}x)`);
+  console.log(`app started again in the open frame:          median ${f.toFixed(0)} ms to its first page`);
+  console.log(`blank page loaded into the same frame:        median ${b.toFixed(0)} ms (app in the frame ${(f / b).toFixed(1)}x)`);
   console.log('goal: at most 300 ms and at most 3x the blank page');
 }
 
