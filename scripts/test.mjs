@@ -51,6 +51,9 @@ function ensureChromium() {
 }
 
 const runs = [];
+// the app's tests check the built asset root too, so build it first
+const buildStatus = run('npm', ['run', 'build', '-w', 'app']);
+if (buildStatus !== 0) runs.push({ name: 'app build', kind: 'step', report: null, status: buildStatus });
 for (const workspace of ['app', 'device', 'server', 'outside']) {
   if (!fs.existsSync(path.join(repo, workspace, 'vitest.config.ts'))) continue;
   const report = path.join(reports, `${workspace}.json`);
@@ -87,7 +90,7 @@ for (const r of runs) {
     counts = null;
   }
   if (!counts) {
-    console.error(`${r.name}: the runner left no report (exit ${r.status}); counted as one failure`);
+    console.error(`${r.name}: ${r.report ? 'the runner left no report' : 'failed'} (exit ${r.status}); counted as one failure`);
     failed += 1;
     continue;
   }
