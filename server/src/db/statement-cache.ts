@@ -15,6 +15,27 @@ export function bindable(parameters: ReadonlyArray<unknown>): unknown[] {
   return parameters.map((value) => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value));
 }
 
+/**
+ * Reads rows as arrays and names their fields here: better-sqlite3 builds each row object
+ * field by field in native code, which took about half of a feed page's read; objects of one
+ * shape built in a loop are about twice as fast. Later columns of a repeated name win, as there.
+ */
+function rowsAsObjects(statement: Sqlite.Statement): SqliteStatement['all'] {
+  const names = statement.columns().map((column) => column.name);
+  const raw = statement.raw(true);
+  return (parameters) => {
+    const rows = raw.all(...bindable(parameters)) as unknown[][];
+    const objects: Record<string, unknown>[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i];
+      const object: Record<string, unknown> = {};
+      for (let j = 0; j < names.length; j += 1) object[names[j]] = row[j];
+      objects[i] = object;
+    }
+    return objects;
+  };
+}
+
 export class StatementCache implements SqliteDatabase {
   private readonly statements = new Map<string, SqliteStatement>();
 
@@ -42,7 +63,7 @@ export class StatementCache implements SqliteDatabase {
     const statement = this.database.prepare(sql);
     const entry: SqliteStatement = {
       reader: statement.reader,
-      all: (parameters) => statement.all(...bindable(parameters)),
+      all: statement.reader ? rowsAsObjects(statement) : (parameters) => statement.all(...bindable(parameters)),
       run: (parameters) => statement.run(...bindable(parameters)),
       // A statement being iterated is busy until the loop ends; a stream gets its own.
       iterate: (parameters) => this.database.prepare(sql).iterate(...bindable(parameters)),
