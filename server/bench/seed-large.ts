@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { digestOf } from '../src/accounts/credentials.ts';
 import type { Db } from '../src/db/database.ts';
 import { analyze } from '../src/db/statistics.ts';
+import { rebuildTimelines } from '../src/posts/timeline.ts';
 
 export const COMMUNITIES = 1000;
 export const ACCOUNTS = 2000;
@@ -87,7 +88,10 @@ export async function seedLarge(db: Db, posts: number, readers = 300) {
     hidden_from_activity: 0,
     created_at: now - (posts - i) * 1000,
   }));
-  await db.kysely.transaction().execute((trx) => insertBatches(rows, 500, (batch) => trx.insertInto('posts').values(batch).execute()));
+  await db.kysely.transaction().execute(async (trx) => {
+    await insertBatches(rows, 500, (batch) => trx.insertInto('posts').values(batch).execute());
+    await rebuildTimelines(trx);
+  });
   // Each reader liked a few recent posts of its first community.
   const likes = [];
   for (let r = 0; r < readers; r += 1) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { runReused } from '../src/db/reusable.ts';
 import { StatementCache } from '../src/db/statement-cache.ts';
-import { communityPosts, likedAmong, memberFeed, type FeedSource } from '../src/posts/repository.ts';
+import { communitiesFeed, communityPosts, likedAmong, type FeedSource } from '../src/posts/repository.ts';
 import { databases } from './helpers.ts';
 
 const COMMUNITIES = 4;
@@ -83,7 +83,7 @@ describe.each(databases)('feed plans on $name', (database) => {
     for (const chosen of [communities, communities.slice(0, 2), communities.slice(2, 4), [communities[3]]]) {
       const sources: FeedSource[] = chosen.map((id) => ({ id, posts_count: count }));
       for (const [from, limit] of pages) {
-        const page = await memberFeed(db.kysely, { member: sources, promoted: [] }, posts.length, from, limit);
+        const page = await communitiesFeed(db.kysely, sources, posts.length, from, limit);
         expect(page.map((p) => p.id), `${chosen} from ${from} limit ${limit}`).toEqual(expected(posts, chosen, from, limit));
       }
     }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Insertable, Selectable } from 'kysely';
 import type { Queryable } from '../db/database.ts';
 import type { CommunityTable } from '../db/schema.ts';
+import { backfillTimeline, dropFromTimeline } from '../posts/timeline.ts';
 
 export type CommunityRow = Selectable<CommunityTable>;
 
@@ -33,7 +34,7 @@ export async function deleteCommunity(db: Queryable, id: number): Promise<void> 
   await db.deleteFrom('communities').where('id', '=', id).execute();
 }
 
-/** Adds a member and counts them; false when they already were one. */
+/** Adds a member, counts them and fills their feed with the community's posts; false when they already were one. */
 export async function addMember(db: Queryable, communityId: number, accountId: number, now: number): Promise<boolean> {
   const result = await db
     .insertInto('memberships')
@@ -42,9 +43,11 @@ export async function addMember(db: Queryable, communityId: number, accountId: n
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
   await db.updateTable('communities').set({ members_count: sql`members_count + 1` }).where('id', '=', communityId).execute();
+  await backfillTimeline(db, communityId, accountId);
   return true;
 }
 
+/** Removes a member, counts them out and takes the community's posts out of their feed. */
 export async function removeMember(db: Queryable, communityId: number, accountId: number): Promise<boolean> {
   const result = await db
     .deleteFrom('memberships')
@@ -53,6 +56,7 @@ export async function removeMember(db: Queryable, communityId: number, accountId
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return false;
   await db.updateTable('communities').set({ members_count: sql`members_count - 1` }).where('id', '=', communityId).execute();
+  await dropFromTimeline(db, communityId, accountId);
   return true;
 }
 

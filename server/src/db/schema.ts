@@ -65,6 +65,14 @@ export interface PostTable {
   created_at: number;
 }
 
+/** A post in a reader's feed: one row per member of the post's community, written with the post. */
+export interface FeedItemTable {
+  reader_id: number;
+  created_at: number;
+  post_id: number;
+  community_id: number;
+}
+
 export interface CommentTable {
   id: Generated<number>;
   post_id: number;
@@ -144,6 +152,7 @@ export interface Schema {
   communities: CommunityTable;
   memberships: MembershipTable;
   posts: PostTable;
+  feed_items: FeedItemTable;
   comments: CommentTable;
   post_likes: PostLikeTable;
   comment_likes: CommentLikeTable;

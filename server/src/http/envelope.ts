@@ -35,8 +35,12 @@ export const credentialProps = {
 
 export const idParam = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 
+/** The deepest `from` any list accepts, and the longest page of posts. */
+export const PAGE_FROM_MAX = 1_000_000;
+export const PAGE_LIMIT_MAX = 50;
+
 export const pagingProps = {
-  from: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+  from: { type: 'integer', minimum: 0, maximum: PAGE_FROM_MAX, default: 0 },
   limit: { type: 'integer', minimum: 0, default: 20 },
 } as const;
 
@@ -45,7 +49,7 @@ export function params(properties: JsonSchema, required: string[] = []): JsonSch
 }
 
 /** Lists are never longer than this, whatever `limit` asks. */
-export function clampLimit(limit: number | undefined, fallback = 20, max = 50): number {
+export function clampLimit(limit: number | undefined, fallback = 20, max = PAGE_LIMIT_MAX): number {
   if (limit === undefined || !Number.isFinite(limit) || limit <= 0) return fallback;
   return Math.min(Math.floor(limit), max);
 }

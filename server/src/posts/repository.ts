@@ -4,6 +4,7 @@ import type { Insertable, SelectQueryBuilder } from 'kysely';
 import type { Queryable } from '../db/database.ts';
 import { runReused } from '../db/reusable.ts';
 import type { PostTable } from '../db/schema.ts';
+import { addToTimelines, removeFromTimelines } from './timeline.ts';
 
 export interface PostRow {
   id: number;
@@ -69,33 +70,17 @@ export interface FeedSource {
   posts_count: number;
 }
 
-/** The communities of a feed: the account's own, and the promoted ones it doesn't belong to. */
-export interface FeedSources {
-  member: FeedSource[];
-  promoted: FeedSource[];
+/** The public promoted communities, the same for every reader, and about how many posts there are. */
+export interface PromotedSources {
+  communities: FeedSource[];
+  total: number;
 }
 
-/** One query for both lists; a guest has no communities of its own and sees every promoted one. */
-export async function feedSources(db: Queryable, accountId: number | null): Promise<FeedSources> {
-  const rows = await runReused(db, 'feed-sources', [accountId ?? 0], ([viewer]) =>
-    db
-      .selectFrom('memberships as m')
-      .innerJoin('communities as c', 'c.id', 'm.community_id')
-      .select(['c.id', 'c.posts_count', sql<number>`1`.as('member')])
-      .where('m.account_id', '=', viewer)
-      .unionAll(
-        db
-          .selectFrom('communities')
-          .select(['id', 'posts_count', sql<number>`0`.as('member')])
-          .where('promoted', '=', 1)
-          .where('is_private', '=', 0)
-          .where('id', 'not in', (eb) => eb.selectFrom('memberships').select('community_id').where('account_id', '=', viewer)),
-      ),
+export async function promotedSources(db: Queryable): Promise<PromotedSources> {
+  const communities = await runReused(db, 'promoted-sources', [], () =>
+    db.selectFrom('communities').select(['id', 'posts_count']).where('promoted', '=', 1).where('is_private', '=', 0).orderBy('id'),
   );
-  const member: FeedSource[] = [];
-  const promoted: FeedSource[] = [];
-  for (const row of rows) (Number(row.member) === 1 ? member : promoted).push({ id: row.id, posts_count: row.posts_count });
-  return { member, promoted };
+  return { communities, total: await postsTotal(db) };
 }
 
 /** About how many posts there are (ids only grow), for choosing a plan; one index probe. */
@@ -122,7 +107,7 @@ function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder
 function newestOf(db: Queryable, communityId: number, take: number) {
   return db
     .selectFrom('posts')
-    .select(['id', 'created_at'])
+    .select(['id', 'created_at', 'community_id'])
     .where('community_id', '=', communityId)
     .where('hidden', '=', 0)
     .orderBy('created_at', 'desc')
@@ -130,14 +115,27 @@ function newestOf(db: Queryable, communityId: number, take: number) {
     .limit(bound(take));
 }
 
+/** The communities `reader` belongs to, to leave out. */
+function communitiesOf(db: Queryable, reader: number) {
+  return db.selectFrom('memberships').select('community_id').where('account_id', '=', reader);
+}
+
 /**
- * Posts of the given communities, newest first. Two plans, both on indexes only until the page
+ * Posts of the given communities, newest first, leaving out those `exceptMemberOf` belongs
+ * to (a community wholly in or out, so each one kept still offers its own newest). Two plans, both on indexes only until the page
  * is known: merge, which takes the newest (from + limit) of each community and sorts those, so
  * it reads at most communities * (from + limit) entries whatever the table holds; or walk the
  * time index (which covers the filter) and keep theirs, which stops after about
  * (from + limit) * total / held entries. The cheaper one is chosen from the communities' counts.
  */
-async function postsOf(db: Queryable, communities: FeedSource[], total: number, from: number, limit: number): Promise<PostRow[]> {
+export async function communitiesFeed(
+  db: Queryable,
+  communities: FeedSource[],
+  total: number,
+  from: number,
+  limit: number,
+  exceptMemberOf: number | null = null,
+): Promise<PostRow[]> {
   if (communities.length === 0 || limit <= 0) return [];
   const take = from + limit;
   const held = communities.reduce((sum, r) => sum + Math.max(0, r.posts_count), 0);
@@ -146,54 +144,74 @@ async function postsOf(db: Queryable, communities: FeedSource[], total: number, 
   // Measured on SQLite: a merged entry (read, then sorted) costs about one and a half walked
   // ones, and each community's index descent about two.
   const merge = communities.length <= MERGE_MAX && merged * 1.5 + communities.length * 2 <= walked;
-  const ids = communities.map((r) => r.id);
+  // The reader, when there is one, is the first argument and the communities follow.
+  const except = exceptMemberOf === null ? [] : [exceptMemberOf];
+  const args = [...except, ...communities.map((r) => r.id)];
+  const split = (all: readonly number[]) => ({ reader: except.length ? all[0] : null, ids: all.slice(except.length) });
   if (merge) {
-    return runReused(db, `feed-merge:${from}:${limit}`, ids, (args) => {
-      const tops = args.map((id) => db.selectFrom(newestOf(db, id, take).as('t')).select(['t.id', 't.created_at']));
-      const union = tops.slice(1).reduce((all, top) => all.unionAll(top), tops[0]);
-      const page = db.selectFrom(union.as('u')).select('u.id').orderBy('u.created_at', 'desc').orderBy('u.id', 'desc');
+    return runReused(db, `feed-merge:${from}:${limit}:${except.length}`, args, (all) => {
+      const { reader, ids } = split(all);
+      const tops = ids.map((id) => db.selectFrom(newestOf(db, id, take).as('t')).select(['t.id', 't.created_at', 't.community_id']));
+      const union = tops.slice(1).reduce((every, top) => every.unionAll(top), tops[0]);
+      let page = db.selectFrom(union.as('u')).select('u.id').orderBy('u.created_at', 'desc').orderBy('u.id', 'desc');
+      if (reader !== null) page = page.where('u.community_id', 'not in', communitiesOf(db, reader));
       return rowsOf(db, page.offset(bound(from)).limit(bound(limit)));
     });
   }
   // The unary plus keeps the planner off the per-community indexes, so it walks the time index.
-  return runReused(db, `feed-walk:${from}:${limit}`, ids, (args) =>
+  return runReused(db, `feed-walk:${from}:${limit}:${except.length}`, args, (all) => {
+    const { reader, ids } = split(all);
+    let page = db.selectFrom('posts').select('id').where('hidden', '=', 0).where(sql<number>`+community_id`, 'in', ids);
+    if (reader !== null) page = page.where('community_id', 'not in', communitiesOf(db, reader));
+    return rowsOf(db, page.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(bound(from)).limit(bound(limit)));
+  });
+}
+
+/** The reader's feed, newest first: one range of its timeline, then the page's rows. */
+export async function memberFeed(db: Queryable, readerId: number, from: number, limit: number): Promise<PostRow[]> {
+  if (limit <= 0) return [];
+  return runReused(db, `timeline:${from}:${limit}`, [readerId], ([reader]) =>
     rowsOf(
       db,
       db
-        .selectFrom('posts')
-        .select('id')
-        .where('hidden', '=', 0)
-        .where(sql<number>`+community_id`, 'in', args)
+        .selectFrom('feed_items')
+        .select('post_id as id')
+        .where('reader_id', '=', reader)
         .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+        .orderBy('post_id', 'desc')
         .offset(bound(from))
         .limit(bound(limit)),
     ),
   );
 }
 
-/** Posts of the communities the account belongs to, newest first. */
-export async function memberFeed(db: Queryable, sources: FeedSources, total: number, from: number, limit: number): Promise<PostRow[]> {
-  return postsOf(db, sources.member, total, from, limit);
+/** Posts of promoted communities the reader doesn't belong to (all of them for a guest). */
+export async function promotedFeed(db: Queryable, sources: PromotedSources, readerId: number | null, from: number, limit: number): Promise<PostRow[]> {
+  return communitiesFeed(db, sources.communities, sources.total, from, limit, readerId);
 }
 
-/** Posts of promoted communities the account doesn't belong to (all of them for a guest). */
-export async function promotedFeed(db: Queryable, sources: FeedSources, total: number, from: number, limit: number): Promise<PostRow[]> {
-  return postsOf(db, sources.promoted, total, from, limit);
-}
-
-/** What a guest reads: every public, not promoted community's posts, newest first. */
+/**
+ * What a guest reads: every public, not promoted community's posts, newest first. The
+ * community is checked per post as the time index is walked; as a join, SQLite started from
+ * the communities' flag index (or filtered through all of them) and sorted every post.
+ */
 export async function publicFeed(db: Queryable, from: number, limit: number): Promise<PostRow[]> {
   return runReused(db, `public-feed:${from}:${limit}`, [], () =>
     rowsOf(
       db,
       db
         .selectFrom('posts as p')
-        .innerJoin('communities as c', 'c.id', 'p.community_id')
         .select('p.id')
         .where('p.hidden', '=', 0)
-        .where('c.is_private', '=', 0)
-        .where('c.promoted', '=', 0)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('communities as c')
+              .select('c.id')
+              .whereRef('c.id', '=', 'p.community_id')
+              .where('c.is_private', '=', 0)
+              .where('c.promoted', '=', 0),
+          ),
+        )
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')
         .offset(bound(from))
@@ -250,6 +268,7 @@ export async function likedAmong(db: Queryable, accountId: number, postIds: numb
 export async function insertPost(db: Queryable, row: Insertable<PostTable>): Promise<number> {
   const { id } = await db.insertInto('posts').values(row).returning('id').executeTakeFirstOrThrow();
   await db.updateTable('communities').set({ posts_count: sql`posts_count + 1` }).where('id', '=', row.community_id).execute();
+  await addToTimelines(db, id);
   return id;
 }
 
@@ -262,6 +281,7 @@ export async function hidePost(db: Queryable, id: number, communityId: number): 
   const result = await db.updateTable('posts').set({ hidden: 1 }).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
   await db.updateTable('communities').set({ posts_count: sql`posts_count - 1` }).where('id', '=', communityId).execute();
+  await removeFromTimelines(db, id);
   return true;
 }
 

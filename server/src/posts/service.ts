@@ -33,13 +33,11 @@ const authorOrOwner = (accountId: number | null) => (row: PostRow) =>
  */
 export async function feed(ctx: ApiContext, accountId: number | null, from: number, limit: number) {
   const db = ctx.db.kysely;
-  const sources = await repo.feedSources(db, accountId);
-  const total = await repo.postsTotal(db);
-  const ordinary = accountId === null ? await repo.publicFeed(db, from, limit) : await repo.memberFeed(db, sources, total, from, limit);
+  const ordinary = accountId === null ? await repo.publicFeed(db, from, limit) : await repo.memberFeed(db, accountId, from, limit);
   if (ordinary.length === 0) return [];
   const firstSlot = Math.floor(from / PROMOTED_EVERY);
   const slots = Math.floor((from + ordinary.length) / PROMOTED_EVERY) - firstSlot;
-  const promoted = slots > 0 ? await repo.promotedFeed(db, sources, total, firstSlot, slots) : [];
+  const promoted = slots > 0 ? await repo.promotedFeed(db, await repo.promotedSources(db), accountId, firstSlot, slots) : [];
   // One look-up of the viewer's likes for the whole page.
   const liked = accountId === null ? new Set<number>() : await repo.likedAmong(db, accountId, [...ordinary, ...promoted].map((r) => r.id));
   const canHide = authorOrOwner(accountId);

@@ -3,6 +3,7 @@
  * snapshots, comments and likes. Runs once; a marker in the settings table makes it idempotent.
  */
 import { analyze } from '../db/statistics.ts';
+import { rebuildTimelines } from '../posts/timeline.ts';
 import type { ApiContext } from '../context.ts';
 import { generatedPath, initials } from '../media/generated.ts';
 import { SEED_COMMENTS, SEED_COMMUNITIES, SEED_USERS } from './articles.ts';
@@ -123,6 +124,8 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
         }
       }
     }
+    // Memberships and posts went in directly, so the feeds are built from them in one go.
+    await rebuildTimelines(trx);
     if (ctx.db.dialect === 'sqlite') await analyze(trx, 'sqlite');
     return true;
   });
