@@ -16,6 +16,7 @@ import { errorEnvelope, ok } from './http/envelope.ts';
 import { redactUrl } from './http/redact.ts';
 import { WriteLimiter } from './http/write-limiter.ts';
 import { ReadCache } from './http/read-cache.ts';
+import { PromotedCache } from './posts/promoted-cache.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { SessionVerifier, credentialsOf } from './accounts/session.ts';
 import { communityRoutes } from './communities/routes.ts';
@@ -59,13 +60,15 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   const config = loadConfig(options.config);
   const db = options.db ?? (await openDatabase(config.database));
   const ownsDb = options.db === undefined;
+  const readCache = new ReadCache(config.readCacheMs);
   const ctx: ApiContext = {
     db,
     config,
     sessions: new SessionVerifier(db.kysely),
     limiter: new WriteLimiter(config.writeLimit, config.writeWindowMs),
     tasks: new BackgroundTasks(),
-    readCache: new ReadCache(config.readCacheMs),
+    readCache,
+    promoted: new PromotedCache(config.promotedCacheMs, () => readCache.begin()),
     now: options.now ?? Date.now,
   };
 

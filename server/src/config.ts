@@ -34,6 +34,8 @@ export interface ApiConfig {
   invitesPerDay: number;
   /** How long a feed or community page answer may be reused (0 turns the micro-cache off). */
   readCacheMs: number;
+  /** How long the feed may reuse the list of promoted communities (0: looked up every time). */
+  promotedCacheMs: number;
   seed: boolean;
   logLevel: string;
 }
@@ -89,6 +91,7 @@ export function loadConfig(overrides: Partial<ApiConfig> = {}, env: NodeJS.Proce
     writeWindowMs: intSetting(env, 'NIMBRA_WRITE_WINDOW_MS', 60_000),
     invitesPerDay: intSetting(env, 'NIMBRA_INVITES_PER_DAY', 10),
     readCacheMs: intSetting(env, 'NIMBRA_READ_CACHE_MS', 1000),
+    promotedCacheMs: intSetting(env, 'NIMBRA_PROMOTED_CACHE_MS', 1000),
     seed: flagSetting(env, 'NIMBRA_SEED', true),
     logLevel: env.NIMBRA_LOG_LEVEL || 'info',
     ...overrides,

@@ -4,6 +4,7 @@ import type { ApiConfig } from './config.ts';
 import type { SessionVerifier } from './accounts/session.ts';
 import type { WriteLimiter } from './http/write-limiter.ts';
 import type { ReadCache } from './http/read-cache.ts';
+import type { PromotedCache } from './posts/promoted-cache.ts';
 
 export interface ApiContext {
   db: Db;
@@ -12,6 +13,7 @@ export interface ApiContext {
   limiter: WriteLimiter;
   tasks: BackgroundTasks;
   readCache: ReadCache;
+  promoted: PromotedCache;
   /** Milliseconds since the epoch; replaceable in tests. */
   now(): number;
 }

@@ -210,19 +210,22 @@ function feedItems(dialect: DialectName): Migration {
   };
 }
 
+/** Every migration by name, in the order they run. */
+export function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+    '0002_posts_community_visible': communityVisiblePosts,
+    '0003_feed_items': feedItems(dialect),
+  };
+}
+
 /** `schema`: PostgreSQL only, the schema that holds the tables (and the migration records). */
 export async function migrate(db: AnyDb, dialect: DialectName, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     // Named explicitly, or the migrator could take another schema's records for this one's.
     ...(schema ? { migrationTableSchema: schema } : {}),
-    provider: {
-      getMigrations: async () => ({
-        '0001_initial': initial(dialect),
-        '0002_posts_community_visible': communityVisiblePosts,
-        '0003_feed_items': feedItems(dialect),
-      }),
-    },
+    provider: { getMigrations: async () => migrationsFor(dialect) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -37,7 +37,7 @@ export async function feed(ctx: ApiContext, accountId: number | null, from: numb
   if (ordinary.length === 0) return [];
   const firstSlot = Math.floor(from / PROMOTED_EVERY);
   const slots = Math.floor((from + ordinary.length) / PROMOTED_EVERY) - firstSlot;
-  const promoted = slots > 0 ? await repo.promotedFeed(db, await repo.promotedSources(db), accountId, firstSlot, slots) : [];
+  const promoted = slots > 0 ? await repo.promotedFeed(db, await ctx.promoted.get(() => repo.promotedSources(db)), accountId, firstSlot, slots) : [];
   // One look-up of the viewer's likes for the whole page.
   const liked = accountId === null ? new Set<number>() : await repo.likedAmong(db, accountId, [...ordinary, ...promoted].map((r) => r.id));
   const canHide = authorOrOwner(accountId);
