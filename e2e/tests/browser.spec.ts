@@ -109,6 +109,14 @@ test.describe('in-app browser', () => {
     await field.press('Enter');
     await expect(viewFrame(device).locator('h1')).toHaveText('Second fixture page');
     await expect(field).toHaveValue(`http://${bare}`);
+    // the visit is written to the history store after the page reports itself
+    await expect
+      .poll(() =>
+        device.call<string[]>(
+          'new Promise((done) => window.frames.mainView.app.browser.history.getMostPopular(10, (rows) => done(rows.map((r) => r.url))))',
+        ),
+      )
+      .toEqual(expect.arrayContaining([`http://${bare}`]));
 
     // focus lists the most visited addresses over the hidden view
     await field.click();
@@ -119,6 +127,15 @@ test.describe('in-app browser', () => {
     );
     await expect(viewElement(device)).toBeHidden();
     await expect(device.app.locator('#page-browser-header')).toHaveClass(/active/);
+
+    // the field selects its text a moment after focus; type once that has happened
+    await expect
+      .poll(() =>
+        field.evaluate(
+          (el: HTMLInputElement) => el.value.length > 0 && el.selectionStart === 0 && el.selectionEnd === el.value.length,
+        ),
+      )
+      .toBe(true);
 
     // typing narrows the list; tapping a row loads it and brings the view back
     await field.fill('firs');

@@ -26,6 +26,8 @@ export class UrlBar {
   urlBarChangeTimmer: number | null = null;
   /** The pending emptying of the list after a blur; a new focus cancels it so its own list stays. */
   private clearSuggestionsTimer: number | null = null;
+  /** The pending select-all after a focus; selecting focuses the field, so a blur cancels it. */
+  private selectAllTimer: number | null = null;
 
   constructor(private readonly root: AppRoot) {}
 
@@ -80,7 +82,12 @@ export class UrlBar {
     const field = event.target as HTMLInputElement | null;
     this.root.clock.clearTimeout(this.clearSuggestionsTimer);
     this.clearSuggestionsTimer = null;
-    this.root.clock.setTimeout(() => field?.select?.(), SELECT_ALL_DELAY);
+    this.root.clock.clearTimeout(this.selectAllTimer);
+    this.selectAllTimer = this.root.clock.setTimeout(() => {
+      this.selectAllTimer = null;
+      // selecting a field that lost focus meanwhile would focus it again and reopen the list
+      if (field && this.doc.activeElement === field) field.select?.();
+    }, SELECT_ALL_DELAY);
     this.doc.getElementById(HEADER_ID)?.classList.add('active');
     this.root.platform.keyboard?.show();
     this.root.browser.history.getMostPopular(SUGGESTION_LIMIT, (entries) =>
@@ -89,6 +96,8 @@ export class UrlBar {
   }
 
   urlBarBlur(field: HTMLInputElement): void {
+    this.root.clock.clearTimeout(this.selectAllTimer);
+    this.selectAllTimer = null;
     this.doc.getElementById(HEADER_ID)?.classList.remove('active');
     field.blur();
     this.root.platform.keyboard?.close();
@@ -112,6 +121,7 @@ export class UrlBar {
       'innerHTML',
     );
     const { webview } = this.root.browser;
-    if (webview._visible) webview.hide();
+    // a view still sliding in would end up over the list
+    if (webview._visible || webview._showPending) webview.hide();
   }
 }

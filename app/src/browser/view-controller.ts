@@ -30,6 +30,8 @@ export class ViewController {
   _fatalInitError = false;
   _visible = false;
   _forceHide = false;
+  /** A show was asked for and has not settled yet: the view may already be sliding in. */
+  _showPending = false;
   _showAnimation: { animation: ViewAnimation; zIndex?: number } = {
     animation: { type: 'slideInFromLeft', duration: 500 },
   };
@@ -108,9 +110,11 @@ export class ViewController {
 
   show(zOrder?: number): void {
     this._forceHide = false;
+    this._showPending = true;
     this.root.ui.waitForUI(() => {
       if (this._forceHide) return;
       if (this._fatalInitError) {
+        this._showPending = false;
         console.error(this.label('Aborting as init() failed'));
         return;
       }
@@ -127,18 +131,23 @@ export class ViewController {
       };
       this.root.platform.webViews.show(this.viewName, options).then(
         () => {
+          this._showPending = false;
           this.root.util.cbSucc(this.viewName, this.label('browser.show'));
           this._visible = true;
           this.reposition();
           this.startPositionPolling();
         },
-        (error: unknown) => this.root.util.cbFail(error, this.label('browser.show')),
+        (error: unknown) => {
+          this._showPending = false;
+          this.root.util.cbFail(error, this.label('browser.show'));
+        },
       );
     });
   }
 
   hide(): void {
     this._forceHide = true;
+    this._showPending = false;
     if (this._fatalInitError) {
       console.error(this.label('Aborting as init() failed'));
       return;

@@ -117,6 +117,29 @@ describe('URL bar', () => {
     expect(f.app.browser.webview._visible).toBe(false);
   });
 
+  it('Enter soon after focus leaves the field unfocused: the select-all never runs on a blurred field', async () => {
+    const select = vi.spyOn(field(), 'select');
+    field().focus();
+    await f.settle(100);
+    field().value = 'example.com';
+    key('Enter', 13);
+    await f.settle(400);
+    expect(select).not.toHaveBeenCalled();
+    expect(document.activeElement).not.toBe(field());
+    expect(header().classList.contains('active')).toBe(false);
+  });
+
+  it('a list that arrives while the view is still sliding in hides it', async () => {
+    const webview = f.app.browser.webview;
+    webview._visible = false;
+    webview._showPending = true;
+    const hides = f.views.ops('hide').length;
+    field().focus();
+    await f.settle();
+    expect(f.views.ops('hide')).toHaveLength(hides + 1);
+    expect(webview._showPending).toBe(false);
+  });
+
   it('tapping a suggestion loads its address; entries without an address are left out', async () => {
     popular = [
       entry('http://first.example/'),
