@@ -61,7 +61,7 @@ export async function info(
   const row = await visibleCommunity(db, input.communityId, viewer);
   const record = communityRecord(ctx.config, row, viewer);
   if (!input.getPosts) return record;
-  const posts = await communityPosts(db, row.id, input.from, input.limit);
+  const posts = await communityPosts(db, row.id, input.from, input.limit, accountId);
   const canHide = (post: PostRow) => accountId !== null && (post.account_id === accountId || row.owner_id === accountId);
   return { ...record, posts: await renderPosts(ctx, accountId, posts, canHide) };
 }

@@ -1,14 +1,25 @@
 /**
- * The promoted communities (the same for every reader), kept in the process for a short while
- * so the feed doesn't look them up on every request. They follow the read cache's generation:
- * any write this process serves drops them at once, and the time limit bounds how long another
- * process's change (a promoted community made private) goes unseen. Their post counts only
- * steer the choice of plan, so a stale count never changes an answer.
+ * Reads the feed shares between readers, kept in the process for a short while so the feed
+ * doesn't repeat them on every request: the promoted communities, pages of their newest posts
+ * (the same for every reader until each reader's own communities are left out) and the guests'
+ * pages. They follow the read cache's generation: any write this process serves drops them at
+ * once, and the time limit bounds how long another process's change goes unseen. Rows kept here
+ * are read without a reader, so they never carry anyone's likes.
  */
-import type { PromotedSources } from './repository.ts';
+import type { PostRow, PromotedSources } from './repository.ts';
+
+interface Kept<T> {
+  generation: number;
+  expires: number;
+  value: T;
+}
+
+/** Different pages asked within one lifetime are few (pages go at steps of the page size); this bounds them anyway. */
+const MAX_PAGES = 200;
 
 export class PromotedCache {
-  private kept: { generation: number; expires: number; sources: PromotedSources } | undefined;
+  private sources: Kept<PromotedSources> | undefined;
+  private readonly pages = new Map<string, Kept<PostRow[]>>();
 
   constructor(
     private readonly ttlMs: number,
@@ -17,13 +28,34 @@ export class PromotedCache {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** The promoted communities. Their post counts only steer the choice of plan, so a stale count never changes an answer. */
   async get(load: () => Promise<PromotedSources>): Promise<PromotedSources> {
+    if (this.fresh(this.sources)) return this.sources.value;
     const generation = this.generation();
-    const kept = this.kept;
-    if (kept !== undefined && kept.generation === generation && kept.expires > this.now()) return kept.sources;
-    const sources = await load();
+    const value = await load();
     // A load that overlapped a write may have read either side of it: use it, don't keep it.
-    if (this.ttlMs > 0 && this.generation() === generation) this.kept = { generation, expires: this.now() + this.ttlMs, sources };
-    return sources;
+    if (this.keeps(generation)) this.sources = { generation, expires: this.now() + this.ttlMs, value };
+    return value;
+  }
+
+  /** Rows every reader shares, by a key naming the query and its page. */
+  async rows(key: string, load: () => Promise<PostRow[]>): Promise<PostRow[]> {
+    const kept = this.pages.get(key);
+    if (this.fresh(kept)) return kept.value;
+    const generation = this.generation();
+    const value = await load();
+    if (this.keeps(generation)) {
+      if (this.pages.size >= MAX_PAGES) this.pages.clear();
+      this.pages.set(key, { generation, expires: this.now() + this.ttlMs, value });
+    }
+    return value;
+  }
+
+  private fresh<T>(kept: Kept<T> | undefined): kept is Kept<T> {
+    return kept !== undefined && kept.generation === this.generation() && kept.expires > this.now();
+  }
+
+  private keeps(generation: number): boolean {
+    return this.ttlMs > 0 && this.generation() === generation;
   }
 }

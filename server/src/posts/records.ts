@@ -18,6 +18,7 @@ export function postPublicUrl(config: ApiConfig, postId: number): string {
 }
 
 export interface PostView {
+  /** The viewer's likes among rows that don't say themselves. */
   liked: Set<number>;
   /** Whether the viewer may hide this post from the list at hand. */
   canHide(row: PostRow): boolean;
@@ -41,7 +42,7 @@ export function postRecord(config: ApiConfig, row: PostRow, view: PostView) {
     types: { is_animated_gif: row.is_animated_gif === 1 },
     likes_count: String(Math.max(0, row.likes_count)),
     comments_count: String(Math.max(0, row.comments_count)),
-    liked: view.liked.has(row.id),
+    liked: row.liked === undefined ? view.liked.has(row.id) : row.liked === true || row.liked === 1,
     promoted: view.promoted === true,
     public_url: row.community_private === 1 ? '' : postPublicUrl(config, row.id),
     can_hide: view.canHide(row),

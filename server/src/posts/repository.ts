@@ -6,6 +6,7 @@ import { runReused } from '../db/reusable.ts';
 import type { PostTable } from '../db/schema.ts';
 import { addToTimelines, removeFromTimelines } from './timeline.ts';
 
+/** The columns a post's record is made of. */
 export interface PostRow {
   id: number;
   community_id: number;
@@ -17,8 +18,6 @@ export interface PostRow {
   is_animated_gif: number;
   likes_count: number;
   comments_count: number;
-  hidden: number;
-  hidden_from_activity: number;
   created_at: number;
   community_title: string;
   community_icon: string;
@@ -28,6 +27,14 @@ export interface PostRow {
   first_name: string;
   last_name: string;
   avatar: string;
+  /** Whether the reader likes it, when the rows were read for a reader (1/0 or a boolean by database). */
+  liked?: number | boolean;
+}
+
+/** A post with the flags that decide where it shows. */
+export interface StoredPost extends PostRow {
+  hidden: number;
+  hidden_from_activity: number;
 }
 
 function selectPosts(db: Queryable) {
@@ -46,8 +53,6 @@ function selectPosts(db: Queryable) {
       'p.is_animated_gif',
       'p.likes_count',
       'p.comments_count',
-      'p.hidden',
-      'p.hidden_from_activity',
       'p.created_at',
       'c.title as community_title',
       'c.icon as community_icon',
@@ -60,8 +65,8 @@ function selectPosts(db: Queryable) {
     ]);
 }
 
-export async function findPost(db: Queryable, id: number): Promise<PostRow | undefined> {
-  return selectPosts(db).where('p.id', '=', id).executeTakeFirst();
+export async function findPost(db: Queryable, id: number): Promise<StoredPost | undefined> {
+  return selectPosts(db).select(['p.hidden', 'p.hidden_from_activity']).where('p.id', '=', id).executeTakeFirst();
 }
 
 /** A community a feed draws from, with how many visible posts it holds (the plan's estimate). */
@@ -98,9 +103,16 @@ const bound = (n: number) => sql.lit(Math.max(0, Math.trunc(n)));
 /** More communities than this are never merged one by one (SQLite caps a compound query at 500). */
 const MERGE_MAX = 64;
 
-/** The full rows of a page of post ids, in feed order. */
-function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number }>) {
-  return selectPosts(db).where('p.id', 'in', page).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+/**
+ * The full rows of a page of post ids, in feed order; with a reader, whether they like each
+ * one, in the same statement (one index probe per row instead of a second statement).
+ */
+function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number }>, reader: number | null = null) {
+  const rows = selectPosts(db).where('p.id', 'in', page).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+  if (reader === null) return rows;
+  return rows.select(({ exists, selectFrom }) =>
+    exists(selectFrom('post_likes as l').select('l.post_id').whereRef('l.post_id', '=', 'p.id').where('l.account_id', '=', reader)).as('liked'),
+  );
 }
 
 /** The first `take` visible posts of one community, newest first, from its index alone. */
@@ -181,6 +193,7 @@ export async function memberFeed(db: Queryable, readerId: number, from: number, 
         .orderBy('post_id', 'desc')
         .offset(bound(from))
         .limit(bound(limit)),
+      reader,
     ),
   );
 }
@@ -220,9 +233,11 @@ export async function publicFeed(db: Queryable, from: number, limit: number): Pr
   );
 }
 
-export async function communityPosts(db: Queryable, communityId: number, from: number, limit: number): Promise<PostRow[]> {
-  return runReused(db, `community-posts:${from}:${limit}`, [communityId], ([id]) =>
-    rowsOf(db, newestOf(db, id, limit).clearSelect().select('id').offset(bound(from))),
+/** A community's page of posts; with a reader, each row says whether they like it. */
+export async function communityPosts(db: Queryable, communityId: number, from: number, limit: number, readerId: number | null = null): Promise<PostRow[]> {
+  const args = readerId === null ? [communityId] : [communityId, readerId];
+  return runReused(db, `community-posts:${from}:${limit}`, args, ([id, reader]) =>
+    rowsOf(db, newestOf(db, id, limit).clearSelect().select('id').offset(bound(from)), reader ?? null),
   );
 }
 
@@ -255,6 +270,15 @@ export async function likedPosts(db: Queryable, accountId: number, from: number,
     .offset(from)
     .limit(limit)
     .execute();
+}
+
+/** Which of the given communities the reader belongs to. */
+export async function memberAmong(db: Queryable, accountId: number, communityIds: number[]): Promise<Set<number>> {
+  if (communityIds.length === 0) return new Set();
+  const rows = await runReused(db, 'member-among', [accountId, ...communityIds], ([account, ...ids]) =>
+    db.selectFrom('memberships').select('community_id').where('account_id', '=', account).where('community_id', 'in', ids),
+  );
+  return new Set(rows.map((r) => r.community_id));
 }
 
 export async function likedAmong(db: Queryable, accountId: number, postIds: number[]): Promise<Set<number>> {

@@ -6,7 +6,8 @@ import { cleanText } from '../communities/records.ts';
 import { notify } from '../notifications/notify.ts';
 import { fetchLinkPreview } from './link-preview.ts';
 import * as repo from './repository.ts';
-import type { PostRow } from './repository.ts';
+import type { PostRow, StoredPost } from './repository.ts';
+import { promotedPage } from './promoted-page.ts';
 import { commentRecord, postPublicUrl, postRecord } from './records.ts';
 
 /** One promoted post follows every this many ordinary posts of the feed. */
@@ -19,12 +20,19 @@ export async function renderPosts(
   canHide: (row: PostRow) => boolean,
   promoted = false,
 ) {
-  const liked = accountId === null ? new Set<number>() : await repo.likedAmong(ctx.db.kysely, accountId, rows.map((r) => r.id));
+  // Rows read for the viewer already say what they like.
+  const unknown = accountId === null ? [] : rows.filter((r) => r.liked === undefined).map((r) => r.id);
+  const liked = accountId === null || unknown.length === 0 ? new Set<number>() : await repo.likedAmong(ctx.db.kysely, accountId, unknown);
   return rows.map((row) => postRecord(ctx.config, row, { liked, canHide, promoted }));
 }
 
 const authorOrOwner = (accountId: number | null) => (row: PostRow) =>
   accountId !== null && (row.account_id === accountId || row.community_owner_id === accountId);
+
+/** A guest's page of ordinary posts: the same for every guest, so kept briefly like the promoted ones. */
+function guestFeed(ctx: ApiContext, from: number, limit: number): Promise<PostRow[]> {
+  return ctx.promoted.rows(`public:${from}:${limit}`, () => repo.publicFeed(ctx.db.kysely, from, limit));
+}
 
 /**
  * A page of the feed. `from` counts ordinary posts only (the app advances it by them), so the
@@ -33,13 +41,13 @@ const authorOrOwner = (accountId: number | null) => (row: PostRow) =>
  */
 export async function feed(ctx: ApiContext, accountId: number | null, from: number, limit: number) {
   const db = ctx.db.kysely;
-  const ordinary = accountId === null ? await repo.publicFeed(db, from, limit) : await repo.memberFeed(db, accountId, from, limit);
+  const ordinary = accountId === null ? await guestFeed(ctx, from, limit) : await repo.memberFeed(db, accountId, from, limit);
   if (ordinary.length === 0) return [];
   const firstSlot = Math.floor(from / PROMOTED_EVERY);
   const slots = Math.floor((from + ordinary.length) / PROMOTED_EVERY) - firstSlot;
-  const promoted = slots > 0 ? await repo.promotedFeed(db, await ctx.promoted.get(() => repo.promotedSources(db)), accountId, firstSlot, slots) : [];
-  // One look-up of the viewer's likes for the whole page.
-  const liked = accountId === null ? new Set<number>() : await repo.likedAmong(db, accountId, [...ordinary, ...promoted].map((r) => r.id));
+  const promoted = await promotedPage(ctx, accountId, firstSlot, slots);
+  // The ordinary rows carry the reader's likes; the promoted ones are shared, so theirs are looked up.
+  const liked = accountId === null || promoted.length === 0 ? new Set<number>() : await repo.likedAmong(db, accountId, promoted.map((r) => r.id));
   const canHide = authorOrOwner(accountId);
   const page = [];
   let next = 0;
@@ -52,7 +60,7 @@ export async function feed(ctx: ApiContext, accountId: number | null, from: numb
   return page;
 }
 
-async function visiblePost(ctx: ApiContext, accountId: number | null, postId: number): Promise<PostRow> {
+async function visiblePost(ctx: ApiContext, accountId: number | null, postId: number): Promise<StoredPost> {
   const post = await repo.findPost(ctx.db.kysely, postId);
   if (!post) fail('NIM_POST_UNKNOWN');
   if (post.community_private === 1 && (accountId === null || !(await isMember(ctx.db.kysely, post.community_id, accountId)))) {
@@ -142,7 +150,7 @@ export async function createPost(ctx: ApiContext, accountId: number, input: { ur
   return { post_id: postId, public_url: postPublicUrl(ctx.config, postId) };
 }
 
-async function postInCommunity(ctx: ApiContext, postId: number, communityId: number | undefined): Promise<PostRow> {
+async function postInCommunity(ctx: ApiContext, postId: number, communityId: number | undefined): Promise<StoredPost> {
   const post = await repo.findPost(ctx.db.kysely, postId);
   if (!post || (communityId !== undefined && post.community_id !== communityId)) fail('NIM_POST_UNKNOWN');
   return post;
