@@ -37,32 +37,34 @@ export interface StoredPost extends PostRow {
   hidden_from_activity: number;
 }
 
+const POST_COLUMNS = [
+  'p.id',
+  'p.community_id',
+  'p.account_id',
+  'p.url',
+  'p.title',
+  'p.message',
+  'p.snapshot',
+  'p.is_animated_gif',
+  'p.likes_count',
+  'p.comments_count',
+  'p.created_at',
+  'c.title as community_title',
+  'c.icon as community_icon',
+  'c.owner_id as community_owner_id',
+  'c.is_private as community_private',
+  'a.nickname',
+  'a.first_name',
+  'a.last_name',
+  'a.avatar',
+] as const;
+
 function selectPosts(db: Queryable) {
   return db
     .selectFrom('posts as p')
     .innerJoin('communities as c', 'c.id', 'p.community_id')
     .innerJoin('accounts as a', 'a.id', 'p.account_id')
-    .select([
-      'p.id',
-      'p.community_id',
-      'p.account_id',
-      'p.url',
-      'p.title',
-      'p.message',
-      'p.snapshot',
-      'p.is_animated_gif',
-      'p.likes_count',
-      'p.comments_count',
-      'p.created_at',
-      'c.title as community_title',
-      'c.icon as community_icon',
-      'c.owner_id as community_owner_id',
-      'c.is_private as community_private',
-      'a.nickname',
-      'a.first_name',
-      'a.last_name',
-      'a.avatar',
-    ]);
+    .select(POST_COLUMNS);
 }
 
 export async function findPost(db: Queryable, id: number): Promise<StoredPost | undefined> {
@@ -103,16 +105,32 @@ const bound = (n: number) => sql.lit(Math.max(0, Math.trunc(n)));
 /** More communities than this are never merged one by one (SQLite caps a compound query at 500). */
 const MERGE_MAX = 64;
 
-/**
- * The full rows of a page of post ids, in feed order; with a reader, whether they like each
- * one, in the same statement (one index probe per row instead of a second statement).
- */
-function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number }>, reader: number | null = null) {
-  const rows = selectPosts(db).where('p.id', 'in', page).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+/** Whether `reader` likes the row's post, as a column of the same statement (one index probe per row instead of a second statement). */
+function withLiked<DB, TB extends keyof DB, O>(rows: SelectQueryBuilder<DB, TB, O>, reader: number | null) {
   if (reader === null) return rows;
-  return rows.select(({ exists, selectFrom }) =>
-    exists(selectFrom('post_likes as l').select('l.post_id').whereRef('l.post_id', '=', 'p.id').where('l.account_id', '=', reader)).as('liked'),
-  );
+  const likes = sql<number | boolean>`exists (select 1 from ${sql.table('post_likes')} as l where l.post_id = ${sql.ref('p.id')} and l.account_id = ${reader})`;
+  return rows.select(likes.as('liked'));
+}
+
+/** The full rows of a page of post ids, in feed order; with a reader, whether they like each one. */
+function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number }>, reader: number | null = null) {
+  return withLiked(selectPosts(db).where('p.id', 'in', page).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'), reader);
+}
+
+/**
+ * The full rows of a page already in feed order (ids with their times), joined in that order:
+ * SQLite reads the page as it comes, where `id in (page)` builds a list and sorts the rows again.
+ */
+function rowsInOrder<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number; created_at: number }>, reader: number | null) {
+  const rows = db
+    .selectFrom(page.as('f'))
+    .innerJoin('posts as p', 'p.id', 'f.id')
+    .innerJoin('communities as c', 'c.id', 'p.community_id')
+    .innerJoin('accounts as a', 'a.id', 'p.account_id')
+    .select(POST_COLUMNS)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc');
+  return withLiked(rows, reader);
 }
 
 /** The first `take` visible posts of one community, newest first, from its index alone. */
@@ -183,11 +201,11 @@ export async function communitiesFeed(
 export async function memberFeed(db: Queryable, readerId: number, from: number, limit: number): Promise<PostRow[]> {
   if (limit <= 0) return [];
   return runReused(db, `timeline:${from}:${limit}`, [readerId], ([reader]) =>
-    rowsOf(
+    rowsInOrder(
       db,
       db
         .selectFrom('feed_items')
-        .select('post_id as id')
+        .select(['post_id as id', 'created_at'])
         .where('reader_id', '=', reader)
         .orderBy('created_at', 'desc')
         .orderBy('post_id', 'desc')
@@ -237,7 +255,7 @@ export async function publicFeed(db: Queryable, from: number, limit: number): Pr
 export async function communityPosts(db: Queryable, communityId: number, from: number, limit: number, readerId: number | null = null): Promise<PostRow[]> {
   const args = readerId === null ? [communityId] : [communityId, readerId];
   return runReused(db, `community-posts:${from}:${limit}`, args, ([id, reader]) =>
-    rowsOf(db, newestOf(db, id, limit).clearSelect().select('id').offset(bound(from)), reader ?? null),
+    rowsInOrder(db, newestOf(db, id, limit).clearSelect().select(['id', 'created_at']).offset(bound(from)), reader ?? null),
   );
 }
 
