@@ -11,7 +11,20 @@ export function generatedPath(kind: GeneratedKind, seed: number, label: string):
 const escapeXml = (text: string) =>
   text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c);
 
+/** Names repeat from page to page (the same authors); their initials are kept rather than worked out again. */
+const initialsOf = new Map<string, string>();
+const INITIALS_KEPT = 10_000;
+
 export function initials(name: string): string {
+  const kept = initialsOf.get(name);
+  if (kept !== undefined) return kept;
+  const found = initialsOfWords(name);
+  if (initialsOf.size >= INITIALS_KEPT) initialsOf.clear();
+  initialsOf.set(name, found);
+  return found;
+}
+
+function initialsOfWords(name: string): string {
   const words = name.trim().split(/\s+/).filter((w) => /^[\p{L}\p{N}]/u.test(w));
   return (words.length === 0 ? '?' : words.slice(0, 2).map((w) => [...w][0] ?? '').join('')).toUpperCase();
 }

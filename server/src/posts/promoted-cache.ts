@@ -2,7 +2,7 @@
  * Reads the feed shares between readers, kept in the process for a short while so the feed
  * doesn't repeat them on every request: the promoted communities, pages of their newest posts
  * (the same for every reader until each reader's own communities are left out) and the guests'
- * pages. They follow the read cache's generation: any write this process serves drops them at
+ * pages, and which promoted communities each reader belongs to. They follow the read cache's generation: any write this process serves drops them at
  * once, and the time limit bounds how long another process's change goes unseen. Rows kept here
  * are read without a reader, so they never carry anyone's likes.
  */
@@ -16,10 +16,12 @@ interface Kept<T> {
 
 /** Different pages asked within one lifetime are few (pages go at steps of the page size); this bounds them anyway. */
 const MAX_PAGES = 200;
+const MAX_READERS = 50_000;
 
 export class PromotedCache {
   private sources: Kept<PromotedSources> | undefined;
   private readonly pages = new Map<string, Kept<PostRow[]>>();
+  private readonly memberships = new Map<number, Kept<ReadonlySet<number>>>();
 
   constructor(
     private readonly ttlMs: number,
@@ -47,6 +49,19 @@ export class PromotedCache {
     if (this.keeps(generation)) {
       if (this.pages.size >= MAX_PAGES) this.pages.clear();
       this.pages.set(key, { generation, expires: this.now() + this.ttlMs, value });
+    }
+    return value;
+  }
+
+  /** The promoted communities `reader` belongs to. */
+  async memberOf(reader: number, load: () => Promise<ReadonlySet<number>>): Promise<ReadonlySet<number>> {
+    const kept = this.memberships.get(reader);
+    if (this.fresh(kept)) return kept.value;
+    const generation = this.generation();
+    const value = await load();
+    if (this.keeps(generation)) {
+      if (this.memberships.size >= MAX_READERS) this.memberships.clear();
+      this.memberships.set(reader, { generation, expires: this.now() + this.ttlMs, value });
     }
     return value;
   }

@@ -20,7 +20,7 @@ export async function promotedPage(ctx: ApiContext, readerId: number | null, fir
   const take = need * 2 + SPARE;
   const shared = await ctx.promoted.rows(`promoted:${take}`, () => repo.promotedFeed(db, sources, null, 0, take));
   if (readerId === null) return shared.slice(firstSlot, need);
-  const memberOf = await repo.memberAmong(db, readerId, sources.communities.map((c) => c.id));
+  const memberOf = await ctx.promoted.memberOf(readerId, () => repo.memberAmong(db, readerId, sources.communities.map((c) => c.id)));
   if (memberOf.size === 0) return shared.slice(firstSlot, need);
   const open = shared.filter((row) => !memberOf.has(row.community_id));
   // Too few left, and more may exist than were kept: ask for exactly this reader's.
