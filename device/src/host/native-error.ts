@@ -3,6 +3,7 @@
  * to the device page as { code, message, nativeCode }, where it becomes the
  * app's PlatformError.
  */
+import { PlatformError } from '../../../app/src/platform/errors.ts';
 import type { PlatformErrorCode } from '../../../app/src/platform/errors.ts';
 import { FILE_ERROR_CODES } from '../../../app/src/platform/files.ts';
 import type { FileErrorName } from '../../../app/src/platform/files.ts';
@@ -13,15 +14,10 @@ export interface NativeErrorBody {
   nativeCode?: number;
 }
 
-export class NativeError extends Error {
-  readonly code: PlatformErrorCode;
-  readonly nativeCode: number | undefined;
-
+export class NativeError extends PlatformError {
   constructor(code: PlatformErrorCode, message: string, nativeCode?: number) {
-    super(message);
+    super(code, message, nativeCode);
     this.name = 'NativeError';
-    this.code = code;
-    this.nativeCode = nativeCode;
   }
 
   toBody(): NativeErrorBody {

@@ -4,11 +4,9 @@ import type { ApiContext } from '../context.ts';
 import { findAccount } from '../accounts/repository.ts';
 import { avatarOf, displayName } from '../posts/records.ts';
 import { insertNotification } from './repository.ts';
+import { escapeHtml } from '../http/escape-html.ts';
 
 export type NotificationKind = 'comment' | 'like' | 'join';
-
-const escapeHtml = (text: string) =>
-  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 function shorten(text: string, max = 60): string {
   const chars = [...text];

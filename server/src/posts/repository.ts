@@ -1,24 +1,16 @@
 /** Posts, comments and likes. Counters change in the same transaction as the rows they count. */
 import { sql } from 'kysely';
-import type { Insertable, SelectQueryBuilder } from 'kysely';
+import type { Insertable, Selectable, SelectQueryBuilder } from 'kysely';
 import type { Queryable } from '../db/database.ts';
 import { runReused } from '../db/reusable.ts';
 import type { PostTable } from '../db/schema.ts';
 import { addToTimelines, removeFromTimelines } from './timeline.ts';
 
+/** The post's own columns that its record is made of. */
+type PostColumns = Omit<Selectable<PostTable>, 'hidden' | 'hidden_from_activity'>;
+
 /** The columns a post's record is made of. */
-export interface PostRow {
-  id: number;
-  community_id: number;
-  account_id: number;
-  url: string;
-  title: string;
-  message: string;
-  snapshot: string;
-  is_animated_gif: number;
-  likes_count: number;
-  comments_count: number;
-  created_at: number;
+export interface PostRow extends PostColumns {
   community_title: string;
   community_icon: string;
   community_owner_id: number;
@@ -32,10 +24,7 @@ export interface PostRow {
 }
 
 /** A post with the flags that decide where it shows. */
-export interface StoredPost extends PostRow {
-  hidden: number;
-  hidden_from_activity: number;
-}
+export interface StoredPost extends PostRow, Pick<Selectable<PostTable>, 'hidden' | 'hidden_from_activity'> {}
 
 const POST_COLUMNS = [
   'p.id',

@@ -1,5 +1,6 @@
 /** The feed, posts, hiding, comments, likes and the activity lists. */
 import type { ApiContext } from '../context.ts';
+import type { Queryable } from '../db/database.ts';
 import { fail } from '../errors.ts';
 import { findCommunity, isMember } from '../communities/repository.ts';
 import { cleanText } from '../communities/records.ts';
@@ -179,18 +180,23 @@ export async function comment(ctx: ApiContext, accountId: number, input: { postI
   const db = ctx.db.kysely;
   const commentId = await db.transaction().execute(async (trx) => {
     const id = await repo.insertComment(trx, post.id, accountId, text, ctx.now());
-    await notify(ctx, trx, {
-      recipientId: post.account_id,
-      actorId: accountId,
-      kind: 'comment',
-      subject: post.title || post.url,
-      link: postPublicUrl(ctx.config, post.id),
-    });
+    await notifyPostAuthor(ctx, trx, post, accountId, 'comment');
     return id;
   });
   const row = await repo.findComment(db, commentId);
   if (!row) fail('NIM_COMMENT_UNKNOWN');
   return commentRecord(row, false);
+}
+
+/** Tells a post's author that someone commented on or liked it, linking the post's public page. */
+function notifyPostAuthor(ctx: ApiContext, trx: Queryable, post: PostRow, actorId: number, kind: 'comment' | 'like') {
+  return notify(ctx, trx, {
+    recipientId: post.account_id,
+    actorId,
+    kind,
+    subject: post.title || post.url,
+    link: postPublicUrl(ctx.config, post.id),
+  });
 }
 
 export async function vote(
@@ -207,13 +213,7 @@ export async function vote(
       if (!input.like) return repo.unlikePost(trx, post.id, accountId);
       const added = await repo.likePost(trx, post.id, accountId, ctx.now());
       if (added) {
-        await notify(ctx, trx, {
-          recipientId: post.account_id,
-          actorId: accountId,
-          kind: 'like',
-          subject: post.title || post.url,
-          link: postPublicUrl(ctx.config, post.id),
-        });
+        await notifyPostAuthor(ctx, trx, post, accountId, 'like');
       }
       return added;
     });

@@ -10,9 +10,7 @@ import { communityPosts, findPost, postComments, type PostRow } from '../posts/r
 import { displayName } from '../posts/records.ts';
 import { generatedPath } from '../media/generated.ts';
 import { sampleArticle } from '../seed/articles.ts';
-
-const escapeHtml = (text: string) =>
-  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+import { escapeHtml } from '../http/escape-html.ts';
 
 /** Only http(s) addresses become links; anything else is shown as text. */
 const safeHref = (url: string) => (/^https?:\/\//i.test(url) ? escapeHtml(url) : '#');
