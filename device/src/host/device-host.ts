@@ -75,7 +75,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const html = fs.readFileSync(path.join(pageDir, 'index.html'), 'utf8');
   const css = fs.readFileSync(path.join(pageDir, 'device-page.css'), 'utf8');
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  // closing the host ends the phone: open requests of its pages are cut, not waited for
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   registerNativeRoutes(app, state);
   app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html));
   app.get('/device-page.js', async (_request, reply) => reply.type('text/javascript').header('cache-control', 'no-store').send(bundles.page));

@@ -40,7 +40,7 @@ export function injectViewScript(
 }
 
 export function buildViewOrigin(state: DeviceHostState, viewScript: string): FastifyInstance {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   const inject = (html: string): string => injectViewScript(html, state.origin);
 
   app.get('/__nimbra/view-script.js', async (_request, reply) =>
