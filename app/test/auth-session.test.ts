@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShell, type ShellFixture } from './shell-fixture.ts';
 import type { CommunitiesModule } from '../src/shell/module-contract.ts';
-import type { SqlStatement } from '../src/platform/sql.ts';
+import type { SqlStatement } from '@nimbra/platform';
 import { SIGN_OUT_KEYS } from '../src/auth/session.ts';
 
 let shell: ShellFixture;

@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { createShell, type ShellFixture } from './shell-fixture.ts';
-import { jsonResponse } from '../src/platform/fake/fake-platform.ts';
+import { jsonResponse } from '@nimbra/platform/fake';
 import { CommunitiesCore } from '../src/apps/communities/communities-core.ts';
 import { feedTemplates } from '../src/apps/communities/feed-templates.ts';
-import type { HttpRequest } from '../src/platform/http.ts';
+import type { HttpRequest } from '@nimbra/platform';
 import type { PostRecord } from '../src/apps/communities/post-record.ts';
 
 const pageFile = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'apps', 'communities', 'communities.html'), 'utf8');

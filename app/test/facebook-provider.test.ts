@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShell, type ShellFixture } from './shell-fixture.ts';
-import { jsonResponse } from '../src/platform/fake/fake-platform.ts';
-import { PlatformError } from '../src/platform/errors.ts';
+import { jsonResponse } from '@nimbra/platform/fake';
+import { PlatformError } from '@nimbra/platform';
 import { LOGIN_FAILED_TOAST } from '../src/auth/facebook-provider.ts';
-import type { HttpRequest } from '../src/platform/http.ts';
+import type { HttpRequest } from '@nimbra/platform';
 
 let shell: ShellFixture;
 let logText: string;

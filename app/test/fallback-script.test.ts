@@ -1,9 +1,9 @@
 import { describe, expect, it, vi, beforeAll } from 'vitest';
 import { webcrypto } from 'node:crypto';
 import { loadFallbackScript, verifyFallbackScript } from '../src/shell/fallback-script.ts';
-import { PlatformError } from '../src/platform/errors.ts';
-import type { HttpRequest, HttpResponse, HttpService } from '../src/platform/http.ts';
-import { textResponse } from '../src/platform/fake/fake-platform.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { HttpRequest, HttpResponse, HttpService } from '@nimbra/platform';
+import { textResponse } from '@nimbra/platform/fake';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 const b64 = (bytes: ArrayBuffer) => Buffer.from(bytes).toString('base64');

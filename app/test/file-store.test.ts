@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../src/storage/fs.ts';
 import { Util } from '../src/util/util.ts';
-import { systemClock } from '../src/shell/clock.ts';
-import { PlatformError } from '../src/platform/errors.ts';
-import { FILE_ERROR_CODES, type FileSystemService } from '../src/platform/files.ts';
+import { systemClock } from '../src/util/clock.ts';
+import { PlatformError } from '@nimbra/platform';
+import { FILE_ERROR_CODES, type FileSystemService } from '@nimbra/platform';
 import { hostFiles } from './host-services.ts';
 import type { DeviceFolder } from '../../device/src/host/device-folder.ts';
 

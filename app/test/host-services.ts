@@ -11,8 +11,8 @@ import { SqlService } from '../../device/src/host/sql-service.ts';
 import { FileService } from '../../device/src/host/file-service.ts';
 import { openDeviceFolder } from '../../device/src/host/device-folder.ts';
 import type { DeviceFolder } from '../../device/src/host/device-folder.ts';
-import type { SqlDatabaseService } from '../src/platform/sql.ts';
-import type { FileSystemService } from '../src/platform/files.ts';
+import type { SqlDatabaseService } from '@nimbra/platform';
+import type { FileSystemService } from '@nimbra/platform';
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `nimbra-app-${prefix}-`));

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { compareVersionNumbers } from '../src/shell/compare-version-numbers.ts';
 import { chooseShellPage } from '../src/shell/launch.ts';
-import { MemoryKeyValueStore } from '../src/platform/fake/fake-platform.ts';
+import { MemoryKeyValueStore } from '@nimbra/platform/fake';
 
 describe('compareVersionNumbers', () => {
   it.each([

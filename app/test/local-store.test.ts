@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalStore, CREDENTIAL_KEYS } from '../src/storage/local.ts';
 import { CredentialCipher, unlockCredentials } from '../src/storage/credential-cipher.ts';
-import { MemoryKeyValueStore } from '../src/platform/fake/fake-platform.ts';
+import { MemoryKeyValueStore } from '@nimbra/platform/fake';
 
 const key = (n: number) => new Uint8Array(32).fill(n);
 

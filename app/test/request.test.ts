@@ -1,10 +1,10 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { Request, type RequestSettings } from '../src/net/request.ts';
 import { Util } from '../src/util/util.ts';
-import { systemClock } from '../src/shell/clock.ts';
-import { PlatformError } from '../src/platform/errors.ts';
-import { createFakePlatform, jsonResponse, textResponse, type FakePlatform } from '../src/platform/fake/fake-platform.ts';
-import type { HttpResponse } from '../src/platform/http.ts';
+import { systemClock } from '../src/util/clock.ts';
+import { PlatformError } from '@nimbra/platform';
+import { createFakePlatform, jsonResponse, textResponse, type FakePlatform } from '@nimbra/platform/fake';
+import type { HttpResponse } from '@nimbra/platform';
 
 let platform: FakePlatform;
 let errors: { mock: { calls: unknown[][] }; mockRestore(): void };

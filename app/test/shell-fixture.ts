@@ -8,11 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import Handlebars from 'handlebars';
 import { createApp } from '../src/shell/create-app.ts';
-import { systemClock } from '../src/shell/clock.ts';
+import { systemClock } from '../src/util/clock.ts';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.ts';
 import { shellTemplates } from '../src/shell/shell-templates.ts';
 import { CredentialCipher } from '../src/storage/credential-cipher.ts';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake-platform.ts';
+import { createFakePlatform, type FakePlatform } from '@nimbra/platform/fake';
 import type { App } from '../src/shell/app.ts';
 import type { TemplateCompilerLoader } from '../src/shell/templates.ts';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlStore, type SqlError, type SqlRow } from '../src/storage/sql.ts';
 import { Util } from '../src/util/util.ts';
-import { systemClock } from '../src/shell/clock.ts';
-import type { SqlDatabaseService, SqlResultSet, SqlStatement, SqlTransactionResult } from '../src/platform/sql.ts';
+import { systemClock } from '../src/util/clock.ts';
+import type { SqlDatabaseService, SqlResultSet, SqlStatement, SqlTransactionResult } from '@nimbra/platform';
 import { hostSql } from './host-services.ts';
 
 const UPDATE_INDEX = 'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)';

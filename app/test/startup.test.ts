@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { addPage, createShell, type ShellFixture } from './shell-fixture.ts';
 import { OLD_SYSTEM_WARNING } from '../src/shell/app.ts';
-import { createFakePlatform, MemoryKeyValueStore } from '../src/platform/fake/fake-platform.ts';
+import { createFakePlatform, MemoryKeyValueStore } from '@nimbra/platform/fake';
 import type { NotificationsModule } from '../src/shell/module-contract.ts';
 
 let shell: ShellFixture;

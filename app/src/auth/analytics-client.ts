@@ -4,7 +4,7 @@
  * Placeholder: the real interface the shell calls, with no behaviour yet; the
  * behaviour arrives with a later change.
  */
-import type { FacebookProfile } from '../platform/facebook.ts';
+import type { FacebookProfile } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
 
 export class AnalyticsClient {

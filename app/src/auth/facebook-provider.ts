@@ -7,7 +7,7 @@
  * a credential the store keeps sealed), the request layer and `auth`. The
  * access token and the account hash never reach the log.
  */
-import type { FacebookLoginResult, FacebookProfile } from '../platform/facebook.ts';
+import type { FacebookLoginResult, FacebookProfile } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
 import type { SaveAnswer } from './session.ts';
 

@@ -7,7 +7,7 @@
  * Relies on `browser` (its controllers and history store), `analytics`, the
  * platform's video player, and `navigate` of the root.
  */
-import type { ViewMessage } from '../platform/view-messenger.ts';
+import type { ViewMessage } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
 import { createPageLoadedEvent } from './browser-events.ts';
 

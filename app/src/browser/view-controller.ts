@@ -8,7 +8,7 @@
  * `ui` for the screen-settling wait and the heights, `util` for log lines and
  * the layout comparison, and `browser` of the root for its message listener.
  */
-import type { ShowViewOptions, ViewAnimation, ViewLayout } from '../platform/web-views.ts';
+import type { ShowViewOptions, ViewAnimation, ViewLayout } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
 import { BrowserNavigation } from './browser-navigation.ts';
 import { PageScripts } from './page-scripts.ts';

@@ -4,10 +4,10 @@
  * repeats attempts that timed out. Sends through the platform's native HTTP
  * client. The account hash never reaches the log.
  */
-import type { HttpResponse, HttpService } from '../platform/http.ts';
-import type { NetworkService } from '../platform/network.ts';
-import type { ToastService } from '../platform/toast.ts';
-import { PlatformError } from '../platform/errors.ts';
+import type { HttpResponse, HttpService } from '@nimbra/platform';
+import type { NetworkService } from '@nimbra/platform';
+import type { ToastService } from '@nimbra/platform';
+import { PlatformError } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;

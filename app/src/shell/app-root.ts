@@ -4,7 +4,7 @@
  * app (and the app modules' bundles) use. Modules reach the shell only through
  * this type, imported with `import type`.
  */
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from '@nimbra/platform';
 import type { Config } from './config.ts';
 import type { Router } from './router.ts';
 import type { Tabs } from './tabs.ts';
@@ -35,7 +35,7 @@ import type { Invites } from '../sharing/invites.ts';
 import type { Contacts } from '../sharing/contacts.ts';
 import type { Smileys } from '../sharing/smileys.ts';
 import type { PushNotifications } from '../push/push-notifications.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../util/clock.ts';
 
 /** The `storage` holder. */
 export interface StorageHolder {

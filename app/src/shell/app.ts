@@ -4,9 +4,9 @@
  * platform event reactions, install detection, the hidden version display,
  * `closeApp`, and delegates navigation to navigation.ts.
  */
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from '@nimbra/platform';
 import type { AppRoot, StorageHolder } from './app-root.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../util/clock.ts';
 import { navigate, onBackKeyDown, postNavigate } from './navigation.ts';
 import { installPageEntryReactions } from './page-entry-reactions.ts';
 import { onBrowserProgressChanged, webViewBeforeURLChange } from '../browser/browser-entry-points.ts';

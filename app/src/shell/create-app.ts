@@ -4,8 +4,8 @@
  * starts watching page changes, the template helpers are registered, and the
  * spinner is created and started. Used by the shell page and by tests.
  */
-import type { Platform } from '../platform/platform.ts';
-import type { Clock } from './clock.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
 import type { AppSettings } from './settings.ts';
 import type { CredentialCipher } from '../storage/credential-cipher.ts';
 import type { TemplateCompilerLoader, TemplateSpec } from './templates.ts';

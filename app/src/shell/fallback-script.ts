@@ -4,7 +4,7 @@
  * verifies against the public key of the settings; missing, unsigned, badly
  * signed or unreachable, start-up goes on without it after one log line.
  */
-import type { HttpService } from '../platform/http.ts';
+import type { HttpService } from '@nimbra/platform';
 
 export const FALLBACK_TIMEOUT_MS = 2000;
 

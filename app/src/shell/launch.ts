@@ -3,7 +3,7 @@
  * keeps when it is not older than the package's and the updater has marked it
  * complete; otherwise the package copy.
  */
-import type { KeyValueStore } from '../platform/key-value.ts';
+import type { KeyValueStore } from '@nimbra/platform';
 import { compareVersionNumbers } from './compare-version-numbers.ts';
 
 export interface LaunchInput {

@@ -3,7 +3,7 @@
  * script, unlocks the credentials, creates every component and starts them.
  */
 import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
-import { systemClock } from './clock.ts';
+import { systemClock } from '../util/clock.ts';
 import { createApp } from './create-app.ts';
 import { loadFallbackScript, runInPage } from './fallback-script.ts';
 import { builtSettings } from './settings.ts';

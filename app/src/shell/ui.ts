@@ -4,8 +4,8 @@
  * page's progress bar. At creation it starts watching page and orientation
  * changes (the only work it does then).
  */
-import type { PlatformEvents } from '../platform/events.ts';
-import type { Clock } from './clock.ts';
+import type { PlatformEvents } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
 import type { TemplateTable } from './templates.ts';
 import type { UrlBar } from '../browser/url-bar.ts';

@@ -4,7 +4,7 @@
  * Synchronous, so the store's get/set/del stay synchronous.
  */
 import { gcm } from '@noble/ciphers/aes.js';
-import type { CredentialStore } from '../platform/credentials.ts';
+import type { CredentialStore } from '@nimbra/platform';
 
 const PREFIX = 'enc1:';
 export const CREDENTIAL_KEY_ALIAS = 'nimbra-settings';

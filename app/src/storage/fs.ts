@@ -4,8 +4,8 @@
  * updater's file layer. Works through the platform's file service, which
  * confines every path to its root and reports errors with their W3C codes.
  */
-import { FILE_ERROR_CODES } from '../platform/files.ts';
-import type { FileErrorName, FileRoot, FileRootName, FileSystemService } from '../platform/files.ts';
+import { FILE_ERROR_CODES } from '@nimbra/platform';
+import type { FileErrorName, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 
 export type Completion = () => void;

@@ -5,7 +5,7 @@
  * unlocked once at construction, served from memory and written through
  * sealed. Nothing here logs a value.
  */
-import type { KeyValueStore } from '../platform/key-value.ts';
+import type { KeyValueStore } from '@nimbra/platform';
 import { CredentialCipher } from './credential-cipher.ts';
 
 export const CREDENTIAL_KEYS: readonly string[] = ['account_hash', 'fb_access_token', 'twitter_oauth_token', 'twitter_oauth_token_secret'];

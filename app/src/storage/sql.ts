@@ -10,7 +10,7 @@
  * in the order they were asked for, so completions arrive in that order too,
  * whatever order the platform answers in.
  */
-import type { SqlDatabaseHandle, SqlDatabaseService, SqlOpenOptions, SqlResultSet, SqlStatement, SqlTransactionResult, SqlValue } from '../platform/sql.ts';
+import type { SqlDatabaseHandle, SqlDatabaseService, SqlOpenOptions, SqlResultSet, SqlStatement, SqlTransactionResult, SqlValue } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 
 export type SqlRow = Record<string, SqlValue>;

@@ -1,5 +1,5 @@
 /** A burst of calls closer together than `wait` becomes one run, at its end or (leading) at its start. */
-import type { Clock } from '../shell/clock.ts';
+import type { Clock } from './clock.ts';
 
 export function debounce<A extends unknown[], T>(
   clock: Clock,

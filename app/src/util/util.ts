@@ -2,7 +2,7 @@
  * `util`: the app's small stateless helpers. Holds no state of its own; the
  * clock is passed in for the debouncer and the ages.
  */
-import type { Clock } from '../shell/clock.ts';
+import type { Clock } from './clock.ts';
 import { getAjaxData, type ResponseEnvelope } from '../net/response-envelope.ts';
 import { debounce } from './debounce.ts';
 import { getLinks } from './get-links.ts';

@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { createShell } from '../shell-fixture.ts';
 import type { App } from '../../src/shell/app.ts';
-import type { FakePlatform } from '../../src/platform/fake/fake-platform.ts';
+import type { FakePlatform } from '@nimbra/platform/fake';
 import {
   browserPlatform,
   type ScriptedMessenger,

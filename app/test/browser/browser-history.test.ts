@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SqlService } from '../../../device/src/host/sql-service.ts';
 import { createShell } from '../shell-fixture.ts';
-import { createFakePlatform } from '../../src/platform/fake/fake-platform.ts';
+import { createFakePlatform } from '@nimbra/platform/fake';
 import type { App } from '../../src/shell/app.ts';
 import type { BrowserHistoryEntry } from '../../src/browser/browser-history.ts';
 

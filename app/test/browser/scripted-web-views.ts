@@ -3,16 +3,16 @@
  * unless a test holds creation back or makes an operation fail, and keeps a
  * simple page history per view so back and forward answer addresses.
  */
-import { PlatformError } from '../../src/platform/errors.ts';
+import { PlatformError } from '@nimbra/platform';
 import type {
   CreateViewOptions,
   ShowViewOptions,
   ViewLayout,
   WebViewCallbacks,
   WebViewService,
-} from '../../src/platform/web-views.ts';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/fake-platform.ts';
-import type { ViewMessage } from '../../src/platform/view-messenger.ts';
+} from '@nimbra/platform';
+import { createFakePlatform, type FakePlatform } from '@nimbra/platform/fake';
+import type { ViewMessage } from '@nimbra/platform';
 
 export interface Call {
   op: string;

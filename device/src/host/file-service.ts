@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FileEntry, FileRoot, FileRootName, GetEntryOptions } from '../../../app/src/platform/files.ts';
+import type { FileEntry, FileRoot, FileRootName, GetEntryOptions } from '@nimbra/platform';
 import { pathSegments, resolveInside } from './confine.ts';
 import { HOST_STATE_DIR } from './device-folder.ts';
 import type { DeviceFolder } from './device-folder.ts';

@@ -4,7 +4,7 @@
  * web view's cross-origin rules. Time-outs and transport failures come back as
  * the "timeout" and "network" codes the request layer tells apart.
  */
-import type { HttpRequest, HttpResponse } from '../../../app/src/platform/http.ts';
+import type { HttpRequest, HttpResponse } from '@nimbra/platform';
 import { NativeError } from './native-error.ts';
 
 export function checkHttpAddress(url: unknown): URL {

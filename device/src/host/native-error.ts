@@ -3,10 +3,10 @@
  * to the device page as { code, message, nativeCode }, where it becomes the
  * app's PlatformError.
  */
-import { PlatformError } from '../../../app/src/platform/errors.ts';
-import type { PlatformErrorCode } from '../../../app/src/platform/errors.ts';
-import { FILE_ERROR_CODES } from '../../../app/src/platform/files.ts';
-import type { FileErrorName } from '../../../app/src/platform/files.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { PlatformErrorCode } from '@nimbra/platform';
+import { FILE_ERROR_CODES } from '@nimbra/platform';
+import type { FileErrorName } from '@nimbra/platform';
 
 export interface NativeErrorBody {
   code: PlatformErrorCode;

@@ -6,7 +6,7 @@
  * preflight that no other origin passes, and a foreign Origin is refused.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FileRootName } from '../../../app/src/platform/files.ts';
+import type { FileRootName } from '@nimbra/platform';
 import type { DeviceHostState } from './device-host-state.ts';
 import { relayHttp } from './http-relay.ts';
 import { NativeError } from './native-error.ts';

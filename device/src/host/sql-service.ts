@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SqlResultSet, SqlStatement, SqlTransactionResult, SqlValue } from '../../../app/src/platform/sql.ts';
+import type { SqlResultSet, SqlStatement, SqlTransactionResult, SqlValue } from '@nimbra/platform';
 
 /** Web SQL's SQLError codes. */
 const SQL_ERROR = { UNKNOWN: 0, DATABASE: 1, SYNTAX: 5, CONSTRAINT: 6 } as const;

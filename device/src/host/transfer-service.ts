@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DownloadOptions, DownloadResult, UploadOptions, UploadResult } from '../../../app/src/platform/file-transfer.ts';
+import type { DownloadOptions, DownloadResult, UploadOptions, UploadResult } from '@nimbra/platform';
 import type { FileService } from './file-service.ts';
 import { NativeError } from './native-error.ts';
 

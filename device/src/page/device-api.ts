@@ -1,6 +1,6 @@
 /** What the device page offers on `window.nimbraDevice`: the app's bridge and the test hooks. */
-import type { DeviceHostBridge } from '../../../app/src/platform/device-host/connect.ts';
-import type { ConnectionType } from '../../../app/src/platform/network.ts';
+import type { DeviceHostBridge } from '@nimbra/platform';
+import type { ConnectionType } from '@nimbra/platform';
 import type { LogLine } from './console-capture.ts';
 import type { OpenDialog } from './dialogs.ts';
 import type { AppState } from './main-view.ts';

@@ -4,7 +4,7 @@
  * back key dismisses the top one (answer 0). Tests read and answer them
  * through `open` and `answer`.
  */
-import type { ConfirmOptions, DialogService, PromptOptions, PromptResult } from '../../../app/src/platform/dialogs.ts';
+import type { ConfirmOptions, DialogService, PromptOptions, PromptResult } from '@nimbra/platform';
 
 export interface OpenDialog {
   id: number;

@@ -1,5 +1,5 @@
 /** Platform events of one document of the main view; "deviceready" is sticky. */
-import type { PlatformEventMap, PlatformEventName, PlatformEvents } from '../../../app/src/platform/events.ts';
+import type { PlatformEventMap, PlatformEventName, PlatformEvents } from '@nimbra/platform';
 
 type Listener = (data: never) => void;
 

@@ -6,9 +6,9 @@
  * SDK keeps it. Graph requests go through the host's HTTP relay, as native
  * code is not bound by the page's cross-origin rules.
  */
-import { PlatformError } from '../../../app/src/platform/errors.ts';
-import type { FacebookLoginResult, FacebookLoginStatus, FacebookProfile, FacebookService } from '../../../app/src/platform/facebook.ts';
-import type { HttpResponse } from '../../../app/src/platform/http.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { FacebookLoginResult, FacebookLoginStatus, FacebookProfile, FacebookService } from '@nimbra/platform';
+import type { HttpResponse } from '@nimbra/platform';
 import { callNative } from './native-client.ts';
 
 export interface FacebookSettings {

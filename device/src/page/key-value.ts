@@ -3,7 +3,7 @@
  * copy loaded before the app starts, every change written through to the host
  * in order. One copy serves the launch page and both shell pages.
  */
-import type { KeyValueStore } from '../../../app/src/platform/key-value.ts';
+import type { KeyValueStore } from '@nimbra/platform';
 import { callNative } from './native-client.ts';
 
 export class DeviceKeyValue implements KeyValueStore {

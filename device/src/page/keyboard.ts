@@ -3,7 +3,7 @@
  * focus (or when the app asks), hidden when it loses it, drawn over the
  * bottom of the screen.
  */
-import type { KeyboardService } from '../../../app/src/platform/keyboard.ts';
+import type { KeyboardService } from '@nimbra/platform';
 
 export class Keyboard implements KeyboardService {
   readonly #panel: HTMLElement;

@@ -4,8 +4,8 @@
  * Each document of the main view gets its own platform events; "deviceready"
  * fires once that document's scripts have loaded.
  */
-import { PlatformError } from '../../../app/src/platform/errors.ts';
-import type { Platform } from '../../../app/src/platform/platform.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { Platform } from '@nimbra/platform';
 import { captureConsole } from './console-capture.ts';
 import type { LogLine } from './console-capture.ts';
 import type { Dialogs } from './dialogs.ts';

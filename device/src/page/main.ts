@@ -3,10 +3,10 @@
  * furniture, builds the platform for the app's main view and exposes
  * `window.nimbraDevice` (the app's bridge and the test hooks).
  */
-import { PlatformError } from '../../../app/src/platform/errors.ts';
-import type { DeviceInfo } from '../../../app/src/platform/device-info.ts';
-import type { ConnectionType } from '../../../app/src/platform/network.ts';
-import type { Platform } from '../../../app/src/platform/platform.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { DeviceInfo } from '@nimbra/platform';
+import type { ConnectionType } from '@nimbra/platform';
+import type { Platform } from '@nimbra/platform';
 import type { BootInfo } from '../host/device-host-state.ts';
 import type { LogLine } from './console-capture.ts';
 import type { NimbraDeviceApi } from './device-api.ts';

@@ -2,8 +2,8 @@
  * Calls a native service of the host and turns its answer into a value or a
  * PlatformError, as the phone's bridge does.
  */
-import { PlatformError } from '../../../app/src/platform/errors.ts';
-import type { PlatformErrorCode } from '../../../app/src/platform/errors.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { PlatformErrorCode } from '@nimbra/platform';
 
 interface NativeAnswer<T> {
   ok: boolean;

@@ -4,13 +4,13 @@
  * the host; SQL transactions of one database are sent one at a time, so they
  * run in the order the app asked for them.
  */
-import { PlatformError } from '../../../app/src/platform/errors.ts';
-import type { CredentialStore } from '../../../app/src/platform/credentials.ts';
-import type { FileTransferService } from '../../../app/src/platform/file-transfer.ts';
-import type { FileSystemService } from '../../../app/src/platform/files.ts';
-import type { HttpService } from '../../../app/src/platform/http.ts';
-import type { SqlDatabaseHandle, SqlDatabaseService, SqlTransactionResult } from '../../../app/src/platform/sql.ts';
-import type { ZipService } from '../../../app/src/platform/zip.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { CredentialStore } from '@nimbra/platform';
+import type { FileTransferService } from '@nimbra/platform';
+import type { FileSystemService } from '@nimbra/platform';
+import type { HttpService } from '@nimbra/platform';
+import type { SqlDatabaseHandle, SqlDatabaseService, SqlTransactionResult } from '@nimbra/platform';
+import type { ZipService } from '@nimbra/platform';
 import { callNative } from './native-client.ts';
 
 export function deviceFiles(): FileSystemService {

@@ -1,5 +1,5 @@
 /** Toasts at the bottom of the phone's screen; every text shown is kept for tests. */
-import type { ToastService } from '../../../app/src/platform/toast.ts';
+import type { ToastService } from '@nimbra/platform';
 
 const SHORT_MS = 2000;
 

@@ -2,15 +2,15 @@
  * Services whose native side the host does not have yet. They keep their real
  * shape and answer "unimplemented", never a fake success.
  */
-import { PlatformError } from '../../../app/src/platform/errors.ts';
-import type { AnalyticsService } from '../../../app/src/platform/analytics.ts';
-import type { CameraService } from '../../../app/src/platform/camera.ts';
-import type { ContactsService } from '../../../app/src/platform/contacts.ts';
-import type { DeepLinkService } from '../../../app/src/platform/deep-links.ts';
-import type { OAuthBrokerService, OAuthSession } from '../../../app/src/platform/oauth-broker.ts';
-import type { LocalNotificationService, PushService } from '../../../app/src/platform/push.ts';
-import type { NimbraIntentPlugin } from '../../../app/src/platform/share-plugin.ts';
-import type { VideoPlayerService } from '../../../app/src/platform/video-player.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { AnalyticsService } from '@nimbra/platform';
+import type { CameraService } from '@nimbra/platform';
+import type { ContactsService } from '@nimbra/platform';
+import type { DeepLinkService } from '@nimbra/platform';
+import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
+import type { LocalNotificationService, PushService } from '@nimbra/platform';
+import type { NimbraIntentPlugin } from '@nimbra/platform';
+import type { VideoPlayerService } from '@nimbra/platform';
 
 const no = (what: string) => (): Promise<never> => Promise.reject(new PlatformError('unimplemented', `${what} is not available in the device host yet`));
 

@@ -14,8 +14,8 @@
  * Script addresses run only when the app's main view loads them through this
  * service; pages in views have no way to ask for one.
  */
-import { PlatformError } from '../../../app/src/platform/errors.ts';
-import type { ViewMessage, ViewMessenger } from '../../../app/src/platform/view-messenger.ts';
+import { PlatformError } from '@nimbra/platform';
+import type { ViewMessage, ViewMessenger } from '@nimbra/platform';
 import type {
   CreateViewOptions,
   ShowViewOptions,
@@ -23,7 +23,7 @@ import type {
   ViewLayout,
   WebViewCallbacks,
   WebViewService,
-} from '../../../app/src/platform/web-views.ts';
+} from '@nimbra/platform';
 import { phoneAddress, servedPath } from '../view/phone-address.ts';
 
 /** First progress report of a load: the bar shows again. */

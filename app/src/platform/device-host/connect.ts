@@ -2,13 +2,8 @@
  * The device host's side of the bridge as the app sees it: the app's main view
  * is a same-origin frame of the device page, which builds the Platform for it.
  */
-import { PlatformError } from '../errors.ts';
-import type { Platform } from '../platform.ts';
-
-/** What the device page exposes on its window. */
-export interface DeviceHostBridge {
-  platformFor(view: Window): Platform;
-}
+import { PlatformError } from '@nimbra/platform';
+import type { DeviceHostBridge, Platform } from '@nimbra/platform';
 
 type WindowWithHost = Window & { nimbraDevice?: DeviceHostBridge };
 

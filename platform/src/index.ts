@@ -1,5 +1,6 @@
 /** The platform contract, one file per native service; implementations live beside it. */
 export type { Platform, PlatformLocations } from './platform.ts';
+export type { DeviceHostBridge } from './device-host-bridge.ts';
 export { PlatformError } from './errors.ts';
 export type { PlatformErrorCode } from './errors.ts';
 export type * from './analytics.ts';
