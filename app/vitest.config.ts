@@ -13,7 +13,11 @@ export default defineConfig({
     },
   ],
   resolve: {
-    alias: { '@nimbra/platform-connect': fileURLToPath(new URL('./src/platform/device-host/connect.ts', import.meta.url)) },
+    alias: {
+      '@nimbra/platform-connect': fileURLToPath(
+        new URL('./src/platform/device-host/connect.ts', import.meta.url),
+      ),
+    },
   },
   test: {
     environment: 'happy-dom',

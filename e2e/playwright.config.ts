@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './support/chromium.ts';
 
 const chromium = findChromium();
-if (!chromium) throw new Error('Chromium is missing: install Debian\'s "chromium" or set NIMBRA_CHROMIUM');
+if (!chromium)
+  throw new Error('Chromium is missing: install Debian\'s "chromium" or set NIMBRA_CHROMIUM');
 
 export default defineConfig({
   testDir: 'tests',

@@ -6,7 +6,11 @@ import path from 'node:path';
 
 export function ensureDependencies(repo) {
   const marker = path.join(repo, 'node_modules', '.bin', 'tsx');
-  if (fs.existsSync(marker) && fs.existsSync(path.join(repo, 'node_modules', 'better-sqlite3', 'build', 'Release'))) return;
+  if (
+    fs.existsSync(marker) &&
+    fs.existsSync(path.join(repo, 'node_modules', 'better-sqlite3', 'build', 'Release'))
+  )
+    return;
   const command = fs.existsSync(path.join(repo, 'package-lock.json')) ? 'npm ci' : 'npm install';
   console.log(`node_modules is missing or incomplete: running ${command}`);
   execSync(command, { cwd: repo, stdio: 'inherit' });

@@ -9,7 +9,13 @@ import { startDeviceHost } from '../device/src/host/device-host.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shot-'));
-const host = await startDeviceHost({ deviceDir, packageSource: path.join(repo, 'app', 'dist', 'www'), port: 0, viewPort: 0, log: () => undefined });
+const host = await startDeviceHost({
+  deviceDir,
+  packageSource: path.join(repo, 'app', 'dist', 'www'),
+  port: 0,
+  viewPort: 0,
+  log: () => undefined,
+});
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
 await page.goto(host.url);

@@ -17,6 +17,9 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/run-all.ts'], { cwd: repo, stdio: 'inherit' });
+const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/run-all.ts'], {
+  cwd: repo,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

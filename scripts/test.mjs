@@ -22,19 +22,27 @@ fs.mkdirSync(reports, { recursive: true });
 const bin = (name) => path.join(repo, 'node_modules', '.bin', name);
 const run = (command, args, env = {}) => {
   console.log(`\n$ ${[command, ...args].map((a) => path.relative(repo, a) || a).join(' ')}`);
-  return spawnSync(command, args, { cwd: repo, stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
+  return (
+    spawnSync(command, args, { cwd: repo, stdio: 'inherit', env: { ...process.env, ...env } })
+      .status ?? 1
+  );
 };
 
 function postgresBin() {
   const base = '/usr/lib/postgresql';
-  if (!fs.existsSync(path.join(repo, 'scripts', 'with-postgres.sh')) || !fs.existsSync(base)) return null;
-  const versions = fs.readdirSync(base).filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  if (!fs.existsSync(path.join(repo, 'scripts', 'with-postgres.sh')) || !fs.existsSync(base))
+    return null;
+  const versions = fs
+    .readdirSync(base)
+    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length ? path.join(base, versions[0], 'bin') : null;
 }
 
 function findChromium() {
   const candidates = [process.env.NIMBRA_CHROMIUM, '/usr/lib/chromium/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(path.join(dir, 'chromium'));
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    if (dir) candidates.push(path.join(dir, 'chromium'));
   candidates.push('/usr/bin/chromium');
   return candidates.find((c) => c && fs.existsSync(c)) ?? null;
 }
@@ -43,38 +51,61 @@ function ensureChromium() {
   if (findChromium()) return true;
   if (process.getuid?.() === 0) {
     console.log("Chromium is missing: installing Debian's chromium");
-    if (run('apt-get', ['install', '-y', 'chromium']) !== 0) run('sh', ['-c', 'apt-get update && apt-get install -y chromium']);
+    if (run('apt-get', ['install', '-y', 'chromium']) !== 0)
+      run('sh', ['-c', 'apt-get update && apt-get install -y chromium']);
     if (findChromium()) return true;
   }
-  console.error("Chromium is missing: install Debian's \"chromium\" package (apt-get install -y chromium) or set NIMBRA_CHROMIUM to its binary");
+  console.error(
+    'Chromium is missing: install Debian\'s "chromium" package (apt-get install -y chromium) or set NIMBRA_CHROMIUM to its binary',
+  );
   return false;
 }
 
 const runs = [];
 // the app's tests check the built asset root too, so build it first
 const buildStatus = run('npm', ['run', 'build', '-w', 'app']);
-if (buildStatus !== 0) runs.push({ name: 'app build', kind: 'step', report: null, status: buildStatus });
+if (buildStatus !== 0)
+  runs.push({ name: 'app build', kind: 'step', report: null, status: buildStatus });
 for (const workspace of ['app', 'device', 'server', 'outside']) {
   if (!fs.existsSync(path.join(repo, workspace, 'vitest.config.ts'))) continue;
   const report = path.join(reports, `${workspace}.json`);
-  const args = [bin('vitest'), 'run', '--root', workspace, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile=${report}`];
+  const args = [
+    bin('vitest'),
+    'run',
+    '--root',
+    workspace,
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${report}`,
+  ];
   const pg = workspace === 'server' ? postgresBin() : null;
   // with a database at hand the server suite runs over SQLite and PostgreSQL both
-  const status = pg ? run('bash', [path.join(repo, 'scripts', 'with-postgres.sh'), ...args], { PG_BIN: pg }) : run(args[0], args.slice(1));
-  if (workspace === 'server' && !pg) console.log('server: no PostgreSQL binaries; its suite ran on SQLite only');
+  const status = pg
+    ? run('bash', [path.join(repo, 'scripts', 'with-postgres.sh'), ...args], { PG_BIN: pg })
+    : run(args[0], args.slice(1));
+  if (workspace === 'server' && !pg)
+    console.log('server: no PostgreSQL binaries; its suite ran on SQLite only');
   runs.push({ name: workspace, kind: 'vitest', report, status });
 }
 
 const e2eReport = path.join(reports, 'e2e.json');
 if (ensureChromium()) {
-  const status = run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport });
+  const status = run(
+    bin('playwright'),
+    ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
+  );
   runs.push({ name: 'e2e', kind: 'playwright', report: e2eReport, status });
 } else {
   runs.push({ name: 'e2e', kind: 'playwright', report: null, status: 1 });
 }
 
 /** Test files that failed before any of their tests ran (a syntax or import error). */
-const brokenFiles = (json) => (json.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+const brokenFiles = (json) =>
+  (json.testResults ?? []).filter(
+    (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+  ).length;
 
 let passed = 0;
 let failed = 0;
@@ -85,12 +116,17 @@ for (const r of runs) {
     counts =
       r.kind === 'vitest'
         ? { passed: json.numPassedTests, failed: json.numFailedTests + brokenFiles(json) }
-        : { passed: json.stats.expected + json.stats.flaky, failed: json.stats.unexpected + (json.errors?.length ?? 0) };
+        : {
+            passed: json.stats.expected + json.stats.flaky,
+            failed: json.stats.unexpected + (json.errors?.length ?? 0),
+          };
   } catch {
     counts = null;
   }
   if (!counts) {
-    console.error(`${r.name}: ${r.report ? 'the runner left no report' : 'failed'} (exit ${r.status}); counted as one failure`);
+    console.error(
+      `${r.name}: ${r.report ? 'the runner left no report' : 'failed'} (exit ${r.status}); counted as one failure`,
+    );
     failed += 1;
     continue;
   }

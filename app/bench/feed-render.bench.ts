@@ -40,20 +40,47 @@ window.renderFeed = (n) => {
 `;
 
 async function main(): Promise<void> {
-  const bundle = await build({ stdin: { contents: entry, resolveDir: appDir, loader: 'ts' }, bundle: true, write: false, format: 'iife', plugins: [hbsPlugin()], minify: true });
-  const css = readFileSync(join(appDir, 'dist', 'www', 'apps', 'communities', 'communities.css'), 'utf8') + readFileSync(join(appDir, 'dist', 'www', 'styles', 'app.css'), 'utf8');
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--enable-precise-memory-info'] });
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: appDir, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    plugins: [hbsPlugin()],
+    minify: true,
+  });
+  const css =
+    readFileSync(join(appDir, 'dist', 'www', 'apps', 'communities', 'communities.css'), 'utf8') +
+    readFileSync(join(appDir, 'dist', 'www', 'styles', 'app.css'), 'utf8');
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--enable-precise-memory-info'],
+  });
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.setContent(`<!doctype html><style>${css}</style><body><div id="feed"></div></body>`);
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   for (const n of [20, 200]) {
-    await page.evaluate((count) => (window as unknown as { renderFeed(n: number): number }).renderFeed(count), n);
+    await page.evaluate(
+      (count) => (window as unknown as { renderFeed(n: number): number }).renderFeed(count),
+      n,
+    );
     const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await page.evaluate((count) => (window as unknown as { renderFeed(n: number): number }).renderFeed(count), n));
-    console.log(`feed of ${String(n).padStart(3)} cards: median ${median(times).toFixed(2)} ms over ${RUNS} runs (goal ${n === 20 ? 16 : 100} ms)`);
+    for (let i = 0; i < RUNS; i++)
+      times.push(
+        await page.evaluate(
+          (count) => (window as unknown as { renderFeed(n: number): number }).renderFeed(count),
+          n,
+        ),
+      );
+    console.log(
+      `feed of ${String(n).padStart(3)} cards: median ${median(times).toFixed(2)} ms over ${RUNS} runs (goal ${n === 20 ? 16 : 100} ms)`,
+    );
   }
-  const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+  const heap = await page.evaluate(
+    () =>
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
+      0,
+  );
   console.log(`JS heap after 200 cards: ${(heap / 1024 / 1024).toFixed(2)} MiB`);
   await browser.close();
 }

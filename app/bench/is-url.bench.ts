@@ -24,5 +24,7 @@ for (const size of sizes) {
   const link = 'http://' + 'b'.repeat(size - 8) + '?';
   const u = time(() => isUrl(word));
   const l = time(() => getLinks(link));
-  console.log(`${(size / 1024 + ' KB').padEnd(30)} ${u.toFixed(4).padStart(13)}   ${l.toFixed(4).padStart(16)}`);
+  console.log(
+    `${(size / 1024 + ' KB').padEnd(30)} ${u.toFixed(4).padStart(13)}   ${l.toFixed(4).padStart(16)}`,
+  );
 }

@@ -45,10 +45,16 @@ function settingsFromEnv(): AppSettings {
 
 const platformBridge = process.env.NIMBRA_PLATFORM ?? 'device-host';
 const connectPath = join(srcDir, 'platform', platformBridge, 'connect.ts');
-if (!existsSync(connectPath)) throw new Error(`No platform bridge at ${relative(appDir, connectPath)}`);
+if (!existsSync(connectPath))
+  throw new Error(`No platform bridge at ${relative(appDir, connectPath)}`);
 
 /** Stylesheets keep their picture addresses: the pictures are copied beside them, not inlined. */
-const cssOptions: BuildOptions = { bundle: true, minify: true, logLevel: 'warning', external: ['../images/*', '*.svg', '*.png'] };
+const cssOptions: BuildOptions = {
+  bundle: true,
+  minify: true,
+  logLevel: 'warning',
+  external: ['../images/*', '*.svg', '*.png'],
+};
 
 const common: BuildOptions = {
   bundle: true,
@@ -69,9 +75,13 @@ const common: BuildOptions = {
 /** A module's bundle may hold its own files and libraries, never the shell's code a second time. */
 function checkModuleInputs(id: string, meta: Metafile): void {
   const own = relative(appDir, join(srcDir, 'apps', id)) + '/';
-  const foreign = Object.keys(meta.inputs).filter((input) => input.startsWith('src/') && !input.startsWith(own));
+  const foreign = Object.keys(meta.inputs).filter(
+    (input) => input.startsWith('src/') && !input.startsWith(own),
+  );
   if (foreign.length > 0) {
-    throw new Error(`Module "${id}" bundles code outside its folder (reach the shell through window.app):\n  ${foreign.join('\n  ')}`);
+    throw new Error(
+      `Module "${id}" bundles code outside its folder (reach the shell through window.app):\n  ${foreign.join('\n  ')}`,
+    );
   }
 }
 
@@ -89,7 +99,12 @@ async function buildModule(id: string): Promise<string[]> {
   const dir = join(srcDir, 'apps', id);
   const target = join(outDir, 'apps', id);
   await mkdir(target, { recursive: true });
-  const result = await build({ ...common, absWorkingDir: appDir, entryPoints: [join(dir, 'index.ts')], outfile: join(target, `${id}.js`) });
+  const result = await build({
+    ...common,
+    absWorkingDir: appDir,
+    entryPoints: [join(dir, 'index.ts')],
+    outfile: join(target, `${id}.js`),
+  });
   checkModuleInputs(id, result.metafile!);
   const written = [`apps/${id}/${id}.js`];
   const page = join(dir, `${id}.html`);
@@ -97,7 +112,12 @@ async function buildModule(id: string): Promise<string[]> {
   else console.warn(`Module "${id}" has no page file ${id}.html`);
   const css = join(dir, `${id}.css`);
   if (existsSync(css)) {
-    await build({ ...cssOptions, absWorkingDir: appDir, entryPoints: [css], outfile: join(target, `${id}.css`) });
+    await build({
+      ...cssOptions,
+      absWorkingDir: appDir,
+      entryPoints: [css],
+      outfile: join(target, `${id}.css`),
+    });
     written.push(`apps/${id}/${id}.css`);
   }
   return written;
@@ -112,11 +132,15 @@ async function sizeReport(paths: string[]): Promise<void> {
     const zipped = gzipSync(bytes, { level: 9 }).length;
     raw += bytes.length;
     gz += zipped;
-    rows.push(`  ${path.padEnd(36)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KiB ${(zipped / 1024).toFixed(1).padStart(8)} KiB gzip`);
+    rows.push(
+      `  ${path.padEnd(36)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KiB ${(zipped / 1024).toFixed(1).padStart(8)} KiB gzip`,
+    );
   }
   console.log('Code and styles shipped with the app:');
   for (const row of rows) console.log(row);
-  console.log(`  ${'total'.padEnd(36)} ${(raw / 1024).toFixed(1).padStart(8)} KiB ${(gz / 1024).toFixed(1).padStart(8)} KiB gzip`);
+  console.log(
+    `  ${'total'.padEnd(36)} ${(raw / 1024).toFixed(1).padStart(8)} KiB ${(gz / 1024).toFixed(1).padStart(8)} KiB gzip`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -131,17 +155,29 @@ async function main(): Promise<void> {
   ];
   const code: string[] = [];
   for (const [entry, out] of entries) {
-    await build({ ...common, absWorkingDir: appDir, entryPoints: [join(srcDir, entry)], outfile: join(outDir, out) });
+    await build({
+      ...common,
+      absWorkingDir: appDir,
+      entryPoints: [join(srcDir, entry)],
+      outfile: join(outDir, out),
+    });
     code.push(out);
   }
-  await build({ ...cssOptions, absWorkingDir: appDir, entryPoints: [join(srcDir, 'styles', 'app.css')], outfile: join(outDir, 'styles', 'app.css') });
+  await build({
+    ...cssOptions,
+    absWorkingDir: appDir,
+    entryPoints: [join(srcDir, 'styles', 'app.css')],
+    outfile: join(outDir, 'styles', 'app.css'),
+  });
   code.push('styles/app.css');
   for (const id of await moduleIds()) code.push(...(await buildModule(id)));
 
   const index = await writeUpdateIndex(outDir);
   await sizeReport(code);
   const total = (await Promise.all(Object.keys(index).map((p) => stat(join(outDir, p))))).length;
-  console.log(`Wrote ${relative(process.cwd(), outDir) || outDir}: ${total} files indexed in _update_index.json`);
+  console.log(
+    `Wrote ${relative(process.cwd(), outDir) || outDir}: ${total} files indexed in _update_index.json`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -16,7 +16,9 @@ async function walk(dir: string): Promise<string[]> {
 }
 
 export async function buildUpdateIndex(root: string): Promise<Record<string, string>> {
-  const files = (await walk(root)).map((f) => relative(root, f).split(sep).join('/')).filter((p) => p !== INDEX_FILE);
+  const files = (await walk(root))
+    .map((f) => relative(root, f).split(sep).join('/'))
+    .filter((p) => p !== INDEX_FILE);
   files.sort();
   const index: Record<string, string> = {};
   for (const path of files) index[path] = crc32Text(await readFile(join(root, path)));

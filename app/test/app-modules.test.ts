@@ -43,7 +43,13 @@ beforeAll(async () => {
     page: (address, holder, completion) => {
       const id = address.split('/')[1];
       // the stylesheet script is the page file's own; the link itself is the loader's concern
-      insertPageFile(holder, readFileSync(join(appsDir, id, `${id}.html`), 'utf8').replace(/<script[\s\S]*?<\/script>/, ''));
+      insertPageFile(
+        holder,
+        readFileSync(join(appsDir, id, `${id}.html`), 'utf8').replace(
+          /<script[\s\S]*?<\/script>/,
+          '',
+        ),
+      );
       completion(true);
     },
   });
@@ -99,7 +105,9 @@ describe('the three modules', () => {
 
   it('register their list pages with the refresh controller', () => {
     const map = shell.app.refresh._map;
-    const summary = Object.fromEntries(Object.entries(map).map(([page, e]) => [page, [e.contentDivId, e.limit, e.from, e.subpage]]));
+    const summary = Object.fromEntries(
+      Object.entries(map).map(([page, e]) => [page, [e.contentDivId, e.limit, e.from, e.subpage]]),
+    );
     expect(summary).toEqual({
       'page-communities-feed': ['page-communities-feed-content', 10, 0, undefined],
       'page-communities': ['communities-list-page-content', 10, 0, undefined],
@@ -110,15 +118,18 @@ describe('the three modules', () => {
       'page-app-profile-likes-activity': ['profile-info-likes-activity', 10, 0, 'likes'],
       'page-app-profile-public': ['profile-public-info', 10, 0, undefined],
     });
-    for (const entry of Object.values(map)) expect([entry.refreshPosition, entry.loadMorePosition]).toEqual(['innerHTML', 'beforeend']);
+    for (const entry of Object.values(map))
+      expect([entry.refreshPosition, entry.loadMorePosition]).toEqual(['innerHTML', 'beforeend']);
     expect(map['page-app-profile'].spinnerPositionSelector).toBe('#profile-info .profile-feed-box');
   });
 
   it('creates the notifications table at start', () => {
-    expect(execCalls).toContainEqual(expect.stringContaining('CREATE TABLE IF NOT EXISTS community_notifications'));
+    expect(execCalls).toContainEqual(
+      expect.stringContaining('CREATE TABLE IF NOT EXISTS community_notifications'),
+    );
   });
 
-  it('attach the load-more handler to the document\'s scrolling', () => {
+  it("attach the load-more handler to the document's scrolling", () => {
     const handler = vi.spyOn(shell.app.refresh, 'loadMoreHandler');
     document.dispatchEvent(new Event('scroll'));
     expect(handler).toHaveBeenCalledTimes(1);
@@ -149,9 +160,13 @@ describe('back key claims', () => {
   it('the header Back controls go back one page', () => {
     window.location.hash = '#page-browse-community';
     const back = vi.spyOn(shell.app.history, 'back').mockImplementation(() => {});
-    document.querySelector<HTMLElement>('#page-browse-community [data-action="communities-back"]')!.click();
+    document
+      .querySelector<HTMLElement>('#page-browse-community [data-action="communities-back"]')!
+      .click();
     window.location.hash = '#page-app-profile-public';
-    document.querySelector<HTMLElement>('#page-app-profile-public [data-action="profile-back"]')!.click();
+    document
+      .querySelector<HTMLElement>('#page-app-profile-public [data-action="profile-back"]')!
+      .click();
     expect(back).toHaveBeenCalledTimes(2);
   });
 });
@@ -162,7 +177,9 @@ describe('communities navigation and gate', () => {
     ['#page-communities-feed', true],
   ])('leaving %s keeps urlToShare: %s', (from, kept) => {
     shell.app.storage.local.set('urlToShare', 'look https://example.com');
-    document.dispatchEvent(createBeforeNavigateEvent(window, { navigateFrom: from, navigateTo: '#page-communities' }));
+    document.dispatchEvent(
+      createBeforeNavigateEvent(window, { navigateFrom: from, navigateTo: '#page-communities' }),
+    );
     expect(shell.app.storage.local.get('urlToShare') !== null).toBe(kept);
   });
 

@@ -20,8 +20,17 @@ function scriptSql(missing: string[]): string[] {
     transaction: (list: SqlStatement[]) => {
       statements.push(list[0].sql);
       const table = list[0].sql.replace('DELETE FROM ', '');
-      if (missing.includes(table)) return Promise.resolve({ ok: false, results: [], failedIndex: 0, error: { code: 5, message: 'no such table: ' + table } });
-      return Promise.resolve({ ok: true, results: [{ rows: [], rowsAffected: 0, insertId: undefined }] });
+      if (missing.includes(table))
+        return Promise.resolve({
+          ok: false,
+          results: [],
+          failedIndex: 0,
+          error: { code: 5, message: 'no such table: ' + table },
+        });
+      return Promise.resolve({
+        ok: true,
+        results: [{ rows: [], rowsAffected: 0, insertId: undefined }],
+      });
     },
   });
   return statements;
@@ -30,7 +39,9 @@ function scriptSql(missing: string[]): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
+  );
   vi.spyOn(console, 'error').mockImplementation(() => {});
   shell = createShell();
 });
@@ -91,7 +102,10 @@ describe('account data', () => {
     const { auth, storage } = shell.app;
     const regId = vi.spyOn(shell.app.notifications, 'updateServerRegId');
     auth.setAccountData({ status: 'ok', account_id: 42, hash: 'secret-hash' });
-    expect([storage.local.get('account_id'), storage.local.get('account_hash')]).toEqual(['42', 'secret-hash']);
+    expect([storage.local.get('account_id'), storage.local.get('account_hash')]).toEqual([
+      '42',
+      'secret-hash',
+    ]);
     auth.setAccountData({ status: 'ok', data: { account_id: 7 } });
     expect([auth.getAccountId(), auth.getAccountHash()]).toEqual(['42', 'secret-hash']);
     expect(regId).toHaveBeenCalledTimes(2);
@@ -121,7 +135,10 @@ describe('account data', () => {
     shell.app.storage.local.set('fb_name', 'Old Name');
     expect(shell.app.auth.getName()).toBe('Old Name');
     shell.app.auth.setName('New Name');
-    expect([shell.app.auth.getName(), shell.app.storage.local.get('name')]).toEqual(['New Name', 'New Name']);
+    expect([shell.app.auth.getName(), shell.app.storage.local.get('name')]).toEqual([
+      'New Name',
+      'New Name',
+    ]);
   });
 });
 
@@ -133,7 +150,10 @@ describe('sign-out', () => {
     local.set('fb_access_token', 'EAAtoken');
     local.set('profileCommunityId', '5');
     shell.app.auth.getAccountId();
-    shell.app.history.stack = { home: [{ page: 'page-communities-feed', position: 0 }], you: [{ page: 'page-app-profile', position: 0 }] };
+    shell.app.history.stack = {
+      home: [{ page: 'page-communities-feed', position: 0 }],
+      you: [{ page: 'page-app-profile', position: 0 }],
+    };
   }
 
   it('with three tables missing still empties the others and finishes exactly once', async () => {
@@ -166,8 +186,18 @@ describe('sign-out', () => {
     shell.platform.sql.open = () => ({
       transaction: (list: SqlStatement[]) =>
         list[0].sql.endsWith('votes')
-          ? new Promise((resolve) => (release = () => resolve({ ok: true, results: [{ rows: [], rowsAffected: 0, insertId: undefined }] })))
-          : Promise.resolve({ ok: true, results: [{ rows: [], rowsAffected: 0, insertId: undefined }] }),
+          ? new Promise(
+              (resolve) =>
+                (release = () =>
+                  resolve({
+                    ok: true,
+                    results: [{ rows: [], rowsAffected: 0, insertId: undefined }],
+                  })),
+            )
+          : Promise.resolve({
+              ok: true,
+              results: [{ rows: [], rowsAffected: 0, insertId: undefined }],
+            }),
     });
     shell.app.auth.logout();
     await vi.advanceTimersByTimeAsync(100);

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCommunities, feedAnswer, post, type CommunitiesFixture } from './communities-fixture.ts';
+import {
+  createCommunities,
+  feedAnswer,
+  post,
+  type CommunitiesFixture,
+} from './communities-fixture.ts';
 import { browserAddressOf } from '../src/apps/communities/browser-address.ts';
 import { LOGIN_TOOLTIP_TEXT } from '../src/apps/communities/login-tooltip.ts';
 import { createBackEvent } from '../src/shell/document-events.ts';
@@ -13,7 +18,9 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => {
   vi.useFakeTimers();
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...a: unknown[]) => void logs.push(a.map(String).join(' ')),
+  );
   vi.spyOn(console, 'error').mockImplementation(() => {});
   Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
   f = createCommunities();
@@ -45,26 +52,36 @@ describe('authorized actions', () => {
     ['createCommunity', [], []],
     ['join', ['3', 'Cycling'], []],
     ['postComment', [], []],
-  ])('a guest doing %s sees the login tooltip, sends its events and no request', async (action, args, events) => {
-    const track = trackOf();
-    f.module.doAuthorizedAction(action, ...args);
-    await settle();
-    expect(tooltip().hidden).toBe(false);
-    expect(tooltip().textContent).toContain(LOGIN_TOOLTIP_TEXT);
-    expect(track.mock.calls.map(([name]) => name)).toEqual(events);
-    expect(f.requests).toEqual([]);
-  });
+  ])(
+    'a guest doing %s sees the login tooltip, sends its events and no request',
+    async (action, args, events) => {
+      const track = trackOf();
+      f.module.doAuthorizedAction(action, ...args);
+      await settle();
+      expect(tooltip().hidden).toBe(false);
+      expect(tooltip().textContent).toContain(LOGIN_TOOLTIP_TEXT);
+      expect(track.mock.calls.map(([name]) => name)).toEqual(events);
+      expect(f.requests).toEqual([]);
+    },
+  );
 
-  it.each(['you', 'notifications'])('a guest opening the %s tab lands on the sign-in page', (tab) => {
-    f.module.doAuthorizedAction(tab);
-    expect(window.location.hash).toBe('#page-login');
-  });
+  it.each(['you', 'notifications'])(
+    'a guest opening the %s tab lands on the sign-in page',
+    (tab) => {
+      f.module.doAuthorizedAction(tab);
+      expect(window.location.hash).toBe('#page-login');
+    },
+  );
 
   it("a guest's press on the comment field is stopped, so the field doesn't take focus", () => {
     const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
     const stop = vi.spyOn(press, 'stopPropagation');
     f.module.doAuthorizedAction('postCommentUi', press);
-    expect([press.defaultPrevented, stop.mock.calls.length, tooltip().hidden]).toEqual([true, 1, false]);
+    expect([press.defaultPrevented, stop.mock.calls.length, tooltip().hidden]).toEqual([
+      true,
+      1,
+      false,
+    ]);
   });
 
   it('an unknown action does nothing', () => {
@@ -85,17 +102,37 @@ describe('authorized actions', () => {
     signIn();
     await renderFeed([post({ post_id: 7, likes_count: '0' })]);
     document.body.insertAdjacentHTML('beforeend', '<div id="other"></div>');
-    f.app.ui.render('communities-feed', { posts: [post({ post_id: 7, likes_count: '0' })] }, '#other');
+    f.app.ui.render(
+      'communities-feed',
+      { posts: [post({ post_id: 7, likes_count: '0' })] },
+      '#other',
+    );
     const track = trackOf();
-    const like = () => (document.querySelector('.community_post_item_7 .post-like') as HTMLElement).click();
+    const like = () =>
+      (document.querySelector('.community_post_item_7 .post-like') as HTMLElement).click();
     like();
-    const counts = () => Array.from(document.querySelectorAll('.community_post_item_7 .post-likes-count')).map((el) => el.textContent);
-    const liked = () => Array.from(document.querySelectorAll('.community_post_item_7')).map((el) => el.classList.contains('liked'));
-    expect([counts(), liked()]).toEqual([['1', '1'], [true, true]]);
-    await settle();
-    expect(f.requests.map((r) => [r.request.method, r.path, r.params.get('type'), r.params.get('post_id'), r.params.get('community_id')])).toEqual([
-      ['POST', 'like', 'cp', '7', '3'],
+    const counts = () =>
+      Array.from(document.querySelectorAll('.community_post_item_7 .post-likes-count')).map(
+        (el) => el.textContent,
+      );
+    const liked = () =>
+      Array.from(document.querySelectorAll('.community_post_item_7')).map((el) =>
+        el.classList.contains('liked'),
+      );
+    expect([counts(), liked()]).toEqual([
+      ['1', '1'],
+      [true, true],
     ]);
+    await settle();
+    expect(
+      f.requests.map((r) => [
+        r.request.method,
+        r.path,
+        r.params.get('type'),
+        r.params.get('post_id'),
+        r.params.get('community_id'),
+      ]),
+    ).toEqual([['POST', 'like', 'cp', '7', '3']]);
     expect(track).toHaveBeenCalledWith('community-post-like-loggedin');
     like();
     await settle();
@@ -150,21 +187,40 @@ describe('navigation and the browser', () => {
     const show = vi.spyOn(f.app.browser.webview, 'show').mockImplementation(() => {});
     f.module.openBrowser('https://example.com/a');
     expect(go).toHaveBeenCalledWith('https://example.com/a', false, true);
-    expect([show.mock.calls.length, window.location.hash, document.getElementById('browser-title')!.textContent]).toEqual([1, '#page-browser', 'Loading...']);
-    document.dispatchEvent(Object.assign(new CustomEvent('pageLoadedEvent', { detail: { url: 'https://other.test', title: 'Other' } }), { url: 'https://other.test', title: 'Other' }));
-    expect([document.getElementById('browser-title')!.textContent, f.module.currentShareUrl]).toEqual(['Other', 'https://example.com/a']);
+    expect([
+      show.mock.calls.length,
+      window.location.hash,
+      document.getElementById('browser-title')!.textContent,
+    ]).toEqual([1, '#page-browser', 'Loading...']);
+    document.dispatchEvent(
+      Object.assign(
+        new CustomEvent('pageLoadedEvent', {
+          detail: { url: 'https://other.test', title: 'Other' },
+        }),
+        { url: 'https://other.test', title: 'Other' },
+      ),
+    );
+    expect([
+      document.getElementById('browser-title')!.textContent,
+      f.module.currentShareUrl,
+    ]).toEqual(['Other', 'https://example.com/a']);
   });
 
-  it.each(['javascript:alert(1)', ' JaVaScRiPt:alert(1)', 'https://x.test/#javascript:alert(1)', 'https://x.test/%6Aavascript%3Aalert(1)', 'file:///etc/passwd', 'data:text/html,hi', 'start saving, thanks'])(
-    'refuses to open %j in the browser',
-    (link) => {
-      const go = vi.spyOn(f.app.browser.webview.nav, 'go').mockImplementation(() => {});
-      f.module.openBrowser(link);
-      expect(go).not.toHaveBeenCalled();
-      expect(window.location.hash).not.toBe('#page-browser');
-      expect(f.platform.toasts).toEqual(['This link cannot be opened']);
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    ' JaVaScRiPt:alert(1)',
+    'https://x.test/#javascript:alert(1)',
+    'https://x.test/%6Aavascript%3Aalert(1)',
+    'file:///etc/passwd',
+    'data:text/html,hi',
+    'start saving, thanks',
+  ])('refuses to open %j in the browser', (link) => {
+    const go = vi.spyOn(f.app.browser.webview.nav, 'go').mockImplementation(() => {});
+    f.module.openBrowser(link);
+    expect(go).not.toHaveBeenCalled();
+    expect(window.location.hash).not.toBe('#page-browser');
+    expect(f.platform.toasts).toEqual(['This link cannot be opened']);
+  });
 
   it.each([
     ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
@@ -185,13 +241,21 @@ describe('pull-to-refresh binding', () => {
     f = createCommunities({ withPages: false });
     const reload = vi.spyOn(f.app.refresh, 'reload').mockImplementation(() => {});
     f.module.bindPullToRefresh();
-    expect(logs).toContain('bindPullToRefresh did not find required DOM nodes - timeout will be set...');
-    for (const id of ['page-communities-feed-content-wrapper', 'communities-list-page-content-wrapper', 'page-communities-discover-content-wrapper']) {
+    expect(logs).toContain(
+      'bindPullToRefresh did not find required DOM nodes - timeout will be set...',
+    );
+    for (const id of [
+      'page-communities-feed-content-wrapper',
+      'communities-list-page-content-wrapper',
+      'page-communities-discover-content-wrapper',
+    ]) {
       document.body.insertAdjacentHTML('beforeend', `<div id="${id}"></div>`);
     }
     logs.length = 0;
     vi.advanceTimersByTime(400);
-    expect(logs).not.toContain('bindPullToRefresh did not find required DOM nodes - timeout will be set...');
+    expect(logs).not.toContain(
+      'bindPullToRefresh did not find required DOM nodes - timeout will be set...',
+    );
     const area = document.getElementById('page-communities-feed-content-wrapper')!;
     area.dispatchEvent(new MouseEvent('mousedown', { clientY: 100, bubbles: true }));
     document.dispatchEvent(new MouseEvent('mousemove', { clientY: 120 }));

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCommunities, feedAnswer, post, type CommunitiesFixture } from './communities-fixture.ts';
+import {
+  createCommunities,
+  feedAnswer,
+  post,
+  type CommunitiesFixture,
+} from './communities-fixture.ts';
 import type { PostRecord } from '../src/apps/communities/post-record.ts';
 
 let f: CommunitiesFixture;
@@ -18,7 +23,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function load(posts: PostRecord[] | unknown, from?: number, limit?: number, position?: string): Promise<void> {
+async function load(
+  posts: PostRecord[] | unknown,
+  from?: number,
+  limit?: number,
+  position?: string,
+): Promise<void> {
   f.answers.feed = Array.isArray(posts) ? feedAnswer(posts) : posts;
   f.module.requestFeed(from, limit, position, f.module.requestFeedCallback);
   await settle();
@@ -29,7 +39,12 @@ describe('loading the feed', () => {
     content().innerHTML = '<p id="old">old</p>';
     await load([post(), post()]);
     const { params, request } = f.requests[0];
-    expect([request.method, f.requests[0].path, params.get('from'), params.get('limit')]).toEqual(['GET', 'feed', '0', '20']);
+    expect([request.method, f.requests[0].path, params.get('from'), params.get('limit')]).toEqual([
+      'GET',
+      'feed',
+      '0',
+      '20',
+    ]);
     expect(document.getElementById('old')).toBeNull();
     expect(content().querySelectorAll('.compose-box')).toHaveLength(1);
     expect(content().querySelectorAll('.post-card')).toHaveLength(2);
@@ -39,11 +54,14 @@ describe('loading the feed', () => {
     ['10 posts, 2 promoted', 10, 2, 8],
     ['only promoted posts', 3, 3, 0],
     ['no posts', 0, 0, 0],
-  ])('%s advance the read position by the ordinary ones', async (_name, total, promoted, expected) => {
-    const updateFrom = vi.spyOn(f.app.refresh, 'updateFrom');
-    await load(Array.from({ length: total }, (_, i) => post({ promoted: i < promoted })));
-    expect(updateFrom).toHaveBeenCalledWith(expected, 'page-communities-feed');
-  });
+  ])(
+    '%s advance the read position by the ordinary ones',
+    async (_name, total, promoted, expected) => {
+      const updateFrom = vi.spyOn(f.app.refresh, 'updateFrom');
+      await load(Array.from({ length: total }, (_, i) => post({ promoted: i < promoted })));
+      expect(updateFrom).toHaveBeenCalledWith(expected, 'page-communities-feed');
+    },
+  );
 
   it('a page loaded at the bottom is appended without a second compose box', async () => {
     await load([post()]);
@@ -73,7 +91,12 @@ describe('post cards', () => {
   };
 
   it.each([
-    ['no title shows the host name', { title: '', url: 'https://news.example.org/x' }, '.post-link-title', 'news.example.org'],
+    [
+      'no title shows the host name',
+      { title: '', url: 'https://news.example.org/x' },
+      '.post-link-title',
+      'news.example.org',
+    ],
     ['a count of "0" shows empty', { likes_count: '0' }, '.post-likes-count', ''],
     ['another count shows as it comes', { likes_count: '12' }, '.post-likes-count', '12'],
   ])('%s', async (_name, fields, selector, text) => {
@@ -81,17 +104,31 @@ describe('post cards', () => {
   });
 
   it.each([
-    ['no snapshot: no picture and no marker', { snapshot: '' }, ['.post-picture', '.gif-marker'], 0],
+    [
+      'no snapshot: no picture and no marker',
+      { snapshot: '' },
+      ['.post-picture', '.gif-marker'],
+      0,
+    ],
     ['no public_url: no share control', { public_url: '' }, ['.post-share'], 0],
     ['the feed never offers hiding', { can_hide: true }, ['.post-hide'], 0],
-    ['an animated picture carries its marker', { types: { is_animated_gif: true } }, ['.gif-marker'], 1],
+    [
+      'an animated picture carries its marker',
+      { types: { is_animated_gif: true } },
+      ['.gif-marker'],
+      1,
+    ],
   ])('%s', async (_name, fields, selectors, count) => {
     const el = await card(fields);
     for (const selector of selectors) expect(el.querySelectorAll(selector)).toHaveLength(count);
   });
 
   it('shows record texts as text and hands the link over as a value', async () => {
-    const el = await card({ message: '<img src=x onerror=alert(1)>', title: '"><script>alert(2)</script>', url: 'https://example.com/?q="x"' });
+    const el = await card({
+      message: '<img src=x onerror=alert(1)>',
+      title: '"><script>alert(2)</script>',
+      url: 'https://example.com/?q="x"',
+    });
     expect(el.querySelector('.post-message')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(el.querySelectorAll('script, .post-message img')).toHaveLength(0);
     const go = vi.spyOn(f.app.browser.webview.nav, 'go').mockImplementation(() => {});
@@ -112,37 +149,78 @@ describe('post cards', () => {
 
 describe('comments page', () => {
   it.each([
-    ['with comments', { status: 'ok', data: { community_id: 3, snapshot_url: 'http://s/p.png', url: 'https://e.x', comments: [{ comment_id: 1, comment: '<b>hi</b>', author_name: 'Cy', stamp: '2024-05-01T09:05:00', liked: false, likes_count: '0' }] } }, 1, '3'],
+    [
+      'with comments',
+      {
+        status: 'ok',
+        data: {
+          community_id: 3,
+          snapshot_url: 'http://s/p.png',
+          url: 'https://e.x',
+          comments: [
+            {
+              comment_id: 1,
+              comment: '<b>hi</b>',
+              author_name: 'Cy',
+              stamp: '2024-05-01T09:05:00',
+              liked: false,
+              likes_count: '0',
+            },
+          ],
+        },
+      },
+      1,
+      '3',
+    ],
     ['with none', { status: 'ok', data: { community_id: 3, comments: [] } }, 0, '3'],
     ['that failed', { status: 'err', data: 'Post not found' }, 0, ''],
-  ])('a post %s shows its comments or the placeholder, and the ids comments need', async (_name, answer, comments, communityId) => {
-    f.answers.get_post = answer;
-    f.module.showPost(9);
-    expect(window.location.hash).toBe('#page-community-post-item');
-    await settle();
-    const page = document.getElementById('page-community-post-item-content')!;
-    expect(page.querySelectorAll('.comment-card')).toHaveLength(comments);
-    expect(page.querySelectorAll('.post-item-no-comments')).toHaveLength(comments ? 0 : 1);
-    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
-    expect([value('community-post-item-type'), value('community-post-item-identifier'), value('community-post-item-community-id')]).toEqual(['post_id', '9', communityId]);
-    if (comments) expect(page.querySelector('.comment-body')!.textContent).toBe('<b>hi</b>');
-  });
+  ])(
+    'a post %s shows its comments or the placeholder, and the ids comments need',
+    async (_name, answer, comments, communityId) => {
+      f.answers.get_post = answer;
+      f.module.showPost(9);
+      expect(window.location.hash).toBe('#page-community-post-item');
+      await settle();
+      const page = document.getElementById('page-community-post-item-content')!;
+      expect(page.querySelectorAll('.comment-card')).toHaveLength(comments);
+      expect(page.querySelectorAll('.post-item-no-comments')).toHaveLength(comments ? 0 : 1);
+      const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+      expect([
+        value('community-post-item-type'),
+        value('community-post-item-identifier'),
+        value('community-post-item-community-id'),
+      ]).toEqual(['post_id', '9', communityId]);
+      if (comments) expect(page.querySelector('.comment-body')!.textContent).toBe('<b>hi</b>');
+    },
+  );
 });
 
 describe('hiding a post', () => {
   it('asks, removes every card of the post, toasts and lowers the community counter', async () => {
     await load([post({ post_id: 5 })]);
-    document.body.insertAdjacentHTML('beforeend', '<span id="community-posts-count">4</span><div id="second"></div>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<span id="community-posts-count">4</span><div id="second"></div>',
+    );
     f.app.ui.render('communities-feed', { posts: [post({ post_id: 5 })] }, '#second');
     f.requests.length = 0;
     const confirm = vi.fn(() => Promise.resolve(1));
     f.platform.dialogs.confirm = confirm;
     f.module.hidePost(5, 3, 'community');
     await settle();
-    expect(confirm).toHaveBeenCalledWith({ title: 'Hide post', message: 'Do you really want to hide this post from this community?', buttonLabels: ['Hide', 'Cancel'] });
-    expect(f.requests.map((r) => [r.path, r.params.get('post_id'), r.params.get('community_id')])).toEqual([['post/hide', '5', '3']]);
+    expect(confirm).toHaveBeenCalledWith({
+      title: 'Hide post',
+      message: 'Do you really want to hide this post from this community?',
+      buttonLabels: ['Hide', 'Cancel'],
+    });
+    expect(
+      f.requests.map((r) => [r.path, r.params.get('post_id'), r.params.get('community_id')]),
+    ).toEqual([['post/hide', '5', '3']]);
     expect(document.querySelectorAll('.community_post_item_5')).toHaveLength(0);
-    expect([f.platform.toasts, document.getElementById('community-posts-count')!.textContent]).toEqual([['Post successfully hidden.'], '3']);
+    expect([
+      f.platform.toasts,
+      document.getElementById('community-posts-count')!.textContent,
+    ]).toEqual([['Post successfully hidden.'], '3']);
   });
 
   it('on an activity list asks its own question; Cancel sends nothing', async () => {
@@ -150,23 +228,40 @@ describe('hiding a post', () => {
     f.platform.dialogs.confirm = confirm;
     f.module.hidePost(5, 3, 'activity');
     await settle();
-    expect((confirm.mock.calls[0] as unknown as [{ message: string }])[0].message).toBe('Do you really want to hide this from your activity?');
+    expect((confirm.mock.calls[0] as unknown as [{ message: string }])[0].message).toBe(
+      'Do you really want to hide this from your activity?',
+    );
     expect(f.requests).toEqual([]);
   });
 });
 
 describe('animated pictures', () => {
   it('a tap plays the picture instead of opening the link; the next press only stops it', async () => {
-    await load([post({ post_id: 6, types: { is_animated_gif: true }, url: 'https://media.example/a.gif', snapshot: 'https://media.example/a.png' })]);
+    await load([
+      post({
+        post_id: 6,
+        types: { is_animated_gif: true },
+        url: 'https://media.example/a.gif',
+        snapshot: 'https://media.example/a.png',
+      }),
+    ]);
     const go = vi.spyOn(f.app.browser.webview.nav, 'go').mockImplementation(() => {});
     const area = content().querySelector('.post-gif') as HTMLElement;
     const img = area.querySelector('img')!;
     area.click();
-    expect([img.getAttribute('src'), area.classList.contains('gif-active'), f.module.activeGif]).toEqual(['https://media.example/a.gif', true, area]);
+    expect([
+      img.getAttribute('src'),
+      area.classList.contains('gif-active'),
+      f.module.activeGif,
+    ]).toEqual(['https://media.example/a.gif', true, area]);
     const body = content().querySelector('.post-link') as HTMLElement;
     body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
     body.click();
-    expect([img.getAttribute('src'), area.classList.contains('gif-active'), f.module.activeGif]).toEqual(['https://media.example/a.png', false, null]);
+    expect([
+      img.getAttribute('src'),
+      area.classList.contains('gif-active'),
+      f.module.activeGif,
+    ]).toEqual(['https://media.example/a.png', false, null]);
     expect(go).not.toHaveBeenCalled();
     body.click();
     expect(go).toHaveBeenCalledTimes(1);

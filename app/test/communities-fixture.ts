@@ -12,7 +12,17 @@ import { feedTemplates } from '../src/apps/communities/feed-templates.ts';
 import type { HttpRequest } from '@nimbra/platform';
 import type { PostRecord } from '../src/apps/communities/post-record.ts';
 
-const pageFile = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'apps', 'communities', 'communities.html'), 'utf8');
+const pageFile = readFileSync(
+  join(
+    dirname(fileURLToPath(import.meta.url)),
+    '..',
+    'src',
+    'apps',
+    'communities',
+    'communities.html',
+  ),
+  'utf8',
+);
 
 export interface CommunitiesFixture extends ShellFixture {
   module: CommunitiesCore;
@@ -26,7 +36,8 @@ export function createCommunities(options: { withPages?: boolean } = {}): Commun
   if (options.withPages !== false) {
     const holder = document.createElement('div');
     holder.innerHTML = pageFile;
-    for (const el of Array.from(holder.querySelectorAll('[data-location="main"]'))) document.body.appendChild(el);
+    for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
+      document.body.appendChild(el);
   }
   shell.app.templates.registerAll(feedTemplates);
   const module = new CommunitiesCore(shell.app);
@@ -36,7 +47,8 @@ export function createCommunities(options: { withPages?: boolean } = {}): Commun
   shell.platform.setHttpHandler((request) => {
     const url = new URL(request.url);
     const path = url.pathname.replace(/^\/community\//, '');
-    const params = request.method === 'POST' ? new URLSearchParams(request.body ?? '') : url.searchParams;
+    const params =
+      request.method === 'POST' ? new URLSearchParams(request.body ?? '') : url.searchParams;
     requests.push({ path, params, request });
     return jsonResponse(answers[path] ?? { status: 'ok', data: null });
   });

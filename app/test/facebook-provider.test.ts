@@ -11,20 +11,29 @@ let logText: string;
 const TOKEN = 'EAAsecretToken123';
 const profile = { id: '1001', name: 'Ada Lovelace', email: 'ada@example.test' };
 
-function scriptFacebook(options: { login?: 'ok' | 'cancel'; me?: 'ok' | 'fail' | 'nameless' } = {}) {
+function scriptFacebook(
+  options: { login?: 'ok' | 'cancel'; me?: 'ok' | 'fail' | 'nameless' } = {},
+) {
   const fb = shell.platform.facebook;
   const login = vi.fn((_permissions: string[]) =>
     options.login === 'cancel'
       ? Promise.reject(new PlatformError('cancelled', 'user cancelled'))
-      : Promise.resolve({ status: 'connected' as const, authResponse: { userID: '1001', accessToken: TOKEN } }),
+      : Promise.resolve({
+          status: 'connected' as const,
+          authResponse: { userID: '1001', accessToken: TOKEN },
+        }),
   );
   fb.login = login;
   fb.graphRequest = () =>
-    options.me === 'fail' ? Promise.reject(new PlatformError('network', 'offline')) : Promise.resolve(options.me === 'nameless' ? { id: '1001' } : profile);
+    options.me === 'fail'
+      ? Promise.reject(new PlatformError('network', 'offline'))
+      : Promise.resolve(options.me === 'nameless' ? { id: '1001' } : profile);
   return { login };
 }
 
-function scriptSave(answer: unknown = { status: 'ok', account_id: 77, hash: 'h4sh', data: { account_id: 77 } }): HttpRequest[] {
+function scriptSave(
+  answer: unknown = { status: 'ok', account_id: 77, hash: 'h4sh', data: { account_id: 77 } },
+): HttpRequest[] {
   const sent: HttpRequest[] = [];
   shell.platform.setHttpHandler((request) => {
     sent.push(request);
@@ -36,7 +45,9 @@ function scriptSave(answer: unknown = { status: 'ok', account_id: 77, hash: 'h4s
 beforeEach(() => {
   vi.useFakeTimers();
   logText = '';
-  const capture = (...args: unknown[]) => void (logText += args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n');
+  const capture = (...args: unknown[]) =>
+    void (logText +=
+      args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n');
   vi.spyOn(console, 'log').mockImplementation(capture);
   vi.spyOn(console, 'error').mockImplementation(capture);
   shell = createShell();
@@ -56,7 +67,11 @@ describe('login', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(login).toHaveBeenCalledWith(['public_profile', 'email']);
     const { local } = shell.app.storage;
-    expect([local.get('facebook_id'), local.get('fb_access_token'), local.get('name')]).toEqual(['1001', TOKEN, 'Ada Lovelace']);
+    expect([local.get('facebook_id'), local.get('fb_access_token'), local.get('name')]).toEqual([
+      '1001',
+      TOKEN,
+      'Ada Lovelace',
+    ]);
     expect([local.get('account_id'), local.get('account_hash')]).toEqual(['77', 'h4sh']);
     expect(redirect).toHaveBeenCalledTimes(1);
     expect(track).toHaveBeenCalledWith('signup', { signup_via: 'facebook' });
@@ -74,9 +89,18 @@ describe('login', () => {
     const { method, url, body } = sent[0];
     expect([method, url]).toEqual(['POST', 'http://127.0.0.1:4300/save']);
     const params = new URLSearchParams(body);
-    expect([...params.keys()].sort()).toEqual(['account_hash', 'account_id', 'app_version', 'json']);
+    expect([...params.keys()].sort()).toEqual([
+      'account_hash',
+      'account_id',
+      'app_version',
+      'json',
+    ]);
     expect([params.get('account_id'), params.get('account_hash')]).toEqual(['', '']);
-    expect(JSON.parse(params.get('json')!)).toEqual({ provider: 'facebook', fb_id: '1001', access_token: TOKEN });
+    expect(JSON.parse(params.get('json')!)).toEqual({
+      provider: 'facebook',
+      fb_id: '1001',
+      access_token: TOKEN,
+    });
   });
 
   it('with a Facebook id already stored skips the dialog', async () => {
@@ -92,27 +116,43 @@ describe('login', () => {
   });
 
   it.each([
-    ['a cancelled dialog', { login: 'cancel' as const }, { status: 'ok', account_id: 1, hash: 'h' }, null],
-    ['a profile that cannot be read', { me: 'fail' as const }, { status: 'ok', account_id: 1, hash: 'h' }, '1001'],
+    [
+      'a cancelled dialog',
+      { login: 'cancel' as const },
+      { status: 'ok', account_id: 1, hash: 'h' },
+      null,
+    ],
+    [
+      'a profile that cannot be read',
+      { me: 'fail' as const },
+      { status: 'ok', account_id: 1, hash: 'h' },
+      '1001',
+    ],
     ['a sign-in the server refuses', {}, { status: 'err', data: 'Sign-in was refused' }, '1001'],
-  ])('%s shows the toast, stores no account and stays on the login page', async (_name, fb, answer, storedId) => {
-    scriptFacebook(fb);
-    scriptSave(answer);
-    const redirect = vi.spyOn(shell.app.auth, 'authenticatedRedirect');
-    shell.app.auth.facebook.login();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(shell.platform.toasts).toEqual([LOGIN_FAILED_TOAST]);
-    expect(shell.app.storage.local.get('account_id')).toBeNull();
-    expect(shell.app.storage.local.get('facebook_id')).toBe(storedId);
-    expect(redirect).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s shows the toast, stores no account and stays on the login page',
+    async (_name, fb, answer, storedId) => {
+      scriptFacebook(fb);
+      scriptSave(answer);
+      const redirect = vi.spyOn(shell.app.auth, 'authenticatedRedirect');
+      shell.app.auth.facebook.login();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shell.platform.toasts).toEqual([LOGIN_FAILED_TOAST]);
+      expect(shell.app.storage.local.get('account_id')).toBeNull();
+      expect(shell.app.storage.local.get('facebook_id')).toBe(storedId);
+      expect(redirect).not.toHaveBeenCalled();
+    },
+  );
 
   it('three time-outs of "/save" give the request toast, then the login toast', async () => {
     scriptFacebook();
     shell.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow')));
     shell.app.auth.facebook.login();
     await vi.advanceTimersByTimeAsync(0);
-    expect(shell.platform.toasts).toEqual(['Please check your internet connection', LOGIN_FAILED_TOAST]);
+    expect(shell.platform.toasts).toEqual([
+      'Please check your internet connection',
+      LOGIN_FAILED_TOAST,
+    ]);
     expect(shell.platform.httpLog).toHaveLength(3);
   });
 });
@@ -159,10 +199,14 @@ describe('session for sharing and sign-out', () => {
     local.set('facebook_id', '1001');
     local.set('fb_access_token', TOKEN);
     local.set('fb_data_updated', '1');
-    shell.platform.facebook.logout = () => (ok ? Promise.resolve() : Promise.reject(new Error('no')));
+    shell.platform.facebook.logout = () =>
+      ok ? Promise.resolve() : Promise.reject(new Error('no'));
     shell.app.auth.facebook.logout();
     await vi.advanceTimersByTimeAsync(0);
-    expect([local.get('facebook_id'), shell.app.auth.facebook.getID()]).toEqual([expected, expected]);
+    expect([local.get('facebook_id'), shell.app.auth.facebook.getID()]).toEqual([
+      expected,
+      expected,
+    ]);
     expect(local.get('fb_access_token')).toBe(ok ? null : TOKEN);
   });
 });

@@ -13,14 +13,24 @@ let otherKey = '';
 let signature = '';
 
 beforeAll(async () => {
-  const pair = (await subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair;
-  const other = (await subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const pair = (await subtle.generateKey({ name: 'Ed25519' }, true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair;
+  const other = (await subtle.generateKey({ name: 'Ed25519' }, true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair;
   publicKey = b64(await subtle.exportKey('raw', pair.publicKey));
   otherKey = b64(await subtle.exportKey('raw', other.publicKey));
-  signature = b64(await subtle.sign({ name: 'Ed25519' }, pair.privateKey, new TextEncoder().encode(SCRIPT)));
+  signature = b64(
+    await subtle.sign({ name: 'Ed25519' }, pair.privateKey, new TextEncoder().encode(SCRIPT)),
+  );
 });
 
-function server(answers: Record<string, HttpResponse | Error>): HttpService & { requests: HttpRequest[] } {
+function server(
+  answers: Record<string, HttpResponse | Error>,
+): HttpService & { requests: HttpRequest[] } {
   const requests: HttpRequest[] = [];
   return {
     requests,
@@ -47,16 +57,41 @@ describe('loading the fallback script', () => {
   const good = { '/data/fallback.js': textResponse(SCRIPT, 'application/javascript') };
 
   it.each([
-    ['runs a correctly signed script', () => ({ ...good, '/data/fallback.js.sig': textResponse(signature + '\n') }), 'key', 'ran'],
+    [
+      'runs a correctly signed script',
+      () => ({ ...good, '/data/fallback.js.sig': textResponse(signature + '\n') }),
+      'key',
+      'ran',
+    ],
     ['skips an unsigned script', () => good, 'key', 'unreachable'],
-    ['skips a badly signed script', () => ({ ...good, '/data/fallback.js.sig': textResponse(b64(new Uint8Array(64).buffer)) }), 'key', 'bad-signature'],
-    ['skips an unreachable server', () => ({ '/data/fallback.js': new PlatformError('timeout', 'slow') }), 'key', 'unreachable'],
-    ['skips everything without a key', () => ({ ...good, '/data/fallback.js.sig': textResponse(signature) }), '', 'no-key'],
+    [
+      'skips a badly signed script',
+      () => ({ ...good, '/data/fallback.js.sig': textResponse(b64(new Uint8Array(64).buffer)) }),
+      'key',
+      'bad-signature',
+    ],
+    [
+      'skips an unreachable server',
+      () => ({ '/data/fallback.js': new PlatformError('timeout', 'slow') }),
+      'key',
+      'unreachable',
+    ],
+    [
+      'skips everything without a key',
+      () => ({ ...good, '/data/fallback.js.sig': textResponse(signature) }),
+      '',
+      'no-key',
+    ],
   ])('%s', async (_name, answers, keySetting, outcome) => {
-    const quiet = [vi.spyOn(console, 'info').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
+    const quiet = [
+      vi.spyOn(console, 'info').mockImplementation(() => {}),
+      vi.spyOn(console, 'error').mockImplementation(() => {}),
+    ];
     const run = vi.fn();
     const http = server(answers());
-    expect(await loadFallbackScript(http, 'http://127.0.0.1:4301', keySetting && publicKey, run)).toBe(outcome);
+    expect(
+      await loadFallbackScript(http, 'http://127.0.0.1:4301', keySetting && publicKey, run),
+    ).toBe(outcome);
     expect(run).toHaveBeenCalledTimes(outcome === 'ran' ? 1 : 0);
     if (outcome === 'ran') expect(run).toHaveBeenCalledWith(SCRIPT);
     for (const r of http.requests) expect(r.timeoutMs).toBeLessThanOrEqual(2000);

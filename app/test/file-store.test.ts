@@ -14,10 +14,18 @@ let service: FileSystemService;
 let folder: DeviceFolder;
 let errors: unknown[][];
 
-const opened = (s: FileStore) => new Promise<void>((resolve, reject) => s.init(resolve, () => reject(new Error('init failed'))));
+const opened = (s: FileStore) =>
+  new Promise<void>((resolve, reject) => s.init(resolve, () => reject(new Error('init failed'))));
 const exists = (p: string) => new Promise<boolean>((resolve) => store.exists(p, resolve));
 const mkDirTree = (names: string[]) =>
-  new Promise<'done' | 'failed'>((resolve) => store._mkDirTree({ root: 'persistent', path: '' }, names, () => resolve('done'), () => resolve('failed')));
+  new Promise<'done' | 'failed'>((resolve) =>
+    store._mkDirTree(
+      { root: 'persistent', path: '' },
+      names,
+      () => resolve('done'),
+      () => resolve('failed'),
+    ),
+  );
 
 beforeEach(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -31,23 +39,41 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('init', () => {
   it('opens the persistent root with its native address', () => {
-    expect(store._fs).toEqual({ name: 'persistent', nativeURL: 'http://127.0.0.1:4400/device/data/files/' });
+    expect(store._fs).toEqual({
+      name: 'persistent',
+      nativeURL: 'http://127.0.0.1:4400/device/data/files/',
+    });
     expect(console.info).toHaveBeenCalledWith('Success: fs.init', 'FS successfully initialized');
   });
 
   it.each([
     ['lacks the operation', { requestQuota: undefined }],
-    ['answers unimplemented', { requestQuota: () => Promise.reject(new PlatformError('unimplemented', 'no quota')) }],
-  ])('opens the file system where the quota service %s, asking for no limit', async (_name, override) => {
-    const resolveRoot = vi.spyOn(service, 'resolveRoot');
-    const s = new FileStore({ ...service, ...override } as FileSystemService, new Util(systemClock()));
-    await opened(s);
-    expect(resolveRoot).toHaveBeenCalledWith('persistent', 0);
-    expect(s._fs?.name).toBe('persistent');
-  });
+    [
+      'answers unimplemented',
+      { requestQuota: () => Promise.reject(new PlatformError('unimplemented', 'no quota')) },
+    ],
+  ])(
+    'opens the file system where the quota service %s, asking for no limit',
+    async (_name, override) => {
+      const resolveRoot = vi.spyOn(service, 'resolveRoot');
+      const s = new FileStore(
+        { ...service, ...override } as FileSystemService,
+        new Util(systemClock()),
+      );
+      await opened(s);
+      expect(resolveRoot).toHaveBeenCalledWith('persistent', 0);
+      expect(s._fs?.name).toBe('persistent');
+    },
+  );
 
   it('reports a refused quota by name and leaves the file system closed', async () => {
-    const s = new FileStore({ ...service, requestQuota: () => Promise.reject(new PlatformError('failed', 'QUOTA_EXCEEDED_ERR', 10)) }, new Util(systemClock()));
+    const s = new FileStore(
+      {
+        ...service,
+        requestQuota: () => Promise.reject(new PlatformError('failed', 'QUOTA_EXCEEDED_ERR', 10)),
+      },
+      new Util(systemClock()),
+    );
     const ready = vi.fn();
     await new Promise<void>((resolve) => s.init(ready, resolve));
     expect(ready).not.toHaveBeenCalled();
@@ -74,15 +100,20 @@ describe('exists', () => {
 });
 
 describe('_mkDirTree', () => {
-  it.each([[[]], [['.']], [['', '.', '']]])('calls onDone at once for %j and creates nothing', async (names) => {
-    const getDirectory = vi.spyOn(service, 'getDirectory');
-    expect(await mkDirTree(names)).toBe('done');
-    expect(getDirectory).not.toHaveBeenCalled();
-  });
+  it.each([[[]], [['.']], [['', '.', '']]])(
+    'calls onDone at once for %j and creates nothing',
+    async (names) => {
+      const getDirectory = vi.spyOn(service, 'getDirectory');
+      expect(await mkDirTree(names)).toBe('done');
+      expect(getDirectory).not.toHaveBeenCalled();
+    },
+  );
 
   it('creates nested folders, skipping "." and empty names, and reuses existing ones', async () => {
     expect(await mkDirTree('./updates//app/./apps'.split('/'))).toBe('done');
-    expect(fs.statSync(path.join(folder.data, 'files', 'updates', 'app', 'apps')).isDirectory()).toBe(true);
+    expect(
+      fs.statSync(path.join(folder.data, 'files', 'updates', 'app', 'apps')).isDirectory(),
+    ).toBe(true);
     expect(await mkDirTree(['updates', 'app'])).toBe('done');
   });
 

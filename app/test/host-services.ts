@@ -31,7 +31,14 @@ const later = <T>(work: () => T): Promise<T> =>
 
 export function hostSql(): { service: SqlDatabaseService; native: SqlService } {
   const native = new SqlService(tempDir('sql'));
-  return { native, service: { open: (options) => ({ transaction: (statements) => later(() => native.transaction(options.name, statements)) }) } };
+  return {
+    native,
+    service: {
+      open: (options) => ({
+        transaction: (statements) => later(() => native.transaction(options.name, statements)),
+      }),
+    },
+  };
 }
 
 export function hostFiles(): { service: FileSystemService; folder: DeviceFolder } {

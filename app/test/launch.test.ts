@@ -32,8 +32,18 @@ describe('launch selection', () => {
   };
 
   it.each([
-    [{ localVersion: '2.2.0', _updaterngIsSelfInstalled: 'true' }, 'store', '2.2.0', INSTALLED + 'app.html'],
-    [{ localVersion: '2.3.0', _updaterngIsSelfInstalled: 'true' }, 'store', '2.2.0', INSTALLED + 'app.html'],
+    [
+      { localVersion: '2.2.0', _updaterngIsSelfInstalled: 'true' },
+      'store',
+      '2.2.0',
+      INSTALLED + 'app.html',
+    ],
+    [
+      { localVersion: '2.3.0', _updaterngIsSelfInstalled: 'true' },
+      'store',
+      '2.2.0',
+      INSTALLED + 'app.html',
+    ],
     [{ localVersion: '2.1.9', _updaterngIsSelfInstalled: 'true' }, 'store', '2.2.0', 'app.html'],
     [{ localVersion: '2.10.0', _updaterngIsSelfInstalled: 'true' }, 'store', '2.9.0', 'app.html'],
     [{ localVersion: '2.2.0', _updaterngIsSelfInstalled: 'true' }, 'dev', '2.2.0', 'app.html'],

@@ -57,7 +57,9 @@ describe('settings store', () => {
 
   it('without a credential key, credentials live in memory only', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const cipher = await unlockCredentials({ getOrCreateKey: () => Promise.reject(new Error('keystore locked')) });
+    const cipher = await unlockCredentials({
+      getOrCreateKey: () => Promise.reject(new Error('keystore locked')),
+    });
     expect(cipher).toBeNull();
     const shared = new MemoryKeyValueStore();
     const store = new LocalStore(shared, cipher);

@@ -20,7 +20,10 @@ let scripts: Record<string, () => void>;
 function fakeModule(id: string, calls: string[] = []): () => void {
   return () => {
     const identity: ModuleIdentity = { id, name: id + ' module' };
-    const module: AppModule = { init: () => (calls.push(id), identity), _getAppInfo: () => identity };
+    const module: AppModule = {
+      init: () => (calls.push(id), identity),
+      _getAppInfo: () => identity,
+    };
     Reflect.set(shell.app.apps, id, module);
   };
 }
@@ -66,13 +69,21 @@ describe('where module files come from', () => {
     ['without the installed-copy marker', null, 'store', ''],
     ['with the marker in a dev build', '1', 'dev', ''],
     ['with an empty marker', '', 'store', ''],
-    ['with the marker in a store build', '1', 'store', 'file:///data/data/com.vandel.browser/updates/app/'],
+    [
+      'with the marker in a store build',
+      '1',
+      'store',
+      'file:///data/data/com.vandel.browser/updates/app/',
+    ],
   ])('%s', (_name, marker, buildTarget, location) => {
     shell = createShell({ buildTarget });
     if (marker !== null) shell.platform.keyValue.setItem('_updaterngIsSelfInstalled', marker);
     shell.app.apps = new AppLoader(shell.app, loaders());
     shell.app.apps.loadApp('profile');
-    expect(requested).toEqual([location + 'apps/profile/profile.js', location + 'apps/profile/profile.html']);
+    expect(requested).toEqual([
+      location + 'apps/profile/profile.js',
+      location + 'apps/profile/profile.html',
+    ]);
   });
 });
 
@@ -81,22 +92,31 @@ describe('init', () => {
     const calls: string[] = [];
     vi.spyOn(shell.app.auth, 'init').mockImplementation(() => void calls.push('auth'));
     vi.spyOn(shell.app.votes, 'init').mockImplementation(() => void calls.push('votes'));
-    for (const id of ['communities', 'notifications', 'profile']) scripts[`apps/${id}/${id}.js`] = fakeModule(id, calls);
+    for (const id of ['communities', 'notifications', 'profile'])
+      scripts[`apps/${id}/${id}.js`] = fakeModule(id, calls);
     shell.platform.keyValue.setItem('localVersion', '1.0.0');
     shell.app.apps.init();
     expect(calls).toEqual(['auth', 'votes']);
     expect(shell.platform.keyValue.getItem('localVersion')).toBe(shell.app.currentAppVersion);
     expect(document.getElementById('app_version')!.textContent).toBe('v 2.2.0');
-    expect(shell.app.apps._availableApps.notifications).toEqual({ enabled: true, script: 'notifications.js' });
+    expect(shell.app.apps._availableApps.notifications).toEqual({
+      enabled: true,
+      script: 'notifications.js',
+    });
     await flush();
     expect(calls.slice(2)).toEqual(['communities', 'notifications', 'profile']);
-    expect(Object.keys(shell.app.apps._loadedApps)).toEqual(['communities', 'notifications', 'profile']);
+    expect(Object.keys(shell.app.apps._loadedApps)).toEqual([
+      'communities',
+      'notifications',
+      'profile',
+    ]);
   });
 
   it('a module whose code fails to load never starts; the others do', async () => {
     scripts['apps/communities/communities.js'] = fakeModule('communities');
     scripts['apps/profile/profile.js'] = fakeModule('profile');
-    pages['apps/notifications/notifications.html'] = '<div id="page-app-notifications-list" class="page" data-location="main"></div>';
+    pages['apps/notifications/notifications.html'] =
+      '<div id="page-app-notifications-list" class="page" data-location="main"></div>';
     shell.app.apps.init();
     await flush();
     expect(Object.keys(shell.app.apps._loadedApps)).toEqual(['communities', 'profile']);
@@ -109,7 +129,8 @@ describe('loadApp', () => {
   it('starts a module once, turns spinner placeholders into spinners, and only calls back when loaded again', async () => {
     const calls: string[] = [];
     scripts['apps/profile/profile.js'] = fakeModule('profile', calls);
-    pages['apps/profile/profile.html'] = '<div id="page-app-profile" class="page" data-location="main"><div class="spinner-placeholder"></div></div>';
+    pages['apps/profile/profile.html'] =
+      '<div id="page-app-profile" class="page" data-location="main"><div class="spinner-placeholder"></div></div>';
     const first = vi.fn();
     const second = vi.fn();
     shell.app.apps.loadApp('profile', first);
@@ -129,7 +150,12 @@ describe('loadApp', () => {
   it('a module whose init throws gets no identity', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     scripts['apps/profile/profile.js'] = () =>
-      Reflect.set(shell.app.apps, 'profile', { init: () => { throw new Error('bad module'); }, _getAppInfo: () => ({ id: 'profile', name: '' }) });
+      Reflect.set(shell.app.apps, 'profile', {
+        init: () => {
+          throw new Error('bad module');
+        },
+        _getAppInfo: () => ({ id: 'profile', name: '' }),
+      });
     const completion = vi.fn();
     shell.app.apps.loadApp('profile', completion);
     await flush();
@@ -150,7 +176,8 @@ describe('loadAppHtml', () => {
   const marker = () => document.getElementById('appHtmlInjectPointer')!;
 
   it('places two "main" elements in reverse order after the marker and leaves the rest out', async () => {
-    pages['x.html'] = '<div id="a" data-location="main"></div><div id="b" data-location="main"></div><p id="c"></p><div id="d" data-location="none"></div>';
+    pages['x.html'] =
+      '<div id="a" data-location="main"></div><div id="b" data-location="main"></div><p id="c"></p><div id="d" data-location="none"></div>';
     const completion = vi.fn();
     shell.app.apps.loadAppHtml('x', 'x.html', completion);
     expect(document.getElementById('appxLoader')!.parentElement!.id).toBe('appLoader');
@@ -182,10 +209,14 @@ describe('loadAppHtml', () => {
 });
 
 describe('page-file scripts and module stylesheets', () => {
-  const links = () => Array.from(document.head.querySelectorAll('link[rel="stylesheet"]')).map((l) => l.getAttribute('href'));
+  const links = () =>
+    Array.from(document.head.querySelectorAll('link[rel="stylesheet"]')).map((l) =>
+      l.getAttribute('href'),
+    );
 
   beforeEach(() => {
-    document.head.innerHTML = '<link rel="stylesheet" href="styles/app.css"><meta id="apps-stylesheets-below">';
+    document.head.innerHTML =
+      '<link rel="stylesheet" href="styles/app.css"><meta id="apps-stylesheets-below">';
     (window as unknown as { app: unknown }).app = shell.app;
   });
   afterEach(() => delete (window as unknown as { app?: unknown }).app);
@@ -193,19 +224,32 @@ describe('page-file scripts and module stylesheets', () => {
   it('runs the scripts of a page file as it is inserted', () => {
     const holder = document.createElement('div');
     document.body.appendChild(holder);
-    insertPageFile(holder, '<script>window.__ran = (window.__ran || 0) + 1;</script><div data-location="main"></div>');
+    insertPageFile(
+      holder,
+      '<script>window.__ran = (window.__ran || 0) + 1;</script><div data-location="main"></div>',
+    );
     expect((window as unknown as { __ran: number }).__ran).toBe(1);
   });
 
   it('links each stylesheet right after the marker, from the root when installed there', async () => {
-    const exists = vi.spyOn(shell.app.storage.fs, 'exists').mockImplementation((path, completion) => completion?.(path.includes('profile')));
+    const exists = vi
+      .spyOn(shell.app.storage.fs, 'exists')
+      .mockImplementation((path, completion) => completion?.(path.includes('profile')));
     vi.spyOn(shell.app.storage.fs, 'rootURL').mockReturnValue('http://host/device/data/files/');
-    for (const id of ['communities', 'profile']) pages[`apps/${id}/${id}.html`] = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'apps', id, `${id}.html`), 'utf8');
+    for (const id of ['communities', 'profile'])
+      pages[`apps/${id}/${id}.html`] = readFileSync(
+        join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'apps', id, `${id}.html`),
+        'utf8',
+      );
     shell.app.apps.loadAppHtml('communities', 'apps/communities/communities.html');
     await flush();
     shell.app.apps.loadAppHtml('profile', 'apps/profile/profile.html');
     await flush();
     expect(exists).toHaveBeenCalledWith('apps/communities/communities.css', expect.any(Function));
-    expect(links()).toEqual(['styles/app.css', 'http://host/device/data/files/apps/profile/profile.css', 'apps/communities/communities.css']);
+    expect(links()).toEqual([
+      'styles/app.css',
+      'http://host/device/data/files/apps/profile/profile.css',
+      'apps/communities/communities.css',
+    ]);
   });
 });

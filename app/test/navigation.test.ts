@@ -18,7 +18,14 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   shell = createShell();
   shell.app.initialize();
-  for (const id of ['page-communities-feed', 'page-communities-discover', 'page-communities', 'page-app-notifications-list', 'page-app-profile']) addPage(id);
+  for (const id of [
+    'page-communities-feed',
+    'page-communities-discover',
+    'page-communities',
+    'page-app-notifications-list',
+    'page-app-profile',
+  ])
+    addPage(id);
   addPage('page-single-post', false);
 });
 afterEach(() => {
@@ -30,7 +37,11 @@ describe('navigate', () => {
   it('changes the page part, records history and currentPage, tracks, and shows the page', () => {
     const track = vi.spyOn(shell.app.analytics.mx, 'track');
     const events: string[] = [];
-    document.addEventListener('beforeNavigateEvent', (e) => events.push(`${(e as CustomEvent).detail.navigateFrom}>${(e as CustomEvent).detail.navigateTo}`));
+    document.addEventListener('beforeNavigateEvent', (e) =>
+      events.push(
+        `${(e as CustomEvent).detail.navigateFrom}>${(e as CustomEvent).detail.navigateTo}`,
+      ),
+    );
     shell.app.tabs._current = 'home';
     go('page-communities-feed');
     expect(window.location.hash).toBe('#page-communities-feed');
@@ -116,9 +127,14 @@ describe('tabs and history', () => {
     expect(active()).toEqual(['page-communities-feed']);
     vi.advanceTimersByTime(300);
     expect(scroll).toHaveBeenLastCalledWith(0, 640);
-    expect(shell.app.history.stack.home.map((e) => e.page)).toEqual(['page-communities-feed', 'page-communities-feed']);
+    expect(shell.app.history.stack.home.map((e) => e.page)).toEqual([
+      'page-communities-feed',
+      'page-communities-feed',
+    ]);
     expect(document.getElementById('tab-home-icon')!.classList.contains('tab-active')).toBe(true);
-    expect(document.getElementById('tab-discover-icon')!.classList.contains('tab-active')).toBe(false);
+    expect(document.getElementById('tab-discover-icon')!.classList.contains('tab-active')).toBe(
+      false,
+    );
   });
 
   it('tapping the active tab empties its history and shows its start page', () => {
@@ -128,11 +144,16 @@ describe('tabs and history', () => {
     shell.app.tabs.open('communities');
     hashChanged();
     expect(active()).toEqual(['page-communities']);
-    expect(shell.app.history.stack.communities).toEqual([{ page: 'page-communities', position: 0 }]);
+    expect(shell.app.history.stack.communities).toEqual([
+      { page: 'page-communities', position: 0 },
+    ]);
   });
 
   it('opening notifications from another tab hides the bubble and marks read; tapping it again does not', () => {
-    const module = { hideBubble: vi.fn(), markNotificationsAsRead: vi.fn() } as unknown as NotificationsModule;
+    const module = {
+      hideBubble: vi.fn(),
+      markNotificationsAsRead: vi.fn(),
+    } as unknown as NotificationsModule;
     shell.app.apps.notifications = module;
     shell.app.tabs.open('home');
     shell.app.tabs.open('notifications');

@@ -9,8 +9,15 @@ let track: ReturnType<typeof vi.spyOn>;
 /** Makes the document `full` pixels tall, the viewport 800 and the scroll offset `offset`. */
 function layout(full: number, offset: number): void {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
-  Object.defineProperty(document.documentElement, 'scrollHeight', { configurable: true, value: full });
-  Object.defineProperty(document.body, 'scrollTop', { configurable: true, writable: true, value: offset });
+  Object.defineProperty(document.documentElement, 'scrollHeight', {
+    configurable: true,
+    value: full,
+  });
+  Object.defineProperty(document.body, 'scrollTop', {
+    configurable: true,
+    writable: true,
+    value: offset,
+  });
 }
 
 function register(page: string, extra: Partial<RefreshEntry> = {}): RefreshEntry {
@@ -60,7 +67,8 @@ describe('loadMoreHandler', () => {
     layout(5000, 5000 - 800 - distance);
     scrollBurst();
     expect(call).toHaveBeenCalledTimes(loads);
-    if (loads) expect(call).toHaveBeenCalledWith(20, 10, 'beforeend', expect.any(Function), true, undefined);
+    if (loads)
+      expect(call).toHaveBeenCalledWith(20, 10, 'beforeend', expect.any(Function), true, undefined);
   });
 
   it('runs once per burst, 200 ms after its last event', () => {
@@ -87,13 +95,16 @@ describe('loadMoreHandler', () => {
     expect(call).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['page-communities', 'page-app-notifications-list'])('loads nothing near the end of %s', (page) => {
-    register(page);
-    shell.app.history.currentPage = page;
-    layout(1000, 0);
-    scrollBurst();
-    expect(call).not.toHaveBeenCalled();
-  });
+  it.each(['page-communities', 'page-app-notifications-list'])(
+    'loads nothing near the end of %s',
+    (page) => {
+      register(page);
+      shell.app.history.currentPage = page;
+      layout(1000, 0);
+      scrollBurst();
+      expect(call).not.toHaveBeenCalled();
+    },
+  );
 
   it('does nothing on a load-more page nobody registered yet', () => {
     layout(1000, 0);
@@ -101,24 +112,39 @@ describe('loadMoreHandler', () => {
     expect(track).not.toHaveBeenCalled();
   });
 
-  it('puts a spinner box at the end of the content area, or at the entry\'s spinner position', () => {
+  it("puts a spinner box at the end of the content area, or at the entry's spinner position", () => {
     const entry = register('page-communities-feed');
     document.getElementById(entry.contentDivId)!.innerHTML = '<p>post</p>';
     layout(1000, 0);
     scrollBurst();
-    expect(document.getElementById(entry.contentDivId)!.lastElementChild!.className).toBe('load-more-spinner');
+    expect(document.getElementById(entry.contentDivId)!.lastElementChild!.className).toBe(
+      'load-more-spinner',
+    );
 
     shell.app.history.currentPage = 'page-app-profile';
-    const profile = register('page-app-profile', { spinnerPositionSelector: '#page-app-profile-content .profile-feed-box' });
-    document.getElementById(profile.contentDivId)!.innerHTML = '<div class="profile-feed-box"></div><p>after</p>';
+    const profile = register('page-app-profile', {
+      spinnerPositionSelector: '#page-app-profile-content .profile-feed-box',
+    });
+    document.getElementById(profile.contentDivId)!.innerHTML =
+      '<div class="profile-feed-box"></div><p>after</p>';
     vi.advanceTimersByTime(3000);
     scrollBurst();
     expect(document.querySelector('.profile-feed-box > .load-more-spinner')).not.toBeNull();
   });
 
   it.each([
-    ['a community page with its title', 'page-browse-community', '<h2 class="community-title"> Cats </h2>', { page: 'page-browse-community', community: 'Cats' }],
-    ['the feed', 'page-communities-feed', '<h2 class="community-title">Cats</h2>', { page: 'page-communities-feed' }],
+    [
+      'a community page with its title',
+      'page-browse-community',
+      '<h2 class="community-title"> Cats </h2>',
+      { page: 'page-browse-community', community: 'Cats' },
+    ],
+    [
+      'the feed',
+      'page-communities-feed',
+      '<h2 class="community-title">Cats</h2>',
+      { page: 'page-communities-feed' },
+    ],
   ])('tracks loadmore on %s', (_name, page, markup, properties) => {
     register(page);
     shell.app.history.currentPage = page;
@@ -144,7 +170,9 @@ describe('updateFrom and reload', () => {
     vi.advanceTimersByTime(3000);
     scrollBurst();
     expect(call).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(console.log).mock.calls.filter(([line]) => line === 'Maximum items reached')).toHaveLength(2);
+    expect(
+      vi.mocked(console.log).mock.calls.filter(([line]) => line === 'Maximum items reached'),
+    ).toHaveLength(2);
 
     shell.app.refresh.reload();
     expect(entry.maximumReached).toBeUndefined();
@@ -153,7 +181,7 @@ describe('updateFrom and reload', () => {
     expect(call).toHaveBeenCalledTimes(3);
   });
 
-  it('a reload sets from to 0 at once, then to the first page\'s count', () => {
+  it("a reload sets from to 0 at once, then to the first page's count", () => {
     const entry = register('page-communities-feed', { from: 30, subpage: 'activity' });
     shell.app.refresh.reload('page-communities-feed');
     expect(call).toHaveBeenCalledWith(0, 10, 'innerHTML', entry.callback, false, 'activity');

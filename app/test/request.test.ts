@@ -3,7 +3,12 @@ import { Request, type RequestSettings } from '../src/net/request.ts';
 import { Util } from '../src/util/util.ts';
 import { systemClock } from '../src/util/clock.ts';
 import { PlatformError } from '@nimbra/platform';
-import { createFakePlatform, jsonResponse, textResponse, type FakePlatform } from '@nimbra/platform/fake';
+import {
+  createFakePlatform,
+  jsonResponse,
+  textResponse,
+  type FakePlatform,
+} from '@nimbra/platform/fake';
 import type { HttpResponse } from '@nimbra/platform';
 
 let platform: FakePlatform;
@@ -26,7 +31,8 @@ function make() {
 function script(...answers: (HttpResponse | 'timeout' | 'network')[]) {
   platform.setHttpHandler(() => {
     const next = answers.shift() ?? 'network';
-    if (next === 'timeout' || next === 'network') return Promise.reject(new PlatformError(next, next));
+    if (next === 'timeout' || next === 'network')
+      return Promise.reject(new PlatformError(next, next));
     return next;
   });
 }
@@ -43,20 +49,47 @@ afterEach(() => errors.mockRestore());
 describe('request parameters', () => {
   it('a guest request carries empty account parameters and the app version in the query', async () => {
     script(jsonResponse({ status: 'ok' }));
-    make().make({ url: 'http://api/community/feed', data: { from: 0, flag: true, none: undefined } });
+    make().make({
+      url: 'http://api/community/feed',
+      data: { from: 0, flag: true, none: undefined },
+    });
     await settle();
     const sent = new URL(platform.httpLog[0].url);
     expect(platform.httpLog[0].method).toBe('GET');
-    expect(Object.fromEntries(sent.searchParams)).toEqual({ from: '0', flag: 'true', none: '', account_id: '', account_hash: '', app_version: '2.2.0' });
+    expect(Object.fromEntries(sent.searchParams)).toEqual({
+      from: '0',
+      flag: 'true',
+      none: '',
+      account_id: '',
+      account_hash: '',
+      app_version: '2.2.0',
+    });
   });
 
   it('a POST is form-encoded; caller values of the layer names are replaced; addAccount false leaves the account out', async () => {
     account = { id: '42', hash: 'h4sh' };
     script(jsonResponse({ status: 'ok' }), jsonResponse({ status: 'ok' }));
-    make().make({ url: 'http://api/save', type: 'POST', data: { account_id: 'mine', app_version: 'x', json: '{"a":1}' } });
-    make().make({ url: 'http://api/save', type: 'POST' }, undefined, undefined, 10000, 3, false, false);
+    make().make({
+      url: 'http://api/save',
+      type: 'POST',
+      data: { account_id: 'mine', app_version: 'x', json: '{"a":1}' },
+    });
+    make().make(
+      { url: 'http://api/save', type: 'POST' },
+      undefined,
+      undefined,
+      10000,
+      3,
+      false,
+      false,
+    );
     await settle();
-    expect(Object.fromEntries(new URLSearchParams(platform.httpLog[0].body))).toEqual({ account_id: '42', app_version: '2.2.0', json: '{"a":1}', account_hash: 'h4sh' });
+    expect(Object.fromEntries(new URLSearchParams(platform.httpLog[0].body))).toEqual({
+      account_id: '42',
+      app_version: '2.2.0',
+      json: '{"a":1}',
+      account_hash: 'h4sh',
+    });
     expect(platform.httpLog[0].headers?.['Content-Type']).toMatch(/x-www-form-urlencoded/);
     expect(platform.httpLog[1].body).toBe('app_version=2.2.0');
   });
@@ -72,7 +105,11 @@ describe('answers and retries', () => {
     const settings = { url: 'http://api/x', dataType: 'json' as const, position: 'beforeend' };
     make().make(settings, onSuccess);
     await settle();
-    expect(onSuccess).toHaveBeenCalledWith({ status: 'OK', data: 1 }, 'success', expect.objectContaining({ status: 200 }));
+    expect(onSuccess).toHaveBeenCalledWith(
+      { status: 'OK', data: 1 },
+      'success',
+      expect.objectContaining({ status: 200 }),
+    );
     expect(contexts[0]).toBe(settings);
     expect(settings).toMatchObject({ timeout: 10000, position: 'beforeend' });
   });
@@ -87,7 +124,14 @@ describe('answers and retries', () => {
 
   it.each([
     ['two time-outs then success', ['timeout', 'timeout', jsonResponse({})], 3, 1, 0, []],
-    ['three time-outs', ['timeout', 'timeout', 'timeout'], 3, 0, 1, ['Please check your internet connection']],
+    [
+      'three time-outs',
+      ['timeout', 'timeout', 'timeout'],
+      3,
+      0,
+      1,
+      ['Please check your internet connection'],
+    ],
     ['HTTP 500', [textResponse('oops', 'text/plain', 500)], 1, 0, 0, []],
     ['refused connection', ['network'], 1, 0, 0, []],
     ['JSON asked for, HTML given', [textResponse('<html>', 'text/html')], 1, 0, 0, []],
@@ -120,7 +164,14 @@ describe('answers and retries', () => {
   it('logs time-outs without the account hash', async () => {
     account = { id: '7', hash: 'very-secret-hash' };
     script('timeout', 'timeout', 'timeout');
-    make().make({ url: 'http://api/x?account_hash=very-secret-hash' }, undefined, undefined, 10, 3, true);
+    make().make(
+      { url: 'http://api/x?account_hash=very-secret-hash' },
+      undefined,
+      undefined,
+      10,
+      3,
+      true,
+    );
     for (let i = 0; i < 5; i++) await settle();
     const logged = errors.mock.calls.map((c) => c.join(' ')).join('\n');
     expect(logged).toContain('Connection to');

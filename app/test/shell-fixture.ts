@@ -16,7 +16,10 @@ import { createFakePlatform, type FakePlatform } from '@nimbra/platform/fake';
 import type { App } from '../src/shell/app.ts';
 import type { TemplateCompilerLoader } from '../src/shell/templates.ts';
 
-const shellHtml = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'app.html'), 'utf8');
+const shellHtml = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'app.html'),
+  'utf8',
+);
 
 export const fullCompilerLoader: TemplateCompilerLoader = (env) => {
   const hb = Handlebars.create();
@@ -35,7 +38,9 @@ export interface ShellFixture {
   platform: FakePlatform;
 }
 
-export function createShell(options: { platform?: FakePlatform; buildTarget?: string } = {}): ShellFixture {
+export function createShell(
+  options: { platform?: FakePlatform; buildTarget?: string } = {},
+): ShellFixture {
   loadShellMarkup();
   window.location.hash = '';
   const platform = options.platform ?? createFakePlatform();

@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlStore, type SqlError, type SqlRow } from '../src/storage/sql.ts';
 import { Util } from '../src/util/util.ts';
 import { systemClock } from '../src/util/clock.ts';
-import type { SqlDatabaseService, SqlResultSet, SqlStatement, SqlTransactionResult } from '@nimbra/platform';
+import type {
+  SqlDatabaseService,
+  SqlResultSet,
+  SqlStatement,
+  SqlTransactionResult,
+} from '@nimbra/platform';
 import { hostSql } from './host-services.ts';
 
-const UPDATE_INDEX = 'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)';
+const UPDATE_INDEX =
+  'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)';
 
 let store: SqlStore;
 /** Transactions complete in request order, so a read's answer means every earlier one has completed. */
@@ -26,9 +32,24 @@ describe('exec', () => {
     const calls: string[] = [];
     store.exec(UPDATE_INDEX);
     store.exec([
-      ['INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)', ['app.html', 'a1', 1], () => calls.push('first ok'), () => calls.push('first failed')],
-      ['INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)', ['app.html', 'b2', 2], () => calls.push('second ok'), (_tx, e: SqlError) => calls.push('second failed ' + e.code)],
-      ['INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)', ['init.html', 'c3', 3], () => calls.push('third ok'), () => calls.push('third failed')],
+      [
+        'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
+        ['app.html', 'a1', 1],
+        () => calls.push('first ok'),
+        () => calls.push('first failed'),
+      ],
+      [
+        'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
+        ['app.html', 'b2', 2],
+        () => calls.push('second ok'),
+        (_tx, e: SqlError) => calls.push('second failed ' + e.code),
+      ],
+      [
+        'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
+        ['init.html', 'c3', 3],
+        () => calls.push('third ok'),
+        () => calls.push('third failed'),
+      ],
     ]);
     expect(await rows('SELECT * FROM updateIndex')).toEqual([]);
     // Web SQL's constraint error is code 6; the third statement never ran
@@ -39,7 +60,9 @@ describe('exec', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     store.exec(UPDATE_INDEX);
     store.exec("INSERT INTO updateIndex (fileName, checksum) VALUES ('a', 'b')");
-    expect(await rows('SELECT fileName, checksum FROM updateIndex')).toEqual([{ fileName: 'a', checksum: 'b' }]);
+    expect(await rows('SELECT fileName, checksum FROM updateIndex')).toEqual([
+      { fileName: 'a', checksum: 'b' },
+    ]);
     expect(error).not.toHaveBeenCalled();
   });
 
@@ -47,7 +70,11 @@ describe('exec', () => {
     const seen: string[] = [];
     const own = vi.fn();
     store.exec(
-      [UPDATE_INDEX, ["INSERT INTO updateIndex (fileName) VALUES ('x')", [], own], 'SELECT * FROM nowhere'],
+      [
+        UPDATE_INDEX,
+        ["INSERT INTO updateIndex (fileName) VALUES ('x')", [], own],
+        'SELECT * FROM nowhere',
+      ],
       (_tx, value) => seen.push('rows' in value ? 'ok' : 'failed'),
     );
     await settle();
@@ -81,7 +108,11 @@ describe('exec', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     store.exec('DELETE FROM offline');
     await settle();
-    expect(error).toHaveBeenCalledWith('Error: sql.exec', expect.stringContaining('no such table'), 'DELETE FROM offline');
+    expect(error).toHaveBeenCalledWith(
+      'Error: sql.exec',
+      expect.stringContaining('no such table'),
+      'DELETE FROM offline',
+    );
   });
 
   it('survives a completion that throws', async () => {
@@ -96,18 +127,27 @@ describe('exec', () => {
 describe('read and readOne', () => {
   beforeEach(() => {
     store.exec(UPDATE_INDEX);
-    for (const [name, time] of [['a', 3], ['b', 1], ['c', 2]] as const) {
+    for (const [name, time] of [
+      ['a', 3],
+      ['b', 1],
+      ['c', 2],
+    ] as const) {
       store.exec(['INSERT INTO updateIndex (fileName, lastUpdate) VALUES (?,?)', [name, time]]);
     }
   });
 
   it('honours a LIMIT placeholder and the statement order', async () => {
-    expect(await rows('SELECT fileName FROM updateIndex ORDER BY lastUpdate DESC LIMIT ?', [2])).toEqual([{ fileName: 'a' }, { fileName: 'c' }]);
+    expect(
+      await rows('SELECT fileName FROM updateIndex ORDER BY lastUpdate DESC LIMIT ?', [2]),
+    ).toEqual([{ fileName: 'a' }, { fileName: 'c' }]);
   });
 
   it('gives the first row, or an empty record on an empty table', async () => {
-    const one = (sql: string) => new Promise<SqlRow>((resolve) => store.readOne(sql, [], (row) => resolve(row)));
-    expect(await one('SELECT fileName FROM updateIndex ORDER BY fileName')).toEqual({ fileName: 'a' });
+    const one = (sql: string) =>
+      new Promise<SqlRow>((resolve) => store.readOne(sql, [], (row) => resolve(row)));
+    expect(await one('SELECT fileName FROM updateIndex ORDER BY fileName')).toEqual({
+      fileName: 'a',
+    });
     store.exec('DELETE FROM updateIndex');
     expect(await one('SELECT * FROM updateIndex')).toEqual({});
   });
@@ -124,13 +164,28 @@ describe('read and readOne', () => {
 
 describe('ordering', () => {
   /** A service that answers the transactions it is sent in reverse, all at once, as a slow bridge might. */
-  function reversingService(): { service: SqlDatabaseService; flush: () => void; sent: () => number } {
-    const pending: { statements: SqlStatement[]; resolve: (r: SqlTransactionResult) => void }[] = [];
-    const result = (s: SqlStatement): SqlResultSet => ({ rows: [{ sql: s.sql }], rowsAffected: 0, insertId: undefined });
+  function reversingService(): {
+    service: SqlDatabaseService;
+    flush: () => void;
+    sent: () => number;
+  } {
+    const pending: { statements: SqlStatement[]; resolve: (r: SqlTransactionResult) => void }[] =
+      [];
+    const result = (s: SqlStatement): SqlResultSet => ({
+      rows: [{ sql: s.sql }],
+      rowsAffected: 0,
+      insertId: undefined,
+    });
     return {
-      service: { open: () => ({ transaction: (statements) => new Promise((resolve) => pending.push({ statements, resolve })) }) },
+      service: {
+        open: () => ({
+          transaction: (statements) =>
+            new Promise((resolve) => pending.push({ statements, resolve })),
+        }),
+      },
       flush: () => {
-        for (const p of pending.splice(0).reverse()) p.resolve({ ok: true, results: p.statements.map(result) });
+        for (const p of pending.splice(0).reverse())
+          p.resolve({ ok: true, results: p.statements.map(result) });
       },
       sent: () => pending.length,
     };

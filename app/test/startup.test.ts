@@ -42,7 +42,19 @@ describe('onDeviceReady', () => {
     shell.app.initialize();
     expect(calls).toEqual([]);
     shell.platform.events.fire('deviceready');
-    expect(calls).toEqual(['forced-update', 'deeplinks', 'updater', 'spinner', 'browser-view', 'fs', 'sql', 'share-intent', 'analytics', 'push', 'install']);
+    expect(calls).toEqual([
+      'forced-update',
+      'deeplinks',
+      'updater',
+      'spinner',
+      'browser-view',
+      'fs',
+      'sql',
+      'share-intent',
+      'analytics',
+      'push',
+      'install',
+    ]);
     expect(shell.platform.events.count('backbutton')).toBe(1);
   });
 
@@ -120,7 +132,9 @@ describe('hidden version display', () => {
     for (let i = 0; i < 7; i++) (i % 2 ? other : header).click();
     expect(shell.platform.toasts).toEqual([]);
     header.click();
-    expect(shell.platform.toasts).toEqual([`Versions: APK/app.version/updater null/2.2.0/2.2.0, store, run location:${window.location.href}`]);
+    expect(shell.platform.toasts).toEqual([
+      `Versions: APK/app.version/updater null/2.2.0/2.2.0, store, run location:${window.location.href}`,
+    ]);
     header.click();
     expect(shell.app.showAppInfoClicks).toBe(1);
   });
@@ -139,7 +153,10 @@ describe('pause, resume and orientation', () => {
   it('pause stops the notifications refresh, resume restarts it and checks deep links', () => {
     const restart = vi.fn();
     const timer = setInterval(() => {}, 60000);
-    shell.app.apps.notifications = { refreshInterval: timer, _initNotificationsUpdater: restart } as unknown as NotificationsModule;
+    shell.app.apps.notifications = {
+      refreshInterval: timer,
+      _initNotificationsUpdater: restart,
+    } as unknown as NotificationsModule;
     shell.app.onPause();
     expect(shell.app.apps.notifications!.refreshInterval).toBeNull();
     const check = vi.spyOn(shell.app.deeplinks, 'check');
@@ -177,14 +194,34 @@ describe('shell controls', () => {
   });
 
   it('the footer holds the five tabs in order, hidden at start', () => {
-    const ids = Array.from(document.querySelectorAll('#global-footer .footer-tab')).map((e) => e.id);
-    expect(ids).toEqual(['tab-home-icon', 'tab-discover-icon', 'tab-communities-icon', 'tab-notifications-icon', 'tab-you-icon']);
+    const ids = Array.from(document.querySelectorAll('#global-footer .footer-tab')).map(
+      (e) => e.id,
+    );
+    expect(ids).toEqual([
+      'tab-home-icon',
+      'tab-discover-icon',
+      'tab-communities-icon',
+      'tab-notifications-icon',
+      'tab-you-icon',
+    ]);
     expect(document.getElementById('global-footer')!.hidden).toBe(true);
   });
 
   it('the shell page holds its fixed parts in order', () => {
-    const order = ['page-login', 'page-settings', 'page-browser', 'page-update', 'appHtmlInjectPointer', 'login-tooltip-box', 'global-footer', 'app-switch-loader', 'appLoader'];
-    const ids = Array.from(document.body.children).map((e) => e.id).filter((id) => order.includes(id));
+    const order = [
+      'page-login',
+      'page-settings',
+      'page-browser',
+      'page-update',
+      'appHtmlInjectPointer',
+      'login-tooltip-box',
+      'global-footer',
+      'app-switch-loader',
+      'appLoader',
+    ];
+    const ids = Array.from(document.body.children)
+      .map((e) => e.id)
+      .filter((id) => order.includes(id));
     expect(ids).toEqual(order);
   });
 });

@@ -4,7 +4,8 @@ import { createShell, type ShellFixture } from './shell-fixture.ts';
 import { urlToHostname } from '../src/shell/template-helpers.ts';
 
 let shell: ShellFixture;
-const spec = (source: string) => new Function(`return ${Handlebars.precompile(source)}`)() as TemplateSpecification;
+const spec = (source: string) =>
+  new Function(`return ${Handlebars.precompile(source)}`)() as TemplateSpecification;
 const register = (name: string, source: string) => shell.app.templates.register(name, spec(source));
 const renderText = (source: string, data: unknown = {}) => {
   register('t', source);
@@ -47,11 +48,14 @@ describe('render', () => {
 
   it('escapes double braces and keeps triple braces; templates are partials of each other', () => {
     register('part', '<b>{{who}}</b>');
-    expect(renderText('{{v}}|{{{v}}}|{{> part}}', { v: '<br>', who: 'me' })).toBe('&lt;br&gt;|<br>|<b>me</b>');
+    expect(renderText('{{v}}|{{{v}}}|{{> part}}', { v: '<br>', who: 'me' })).toBe(
+      '&lt;br&gt;|<br>|<b>me</b>',
+    );
   });
 
   it('falls back to a template in the document, compiled once it is needed', async () => {
-    document.body.innerHTML = '<script type="text/x-template" id="tpl">{{#check a 1}}one{{/check}} {{toLowerCase b}}</script><div id="out"></div>';
+    document.body.innerHTML =
+      '<script type="text/x-template" id="tpl">{{#check a 1}}one{{/check}} {{toLowerCase b}}</script><div id="out"></div>';
     shell.app.ui.render('#tpl', { a: 1, b: 'LOUD' }, '#out');
     expect(document.getElementById('out')!.innerHTML).toBe('');
     await vi.advanceTimersByTimeAsync(0);
@@ -79,12 +83,16 @@ describe('template helpers', () => {
 
   it('dateFormat and translateWeekDay', () => {
     const monday = new Date(2024, 0, 1, 9, 5).getTime();
-    expect(renderText('{{dateFormat "H:i" t}} {{translateWeekDay t}}', { t: monday })).toBe('09:05 monday');
+    expect(renderText('{{dateFormat "H:i" t}} {{translateWeekDay t}}', { t: monday })).toBe(
+      '09:05 monday',
+    );
   });
 
   it('humanizeTimestamp with and without the short flag', () => {
     const t = Math.floor(Date.now() / 1000) - 90000;
-    expect(renderText('{{humanizeTimestamp t true}}|{{humanizeTimestamp t}}', { t })).toBe('1day ago|1day, 1h ago');
+    expect(renderText('{{humanizeTimestamp t true}}|{{humanizeTimestamp t}}', { t })).toBe(
+      '1day ago|1day, 1h ago',
+    );
   });
 
   it('renderSpinner gives the spinner markup', () => {
@@ -96,12 +104,18 @@ describe('template helpers', () => {
 
 describe('escapeHTML and page-no-content', () => {
   it('escapes tags, keeps quotes, turns line breaks into <br>', () => {
-    expect(shell.app.ui.escapeHTML('<b>"a" & b</b>\nnext\u00a0x')).toBe('&lt;b&gt;"a" &amp; b&lt;/b&gt;<br>next&nbsp;x');
+    expect(shell.app.ui.escapeHTML('<b>"a" & b</b>\nnext\u00a0x')).toBe(
+      '&lt;b&gt;"a" &amp; b&lt;/b&gt;<br>next&nbsp;x',
+    );
   });
 
   it('page-no-content shows an image or an icon, texts escaped', () => {
     const box = document.createElement('div');
-    shell.app.ui.render('page-no-content', { title: '<x>', subtitle: 'Nothing yet', font_icon: 'bell' }, box);
+    shell.app.ui.render(
+      'page-no-content',
+      { title: '<x>', subtitle: 'Nothing yet', font_icon: 'bell' },
+      box,
+    );
     expect(box.querySelector('.icon-bell')).not.toBeNull();
     expect(box.querySelector('.page-no-content-title')!.innerHTML).toBe('&lt;x&gt;');
     shell.app.ui.render('page-no-content', { title: 't', subtitle: 's', src: 'images/a.svg' }, box);
@@ -146,7 +160,9 @@ describe('progress bar and heights', () => {
     shell.app.ui._dppxOffset = 2;
     const page = document.getElementById('page-settings')!;
     page.classList.add('page-active');
-    vi.spyOn(page.querySelector('.page-header')!, 'getBoundingClientRect').mockReturnValue({ height: 52.6 } as DOMRect);
+    vi.spyOn(page.querySelector('.page-header')!, 'getBoundingClientRect').mockReturnValue({
+      height: 52.6,
+    } as DOMRect);
     expect(shell.app.ui.getHeaderHeight()).toBe(105);
     expect(shell.app.ui.getFooterHeight()).toBe(0);
     expect(shell.app.ui.getContentHeight()).toBe(Math.trunc(window.innerHeight * 2 - 105));
@@ -156,7 +172,9 @@ describe('progress bar and heights', () => {
 describe('spinner', () => {
   it('init fills the app-switch loader with the full-screen spinner', () => {
     shell.app.spinner.init();
-    expect(document.querySelector('#app-switch-loader .spinner-fullscreen .spinner')).not.toBeNull();
+    expect(
+      document.querySelector('#app-switch-loader .spinner-fullscreen .spinner'),
+    ).not.toBeNull();
   });
 
   it('render wraps by class, refuses bad targets and positions', () => {
@@ -164,12 +182,15 @@ describe('spinner', () => {
     expect(shell.app.spinner.render('#list', 'beforeend', 'load-more-spinner')).toBe(true);
     expect(document.querySelector('#list > p + .load-more-spinner > .spinner')).not.toBeNull();
     expect(shell.app.spinner.render('#nope')).toBe(false);
-    expect(console.log).toHaveBeenCalledWith('Trying to render spinner then bad target is given...');
+    expect(console.log).toHaveBeenCalledWith(
+      'Trying to render spinner then bad target is given...',
+    );
     expect(shell.app.spinner.render('#list', 'middle')).toBe(false);
   });
 
   it('loadAppSpinners replaces both kinds of placeholder', () => {
-    document.body.innerHTML = '<i class="spinner-placeholder"></i><i class="spinner-placeholder-with-wrapper"></i><i class="spinner-placeholder"></i>';
+    document.body.innerHTML =
+      '<i class="spinner-placeholder"></i><i class="spinner-placeholder-with-wrapper"></i><i class="spinner-placeholder"></i>';
     shell.app.spinner.loadAppSpinners();
     expect(document.querySelectorAll('[class^="spinner-placeholder"]')).toHaveLength(0);
     expect(document.querySelectorAll('.spinner')).toHaveLength(3);

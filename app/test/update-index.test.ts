@@ -34,10 +34,25 @@ describe('CRC-32 of the update index', () => {
     }
   });
 
-  it.skipIf(!existsSync(join(dist, INDEX_FILE)))('the built asset root matches an independent CRC-32', () => {
-    const index = JSON.parse(readFileSync(join(dist, INDEX_FILE), 'utf8')) as Record<string, string>;
-    expect(index[INDEX_FILE]).toBeUndefined();
-    for (const must of ['index.html', 'app.html', 'init.html', 'shell.js', 'styles/app.css', 'images/logo-full.svg']) expect(index[must]).toBeDefined();
-    for (const [path, value] of Object.entries(index)) expect(value).toBe(zlibCrc32(readFileSync(join(dist, path))).toString(16));
-  });
+  it.skipIf(!existsSync(join(dist, INDEX_FILE)))(
+    'the built asset root matches an independent CRC-32',
+    () => {
+      const index = JSON.parse(readFileSync(join(dist, INDEX_FILE), 'utf8')) as Record<
+        string,
+        string
+      >;
+      expect(index[INDEX_FILE]).toBeUndefined();
+      for (const must of [
+        'index.html',
+        'app.html',
+        'init.html',
+        'shell.js',
+        'styles/app.css',
+        'images/logo-full.svg',
+      ])
+        expect(index[must]).toBeDefined();
+      for (const [path, value] of Object.entries(index))
+        expect(value).toBe(zlibCrc32(readFileSync(join(dist, path))).toString(16));
+    },
+  );
 });

@@ -32,7 +32,10 @@ describe('isUrl', () => {
 describe('getLinks', () => {
   it.each([
     ['see http://a.com/x, and more', ['http://a.com/x']],
-    ['two: https://a.org/?q=1. FTP://files.net/a_b|c!', ['https://a.org/?q=1', 'FTP://files.net/a_b|c']],
+    [
+      'two: https://a.org/?q=1. FTP://files.net/a_b|c!',
+      ['https://a.org/?q=1', 'FTP://files.net/a_b|c'],
+    ],
     ['file:///tmp/a.txt;', ['file:///tmp/a.txt']],
     ['xhttp://glued.com is not at a word boundary', false],
     ['nothing here', false],
@@ -42,7 +45,9 @@ describe('getLinks', () => {
 
 describe('small helpers', () => {
   it('stripProtocols works line by line on the last scheme', () => {
-    expect(util.stripProtocols('https://example.com/a\nplain\nview-source:http://x.org')).toBe('example.com/a\nplain\nx.org');
+    expect(util.stripProtocols('https://example.com/a\nplain\nview-source:http://x.org')).toBe(
+      'example.com/a\nplain\nx.org',
+    );
   });
 
   it('objectsAreEqual is one-sided and shallow', () => {
@@ -112,13 +117,20 @@ describe('humanizeTimestamp', () => {
     [2 * 86400 + 3 * 3600 + 60, false, '2days, 3h, 1min ago'],
     [3600, false, '1h ago'],
     [40 * 86400 + 2 * 3600, false, '40days, 2h ago'],
-  ])('age %s short=%s → %s', (age, short, text) => at(() => expect(util.humanizeTimestamp(ago(age), short)).toBe(text)));
+  ])('age %s short=%s → %s', (age, short, text) =>
+    at(() => expect(util.humanizeTimestamp(ago(age), short)).toBe(text)),
+  );
 
   it('a time in milliseconds reads like the same time in seconds', () =>
-    at(() => expect(util.humanizeTimestamp(ago(7200) * 1000 + 999, true)).toBe(util.humanizeTimestamp(ago(7200), true))));
+    at(() =>
+      expect(util.humanizeTimestamp(ago(7200) * 1000 + 999, true)).toBe(
+        util.humanizeTimestamp(ago(7200), true),
+      ),
+    ));
 
   it.each([true, false])('a time that is not a number gives " ago" (short=%s)', (short) =>
-    at(() => expect(util.humanizeTimestamp('not a time', short)).toBe(' ago')));
+    at(() => expect(util.humanizeTimestamp('not a time', short)).toBe(' ago')),
+  );
 });
 
 describe('debounce', () => {
@@ -156,8 +168,14 @@ describe('debounce', () => {
 describe('getAjaxData', () => {
   it.each([
     ['{"status":"OK","data":[1]}', { status: 'ok', data: [1] }],
-    [{ status: 'ERR', data: 'no' }, { status: 'err', data: 'no' }],
-    [{ status: '', data: 1 }, { status: '', data: 1 }],
+    [
+      { status: 'ERR', data: 'no' },
+      { status: 'err', data: 'no' },
+    ],
+    [
+      { status: '', data: 1 },
+      { status: '', data: 1 },
+    ],
     ['<html>down</html>', { status: 'err', data: '<html>down</html>', meta: NOT_JSON_META }],
     ['null', { status: 'err', data: null, meta: NOT_JSON_META }],
   ])('%j', (body, envelope) => expect(util.getAjaxData(body)).toEqual(envelope));

@@ -23,7 +23,13 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is missing');
   const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
-  const host = await startDeviceHost({ deviceDir, packageSource: packageDir, port: 0, viewPort: 0, log: () => undefined });
+  const host = await startDeviceHost({
+    deviceDir,
+    packageSource: packageDir,
+    port: 0,
+    viewPort: 0,
+    log: () => undefined,
+  });
   const browser = await chromium.launch({ executablePath });
   const starts: number[] = [];
   const pages: number[] = [];
@@ -38,8 +44,11 @@ async function main(): Promise<void> {
       await page.goto(host.url, { waitUntil: 'commit' });
       const firstScreen = await page.waitForFunction(
         () => {
-          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)?.contentDocument;
-          const shown = doc?.querySelector('.page.page-active') ?? doc?.querySelector('#app-switch-loader .spinner div');
+          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)
+            ?.contentDocument;
+          const shown =
+            doc?.querySelector('.page.page-active') ??
+            doc?.querySelector('#app-switch-loader .spinner div');
           return shown && shown.getBoundingClientRect().width > 0 ? performance.now() : false;
         },
         undefined,
@@ -48,7 +57,8 @@ async function main(): Promise<void> {
       const start = (await firstScreen.jsonValue()) as number;
       const firstPage = await page.waitForFunction(
         () => {
-          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)?.contentDocument;
+          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)
+            ?.contentDocument;
           const shown = doc?.querySelector('.page.page-active');
           return shown && shown.getBoundingClientRect().width > 0 ? performance.now() : false;
         },
@@ -92,9 +102,12 @@ async function main(): Promise<void> {
       await blankPage.goto(`${host.url}?main=blank`, { waitUntil: 'commit' });
       const blankShown = await blankPage.waitForFunction(
         () => {
-          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)?.contentDocument;
+          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)
+            ?.contentDocument;
           const p = doc?.querySelector('p');
-          return p && p.textContent === 'blank' && p.getBoundingClientRect().width > 0 ? performance.now() : false;
+          return p && p.textContent === 'blank' && p.getBoundingClientRect().width > 0
+            ? performance.now()
+            : false;
         },
         undefined,
         { polling: 'raf', timeout: 20_000 },
@@ -120,11 +133,21 @@ async function main(): Promise<void> {
   const f = median(inFrames);
   const b = median(blanks);
   const bs = median(blankStarts);
-  console.log(`cold start to first visible screen (spinner): median ${s.toFixed(0)} ms over ${runs} runs (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)})`);
-  console.log(`cold start to first visible page (login):     median ${p.toFixed(0)} ms (min ${Math.min(...pages).toFixed(0)}, max ${Math.max(...pages).toFixed(0)})`);
-  console.log(`device page with a blank main view:           median ${bs.toFixed(0)} ms (first page ${(p / bs).toFixed(1)}x)`);
-  console.log(`app started again in the open frame:          median ${f.toFixed(0)} ms to its first page`);
-  console.log(`blank page loaded into the same frame:        median ${b.toFixed(0)} ms (app in the frame ${(f / b).toFixed(1)}x)`);
+  console.log(
+    `cold start to first visible screen (spinner): median ${s.toFixed(0)} ms over ${runs} runs (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)})`,
+  );
+  console.log(
+    `cold start to first visible page (login):     median ${p.toFixed(0)} ms (min ${Math.min(...pages).toFixed(0)}, max ${Math.max(...pages).toFixed(0)})`,
+  );
+  console.log(
+    `device page with a blank main view:           median ${bs.toFixed(0)} ms (first page ${(p / bs).toFixed(1)}x)`,
+  );
+  console.log(
+    `app started again in the open frame:          median ${f.toFixed(0)} ms to its first page`,
+  );
+  console.log(
+    `blank page loaded into the same frame:        median ${b.toFixed(0)} ms (app in the frame ${(f / b).toFixed(1)}x)`,
+  );
   console.log('goal: at most 300 ms and at most 3x the blank page');
 }
 

@@ -29,7 +29,12 @@ async function run(): Promise<number> {
   const settings = readHostSettings();
   if (command === 'install') {
     if (!values.package) throw new Error('install needs --package DIR (a built asset root)');
-    installPackage(openDeviceFolder(values.device, log), values.package, settings.packageVersion, log);
+    installPackage(
+      openDeviceFolder(values.device, log),
+      values.package,
+      settings.packageVersion,
+      log,
+    );
     return 0;
   }
   if (command === 'wipe') {

@@ -16,16 +16,23 @@ describe('resolveInside', () => {
     expect(resolveInside(root, rel)).toBe(expected);
   });
 
-  it.each(['..', '../x', 'a/../../x', 'a/../b', '/etc/passwd', 'C:/x', 'a\\..\\x', 'file:///etc/passwd', 'a\0b'])(
-    'refuses %j with SECURITY_ERR',
-    (rel) => {
-      try {
-        resolveInside(root, rel);
-        expect.unreachable();
-      } catch (err) {
-        expect(err).toBeInstanceOf(NativeError);
-        expect((err as NativeError).nativeCode).toBe(2);
-      }
-    },
-  );
+  it.each([
+    '..',
+    '../x',
+    'a/../../x',
+    'a/../b',
+    '/etc/passwd',
+    'C:/x',
+    'a\\..\\x',
+    'file:///etc/passwd',
+    'a\0b',
+  ])('refuses %j with SECURITY_ERR', (rel) => {
+    try {
+      resolveInside(root, rel);
+      expect.unreachable();
+    } catch (err) {
+      expect(err).toBeInstanceOf(NativeError);
+      expect((err as NativeError).nativeCode).toBe(2);
+    }
+  });
 });

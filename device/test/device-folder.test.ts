@@ -1,14 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hasPackage, installPackage, openDeviceFolder, wipeData } from '../src/host/device-folder.ts';
+import {
+  hasPackage,
+  installPackage,
+  openDeviceFolder,
+  wipeData,
+} from '../src/host/device-folder.ts';
 import { makePackage, quiet, tempDir } from './fixtures.ts';
 
 describe('device folder', () => {
   it('refuses a package without index.html and keeps the installed one', () => {
     const folder = openDeviceFolder(path.join(tempDir('dev'), 'd'), quiet);
     installPackage(folder, makePackage(), '2.2.0', quiet);
-    expect(() => installPackage(folder, makePackage({ 'app.html': 'x' }), '2.3.0', quiet)).toThrow(/has no index\.html; refusing/);
+    expect(() => installPackage(folder, makePackage({ 'app.html': 'x' }), '2.3.0', quiet)).toThrow(
+      /has no index\.html; refusing/,
+    );
     expect(hasPackage(folder)).toBe(true);
     expect(folder.record.packageVersion).toBe('2.2.0');
     expect(fs.readFileSync(path.join(folder.www, 'app.html'), 'utf8')).toBe('<title>app</title>');
@@ -28,9 +35,24 @@ describe('device folder', () => {
   });
 
   it.each([
-    ['device.json is not JSON', (root: string) => fs.writeFileSync(path.join(root, 'device.json'), '{oops'), /device\.json was damaged/],
-    ['data/ is a file', (root: string) => (fs.rmSync(path.join(root, 'data'), { recursive: true }), fs.writeFileSync(path.join(root, 'data'), 'x')), /data was not a folder/],
-    ['www/ is missing', (root: string) => fs.rmSync(path.join(root, 'www'), { recursive: true }), /has no index\.html; install the package again/],
+    [
+      'device.json is not JSON',
+      (root: string) => fs.writeFileSync(path.join(root, 'device.json'), '{oops'),
+      /device\.json was damaged/,
+    ],
+    [
+      'data/ is a file',
+      (root: string) => (
+        fs.rmSync(path.join(root, 'data'), { recursive: true }),
+        fs.writeFileSync(path.join(root, 'data'), 'x')
+      ),
+      /data was not a folder/,
+    ],
+    [
+      'www/ is missing',
+      (root: string) => fs.rmSync(path.join(root, 'www'), { recursive: true }),
+      /has no index\.html; install the package again/,
+    ],
   ])('rebuilds a device folder where %s, with a clear message', (_name, damage, message) => {
     const root = path.join(tempDir('dev'), 'd');
     installPackage(openDeviceFolder(root, quiet), makePackage(), '2.2.0', quiet);

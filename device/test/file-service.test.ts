@@ -32,13 +32,20 @@ describe('FileService', () => {
   it('gives roots and entries addresses under the device page origin', () => {
     expect(files.resolveRoot('applicationStorage').nativeURL).toBe(`${ORIGIN}/device/data/`);
     files.getDirectory('applicationStorage', 'updates', { create: true });
-    expect(files.getDirectory('applicationStorage', 'updates/app', { create: true })).toMatchObject({
-      isDirectory: true,
-      fullPath: 'updates/app',
-      nativeURL: `${ORIGIN}/device/data/updates/app/`,
+    expect(files.getDirectory('applicationStorage', 'updates/app', { create: true })).toMatchObject(
+      {
+        isDirectory: true,
+        fullPath: 'updates/app',
+        nativeURL: `${ORIGIN}/device/data/updates/app/`,
+      },
+    );
+    expect(files.writeText('persistent', 'a b.txt', 'x').nativeURL).toBe(
+      `${ORIGIN}/device/data/files/a%20b.txt`,
+    );
+    expect(files.fromNativeURL(`${ORIGIN}/device/data/files/a%20b.txt`)).toEqual({
+      root: 'persistent',
+      path: 'a b.txt',
     });
-    expect(files.writeText('persistent', 'a b.txt', 'x').nativeURL).toBe(`${ORIGIN}/device/data/files/a%20b.txt`);
-    expect(files.fromNativeURL(`${ORIGIN}/device/data/files/a%20b.txt`)).toEqual({ root: 'persistent', path: 'a b.txt' });
   });
 
   it.each([
@@ -48,10 +55,30 @@ describe('FileService', () => {
     ["the host's own state", () => files.readEntries('applicationStorage', '.host'), 2],
     ['a write to the package copy', () => files.writeText('application', 'index.html', 'x'), 6],
     ['removing the package copy', () => files.remove('application', 'apps'), 6],
-    ['a file where a folder is asked for', () => files.getDirectory('application', 'index.html'), 11],
-    ['an exclusive create of an existing file', () => files.getFile('application', 'index.html', { create: true, exclusive: true }), 12],
-    ['a create whose folder is missing', () => files.getFile('persistent', 'x/y.txt', { create: true }), 1],
-    ['copying a folder into itself', () => files.copy({ root: 'applicationStorage', path: 'files' }, { root: 'applicationStorage', path: 'files/inner' }), 9],
+    [
+      'a file where a folder is asked for',
+      () => files.getDirectory('application', 'index.html'),
+      11,
+    ],
+    [
+      'an exclusive create of an existing file',
+      () => files.getFile('application', 'index.html', { create: true, exclusive: true }),
+      12,
+    ],
+    [
+      'a create whose folder is missing',
+      () => files.getFile('persistent', 'x/y.txt', { create: true }),
+      1,
+    ],
+    [
+      'copying a folder into itself',
+      () =>
+        files.copy(
+          { root: 'applicationStorage', path: 'files' },
+          { root: 'applicationStorage', path: 'files/inner' },
+        ),
+      9,
+    ],
     ['an unknown root', () => files.getFile('sdcard' as never, 'x'), 1],
   ])('refuses %s with the right file error', (_name, work, code) => {
     expect(codeOf(work)).toBe(code);
@@ -59,9 +86,15 @@ describe('FileService', () => {
 
   it('copies the package copy into storage, lists it and removes it', () => {
     files.getDirectory('applicationStorage', 'updates', { create: true });
-    files.copy({ root: 'application', path: '' }, { root: 'applicationStorage', path: 'updates/app' });
+    files.copy(
+      { root: 'application', path: '' },
+      { root: 'applicationStorage', path: 'updates/app' },
+    );
     expect(files.readText('applicationStorage', 'updates/app/apps/a.css')).toBe('css');
-    expect(files.readEntries('applicationStorage', '').map((e) => e.name)).toEqual(['files', 'updates']);
+    expect(files.readEntries('applicationStorage', '').map((e) => e.name)).toEqual([
+      'files',
+      'updates',
+    ]);
     files.remove('applicationStorage', 'updates');
     expect(codeOf(() => files.getDirectory('applicationStorage', 'updates'))).toBe(1);
   });

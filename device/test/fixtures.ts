@@ -7,7 +7,12 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `nimbra-${prefix}-`));
 }
 
-export function makePackage(files: Record<string, string> = { 'index.html': '<title>launch</title>', 'app.html': '<title>app</title>' }): string {
+export function makePackage(
+  files: Record<string, string> = {
+    'index.html': '<title>launch</title>',
+    'app.html': '<title>app</title>',
+  },
+): string {
   const dir = tempDir('pkg');
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SqlService } from '../src/host/sql-service.ts';
 import { tempDir } from './fixtures.ts';
 
-const CREATE = 'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)';
+const CREATE =
+  'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)';
 const INSERT = 'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)';
 
 describe('SqlService transactions', () => {
@@ -36,7 +37,14 @@ describe('SqlService transactions', () => {
       { sql: INSERT, values: ['b.js', '2', 2] },
       { sql: 'SELECT fileName FROM updateIndex ORDER BY id LIMIT ?', values: [1] },
     ]);
-    expect(r).toMatchObject({ ok: true, results: [{ rowsAffected: 1, insertId: 1 }, { insertId: 2 }, { rows: [{ fileName: 'a.js' }] }] });
+    expect(r).toMatchObject({
+      ok: true,
+      results: [
+        { rowsAffected: 1, insertId: 1 },
+        { insertId: 2 },
+        { rows: [{ fileName: 'a.js' }] },
+      ],
+    });
   });
 
   it.each([

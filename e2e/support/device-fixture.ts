@@ -30,7 +30,13 @@ export const test = base.extend<{ device: DeviceFixture; packageDir: string }>({
   device: async ({ page, packageDir }, use) => {
     const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-device-'));
     const hostLines: string[] = [];
-    const host = await startDeviceHost({ deviceDir, packageSource: packageDir, port: 0, viewPort: 0, log: (l) => hostLines.push(l) });
+    const host = await startDeviceHost({
+      deviceDir,
+      packageSource: packageDir,
+      port: 0,
+      viewPort: 0,
+      log: (l) => hostLines.push(l),
+    });
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     const fixture: DeviceFixture = {
@@ -43,7 +49,12 @@ export const test = base.extend<{ device: DeviceFixture; packageDir: string }>({
         await page.waitForFunction(() => window.nimbraDevice !== undefined);
       },
       async waitForLog(text) {
-        await expect.poll(() => logs.some((l) => (typeof text === 'string' ? l.includes(text) : text.test(l))), { message: `log line ${String(text)}` }).toBe(true);
+        await expect
+          .poll(
+            () => logs.some((l) => (typeof text === 'string' ? l.includes(text) : text.test(l))),
+            { message: `log line ${String(text)}` },
+          )
+          .toBe(true);
       },
       call: (script) => page.evaluate(script),
     };

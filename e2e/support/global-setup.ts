@@ -42,7 +42,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   execSync('npm run build -w app', {
     cwd: repo,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NIMBRA_API_BASE: apiBase, NIMBRA_WEB_SEARCH_URL: `${outsideBase}/search?q=` },
+    env: {
+      ...process.env,
+      NIMBRA_API_BASE: apiBase,
+      NIMBRA_WEB_SEARCH_URL: `${outsideBase}/search?q=`,
+    },
   });
 
   return async () => {

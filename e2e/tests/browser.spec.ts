@@ -6,7 +6,8 @@ import { serveFixturePages, type FixturePages } from '../support/fixture-pages.t
 // the run's stand-ins (web search among them), started by the global set-up
 const outsideBase = (): string => {
   const base = process.env.NIMBRA_E2E_OUTSIDE_BASE;
-  if (!base) throw new Error('NIMBRA_E2E_OUTSIDE_BASE is not set: run through the e2e global set-up');
+  if (!base)
+    throw new Error('NIMBRA_E2E_OUTSIDE_BASE is not set: run through the e2e global set-up');
   return base;
 };
 
@@ -46,7 +47,9 @@ test.describe('in-app browser', () => {
   }) => {
     await startAsGuest(device);
     // the top ordinary post of the seeded feed links to a sample article served by the API server
-    const card = device.app.locator('#page-communities-feed-content .post-card:not(.post-promoted)').first();
+    const card = device.app
+      .locator('#page-communities-feed-content .post-card:not(.post-promoted)')
+      .first();
     const title = (await card.locator('.post-link-title').textContent())!.trim();
     const url = (await card.locator('.post-link-url').textContent())!.trim();
     await card.locator('.post-body').click();
@@ -88,7 +91,10 @@ test.describe('in-app browser', () => {
     device,
   }) => {
     await startAsGuest(device);
-    await device.app.locator('#page-communities-feed-content .post-card .post-body').first().click();
+    await device.app
+      .locator('#page-communities-feed-content .post-card .post-body')
+      .first()
+      .click();
     await expect.poll(() => hash(device)).toBe('#page-browser');
     await expect(viewFrame(device).locator('#next-article')).toBeVisible();
 
@@ -100,9 +106,7 @@ test.describe('in-app browser', () => {
     await field.fill('hello nimbra world');
     await field.press('Enter');
     await expect(viewFrame(device).locator('#query')).toHaveText('hello nimbra world');
-    await expect(field).toHaveValue(
-      `${outsideBase()}/search?q=hello%20nimbra%20world`,
-    );
+    await expect(field).toHaveValue(`${outsideBase()}/search?q=hello%20nimbra%20world`);
 
     const bare = `${pages.base.replace('http://', '')}/second`;
     await field.fill(bare);
@@ -132,7 +136,8 @@ test.describe('in-app browser', () => {
     await expect
       .poll(() =>
         field.evaluate(
-          (el: HTMLInputElement) => el.value.length > 0 && el.selectionStart === 0 && el.selectionEnd === el.value.length,
+          (el: HTMLInputElement) =>
+            el.value.length > 0 && el.selectionStart === 0 && el.selectionEnd === el.value.length,
         ),
       )
       .toBe(true);

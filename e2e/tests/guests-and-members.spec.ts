@@ -30,8 +30,12 @@ async function connectWithFacebook(device: DeviceFixture): Promise<void> {
   await consent.locator('#fb-name').fill('Grace Hopper');
   await consent.locator('#fb-allow').click();
   await expect(device.page.locator('#device-facebook')).toBeHidden();
-  await expect(device.app.locator('#page-communities-feed.page-active .post-card').first()).toBeVisible();
-  await expect.poll(() => device.call<string | null>(`${APP}.app.auth.getAccountId()`)).not.toBeNull();
+  await expect(
+    device.app.locator('#page-communities-feed.page-active .post-card').first(),
+  ).toBeVisible();
+  await expect
+    .poll(() => device.call<string | null>(`${APP}.app.auth.getAccountId()`))
+    .not.toBeNull();
 }
 
 test.describe('guests and members', () => {
@@ -45,46 +49,64 @@ test.describe('guests and members', () => {
     await expect(device.app.locator('#global-footer')).toBeVisible();
   });
 
-  test('a guest who likes a post sees the login tooltip and nothing is sent', async ({ device }) => {
+  test('a guest who likes a post sees the login tooltip and nothing is sent', async ({
+    device,
+  }) => {
     const likes = apiCalls(device, '/community/like');
     await startAsNewUser(device);
     await device.app.getByRole('button', { name: 'Later' }).click();
-    const card = device.app.locator('#page-communities-feed .post-card:not(.post-promoted)').first();
+    const card = device.app
+      .locator('#page-communities-feed .post-card:not(.post-promoted)')
+      .first();
     const before = await card.locator('.post-likes-count').textContent();
     await card.locator('.post-like').click();
     await expect(device.app.locator('#login-tooltip-box')).toBeVisible();
-    await expect(device.app.locator('#login-tooltip-box')).toContainText('You need to be logged in. Tap here to signup.');
+    await expect(device.app.locator('#login-tooltip-box')).toContainText(
+      'You need to be logged in. Tap here to signup.',
+    );
     expect(await card.locator('.post-likes-count').textContent()).toBe(before);
     expect(likes).toEqual([]);
     await device.app.locator('#login-tooltip-box').click();
     await expect(device.app.locator('#page-login.page-active')).toBeVisible();
   });
 
-  test('a member signs in with Facebook, likes a post, restarts into the tabs and signs out for good', async ({ device }) => {
+  test('a member signs in with Facebook, likes a post, restarts into the tabs and signs out for good', async ({
+    device,
+  }) => {
     test.setTimeout(60_000);
     await startAsNewUser(device);
     await connectWithFacebook(device);
 
     // like an ordinary post; every card of it changes at once
-    const first = device.app.locator('#page-communities-feed .post-card:not(.post-promoted)').first();
-    const mark = (await first.getAttribute('class'))!.split(' ').find((c) => c.startsWith('community_post_item_'))!;
+    const first = device.app
+      .locator('#page-communities-feed .post-card:not(.post-promoted)')
+      .first();
+    const mark = (await first.getAttribute('class'))!
+      .split(' ')
+      .find((c) => c.startsWith('community_post_item_'))!;
     const cards = device.app.locator(`.${mark}`);
-    const count = async () => Number((await cards.first().locator('.post-likes-count').textContent()) || '0');
+    const count = async () =>
+      Number((await cards.first().locator('.post-likes-count').textContent()) || '0');
     const before = await count();
     const liked = (await cards.first().getAttribute('class'))!.includes('liked');
     await first.locator('.post-like').click();
     const expected = liked ? before - 1 : before + 1;
     await expect.poll(count).toBe(expected);
-    for (const c of await cards.all()) await expect(c).toHaveClass(liked ? /^(?!.*\bliked\b)/ : /\bliked\b/);
+    for (const c of await cards.all())
+      await expect(c).toHaveClass(liked ? /^(?!.*\bliked\b)/ : /\bliked\b/);
 
     // a reload from the server keeps it
-    await expect.poll(() => device.call<number>(`${APP}.app.refresh.reload("page-communities-feed"), 1`)).toBe(1);
+    await expect
+      .poll(() => device.call<number>(`${APP}.app.refresh.reload("page-communities-feed"), 1`))
+      .toBe(1);
     await expect.poll(count).toBe(expected);
     await expect(cards.first()).toHaveClass(liked ? /^(?!.*\bliked\b)/ : /\bliked\b/);
 
     // a restart goes straight to the tabs
     await device.call('window.nimbraDevice.relaunch()');
-    await expect(device.app.locator('#page-communities-feed.page-active .post-card').first()).toBeVisible();
+    await expect(
+      device.app.locator('#page-communities-feed.page-active .post-card').first(),
+    ).toBeVisible();
     // the second start's own redirect, not the first sign-in's
     await expect.poll(() => device.logs.filter((l) => l === 'Execute loadAll').length).toBe(2);
     await expect(device.app.locator('#page-communities-feed.page-active')).toBeVisible();
@@ -99,7 +121,9 @@ test.describe('guests and members', () => {
     await device.page.waitForTimeout(1500);
     await expect(device.app.locator('#page-login.page-active')).toBeVisible();
     expect(await device.call<string | null>(`${APP}.app.auth.getAccountId()`)).toBeNull();
-    expect(await device.call<string | null>(`${APP}.app.storage.local.get("facebook_id")`)).toBeNull();
+    expect(
+      await device.call<string | null>(`${APP}.app.storage.local.get("facebook_id")`),
+    ).toBeNull();
 
     // and a restart after sign-out shows the login page again
     await device.call('window.nimbraDevice.relaunch()');

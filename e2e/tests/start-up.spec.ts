@@ -7,13 +7,17 @@ test.describe('start-up and lifecycle', () => {
     await device.waitForLog('Option#2');
   });
 
-  test('a cold start opens the package copy and shows the app-switch loader spinner', async ({ device }) => {
+  test('a cold start opens the package copy and shows the app-switch loader spinner', async ({
+    device,
+  }) => {
     expect(device.logs).toContain('2.2.0 null store null');
     // spin.js draws its lines as children of a zero-sized box
     await expect(device.app.locator('#app-switch-loader .spinner div').first()).toBeVisible();
   });
 
-  test('the back key on a page no module claims sends the app to the home screen', async ({ device }) => {
+  test('the back key on a page no module claims sends the app to the home screen', async ({
+    device,
+  }) => {
     // the back key reaches the app once start-up has bound it
     await expect
       .poll(async () => {
@@ -38,7 +42,9 @@ test.describe('start-up and lifecycle', () => {
     await expect(device.page.locator('#device-main-view')).toBeVisible();
   });
 
-  test('rotation reaches onOrientationChange with the angle and the new screen size', async ({ device }) => {
+  test('rotation reaches onOrientationChange with the angle and the new screen size', async ({
+    device,
+  }) => {
     await expect
       .poll(async () => {
         await device.page.click('#device-rotate');
@@ -50,12 +56,24 @@ test.describe('start-up and lifecycle', () => {
     expect(angle === 90 ? size!.width > size!.height : size!.height > size!.width).toBe(true);
   });
 
-  test('with the network switched off a request toasts "You are not connected to internet"', async ({ device }) => {
+  test('with the network switched off a request toasts "You are not connected to internet"', async ({
+    device,
+  }) => {
     await device.page.click('#device-network');
     expect(await device.call<string>('window.nimbraDevice.network()')).toBe('none');
-    await expect.poll(() => device.call<boolean>('typeof window.frames.mainView.app?.request?.make === "function"')).toBe(true);
-    await device.call(`window.frames.mainView.app.request.make({ url: 'http://127.0.0.1:9/community/feed' })`);
-    await expect(device.page.locator('.device-toast', { hasText: 'You are not connected to internet' })).toBeVisible();
-    expect(await device.call<string[]>('window.nimbraDevice.toasts')).toContain('You are not connected to internet');
+    await expect
+      .poll(() =>
+        device.call<boolean>('typeof window.frames.mainView.app?.request?.make === "function"'),
+      )
+      .toBe(true);
+    await device.call(
+      `window.frames.mainView.app.request.make({ url: 'http://127.0.0.1:9/community/feed' })`,
+    );
+    await expect(
+      device.page.locator('.device-toast', { hasText: 'You are not connected to internet' }),
+    ).toBeVisible();
+    expect(await device.call<string[]>('window.nimbraDevice.toasts')).toContain(
+      'You are not connected to internet',
+    );
   });
 });

@@ -69,14 +69,27 @@ export function facebookStandIn(options: FacebookOptions) {
     const clean = name.trim().slice(0, 80) || 'Test User';
     const [first, ...rest] = clean.split(/\s+/);
     const id = String(nextId++);
-    const user = { id, name: clean, first_name: first, last_name: rest.join(' '), email: email.trim().slice(0, 200) || `user${id}@example.test` };
+    const user = {
+      id,
+      name: clean,
+      first_name: first,
+      last_name: rest.join(' '),
+      email: email.trim().slice(0, 200) || `user${id}@example.test`,
+    };
     users.set(id, user);
     return user;
   }
 
   function issue(userId: string, scope: string): { token: string; expiresIn: number } {
     const token = `EAA${randomBytes(24).toString('base64url')}`;
-    tokens.set(token, { userId, expiresAt: now() + lifetime * 1000, scopes: scope.split(',').map((s) => s.trim()).filter(Boolean) });
+    tokens.set(token, {
+      userId,
+      expiresAt: now() + lifetime * 1000,
+      scopes: scope
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    });
     return { token, expiresIn: lifetime };
   }
 
@@ -91,9 +104,13 @@ export function facebookStandIn(options: FacebookOptions) {
   async function routes(app: FastifyInstance) {
     app.get<{ Querystring: Params }>('/dialog/oauth', async (request, reply) => {
       const q = request.query;
-      if (q.client_id !== options.appId) return reply.code(400).type('text/html').send(page('Error', '<p>Invalid app id.</p>'));
+      if (q.client_id !== options.appId)
+        return reply.code(400).type('text/html').send(page('Error', '<p>Invalid app id.</p>'));
       if (q.redirect_uri && !acceptableRedirect(q.redirect_uri)) {
-        return reply.code(400).type('text/html').send(page('Error', '<p>Invalid redirect_uri.</p>'));
+        return reply
+          .code(400)
+          .type('text/html')
+          .send(page('Error', '<p>Invalid redirect_uri.</p>'));
       }
       const hidden = ['client_id', 'redirect_uri', 'state', 'scope']
         .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(q[name] ?? '')}">`)
@@ -118,37 +135,76 @@ ${known ? `<label>Continue as<select name="user_id" id="fb-user"><option value="
       const json = b.format === 'json' || redirect === '';
       if (b.decision !== 'allow') {
         if (json) return reply.send({ status: 'unknown', error: 'access_denied' });
-        return reply.redirect(withParams(redirect, { error: 'access_denied', error_code: '200', error_reason: 'user_denied', state: b.state ?? '' }, 'query'));
+        return reply.redirect(
+          withParams(
+            redirect,
+            {
+              error: 'access_denied',
+              error_code: '200',
+              error_reason: 'user_denied',
+              state: b.state ?? '',
+            },
+            'query',
+          ),
+        );
       }
       const user = (b.user_id && users.get(b.user_id)) || createUser(b.name ?? '', b.email ?? '');
       const scope = b.scope || 'public_profile,email';
       const { token, expiresIn } = issue(user.id, scope);
       if (json) {
-        return reply.send({ status: 'connected', authResponse: { userID: user.id, accessToken: token, expiresIn, grantedScopes: scope } });
+        return reply.send({
+          status: 'connected',
+          authResponse: { userID: user.id, accessToken: token, expiresIn, grantedScopes: scope },
+        });
       }
       return reply.redirect(
-        withParams(redirect, { access_token: token, expires_in: String(expiresIn), user_id: user.id, state: b.state ?? '', granted_scopes: scope }, 'hash'),
+        withParams(
+          redirect,
+          {
+            access_token: token,
+            expires_in: String(expiresIn),
+            user_id: user.id,
+            state: b.state ?? '',
+            granted_scopes: scope,
+          },
+          'hash',
+        ),
       );
     });
 
     app.get<{ Querystring: Params }>('/me', async (request, reply) => {
       const found = validToken(request.query.access_token);
       if (!found) return graphError(reply, 'Invalid OAuth access token.');
-      const profile: Record<string, unknown> = { ...found.user, gender: 'unspecified', verified: true, locale: 'en_US' };
+      const profile: Record<string, unknown> = {
+        ...found.user,
+        gender: 'unspecified',
+        verified: true,
+        locale: 'en_US',
+      };
       const fields = (request.query.fields ?? 'id,name').split(',').map((f) => f.trim());
-      return Object.fromEntries(Object.entries(profile).filter(([name]) => name === 'id' || fields.includes(name)));
+      return Object.fromEntries(
+        Object.entries(profile).filter(([name]) => name === 'id' || fields.includes(name)),
+      );
     });
 
     app.delete<{ Querystring: Params }>('/me/permissions', async (request, reply) => {
-      if (!validToken(request.query.access_token)) return graphError(reply, 'Invalid OAuth access token.');
+      if (!validToken(request.query.access_token))
+        return graphError(reply, 'Invalid OAuth access token.');
       tokens.delete(request.query.access_token ?? '');
       return { success: true };
     });
 
     app.get<{ Querystring: Params }>('/debug_token', async (request, reply) => {
-      if (request.query.access_token !== appToken) return graphError(reply, 'Invalid app access token.');
+      if (request.query.access_token !== appToken)
+        return graphError(reply, 'Invalid app access token.');
       const found = validToken(request.query.input_token);
-      if (!found) return { data: { is_valid: false, error: { code: 190, message: 'The access token is invalid or has expired.' } } };
+      if (!found)
+        return {
+          data: {
+            is_valid: false,
+            error: { code: 190, message: 'The access token is invalid or has expired.' },
+          },
+        };
       return {
         data: {
           app_id: options.appId,
@@ -162,13 +218,17 @@ ${known ? `<label>Continue as<select name="user_id" id="fb-user"><option value="
       };
     });
 
-    app.post<{ Params: { appId: string }; Body: Params; Querystring: Params }>('/:appId/accounts/test-users', async (request, reply) => {
-      const token = request.body?.access_token ?? request.query.access_token;
-      if (request.params.appId !== options.appId || token !== appToken) return graphError(reply, 'Invalid app access token.');
-      const user = createUser(request.body?.name ?? 'Test User', request.body?.email ?? '');
-      const { token: accessToken } = issue(user.id, 'public_profile,email');
-      return { id: user.id, access_token: accessToken, email: user.email };
-    });
+    app.post<{ Params: { appId: string }; Body: Params; Querystring: Params }>(
+      '/:appId/accounts/test-users',
+      async (request, reply) => {
+        const token = request.body?.access_token ?? request.query.access_token;
+        if (request.params.appId !== options.appId || token !== appToken)
+          return graphError(reply, 'Invalid app access token.');
+        const user = createUser(request.body?.name ?? 'Test User', request.body?.email ?? '');
+        const { token: accessToken } = issue(user.id, 'public_profile,email');
+        return { id: user.id, access_token: accessToken, email: user.email };
+      },
+    );
   }
 
   return { routes, users, tokens, createUser, issue };

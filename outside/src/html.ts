@@ -1,6 +1,9 @@
 /** Tiny helpers for the stand-ins' pages. */
 export const escapeHtml = (text: string) =>
-  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  text.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -20,7 +23,11 @@ export function acceptableRedirect(uri: string): boolean {
 }
 
 /** Appends parameters to an address's fragment (token answers) or query (errors). */
-export function withParams(uri: string, values: Record<string, string>, where: 'hash' | 'query'): string {
+export function withParams(
+  uri: string,
+  values: Record<string, string>,
+  where: 'hash' | 'query',
+): string {
   const url = new URL(uri);
   const params = new URLSearchParams(values).toString();
   if (where === 'hash') url.hash = params;

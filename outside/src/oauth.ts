@@ -47,7 +47,14 @@ export function oauthStandIn(options: OAuthOptions) {
   function createUser(name: string, alias: string): TwitterUser {
     const id = String(nextId++);
     const clean = name.trim().slice(0, 80) || 'Twitter User';
-    const user = { id, name: clean, alias: (alias.trim() || `user${id}`).replace(/[^A-Za-z0-9_]/g, '').slice(0, 15), bio: '', location: '', avatar: '' };
+    const user = {
+      id,
+      name: clean,
+      alias: (alias.trim() || `user${id}`).replace(/[^A-Za-z0-9_]/g, '').slice(0, 15),
+      bio: '',
+      location: '',
+      avatar: '',
+    };
     users.set(id, user);
     return user;
   }
@@ -64,7 +71,9 @@ export function oauthStandIn(options: OAuthOptions) {
     if (!found || !secret) return null;
     const a = Buffer.from(found.secret);
     const b = Buffer.from(secret);
-    return a.length === b.length && timingSafeEqual(a, b) ? (users.get(found.userId) ?? null) : null;
+    return a.length === b.length && timingSafeEqual(a, b)
+      ? (users.get(found.userId) ?? null)
+      : null;
   }
 
   function serverAuthorised(request: FastifyRequest): boolean {
@@ -76,9 +85,15 @@ export function oauthStandIn(options: OAuthOptions) {
   async function routes(app: FastifyInstance) {
     app.get<{ Querystring: Params }>('/authorize', async (request, reply) => {
       const q = request.query;
-      if (q.k !== options.publicKey) return reply.code(400).type('text/html').send(page('Error', '<p>Unknown public key.</p>'));
-      if (q.provider !== 'twitter') return reply.code(400).type('text/html').send(page('Error', '<p>Unknown provider.</p>'));
-      if (q.redirect_uri && !acceptableRedirect(q.redirect_uri)) return reply.code(400).type('text/html').send(page('Error', '<p>Invalid redirect_uri.</p>'));
+      if (q.k !== options.publicKey)
+        return reply.code(400).type('text/html').send(page('Error', '<p>Unknown public key.</p>'));
+      if (q.provider !== 'twitter')
+        return reply.code(400).type('text/html').send(page('Error', '<p>Unknown provider.</p>'));
+      if (q.redirect_uri && !acceptableRedirect(q.redirect_uri))
+        return reply
+          .code(400)
+          .type('text/html')
+          .send(page('Error', '<p>Invalid redirect_uri.</p>'));
       const hidden = ['k', 'provider', 'redirect_uri', 'state']
         .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(q[name] ?? '')}">`)
         .join('');
@@ -93,17 +108,22 @@ export function oauthStandIn(options: OAuthOptions) {
 
     app.post<{ Body: Params }>('/authorize', async (request, reply) => {
       const b = request.body ?? {};
-      if (b.k !== options.publicKey || b.provider !== 'twitter') return reply.code(400).send({ error: 'invalid_request' });
+      if (b.k !== options.publicKey || b.provider !== 'twitter')
+        return reply.code(400).send({ error: 'invalid_request' });
       const redirect = b.redirect_uri && acceptableRedirect(b.redirect_uri) ? b.redirect_uri : '';
       const json = b.format === 'json' || redirect === '';
       if (b.decision !== 'allow') {
         if (json) return reply.send({ error: 'access_denied' });
-        return reply.redirect(withParams(redirect, { error: 'access_denied', state: b.state ?? '' }, 'query'));
+        return reply.redirect(
+          withParams(redirect, { error: 'access_denied', state: b.state ?? '' }, 'query'),
+        );
       }
       const user = createUser(b.name ?? '', b.screen_name ?? '');
       const pair = issue(user.id);
       if (json) return { provider: 'twitter', ...pair };
-      return reply.redirect(withParams(redirect, { provider: 'twitter', ...pair, state: b.state ?? '' }, 'hash'));
+      return reply.redirect(
+        withParams(redirect, { provider: 'twitter', ...pair, state: b.state ?? '' }, 'hash'),
+      );
     });
 
     app.get<{ Querystring: Params }>('/me', async (request, reply) => {
@@ -116,8 +136,16 @@ export function oauthStandIn(options: OAuthOptions) {
 
     app.post<{ Body: Params }>('/check', async (request, reply) => {
       if (!serverAuthorised(request)) return reply.code(401).send({ error: 'invalid_client' });
-      const user = request.body?.provider === 'twitter' ? session(request.body?.oauth_token, request.body?.oauth_token_secret) : null;
-      return user ? { valid: true, user: { id: user.id, name: user.name, alias: user.alias, avatar: user.avatar } } : { valid: false };
+      const user =
+        request.body?.provider === 'twitter'
+          ? session(request.body?.oauth_token, request.body?.oauth_token_secret)
+          : null;
+      return user
+        ? {
+            valid: true,
+            user: { id: user.id, name: user.name, alias: user.alias, avatar: user.avatar },
+          }
+        : { valid: false };
     });
 
     app.post<{ Body: Params }>('/test-users', async (request, reply) => {

@@ -28,17 +28,29 @@ export function outsideSettings(env: NodeJS.ProcessEnv = process.env) {
   };
 }
 
-export async function buildOutsideServer(options: OutsideServerOptions = {}): Promise<FastifyInstance> {
-  const settings = { ...outsideSettings(), ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) };
+export async function buildOutsideServer(
+  options: OutsideServerOptions = {},
+): Promise<FastifyInstance> {
+  const settings = {
+    ...outsideSettings(),
+    ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
+  };
   const app = Fastify({ logger: options.logger ?? false });
   await app.register(formbody);
-  const facebook = facebookStandIn({ appId: settings.facebookAppId, appSecret: settings.facebookAppSecret });
+  const facebook = facebookStandIn({
+    appId: settings.facebookAppId,
+    appSecret: settings.facebookAppSecret,
+  });
   const oauth = oauthStandIn({ publicKey: settings.oauthPublicKey, secret: settings.oauthSecret });
   await app.register(facebook.routes, { prefix: '/facebook' });
   await app.register(oauth.routes, { prefix: '/oauth' });
   await app.register(searchStandIn);
   app.get('/', async (_request, reply) =>
-    reply.type('text/html').send('<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/search?q=</li></ul>'),
+    reply
+      .type('text/html')
+      .send(
+        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/search?q=</li></ul>',
+      ),
   );
   await app.ready();
   return app;

@@ -3,5 +3,9 @@ export type DeepLinkData = Record<string, unknown> & { '+clicked_branch_link'?: 
 
 export interface DeepLinkService {
   init(key: string): Promise<DeepLinkData>;
-  createLink(options: { channel: string; feature: string; data: Record<string, unknown> }): Promise<string>;
+  createLink(options: {
+    channel: string;
+    feature: string;
+    data: Record<string, unknown>;
+  }): Promise<string>;
 }

@@ -16,5 +16,8 @@ export type PlatformEventName = keyof PlatformEventMap;
 
 export interface PlatformEvents {
   /** Adds a listener; the returned function removes it. A `deviceready` listener added after the event still runs, once. */
-  on<K extends PlatformEventName>(name: K, listener: (data: PlatformEventMap[K]) => void): () => void;
+  on<K extends PlatformEventName>(
+    name: K,
+    listener: (data: PlatformEventMap[K]) => void,
+  ): () => void;
 }

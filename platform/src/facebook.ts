@@ -32,5 +32,10 @@ export interface FacebookService {
   graphRequest(path: string, permissions: string[]): Promise<FacebookProfile>;
   getLoginStatus(): Promise<FacebookLoginStatus>;
   logout(): Promise<void>;
-  showDialog(options: { method: 'feed' | 'share'; link: string; caption?: string; description?: string }): Promise<void>;
+  showDialog(options: {
+    method: 'feed' | 'share';
+    link: string;
+    caption?: string;
+    description?: string;
+  }): Promise<void>;
 }

@@ -54,7 +54,10 @@ export interface FileSystemService {
   readEntries(root: FileRootName, path: string): Promise<FileEntry[]>;
   readText(root: FileRootName, path: string): Promise<string>;
   writeText(root: FileRootName, path: string, text: string): Promise<FileEntry>;
-  copy(from: { root: FileRootName; path: string }, to: { root: FileRootName; path: string }): Promise<FileEntry>;
+  copy(
+    from: { root: FileRootName; path: string },
+    to: { root: FileRootName; path: string },
+  ): Promise<FileEntry>;
   /** Removes a file, or a folder with everything in it. */
   remove(root: FileRootName, path: string): Promise<void>;
 }

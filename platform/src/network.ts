@@ -1,5 +1,6 @@
 /** Network information. */
-export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none';
+export type ConnectionType =
+  'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none';
 
 export interface NetworkService {
   connectionType(): ConnectionType;

@@ -21,5 +21,8 @@ export interface OAuthBrokerService {
   /** Shows the provider's consent page; rejects with code "cancelled" when the user declines. */
   popup(provider: 'twitter'): Promise<OAuthSession>;
   /** A session from stored tokens, without a new authorisation. */
-  create(provider: 'twitter', tokens: { oauth_token: string; oauth_token_secret: string }): OAuthSession;
+  create(
+    provider: 'twitter',
+    tokens: { oauth_token: string; oauth_token_secret: string },
+  ): OAuthSession;
 }

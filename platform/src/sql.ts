@@ -27,7 +27,12 @@ export interface SqlResultSet {
 export type SqlTransactionResult =
   | { ok: true; results: SqlResultSet[] }
   /** `failedIndex` is the statement that failed; `results` holds those before it (now rolled back). */
-  | { ok: false; results: SqlResultSet[]; failedIndex: number; error: { code: number; message: string } };
+  | {
+      ok: false;
+      results: SqlResultSet[];
+      failedIndex: number;
+      error: { code: number; message: string };
+    };
 
 export interface SqlDatabaseHandle {
   transaction(statements: SqlStatement[]): Promise<SqlTransactionResult>;

@@ -38,7 +38,8 @@ interface LoadResult {
 }
 
 const args = new Map<string, string>();
-for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1] ?? '');
+for (let i = 2; i < process.argv.length; i += 2)
+  args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1] ?? '');
 const sizes = (args.get('sizes') ?? '10000,100000').split(',').map(Number);
 const concurrency = Number(args.get('concurrency') ?? 50);
 const seconds = Number(args.get('seconds') ?? 5);
@@ -79,7 +80,9 @@ function spread(users: BenchReader[], address: (user: BenchReader | null) => str
 }
 
 const credentialsOf = (user: BenchReader | null) =>
-  user === null ? 'app_version=2.2.0' : `account_id=${user.accountId}&account_hash=${user.hash}&app_version=2.2.0`;
+  user === null
+    ? 'app_version=2.2.0'
+    : `account_id=${user.accountId}&account_hash=${user.hash}&app_version=2.2.0`;
 
 async function benchOne(name: string, open: () => Promise<Db>, posts: number, out: Row[]) {
   const db = await open();
@@ -93,25 +96,59 @@ async function benchOne(name: string, open: () => Promise<Db>, posts: number, ou
   const cases: [string, number, string[]][] = [
     ['bare /health', 0, spread(seeded.users, (u) => `/health?${credentialsOf(u)}`)],
     ['feed', 0, spread(seeded.users, (u) => `/community/feed?from=0&limit=10&${credentialsOf(u)}`)],
-    ['feed', deepFeed, spread(seeded.users, (u) => `/community/feed?from=${deepFeed}&limit=10&${credentialsOf(u)}`)],
-    ['info+posts', 0, spread(seeded.users, (u) => `/community/info?get_posts=true&community_id=${infoOf(u)}&from=0&limit=10&${credentialsOf(u)}`)],
-    ['info+posts', deepInfo, spread(seeded.users, (u) => `/community/info?get_posts=true&community_id=${infoOf(u)}&from=${deepInfo}&limit=10&${credentialsOf(u)}`)],
+    [
+      'feed',
+      deepFeed,
+      spread(seeded.users, (u) => `/community/feed?from=${deepFeed}&limit=10&${credentialsOf(u)}`),
+    ],
+    [
+      'info+posts',
+      0,
+      spread(
+        seeded.users,
+        (u) =>
+          `/community/info?get_posts=true&community_id=${infoOf(u)}&from=0&limit=10&${credentialsOf(u)}`,
+      ),
+    ],
+    [
+      'info+posts',
+      deepInfo,
+      spread(
+        seeded.users,
+        (u) =>
+          `/community/info?get_posts=true&community_id=${infoOf(u)}&from=${deepInfo}&limit=10&${credentialsOf(u)}`,
+      ),
+    ],
   ];
   for (const cache of modes) {
     const readCacheMs = cache === 'on' ? cacheMs : 0;
-    const app = await buildApiServer({ db, logger: false, config: { seed: false, writeLimit: 0, readCacheMs, database: 'sqlite::memory:' } });
+    const app = await buildApiServer({
+      db,
+      logger: false,
+      config: { seed: false, writeLimit: 0, readCacheMs, database: 'sqlite::memory:' },
+    });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     for (const [route, from, paths] of cases) {
       // A reader's and a guest's address must answer ok with posts before they are measured.
       for (const address of [paths[0], paths[GUEST_EVERY]]) {
         const probe = await fetch(`${base}${address}`).then((r) => r.json());
-        if (probe.status !== 'ok' || (route !== 'bare /health' && !(probe.data.length ?? probe.data.posts?.length))) {
+        if (
+          probe.status !== 'ok' ||
+          (route !== 'bare /health' && !(probe.data.length ?? probe.data.posts?.length))
+        ) {
           throw new Error(`${route} from ${from} answered ${JSON.stringify(probe).slice(0, 200)}`);
         }
       }
-      const result = await load({ urls: paths.map((p) => `${base}${p}`), concurrency, durationMs: seconds * 1000, warmupMs: 1000 });
+      const result = await load({
+        urls: paths.map((p) => `${base}${p}`),
+        concurrency,
+        durationMs: seconds * 1000,
+        warmupMs: 1000,
+      });
       out.push({ db: name, posts, cache, route, from, result });
-      console.error(`[${name} ${posts} cache ${cache}] ${route} from ${from}: ${result.rps.toFixed(0)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`);
+      console.error(
+        `[${name} ${posts} cache ${cache}] ${route} from ${from}: ${result.rps.toFixed(0)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`,
+      );
     }
     await app.close();
   }
@@ -123,9 +160,24 @@ const pgUrl = process.env.NIMBRA_BENCH_PG_URL || process.env.NIMBRA_TEST_PG_URL;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
 try {
   for (const posts of sizes) {
-    await benchOne('sqlite', () => openDatabase(`sqlite:${path.join(folder, `bench-${posts}.sqlite`)}`), posts, rows);
+    await benchOne(
+      'sqlite',
+      () => openDatabase(`sqlite:${path.join(folder, `bench-${posts}.sqlite`)}`),
+      posts,
+      rows,
+    );
     if (pgUrl) {
-      await benchOne('postgres', () => openDatabase(pgUrl, { pgSchema: `bench_${posts}_${randomBytes(3).toString('hex')}`, dropSchemaOnClose: true, poolSize: 20 }), posts, rows);
+      await benchOne(
+        'postgres',
+        () =>
+          openDatabase(pgUrl, {
+            pgSchema: `bench_${posts}_${randomBytes(3).toString('hex')}`,
+            dropSchemaOnClose: true,
+            poolSize: 20,
+          }),
+        posts,
+        rows,
+      );
     }
   }
 } finally {
@@ -138,7 +190,13 @@ console.log(
 );
 console.log('db        posts    cache  route          from    req/s    p50 ms   p99 ms   vs bare');
 for (const row of rows) {
-  const bare = rows.find((r) => r.db === row.db && r.posts === row.posts && r.cache === row.cache && r.route === 'bare /health');
+  const bare = rows.find(
+    (r) =>
+      r.db === row.db &&
+      r.posts === row.posts &&
+      r.cache === row.cache &&
+      r.route === 'bare /health',
+  );
   const ratio = bare ? (row.result.rps / bare.result.rps).toFixed(2) : '';
   console.log(
     `${row.db.padEnd(9)} ${String(row.posts).padEnd(8)} ${row.cache.padEnd(6)} ${row.route.padEnd(14)} ${String(row.from).padEnd(7)} ${row.result.rps.toFixed(0).padStart(7)}  ${row.result.p50.toFixed(2).padStart(7)}  ${row.result.p99.toFixed(2).padStart(7)}   ${ratio}${row.result.errors ? `  (${row.result.errors} errors)` : ''}`,
@@ -146,7 +204,15 @@ for (const row of rows) {
 }
 for (const db of new Set(rows.map((r) => r.db))) {
   for (const cache of modes) {
-    const feedAt = (posts: number) => rows.find((r) => r.db === db && r.cache === cache && r.posts === posts && r.route === 'feed' && r.from === 0);
+    const feedAt = (posts: number) =>
+      rows.find(
+        (r) =>
+          r.db === db &&
+          r.cache === cache &&
+          r.posts === posts &&
+          r.route === 'feed' &&
+          r.from === 0,
+      );
     const [small, large] = [feedAt(Math.min(...sizes)), feedAt(Math.max(...sizes))];
     if (small && large && small !== large) {
       console.log(

@@ -61,7 +61,13 @@ async function run(job) {
   await Promise.all(loops);
   agent.destroy();
   const sorted = Float64Array.from(latencies).sort();
-  return { requests: sorted.length, errors, rps: sorted.length / elapsed, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  return {
+    requests: sorted.length,
+    errors,
+    rps: sorted.length / elapsed,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+  };
 }
 
 if (parentPort) {

@@ -60,7 +60,9 @@ export async function seedLarge(db: Db, posts: number, readers = 300) {
     posts_count: perCommunity,
     created_at: now,
   }));
-  await insertBatches(communities, 500, (batch) => k.insertInto('communities').values(batch).execute());
+  await insertBatches(communities, 500, (batch) =>
+    k.insertInto('communities').values(batch).execute(),
+  );
   // Readers are accounts 1..readers; each joins JOINED distinct ordinary communities, spread by
   // a fixed stride so that runs are repeatable and readers share some communities.
   const ordinaryCount = COMMUNITIES - PROMOTED;
@@ -68,12 +70,18 @@ export async function seedLarge(db: Db, posts: number, readers = 300) {
   const joined: number[][] = [];
   for (let r = 0; r < readers; r += 1) {
     const stride = 7 + 2 * (r % 40);
-    const own = Array.from({ length: JOINED }, (_, j) => PROMOTED + 1 + ((r * 31 + j * stride) % ordinaryCount));
+    const own = Array.from(
+      { length: JOINED },
+      (_, j) => PROMOTED + 1 + ((r * 31 + j * stride) % ordinaryCount),
+    );
     const unique = [...new Set(own)];
     joined.push(unique);
-    for (const community of unique) memberships.push({ community_id: community, account_id: r + 1, created_at: now });
+    for (const community of unique)
+      memberships.push({ community_id: community, account_id: r + 1, created_at: now });
   }
-  await insertBatches(memberships, 500, (batch) => k.insertInto('memberships').values(batch).execute());
+  await insertBatches(memberships, 500, (batch) =>
+    k.insertInto('memberships').values(batch).execute(),
+  );
   const rows = Array.from({ length: posts }, (_, i) => ({
     community_id: (i % COMMUNITIES) + 1,
     account_id: (i % ACCOUNTS) + 1,
@@ -107,10 +115,16 @@ export async function seedLarge(db: Db, posts: number, readers = 300) {
   for (let r = 0; r < readers; r += 1) {
     const hash = randomBytes(32).toString('base64url');
     users.push({ accountId: r + 1, hash, community: joined[r][0] });
-    credentials.push({ account_id: r + 1, digest: digestOf(hash), created_at: now, last_used_at: now });
+    credentials.push({
+      account_id: r + 1,
+      digest: digestOf(hash),
+      created_at: now,
+      last_used_at: now,
+    });
   }
-  await insertBatches(credentials, 500, (batch) => k.insertInto('credentials').values(batch).execute());
+  await insertBatches(credentials, 500, (batch) =>
+    k.insertInto('credentials').values(batch).execute(),
+  );
   await analyze(k, db.dialect);
   return { users, perCommunity, memberPosts: JOINED * perCommunity };
 }
-

@@ -83,7 +83,14 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     },
     bodyLimit: 64 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: 'array',
+        removeAdditional: true,
+        useDefaults: true,
+        allErrors: false,
+      },
+    },
   });
   app.decorate('nimbra', ctx);
   app.decorateRequest('accountId', null);
@@ -95,7 +102,12 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   });
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Nimbra API', version: '1.0.0', description: 'Every answer is {status, data, meta}; a refusal is status "err" with its message in data.' },
+      info: {
+        title: 'Nimbra API',
+        version: '1.0.0',
+        description:
+          'Every answer is {status, data, meta}; a refusal is status "err" with its message in data.',
+      },
       servers: [{ url: config.publicBase }],
       components: { schemas: { Error: errorEnvelope } },
     },
@@ -112,10 +124,18 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     } else if (error.validation) {
       message = validationMessage(error);
       code = 'NIM_BAD_PARAM';
-    } else if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
+    } else if (
+      error.code === 'FST_REQ_FILE_TOO_LARGE' ||
+      error.code === 'FST_FILES_LIMIT' ||
+      error.code === 'FST_PARTS_LIMIT'
+    ) {
       message = errorCatalogue.NIM_UPLOAD_TOO_LARGE;
       code = 'NIM_UPLOAD_TOO_LARGE';
-    } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    } else if (
+      typeof error.statusCode === 'number' &&
+      error.statusCode >= 400 &&
+      error.statusCode < 500
+    ) {
       status = error.statusCode;
       message = error.message;
       code = error.code ?? 'NIM_BAD_PARAM';
@@ -126,14 +146,30 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
       code = 'NIM_INTERNAL';
     }
     // Never the route's "ok" serializer: a refusal's data is its message text.
-    reply.code(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send({ status: 'err', data: message, meta: { code } });
+    reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .serializer(JSON.stringify)
+      .send({ status: 'err', data: message, meta: { code } });
   });
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).type('application/json; charset=utf-8').send({ status: 'err', data: errorCatalogue.NIM_NOT_FOUND, meta: { code: 'NIM_NOT_FOUND' } });
+    reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ status: 'err', data: errorCatalogue.NIM_NOT_FOUND, meta: { code: 'NIM_NOT_FOUND' } });
   });
 
   // The app sends an absent value as the empty text; for numbers that means "not given".
-  const NUMERIC = ['from', 'limit', 'community_id', 'post_id', 'comment_id', 'activity_of', 'last_time', 'vote'];
+  const NUMERIC = [
+    'from',
+    'limit',
+    'community_id',
+    'post_id',
+    'comment_id',
+    'activity_of',
+    'last_time',
+    'vote',
+  ];
   app.addHook('preValidation', async (request) => {
     for (const source of [request.query, request.body]) {
       if (!source || typeof source !== 'object') continue;
@@ -148,7 +184,10 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
       const { id, hash } = credentialsOf(request);
       request.accountId = id === '' ? null : await ctx.sessions.verify(id, hash);
     }
-    if (routeConfig?.write && !ctx.limiter.hit(request.accountId !== null ? `a${request.accountId}` : `ip${request.ip}`)) {
+    if (
+      routeConfig?.write &&
+      !ctx.limiter.hit(request.accountId !== null ? `a${request.accountId}` : `ip${request.ip}`)
+    ) {
       throw new ApiError('NIM_RATE_LIMITED');
     }
   });
@@ -170,7 +209,11 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   await app.register(mediaRoutes, { ctx, prefix: '/media' });
   await app.register(publicPages, { ctx });
 
-  app.get('/health', { schema: { summary: 'Liveness: answers ok without touching storage' } }, async () => ok({ alive: true }));
+  app.get(
+    '/health',
+    { schema: { summary: 'Liveness: answers ok without touching storage' } },
+    async () => ok({ alive: true }),
+  );
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   app.addHook('onClose', async () => {

@@ -40,13 +40,12 @@ export interface ApiConfig {
   logLevel: string;
 }
 
-
-
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
   return value;
 }
 
@@ -68,7 +67,10 @@ function isLoopbackAddress(address: string): boolean {
 }
 
 /** Reads the settings from the environment, then applies explicit overrides. */
-export function loadConfig(overrides: Partial<ApiConfig> = {}, env: NodeJS.ProcessEnv = process.env): ApiConfig {
+export function loadConfig(
+  overrides: Partial<ApiConfig> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): ApiConfig {
   const port = intSetting(env, 'NIMBRA_API_PORT', 4300);
   const outside = `http://127.0.0.1:${intSetting(env, 'NIMBRA_OUTSIDE_PORT', 4310)}`;
   const config: ApiConfig = {
@@ -102,22 +104,36 @@ export function loadConfig(overrides: Partial<ApiConfig> = {}, env: NodeJS.Proce
 
 function validateConfig(config: ApiConfig): void {
   if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(config.database)) {
-    throw new Error(`Setting NIMBRA_DB must start with sqlite: or postgres://, got "${config.database}"`);
+    throw new Error(
+      `Setting NIMBRA_DB must start with sqlite: or postgres://, got "${config.database}"`,
+    );
   }
   for (const [name, value] of [
     ['NIMBRA_PUBLIC_BASE', config.publicBase],
     ['NIMBRA_FACEBOOK_GRAPH_URL', config.facebookGraphUrl],
     ['NIMBRA_OAUTH_URL', config.oauthBrokerUrl],
   ] as const) {
-    if (!/^https?:\/\//.test(value)) throw new Error(`Setting ${name} must be an http(s) address, got "${value}"`);
+    if (!/^https?:\/\//.test(value))
+      throw new Error(`Setting ${name} must be an http(s) address, got "${value}"`);
   }
-  if (!/^\d{1,20}$/.test(config.facebookAppId)) throw new Error('Setting NIMBRA_FACEBOOK_APP_ID must be digits');
+  if (!/^\d{1,20}$/.test(config.facebookAppId))
+    throw new Error('Setting NIMBRA_FACEBOOK_APP_ID must be digits');
   // The built-in secrets only fit the local stand-ins; never send them to a real provider.
-  if (!isLoopbackAddress(config.facebookGraphUrl) && config.facebookAppSecret === 'dev-facebook-secret') {
-    throw new Error('Setting NIMBRA_FACEBOOK_APP_SECRET is required when the graph is not the local stand-in');
+  if (
+    !isLoopbackAddress(config.facebookGraphUrl) &&
+    config.facebookAppSecret === 'dev-facebook-secret'
+  ) {
+    throw new Error(
+      'Setting NIMBRA_FACEBOOK_APP_SECRET is required when the graph is not the local stand-in',
+    );
   }
-  if (!isLoopbackAddress(config.oauthBrokerUrl) && config.oauthBrokerSecret === 'dev-oauth-secret') {
-    throw new Error('Setting NIMBRA_OAUTH_SECRET is required when the OAuth broker is not the local stand-in');
+  if (
+    !isLoopbackAddress(config.oauthBrokerUrl) &&
+    config.oauthBrokerSecret === 'dev-oauth-secret'
+  ) {
+    throw new Error(
+      'Setting NIMBRA_OAUTH_SECRET is required when the OAuth broker is not the local stand-in',
+    );
   }
 }
 

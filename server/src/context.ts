@@ -23,7 +23,9 @@ export class BackgroundTasks {
   private readonly pending = new Set<Promise<unknown>>();
 
   run(task: () => Promise<unknown>, onError: (error: unknown) => void): void {
-    const promise = task().catch(onError).finally(() => this.pending.delete(promise));
+    const promise = task()
+      .catch(onError)
+      .finally(() => this.pending.delete(promise));
     this.pending.add(promise);
   }
 

@@ -64,27 +64,66 @@ describe('a killed server', () => {
     const made = await (
       await fetch(`${outsideUrl}/facebook/100000000000001/accounts/test-users`, {
         method: 'POST',
-        body: new URLSearchParams({ access_token: '100000000000001|dev-facebook-secret', name: 'Durable' }),
+        body: new URLSearchParams({
+          access_token: '100000000000001|dev-facebook-secret',
+          name: 'Durable',
+        }),
       })
     ).json();
-    const saved = await (await fetch(`${base}/save`, { method: 'POST', body: new URLSearchParams({ json: JSON.stringify({ provider: 'facebook', fb_id: made.id, access_token: made.access_token }) }) })).json();
+    const saved = await (
+      await fetch(`${base}/save`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          json: JSON.stringify({
+            provider: 'facebook',
+            fb_id: made.id,
+            access_token: made.access_token,
+          }),
+        }),
+      })
+    ).json();
     const creds = { account_id: String(saved.account_id), account_hash: saved.hash };
     const call = async (route: string, values: Record<string, string>) =>
       (await fetch(`${base}${route}?${new URLSearchParams({ ...creds, ...values })}`)).json();
-    const space = (await call('/community/info', { community_id: String(saved.data.profile_community_id) })).data;
+    const space = (
+      await call('/community/info', { community_id: String(saved.data.profile_community_id) })
+    ).data;
     const postIds: number[] = [];
-    for (let i = 0; i < 20; i += 1) postIds.push((await call('/community/post', { url: `https://example.test/${i}`, community_id: String(space.community_id) })).data.post_id);
-    for (const id of postIds) await fetch(`${base}/community/like`, { method: 'POST', body: new URLSearchParams({ ...creds, type: 'cp', post_id: String(id) }) });
-    const last = await call('/community/comment', { comment: 'the very last write', post_id: String(postIds[19]) });
+    for (let i = 0; i < 20; i += 1)
+      postIds.push(
+        (
+          await call('/community/post', {
+            url: `https://example.test/${i}`,
+            community_id: String(space.community_id),
+          })
+        ).data.post_id,
+      );
+    for (const id of postIds)
+      await fetch(`${base}/community/like`, {
+        method: 'POST',
+        body: new URLSearchParams({ ...creds, type: 'cp', post_id: String(id) }),
+      });
+    const last = await call('/community/comment', {
+      comment: 'the very last write',
+      post_id: String(postIds[19]),
+    });
     expect(last.status).toBe('ok');
     child?.kill('SIGKILL');
     await new Promise((resolve) => child?.once('exit', resolve));
 
     base = await start(port);
-    const activity = (await call('/community/activity', { activity_of: creds.account_id, from: '0', limit: '50' })).data;
+    const activity = (
+      await call('/community/activity', { activity_of: creds.account_id, from: '0', limit: '50' })
+    ).data;
     expect(activity.map((p: { post_id: number }) => p.post_id).sort()).toEqual([...postIds].sort());
-    expect(activity.every((p: { liked: boolean; likes_count: string }) => p.liked && p.likes_count === '1')).toBe(true);
+    expect(
+      activity.every(
+        (p: { liked: boolean; likes_count: string }) => p.liked && p.likes_count === '1',
+      ),
+    ).toBe(true);
     const lastPost = (await call('/community/get_post', { post_id: String(postIds[19]) })).data;
-    expect(lastPost.comments.map((c: { comment: string }) => c.comment)).toEqual(['the very last write']);
+    expect(lastPost.comments.map((c: { comment: string }) => c.comment)).toEqual([
+      'the very last write',
+    ]);
   });
 });

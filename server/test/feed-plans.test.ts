@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { runReused } from '../src/db/reusable.ts';
 import { StatementCache } from '../src/db/statement-cache.ts';
-import { communitiesFeed, communityPosts, likedAmong, type FeedSource } from '../src/posts/repository.ts';
+import {
+  communitiesFeed,
+  communityPosts,
+  likedAmong,
+  type FeedSource,
+} from '../src/posts/repository.ts';
 import { databases } from './helpers.ts';
 
 const COMMUNITIES = 4;
@@ -20,14 +25,42 @@ async function seed(db: Db): Promise<Seeded[]> {
   const k = db.kysely;
   const { id: account } = await k
     .insertInto('accounts')
-    .values({ provider: 'test', provider_user_id: '1', nickname: 'reader', first_name: '', last_name: '', email: '', email_locked: 0, place: '', phone_number: '', about: '', avatar: '', profile_community_id: null, created_at: 0 })
+    .values({
+      provider: 'test',
+      provider_user_id: '1',
+      nickname: 'reader',
+      first_name: '',
+      last_name: '',
+      email: '',
+      email_locked: 0,
+      place: '',
+      phone_number: '',
+      about: '',
+      avatar: '',
+      profile_community_id: null,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const communities: number[] = [];
   for (let c = 0; c < COMMUNITIES; c += 1) {
     const { id } = await k
       .insertInto('communities')
-      .values({ owner_id: account, title: `C${c}`, about: '', route: `plan-${c}`, is_private: 0, is_profile: 0, promoted: 0, auto_join: 0, icon: '', banner: '', members_count: 1, posts_count: 0, created_at: 0 })
+      .values({
+        owner_id: account,
+        title: `C${c}`,
+        about: '',
+        route: `plan-${c}`,
+        is_private: 0,
+        is_profile: 0,
+        promoted: 0,
+        auto_join: 0,
+        icon: '',
+        banner: '',
+        members_count: 1,
+        posts_count: 0,
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     communities.push(id);
@@ -40,11 +73,28 @@ async function seed(db: Db): Promise<Seeded[]> {
     const hidden = i % 7 === 3;
     const { id } = await k
       .insertInto('posts')
-      .values({ community_id: community, account_id: account, url: `https://example.test/${i}`, title: '', message: '', snapshot: '', is_animated_gif: 0, likes_count: 0, comments_count: 0, hidden: hidden ? 1 : 0, hidden_from_activity: 0, created_at: created })
+      .values({
+        community_id: community,
+        account_id: account,
+        url: `https://example.test/${i}`,
+        title: '',
+        message: '',
+        snapshot: '',
+        is_animated_gif: 0,
+        likes_count: 0,
+        comments_count: 0,
+        hidden: hidden ? 1 : 0,
+        hidden_from_activity: 0,
+        created_at: created,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     posts.push({ id, community, created, hidden });
-    if (i % 4 === 0) await k.insertInto('post_likes').values({ post_id: id, account_id: account, created_at: 0 }).execute();
+    if (i % 4 === 0)
+      await k
+        .insertInto('post_likes')
+        .values({ post_id: id, account_id: account, created_at: 0 })
+        .execute();
   }
   return posts;
 }
@@ -79,34 +129,58 @@ describe.each(databases)('feed plans on $name', (database) => {
     [40, 5],
   ];
 
-  it.each(plans)('%s answers the newest visible posts of the chosen communities', async (_plan, count) => {
-    for (const chosen of [communities, communities.slice(0, 2), communities.slice(2, 4), [communities[3]]]) {
-      const sources: FeedSource[] = chosen.map((id) => ({ id, posts_count: count }));
-      for (const [from, limit] of pages) {
-        const page = await communitiesFeed(db.kysely, sources, posts.length, from, limit);
-        expect(page.map((p) => p.id), `${chosen} from ${from} limit ${limit}`).toEqual(expected(posts, chosen, from, limit));
+  it.each(plans)(
+    '%s answers the newest visible posts of the chosen communities',
+    async (_plan, count) => {
+      for (const chosen of [
+        communities,
+        communities.slice(0, 2),
+        communities.slice(2, 4),
+        [communities[3]],
+      ]) {
+        const sources: FeedSource[] = chosen.map((id) => ({ id, posts_count: count }));
+        for (const [from, limit] of pages) {
+          const page = await communitiesFeed(db.kysely, sources, posts.length, from, limit);
+          expect(
+            page.map((p) => p.id),
+            `${chosen} from ${from} limit ${limit}`,
+          ).toEqual(expected(posts, chosen, from, limit));
+        }
       }
-    }
-  });
+    },
+  );
 
   it("pages a community's visible posts", async () => {
     for (const community of communities) {
       for (const [from, limit] of pages) {
-        expect((await communityPosts(db.kysely, community, from, limit)).map((p) => p.id)).toEqual(expected(posts, [community], from, limit));
+        expect((await communityPosts(db.kysely, community, from, limit)).map((p) => p.id)).toEqual(
+          expected(posts, [community], from, limit),
+        );
       }
     }
   });
 
   it('binds the new values each time a reused query runs', async () => {
     const liked = posts.filter((_, i) => i % 4 === 0).map((p) => p.id);
-    const cases: number[][] = [posts.slice(0, 3).map((p) => p.id), posts.slice(4, 7).map((p) => p.id), posts.slice(8, 11).map((p) => p.id)];
-    for (const ids of cases) expect([...(await likedAmong(db.kysely, 1, ids))].sort((a, b) => a - b)).toEqual(ids.filter((id) => liked.includes(id)));
+    const cases: number[][] = [
+      posts.slice(0, 3).map((p) => p.id),
+      posts.slice(4, 7).map((p) => p.id),
+      posts.slice(8, 11).map((p) => p.id),
+    ];
+    for (const ids of cases)
+      expect([...(await likedAmong(db.kysely, 1, ids))].sort((a, b) => a - b)).toEqual(
+        ids.filter((id) => liked.includes(id)),
+      );
     expect((await likedAmong(db.kysely, 999, cases[0])).size).toBe(0);
   });
 
   it('refuses a reused query that writes its argument into the text', async () => {
     const { sql } = await import('kysely');
-    await expect(runReused(db.kysely, 'bad', [5], ([n]) => db.kysely.selectFrom('posts').select('id').limit(sql.lit(n)))).rejects.toThrow('must bind');
+    await expect(
+      runReused(db.kysely, 'bad', [5], ([n]) =>
+        db.kysely.selectFrom('posts').select('id').limit(sql.lit(n)),
+      ),
+    ).rejects.toThrow('must bind');
   });
 });
 

@@ -39,7 +39,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(database: DatabaseCase, config: Partial<ApiConfig> = {}): Promise<Harness> {
+export async function startHarness(
+  database: DatabaseCase,
+  config: Partial<ApiConfig> = {},
+): Promise<Harness> {
   const outside = await buildOutsideServer();
   const outsideUrl = await outside.listen({ host: '127.0.0.1', port: 0 });
   const db = await database.open();
@@ -86,12 +89,23 @@ export async function signUp(h: Harness, name = `User ${++userCount}`): Promise<
   const made = await fetch(`${h.outsideUrl}/facebook/100000000000001/accounts/test-users`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ access_token: '100000000000001|dev-facebook-secret', name, email: `u${userCount}@example.test` }).toString(),
+    body: new URLSearchParams({
+      access_token: '100000000000001|dev-facebook-secret',
+      name,
+      email: `u${userCount}@example.test`,
+    }).toString(),
   });
   const { id, access_token } = (await made.json()) as { id: string; access_token: string };
-  const answer = await post(h, '/save', { json: JSON.stringify({ provider: 'facebook', fb_id: id, access_token }) });
+  const answer = await post(h, '/save', {
+    json: JSON.stringify({ provider: 'facebook', fb_id: id, access_token }),
+  });
   if (answer.status !== 'ok') throw new Error(`sign-up failed: ${JSON.stringify(answer)}`);
-  return { id: String(answer.account_id), hash: answer.hash as string, fbId: id, token: access_token };
+  return {
+    id: String(answer.account_id),
+    hash: answer.hash as string,
+    fbId: id,
+    token: access_token,
+  };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -100,17 +114,34 @@ export type Answer = Record<string, any>;
 type Values = Record<string, string | number | boolean>;
 
 function withAccount(values: Values, user?: User | null): Record<string, string> {
-  const all: Record<string, string> = { account_id: user?.id ?? '', account_hash: user?.hash ?? '', app_version: '2.2.0' };
+  const all: Record<string, string> = {
+    account_id: user?.id ?? '',
+    account_hash: user?.hash ?? '',
+    app_version: '2.2.0',
+  };
   for (const [name, value] of Object.entries(values)) all[name] = String(value);
   return all;
 }
 
-export async function get(h: Harness, url: string, values: Values = {}, user?: User | null): Promise<Answer> {
-  const response = await h.app.inject({ method: 'GET', url: `${url}?${new URLSearchParams(withAccount(values, user))}` });
+export async function get(
+  h: Harness,
+  url: string,
+  values: Values = {},
+  user?: User | null,
+): Promise<Answer> {
+  const response = await h.app.inject({
+    method: 'GET',
+    url: `${url}?${new URLSearchParams(withAccount(values, user))}`,
+  });
   return response.json();
 }
 
-export async function post(h: Harness, url: string, values: Values = {}, user?: User | null): Promise<Answer> {
+export async function post(
+  h: Harness,
+  url: string,
+  values: Values = {},
+  user?: User | null,
+): Promise<Answer> {
   const response = await h.app.inject({
     method: 'POST',
     url,
@@ -121,15 +152,29 @@ export async function post(h: Harness, url: string, values: Values = {}, user?: 
 }
 
 /** A multipart form with an optional file part `image`, as the phone's file transfer sends it. */
-export async function upload(h: Harness, url: string, values: Values, user: User | null, file?: Buffer): Promise<Answer> {
+export async function upload(
+  h: Harness,
+  url: string,
+  values: Values,
+  user: User | null,
+  file?: Buffer,
+): Promise<Answer> {
   const boundary = `----nimbra${randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = [];
   const fields = { account_id: user?.id ?? '', account_hash: user?.hash ?? '', ...values };
   for (const [name, value] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
   }
   if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="file:///sdcard/picture.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`));
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="file:///sdcard/picture.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+    );
     parts.push(file, Buffer.from('\r\n'));
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
@@ -148,13 +193,24 @@ export const PNG = Buffer.from(
   'base64',
 );
 
-export async function createCommunity(h: Harness, user: User, title: string, about = ''): Promise<number> {
+export async function createCommunity(
+  h: Harness,
+  user: User,
+  title: string,
+  about = '',
+): Promise<number> {
   const answer = await upload(h, '/community/create', { private: '0', title, about }, user);
   if (answer.status !== 'ok') throw new Error(`create failed: ${JSON.stringify(answer)}`);
   return answer.data.community_id;
 }
 
-export async function sharePost(h: Harness, user: User, communityId: number, url = 'https://example.test/a', message = ''): Promise<number> {
+export async function sharePost(
+  h: Harness,
+  user: User,
+  communityId: number,
+  url = 'https://example.test/a',
+  message = '',
+): Promise<number> {
   const answer = await get(h, '/community/post', { url, message, community_id: communityId }, user);
   if (answer.status !== 'ok') throw new Error(`post failed: ${JSON.stringify(answer)}`);
   return answer.data.post_id;

@@ -2,7 +2,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchLinkPreview, isPrivateAddress, parsePreview } from '../src/posts/link-preview.ts';
-import { databases, get, post, sharePost, createCommunity, signUp, startHarness, type Harness } from './helpers.ts';
+import {
+  databases,
+  get,
+  post,
+  sharePost,
+  createCommunity,
+  signUp,
+  startHarness,
+  type Harness,
+} from './helpers.ts';
 
 let site: http.Server;
 let base = '';
@@ -11,7 +20,9 @@ beforeAll(async () => {
     const url = request.url ?? '/';
     if (url === '/article') {
       response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end('<html><head><title>Fallback</title><meta property="og:title" content="Tom &amp; Jerry"><meta content="/pic.png" property="og:image"></head></html>');
+      response.end(
+        '<html><head><title>Fallback</title><meta property="og:title" content="Tom &amp; Jerry"><meta content="/pic.png" property="og:image"></head></html>',
+      );
     } else if (url === '/plain') {
       response.setHeader('content-type', 'text/html');
       response.end('<title>  Just a\n title </title>');
@@ -51,13 +62,28 @@ describe('link preview fetch', () => {
     ['/anim.gif', { title: 'anim.gif', image_url: '/anim.gif', is_animated_gif: true }],
   ])('reads %s', async (path, expected) => {
     const preview = await fetchLinkPreview(`${base}${path}`, open);
-    const withBase = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, typeof v === 'string' && v.startsWith('/') ? `${base}${v}` : v]));
+    const withBase = Object.fromEntries(
+      Object.entries(expected).map(([k, v]) => [
+        k,
+        typeof v === 'string' && v.startsWith('/') ? `${base}${v}` : v,
+      ]),
+    );
     expect(preview).toMatchObject(withBase);
   });
 
   it.each([
-    ['a loopback address when private ones are not allowed', () => `${base}/article`, { ...open, allowPrivate: false }, 'cannot be previewed'],
-    ['localhost by name', () => 'http://localhost/x', { ...open, allowPrivate: false }, 'cannot be previewed'],
+    [
+      'a loopback address when private ones are not allowed',
+      () => `${base}/article`,
+      { ...open, allowPrivate: false },
+      'cannot be previewed',
+    ],
+    [
+      'localhost by name',
+      () => 'http://localhost/x',
+      { ...open, allowPrivate: false },
+      'cannot be previewed',
+    ],
     ['a page that answers too late', () => `${base}/slow`, { ...open, timeoutMs: 200 }, 'too long'],
     ['endless redirects', () => `${base}/loop`, open, 'redirects too often'],
     ['a missing page', () => `${base}/nothing`, open, 'could not be loaded'],
@@ -72,15 +98,31 @@ describe('link preview fetch', () => {
   });
 
   it.each([
-    ['127.0.0.1', true], ['10.1.2.3', true], ['172.20.0.1', true], ['192.168.1.1', true], ['169.254.169.254', true],
-    ['100.64.0.1', true], ['0.0.0.0', true], ['::1', true], ['fe80::1', true], ['fd00::1', true], ['::ffff:127.0.0.1', true],
-    ['93.184.216.34', false], ['2606:4700::1111', false], ['::ffff:8.8.8.8', false],
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['fd00::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['93.184.216.34', false],
+    ['2606:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
   ])('counts %s as private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 
   it('ignores pictures of non-web schemes', () => {
-    expect(parsePreview('<meta property="og:image" content="javascript:alert(1)">', new URL('http://a.test/')).image).toBe('');
+    expect(
+      parsePreview(
+        '<meta property="og:image" content="javascript:alert(1)">',
+        new URL('http://a.test/'),
+      ).image,
+    ).toBe('');
   });
 });
 
@@ -93,23 +135,35 @@ describe.each(databases)('link/preview route and post snapshots on $name', (data
 
   it('answers title and image_url, and fills a new post from its page', async () => {
     const user = await signUp(h);
-    expect(await post(h, '/community/link/preview', { url: `${base}/article` }, user)).toMatchObject({
+    expect(
+      await post(h, '/community/link/preview', { url: `${base}/article` }, user),
+    ).toMatchObject({
       status: 'ok',
       data: { title: 'Tom & Jerry', image_url: `${base}/pic.png` },
     });
-    expect(await post(h, '/community/link/preview', { url: `${base}/nothing` }, user)).toMatchObject({ status: 'err' });
-    expect(await post(h, '/community/link/preview', { url: `${base}/article` })).toMatchObject({ status: 'err' });
+    expect(
+      await post(h, '/community/link/preview', { url: `${base}/nothing` }, user),
+    ).toMatchObject({ status: 'err' });
+    expect(await post(h, '/community/link/preview', { url: `${base}/article` })).toMatchObject({
+      status: 'err',
+    });
     const community = await createCommunity(h, user, 'Previews');
     const postId = await sharePost(h, user, community, `${base}/article`);
     await h.app.nimbra.tasks.settle();
-    expect((await get(h, '/community/get_post', { post_id: postId })).data).toMatchObject({ title: 'Tom & Jerry', snapshot: `${base}/pic.png`, snapshot_url: `${base}/pic.png` });
+    expect((await get(h, '/community/get_post', { post_id: postId })).data).toMatchObject({
+      title: 'Tom & Jerry',
+      snapshot: `${base}/pic.png`,
+      snapshot_url: `${base}/pic.png`,
+    });
   });
 
   it('refuses private addresses by default', async () => {
     const strict = await startHarness(database);
     try {
       const user = await signUp(strict);
-      expect(await post(strict, '/community/link/preview', { url: `${base}/article` }, user)).toMatchObject({ status: 'err', data: 'This address cannot be previewed' });
+      expect(
+        await post(strict, '/community/link/preview', { url: `${base}/article` }, user),
+      ).toMatchObject({ status: 'err', data: 'This address cannot be previewed' });
     } finally {
       await strict.close();
     }

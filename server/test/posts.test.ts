@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCommunity, databases, get, post, sharePost, signUp, startHarness, type Answer, type Harness, type User } from './helpers.ts';
+import {
+  createCommunity,
+  databases,
+  get,
+  post,
+  sharePost,
+  signUp,
+  startHarness,
+  type Answer,
+  type Harness,
+  type User,
+} from './helpers.ts';
 
 const ids = (list: Answer[]) => list.map((p) => p.post_id);
 
@@ -13,7 +24,11 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
   beforeAll(async () => {
     h = await startHarness(database);
     h.app.nimbra.now = () => (clock += 1000);
-    [alice, bob, carol] = [await signUp(h, 'Alice A'), await signUp(h, 'Bob B'), await signUp(h, 'Carol C')];
+    [alice, bob, carol] = [
+      await signUp(h, 'Alice A'),
+      await signUp(h, 'Bob B'),
+      await signUp(h, 'Carol C'),
+    ];
     community = await createCommunity(h, alice, 'Shared Links');
     await get(h, '/community/join', { community_id: community }, bob);
   });
@@ -22,12 +37,24 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
   it('lets members post and refuses non-members, other profiles and bad links', async () => {
     const postId = await sharePost(h, bob, community, 'example.test/page', '  hello  ');
     const record = (await get(h, '/community/get_post', { post_id: postId }, bob)).data;
-    expect(record).toMatchObject({ url: 'http://example.test/page', message: 'hello', community_id: community, likes_count: '0', comments_count: '0', liked: false, comments: [] });
+    expect(record).toMatchObject({
+      url: 'http://example.test/page',
+      message: 'hello',
+      community_id: community,
+      likes_count: '0',
+      comments_count: '0',
+      liked: false,
+      comments: [],
+    });
     expect(record.public_url).toBe(`http://nimbra.test/p/${postId}`);
-    const aliceProfile = (await get(h, `/profile/get/${alice.id}`, {}, alice)).data.profile_community_id;
+    const aliceProfile = (await get(h, `/profile/get/${alice.id}`, {}, alice)).data
+      .profile_community_id;
     await get(h, '/community/join', { community_id: aliceProfile }, bob);
     for (const [values, message] of [
-      [{ url: 'https://example.test', community_id: community, user: carol }, 'Join this community'],
+      [
+        { url: 'https://example.test', community_id: community, user: carol },
+        'Join this community',
+      ],
       [{ url: 'https://example.test', community_id: aliceProfile, user: bob }, 'profile community'],
       [{ url: 'ftp://example.test/file', community_id: community, user: bob }, 'valid web address'],
       [{ url: 'javascript:alert(1)', community_id: community, user: bob }, 'valid web address'],
@@ -46,25 +73,38 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
     const joined = await createCommunity(h, carol, 'Reader Joined');
     const promotedCommunity = await createCommunity(h, carol, 'Promoted Place');
     const unrelated = await createCommunity(h, carol, 'Unrelated');
-    await h.db.kysely.updateTable('communities').set({ promoted: 1 }).where('id', '=', promotedCommunity).execute();
+    await h.db.kysely
+      .updateTable('communities')
+      .set({ promoted: 1 })
+      .where('id', '=', promotedCommunity)
+      .execute();
     await get(h, '/community/join', { community_id: joined }, reader);
     const ordinary: number[] = [];
-    for (let i = 0; i < 12; i += 1) ordinary.unshift(await sharePost(h, carol, joined, `https://example.test/${i}`));
+    for (let i = 0; i < 12; i += 1)
+      ordinary.unshift(await sharePost(h, carol, joined, `https://example.test/${i}`));
     const promoted: number[] = [];
-    for (let i = 0; i < 3; i += 1) promoted.unshift(await sharePost(h, carol, promotedCommunity, `https://example.test/p${i}`));
+    for (let i = 0; i < 3; i += 1)
+      promoted.unshift(await sharePost(h, carol, promotedCommunity, `https://example.test/p${i}`));
     await sharePost(h, carol, unrelated);
 
-    const page1 = (await get(h, '/community/feed', { from: 0, limit: 10 }, reader)).data as Answer[];
+    const page1 = (await get(h, '/community/feed', { from: 0, limit: 10 }, reader))
+      .data as Answer[];
     expect(page1.filter((p) => !p.promoted).map((p) => p.post_id)).toEqual(ordinary.slice(0, 10));
     expect(page1.filter((p) => p.promoted).map((p) => p.post_id)).toEqual(promoted.slice(0, 2));
-    expect(page1[5]).toMatchObject({ promoted: true, post_id: promoted[0], community_title: 'Promoted Place' });
+    expect(page1[5]).toMatchObject({
+      promoted: true,
+      post_id: promoted[0],
+      community_title: 'Promoted Place',
+    });
     // `from` counts ordinary posts: the next page starts right after them.
-    const page2 = (await get(h, '/community/feed', { from: 10, limit: 10 }, reader)).data as Answer[];
+    const page2 = (await get(h, '/community/feed', { from: 10, limit: 10 }, reader))
+      .data as Answer[];
     expect(ids(page2)).toEqual(ordinary.slice(10));
     expect((await get(h, '/community/feed', { from: 12, limit: 10 }, reader)).data).toEqual([]);
     // Joining the promoted community turns its posts into ordinary ones.
     await get(h, '/community/join', { community_id: promotedCommunity }, reader);
-    const after = (await get(h, '/community/feed', { from: 0, limit: 20 }, reader)).data as Answer[];
+    const after = (await get(h, '/community/feed', { from: 0, limit: 20 }, reader))
+      .data as Answer[];
     expect(after.every((p) => !p.promoted)).toBe(true);
     expect(after).toHaveLength(15);
   });
@@ -79,36 +119,104 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
   it('hides a post from its community for the author or the owner only', async () => {
     const byBob = await sharePost(h, bob, community);
     const byBob2 = await sharePost(h, bob, community);
-    const count = async () => (await get(h, '/community/info', { community_id: community })).data.posts_count;
+    const count = async () =>
+      (await get(h, '/community/info', { community_id: community })).data.posts_count;
     const before = await count();
-    expect(await get(h, '/community/post/hide', { post_id: byBob, community_id: community }, carol)).toMatchObject({ status: 'err', data: expect.stringContaining('Only the author or the community owner') });
-    expect(await get(h, '/community/post/hide', { post_id: byBob, community_id: community + 1000 }, bob)).toMatchObject({ status: 'err' });
-    expect((await get(h, '/community/post/hide', { post_id: byBob, community_id: community }, bob)).status).toBe('ok');
-    expect((await get(h, '/community/post/hide', { post_id: byBob2, community_id: community }, alice)).status).toBe('ok');
-    expect((await get(h, '/community/post/hide', { post_id: byBob2, community_id: community }, alice)).status).toBe('ok');
+    expect(
+      await get(h, '/community/post/hide', { post_id: byBob, community_id: community }, carol),
+    ).toMatchObject({
+      status: 'err',
+      data: expect.stringContaining('Only the author or the community owner'),
+    });
+    expect(
+      await get(h, '/community/post/hide', { post_id: byBob, community_id: community + 1000 }, bob),
+    ).toMatchObject({ status: 'err' });
+    expect(
+      (await get(h, '/community/post/hide', { post_id: byBob, community_id: community }, bob))
+        .status,
+    ).toBe('ok');
+    expect(
+      (await get(h, '/community/post/hide', { post_id: byBob2, community_id: community }, alice))
+        .status,
+    ).toBe('ok');
+    expect(
+      (await get(h, '/community/post/hide', { post_id: byBob2, community_id: community }, alice))
+        .status,
+    ).toBe('ok');
     expect(await count()).toBe(before - 2);
-    const posts = (await get(h, '/community/info', { community_id: community, get_posts: true, from: 0, limit: 50 }, alice)).data.posts as Answer[];
+    const posts = (
+      await get(
+        h,
+        '/community/info',
+        { community_id: community, get_posts: true, from: 0, limit: 50 },
+        alice,
+      )
+    ).data.posts as Answer[];
     expect(ids(posts)).not.toContain(byBob);
     expect(posts.every((p) => p.can_hide)).toBe(true); // alice owns the community
-    const bobsView = (await get(h, '/community/info', { community_id: community, get_posts: true, from: 0, limit: 50 }, bob)).data.posts as Answer[];
-    expect(bobsView.map((p) => p.can_hide)).toEqual(bobsView.map((p) => p.account_id === Number(bob.id)));
+    const bobsView = (
+      await get(
+        h,
+        '/community/info',
+        { community_id: community, get_posts: true, from: 0, limit: 50 },
+        bob,
+      )
+    ).data.posts as Answer[];
+    expect(bobsView.map((p) => p.can_hide)).toEqual(
+      bobsView.map((p) => p.account_id === Number(bob.id)),
+    );
   });
 
   it("hides a post from the author's activity for the author only", async () => {
     const postId = await sharePost(h, bob, community);
-    expect(await get(h, '/community/activity/hide', { post_id: postId, community_id: community }, alice)).toMatchObject({ status: 'err', data: expect.stringContaining('Only the author') });
-    expect(ids((await get(h, '/community/activity', { activity_of: bob.id, from: 0, limit: 50 }, carol)).data)).toContain(postId);
-    expect((await get(h, '/community/activity/hide', { post_id: postId, community_id: community }, bob)).status).toBe('ok');
-    expect(ids((await get(h, '/community/activity', { activity_of: bob.id, from: 0, limit: 50 }, carol)).data)).not.toContain(postId);
-    expect(ids((await get(h, '/community/info', { community_id: community, get_posts: true, limit: 50 })).data.posts)).toContain(postId);
+    expect(
+      await get(h, '/community/activity/hide', { post_id: postId, community_id: community }, alice),
+    ).toMatchObject({ status: 'err', data: expect.stringContaining('Only the author') });
+    expect(
+      ids(
+        (await get(h, '/community/activity', { activity_of: bob.id, from: 0, limit: 50 }, carol))
+          .data,
+      ),
+    ).toContain(postId);
+    expect(
+      (await get(h, '/community/activity/hide', { post_id: postId, community_id: community }, bob))
+        .status,
+    ).toBe('ok');
+    expect(
+      ids(
+        (await get(h, '/community/activity', { activity_of: bob.id, from: 0, limit: 50 }, carol))
+          .data,
+      ),
+    ).not.toContain(postId);
+    expect(
+      ids(
+        (await get(h, '/community/info', { community_id: community, get_posts: true, limit: 50 }))
+          .data.posts,
+      ),
+    ).toContain(postId);
   });
 
   it('adds comments in order and counts them', async () => {
     const postId = await sharePost(h, alice, community);
-    const first = await get(h, '/community/comment', { comment: '  First!  ', post_id: postId, community_id: community }, bob);
-    expect(first.data).toMatchObject({ comment: 'First!', author_name: 'Bob B', likes_count: '0', liked: false });
+    const first = await get(
+      h,
+      '/community/comment',
+      { comment: '  First!  ', post_id: postId, community_id: community },
+      bob,
+    );
+    expect(first.data).toMatchObject({
+      comment: 'First!',
+      author_name: 'Bob B',
+      likes_count: '0',
+      liked: false,
+    });
     expect(first.data.stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d/);
-    await get(h, '/community/comment', { comment: 'x'.repeat(250), post_id: postId, community_id: '' }, carol);
+    await get(
+      h,
+      '/community/comment',
+      { comment: 'x'.repeat(250), post_id: postId, community_id: '' },
+      carol,
+    );
     const record = (await get(h, '/community/get_post', { post_id: postId })).data;
     expect(record.comments.map((c: Answer) => c.comment)).toEqual(['First!', 'x'.repeat(250)]);
     expect(record.comments_count).toBe('2');
@@ -124,12 +232,20 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
     const answer = await get(h, '/community/comment', { post_id: postId, ...values }, bob);
     expect(answer.status).toBe('err');
     expect(answer.data).toContain(message);
-    expect((await get(h, '/community/get_post', { post_id: postId })).data.comments_count).toBe('0');
+    expect((await get(h, '/community/get_post', { post_id: postId })).data.comments_count).toBe(
+      '0',
+    );
   });
 
   it('likes and unlikes posts and comments idempotently', async () => {
     const postId = await sharePost(h, alice, community);
-    const like = (user: User, action = 'like') => post(h, `/community/${action}`, { type: 'cp', post_id: postId, community_id: community }, user);
+    const like = (user: User, action = 'like') =>
+      post(
+        h,
+        `/community/${action}`,
+        { type: 'cp', post_id: postId, community_id: community },
+        user,
+      );
     await like(bob);
     await like(bob);
     await like(carol);
@@ -140,12 +256,18 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
     record = (await get(h, '/community/get_post', { post_id: postId }, bob)).data;
     expect(record).toMatchObject({ likes_count: '1', liked: false });
 
-    const commentId = (await get(h, '/community/comment', { comment: 'nice', post_id: postId }, bob)).data.comment_id;
+    const commentId = (
+      await get(h, '/community/comment', { comment: 'nice', post_id: postId }, bob)
+    ).data.comment_id;
     await post(h, '/community/like', { type: 'cc', comment_id: commentId }, alice);
     await post(h, '/community/like', { type: 'cc', comment_id: commentId }, alice);
-    expect((await get(h, '/community/get_post', { post_id: postId }, alice)).data.comments[0]).toMatchObject({ likes_count: '1', liked: true });
+    expect(
+      (await get(h, '/community/get_post', { post_id: postId }, alice)).data.comments[0],
+    ).toMatchObject({ likes_count: '1', liked: true });
     await post(h, '/community/unlike', { type: 'cc', comment_id: commentId }, alice);
-    expect((await get(h, '/community/get_post', { post_id: postId }, alice)).data.comments[0]).toMatchObject({ likes_count: '0', liked: false });
+    expect(
+      (await get(h, '/community/get_post', { post_id: postId }, alice)).data.comments[0],
+    ).toMatchObject({ likes_count: '0', liked: false });
   });
 
   it.each([
@@ -163,12 +285,24 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
   it('keeps counts exact under concurrent likes, unlikes and comments', async () => {
     const postId = await sharePost(h, alice, community);
     const users = await Promise.all(Array.from({ length: 12 }, (_, i) => signUp(h, `Crowd ${i}`)));
-    const likeAll = (action: string) => Promise.all(users.flatMap((u) => [0, 1].map(() => post(h, `/community/${action}`, { type: 'cp', post_id: postId }, u))));
-    await Promise.all([likeAll('like'), ...users.map((u) => get(h, '/community/comment', { comment: 'me too', post_id: postId }, u))]);
+    const likeAll = (action: string) =>
+      Promise.all(
+        users.flatMap((u) =>
+          [0, 1].map(() => post(h, `/community/${action}`, { type: 'cp', post_id: postId }, u)),
+        ),
+      );
+    await Promise.all([
+      likeAll('like'),
+      ...users.map((u) => get(h, '/community/comment', { comment: 'me too', post_id: postId }, u)),
+    ]);
     let record = (await get(h, '/community/get_post', { post_id: postId })).data;
     expect(record).toMatchObject({ likes_count: '12', comments_count: '12' });
     await Promise.all([likeAll('unlike'), likeAll('like'), likeAll('unlike')]);
-    const likes = await h.db.kysely.selectFrom('post_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('post_id', '=', postId).executeTakeFirstOrThrow();
+    const likes = await h.db.kysely
+      .selectFrom('post_likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('post_id', '=', postId)
+      .executeTakeFirstOrThrow();
     record = (await get(h, '/community/get_post', { post_id: postId })).data;
     expect(record.likes_count).toBe(String(Number(likes.n)));
   });
@@ -184,10 +318,16 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
     const liked = (await get(h, '/community/likes', { from: 0, limit: 10 }, fan)).data as Answer[];
     expect(ids(liked)).toEqual([second, first]);
     expect(liked.every((p) => p.liked)).toBe(true);
-    const activity = (await get(h, '/community/activity', { activity_of: fan.id, from: 0, limit: 10 }, fan)).data as Answer[];
+    const activity = (
+      await get(h, '/community/activity', { activity_of: fan.id, from: 0, limit: 10 }, fan)
+    ).data as Answer[];
     expect(activity).toEqual([expect.objectContaining({ post_id: own, can_hide: true })]);
-    const seenByOthers = (await get(h, '/community/activity', { activity_of: fan.id, from: 0, limit: 10 }, alice)).data as Answer[];
+    const seenByOthers = (
+      await get(h, '/community/activity', { activity_of: fan.id, from: 0, limit: 10 }, alice)
+    ).data as Answer[];
     expect(seenByOthers[0].can_hide).toBe(false);
-    expect((await get(h, '/community/activity', { activity_of: fan.id, from: 1, limit: 10 })).data).toEqual([]);
+    expect(
+      (await get(h, '/community/activity', { activity_of: fan.id, from: 1, limit: 10 })).data,
+    ).toEqual([]);
   });
 });

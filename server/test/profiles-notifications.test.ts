@@ -1,5 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG, createCommunity, databases, get, post, sharePost, signUp, startHarness, upload, type Answer, type Harness, type User } from './helpers.ts';
+import {
+  PNG,
+  createCommunity,
+  databases,
+  get,
+  post,
+  sharePost,
+  signUp,
+  startHarness,
+  upload,
+  type Answer,
+  type Harness,
+  type User,
+} from './helpers.ts';
 
 describe.each(databases)('profiles, notifications and small services on $name', (database) => {
   let h: Harness;
@@ -15,24 +28,61 @@ describe.each(databases)('profiles, notifications and small services on $name', 
   afterAll(() => h.close());
 
   it('shows contact details and lock flags to the owner only', async () => {
-    const own = await get(h, `/profile/get/${owner.id}`, { id: owner.id, get_communities_info: true }, owner);
-    expect(own.data).toMatchObject({ account_id: Number(owner.id), first_name: 'Nora', communities_info: { posts_count: 0, communities_count: 0 } });
+    const own = await get(
+      h,
+      `/profile/get/${owner.id}`,
+      { id: owner.id, get_communities_info: true },
+      owner,
+    );
+    expect(own.data).toMatchObject({
+      account_id: Number(owner.id),
+      first_name: 'Nora',
+      communities_info: { posts_count: 0, communities_count: 0 },
+    });
     expect(own.data.email).toMatch(/@example\.test$/);
     expect(own.meta).toMatchObject({ force_email: true, force_nickname: false });
     expect(own.data.meta).toEqual(own.meta);
-    const seen = await get(h, `/profile/get/${owner.id}`, { id: fan.id, get_communities_info: true }, fan);
+    const seen = await get(
+      h,
+      `/profile/get/${owner.id}`,
+      { id: fan.id, get_communities_info: true },
+      fan,
+    );
     expect(seen.data).not.toHaveProperty('email');
     expect(seen.data).not.toHaveProperty('phone_number');
     expect(seen.meta).toBeUndefined();
-    expect(await get(h, '/profile/get/424242')).toMatchObject({ status: 'err', data: 'This profile does not exist' });
+    expect(await get(h, '/profile/get/424242')).toMatchObject({
+      status: 'err',
+      data: 'This profile does not exist',
+    });
     expect(await get(h, '/profile/get/abc')).toMatchObject({ status: 'err' });
   });
 
   it('updates only the signed-in user, answering the saved profile', async () => {
-    const answer = await get(h, '/profile/update', { nickname: ' nora ', first_name: 'Nora', last_name: 'N', place: 'Lyon', phone_number: '+33 1 23 45 67', about: 'Hello' }, owner);
-    expect(answer.data).toMatchObject({ nickname: 'nora', place: 'Lyon', phone_number: '+33 1 23 45 67', about: 'Hello' });
+    const answer = await get(
+      h,
+      '/profile/update',
+      {
+        nickname: ' nora ',
+        first_name: 'Nora',
+        last_name: 'N',
+        place: 'Lyon',
+        phone_number: '+33 1 23 45 67',
+        about: 'Hello',
+      },
+      owner,
+    );
+    expect(answer.data).toMatchObject({
+      nickname: 'nora',
+      place: 'Lyon',
+      phone_number: '+33 1 23 45 67',
+      about: 'Hello',
+    });
     expect((await get(h, `/profile/get/${owner.id}`)).data.nickname).toBe('nora');
-    expect(await get(h, '/profile/update', { nickname: 'x' })).toMatchObject({ status: 'err', data: 'You need to be logged in' });
+    expect(await get(h, '/profile/update', { nickname: 'x' })).toMatchObject({
+      status: 'err',
+      data: 'You need to be logged in',
+    });
   });
 
   it.each([
@@ -52,7 +102,17 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     const answer = await upload(h, '/profile/upload_avatar', {}, fan, PNG);
     expect(answer.status).toBe('ok');
     expect((await get(h, `/profile/get/${fan.id}`)).data.avatar).toBe(answer.data.avatar);
-    expect((await upload(h, '/profile/upload_avatar', {}, fan, Buffer.from('GIF8 not really a picture at all'))).status).toBe('err');
+    expect(
+      (
+        await upload(
+          h,
+          '/profile/upload_avatar',
+          {},
+          fan,
+          Buffer.from('GIF8 not really a picture at all'),
+        )
+      ).status,
+    ).toBe('err');
     expect((await upload(h, '/profile/upload_avatar', {}, null, PNG)).status).toBe('err');
   });
 
@@ -72,7 +132,10 @@ describe.each(databases)('profiles, notifications and small services on $name', 
       '<b>Actor</b> commented on your post "https://example.test/a"',
       '<b>Actor</b> likes your post "https://example.test/a"',
     ]);
-    expect(list[1]).toMatchObject({ is_read: '0', action: { action: 'openBrowser', value: `http://nimbra.test/p/${postId}` } });
+    expect(list[1]).toMatchObject({
+      is_read: '0',
+      action: { action: 'openBrowser', value: `http://nimbra.test/p/${postId}` },
+    });
     expect(typeof list[1].created_at).toBe('number');
     expect((await post(h, '/community/notifications', { last_time: 1 }, actor)).data).toEqual([]);
   });
@@ -82,7 +145,8 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     const actor = await signUp(h, '<img src=x onerror=alert(1)>');
     const community = await createCommunity(h, author, 'Escapes');
     await get(h, '/community/join', { community_id: community }, actor);
-    const [note] = (await post(h, '/community/notifications', { last_time: 1 }, author)).data as Answer[];
+    const [note] = (await post(h, '/community/notifications', { last_time: 1 }, author))
+      .data as Answer[];
     expect(note.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(note.text).not.toContain('<img');
   });
@@ -90,30 +154,79 @@ describe.each(databases)('profiles, notifications and small services on $name', 
   it('pages notifications from last_time, marks them read up to a time and deletes them', async () => {
     const author = await signUp(h, 'Busy');
     const community = await createCommunity(h, author, 'Busy Place');
-    for (let i = 0; i < 5; i += 1) await get(h, '/community/join', { community_id: community }, await signUp(h, `Joiner ${i}`));
-    const first = (await post(h, '/community/notifications', { last_time: 1, limit: 3 }, author)).data as Answer[];
+    for (let i = 0; i < 5; i += 1)
+      await get(h, '/community/join', { community_id: community }, await signUp(h, `Joiner ${i}`));
+    const first = (await post(h, '/community/notifications', { last_time: 1, limit: 3 }, author))
+      .data as Answer[];
     expect(first).toHaveLength(3);
-    const rest = (await post(h, '/community/notifications', { last_time: first[2].created_at, limit: 20 }, author)).data as Answer[];
-    expect(rest.map((n) => n.notification_id)).toEqual([first[2].notification_id, ...rest.slice(1).map((n) => n.notification_id)]);
+    const rest = (
+      await post(
+        h,
+        '/community/notifications',
+        { last_time: first[2].created_at, limit: 20 },
+        author,
+      )
+    ).data as Answer[];
+    expect(rest.map((n) => n.notification_id)).toEqual([
+      first[2].notification_id,
+      ...rest.slice(1).map((n) => n.notification_id),
+    ]);
     expect(rest).toHaveLength(3);
     await get(h, '/community/notifications/mark', { last_time: first[1].created_at }, author);
-    const marked = (await post(h, '/community/notifications', { last_time: 1 }, author)).data as Answer[];
+    const marked = (await post(h, '/community/notifications', { last_time: 1 }, author))
+      .data as Answer[];
     expect(marked.map((n) => n.is_read)).toEqual(['1', '1', '0', '0', '0']);
     await get(h, '/community/notifications/mark', {}, author);
-    expect(((await post(h, '/community/notifications', { last_time: 1 }, author)).data as Answer[]).every((n) => n.is_read === '1')).toBe(true);
-    expect((await get(h, '/community/notifications/delete', {}, author)).data).toEqual({ deleted: 5 });
+    expect(
+      (
+        (await post(h, '/community/notifications', { last_time: 1 }, author)).data as Answer[]
+      ).every((n) => n.is_read === '1'),
+    ).toBe(true);
+    expect((await get(h, '/community/notifications/delete', {}, author)).data).toEqual({
+      deleted: 5,
+    });
     expect((await post(h, '/community/notifications', { last_time: 1 }, author)).data).toEqual([]);
-    expect(await post(h, '/community/notifications', { last_time: 1 })).toMatchObject({ status: 'err', data: 'You need to be logged in' });
+    expect(await post(h, '/community/notifications', { last_time: 1 })).toMatchObject({
+      status: 'err',
+      data: 'You need to be logged in',
+    });
   });
 
   it('keeps one push registration per device, moving it to the account that signs in on it', async () => {
-    const json = (user: User | null) => JSON.stringify({ fb_id: user?.fbId ?? null, twitter_id: null, reg_id: 'device-reg-1', version: '2.2.0', account_id: user?.id ?? null, account_hash: user?.hash ?? null });
-    expect((await post(h, '/pushsave', { json: json(null) })).data).toEqual({ reg_id: 'device-reg-1', account_id: null });
-    expect((await post(h, '/pushsave', { json: json(fan) }, fan)).data).toEqual({ reg_id: 'device-reg-1', account_id: Number(fan.id) });
-    const rows = await h.db.kysely.selectFrom('push_registrations').selectAll().where('reg_id', '=', 'device-reg-1').execute();
-    expect(rows).toEqual([expect.objectContaining({ account_id: Number(fan.id), fb_id: fan.fbId, app_version: '2.2.0' })]);
+    const json = (user: User | null) =>
+      JSON.stringify({
+        fb_id: user?.fbId ?? null,
+        twitter_id: null,
+        reg_id: 'device-reg-1',
+        version: '2.2.0',
+        account_id: user?.id ?? null,
+        account_hash: user?.hash ?? null,
+      });
+    expect((await post(h, '/pushsave', { json: json(null) })).data).toEqual({
+      reg_id: 'device-reg-1',
+      account_id: null,
+    });
+    expect((await post(h, '/pushsave', { json: json(fan) }, fan)).data).toEqual({
+      reg_id: 'device-reg-1',
+      account_id: Number(fan.id),
+    });
+    const rows = await h.db.kysely
+      .selectFrom('push_registrations')
+      .selectAll()
+      .where('reg_id', '=', 'device-reg-1')
+      .execute();
+    expect(rows).toEqual([
+      expect.objectContaining({
+        account_id: Number(fan.id),
+        fb_id: fan.fbId,
+        app_version: '2.2.0',
+      }),
+    ]);
     expect(await post(h, '/pushsave', { json: json(fan) }, owner)).toMatchObject({ status: 'err' });
-    expect(await post(h, '/pushsave', { json: '{"reg_id": ""}' })).toMatchObject({ status: 'err', data: 'reg_id is required' });
+    expect(await post(h, '/pushsave', { json: '{"reg_id": ""}' })).toMatchObject({
+      status: 'err',
+      data: 'reg_id is required',
+    });
   });
 
   it('records installs and answers their source', async () => {
@@ -127,11 +240,18 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     await get(h, '/vote', { type: 'page', url: 'https://example.test/', vote: -1 }, fan);
     expect((await get(h, '/get_vote', { type: 'dc', id: '42' }, fan)).data).toBe(1);
     expect((await get(h, '/get_vote', { type: 'dc', id: '42' }, owner)).data).toBe(0);
-    expect((await get(h, '/get_vote', { type: 'page', url: 'https://example.test/' }, fan)).data).toBe(-1);
+    expect(
+      (await get(h, '/get_vote', { type: 'page', url: 'https://example.test/' }, fan)).data,
+    ).toBe(-1);
     await get(h, '/vote', { type: 'dc', id: '42', vote: 0 }, fan);
     expect((await get(h, '/get_vote', { type: 'dc', id: '42' }, fan)).data).toBe(0);
-    expect(await get(h, '/vote', { type: 'dc', id: '42', vote: 1 })).toMatchObject({ status: 'err' });
-    expect(await get(h, '/vote', { type: 'dc', vote: 1 }, fan)).toMatchObject({ status: 'err', data: 'id is required' });
+    expect(await get(h, '/vote', { type: 'dc', id: '42', vote: 1 })).toMatchObject({
+      status: 'err',
+    });
+    expect(await get(h, '/vote', { type: 'dc', vote: 1 }, fan)).toMatchObject({
+      status: 'err',
+      data: 'id is required',
+    });
   });
 
   it('answers invites with OK until the daily limit, then ERR_LIMIT', async () => {
@@ -141,7 +261,13 @@ describe.each(databases)('profiles, notifications and small services on $name', 
         method: 'POST',
         url: '/invite',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ account_id: user?.id ?? '', account_hash: user?.hash ?? '', email, name: 'Inviter', type: 'universe' }).toString(),
+        payload: new URLSearchParams({
+          account_id: user?.id ?? '',
+          account_hash: user?.hash ?? '',
+          email,
+          name: 'Inviter',
+          type: 'universe',
+        }).toString(),
       });
       return response.body;
     };

@@ -8,7 +8,11 @@ describe('the shared feed cache', () => {
   it('keeps shared rows and memberships until a write or their time is up', async () => {
     let generation = 0;
     let now = 0;
-    const cache = new PromotedCache(1000, () => generation, () => now);
+    const cache = new PromotedCache(
+      1000,
+      () => generation,
+      () => now,
+    );
     let loads = 0;
     const load = async () => rowsOf(++loads);
     expect(ids(await cache.rows('a', load))).toEqual([1]);
@@ -26,7 +30,7 @@ describe('the shared feed cache', () => {
     expect([...(await cache.memberOf(7, members))]).toEqual([2]);
   });
 
-  it("never keeps a read that overlapped a write, and keeps nothing when off", async () => {
+  it('never keeps a read that overlapped a write, and keeps nothing when off', async () => {
     let generation = 0;
     const cache = new PromotedCache(1000, () => generation);
     let loads = 0;

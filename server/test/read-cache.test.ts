@@ -1,13 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadCache } from '../src/http/read-cache.ts';
-import { createCommunity, databases, get, post, sharePost, signUp, startHarness, type Harness } from './helpers.ts';
+import {
+  createCommunity,
+  databases,
+  get,
+  post,
+  sharePost,
+  signUp,
+  startHarness,
+  type Harness,
+} from './helpers.ts';
 
 describe('read cache', () => {
   it('never keeps a read that overlapped a write, and forgets entries after their time', async () => {
     let now = 0;
     const cache = new ReadCache(1000, 10, () => now);
     let release: () => void = () => undefined;
-    const slow = cache.through('k', () => new Promise<string>((resolve) => (release = () => resolve('old'))));
+    const slow = cache.through(
+      'k',
+      () => new Promise<string>((resolve) => (release = () => resolve('old'))),
+    );
     cache.invalidate();
     release();
     expect(await slow).toBe('old');
@@ -32,7 +44,15 @@ describe.each(databases)('cached pages on $name', (database) => {
     await get(h, '/community/join', { community_id: community }, reader);
     const first = await sharePost(h, writer, community);
     const read = async () => (await get(h, '/community/feed', { from: 0, limit: 10 }, reader)).data;
-    const info = async () => (await get(h, '/community/info', { community_id: community, get_posts: true, from: 0, limit: 10 }, reader)).data;
+    const info = async () =>
+      (
+        await get(
+          h,
+          '/community/info',
+          { community_id: community, get_posts: true, from: 0, limit: 10 },
+          reader,
+        )
+      ).data;
     expect((await read())[0]).toMatchObject({ post_id: first, likes_count: '0', liked: false });
     await info();
     await post(h, '/community/like', { type: 'cp', post_id: first }, reader);

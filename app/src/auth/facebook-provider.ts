@@ -12,7 +12,8 @@ import type { AppRoot } from '../shell/app-root.ts';
 import type { SaveAnswer } from './session.ts';
 
 export const FACEBOOK_PERMISSIONS: readonly string[] = ['public_profile', 'email'];
-export const LOGIN_FAILED_TOAST = 'Cannot login now: please check internet connection and try again';
+export const LOGIN_FAILED_TOAST =
+  'Cannot login now: please check internet connection and try again';
 export const SAVE_TIMEOUT_MS = 10000;
 export const SAVE_RETRY_LIMIT = 3;
 
@@ -47,7 +48,10 @@ export class FacebookProvider {
     const stored = this.local.get('fb_data_updated');
     this._lastUpdate = stored === null || Number.isNaN(Number(stored)) ? null : Number(stored);
     if (this.local.get('account_id') === null) return;
-    this.requestUserData((profile) => this.root.analytics.mx.setAllInfo(profile, false, 'facebook'), true);
+    this.requestUserData(
+      (profile) => this.root.analytics.mx.setAllInfo(profile, false, 'facebook'),
+      true,
+    );
   }
 
   getID(): string | null {
@@ -150,14 +154,27 @@ export class FacebookProvider {
 
   /** The sign-in call "/save": only the Facebook user id and the token go to the server, never the profile. */
   sendData(_profile: FacebookProfile, completion: (response: SaveAnswer) => void): void {
-    const json = JSON.stringify({ provider: 'facebook', fb_id: this.local.get('facebook_id'), access_token: this.local.get('fb_access_token') });
+    const json = JSON.stringify({
+      provider: 'facebook',
+      fb_id: this.local.get('facebook_id'),
+      access_token: this.local.get('fb_access_token'),
+    });
     this.root.request.make(
-      { url: this.root.config.settings.apiBase + '/save', type: 'POST', dataType: 'json', data: { json } },
+      {
+        url: this.root.config.settings.apiBase + '/save',
+        type: 'POST',
+        dataType: 'json',
+        data: { json },
+      },
       (body) => {
         const response = (body ?? {}) as SaveAnswer;
         const { hash: _hash, ...loggable } = response;
         console.log('FB data sent, response is', loggable);
-        if (String(response.status).toLowerCase() !== 'ok' || response.account_id === undefined || response.account_id === null) {
+        if (
+          String(response.status).toLowerCase() !== 'ok' ||
+          response.account_id === undefined ||
+          response.account_id === null
+        ) {
           // the server refused the sign-in (a token it could not verify): no account, so no way to the tabs
           console.error('Sign-in refused by the server:', response.data);
           this.toast(LOGIN_FAILED_TOAST);
@@ -202,7 +219,8 @@ export class FacebookProvider {
   logout(): void {
     this.root.platform.facebook.logout().then(
       () => {
-        for (const key of ['fb_access_token', 'facebook_id', 'fb_data_updated']) this.local.del(key);
+        for (const key of ['fb_access_token', 'facebook_id', 'fb_data_updated'])
+          this.local.del(key);
         this._fbID = null;
         this._fbName = null;
         this.root.util.cbSucc('signed out', 'facebook.logout');
@@ -217,6 +235,8 @@ export class FacebookProvider {
   }
 
   private toast(message: string): void {
-    this.root.platform.toast.showShortBottom(message).catch((error: unknown) => console.error('toast failed', error));
+    this.root.platform.toast
+      .showShortBottom(message)
+      .catch((error: unknown) => console.error('toast failed', error));
   }
 }

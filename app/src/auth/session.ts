@@ -42,7 +42,13 @@ export const SIGN_OUT_KEYS: readonly string[] = [
 ];
 
 /** Emptied by sign-out, in this order, each in its own transaction; some of them no longer exist. */
-export const SIGN_OUT_TABLES: readonly string[] = ['discussions', 'notifications', 'offline', 'community_notifications', 'votes'];
+export const SIGN_OUT_TABLES: readonly string[] = [
+  'discussions',
+  'notifications',
+  'offline',
+  'community_notifications',
+  'votes',
+];
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 

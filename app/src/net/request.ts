@@ -30,7 +30,12 @@ export interface RequestHandle {
   responseText: string;
 }
 
-export type OnSuccess = (this: RequestSettings, body: unknown, statusText: string, handle: RequestHandle) => void;
+export type OnSuccess = (
+  this: RequestSettings,
+  body: unknown,
+  statusText: string,
+  handle: RequestHandle,
+) => void;
 
 export interface RequestDeps {
   http: HttpService;
@@ -93,19 +98,30 @@ export class Request {
   ): void {
     const method = settings.type === 'POST' ? 'POST' : 'GET';
     const encoded = formEncode(settings.data ?? {});
-    const url = method === 'GET' && encoded ? settings.url + (settings.url.includes('?') ? '&' : '?') + encoded : settings.url;
+    const url =
+      method === 'GET' && encoded
+        ? settings.url + (settings.url.includes('?') ? '&' : '?') + encoded
+        : settings.url;
     this.deps.http
       .send({
         method,
         url,
         timeoutMs: settings.timeout ?? 10000,
-        ...(method === 'POST' ? { body: encoded, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } } : {}),
+        ...(method === 'POST'
+          ? {
+              body: encoded,
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+            }
+          : {}),
       })
       .then(
         (response) => this.answered(settings, response, run.onSuccess),
         (error: unknown) => {
           if (!(error instanceof PlatformError && error.code === 'timeout')) {
-            console.error('Server or another network error occurred', { url: redactUrl(settings.url), error: String(error) });
+            console.error('Server or another network error occurred', {
+              url: redactUrl(settings.url),
+              error: String(error),
+            });
             return;
           }
           const next = counter + 1;
@@ -128,16 +144,26 @@ export class Request {
       responseText: response.body,
     };
     if (response.status < 200 || response.status >= 300) {
-      console.error('Server or another network error occurred', { url: redactUrl(settings.url), status: handle.status, statusText: handle.statusText });
+      console.error('Server or another network error occurred', {
+        url: redactUrl(settings.url),
+        status: handle.status,
+        statusText: handle.statusText,
+      });
       return;
     }
-    const wantsJson = settings.dataType === 'json' || (settings.dataType === undefined && /json/i.test(response.contentType));
+    const wantsJson =
+      settings.dataType === 'json' ||
+      (settings.dataType === undefined && /json/i.test(response.contentType));
     let body: unknown = response.body;
     if (wantsJson) {
       try {
         body = JSON.parse(response.body);
       } catch {
-        console.error('Server or another network error occurred', { url: redactUrl(settings.url), status: handle.status, error: 'answer is not JSON' });
+        console.error('Server or another network error occurred', {
+          url: redactUrl(settings.url),
+          status: handle.status,
+          error: 'answer is not JSON',
+        });
         return;
       }
     }

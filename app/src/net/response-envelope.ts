@@ -22,6 +22,7 @@ export function getAjaxData(body: unknown): ResponseEnvelope {
     return { status: 'err', data: result, meta: NOT_JSON_META };
   }
   const envelope = result as ResponseEnvelope;
-  if (typeof envelope.status === 'string' && envelope.status !== '') envelope.status = envelope.status.toLowerCase();
+  if (typeof envelope.status === 'string' && envelope.status !== '')
+    envelope.status = envelope.status.toLowerCase();
   return envelope;
 }

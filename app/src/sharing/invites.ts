@@ -8,5 +8,4 @@ import type { AppRoot } from '../shell/app-root.ts';
 
 export class Invites {
   constructor(protected readonly root: AppRoot) {}
-
 }

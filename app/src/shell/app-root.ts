@@ -61,7 +61,12 @@ export interface AppOperations {
   old_version(): boolean;
   bindShowAppInfo(): void;
   closeApp(): void;
-  navigate(pageId: string, position?: number | false, savePosition?: boolean, addToHistory?: boolean): void;
+  navigate(
+    pageId: string,
+    position?: number | false,
+    savePosition?: boolean,
+    addToHistory?: boolean,
+  ): void;
   postNavigate(pageId: string, position: number): void;
   onBackKeyDown(event?: Event): void;
   /** Called by the native web-view manager before a view changes its address. */

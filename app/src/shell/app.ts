@@ -9,7 +9,10 @@ import type { AppRoot, StorageHolder } from './app-root.ts';
 import type { Clock } from '../util/clock.ts';
 import { navigate, onBackKeyDown, postNavigate } from './navigation.ts';
 import { installPageEntryReactions } from './page-entry-reactions.ts';
-import { onBrowserProgressChanged, webViewBeforeURLChange } from '../browser/browser-entry-points.ts';
+import {
+  onBrowserProgressChanged,
+  webViewBeforeURLChange,
+} from '../browser/browser-entry-points.ts';
 import { bindShellControls } from './shell-controls.ts';
 import { attachFastTap } from './fast-tap.ts';
 import { APP_VERSION } from './config.ts';
@@ -202,7 +205,9 @@ export class App implements AppRoot {
       this.config.buildTarget +
       ', run location:' +
       this.window.location.href;
-    this.platform.toast.showShortBottom(text).catch((error: unknown) => console.error('toast failed', error));
+    this.platform.toast
+      .showShortBottom(text)
+      .catch((error: unknown) => console.error('toast failed', error));
   }
 
   closeApp(): void {
@@ -213,7 +218,12 @@ export class App implements AppRoot {
     );
   }
 
-  navigate(pageId: string, position: number | false = 0, savePosition = true, addToHistory = true): void {
+  navigate(
+    pageId: string,
+    position: number | false = 0,
+    savePosition = true,
+    addToHistory = true,
+  ): void {
     navigate(this, pageId, position, savePosition, addToHistory);
   }
 

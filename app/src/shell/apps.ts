@@ -45,12 +45,16 @@ export class AppLoader implements Partial<AppModules> {
     private readonly root: AppRoot,
     loaders?: ModuleFileLoaders,
   ) {
-    this.loaders = loaders ?? { script: createScriptLoader(root.document), page: createPageLoader(root.window) };
+    this.loaders = loaders ?? {
+      script: createScriptLoader(root.document),
+      page: createPageLoader(root.window),
+    };
   }
 
   init(): void {
     const { local } = this.root.storage;
-    if (local.get('localVersion') !== this.root.currentAppVersion) local.set('localVersion', this.root.currentAppVersion);
+    if (local.get('localVersion') !== this.root.currentAppVersion)
+      local.set('localVersion', this.root.currentAppVersion);
     const versionLine = this.root.document.getElementById('app_version');
     if (versionLine) versionLine.textContent = 'v ' + this.root.version;
     console.log('Init auth...');
@@ -135,7 +139,8 @@ export class AppLoader implements Partial<AppModules> {
 
   private moduleOf(id: string): AppModule | undefined {
     const value: unknown = Reflect.get(this, id);
-    if (value && typeof value === 'object' && typeof (value as AppModule).init === 'function') return value as AppModule;
+    if (value && typeof value === 'object' && typeof (value as AppModule).init === 'function')
+      return value as AppModule;
     return undefined;
   }
 }

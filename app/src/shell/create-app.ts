@@ -67,7 +67,13 @@ export function createApp(options: CreateAppOptions): App {
   const app = new App(platform, win, clock);
 
   app.config = new Config(
-    { location: win.location.href, hasNativeBridge: options.hasNativeBridge, settings: options.settings, buildTarget: options.buildTarget, is_dev: options.is_dev },
+    {
+      location: win.location.href,
+      hasNativeBridge: options.hasNativeBridge,
+      settings: options.settings,
+      buildTarget: options.buildTarget,
+      is_dev: options.is_dev,
+    },
     app,
   );
   (win as Window & { DEV?: boolean }).DEV = app.config.is_dev;

@@ -9,11 +9,21 @@ export interface NavigateEventData {
 
 export type BeforeNavigateEvent = CustomEvent<NavigateEventData> & NavigateEventData;
 
-export function createBeforeNavigateEvent(win: Window, data: NavigateEventData): BeforeNavigateEvent {
-  const event = new (win as Window & typeof globalThis).CustomEvent<NavigateEventData>('beforeNavigateEvent', { bubbles: true, cancelable: true, detail: data });
+export function createBeforeNavigateEvent(
+  win: Window,
+  data: NavigateEventData,
+): BeforeNavigateEvent {
+  const event = new (win as Window & typeof globalThis).CustomEvent<NavigateEventData>(
+    'beforeNavigateEvent',
+    { bubbles: true, cancelable: true, detail: data },
+  );
   return Object.assign(event, data);
 }
 
 export function createBackEvent(win: Window): CustomEvent<null> {
-  return new (win as Window & typeof globalThis).CustomEvent<null>('backEvent', { bubbles: true, cancelable: true, detail: null });
+  return new (win as Window & typeof globalThis).CustomEvent<null>('backEvent', {
+    bubbles: true,
+    cancelable: true,
+    detail: null,
+  });
 }

@@ -1,5 +1,12 @@
 /** Puts markup at one of the insertion positions that `render` and the spinner accept. */
-export const INSERT_POSITIONS = ['innerHTML', 'outerHTML', 'beforebegin', 'afterbegin', 'beforeend', 'afterend'] as const;
+export const INSERT_POSITIONS = [
+  'innerHTML',
+  'outerHTML',
+  'beforebegin',
+  'afterbegin',
+  'beforeend',
+  'afterend',
+] as const;
 export type InsertionPosition = (typeof INSERT_POSITIONS)[number];
 
 export function isInsertPosition(position: string): position is InsertionPosition {
@@ -13,7 +20,10 @@ export function insertMarkup(target: Element, markup: string, position: Insertio
 }
 
 /** A selector's first match, or the element itself; null when nothing matches or the selector is malformed. */
-export function findTarget(doc: Document, target: string | Element | null | undefined): Element | null {
+export function findTarget(
+  doc: Document,
+  target: string | Element | null | undefined,
+): Element | null {
   if (!target) return null;
   if (typeof target !== 'string') return target;
   try {

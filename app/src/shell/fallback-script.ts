@@ -16,13 +16,23 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** True when `signatureB64` is a valid Ed25519 signature of the script's UTF-8 bytes under the raw key. */
-export async function verifyFallbackScript(script: string, signatureB64: string, publicKeyB64: string, subtle: SubtleCrypto = crypto.subtle): Promise<boolean> {
+export async function verifyFallbackScript(
+  script: string,
+  signatureB64: string,
+  publicKeyB64: string,
+  subtle: SubtleCrypto = crypto.subtle,
+): Promise<boolean> {
   try {
     const raw = fromBase64(publicKeyB64);
     const signature = fromBase64(signatureB64);
     if (raw.length !== 32 || signature.length !== 64) return false;
     const key = await subtle.importKey('raw', raw, { name: 'Ed25519' }, false, ['verify']);
-    return await subtle.verify({ name: 'Ed25519' }, key, signature, new TextEncoder().encode(script));
+    return await subtle.verify(
+      { name: 'Ed25519' },
+      key,
+      signature,
+      new TextEncoder().encode(script),
+    );
   } catch {
     return false;
   }
@@ -31,21 +41,31 @@ export async function verifyFallbackScript(script: string, signatureB64: string,
 export type FallbackOutcome = 'ran' | 'no-key' | 'unreachable' | 'bad-signature';
 
 /** Fetches, verifies and runs the fallback script; answers what happened (one log line unless it ran). */
-export async function loadFallbackScript(http: HttpService, updateServerBase: string, publicKeyB64: string, run: (script: string) => void): Promise<FallbackOutcome> {
+export async function loadFallbackScript(
+  http: HttpService,
+  updateServerBase: string,
+  publicKeyB64: string,
+  run: (script: string) => void,
+): Promise<FallbackOutcome> {
   if (!publicKeyB64) {
     console.info('Fallback script skipped: no signing key configured');
     return 'no-key';
   }
-  const get = (path: string) => http.send({ method: 'GET', url: updateServerBase + path, timeoutMs: FALLBACK_TIMEOUT_MS });
+  const get = (path: string) =>
+    http.send({ method: 'GET', url: updateServerBase + path, timeoutMs: FALLBACK_TIMEOUT_MS });
   let script: string;
   let signature: string;
   try {
     const [body, sig] = await Promise.all([get('/data/fallback.js'), get('/data/fallback.js.sig')]);
-    if (body.status !== 200 || sig.status !== 200) throw new Error(`status ${body.status}/${sig.status}`);
+    if (body.status !== 200 || sig.status !== 200)
+      throw new Error(`status ${body.status}/${sig.status}`);
     script = body.body;
     signature = sig.body;
   } catch (error) {
-    console.info('Fallback script unavailable, starting without it', error instanceof Error ? error.message : String(error));
+    console.info(
+      'Fallback script unavailable, starting without it',
+      error instanceof Error ? error.message : String(error),
+    );
     return 'unreachable';
   }
   if (!(await verifyFallbackScript(script, signature, publicKeyB64))) {

@@ -6,6 +6,7 @@ export function attachFastTap(win: Window): void {
   const attach = (): void => {
     win.document.body.style.touchAction = 'manipulation';
   };
-  if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', attach, { once: true });
+  if (win.document.readyState === 'loading')
+    win.document.addEventListener('DOMContentLoaded', attach, { once: true });
   else attach();
 }

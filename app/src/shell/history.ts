@@ -45,6 +45,7 @@ export class History {
 
   updateCurrentPagePosition(): void {
     const list = this.stack[this.root.tabs._current];
-    if (list && list.length > 0) list[list.length - 1].position = Math.round(this.root.window.scrollY);
+    if (list && list.length > 0)
+      list[list.length - 1].position = Math.round(this.root.window.scrollY);
   }
 }

@@ -16,7 +16,8 @@ function launch(): void {
       location: window.location.href,
       hasNativeBridge: hasNativeBridge(window),
       settings: builtSettings(),
-      buildTarget: typeof __NIMBRA_BUILD_TARGET__ === 'undefined' ? undefined : __NIMBRA_BUILD_TARGET__,
+      buildTarget:
+        typeof __NIMBRA_BUILD_TARGET__ === 'undefined' ? undefined : __NIMBRA_BUILD_TARGET__,
     });
     const target = chooseShellPage({
       store: platform.keyValue,
@@ -31,5 +32,6 @@ function launch(): void {
   }
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', launch, { once: true });
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', launch, { once: true });
 else launch();

@@ -17,9 +17,15 @@ export interface LaunchInput {
 export function chooseShellPage(input: LaunchInput): string {
   const localVersion = input.store.getItem('localVersion');
   const selfInstalled = input.store.getItem('_updaterngIsSelfInstalled');
-  console.log([input.appVersion, localVersion, input.buildTarget, selfInstalled].map((v) => String(v)).join(' '));
-  const comparison = localVersion === null ? null : compareVersionNumbers(input.appVersion, localVersion);
-  const installed = comparison !== null && comparison <= 0 && !!selfInstalled && input.buildTarget !== 'dev';
+  console.log(
+    [input.appVersion, localVersion, input.buildTarget, selfInstalled]
+      .map((v) => String(v))
+      .join(' '),
+  );
+  const comparison =
+    localVersion === null ? null : compareVersionNumbers(input.appVersion, localVersion);
+  const installed =
+    comparison !== null && comparison <= 0 && !!selfInstalled && input.buildTarget !== 'dev';
   if (installed) {
     console.log('Option#1');
     return input.installedCopy + 'app.html';

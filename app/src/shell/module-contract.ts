@@ -17,11 +17,26 @@ export interface AppModule {
 export type LoadCallback = (...args: unknown[]) => void;
 
 export interface CommunitiesModule extends AppModule {
-  requestFeed(from: number | undefined, limit: number | undefined, position: string | undefined, callback: LoadCallback): void;
+  requestFeed(
+    from: number | undefined,
+    limit: number | undefined,
+    position: string | undefined,
+    callback: LoadCallback,
+  ): void;
   requestFeedCallback: LoadCallback;
-  loadCommunitiesList(from: number | undefined, limit: number | undefined, position: string | undefined, callback: LoadCallback): void;
+  loadCommunitiesList(
+    from: number | undefined,
+    limit: number | undefined,
+    position: string | undefined,
+    callback: LoadCallback,
+  ): void;
   loadCommunitiesListCallback: LoadCallback;
-  loadDiscoverCommunitiesList(from: number | undefined, limit: number | undefined, position: string | undefined, callback: LoadCallback): void;
+  loadDiscoverCommunitiesList(
+    from: number | undefined,
+    limit: number | undefined,
+    position: string | undefined,
+    callback: LoadCallback,
+  ): void;
   loadDiscoverCommunitiesListCallback: LoadCallback;
   loadPostToCommunity(): void;
   /** Runs an action with a guest and a member variant ("notifications", "you", ...). */
@@ -30,7 +45,12 @@ export interface CommunitiesModule extends AppModule {
 }
 
 export interface NotificationsModule extends AppModule {
-  readNotifications(from: number | undefined, limit: number | undefined, position: string | undefined, callback: LoadCallback): void;
+  readNotifications(
+    from: number | undefined,
+    limit: number | undefined,
+    position: string | undefined,
+    callback: LoadCallback,
+  ): void;
   readNotificationsCallback: LoadCallback;
   hideBubble(): void;
   markNotificationsAsRead(): void;

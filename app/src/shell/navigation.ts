@@ -12,7 +12,13 @@ function pageById(root: AppRoot, id: string): Element | undefined {
   return Array.from(root.document.querySelectorAll('.page')).find((el) => el.id === id);
 }
 
-export function navigate(root: AppRoot, pageId: string, position: number | false = 0, savePosition = true, addToHistory = true): void {
+export function navigate(
+  root: AppRoot,
+  pageId: string,
+  position: number | false = 0,
+  savePosition = true,
+  addToHistory = true,
+): void {
   const { window: win, history } = root;
   if (savePosition) history.updateCurrentPagePosition();
   const current = win.location.hash;
@@ -45,7 +51,10 @@ export function postNavigate(root: AppRoot, pageId: string, position: number): v
     return;
   }
   console.log('Cannot find page-active on ' + pageId);
-  root.pageActiveTimmer = root.clock.setTimeout(() => root.postNavigate(pageId, position), PAGE_ACTIVE_POLL);
+  root.pageActiveTimmer = root.clock.setTimeout(
+    () => root.postNavigate(pageId, position),
+    PAGE_ACTIVE_POLL,
+  );
 }
 
 export function onBackKeyDown(root: AppRoot, event?: Event): void {

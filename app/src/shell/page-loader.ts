@@ -4,7 +4,11 @@
  * so each one is recreated). Reads with XMLHttpRequest, which also reads the
  * phone's file:// addresses, where fetch does not.
  */
-export type PageLoader = (address: string, holder: Element, completion: (loaded: boolean) => void) => void;
+export type PageLoader = (
+  address: string,
+  holder: Element,
+  completion: (loaded: boolean) => void,
+) => void;
 
 export function createPageLoader(win: Window): PageLoader {
   const Xhr = (win as Window & typeof globalThis).XMLHttpRequest;
@@ -18,7 +22,9 @@ export function createPageLoader(win: Window): PageLoader {
     };
     request.addEventListener('load', () => {
       // file:// answers carry status 0
-      const ok = (request.status === 0 && request.responseText !== '') || (request.status >= 200 && request.status < 300);
+      const ok =
+        (request.status === 0 && request.responseText !== '') ||
+        (request.status >= 200 && request.status < 300);
       if (!ok) {
         console.error('Cannot load page file: ' + address + ' (' + request.status + ')');
         finish(false);
@@ -42,7 +48,8 @@ export function insertPageFile(holder: Element, markup: string): void {
   const doc = holder.ownerDocument;
   for (const old of Array.from(holder.querySelectorAll('script'))) {
     const fresh = doc.createElement('script');
-    for (const attribute of Array.from(old.attributes)) fresh.setAttribute(attribute.name, attribute.value);
+    for (const attribute of Array.from(old.attributes))
+      fresh.setAttribute(attribute.name, attribute.value);
     fresh.text = old.text;
     try {
       old.replaceWith(fresh);

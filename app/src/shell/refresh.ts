@@ -65,12 +65,18 @@ export class Refresh {
   reload(pageId: string | null = this.root.history.currentPage): void {
     const entry = this.getMapItem(pageId);
     if (!entry || !pageId) return;
-    this.invoke(pageId, () => entry.call(0, entry.limit, entry.refreshPosition, entry.callback, false, entry.subpage));
+    this.invoke(pageId, () =>
+      entry.call(0, entry.limit, entry.refreshPosition, entry.callback, false, entry.subpage),
+    );
     // reset at once, before the answer: its count then starts the page afresh
     this.updateFrom(undefined, pageId, true);
   }
 
-  updateFrom(count?: number, pageId: string | null = this.root.history.currentPage, reset = false): void {
+  updateFrom(
+    count?: number,
+    pageId: string | null = this.root.history.currentPage,
+    reset = false,
+  ): void {
     const entry = this.getMapItem(pageId);
     if (!entry) return;
     if (reset) {
@@ -80,7 +86,8 @@ export class Refresh {
     }
     if (count === 0) {
       entry.maximumReached = true;
-      for (const box of Array.from(this.root.document.querySelectorAll('.load-more-spinner'))) box.remove();
+      for (const box of Array.from(this.root.document.querySelectorAll('.load-more-spinner')))
+        box.remove();
       return;
     }
     if (typeof count === 'number' && Number.isFinite(count)) entry.from += count;
@@ -94,7 +101,11 @@ export class Refresh {
     const viewport = win.innerHeight || doc.documentElement.clientHeight;
     const offset = doc.body.scrollTop || win.scrollY || doc.documentElement.scrollTop || 0;
     const full = doc.documentElement.scrollHeight || doc.body.scrollHeight;
-    if (!(full - (offset + viewport) < LOAD_MORE_DISTANCE && this.root.clock.now() > this.loadMoreAvailable)) return;
+    if (!(
+      full - (offset + viewport) < LOAD_MORE_DISTANCE &&
+      this.root.clock.now() > this.loadMoreAvailable
+    ))
+      return;
     const entry = this.getMapItem(page);
     if (!entry) return;
     if (entry.maximumReached) {
@@ -102,7 +113,16 @@ export class Refresh {
       return;
     }
     this.preLoadMore(entry);
-    this.invoke(page, () => entry.call(entry.from, entry.limit, entry.loadMorePosition, entry.callback, true, entry.subpage));
+    this.invoke(page, () =>
+      entry.call(
+        entry.from,
+        entry.limit,
+        entry.loadMorePosition,
+        entry.callback,
+        true,
+        entry.subpage,
+      ),
+    );
     this.trackLoadmore(page);
     this.loadMoreAvailable = this.root.clock.now() + LOAD_MORE_LOCKOUT;
   }

@@ -12,7 +12,8 @@ export class Router {
   handler(): void {
     const doc = this.win.document;
     const id = this.win.location.hash.replace(/^#/, '');
-    for (const el of Array.from(doc.querySelectorAll('.page.page-active'))) el.classList.remove('page-active');
+    for (const el of Array.from(doc.querySelectorAll('.page.page-active')))
+      el.classList.remove('page-active');
     // ids are matched as text, never built into a selector
     const page = Array.from(doc.querySelectorAll('.page')).find((el) => el.id === id);
     page?.classList.add('page-active');

@@ -42,7 +42,9 @@ export function bindShellControls(root: AppRoot): void {
     const control = target?.closest?.('[data-action]');
     if (!control) return;
     const name = control.getAttribute('data-action') ?? '';
-    const action = Object.prototype.hasOwnProperty.call(SHELL_ACTIONS, name) ? SHELL_ACTIONS[name] : undefined;
+    const action = Object.prototype.hasOwnProperty.call(SHELL_ACTIONS, name)
+      ? SHELL_ACTIONS[name]
+      : undefined;
     if (!action) return;
     event.preventDefault();
     action(root, control.getAttribute('data-arg') ?? '');

@@ -28,7 +28,12 @@ async function boot(): Promise<void> {
     return;
   }
   const settings = builtSettings();
-  await loadFallbackScript(platform.http, settings.updateServerBase, settings.fallbackScriptPublicKey, runInPage(document));
+  await loadFallbackScript(
+    platform.http,
+    settings.updateServerBase,
+    settings.fallbackScriptPublicKey,
+    runInPage(document),
+  );
   const cipher = await unlockCredentials(platform.credentials);
   const app = createApp({
     window,
@@ -39,7 +44,8 @@ async function boot(): Promise<void> {
     cipher,
     compilerLoader: scriptCompilerLoader(window),
     templates: shellTemplates,
-    buildTarget: typeof __NIMBRA_BUILD_TARGET__ === 'undefined' ? undefined : __NIMBRA_BUILD_TARGET__,
+    buildTarget:
+      typeof __NIMBRA_BUILD_TARGET__ === 'undefined' ? undefined : __NIMBRA_BUILD_TARGET__,
   });
   window.app = app;
   app.initialize();

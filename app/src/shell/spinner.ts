@@ -29,9 +29,15 @@ export const SPINNER_OPTIONS: SpinnerOptions = {
 };
 
 /** Options of the look that spin.js 4 no longer takes: opacity and trail live in the keyframes of app.css. */
-export const SPINNER_LEGACY_OPTIONS = { opacity: 0.25, trail: 60, fps: 20, hwaccel: false } as const;
+export const SPINNER_LEGACY_OPTIONS = {
+  opacity: 0.25,
+  trail: 60,
+  fps: 20,
+  hwaccel: false,
+} as const;
 
-const FULLSCREEN_BOX = '<div class="spinner-fullscreen" style="position:fixed;top:0;right:0;bottom:0;left:0">';
+const FULLSCREEN_BOX =
+  '<div class="spinner-fullscreen" style="position:fixed;top:0;right:0;bottom:0;left:0">';
 
 export class AppSpinner {
   readonly spinner: Spinner;
@@ -54,7 +60,11 @@ export class AppSpinner {
     return inner;
   }
 
-  render(target: string | Element, position = 'innerHTML', wrapper: boolean | string = true): boolean {
+  render(
+    target: string | Element,
+    position = 'innerHTML',
+    wrapper: boolean | string = true,
+  ): boolean {
     const el = findTarget(this.doc, target);
     if (!el) {
       console.log('Trying to render spinner then bad target is given...');
@@ -69,8 +79,10 @@ export class AppSpinner {
   }
 
   loadAppSpinners(): void {
-    for (const el of Array.from(this.doc.querySelectorAll('.spinner-placeholder'))) el.outerHTML = this.markup(false);
-    for (const el of Array.from(this.doc.querySelectorAll('.spinner-placeholder-with-wrapper'))) el.outerHTML = this.markup(true);
+    for (const el of Array.from(this.doc.querySelectorAll('.spinner-placeholder')))
+      el.outerHTML = this.markup(false);
+    for (const el of Array.from(this.doc.querySelectorAll('.spinner-placeholder-with-wrapper')))
+      el.outerHTML = this.markup(true);
   }
 
   init(): void {

@@ -53,7 +53,9 @@ export class Tabs {
   }
 
   getDefaultTabPage(tab: string): string | undefined {
-    return Object.prototype.hasOwnProperty.call(DEFAULT_PAGES, tab) ? DEFAULT_PAGES[tab] : undefined;
+    return Object.prototype.hasOwnProperty.call(DEFAULT_PAGES, tab)
+      ? DEFAULT_PAGES[tab]
+      : undefined;
   }
 
   scrollToPosition(_pageId: string, position: number): void {
@@ -70,16 +72,48 @@ export class Tabs {
     const { communities, notifications, profile } = this.root.apps;
     if (communities) {
       communities.requestFeed(undefined, undefined, undefined, communities.requestFeedCallback);
-      communities.loadCommunitiesList(undefined, undefined, undefined, communities.loadCommunitiesListCallback);
+      communities.loadCommunitiesList(
+        undefined,
+        undefined,
+        undefined,
+        communities.loadCommunitiesListCallback,
+      );
     } else console.error('loadAll: communities module is not loaded');
-    if (notifications) notifications.readNotifications(undefined, undefined, undefined, notifications.readNotificationsCallback);
+    if (notifications)
+      notifications.readNotifications(
+        undefined,
+        undefined,
+        undefined,
+        notifications.readNotificationsCallback,
+      );
     else console.error('loadAll: notifications module is not loaded');
-    if (communities) communities.loadDiscoverCommunitiesList(undefined, undefined, undefined, communities.loadDiscoverCommunitiesListCallback);
+    if (communities)
+      communities.loadDiscoverCommunitiesList(
+        undefined,
+        undefined,
+        undefined,
+        communities.loadDiscoverCommunitiesListCallback,
+      );
     if (profile) {
-      profile.getOwnProfile(undefined, undefined, undefined, profile.renderOwnProfile, false, 'activity');
-      profile.getOwnProfile(undefined, undefined, undefined, profile.renderOwnProfile, false, 'likes');
+      profile.getOwnProfile(
+        undefined,
+        undefined,
+        undefined,
+        profile.renderOwnProfile,
+        false,
+        'activity',
+      );
+      profile.getOwnProfile(
+        undefined,
+        undefined,
+        undefined,
+        profile.renderOwnProfile,
+        false,
+        'likes',
+      );
     } else console.error('loadAll: profile module is not loaded');
     this.open('home');
-    if (this.root.storage.local.get('urlToShare') !== null && communities) communities.loadPostToCommunity();
+    if (this.root.storage.local.get('urlToShare') !== null && communities)
+      communities.loadPostToCommunity();
   }
 }

@@ -9,7 +9,10 @@ export const COMPILER_SCRIPT = 'handlebars-compiler.js';
 export type CompilerFactory = (env: HandlebarsEnv) => TemplateCompiler;
 type WindowWithCompiler = Window & { NimbraTemplateCompiler?: CompilerFactory };
 
-export function scriptCompilerLoader(win: Window, address = COMPILER_SCRIPT): TemplateCompilerLoader {
+export function scriptCompilerLoader(
+  win: Window,
+  address = COMPILER_SCRIPT,
+): TemplateCompilerLoader {
   return (env) =>
     new Promise<TemplateCompiler>((resolve, reject) => {
       const host = win as WindowWithCompiler;

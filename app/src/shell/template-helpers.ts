@@ -7,7 +7,8 @@ import type { AppSpinner } from './spinner.ts';
 import type { HandlebarsEnv } from './templates.ts';
 import { formatDate } from './date-format.ts';
 
-const truthy = (v: unknown): boolean => !(v === null || v === undefined || v === false || v === 0 || v === '');
+const truthy = (v: unknown): boolean =>
+  !(v === null || v === undefined || v === false || v === 0 || v === '');
 
 /** Compares a and b by one of the operators of `ifCond`; unknown operators give false. */
 export function compareByOperator(a: unknown, operator: string, b: unknown): boolean {
@@ -51,7 +52,8 @@ interface Deps {
 }
 
 export function registerTemplateHelpers(env: HandlebarsEnv, deps: Deps): void {
-  const rootOf = (options: HelperOptions): Record<string, unknown> => (options.data?.root ?? {}) as Record<string, unknown>;
+  const rootOf = (options: HelperOptions): Record<string, unknown> =>
+    (options.data?.root ?? {}) as Record<string, unknown>;
 
   env.registerHelper('assign', (name: string, value: unknown, options: HelperOptions) => {
     rootOf(options)[name] = value;
@@ -61,25 +63,37 @@ export function registerTemplateHelpers(env: HandlebarsEnv, deps: Deps): void {
     rootOf(options)[name] = options.fn(this);
     return '';
   });
-  env.registerHelper('check', function (this: unknown, a: unknown, b: unknown, options: HelperOptions) {
-    return a === b ? options.fn(this) : options.inverse(this);
-  });
-  env.registerHelper('ifCond', function (this: unknown, a: unknown, operator: string, b: unknown, options: HelperOptions) {
-    return compareByOperator(a, operator, b) ? options.fn(this) : options.inverse(this);
-  });
+  env.registerHelper(
+    'check',
+    function (this: unknown, a: unknown, b: unknown, options: HelperOptions) {
+      return a === b ? options.fn(this) : options.inverse(this);
+    },
+  );
+  env.registerHelper(
+    'ifCond',
+    function (this: unknown, a: unknown, operator: string, b: unknown, options: HelperOptions) {
+      return compareByOperator(a, operator, b) ? options.fn(this) : options.inverse(this);
+    },
+  );
   env.registerHelper('times', (n: number, options: HelperOptions) => {
     let out = '';
     for (let i = 0; i < n; i++) out += options.fn(i);
     return out;
   });
   env.registerHelper('dateFormat', (format: string, date: unknown) => formatDate(format, date));
-  env.registerHelper('translateWeekDay', (date: unknown) => formatDate('l', date).toLowerCase().trim());
-  env.registerHelper('humanizeTimestamp', (time: unknown, short: unknown) => 
+  env.registerHelper('translateWeekDay', (date: unknown) =>
+    formatDate('l', date).toLowerCase().trim(),
+  );
+  env.registerHelper('humanizeTimestamp', (time: unknown, short: unknown) =>
     // without the flag the last argument is Handlebars' options record
     deps.humanizeTimestamp(time, typeof short === 'object' ? false : truthy(short)),
   );
   env.registerHelper('urlToHostname', (address: unknown) => urlToHostname(address));
-  env.registerHelper('stringToTransKey', (text: unknown) => String(text ?? '').toLowerCase().replace(/ /g, '_'));
+  env.registerHelper('stringToTransKey', (text: unknown) =>
+    String(text ?? '')
+      .toLowerCase()
+      .replace(/ /g, '_'),
+  );
   env.registerHelper('toLowerCase', (text: unknown) => String(text ?? '').toLowerCase());
   env.registerHelper('renderSpinner', () => deps.spinner().markup(false));
   env.registerHelper('log', function (this: unknown, value: unknown, options: HelperOptions) {

@@ -38,21 +38,38 @@ export class Ui {
     this.clock.setTimeout(() => (this._pageRendered = true), ms);
   }
 
-  render(template: string | Element, data: unknown, target?: string | Element | null, position = 'innerHTML'): void {
+  render(
+    template: string | Element,
+    data: unknown,
+    target?: string | Element | null,
+    position = 'innerHTML',
+  ): void {
     const compiled = typeof template === 'string' ? this.templates.get(template) : undefined;
     if (compiled) {
-      this.place(this.run(() => compiled(data)), target, position);
+      this.place(
+        this.run(() => compiled(data)),
+        target,
+        position,
+      );
       return;
     }
     const source = findTarget(this.doc, template);
     if (!source) {
-      console.error('No template and no element for: ' + (typeof template === 'string' ? template : template.tagName));
+      console.error(
+        'No template and no element for: ' +
+          (typeof template === 'string' ? template : template.tagName),
+      );
       return;
     }
     const text = source.innerHTML;
     // the compiler arrives on first use, so this fallback places its markup a moment later
     this.templates.loadTemplateCompiler().then(
-      (compile) => this.place(this.run(() => compile(text)(data)), target, position),
+      (compile) =>
+        this.place(
+          this.run(() => compile(text)(data)),
+          target,
+          position,
+        ),
       (error: unknown) => console.error('Template compiler unavailable', error),
     );
   }
@@ -66,7 +83,11 @@ export class Ui {
     }
   }
 
-  private place(markup: string | null, target: string | Element | null | undefined, position: string): void {
+  private place(
+    markup: string | null,
+    target: string | Element | null | undefined,
+    position: string,
+  ): void {
     if (markup === null) return;
     const el = findTarget(this.doc, target);
     if (!el) {
@@ -112,7 +133,9 @@ export class Ui {
   }
 
   getContentHeight(): number {
-    return Math.trunc(this.win.innerHeight * this._dppxOffset - this.getHeaderHeight() - this.getFooterHeight());
+    return Math.trunc(
+      this.win.innerHeight * this._dppxOffset - this.getHeaderHeight() - this.getFooterHeight(),
+    );
   }
 
   handleProgressBar(percent: number): void {

@@ -62,7 +62,10 @@ export async function unlockCredentials(store: CredentialStore): Promise<Credent
   try {
     return new CredentialCipher(await store.getOrCreateKey(CREDENTIAL_KEY_ALIAS));
   } catch (error) {
-    console.error('Credential store unavailable; credentials stay in memory only', error instanceof Error ? error.message : error);
+    console.error(
+      'Credential store unavailable; credentials stay in memory only',
+      error instanceof Error ? error.message : error,
+    );
     return null;
   }
 }

@@ -17,7 +17,10 @@ export interface FolderRef {
 }
 
 const ERROR_NAMES = new Map<number, FileErrorName>(
-  (Object.entries(FILE_ERROR_CODES) as [FileErrorName, number][]).map(([name, code]) => [code, name]),
+  (Object.entries(FILE_ERROR_CODES) as [FileErrorName, number][]).map(([name, code]) => [
+    code,
+    name,
+  ]),
 );
 
 export class FileStore {
@@ -58,7 +61,12 @@ export class FileStore {
     );
   }
 
-  _mkDirTree(folder: FolderRef, names: string[], onDone?: Completion, onFailure?: Completion): void {
+  _mkDirTree(
+    folder: FolderRef,
+    names: string[],
+    onDone?: Completion,
+    onFailure?: Completion,
+  ): void {
     const done = () => onDone && safely(onDone, 'fs._mkDirTree');
     const rest = [...names];
     // "." and empty names add nothing, wherever they stand
@@ -70,7 +78,8 @@ export class FileStore {
     const [first, ...remaining] = rest;
     const path = folder.path === '' ? first : `${folder.path.replace(/\/+$/, '')}/${first}`;
     this.service.getDirectory(folder.root, path, { create: true }).then(
-      (entry) => this._mkDirTree({ root: folder.root, path: entry.fullPath }, remaining, onDone, onFailure),
+      (entry) =>
+        this._mkDirTree({ root: folder.root, path: entry.fullPath }, remaining, onDone, onFailure),
       (error: unknown) => this._fsErrorHandler(error, onFailure),
     );
   }

@@ -8,7 +8,12 @@
 import type { KeyValueStore } from '@nimbra/platform';
 import { CredentialCipher } from './credential-cipher.ts';
 
-export const CREDENTIAL_KEYS: readonly string[] = ['account_hash', 'fb_access_token', 'twitter_oauth_token', 'twitter_oauth_token_secret'];
+export const CREDENTIAL_KEYS: readonly string[] = [
+  'account_hash',
+  'fb_access_token',
+  'twitter_oauth_token',
+  'twitter_oauth_token_secret',
+];
 
 export class LocalStore {
   private readonly credentials = new Map<string, string>();

@@ -10,7 +10,15 @@
  * in the order they were asked for, so completions arrive in that order too,
  * whatever order the platform answers in.
  */
-import type { SqlDatabaseHandle, SqlDatabaseService, SqlOpenOptions, SqlResultSet, SqlStatement, SqlTransactionResult, SqlValue } from '@nimbra/platform';
+import type {
+  SqlDatabaseHandle,
+  SqlDatabaseService,
+  SqlOpenOptions,
+  SqlResultSet,
+  SqlStatement,
+  SqlTransactionResult,
+  SqlValue,
+} from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 
 export type SqlRow = Record<string, SqlValue>;
@@ -78,7 +86,11 @@ export class SqlStore {
     );
   }
 
-  read(statement: string, values: SqlValue[] = [], completion?: (rows: SqlRow[], result: SqlResultSet) => void): void {
+  read(
+    statement: string,
+    values: SqlValue[] = [],
+    completion?: (rows: SqlRow[], result: SqlResultSet) => void,
+  ): void {
     this.run([{ sql: statement, values }], (_tx, result) => {
       if (!result.ok) {
         // reads have no failure completion; the caller keeps waiting, as designed
@@ -90,12 +102,19 @@ export class SqlStore {
     });
   }
 
-  readOne(statement: string, values: SqlValue[] = [], completion?: (row: SqlRow, result: SqlResultSet) => void): void {
+  readOne(
+    statement: string,
+    values: SqlValue[] = [],
+    completion?: (row: SqlRow, result: SqlResultSet) => void,
+  ): void {
     this.read(statement, values, (rows, set) => completion?.(rows[0] ?? {}, set));
   }
 
   /** Queues one transaction behind the earlier ones; its answer is handled before the next is sent. */
-  private run(statements: SqlStatement[], handle: (tx: SqlTransaction, result: SqlTransactionResult) => void): void {
+  private run(
+    statements: SqlStatement[],
+    handle: (tx: SqlTransaction, result: SqlTransactionResult) => void,
+  ): void {
     const tx: SqlTransaction = { id: this.nextId++ };
     this.tail = this.tail.then(async () => {
       let result: SqlTransactionResult;
@@ -103,7 +122,12 @@ export class SqlStore {
         result = await this.database().transaction(statements);
       } catch (error) {
         // the service itself failed (bridge down): report it as a failure of the first statement
-        result = { ok: false, results: [], failedIndex: 0, error: { code: 0, message: error instanceof Error ? error.message : String(error) } };
+        result = {
+          ok: false,
+          results: [],
+          failedIndex: 0,
+          error: { code: 0, message: error instanceof Error ? error.message : String(error) },
+        };
       }
       guard(() => handle(tx, result));
     });
@@ -127,17 +151,35 @@ function isSingleItem(batch: SqlStatementItem | SqlStatementItem[]): batch is Sq
   if (typeof batch === 'string') return true;
   const [text, values, onSuccess, onFailure] = batch as unknown[];
   const optionalFn = (v: unknown) => v === undefined || typeof v === 'function';
-  const valueList = values === undefined || values === null || (Array.isArray(values) && values.every((v) => !Array.isArray(v)));
-  return typeof text === 'string' && batch.length <= 4 && valueList && optionalFn(onSuccess) && optionalFn(onFailure);
+  const valueList =
+    values === undefined ||
+    values === null ||
+    (Array.isArray(values) && values.every((v) => !Array.isArray(v)));
+  return (
+    typeof text === 'string' &&
+    batch.length <= 4 &&
+    valueList &&
+    optionalFn(onSuccess) &&
+    optionalFn(onFailure)
+  );
 }
 
 function prepare(item: SqlStatementItem, completion: SqlCompletion | undefined): PreparedItem {
-  if (typeof item === 'string') return { statement: { sql: item, values: [] }, onSuccess: completion, onFailure: completion };
+  if (typeof item === 'string')
+    return { statement: { sql: item, values: [] }, onSuccess: completion, onFailure: completion };
   const [sql, values, onSuccess, onFailure] = item;
-  return { statement: { sql, values: values ?? [] }, onSuccess: onSuccess ?? completion, onFailure: onFailure ?? completion };
+  return {
+    statement: { sql, values: values ?? [] },
+    onSuccess: onSuccess ?? completion,
+    onFailure: onFailure ?? completion,
+  };
 }
 
-function call<V>(fn: ((tx: SqlTransaction, value: V) => void) | undefined, tx: SqlTransaction, value: V): void {
+function call<V>(
+  fn: ((tx: SqlTransaction, value: V) => void) | undefined,
+  tx: SqlTransaction,
+  value: V,
+): void {
   if (fn) guard(() => fn(tx, value));
 }
 

@@ -24,7 +24,8 @@ function domainAt(text: string, start: number): boolean {
     if (q === p || q >= text.length || text.charCodeAt(q) !== DOT) return false;
     if (!isAlnum(text.charCodeAt(p)) || !isAlnum(text.charCodeAt(q - 1))) return false;
     p = q + 1;
-    if (p + 1 < text.length && isLetter(text.charCodeAt(p)) && isLetter(text.charCodeAt(p + 1))) return true;
+    if (p + 1 < text.length && isLetter(text.charCodeAt(p)) && isLetter(text.charCodeAt(p + 1)))
+      return true;
   }
 }
 

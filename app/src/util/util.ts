@@ -69,7 +69,11 @@ export class Util {
     return humanizeTimestamp(time, short, this.clock.now());
   }
 
-  debounce<A extends unknown[], T>(operation: (this: T, ...args: A) => void, wait: number, leading = false): (this: T, ...args: A) => void {
+  debounce<A extends unknown[], T>(
+    operation: (this: T, ...args: A) => void,
+    wait: number,
+    leading = false,
+  ): (this: T, ...args: A) => void {
     return debounce(this.clock, operation, wait, leading);
   }
 

@@ -10,7 +10,11 @@ import { fileError } from './native-error.ts';
 export function pathSegments(relative: string): string[] {
   if (typeof relative !== 'string') throw fileError('SECURITY_ERR', 'path is not a text');
   if (relative.includes('\0') || relative.includes('\\')) throw fileError('SECURITY_ERR', relative);
-  if (relative.startsWith('/') || /^[a-zA-Z]:/.test(relative) || /^[a-z][a-z0-9+.-]*:\/\//i.test(relative)) {
+  if (
+    relative.startsWith('/') ||
+    /^[a-zA-Z]:/.test(relative) ||
+    /^[a-z][a-z0-9+.-]*:\/\//i.test(relative)
+  ) {
     throw fileError('SECURITY_ERR', `absolute path refused: ${relative}`);
   }
   const names = relative.split('/').filter((name) => name !== '' && name !== '.');

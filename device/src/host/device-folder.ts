@@ -64,7 +64,9 @@ function readRecord(file: string, log: DeviceLog): DeviceRecord {
       installedAt: typeof parsed.installedAt === 'number' ? parsed.installedAt : null,
     };
   } catch (err) {
-    log(`Device folder: device.json was damaged (${(err as Error).message}); rebuilt it with a new unique id`);
+    log(
+      `Device folder: device.json was damaged (${(err as Error).message}); rebuilt it with a new unique id`,
+    );
     return writeRecord(file, fresh);
   }
 }
@@ -95,16 +97,25 @@ export function openDeviceFolder(root: string, log: DeviceLog): DeviceFolder {
   ensureDir(folder.www, 'www/', repairLog);
   ensureDir(folder.data, 'data/', repairLog);
   ensureDir(folder.hostState, 'data/.host/', repairLog);
-  if (folder.record.packageVersion !== null && !fs.existsSync(path.join(folder.www, 'index.html'))) {
+  if (
+    folder.record.packageVersion !== null &&
+    !fs.existsSync(path.join(folder.www, 'index.html'))
+  ) {
     log('Device folder: the installed package has no index.html; install the package again');
-    folder.record = writeRecord(path.join(abs, 'device.json'), { ...folder.record, packageVersion: null, installedAt: null });
+    folder.record = writeRecord(path.join(abs, 'device.json'), {
+      ...folder.record,
+      packageVersion: null,
+      installedAt: null,
+    });
   }
   return folder;
 }
 
 /** True when a package is installed. */
 export function hasPackage(folder: DeviceFolder): boolean {
-  return folder.record.packageVersion !== null && fs.existsSync(path.join(folder.www, 'index.html'));
+  return (
+    folder.record.packageVersion !== null && fs.existsSync(path.join(folder.www, 'index.html'))
+  );
 }
 
 /**
@@ -112,7 +123,12 @@ export function hasPackage(folder: DeviceFolder): boolean {
  * an installed package is a package update. The new copy is written beside the
  * old one and swapped in, so a failed copy leaves the old package in place.
  */
-export function installPackage(folder: DeviceFolder, source: string, version: string, log: DeviceLog): void {
+export function installPackage(
+  folder: DeviceFolder,
+  source: string,
+  version: string,
+  log: DeviceLog,
+): void {
   const src = path.resolve(source);
   if (!isDirectory(src)) {
     throw new NativeError('failed', `Package ${src} is not a folder; nothing was installed`);
@@ -131,7 +147,9 @@ export function installPackage(folder: DeviceFolder, source: string, version: st
     packageVersion: version,
     installedAt: Date.now(),
   });
-  log(`Device: ${wasInstalled ? 'updated' : 'installed'} package ${version} from ${src}${wasInstalled ? ', data kept' : ''}`);
+  log(
+    `Device: ${wasInstalled ? 'updated' : 'installed'} package ${version} from ${src}${wasInstalled ? ', data kept' : ''}`,
+  );
 }
 
 /** Wipes the app's private storage, as "clear data" does on the phone. */

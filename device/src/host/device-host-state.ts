@@ -36,7 +36,14 @@ export class DeviceHostState {
   readonly #settings: HostSettings;
   readonly #packageSource: string | undefined;
 
-  constructor(options: { deviceDir: string; origin: string; viewOrigin: string; settings: HostSettings; packageSource?: string; log: DeviceLog }) {
+  constructor(options: {
+    deviceDir: string;
+    origin: string;
+    viewOrigin: string;
+    settings: HostSettings;
+    packageSource?: string;
+    log: DeviceLog;
+  }) {
     this.origin = options.origin;
     this.viewOrigin = options.viewOrigin;
     this.log = options.log;
@@ -63,7 +70,8 @@ export class DeviceHostState {
   }
 
   installFromSource(): void {
-    if (!this.#packageSource) throw new NativeError('failed', 'this host was started without a package source');
+    if (!this.#packageSource)
+      throw new NativeError('failed', 'this host was started without a package source');
     installPackage(this.folder, this.#packageSource, this.#settings.packageVersion, this.log);
   }
 
@@ -74,13 +82,21 @@ export class DeviceHostState {
   }
 
   /** Runs a control action and answers as the native routes do. */
-  control(action: () => void): { ok: true; value: null } | { ok: false; error: { code: string; message: string } } {
+  control(
+    action: () => void,
+  ): { ok: true; value: null } | { ok: false; error: { code: string; message: string } } {
     try {
       action();
       return { ok: true, value: null };
     } catch (err) {
       this.log(`control: ${(err as Error).message}`);
-      return { ok: false, error: { code: err instanceof NativeError ? err.code : 'failed', message: (err as Error).message } };
+      return {
+        ok: false,
+        error: {
+          code: err instanceof NativeError ? err.code : 'failed',
+          message: (err as Error).message,
+        },
+      };
     }
   }
 }

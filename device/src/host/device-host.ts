@@ -45,11 +45,17 @@ export interface DeviceHost {
  * its own scripts run, as the phone's bridge is there from the first line:
  * its console is captured from the start and its platform is ready.
  */
-const EARLY_SCRIPT = '<script>try{parent.nimbraDevice&&parent.nimbraDevice.attach(window)}catch(e){}</script>';
+const EARLY_SCRIPT =
+  '<script>try{parent.nimbraDevice&&parent.nimbraDevice.attach(window)}catch(e){}</script>';
 
 export function attachEarly(html: string): string {
   const head = /<head[^>]*>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + EARLY_SCRIPT + html.slice(head.index + head[0].length);
+  if (head)
+    return (
+      html.slice(0, head.index + head[0].length) +
+      EARLY_SCRIPT +
+      html.slice(head.index + head[0].length)
+    );
   return EARLY_SCRIPT + html;
 }
 
@@ -60,16 +66,30 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const log = options.log ?? ((line: string) => console.log(line));
   const port = options.port ?? settings.port;
   const viewPort = options.viewPort ?? settings.viewPort;
-  const [mainPort, secondPort] = [port === 0 ? await freePort(settings.host) : port, viewPort === 0 ? await freePort(settings.host) : viewPort];
+  const [mainPort, secondPort] = [
+    port === 0 ? await freePort(settings.host) : port,
+    viewPort === 0 ? await freePort(settings.host) : viewPort,
+  ];
   const origin = `http://${settings.host}:${mainPort}`;
   const viewOrigin = `http://${settings.host}:${secondPort}`;
 
-  const state = new DeviceHostState({ deviceDir: options.deviceDir, origin, viewOrigin, settings, packageSource: options.packageSource, log });
+  const state = new DeviceHostState({
+    deviceDir: options.deviceDir,
+    origin,
+    viewOrigin,
+    settings,
+    packageSource: options.packageSource,
+    log,
+  });
   const install = options.install ?? 'always';
-  if (options.packageSource && (install === 'always' || (install === 'if-missing' && !hasPackage(state.folder)))) {
+  if (
+    options.packageSource &&
+    (install === 'always' || (install === 'if-missing' && !hasPackage(state.folder)))
+  ) {
     state.installFromSource();
   }
-  if (!hasPackage(state.folder)) log('Device: no package is installed; the device page will say so');
+  if (!hasPackage(state.folder))
+    log('Device: no package is installed; the device page will say so');
 
   const bundles = await buildPageBundles();
   const html = fs.readFileSync(path.join(pageDir, 'index.html'), 'utf8');
@@ -78,13 +98,25 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // closing the host ends the phone: open requests of its pages are cut, not waited for
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   registerNativeRoutes(app, state);
-  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html));
-  app.get('/device-page.js', async (_request, reply) => reply.type('text/javascript').header('cache-control', 'no-store').send(bundles.page));
-  app.get('/device-page.css', async (_request, reply) => reply.type('text/css').header('cache-control', 'no-store').send(css));
+  app.get('/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html),
+  );
+  app.get('/device-page.js', async (_request, reply) =>
+    reply.type('text/javascript').header('cache-control', 'no-store').send(bundles.page),
+  );
+  app.get('/device-page.css', async (_request, reply) =>
+    reply.type('text/css').header('cache-control', 'no-store').send(css),
+  );
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
-  app.get('/blank.html', async (_request, reply) => reply.type('text/html').send('<!doctype html><title>blank</title><p>blank</p>'));
-  app.get('/device/www/*', async (request, reply) => sendFile(reply, state.folder.www, (request.params as { '*': string })['*'], attachEarly));
-  app.get('/device/data/*', async (request, reply) => sendFile(reply, state.folder.data, (request.params as { '*': string })['*'], attachEarly));
+  app.get('/blank.html', async (_request, reply) =>
+    reply.type('text/html').send('<!doctype html><title>blank</title><p>blank</p>'),
+  );
+  app.get('/device/www/*', async (request, reply) =>
+    sendFile(reply, state.folder.www, (request.params as { '*': string })['*'], attachEarly),
+  );
+  app.get('/device/data/*', async (request, reply) =>
+    sendFile(reply, state.folder.data, (request.params as { '*': string })['*'], attachEarly),
+  );
 
   const views = buildViewOrigin(state, bundles.viewScript);
   await app.listen({ port: mainPort, host: settings.host });

@@ -12,7 +12,11 @@ import { HOST_STATE_DIR } from './device-folder.ts';
 import type { DeviceFolder } from './device-folder.ts';
 import { fileError } from './native-error.ts';
 
-export const ROOT_NAMES: readonly FileRootName[] = ['persistent', 'application', 'applicationStorage'];
+export const ROOT_NAMES: readonly FileRootName[] = [
+  'persistent',
+  'application',
+  'applicationStorage',
+];
 
 interface RootInfo {
   dir: string;
@@ -32,7 +36,11 @@ export class FileService {
   #root(name: string): RootInfo {
     switch (name) {
       case 'persistent':
-        return { dir: path.join(this.#folder.data, 'files'), urlPath: '/device/data/files/', readOnly: false };
+        return {
+          dir: path.join(this.#folder.data, 'files'),
+          urlPath: '/device/data/files/',
+          readOnly: false,
+        };
       case 'application':
         return { dir: this.#folder.www, urlPath: '/device/www/', readOnly: true };
       case 'applicationStorage':
@@ -84,7 +92,8 @@ export class FileService {
   }
 
   requestQuota(bytes: number): number {
-    if (!Number.isFinite(bytes) || bytes < 0) throw fileError('QUOTA_EXCEEDED_ERR', `bad quota request ${bytes}`);
+    if (!Number.isFinite(bytes) || bytes < 0)
+      throw fileError('QUOTA_EXCEEDED_ERR', `bad quota request ${bytes}`);
     // the host's disk is the limit, as on Android, where the quota is not enforced
     return bytes;
   }
@@ -103,7 +112,12 @@ export class FileService {
     }
   }
 
-  #getEntry(rootName: FileRootName, relative: string, options: GetEntryOptions, wantDirectory: boolean): FileEntry {
+  #getEntry(
+    rootName: FileRootName,
+    relative: string,
+    options: GetEntryOptions,
+    wantDirectory: boolean,
+  ): FileEntry {
     const { abs, segments, root } = this.resolve(rootName, relative);
     const stat = this.#stat(abs);
     if (stat) {
@@ -114,7 +128,8 @@ export class FileService {
     if (!options.create) throw fileError('NOT_FOUND_ERR', relative);
     if (root.readOnly) throw fileError('NO_MODIFICATION_ALLOWED_ERR', relative);
     const parent = this.#stat(path.dirname(abs));
-    if (!parent || !parent.isDirectory()) throw fileError('NOT_FOUND_ERR', `no parent folder for ${relative}`);
+    if (!parent || !parent.isDirectory())
+      throw fileError('NOT_FOUND_ERR', `no parent folder for ${relative}`);
     if (wantDirectory) fs.mkdirSync(abs);
     else fs.writeFileSync(abs, '');
     return this.#entry(rootName, segments, wantDirectory);
@@ -162,7 +177,8 @@ export class FileService {
     const stat = this.#stat(abs);
     if (stat?.isDirectory()) throw fileError('TYPE_MISMATCH_ERR', relative);
     const parent = this.#stat(path.dirname(abs));
-    if (!parent || !parent.isDirectory()) throw fileError('NOT_FOUND_ERR', `no parent folder for ${relative}`);
+    if (!parent || !parent.isDirectory())
+      throw fileError('NOT_FOUND_ERR', `no parent folder for ${relative}`);
     fs.writeFileSync(abs, bytes);
     return this.#entry(rootName, segments, false);
   }
@@ -172,15 +188,20 @@ export class FileService {
     return this.writeBytes(rootName, relative, text);
   }
 
-  copy(from: { root: FileRootName; path: string }, to: { root: FileRootName; path: string }): FileEntry {
+  copy(
+    from: { root: FileRootName; path: string },
+    to: { root: FileRootName; path: string },
+  ): FileEntry {
     const source = this.resolve(from.root, from.path);
     const target = this.resolve(to.root, to.path);
     if (target.root.readOnly) throw fileError('NO_MODIFICATION_ALLOWED_ERR', to.path);
-    if (target.segments.length === 0) throw fileError('INVALID_MODIFICATION_ERR', 'cannot replace a root');
+    if (target.segments.length === 0)
+      throw fileError('INVALID_MODIFICATION_ERR', 'cannot replace a root');
     const stat = this.#stat(source.abs);
     if (!stat) throw fileError('NOT_FOUND_ERR', from.path);
     const parent = this.#stat(path.dirname(target.abs));
-    if (!parent || !parent.isDirectory()) throw fileError('NOT_FOUND_ERR', `no parent folder for ${to.path}`);
+    if (!parent || !parent.isDirectory())
+      throw fileError('NOT_FOUND_ERR', `no parent folder for ${to.path}`);
     if (source.abs === target.abs || target.abs.startsWith(source.abs + path.sep)) {
       throw fileError('INVALID_MODIFICATION_ERR', `cannot copy ${from.path} onto or into itself`);
     }
@@ -190,10 +211,12 @@ export class FileService {
       fs.cpSync(source.abs, target.abs, {
         recursive: true,
         // the host's own state never leaves data/.host, even when data/ itself is copied
-        filter: (p) => !(from.root === 'applicationStorage' && p === path.join(this.#folder.hostState)),
+        filter: (p) =>
+          !(from.root === 'applicationStorage' && p === path.join(this.#folder.hostState)),
       });
     } else {
-      if (existing?.isDirectory()) throw fileError('INVALID_MODIFICATION_ERR', `${to.path} is a folder`);
+      if (existing?.isDirectory())
+        throw fileError('INVALID_MODIFICATION_ERR', `${to.path} is a folder`);
       fs.copyFileSync(source.abs, target.abs);
     }
     return this.#entry(to.root, target.segments, stat.isDirectory());
@@ -202,7 +225,8 @@ export class FileService {
   remove(rootName: FileRootName, relative: string): void {
     const { abs, segments, root } = this.resolve(rootName, relative);
     if (root.readOnly) throw fileError('NO_MODIFICATION_ALLOWED_ERR', relative);
-    if (segments.length === 0) throw fileError('NO_MODIFICATION_ALLOWED_ERR', 'cannot remove a root');
+    if (segments.length === 0)
+      throw fileError('NO_MODIFICATION_ALLOWED_ERR', 'cannot remove a root');
     if (!this.#stat(abs)) throw fileError('NOT_FOUND_ERR', relative);
     fs.rmSync(abs, { recursive: true, force: true });
   }

@@ -15,7 +15,10 @@ export function checkHttpAddress(url: unknown): URL {
     throw new NativeError('failed', `not an address: ${String(url)}`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new NativeError('failed', `only http and https addresses are fetched: ${parsed.protocol}`);
+    throw new NativeError(
+      'failed',
+      `only http and https addresses are fetched: ${parsed.protocol}`,
+    );
   }
   return parsed;
 }
@@ -32,7 +35,8 @@ export async function relayHttp(request: HttpRequest): Promise<HttpResponse> {
   const url = checkHttpAddress(request.url);
   const method = request.method === 'POST' ? 'POST' : 'GET';
   const timeoutMs = Number(request.timeoutMs);
-  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new NativeError('failed', 'timeoutMs must be a positive number');
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0)
+    throw new NativeError('failed', 'timeoutMs must be a positive number');
   const headers = headerRecord(request.headers);
   if (method === 'POST' && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
     headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -54,7 +58,8 @@ export async function relayHttp(request: HttpRequest): Promise<HttpResponse> {
       body,
     };
   } catch (err) {
-    if (signal.aborted) throw new NativeError('timeout', `no answer from ${url.origin} within ${timeoutMs} ms`);
+    if (signal.aborted)
+      throw new NativeError('timeout', `no answer from ${url.origin} within ${timeoutMs} ms`);
     const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message;
     throw new NativeError('network', `request to ${url.origin} failed: ${cause}`);
   }

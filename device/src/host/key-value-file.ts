@@ -22,19 +22,23 @@ export class KeyValueFile {
     if (fs.existsSync(this.#file)) {
       try {
         const parsed = JSON.parse(fs.readFileSync(this.#file, 'utf8')) as unknown;
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+          throw new Error('not a record');
         for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') this.#items[k] = v;
       } catch (err) {
         const aside = `${this.#file}.damaged-${Date.now()}`;
         fs.renameSync(this.#file, aside);
-        this.#log(`Key-value store was damaged (${(err as Error).message}); kept it as ${path.basename(aside)} and started empty`);
+        this.#log(
+          `Key-value store was damaged (${(err as Error).message}); kept it as ${path.basename(aside)} and started empty`,
+        );
       }
     }
     return this.#items;
   }
 
   set(key: string, value: string): void {
-    if (typeof key !== 'string' || typeof value !== 'string') throw new TypeError('key and value must be texts');
+    if (typeof key !== 'string' || typeof value !== 'string')
+      throw new TypeError('key and value must be texts');
     this.all()[key] = value;
     this.#write();
   }

@@ -23,7 +23,8 @@ export class Keystore {
   }
 
   getOrCreateKey(alias: string): Uint8Array {
-    if (typeof alias !== 'string' || !ALIAS.test(alias)) throw new TypeError(`bad key alias ${JSON.stringify(alias)}`);
+    if (typeof alias !== 'string' || !ALIAS.test(alias))
+      throw new TypeError(`bad key alias ${JSON.stringify(alias)}`);
     const keys = this.#read();
     const existing = keys[alias];
     if (existing) return Buffer.from(existing, 'base64');

@@ -18,7 +18,8 @@ type Body = Record<string, unknown>;
 type Handler = (body: Body) => unknown;
 
 function asRoot(value: unknown): FileRootName {
-  if (value === 'persistent' || value === 'application' || value === 'applicationStorage') return value;
+  if (value === 'persistent' || value === 'application' || value === 'applicationStorage')
+    return value;
   throw new NativeError('not-found', `no file-system root "${String(value)}"`, 1);
 }
 
@@ -39,7 +40,10 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
     if (!request.url.startsWith('/native/') && !request.url.startsWith('/control/')) return;
     const from = request.headers.origin;
     if (request.headers[DEVICE_HEADER] !== '1' || (from !== undefined && from !== origin)) {
-      return reply.code(403).send({ ok: false, error: { code: 'failed', message: 'only the device page may call the native services' } });
+      return reply.code(403).send({
+        ok: false,
+        error: { code: 'failed', message: 'only the device page may call the native services' },
+      });
     }
   });
 
@@ -49,7 +53,8 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
         const value = await handler((request.body ?? {}) as Body);
         return reply.send({ ok: true, value: value ?? null });
       } catch (err) {
-        const error = err instanceof NativeError ? err : new NativeError('failed', (err as Error).message);
+        const error =
+          err instanceof NativeError ? err : new NativeError('failed', (err as Error).message);
         if (!(err instanceof NativeError)) state.log(`native ${name}: ${(err as Error).message}`);
         return reply.send({ ok: false, error: error.toBody() });
       }
@@ -60,16 +65,28 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
 
   route('key-value/set', (b) => state.keyValue.set(asText(b.key, 'key'), asText(b.value, 'value')));
   route('key-value/remove', (b) => state.keyValue.remove(asText(b.key, 'key')));
-  route('credentials/key', (b) => Buffer.from(state.keystore.getOrCreateKey(asText(b.alias, 'alias'))).toString('base64'));
-  route('sql/transaction', (b) => state.sql.transaction(asText(b.name, 'name'), b.statements as never));
+  route('credentials/key', (b) =>
+    Buffer.from(state.keystore.getOrCreateKey(asText(b.alias, 'alias'))).toString('base64'),
+  );
+  route('sql/transaction', (b) =>
+    state.sql.transaction(asText(b.name, 'name'), b.statements as never),
+  );
 
   route('files/request-quota', (b) => state.files.requestQuota(Number(b.bytes)));
   route('files/resolve-root', (b) => state.files.resolveRoot(asRoot(b.root)));
-  route('files/get-file', (b) => state.files.getFile(asRoot(b.root), asText(b.path, 'path'), (b.options ?? {}) as Body));
-  route('files/get-directory', (b) => state.files.getDirectory(asRoot(b.root), asText(b.path, 'path'), (b.options ?? {}) as Body));
-  route('files/read-entries', (b) => state.files.readEntries(asRoot(b.root), asText(b.path, 'path')));
+  route('files/get-file', (b) =>
+    state.files.getFile(asRoot(b.root), asText(b.path, 'path'), (b.options ?? {}) as Body),
+  );
+  route('files/get-directory', (b) =>
+    state.files.getDirectory(asRoot(b.root), asText(b.path, 'path'), (b.options ?? {}) as Body),
+  );
+  route('files/read-entries', (b) =>
+    state.files.readEntries(asRoot(b.root), asText(b.path, 'path')),
+  );
   route('files/read-text', (b) => state.files.readText(asRoot(b.root), asText(b.path, 'path')));
-  route('files/write-text', (b) => state.files.writeText(asRoot(b.root), asText(b.path, 'path'), asText(b.text, 'text')));
+  route('files/write-text', (b) =>
+    state.files.writeText(asRoot(b.root), asText(b.path, 'path'), asText(b.text, 'text')),
+  );
   route('files/copy', (b) => state.files.copy(location(b.from), location(b.to)));
   route('files/remove', (b) => state.files.remove(asRoot(b.root), asText(b.path, 'path')));
 
@@ -85,6 +102,10 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
   });
   route('http/send', (b) => relayHttp(b as never));
 
-  app.post('/control/install', async (_request, reply) => reply.send(state.control(() => state.installFromSource())));
-  app.post('/control/wipe-data', async (_request, reply) => reply.send(state.control(() => state.wipeData())));
+  app.post('/control/install', async (_request, reply) =>
+    reply.send(state.control(() => state.installFromSource())),
+  );
+  app.post('/control/wipe-data', async (_request, reply) =>
+    reply.send(state.control(() => state.wipeData())),
+  );
 }

@@ -23,6 +23,9 @@ async function bundle(entry: string): Promise<string> {
 }
 
 export async function buildPageBundles(): Promise<PageBundles> {
-  const [page, viewScript] = await Promise.all([bundle('../page/main.ts'), bundle('../view/view-script.ts')]);
+  const [page, viewScript] = await Promise.all([
+    bundle('../page/main.ts'),
+    bundle('../view/view-script.ts'),
+  ]);
   return { page, viewScript };
 }

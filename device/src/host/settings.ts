@@ -37,7 +37,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   return {
     host: env.NIMBRA_DEVICE_HOST || '127.0.0.1',
     facebook: {
-      url: (env.NIMBRA_FACEBOOK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/facebook`).replace(/\/+$/, ''),
+      url: (
+        env.NIMBRA_FACEBOOK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/facebook`
+      ).replace(/\/+$/, ''),
       appId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
     },
     port: int(env.NIMBRA_DEVICE_PORT, 4400, 'NIMBRA_DEVICE_PORT'),

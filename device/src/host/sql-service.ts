@@ -18,7 +18,8 @@ function errorCode(err: unknown): number {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) return SQL_ERROR.CONSTRAINT;
   const message = err instanceof Error ? err.message : '';
-  if (/syntax error|incomplete input|no such (table|column)/i.test(message)) return SQL_ERROR.SYNTAX;
+  if (/syntax error|incomplete input|no such (table|column)/i.test(message))
+    return SQL_ERROR.SYNTAX;
   return typeof code === 'string' ? SQL_ERROR.DATABASE : SQL_ERROR.UNKNOWN;
 }
 
@@ -26,14 +27,16 @@ function checkValues(values: unknown): SqlValue[] {
   if (values === undefined || values === null) return [];
   if (!Array.isArray(values)) throw new TypeError('statement values must be a list');
   return values.map((v) => {
-    if (v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v as SqlValue;
+    if (v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))
+      return v as SqlValue;
     if (typeof v === 'boolean') return v ? 1 : 0;
     throw new TypeError(`unsupported value ${JSON.stringify(v)}`);
   });
 }
 
 function runOne(db: SqliteDatabase, statement: SqlStatement): SqlResultSet {
-  if (!statement || typeof statement.sql !== 'string') throw new TypeError('statement text missing');
+  if (!statement || typeof statement.sql !== 'string')
+    throw new TypeError('statement text missing');
   const values = checkValues(statement.values);
   const prepared = db.prepare(statement.sql);
   if (prepared.reader) {
@@ -73,7 +76,12 @@ export class SqlService {
     const db = this.#database(name);
     const results: SqlResultSet[] = [];
     if (!Array.isArray(statements)) {
-      return { ok: false, results, failedIndex: 0, error: { code: SQL_ERROR.UNKNOWN, message: 'statements must be a list' } };
+      return {
+        ok: false,
+        results,
+        failedIndex: 0,
+        error: { code: SQL_ERROR.UNKNOWN, message: 'statements must be a list' },
+      };
     }
     db.exec('BEGIN');
     for (let i = 0; i < statements.length; i++) {
@@ -81,7 +89,12 @@ export class SqlService {
         results.push(runOne(db, statements[i]));
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');
-        return { ok: false, results, failedIndex: i, error: { code: errorCode(err), message: (err as Error).message } };
+        return {
+          ok: false,
+          results,
+          failedIndex: i,
+          error: { code: errorCode(err), message: (err as Error).message },
+        };
       }
     }
     if (db.inTransaction) db.exec('COMMIT');

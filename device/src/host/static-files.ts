@@ -34,7 +34,12 @@ export function contentType(file: string): string {
 }
 
 /** Sends `relative` from `root`, or 404; `transform` may rewrite HTML before it goes out. */
-export function sendFile(reply: FastifyReply, root: string, relative: string, transform?: (html: string) => string): FastifyReply {
+export function sendFile(
+  reply: FastifyReply,
+  root: string,
+  relative: string,
+  transform?: (html: string) => string,
+): FastifyReply {
   let abs: string;
   let decoded: string;
   try {
@@ -43,7 +48,8 @@ export function sendFile(reply: FastifyReply, root: string, relative: string, tr
   } catch {
     return reply.code(404).type('text/plain').send('Not found');
   }
-  if (decoded.split('/').some((name) => name.startsWith('.'))) return reply.code(404).type('text/plain').send('Not found');
+  if (decoded.split('/').some((name) => name.startsWith('.')))
+    return reply.code(404).type('text/plain').send('Not found');
   let stat: fs.Stats;
   try {
     stat = fs.statSync(abs);
@@ -55,6 +61,7 @@ export function sendFile(reply: FastifyReply, root: string, relative: string, tr
     return sendFile(reply, root, `${relative}index.html`, transform);
   }
   reply.header('cache-control', 'no-store').type(contentType(abs));
-  if (transform && abs.endsWith('.html')) return reply.send(transform(fs.readFileSync(abs, 'utf8')));
+  if (transform && abs.endsWith('.html'))
+    return reply.send(transform(fs.readFileSync(abs, 'utf8')));
   return reply.send(fs.createReadStream(abs));
 }

@@ -6,7 +6,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DownloadOptions, DownloadResult, UploadOptions, UploadResult } from '@nimbra/platform';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  UploadOptions,
+  UploadResult,
+} from '@nimbra/platform';
 import type { FileService } from './file-service.ts';
 import { NativeError } from './native-error.ts';
 
@@ -41,11 +46,18 @@ export class TransferService {
     const { abs } = this.#files.resolve(root, options.target.path);
     let bytes: Uint8Array;
     try {
-      const response = await fetch(url, { headers: options.headers ?? {}, signal: AbortSignal.timeout(TRANSFER_TIMEOUT_MS) });
+      const response = await fetch(url, {
+        headers: options.headers ?? {},
+        signal: AbortSignal.timeout(TRANSFER_TIMEOUT_MS),
+      });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (err) {
-      throw new NativeError('network', `download of ${url.href} failed: ${(err as Error).message}`, CONNECTION);
+      throw new NativeError(
+        'network',
+        `download of ${url.href} failed: ${(err as Error).message}`,
+        CONNECTION,
+      );
     }
     // the phone's plug-in creates the target's folders as needed
     fs.mkdirSync(path.dirname(abs), { recursive: true });
@@ -64,7 +76,11 @@ export class TransferService {
     }
     const form = new FormData();
     for (const [k, v] of Object.entries(options.params ?? {})) form.append(k, String(v));
-    form.append(options.fileKey || 'file', new Blob([new Uint8Array(bytes)], { type: options.mimeType || 'application/octet-stream' }), options.fileName || 'file');
+    form.append(
+      options.fileKey || 'file',
+      new Blob([new Uint8Array(bytes)], { type: options.mimeType || 'application/octet-stream' }),
+      options.fileName || 'file',
+    );
     try {
       const response = await fetch(url, {
         method: 'POST',
@@ -72,9 +88,17 @@ export class TransferService {
         headers: options.headers ?? {},
         signal: AbortSignal.timeout(TRANSFER_TIMEOUT_MS),
       });
-      return { responseCode: response.status, response: await response.text(), bytesSent: bytes.length };
+      return {
+        responseCode: response.status,
+        response: await response.text(),
+        bytesSent: bytes.length,
+      };
     } catch (err) {
-      throw new NativeError('network', `upload to ${url.href} failed: ${(err as Error).message}`, CONNECTION);
+      throw new NativeError(
+        'network',
+        `upload to ${url.href} failed: ${(err as Error).message}`,
+        CONNECTION,
+      );
     }
   }
 }

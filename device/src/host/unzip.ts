@@ -13,7 +13,9 @@ import { resolveInside } from './confine.ts';
 
 function openZip(file: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) => (err || !zip ? reject(err ?? new Error('no archive')) : resolve(zip)));
+    yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) =>
+      err || !zip ? reject(err ?? new Error('no archive')) : resolve(zip),
+    );
   });
 }
 
@@ -32,17 +34,26 @@ function listEntries(zip: ZipFile): Promise<Entry[]> {
 
 function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(err ?? new Error('no stream')) : resolve(stream)));
+    zip.openReadStream(entry, (err, stream) =>
+      err || !stream ? reject(err ?? new Error('no stream')) : resolve(stream),
+    );
   });
 }
 
 /** Extracts `archive` into `targetDir` (both absolute, already confined by the caller). */
-export async function unzipInto(archive: string, targetDir: string, log: (line: string) => void): Promise<number> {
+export async function unzipInto(
+  archive: string,
+  targetDir: string,
+  log: (line: string) => void,
+): Promise<number> {
   let zip: ZipFile | undefined;
   try {
     zip = await openZip(archive);
     const entries = await listEntries(zip);
-    const planned = entries.map((entry) => ({ entry, abs: resolveInside(targetDir, entry.fileName.replace(/\/+$/, '')) }));
+    const planned = entries.map((entry) => ({
+      entry,
+      abs: resolveInside(targetDir, entry.fileName.replace(/\/+$/, '')),
+    }));
     fs.mkdirSync(targetDir, { recursive: true });
     for (const { entry, abs } of planned) {
       if (entry.fileName.endsWith('/')) {

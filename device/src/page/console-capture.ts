@@ -8,7 +8,8 @@ export interface LogLine {
 function format(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  if (value && typeof value === 'object' && 'message' in value && 'name' in value) return `${String(value.name)}: ${String(value.message)}`;
+  if (value && typeof value === 'object' && 'message' in value && 'name' in value)
+    return `${String(value.name)}: ${String(value.message)}`;
   try {
     const json = JSON.stringify(value);
     return json === undefined ? String(value) : json;

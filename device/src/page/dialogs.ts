@@ -30,7 +30,13 @@ export class Dialogs implements DialogService {
   }
 
   list(): OpenDialog[] {
-    return this.#open.map(({ id, kind, title, message, buttons }) => ({ id, kind, title, message, buttons: [...buttons] }));
+    return this.#open.map(({ id, kind, title, message, buttons }) => ({
+      id,
+      kind,
+      title,
+      message,
+      buttons: [...buttons],
+    }));
   }
 
   /** Presses button `number` (1-based; 0 dismisses) of the top dialog; false when none is open. */
@@ -43,22 +49,49 @@ export class Dialogs implements DialogService {
   }
 
   alert(options: { message: string; title?: string; buttonName?: string }): Promise<void> {
-    return new Promise((resolve) => this.#show('alert', options.title ?? 'Alert', options.message, [options.buttonName ?? 'OK'], undefined, () => resolve()));
+    return new Promise((resolve) =>
+      this.#show(
+        'alert',
+        options.title ?? 'Alert',
+        options.message,
+        [options.buttonName ?? 'OK'],
+        undefined,
+        () => resolve(),
+      ),
+    );
   }
 
   confirm(options: ConfirmOptions): Promise<number> {
     const buttons = options.buttonLabels?.length ? options.buttonLabels : ['OK', 'Cancel'];
-    return new Promise((resolve) => this.#show('confirm', options.title ?? 'Confirm', options.message, buttons, undefined, (n) => resolve(n)));
+    return new Promise((resolve) =>
+      this.#show('confirm', options.title ?? 'Confirm', options.message, buttons, undefined, (n) =>
+        resolve(n),
+      ),
+    );
   }
 
   prompt(options: PromptOptions): Promise<PromptResult> {
     const buttons = options.buttonLabels?.length ? options.buttonLabels : ['OK', 'Cancel'];
     return new Promise((resolve) =>
-      this.#show('prompt', options.title ?? 'Prompt', options.message, buttons, options.defaultText ?? '', (n, input) => resolve({ buttonIndex: n, input })),
+      this.#show(
+        'prompt',
+        options.title ?? 'Prompt',
+        options.message,
+        buttons,
+        options.defaultText ?? '',
+        (n, input) => resolve({ buttonIndex: n, input }),
+      ),
     );
   }
 
-  #show(kind: OpenDialog['kind'], title: string, message: string, buttons: string[], defaultText: string | undefined, done: (n: number, input: string) => void): void {
+  #show(
+    kind: OpenDialog['kind'],
+    title: string,
+    message: string,
+    buttons: string[],
+    defaultText: string | undefined,
+    done: (n: number, input: string) => void,
+  ): void {
     const element = document.createElement('div');
     element.className = 'device-dialog';
     element.setAttribute('role', 'dialog');

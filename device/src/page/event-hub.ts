@@ -12,11 +12,15 @@ export class EventHub implements PlatformEvents {
     this.#report = report;
   }
 
-  on<K extends PlatformEventName>(name: K, listener: (data: PlatformEventMap[K]) => void): () => void {
+  on<K extends PlatformEventName>(
+    name: K,
+    listener: (data: PlatformEventMap[K]) => void,
+  ): () => void {
     const set = this.#listeners.get(name) ?? new Set<Listener>();
     this.#listeners.set(name, set);
     set.add(listener as Listener);
-    if (name === 'deviceready' && this.#ready) setTimeout(() => this.#call(listener as Listener, undefined as never), 0);
+    if (name === 'deviceready' && this.#ready)
+      setTimeout(() => this.#call(listener as Listener, undefined as never), 0);
     return () => set.delete(listener as Listener);
   }
 
@@ -29,7 +33,8 @@ export class EventHub implements PlatformEvents {
       if (this.#ready) return;
       this.#ready = true;
     }
-    for (const listener of [...(this.#listeners.get(name) ?? [])]) this.#call(listener, data as never);
+    for (const listener of [...(this.#listeners.get(name) ?? [])])
+      this.#call(listener, data as never);
   }
 
   #call(listener: Listener, data: never): void {

@@ -7,7 +7,12 @@
  * code is not bound by the page's cross-origin rules.
  */
 import { PlatformError } from '@nimbra/platform';
-import type { FacebookLoginResult, FacebookLoginStatus, FacebookProfile, FacebookService } from '@nimbra/platform';
+import type {
+  FacebookLoginResult,
+  FacebookLoginStatus,
+  FacebookProfile,
+  FacebookService,
+} from '@nimbra/platform';
 import type { HttpResponse } from '@nimbra/platform';
 import { callNative } from './native-client.ts';
 
@@ -52,15 +57,27 @@ export class DeviceFacebook implements FacebookService {
     const session = this.#session();
     if (!session) throw new PlatformError('unavailable', 'no Facebook session');
     const url = `${this.#settings.url}/${encodeURIComponent(path)}?${new URLSearchParams({ access_token: session.accessToken, fields: PROFILE_FIELDS })}`;
-    const answer = await callNative<HttpResponse>('http/send', { method: 'GET', url, timeoutMs: 10000 });
-    if (answer.status !== 200) throw new PlatformError('network', `graph request failed with status ${answer.status}`);
+    const answer = await callNative<HttpResponse>('http/send', {
+      method: 'GET',
+      url,
+      timeoutMs: 10000,
+    });
+    if (answer.status !== 200)
+      throw new PlatformError('network', `graph request failed with status ${answer.status}`);
     return JSON.parse(answer.body) as FacebookProfile;
   }
 
   async getLoginStatus(): Promise<FacebookLoginStatus> {
     const session = this.#session();
     if (!session) return { status: 'unknown' };
-    return { status: 'connected', authResponse: { userID: session.userID, accessToken: session.accessToken, expiresIn: Math.round((session.expiresAt - Date.now()) / 1000) } };
+    return {
+      status: 'connected',
+      authResponse: {
+        userID: session.userID,
+        accessToken: session.accessToken,
+        expiresIn: Math.round((session.expiresAt - Date.now()) / 1000),
+      },
+    };
   }
 
   /** Like the SDK: the session on this phone ends; the provider is not asked. */
@@ -69,12 +86,19 @@ export class DeviceFacebook implements FacebookService {
   }
 
   showDialog(): Promise<void> {
-    return Promise.reject(new PlatformError('unimplemented', 'the Facebook share dialog is not available in the device host yet'));
+    return Promise.reject(
+      new PlatformError(
+        'unimplemented',
+        'the Facebook share dialog is not available in the device host yet',
+      ),
+    );
   }
 
   #session(): Session | null {
     try {
-      const session = JSON.parse(localStorage.getItem(this.#storageKey) ?? 'null') as Session | null;
+      const session = JSON.parse(
+        localStorage.getItem(this.#storageKey) ?? 'null',
+      ) as Session | null;
       return session && session.expiresAt > Date.now() ? session : null;
     } catch {
       return null;
@@ -106,7 +130,9 @@ export class DeviceFacebook implements FacebookService {
         this.#layer.hidden = true;
         outcome();
       };
-      close.addEventListener('click', () => finish(() => reject(new PlatformError('cancelled', 'the user closed the Facebook dialog'))));
+      close.addEventListener('click', () =>
+        finish(() => reject(new PlatformError('cancelled', 'the user closed the Facebook dialog'))),
+      );
       frame.addEventListener('load', () => {
         let back: Location;
         try {
@@ -119,18 +145,29 @@ export class DeviceFacebook implements FacebookService {
         const answer = new URLSearchParams(back.hash.replace(/^#/, ''));
         const query = new URLSearchParams(back.search);
         if (answer.get('state') !== state && query.get('state') !== state) {
-          finish(() => reject(new PlatformError('failed', 'the Facebook dialog answered for another request')));
+          finish(() =>
+            reject(new PlatformError('failed', 'the Facebook dialog answered for another request')),
+          );
           return;
         }
         const token = answer.get('access_token');
         const userID = answer.get('user_id');
         if (!token || !userID) {
-          finish(() => reject(new PlatformError('cancelled', query.get('error_reason') ?? 'the user declined')));
+          finish(() =>
+            reject(
+              new PlatformError('cancelled', query.get('error_reason') ?? 'the user declined'),
+            ),
+          );
           return;
         }
         const expiresIn = Number(answer.get('expires_in') ?? '0');
-        localStorage.setItem(this.#storageKey, JSON.stringify({ userID, accessToken: token, expiresAt: Date.now() + expiresIn * 1000 }));
-        finish(() => resolve({ status: 'connected', authResponse: { userID, accessToken: token, expiresIn } }));
+        localStorage.setItem(
+          this.#storageKey,
+          JSON.stringify({ userID, accessToken: token, expiresAt: Date.now() + expiresIn * 1000 }),
+        );
+        finish(() =>
+          resolve({ status: 'connected', authResponse: { userID, accessToken: token, expiresIn } }),
+        );
       });
       frame.src = address;
       this.#layer.replaceChildren(frame, close);

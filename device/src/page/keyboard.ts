@@ -28,7 +28,8 @@ export class Keyboard implements KeyboardService {
   follow(doc: Document): void {
     const typing = (el: EventTarget | null): boolean =>
       el instanceof (doc.defaultView?.HTMLElement ?? HTMLElement) &&
-      ((el as HTMLElement).isContentEditable || ['INPUT', 'TEXTAREA'].includes((el as HTMLElement).tagName));
+      ((el as HTMLElement).isContentEditable ||
+        ['INPUT', 'TEXTAREA'].includes((el as HTMLElement).tagName));
     doc.addEventListener('focusin', (e) => typing(e.target) && this.show());
     doc.addEventListener('focusout', () => this.close());
   }

@@ -30,7 +30,10 @@ export interface MainViewParts {
 }
 
 // "?main=blank" opens a blank page instead of the app: the benchmark's yardstick
-const LAUNCH_PAGE = new URLSearchParams(location.search).get('main') === 'blank' ? '/blank.html' : '/device/www/index.html';
+const LAUNCH_PAGE =
+  new URLSearchParams(location.search).get('main') === 'blank'
+    ? '/blank.html'
+    : '/device/www/index.html';
 
 export class MainView {
   state: AppState = 'not-started';
@@ -57,10 +60,14 @@ export class MainView {
   #attach(win: Window): { hub: EventHub; platform: Platform } {
     const known = this.#attached.get(win.document);
     if (known) return known;
-    if (win !== this.#parts.frame.contentWindow) throw new PlatformError('unavailable', 'only the main view gets the platform');
+    if (win !== this.#parts.frame.contentWindow)
+      throw new PlatformError('unavailable', 'only the main view gets the platform');
     captureConsole(win, this.#parts.log);
     // the app reads the phone's pixel ratio and angle from its window
-    Object.defineProperty(win, 'devicePixelRatio', { configurable: true, get: this.#parts.pixelRatio });
+    Object.defineProperty(win, 'devicePixelRatio', {
+      configurable: true,
+      get: this.#parts.pixelRatio,
+    });
     Object.defineProperty(win, 'orientation', { configurable: true, get: this.#parts.angle });
     this.#parts.keyboard.follow(win.document);
     const hub = new EventHub((line) => this.#report(line));

@@ -15,7 +15,14 @@ import type { EventHub } from './event-hub.ts';
 import { DeviceKeyValue } from './key-value.ts';
 import { Keyboard } from './keyboard.ts';
 import { MainView } from './main-view.ts';
-import { deviceCredentials, deviceFiles, deviceHttp, deviceSql, deviceTransfers, deviceZip } from './native-services.ts';
+import {
+  deviceCredentials,
+  deviceFiles,
+  deviceHttp,
+  deviceSql,
+  deviceTransfers,
+  deviceZip,
+} from './native-services.ts';
 import { Toasts } from './toasts.ts';
 import { DeviceFacebook } from './facebook-service.ts';
 import * as missing from './unimplemented.ts';
@@ -37,7 +44,8 @@ async function boot(): Promise<BootInfo> {
 
 function overrides(info: BootInfo): BootInfo {
   const q = new URLSearchParams(location.search);
-  const num = (name: string, fallback: number): number => (q.has(name) && Number.isFinite(Number(q.get(name))) ? Number(q.get(name)) : fallback);
+  const num = (name: string, fallback: number): number =>
+    q.has(name) && Number.isFinite(Number(q.get(name))) ? Number(q.get(name)) : fallback;
   return {
     ...info,
     uuid: q.get('uuid') || info.uuid,
@@ -64,7 +72,8 @@ async function start(): Promise<void> {
     while (logList.childElementCount > MAX_LOG_ROWS) logList.firstElementChild?.remove();
     row.scrollIntoView?.({ block: 'nearest' });
   };
-  const report = (text: string): void => log({ level: 'error', text: `[device] ${text}`, time: Date.now() });
+  const report = (text: string): void =>
+    log({ level: 'error', text: `[device] ${text}`, time: Date.now() });
   const notice = (text: string): void => {
     $('device-notice').textContent = text;
   };
@@ -126,13 +135,17 @@ async function start(): Promise<void> {
     network: { connectionType: (): ConnectionType => (online ? connection : 'none') },
     appVersion: {
       getVersionNumber: async (): Promise<string> => {
-        if (info.packageVersion === null) throw new PlatformError('unavailable', 'no package is installed');
+        if (info.packageVersion === null)
+          throw new PlatformError('unavailable', 'no package is installed');
         return info.packageVersion;
       },
     },
     push: missing.push,
     localNotifications: missing.localNotifications,
-    webIntents: { getTextExtra: async (): Promise<string | null> => null, onNewIntent: () => () => undefined },
+    webIntents: {
+      getTextExtra: async (): Promise<string | null> => null,
+      onNewIntent: () => () => undefined,
+    },
     camera: missing.camera,
     videoPlayer: missing.videoPlayer,
     contacts: missing.contacts,
@@ -193,7 +206,9 @@ async function start(): Promise<void> {
   const control = async (name: string, done: string): Promise<void> => {
     main.exit();
     await keyValue.flushed();
-    const answer = (await (await fetch(`/control/${name}`, { method: 'POST', headers: { 'x-nimbra-device': '1' } })).json()) as { ok: boolean; error?: { message: string } };
+    const answer = (await (
+      await fetch(`/control/${name}`, { method: 'POST', headers: { 'x-nimbra-device': '1' } })
+    ).json()) as { ok: boolean; error?: { message: string } };
     await reload();
     if (!answer.ok) {
       notice(answer.error?.message ?? `${name} failed`);
@@ -231,17 +246,22 @@ async function start(): Promise<void> {
   $('device-back').addEventListener('click', () => main.pressBack());
   $('device-home').addEventListener('click', () => main.pressHome());
   $('device-rotate').addEventListener('click', () => void rotate());
-  $('device-app-icon').addEventListener('click', () => (main.state === 'background' ? main.resume() : main.launch()));
+  $('device-app-icon').addEventListener('click', () =>
+    main.state === 'background' ? main.resume() : main.launch(),
+  );
   $('device-ended-relaunch').addEventListener('click', () => main.launch());
   $('device-relaunch').addEventListener('click', () => main.launch());
   $('device-network').addEventListener('click', () => setNetwork(!online));
-  $<HTMLSelectElement>('device-connection-type').addEventListener('change', (e) => setNetwork(online, (e.target as HTMLSelectElement).value as ConnectionType));
+  $<HTMLSelectElement>('device-connection-type').addEventListener('change', (e) =>
+    setNetwork(online, (e.target as HTMLSelectElement).value as ConnectionType),
+  );
   $('device-install').addEventListener('click', () => void api.updatePackage());
   $('device-wipe').addEventListener('click', () => void api.wipeData());
   $('device-share-text').addEventListener('click', notYet('Share text in'));
   $('device-deep-link').addEventListener('click', notYet('Open deep link'));
   $('device-send-push').addEventListener('click', notYet('Send push'));
-  $('device-about').textContent = `Android ${deviceInfo.version} · id ${deviceInfo.uuid} · package ${info.packageVersion ?? 'none'} · ${info.phone.width}×${info.phone.height} @${info.phone.pixelRatio}`;
+  $('device-about').textContent =
+    `Android ${deviceInfo.version} · id ${deviceInfo.uuid} · package ${info.packageVersion ?? 'none'} · ${info.phone.width}×${info.phone.height} @${info.phone.pixelRatio}`;
   const tick = (): void => {
     $('device-clock').textContent = new Date().toTimeString().slice(0, 5);
   };

@@ -22,7 +22,10 @@ export async function callNative<T>(name: string, body: unknown): Promise<T> {
     });
     answer = (await response.json()) as NativeAnswer<T>;
   } catch (err) {
-    throw new PlatformError('unavailable', `the device host did not answer ${name}: ${(err as Error).message}`);
+    throw new PlatformError(
+      'unavailable',
+      `the device host did not answer ${name}: ${(err as Error).message}`,
+    );
   }
   if (answer.ok) return answer.value as T;
   const error = answer.error ?? { code: 'failed' as const, message: `${name} failed` };

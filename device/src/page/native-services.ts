@@ -18,7 +18,8 @@ export function deviceFiles(): FileSystemService {
     requestQuota: (bytes) => callNative('files/request-quota', { bytes }),
     resolveRoot: (root) => callNative('files/resolve-root', { root }),
     getFile: (root, path, options) => callNative('files/get-file', { root, path, options }),
-    getDirectory: (root, path, options) => callNative('files/get-directory', { root, path, options }),
+    getDirectory: (root, path, options) =>
+      callNative('files/get-directory', { root, path, options }),
     readEntries: (root, path) => callNative('files/read-entries', { root, path }),
     readText: (root, path) => callNative('files/read-text', { root, path }),
     writeText: (root, path, text) => callNative('files/write-text', { root, path, text }),
@@ -37,7 +38,9 @@ export function deviceSql(): SqlDatabaseService {
       return {
         transaction(statements): Promise<SqlTransactionResult> {
           const previous = queues.get(name) ?? Promise.resolve();
-          const next = previous.catch(() => undefined).then(() => callNative<SqlTransactionResult>('sql/transaction', { name, statements }));
+          const next = previous
+            .catch(() => undefined)
+            .then(() => callNative<SqlTransactionResult>('sql/transaction', { name, statements }));
           queues.set(name, next);
           return next;
         },

@@ -12,12 +12,18 @@ import type { LocalNotificationService, PushService } from '@nimbra/platform';
 import type { NimbraIntentPlugin } from '@nimbra/platform';
 import type { VideoPlayerService } from '@nimbra/platform';
 
-const no = (what: string) => (): Promise<never> => Promise.reject(new PlatformError('unimplemented', `${what} is not available in the device host yet`));
+const no = (what: string) => (): Promise<never> =>
+  Promise.reject(
+    new PlatformError('unimplemented', `${what} is not available in the device host yet`),
+  );
 
 export const camera: CameraService = { getPicture: no('camera') };
 export const contacts: ContactsService = { find: no('contacts') };
 export const push: PushService = { register: no('push') };
-export const localNotifications: LocalNotificationService = { schedule: no('local notifications'), onClick: () => () => undefined };
+export const localNotifications: LocalNotificationService = {
+  schedule: no('local notifications'),
+  onClick: () => () => undefined,
+};
 export const videoPlayer: VideoPlayerService = { play: no('video player') };
 export const shareIntent: NimbraIntentPlugin = { exec: no('NimbraIntentPlugin') };
 export const deepLinks: DeepLinkService = { init: no('deep links'), createLink: no('deep links') };

@@ -33,17 +33,25 @@ export class FakeEvents implements PlatformEvents {
   private readonly listeners = new Map<PlatformEventName, Set<(data: never) => void>>();
   private readyFired = false;
 
-  on<K extends PlatformEventName>(name: K, listener: (data: PlatformEventMap[K]) => void): () => void {
+  on<K extends PlatformEventName>(
+    name: K,
+    listener: (data: PlatformEventMap[K]) => void,
+  ): () => void {
     const set = this.listeners.get(name) ?? new Set();
     this.listeners.set(name, set);
     set.add(listener as (data: never) => void);
-    if (name === 'deviceready' && this.readyFired) queueMicrotask(() => (listener as (d: void) => void)(undefined));
+    if (name === 'deviceready' && this.readyFired)
+      queueMicrotask(() => (listener as (d: void) => void)(undefined));
     return () => set.delete(listener as (data: never) => void);
   }
 
-  fire<K extends PlatformEventName>(name: K, ...data: PlatformEventMap[K] extends void ? [] : [PlatformEventMap[K]]): void {
+  fire<K extends PlatformEventName>(
+    name: K,
+    ...data: PlatformEventMap[K] extends void ? [] : [PlatformEventMap[K]]
+  ): void {
     if (name === 'deviceready') this.readyFired = true;
-    for (const listener of [...(this.listeners.get(name) ?? [])]) (listener as (d: unknown) => void)(data[0]);
+    for (const listener of [...(this.listeners.get(name) ?? [])])
+      (listener as (d: unknown) => void)(data[0]);
   }
 
   count(name: PlatformEventName): number {
@@ -69,7 +77,8 @@ export interface FakePlatform extends Platform {
   dismissAlert(): void;
 }
 
-const unimplemented = (what: string) => (): Promise<never> => Promise.reject(new PlatformError('unimplemented', `${what} is not scripted in the fake`));
+const unimplemented = (what: string) => (): Promise<never> =>
+  Promise.reject(new PlatformError('unimplemented', `${what} is not scripted in the fake`));
 
 export function textResponse(body: string, contentType = 'text/plain', status = 200): HttpResponse {
   return { status, statusText: status === 200 ? 'OK' : 'Error', contentType, body };
@@ -79,13 +88,23 @@ export function jsonResponse(value: unknown, status = 200): HttpResponse {
   return textResponse(JSON.stringify(value), 'application/json', status);
 }
 
-export function createFakePlatform(options: { keyValue?: MemoryKeyValueStore; key?: Uint8Array } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { keyValue?: MemoryKeyValueStore; key?: Uint8Array } = {},
+): FakePlatform {
   const events = new FakeEvents();
   const keyValue = options.keyValue ?? new MemoryKeyValueStore();
   const httpLog: HttpRequest[] = [];
-  let httpHandler: HttpHandler = () => Promise.reject(new PlatformError('network', 'no HTTP handler scripted'));
+  let httpHandler: HttpHandler = () =>
+    Promise.reject(new PlatformError('network', 'no HTTP handler scripted'));
   let connection: ConnectionType = 'wifi';
-  let device: DeviceInfo = { platform: 'Android', version: '10', uuid: 'fake-uuid-0001', model: 'Fake', manufacturer: 'Nimbra', pixelRatio: 1 };
+  let device: DeviceInfo = {
+    platform: 'Android',
+    version: '10',
+    uuid: 'fake-uuid-0001',
+    model: 'Fake',
+    manufacturer: 'Nimbra',
+    pixelRatio: 1,
+  };
   const toasts: string[] = [];
   const alerts: string[] = [];
   const pendingAlerts: (() => void)[] = [];
@@ -116,7 +135,8 @@ export function createFakePlatform(options: { keyValue?: MemoryKeyValueStore; ke
     credentials: { getOrCreateKey: () => Promise.resolve(key) },
     sql: {
       open: () => ({
-        transaction: (_statements: SqlStatement[]): Promise<SqlTransactionResult> => Promise.resolve({ ok: true, results: [] }),
+        transaction: (_statements: SqlStatement[]): Promise<SqlTransactionResult> =>
+          Promise.resolve({ ok: true, results: [] }),
       }),
     },
     files: {
@@ -125,7 +145,8 @@ export function createFakePlatform(options: { keyValue?: MemoryKeyValueStore; ke
       getFile: (root, path, opts) => {
         const k = fileKey(root, path);
         if (!files.has(k)) {
-          if (!opts?.create) return Promise.reject(new PlatformError('not-found', 'NOT_FOUND_ERR', 1));
+          if (!opts?.create)
+            return Promise.reject(new PlatformError('not-found', 'NOT_FOUND_ERR', 1));
           files.set(k, '');
         }
         return Promise.resolve(entry(root, path, true));
@@ -134,7 +155,9 @@ export function createFakePlatform(options: { keyValue?: MemoryKeyValueStore; ke
       readEntries: () => Promise.resolve([]),
       readText: (root, path) => {
         const k = fileKey(root, path);
-        return files.has(k) ? Promise.resolve(files.get(k)!) : Promise.reject(new PlatformError('not-found', 'NOT_FOUND_ERR', 1));
+        return files.has(k)
+          ? Promise.resolve(files.get(k)!)
+          : Promise.reject(new PlatformError('not-found', 'NOT_FOUND_ERR', 1));
       },
       writeText: (root, path, text) => {
         files.set(fileKey(root, path), text);
@@ -146,7 +169,10 @@ export function createFakePlatform(options: { keyValue?: MemoryKeyValueStore; ke
         return Promise.resolve();
       },
     },
-    fileTransfer: { download: unimplemented('fileTransfer.download'), upload: unimplemented('fileTransfer.upload') },
+    fileTransfer: {
+      download: unimplemented('fileTransfer.download'),
+      upload: unimplemented('fileTransfer.upload'),
+    },
     zip: { unzip: () => Promise.resolve(-1) },
     http: {
       send: async (request) => {

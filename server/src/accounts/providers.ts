@@ -33,20 +33,29 @@ async function getJson(url: string, init: RequestInit = {}): Promise<unknown> {
   }
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 function splitName(name: string): [string, string] {
   const at = name.indexOf(' ');
   return at < 0 ? [name, ''] : [name.slice(0, at), name.slice(at + 1)];
 }
 
-export async function verifyFacebook(config: ApiConfig, fbId: string, accessToken: string): Promise<ProviderIdentity> {
+export async function verifyFacebook(
+  config: ApiConfig,
+  fbId: string,
+  accessToken: string,
+): Promise<ProviderIdentity> {
   const appToken = `${config.facebookAppId}|${config.facebookAppSecret}`;
   const check = (await getJson(
     `${config.facebookGraphUrl}/debug_token?${new URLSearchParams({ input_token: accessToken, access_token: appToken })}`,
   )) as { data?: Record<string, unknown> };
   const data = check?.data ?? {};
-  if (data.is_valid !== true || text(data.app_id) !== config.facebookAppId || text(data.user_id) !== fbId) {
+  if (
+    data.is_valid !== true ||
+    text(data.app_id) !== config.facebookAppId ||
+    text(data.user_id) !== fbId
+  ) {
     throw new ApiError('NIM_SIGNIN_REJECTED');
   }
   const me = (await getJson(
@@ -67,14 +76,27 @@ export async function verifyFacebook(config: ApiConfig, fbId: string, accessToke
   };
 }
 
-export async function verifyTwitter(config: ApiConfig, twitterId: string, token: string, tokenSecret: string): Promise<ProviderIdentity> {
+export async function verifyTwitter(
+  config: ApiConfig,
+  twitterId: string,
+  token: string,
+  tokenSecret: string,
+): Promise<ProviderIdentity> {
   const check = (await getJson(`${config.oauthBrokerUrl}/check`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${config.oauthBrokerSecret}`, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ provider: 'twitter', oauth_token: token, oauth_token_secret: tokenSecret }).toString(),
+    headers: {
+      authorization: `Bearer ${config.oauthBrokerSecret}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({
+      provider: 'twitter',
+      oauth_token: token,
+      oauth_token_secret: tokenSecret,
+    }).toString(),
   })) as { valid?: unknown; user?: Record<string, unknown> };
   const user = check?.user ?? {};
-  if (check?.valid !== true || text(user.id) !== twitterId) throw new ApiError('NIM_SIGNIN_REJECTED');
+  if (check?.valid !== true || text(user.id) !== twitterId)
+    throw new ApiError('NIM_SIGNIN_REJECTED');
   const name = text(user.name);
   const [first, last] = splitName(name);
   return {

@@ -9,7 +9,11 @@ export async function findAccount(db: Queryable, id: number): Promise<AccountRow
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function findAccountByProvider(db: Queryable, provider: string, userId: string): Promise<AccountRow | undefined> {
+export async function findAccountByProvider(
+  db: Queryable,
+  provider: string,
+  userId: string,
+): Promise<AccountRow | undefined> {
   return db
     .selectFrom('accounts')
     .selectAll()
@@ -19,11 +23,19 @@ export async function findAccountByProvider(db: Queryable, provider: string, use
 }
 
 export async function insertAccount(db: Queryable, row: Insertable<AccountTable>): Promise<number> {
-  const { id } = await db.insertInto('accounts').values(row).returning('id').executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto('accounts')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return id;
 }
 
-export async function updateAccount(db: Queryable, id: number, fields: Partial<Omit<AccountRow, 'id'>>): Promise<void> {
+export async function updateAccount(
+  db: Queryable,
+  id: number,
+  fields: Partial<Omit<AccountRow, 'id'>>,
+): Promise<void> {
   if (Object.keys(fields).length === 0) return;
   await db.updateTable('accounts').set(fields).where('id', '=', id).execute();
 }
@@ -40,8 +52,17 @@ export async function credentialDigests(db: Queryable, accountId: number): Promi
 }
 
 /** Stores a new credential and forgets the oldest beyond `keep` (one per signed-in device). */
-export async function addCredential(db: Queryable, accountId: number, digest: string, now: number, keep = 10): Promise<void> {
-  await db.insertInto('credentials').values({ account_id: accountId, digest, created_at: now, last_used_at: now }).execute();
+export async function addCredential(
+  db: Queryable,
+  accountId: number,
+  digest: string,
+  now: number,
+  keep = 10,
+): Promise<void> {
+  await db
+    .insertInto('credentials')
+    .values({ account_id: accountId, digest, created_at: now, last_used_at: now })
+    .execute();
   const stale = await db
     .selectFrom('credentials')
     .select('id')
@@ -50,5 +71,13 @@ export async function addCredential(db: Queryable, accountId: number, digest: st
     .offset(keep)
     .limit(100)
     .execute();
-  if (stale.length > 0) await db.deleteFrom('credentials').where('id', 'in', stale.map((r) => r.id)).execute();
+  if (stale.length > 0)
+    await db
+      .deleteFrom('credentials')
+      .where(
+        'id',
+        'in',
+        stale.map((r) => r.id),
+      )
+      .execute();
 }

@@ -5,7 +5,12 @@
 import type { ApiContext } from '../context.ts';
 import { ApiError, fail } from '../errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { addMember, autoJoinCommunityIds, insertCommunity, routeTaken } from '../communities/repository.ts';
+import {
+  addMember,
+  autoJoinCommunityIds,
+  insertCommunity,
+  routeTaken,
+} from '../communities/repository.ts';
 import { slugify } from '../communities/records.ts';
 import { verifyFacebook, verifyTwitter, type ProviderIdentity } from './providers.ts';
 import * as repo from './repository.ts';
@@ -21,7 +26,8 @@ export interface SignInResult {
 
 const field = (record: Record<string, unknown>, name: string, max = 500): string => {
   const value = record[name];
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  const text =
+    typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
   if (text.length > max) fail('NIM_BAD_PARAM', `${name} is too long`);
   return text;
 };
@@ -33,11 +39,15 @@ export function parseSignInJson(json: string): Record<string, unknown> {
   } catch {
     throw new ApiError('NIM_BAD_JSON');
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ApiError('NIM_BAD_JSON');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new ApiError('NIM_BAD_JSON');
   return parsed as Record<string, unknown>;
 }
 
-export async function identify(ctx: ApiContext, request: Record<string, unknown>): Promise<ProviderIdentity> {
+export async function identify(
+  ctx: ApiContext,
+  request: Record<string, unknown>,
+): Promise<ProviderIdentity> {
   const provider = field(request, 'provider', 20);
   if (provider === 'facebook') {
     const fbId = field(request, 'fb_id', 40);
@@ -103,7 +113,11 @@ async function createAccount(ctx: ApiContext, identity: ProviderIdentity): Promi
  * account's valid hash, the same hash is answered, so signing in again on every start doesn't
  * multiply credentials; otherwise a new one is issued.
  */
-export async function signIn(ctx: ApiContext, identity: ProviderIdentity, current: { id: string; hash: string }): Promise<SignInResult> {
+export async function signIn(
+  ctx: ApiContext,
+  identity: ProviderIdentity,
+  current: { id: string; hash: string },
+): Promise<SignInResult> {
   const db = ctx.db.kysely;
   let account = await repo.findAccountByProvider(db, identity.provider, identity.userId);
   let created = false;

@@ -19,7 +19,10 @@ export class SessionVerifier {
   private readonly ttlMs: number;
   private readonly maxEntries: number;
 
-  constructor(private readonly db: Queryable, options: SessionCheckOptions = {}) {
+  constructor(
+    private readonly db: Queryable,
+    options: SessionCheckOptions = {},
+  ) {
     this.ttlMs = options.ttlMs ?? 60_000;
     this.maxEntries = options.maxEntries ?? 50_000;
   }
@@ -27,7 +30,8 @@ export class SessionVerifier {
   /** The account id of valid credentials; throws for a wrong or missing hash. */
   async verify(accountIdText: string, hash: string): Promise<number> {
     const accountId = Number(accountIdText);
-    if (!Number.isSafeInteger(accountId) || accountId <= 0 || hash === '') throw new ApiError('NIM_AUTH_INVALID');
+    if (!Number.isSafeInteger(accountId) || accountId <= 0 || hash === '')
+      throw new ApiError('NIM_AUTH_INVALID');
     const digest = digestOf(hash);
     const key = `${accountId}:${digest}`;
     const now = Date.now();
@@ -44,17 +48,25 @@ export class SessionVerifier {
   }
 
   forget(accountId: number): void {
-    for (const key of this.verified.keys()) if (key.startsWith(`${accountId}:`)) this.verified.delete(key);
+    for (const key of this.verified.keys())
+      if (key.startsWith(`${accountId}:`)) this.verified.delete(key);
   }
 }
 
 /** The credentials a request carries: the query for GET, the form or multipart body otherwise. */
 export function credentialsOf(request: FastifyRequest): { id: string; hash: string } {
-  const fromBody = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+  const fromBody =
+    request.body && typeof request.body === 'object'
+      ? (request.body as Record<string, unknown>)
+      : {};
   const fromQuery = (request.query ?? {}) as Record<string, unknown>;
   const pick = (name: string): string => {
     const value = fromBody[name] ?? fromQuery[name];
-    return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+    return typeof value === 'string'
+      ? value.trim()
+      : typeof value === 'number'
+        ? String(value)
+        : '';
   };
   return { id: pick('account_id'), hash: pick('account_hash') };
 }

@@ -7,8 +7,15 @@ import { backfillTimeline, dropFromTimeline } from '../posts/timeline.ts';
 
 export type CommunityRow = Selectable<CommunityTable>;
 
-export async function insertCommunity(db: Queryable, row: Insertable<CommunityTable>): Promise<number> {
-  const { id } = await db.insertInto('communities').values(row).returning('id').executeTakeFirstOrThrow();
+export async function insertCommunity(
+  db: Queryable,
+  row: Insertable<CommunityTable>,
+): Promise<number> {
+  const { id } = await db
+    .insertInto('communities')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return id;
 }
 
@@ -16,16 +23,28 @@ export async function findCommunity(db: Queryable, id: number): Promise<Communit
   return db.selectFrom('communities').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function findCommunityByRoute(db: Queryable, route: string): Promise<CommunityRow | undefined> {
+export async function findCommunityByRoute(
+  db: Queryable,
+  route: string,
+): Promise<CommunityRow | undefined> {
   return db.selectFrom('communities').selectAll().where('route', '=', route).executeTakeFirst();
 }
 
 export async function routeTaken(db: Queryable, route: string, exceptId = 0): Promise<boolean> {
-  const row = await db.selectFrom('communities').select('id').where('route', '=', route).where('id', '!=', exceptId).executeTakeFirst();
+  const row = await db
+    .selectFrom('communities')
+    .select('id')
+    .where('route', '=', route)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
-export async function updateCommunity(db: Queryable, id: number, fields: Partial<Omit<CommunityRow, 'id'>>): Promise<void> {
+export async function updateCommunity(
+  db: Queryable,
+  id: number,
+  fields: Partial<Omit<CommunityRow, 'id'>>,
+): Promise<void> {
   if (Object.keys(fields).length === 0) return;
   await db.updateTable('communities').set(fields).where('id', '=', id).execute();
 }
@@ -35,32 +54,53 @@ export async function deleteCommunity(db: Queryable, id: number): Promise<void> 
 }
 
 /** Adds a member, counts them and fills their feed with the community's posts; false when they already were one. */
-export async function addMember(db: Queryable, communityId: number, accountId: number, now: number): Promise<boolean> {
+export async function addMember(
+  db: Queryable,
+  communityId: number,
+  accountId: number,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .insertInto('memberships')
     .values({ community_id: communityId, account_id: accountId, created_at: now })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await db.updateTable('communities').set({ members_count: sql`members_count + 1` }).where('id', '=', communityId).execute();
+  await db
+    .updateTable('communities')
+    .set({ members_count: sql`members_count + 1` })
+    .where('id', '=', communityId)
+    .execute();
   await backfillTimeline(db, communityId, accountId);
   return true;
 }
 
 /** Removes a member, counts them out and takes the community's posts out of their feed. */
-export async function removeMember(db: Queryable, communityId: number, accountId: number): Promise<boolean> {
+export async function removeMember(
+  db: Queryable,
+  communityId: number,
+  accountId: number,
+): Promise<boolean> {
   const result = await db
     .deleteFrom('memberships')
     .where('community_id', '=', communityId)
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return false;
-  await db.updateTable('communities').set({ members_count: sql`members_count - 1` }).where('id', '=', communityId).execute();
+  await db
+    .updateTable('communities')
+    .set({ members_count: sql`members_count - 1` })
+    .where('id', '=', communityId)
+    .execute();
   await dropFromTimeline(db, communityId, accountId);
   return true;
 }
 
-export async function isMember(db: Queryable, communityId: number, accountId: number): Promise<boolean> {
+export async function isMember(
+  db: Queryable,
+  communityId: number,
+  accountId: number,
+): Promise<boolean> {
   const row = await db
     .selectFrom('memberships')
     .select('community_id')
@@ -71,11 +111,20 @@ export async function isMember(db: Queryable, communityId: number, accountId: nu
 }
 
 export async function memberCommunityIds(db: Queryable, accountId: number): Promise<number[]> {
-  const rows = await db.selectFrom('memberships').select('community_id').where('account_id', '=', accountId).execute();
+  const rows = await db
+    .selectFrom('memberships')
+    .select('community_id')
+    .where('account_id', '=', accountId)
+    .execute();
   return rows.map((r) => r.community_id);
 }
 
-export async function ownedCommunities(db: Queryable, accountId: number, from: number, limit: number): Promise<CommunityRow[]> {
+export async function ownedCommunities(
+  db: Queryable,
+  accountId: number,
+  from: number,
+  limit: number,
+): Promise<CommunityRow[]> {
   return db
     .selectFrom('communities')
     .selectAll()
@@ -87,7 +136,12 @@ export async function ownedCommunities(db: Queryable, accountId: number, from: n
     .execute();
 }
 
-export async function joinedCommunities(db: Queryable, accountId: number, from: number, limit: number): Promise<CommunityRow[]> {
+export async function joinedCommunities(
+  db: Queryable,
+  accountId: number,
+  from: number,
+  limit: number,
+): Promise<CommunityRow[]> {
   return db
     .selectFrom('memberships as m')
     .innerJoin('communities as c', 'c.id', 'm.community_id')
@@ -102,7 +156,11 @@ export async function joinedCommunities(db: Queryable, accountId: number, from: 
 }
 
 /** Top public communities, the biggest first; profile communities are people, not topics. */
-export async function discoverCommunities(db: Queryable, from: number, limit: number): Promise<CommunityRow[]> {
+export async function discoverCommunities(
+  db: Queryable,
+  from: number,
+  limit: number,
+): Promise<CommunityRow[]> {
   return db
     .selectFrom('communities')
     .selectAll()
@@ -119,7 +177,11 @@ export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function searchCommunities(db: Queryable, key: string, limit: number): Promise<CommunityRow[]> {
+export async function searchCommunities(
+  db: Queryable,
+  key: string,
+  limit: number,
+): Promise<CommunityRow[]> {
   const pattern = likePattern(key);
   return db
     .selectFrom('communities')

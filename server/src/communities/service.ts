@@ -11,10 +11,18 @@ import * as repo from './repository.ts';
 import { ROUTE_PATTERN, cleanText, communityRecord, slugify, type Viewer } from './records.ts';
 
 export async function viewerOf(db: Queryable, accountId: number | null): Promise<Viewer> {
-  return { accountId, memberOf: new Set(accountId === null ? [] : await repo.memberCommunityIds(db, accountId)) };
+  return {
+    accountId,
+    memberOf: new Set(accountId === null ? [] : await repo.memberCommunityIds(db, accountId)),
+  };
 }
 
-export async function listCommunities(ctx: ApiContext, accountId: number, from: number, limit: number) {
+export async function listCommunities(
+  ctx: ApiContext,
+  accountId: number,
+  from: number,
+  limit: number,
+) {
   const db = ctx.db.kysely;
   const viewer = await viewerOf(db, accountId);
   const [own, joined] = await Promise.all([
@@ -27,25 +35,44 @@ export async function listCommunities(ctx: ApiContext, accountId: number, from: 
   };
 }
 
-export async function discover(ctx: ApiContext, accountId: number | null, from: number, limit: number) {
+export async function discover(
+  ctx: ApiContext,
+  accountId: number | null,
+  from: number,
+  limit: number,
+) {
   const db = ctx.db.kysely;
   const viewer = await viewerOf(db, accountId);
-  return (await repo.discoverCommunities(db, from, limit)).map((row) => communityRecord(ctx.config, row, viewer));
+  return (await repo.discoverCommunities(db, from, limit)).map((row) =>
+    communityRecord(ctx.config, row, viewer),
+  );
 }
 
-export async function search(ctx: ApiContext, accountId: number | null, key: string, limit: number) {
+export async function search(
+  ctx: ApiContext,
+  accountId: number | null,
+  key: string,
+  limit: number,
+) {
   const text = cleanText(key);
   if ([...text].length < 2) fail('NIM_BAD_PARAM', 'Please type at least 2 characters to search');
   const db = ctx.db.kysely;
   const viewer = await viewerOf(db, accountId);
-  return (await repo.searchCommunities(db, text, limit)).map((row) => communityRecord(ctx.config, row, viewer));
+  return (await repo.searchCommunities(db, text, limit)).map((row) =>
+    communityRecord(ctx.config, row, viewer),
+  );
 }
 
 /** The community, refusing unknown ones and private ones the viewer doesn't belong to. */
-export async function visibleCommunity(db: Queryable, communityId: number, viewer: Viewer): Promise<repo.CommunityRow> {
+export async function visibleCommunity(
+  db: Queryable,
+  communityId: number,
+  viewer: Viewer,
+): Promise<repo.CommunityRow> {
   const row = await repo.findCommunity(db, communityId);
   if (!row) fail('NIM_COMMUNITY_UNKNOWN');
-  if (row.is_private === 1 && !viewer.memberOf.has(row.id) && row.owner_id !== viewer.accountId) fail('NIM_COMMUNITY_PRIVATE');
+  if (row.is_private === 1 && !viewer.memberOf.has(row.id) && row.owner_id !== viewer.accountId)
+    fail('NIM_COMMUNITY_PRIVATE');
   return row;
 }
 
@@ -62,7 +89,8 @@ export async function info(
   const record = communityRecord(ctx.config, row, viewer);
   if (!input.getPosts) return record;
   const posts = await communityPosts(db, row.id, input.from, input.limit, accountId);
-  const canHide = (post: PostRow) => accountId !== null && (post.account_id === accountId || row.owner_id === accountId);
+  const canHide = (post: PostRow) =>
+    accountId !== null && (post.account_id === accountId || row.owner_id === accountId);
   return { ...record, posts: await renderPosts(ctx, accountId, posts, canHide) };
 }
 
@@ -81,12 +109,19 @@ function checkAbout(about: string): string {
 
 const privateFlag = (value: string | undefined) => (value === '1' || value === 'true' ? 1 : 0);
 
-export async function createCommunity(ctx: ApiContext, accountId: number, input: { title: string; about: string; private?: string }) {
+export async function createCommunity(
+  ctx: ApiContext,
+  accountId: number,
+  input: { title: string; about: string; private?: string },
+) {
   const title = checkTitle(input.title);
   const about = checkAbout(input.about);
   const base = slugify(title);
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const route = attempt === 0 ? base : `${base.slice(0, 34)}-${attempt < 10 ? attempt + 1 : Math.random().toString(36).slice(2, 7)}`;
+    const route =
+      attempt === 0
+        ? base
+        : `${base.slice(0, 34)}-${attempt < 10 ? attempt + 1 : Math.random().toString(36).slice(2, 7)}`;
     try {
       const id = await ctx.db.kysely.transaction().execute(async (trx) => {
         if (await repo.routeTaken(trx, route)) return null;
@@ -117,7 +152,11 @@ export async function createCommunity(ctx: ApiContext, accountId: number, input:
   throw new ApiError('NIM_ROUTE_TAKEN');
 }
 
-async function ownedCommunity(db: Queryable, accountId: number, communityId: number): Promise<repo.CommunityRow> {
+async function ownedCommunity(
+  db: Queryable,
+  accountId: number,
+  communityId: number,
+): Promise<repo.CommunityRow> {
   const row = await repo.findCommunity(db, communityId);
   if (!row) fail('NIM_COMMUNITY_UNKNOWN');
   if (row.owner_id !== accountId) fail('NIM_COMMUNITY_NOT_OWNER');
@@ -127,7 +166,14 @@ async function ownedCommunity(db: Queryable, accountId: number, communityId: num
 export async function updateCommunity(
   ctx: ApiContext,
   accountId: number,
-  input: { communityId: number; title?: string; about?: string; private?: string; oldRoute?: string; route?: string },
+  input: {
+    communityId: number;
+    title?: string;
+    about?: string;
+    private?: string;
+    oldRoute?: string;
+    route?: string;
+  },
 ) {
   try {
     return await ctx.db.kysely.transaction().execute(async (trx) => {
@@ -135,12 +181,14 @@ export async function updateCommunity(
       const fields: Partial<repo.CommunityRow> = {};
       if (input.title !== undefined) fields.title = checkTitle(input.title);
       if (input.about !== undefined) fields.about = checkAbout(input.about);
-      if (input.private !== undefined && input.private !== '') fields.is_private = privateFlag(input.private);
+      if (input.private !== undefined && input.private !== '')
+        fields.is_private = privateFlag(input.private);
       if (input.route !== undefined && input.route.trim() !== '') {
         const route = input.route.trim().toLowerCase();
         if (!ROUTE_PATTERN.test(route)) fail('NIM_ROUTE_INVALID');
         // The form sends the route it loaded; a different one means someone changed it since.
-        if (input.oldRoute && input.oldRoute.trim().toLowerCase() !== row.route) fail('NIM_COMMUNITY_STALE');
+        if (input.oldRoute && input.oldRoute.trim().toLowerCase() !== row.route)
+          fail('NIM_COMMUNITY_STALE');
         if (route !== row.route) {
           if (await repo.routeTaken(trx, route, row.id)) fail('NIM_ROUTE_TAKEN');
           fields.route = route;
@@ -155,11 +203,21 @@ export async function updateCommunity(
   }
 }
 
-export async function updateMedia(ctx: ApiContext, accountId: number, communityId: number, destination: string, image: unknown) {
+export async function updateMedia(
+  ctx: ApiContext,
+  accountId: number,
+  communityId: number,
+  destination: string,
+  image: unknown,
+) {
   if (destination !== 'banner' && destination !== 'icon') fail('NIM_UPLOAD_DESTINATION');
   await ownedCommunity(ctx.db.kysely, accountId, communityId);
   const stored = await saveUpload(ctx.config.mediaDir, image, ctx.config.uploadMaxBytes);
-  await repo.updateCommunity(ctx.db.kysely, communityId, destination === 'icon' ? { icon: stored } : { banner: stored });
+  await repo.updateCommunity(
+    ctx.db.kysely,
+    communityId,
+    destination === 'icon' ? { icon: stored } : { banner: stored },
+  );
   return { path: `${ctx.config.publicBase}${stored}` };
 }
 

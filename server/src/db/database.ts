@@ -45,7 +45,9 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new StatementCache(database) }) });
+  const kysely = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: new StatementCache(database) }),
+  });
   await migrate(kysely, 'sqlite');
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
@@ -59,7 +61,10 @@ const SCHEMA_CHANGE_LOCK = 740_201;
  * process drops meanwhile makes that scan fail with "schema does not exist". Creating,
  * migrating and dropping under one lock keeps them apart.
  */
-async function withSchemaLock<T>(address: string, change: (client: pg.Client) => Promise<T>): Promise<T> {
+async function withSchemaLock<T>(
+  address: string,
+  change: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: address });
   await client.connect();
   try {
@@ -73,7 +78,8 @@ async function withSchemaLock<T>(address: string, change: (client: pg.Client) =>
 
 async function openPostgres(address: string, options: OpenOptions): Promise<Db> {
   const schema = options.pgSchema;
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Bad schema name "${schema}"`);
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new Error(`Bad schema name "${schema}"`);
   const pool = new pg.Pool({
     connectionString: address,
     max: options.poolSize ?? 10,
@@ -94,7 +100,8 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     dialect: 'postgres',
     async close() {
       await kysely.destroy();
-      if (schema && options.dropSchemaOnClose) await withSchemaLock(address, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+      if (schema && options.dropSchemaOnClose)
+        await withSchemaLock(address, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
     },
   };
 }

@@ -12,7 +12,9 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** The parameters with whole numbers as bigints, which better-sqlite3 binds as integers. */
 export function bindable(parameters: ReadonlyArray<unknown>): unknown[] {
-  return parameters.map((value) => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value));
+  return parameters.map((value) =>
+    typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value,
+  );
 }
 
 /**
@@ -63,7 +65,9 @@ export class StatementCache implements SqliteDatabase {
     const statement = this.database.prepare(sql);
     const entry: SqliteStatement = {
       reader: statement.reader,
-      all: statement.reader ? rowsAsObjects(statement) : (parameters) => statement.all(...bindable(parameters)),
+      all: statement.reader
+        ? rowsAsObjects(statement)
+        : (parameters) => statement.all(...bindable(parameters)),
       run: (parameters) => statement.run(...bindable(parameters)),
       // A statement being iterated is busy until the loop ends; a stream gets its own.
       iterate: (parameters) => this.database.prepare(sql).iterate(...bindable(parameters)),

@@ -23,14 +23,23 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     '/install_ping',
     {
       config: { write: true },
-      schema: { summary: 'Report an installation; answers where it came from', body: params({}), response: { 200: envelope({ type: 'string' }) } },
+      schema: {
+        summary: 'Report an installation; answers where it came from',
+        body: params({}),
+        response: { 200: envelope({ type: 'string' }) },
+      },
     },
     async (request) => {
       const body = (request.body ?? {}) as { app_version?: string };
       const source = 'organic';
       await ctx.db.kysely
         .insertInto('installs')
-        .values({ account_id: request.accountId, app_version: body.app_version ?? '', source, created_at: ctx.now() })
+        .values({
+          account_id: request.accountId,
+          app_version: body.app_version ?? '',
+          source,
+          created_at: ctx.now(),
+        })
         .execute();
       return ok(source);
     },
@@ -38,7 +47,13 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
 
   app.get<{ Querystring: { type: string; id?: string; url?: string } }>(
     '/get_vote',
-    { schema: { summary: "The user's vote on an object (0 when none)", querystring: params(voteTarget, ['type']), response: { 200: envelope({ type: 'integer' }) } } },
+    {
+      schema: {
+        summary: "The user's vote on an object (0 when none)",
+        querystring: params(voteTarget, ['type']),
+        response: { 200: envelope({ type: 'integer' }) },
+      },
+    },
     async (request) => {
       const object = voteObject(request.query);
       if (request.accountId === null) return ok(0);
@@ -58,8 +73,11 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     {
       config: { write: true },
       schema: {
-        summary: 'Store the user\'s vote on an object; 0 takes it back',
-        querystring: params({ ...voteTarget, vote: { type: 'integer', minimum: -1000, maximum: 1000 } }, ['type', 'vote']),
+        summary: "Store the user's vote on an object; 0 takes it back",
+        querystring: params(
+          { ...voteTarget, vote: { type: 'integer', minimum: -1000, maximum: 1000 } },
+          ['type', 'vote'],
+        ),
         response: { 200: envelope({ type: 'integer' }) },
       },
     },
@@ -69,7 +87,12 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
       const { type, vote } = request.query;
       const db = ctx.db.kysely;
       if (vote === 0) {
-        await db.deleteFrom('votes').where('account_id', '=', accountId).where('type', '=', type).where('object', '=', object).execute();
+        await db
+          .deleteFrom('votes')
+          .where('account_id', '=', accountId)
+          .where('type', '=', type)
+          .where('object', '=', object)
+          .execute();
       } else {
         const row = { state: vote, updated_at: ctx.now() };
         await db
@@ -82,7 +105,15 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     },
   );
 
-  app.post<{ Body: { email?: string; type?: string; name?: string; universe_url?: string; custom_message?: string } }>(
+  app.post<{
+    Body: {
+      email?: string;
+      type?: string;
+      name?: string;
+      universe_url?: string;
+      custom_message?: string;
+    };
+  }>(
     '/invite',
     {
       config: { write: true },
@@ -95,7 +126,8 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
           universe_url: { type: 'string', maxLength: 2000 },
           custom_message: { type: 'string', maxLength: 1000 },
         }),
-        description: 'Plain text answer: OK, ERR_LIMIT (too many today), ERR_AUTH (not signed in) or ERR_EMAIL (no address).',
+        description:
+          'Plain text answer: OK, ERR_LIMIT (too many today), ERR_AUTH (not signed in) or ERR_EMAIL (no address).',
       },
     },
     async (request, reply) => {
@@ -115,7 +147,15 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
           .where('created_at', '>', since)
           .executeTakeFirstOrThrow();
         if (Number(sent.n) >= ctx.config.invitesPerDay) return 'ERR_LIMIT';
-        await trx.insertInto('invites').values({ account_id: accountId, email, type: (request.body?.type ?? 'universe').slice(0, 40), created_at: ctx.now() }).execute();
+        await trx
+          .insertInto('invites')
+          .values({
+            account_id: accountId,
+            email,
+            type: (request.body?.type ?? 'universe').slice(0, 40),
+            created_at: ctx.now(),
+          })
+          .execute();
         return 'OK';
       });
     },

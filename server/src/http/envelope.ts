@@ -17,7 +17,11 @@ export function envelope(data: JsonSchema, meta?: JsonSchema): JsonSchema {
   return {
     type: 'object',
     required: ['status', 'data'],
-    properties: { status: { type: 'string', enum: ['ok', 'err'] }, data, ...(meta ? { meta } : {}) },
+    properties: {
+      status: { type: 'string', enum: ['ok', 'err'] },
+      data,
+      ...(meta ? { meta } : {}),
+    },
   };
 }
 
@@ -54,4 +58,5 @@ export function clampLimit(limit: number | undefined, fallback = 20, max = PAGE_
   return Math.min(Math.floor(limit), max);
 }
 
-export const truthy = (value: unknown): boolean => value === true || value === 'true' || value === '1' || value === 1;
+export const truthy = (value: unknown): boolean =>
+  value === true || value === 'true' || value === '1' || value === 1;

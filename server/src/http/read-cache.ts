@@ -6,7 +6,10 @@
  */
 export class ReadCache {
   private generation = 0;
-  private readonly entries = new Map<string, { generation: number; expires: number; payload: string }>();
+  private readonly entries = new Map<
+    string,
+    { generation: number; expires: number; payload: string }
+  >();
 
   constructor(
     private readonly ttlMs: number,

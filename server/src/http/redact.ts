@@ -18,7 +18,9 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const name = decodeURIComponentSafe(eq < 0 ? pair : pair.slice(0, eq));
-      return SECRET_PARAMS.has(name) ? `${pair.slice(0, eq < 0 ? pair.length : eq)}=[redacted]` : pair;
+      return SECRET_PARAMS.has(name)
+        ? `${pair.slice(0, eq < 0 ? pair.length : eq)}=[redacted]`
+        : pair;
     });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }

@@ -26,6 +26,7 @@ export class WriteLimiter {
   }
 
   private sweep(now: number): void {
-    for (const [key, entry] of this.hits) if (now - entry.windowStart >= this.windowMs) this.hits.delete(key);
+    for (const [key, entry] of this.hits)
+      if (now - entry.windowStart >= this.windowMs) this.hits.delete(key);
   }
 }

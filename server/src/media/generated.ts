@@ -9,7 +9,10 @@ export function generatedPath(kind: GeneratedKind, seed: number, label: string):
 }
 
 const escapeXml = (text: string) =>
-  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c);
+  text.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
+  );
 
 /** Names repeat from page to page (the same authors); their initials are kept rather than worked out again. */
 const initialsOf = new Map<string, string>();
@@ -25,8 +28,18 @@ export function initials(name: string): string {
 }
 
 function initialsOfWords(name: string): string {
-  const words = name.trim().split(/\s+/).filter((w) => /^[\p{L}\p{N}]/u.test(w));
-  return (words.length === 0 ? '?' : words.slice(0, 2).map((w) => [...w][0] ?? '').join('')).toUpperCase();
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((w) => /^[\p{L}\p{N}]/u.test(w));
+  return (
+    words.length === 0
+      ? '?'
+      : words
+          .slice(0, 2)
+          .map((w) => [...w][0] ?? '')
+          .join('')
+  ).toUpperCase();
 }
 
 export function renderGenerated(kind: GeneratedKind, seed: number, label: string): string {

@@ -15,7 +15,8 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     { schema: { hide: true } },
     async (request, reply) => {
       const { kind, seed, label } = request.params;
-      if (!KINDS.has(kind as GeneratedKind) || !/^\d{1,9}$/.test(seed) || !label.endsWith('.svg')) throw new ApiError('NIM_NOT_FOUND', undefined, 404);
+      if (!KINDS.has(kind as GeneratedKind) || !/^\d{1,9}$/.test(seed) || !label.endsWith('.svg'))
+        throw new ApiError('NIM_NOT_FOUND', undefined, 404);
       const text = label.slice(0, -4).slice(0, 40);
       reply
         .type('image/svg+xml')
@@ -26,20 +27,24 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     },
   );
 
-  app.get<{ Params: { name: string } }>('/u/:name', { schema: { hide: true } }, async (request, reply) => {
-    // Only names the store makes: no other file of the folder (or beyond it) can be asked for.
-    const match = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.exec(request.params.name);
-    if (!match) throw new ApiError('NIM_NOT_FOUND', undefined, 404);
-    let data: Buffer;
-    try {
-      data = await fs.readFile(path.join(ctx.config.mediaDir, 'u', request.params.name));
-    } catch {
-      throw new ApiError('NIM_NOT_FOUND', undefined, 404);
-    }
-    reply
-      .type(MIME_BY_EXT[match[1]])
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff');
-    return data;
-  });
+  app.get<{ Params: { name: string } }>(
+    '/u/:name',
+    { schema: { hide: true } },
+    async (request, reply) => {
+      // Only names the store makes: no other file of the folder (or beyond it) can be asked for.
+      const match = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.exec(request.params.name);
+      if (!match) throw new ApiError('NIM_NOT_FOUND', undefined, 404);
+      let data: Buffer;
+      try {
+        data = await fs.readFile(path.join(ctx.config.mediaDir, 'u', request.params.name));
+      } catch {
+        throw new ApiError('NIM_NOT_FOUND', undefined, 404);
+      }
+      reply
+        .type(MIME_BY_EXT[match[1]])
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff');
+      return data;
+    },
+  );
 }

@@ -17,7 +17,13 @@ function shorten(text: string, max = 60): string {
 export async function notify(
   ctx: ApiContext,
   db: Queryable,
-  input: { recipientId: number; actorId: number; kind: NotificationKind; subject: string; link: string },
+  input: {
+    recipientId: number;
+    actorId: number;
+    kind: NotificationKind;
+    subject: string;
+    link: string;
+  },
 ): Promise<void> {
   if (input.recipientId === input.actorId) return;
   const actor = await findAccount(db, input.actorId);

@@ -3,7 +3,10 @@ import type { Insertable } from 'kysely';
 import type { Queryable } from '../db/database.ts';
 import type { NotificationTable } from '../db/schema.ts';
 
-export async function insertNotification(db: Queryable, row: Insertable<NotificationTable>): Promise<void> {
+export async function insertNotification(
+  db: Queryable,
+  row: Insertable<NotificationTable>,
+): Promise<void> {
   await db.insertInto('notifications').values(row).execute();
 }
 
@@ -13,7 +16,12 @@ export async function insertNotification(db: Queryable, row: Insertable<Notifica
  * The bound is inclusive because several notifications can share one second; the app keeps one
  * row per id, so a repeat does no harm.
  */
-export async function notificationsSince(db: Queryable, accountId: number, lastTime: number, limit: number) {
+export async function notificationsSince(
+  db: Queryable,
+  accountId: number,
+  lastTime: number,
+  limit: number,
+) {
   return db
     .selectFrom('notifications')
     .select(['id', 'icon', 'text', 'action_value', 'created_at', 'is_read'])
@@ -25,14 +33,25 @@ export async function notificationsSince(db: Queryable, accountId: number, lastT
     .execute();
 }
 
-export async function markRead(db: Queryable, accountId: number, upTo: number | null): Promise<number> {
-  let query = db.updateTable('notifications').set({ is_read: 1 }).where('account_id', '=', accountId).where('is_read', '=', 0);
+export async function markRead(
+  db: Queryable,
+  accountId: number,
+  upTo: number | null,
+): Promise<number> {
+  let query = db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('account_id', '=', accountId)
+    .where('is_read', '=', 0);
   if (upTo !== null) query = query.where('created_at', '<=', upTo);
   const result = await query.executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 
 export async function deleteAll(db: Queryable, accountId: number): Promise<number> {
-  const result = await db.deleteFrom('notifications').where('account_id', '=', accountId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('notifications')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

@@ -11,7 +11,10 @@ const notificationSchema = {
     notification_id: { type: 'integer' },
     icon: { type: 'string' },
     text: { type: 'string' },
-    action: { type: 'object', properties: { action: { type: 'string' }, value: { type: 'string' } } },
+    action: {
+      type: 'object',
+      properties: { action: { type: 'string' }, value: { type: 'string' } },
+    },
     created_at: { type: 'integer', description: 'seconds since the epoch' },
     is_read: { type: 'string', enum: ['0', '1'] },
   },
@@ -30,7 +33,12 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
     async (request) => {
       const accountId = requireAccount(request);
-      const rows = await notificationsSince(ctx.db.kysely, accountId, request.body?.last_time ?? 0, clampLimit(request.body?.limit, 20, 100));
+      const rows = await notificationsSince(
+        ctx.db.kysely,
+        accountId,
+        request.body?.last_time ?? 0,
+        clampLimit(request.body?.limit, 20, 100),
+      );
       return ok(
         rows.map((row) => ({
           notification_id: row.id,
@@ -51,17 +59,32 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
       schema: {
         summary: 'Mark notifications up to last_time as read (all of them without it)',
         querystring: params({ last_time: time }),
-        response: { 200: envelope({ type: 'object', properties: { marked: { type: 'integer' } } }) },
+        response: {
+          200: envelope({ type: 'object', properties: { marked: { type: 'integer' } } }),
+        },
       },
     },
-    async (request) => ok({ marked: await markRead(ctx.db.kysely, requireAccount(request), request.query.last_time ?? null) }),
+    async (request) =>
+      ok({
+        marked: await markRead(
+          ctx.db.kysely,
+          requireAccount(request),
+          request.query.last_time ?? null,
+        ),
+      }),
   );
 
   app.get(
     '/notifications/delete',
     {
       config: { write: true },
-      schema: { summary: "Delete all the user's notifications", querystring: params({}), response: { 200: envelope({ type: 'object', properties: { deleted: { type: 'integer' } } }) } },
+      schema: {
+        summary: "Delete all the user's notifications",
+        querystring: params({}),
+        response: {
+          200: envelope({ type: 'object', properties: { deleted: { type: 'integer' } } }),
+        },
+      },
     },
     async (request) => ok({ deleted: await deleteAll(ctx.db.kysely, requireAccount(request)) }),
   );

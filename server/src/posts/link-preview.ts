@@ -25,11 +25,30 @@ export interface LinkPreview {
 
 const blocked = new net.BlockList();
 for (const [address, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
-  ['203.0.113.0', 24], ['224.0.0.0', 3],
-] as const) blocked.addSubnet(address, prefix, 'ipv4');
-for (const [address, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['2001:db8::', 32], ['64:ff9b::', 96]] as const) {
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 3],
+] as const)
+  blocked.addSubnet(address, prefix, 'ipv4');
+for (const [address, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+  ['2001:db8::', 32],
+  ['64:ff9b::', 96],
+] as const) {
   blocked.addSubnet(address, prefix, 'ipv6');
 }
 
@@ -50,7 +69,8 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
       if (error) return callback(error, '', 4);
       const usable = addresses.filter((a) => allowPrivate || !isPrivateAddress(a.address));
       if (usable.length === 0) return callback(new ApiError('NIM_PREVIEW_REFUSED'), '', 4);
-      if (options.all) return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, usable);
+      if (options.all)
+        return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, usable);
       callback(null, usable[0].address, usable[0].family);
     });
   };
@@ -65,8 +85,10 @@ export function checkPreviewUrl(text: string, allowPrivate: boolean): URL {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ApiError('NIM_POST_URL');
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (net.isIP(host) && !allowPrivate && isPrivateAddress(host)) throw new ApiError('NIM_PREVIEW_REFUSED');
-  if (!allowPrivate && (host === 'localhost' || host.endsWith('.localhost'))) throw new ApiError('NIM_PREVIEW_REFUSED');
+  if (net.isIP(host) && !allowPrivate && isPrivateAddress(host))
+    throw new ApiError('NIM_PREVIEW_REFUSED');
+  if (!allowPrivate && (host === 'localhost' || host.endsWith('.localhost')))
+    throw new ApiError('NIM_PREVIEW_REFUSED');
   return url;
 }
 
@@ -76,7 +98,11 @@ interface Fetched {
   body: Buffer;
 }
 
-function fetchOnce(url: URL, options: PreviewOptions, deadline: number): Promise<Fetched | { redirect: string }> {
+function fetchOnce(
+  url: URL,
+  options: PreviewOptions,
+  deadline: number,
+): Promise<Fetched | { redirect: string }> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
     const request = client.request(
@@ -108,26 +134,49 @@ function fetchOnce(url: URL, options: PreviewOptions, deadline: number): Promise
           // Enough for the head of any page: stop reading instead of failing.
           if (size >= options.maxBytes) response.destroy();
         });
-        const finish = () => resolve({ url, contentType: String(response.headers['content-type'] ?? ''), body: Buffer.concat(chunks) });
+        const finish = () =>
+          resolve({
+            url,
+            contentType: String(response.headers['content-type'] ?? ''),
+            body: Buffer.concat(chunks),
+          });
         response.on('end', finish);
         response.on('close', finish);
         response.on('error', () => finish());
       },
     );
-    const timer = setTimeout(() => request.destroy(new ApiError('NIM_PREVIEW_FAILED', 'The page took too long to answer')), Math.max(1, deadline - Date.now()));
+    const timer = setTimeout(
+      () => request.destroy(new ApiError('NIM_PREVIEW_FAILED', 'The page took too long to answer')),
+      Math.max(1, deadline - Date.now()),
+    );
     request.on('close', () => clearTimeout(timer));
-    request.on('error', (error) => reject(error instanceof ApiError ? error : new ApiError('NIM_PREVIEW_FAILED')));
+    request.on('error', (error) =>
+      reject(error instanceof ApiError ? error : new ApiError('NIM_PREVIEW_FAILED')),
+    );
     request.end();
   });
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  '#39': "'",
+};
 
 function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z0-9]+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code < 0x110000 ? String.fromCodePoint(code) : whole;
+      const code =
+        name[1] === 'x' || name[1] === 'X'
+          ? parseInt(name.slice(2), 16)
+          : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) && code > 0 && code < 0x110000
+        ? String.fromCodePoint(code)
+        : whole;
     }
     return ENTITIES[name.toLowerCase()] ?? whole;
   });
@@ -146,18 +195,27 @@ function metaContent(html: string, property: string): string {
 
 export function parsePreview(html: string, pageUrl: URL): { title: string; image: string } {
   const titleTag = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1] ?? '';
-  const title = (metaContent(html, 'og:title') || decodeEntities(titleTag)).replace(/\s+/g, ' ').trim().slice(0, 300);
+  const title = (metaContent(html, 'og:title') || decodeEntities(titleTag))
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 300);
   let image = metaContent(html, 'og:image') || metaContent(html, 'twitter:image');
   try {
     const resolved = image ? new URL(image, pageUrl) : null;
-    image = resolved && (resolved.protocol === 'http:' || resolved.protocol === 'https:') ? resolved.toString() : '';
+    image =
+      resolved && (resolved.protocol === 'http:' || resolved.protocol === 'https:')
+        ? resolved.toString()
+        : '';
   } catch {
     image = '';
   }
   return { title, image };
 }
 
-export async function fetchLinkPreview(address: string, options: PreviewOptions): Promise<LinkPreview> {
+export async function fetchLinkPreview(
+  address: string,
+  options: PreviewOptions,
+): Promise<LinkPreview> {
   const deadline = Date.now() + options.timeoutMs;
   let url = checkPreviewUrl(address, options.allowPrivate);
   for (let hop = 0; hop <= 3; hop += 1) {
@@ -169,11 +227,22 @@ export async function fetchLinkPreview(address: string, options: PreviewOptions)
     const type = result.contentType.toLowerCase();
     if (type.startsWith('image/')) {
       const name = decodeURIComponent(url.pathname.split('/').pop() ?? '') || url.hostname;
-      return { title: name, image_url: url.toString(), is_image: true, is_animated_gif: type.startsWith('image/gif') };
+      return {
+        title: name,
+        image_url: url.toString(),
+        is_image: true,
+        is_animated_gif: type.startsWith('image/gif'),
+      };
     }
-    if (!type.includes('html')) return { title: url.hostname, image_url: '', is_image: false, is_animated_gif: false };
+    if (!type.includes('html'))
+      return { title: url.hostname, image_url: '', is_image: false, is_animated_gif: false };
     const { title, image } = parsePreview(result.body.toString('utf8'), url);
-    return { title: title || url.hostname, image_url: image, is_image: false, is_animated_gif: false };
+    return {
+      title: title || url.hostname,
+      image_url: image,
+      is_image: false,
+      is_animated_gif: false,
+    };
   }
   throw new ApiError('NIM_PREVIEW_FAILED', 'The page redirects too often');
 }

@@ -36,7 +36,8 @@ export class PromotedCache {
     const generation = this.generation();
     const value = await load();
     // A load that overlapped a write may have read either side of it: use it, don't keep it.
-    if (this.keeps(generation)) this.sources = { generation, expires: this.now() + this.ttlMs, value };
+    if (this.keeps(generation))
+      this.sources = { generation, expires: this.now() + this.ttlMs, value };
     return value;
   }
 
@@ -54,7 +55,10 @@ export class PromotedCache {
   }
 
   /** The promoted communities `reader` belongs to. */
-  async memberOf(reader: number, load: () => Promise<ReadonlySet<number>>): Promise<ReadonlySet<number>> {
+  async memberOf(
+    reader: number,
+    load: () => Promise<ReadonlySet<number>>,
+  ): Promise<ReadonlySet<number>> {
     const kept = this.memberships.get(reader);
     if (this.fresh(kept)) return kept.value;
     const generation = this.generation();

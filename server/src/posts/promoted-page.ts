@@ -12,18 +12,32 @@ import type { PostRow } from './repository.ts';
 const SPARE = 8;
 
 /** The promoted posts for slots firstSlot .. firstSlot + slots - 1, without the reader's likes. */
-export async function promotedPage(ctx: ApiContext, readerId: number | null, firstSlot: number, slots: number): Promise<PostRow[]> {
+export async function promotedPage(
+  ctx: ApiContext,
+  readerId: number | null,
+  firstSlot: number,
+  slots: number,
+): Promise<PostRow[]> {
   const db = ctx.db.kysely;
   const sources = await ctx.promoted.get(() => repo.promotedSources(db));
   if (sources.communities.length === 0 || slots <= 0) return [];
   const need = firstSlot + slots;
   const take = need * 2 + SPARE;
-  const shared = await ctx.promoted.rows(`promoted:${take}`, () => repo.promotedFeed(db, sources, null, 0, take));
+  const shared = await ctx.promoted.rows(`promoted:${take}`, () =>
+    repo.promotedFeed(db, sources, null, 0, take),
+  );
   if (readerId === null) return shared.slice(firstSlot, need);
-  const memberOf = await ctx.promoted.memberOf(readerId, () => repo.memberAmong(db, readerId, sources.communities.map((c) => c.id)));
+  const memberOf = await ctx.promoted.memberOf(readerId, () =>
+    repo.memberAmong(
+      db,
+      readerId,
+      sources.communities.map((c) => c.id),
+    ),
+  );
   if (memberOf.size === 0) return shared.slice(firstSlot, need);
   const open = shared.filter((row) => !memberOf.has(row.community_id));
   // Too few left, and more may exist than were kept: ask for exactly this reader's.
-  if (open.length < need && shared.length === take) return repo.promotedFeed(db, sources, readerId, firstSlot, slots);
+  if (open.length < need && shared.length === take)
+    return repo.promotedFeed(db, sources, readerId, firstSlot, slots);
   return open.slice(firstSlot, need);
 }

@@ -5,12 +5,23 @@ import type { JsonSchema } from '../http/envelope.ts';
 import { generatedPath, initials } from '../media/generated.ts';
 import type { CommentRow, PostRow } from './repository.ts';
 
-export function displayName(row: { nickname: string; first_name: string; last_name: string }): string {
+export function displayName(row: {
+  nickname: string;
+  first_name: string;
+  last_name: string;
+}): string {
   return row.nickname || `${row.first_name} ${row.last_name}`.trim() || 'Nimbra user';
 }
 
-export function avatarOf(config: ApiConfig, accountId: number, row: { avatar: string; nickname: string; first_name: string; last_name: string }): string {
-  return publicAddress(config, row.avatar || generatedPath('avatar', accountId, initials(displayName(row))));
+export function avatarOf(
+  config: ApiConfig,
+  accountId: number,
+  row: { avatar: string; nickname: string; first_name: string; last_name: string },
+): string {
+  return publicAddress(
+    config,
+    row.avatar || generatedPath('avatar', accountId, initials(displayName(row))),
+  );
 }
 
 export function postPublicUrl(config: ApiConfig, postId: number): string {

@@ -24,7 +24,8 @@ export interface PostRow extends PostColumns {
 }
 
 /** A post with the flags that decide where it shows. */
-export interface StoredPost extends PostRow, Pick<Selectable<PostTable>, 'hidden' | 'hidden_from_activity'> {}
+export interface StoredPost
+  extends PostRow, Pick<Selectable<PostTable>, 'hidden' | 'hidden_from_activity'> {}
 
 const POST_COLUMNS = [
   'p.id',
@@ -57,7 +58,10 @@ function selectPosts(db: Queryable) {
 }
 
 export async function findPost(db: Queryable, id: number): Promise<StoredPost | undefined> {
-  return selectPosts(db).select(['p.hidden', 'p.hidden_from_activity']).where('p.id', '=', id).executeTakeFirst();
+  return selectPosts(db)
+    .select(['p.hidden', 'p.hidden_from_activity'])
+    .where('p.id', '=', id)
+    .executeTakeFirst();
 }
 
 /** A community a feed draws from, with how many visible posts it holds (the plan's estimate). */
@@ -74,14 +78,21 @@ export interface PromotedSources {
 
 export async function promotedSources(db: Queryable): Promise<PromotedSources> {
   const communities = await runReused(db, 'promoted-sources', [], () =>
-    db.selectFrom('communities').select(['id', 'posts_count']).where('promoted', '=', 1).where('is_private', '=', 0).orderBy('id'),
+    db
+      .selectFrom('communities')
+      .select(['id', 'posts_count'])
+      .where('promoted', '=', 1)
+      .where('is_private', '=', 0)
+      .orderBy('id'),
   );
   return { communities, total: await postsTotal(db) };
 }
 
 /** About how many posts there are (ids only grow), for choosing a plan; one index probe. */
 export async function postsTotal(db: Queryable): Promise<number> {
-  const [newest] = await runReused(db, 'posts-total', [], () => db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')));
+  const [newest] = await runReused(db, 'posts-total', [], () =>
+    db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')),
+  );
   return Number(newest?.n ?? 0);
 }
 
@@ -95,22 +106,41 @@ const bound = (n: number) => sql.lit(Math.max(0, Math.trunc(n)));
 const MERGE_MAX = 64;
 
 /** Whether `reader` likes the row's post, as a column of the same statement (one index probe per row instead of a second statement). */
-function withLiked<DB, TB extends keyof DB, O>(rows: SelectQueryBuilder<DB, TB, O>, reader: number | null) {
+function withLiked<DB, TB extends keyof DB, O>(
+  rows: SelectQueryBuilder<DB, TB, O>,
+  reader: number | null,
+) {
   if (reader === null) return rows;
-  const likes = sql<number | boolean>`exists (select 1 from ${sql.table('post_likes')} as l where l.post_id = ${sql.ref('p.id')} and l.account_id = ${reader})`;
+  const likes = sql<
+    number | boolean
+  >`exists (select 1 from ${sql.table('post_likes')} as l where l.post_id = ${sql.ref('p.id')} and l.account_id = ${reader})`;
   return rows.select(likes.as('liked'));
 }
 
 /** The full rows of a page of post ids, in feed order; with a reader, whether they like each one. */
-function rowsOf<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number }>, reader: number | null = null) {
-  return withLiked(selectPosts(db).where('p.id', 'in', page).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'), reader);
+function rowsOf<DB, TB extends keyof DB>(
+  db: Queryable,
+  page: SelectQueryBuilder<DB, TB, { id: number }>,
+  reader: number | null = null,
+) {
+  return withLiked(
+    selectPosts(db)
+      .where('p.id', 'in', page)
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc'),
+    reader,
+  );
 }
 
 /**
  * The full rows of a page already in feed order (ids with their times), joined in that order:
  * SQLite reads the page as it comes, where `id in (page)` builds a list and sorts the rows again.
  */
-function rowsInOrder<DB, TB extends keyof DB>(db: Queryable, page: SelectQueryBuilder<DB, TB, { id: number; created_at: number }>, reader: number | null) {
+function rowsInOrder<DB, TB extends keyof DB>(
+  db: Queryable,
+  page: SelectQueryBuilder<DB, TB, { id: number; created_at: number }>,
+  reader: number | null,
+) {
   const rows = db
     .selectFrom(page.as('f'))
     .innerJoin('posts as p', 'p.id', 'f.id')
@@ -158,7 +188,10 @@ export async function communitiesFeed(
   if (communities.length === 0 || limit <= 0) return [];
   const take = from + limit;
   const held = communities.reduce((sum, r) => sum + Math.max(0, r.posts_count), 0);
-  const merged = communities.reduce((sum, r) => sum + Math.min(take, Math.max(0, r.posts_count)), 0);
+  const merged = communities.reduce(
+    (sum, r) => sum + Math.min(take, Math.max(0, r.posts_count)),
+    0,
+  );
   const walked = held === 0 ? Number.POSITIVE_INFINITY : (take * Math.max(total, held)) / held;
   // Measured on SQLite: a merged entry (read, then sorted) costs about one and a half walked
   // ones, and each community's index descent about two.
@@ -166,13 +199,24 @@ export async function communitiesFeed(
   // The reader, when there is one, is the first argument and the communities follow.
   const except = exceptMemberOf === null ? [] : [exceptMemberOf];
   const args = [...except, ...communities.map((r) => r.id)];
-  const split = (all: readonly number[]) => ({ reader: except.length ? all[0] : null, ids: all.slice(except.length) });
+  const split = (all: readonly number[]) => ({
+    reader: except.length ? all[0] : null,
+    ids: all.slice(except.length),
+  });
   if (merge) {
     return runReused(db, `feed-merge:${from}:${limit}:${except.length}`, args, (all) => {
       const { reader, ids } = split(all);
-      const tops = ids.map((id) => db.selectFrom(newestOf(db, id, take).as('t')).select(['t.id', 't.created_at', 't.community_id']));
+      const tops = ids.map((id) =>
+        db
+          .selectFrom(newestOf(db, id, take).as('t'))
+          .select(['t.id', 't.created_at', 't.community_id']),
+      );
       const union = tops.slice(1).reduce((every, top) => every.unionAll(top), tops[0]);
-      let page = db.selectFrom(union.as('u')).select('u.id').orderBy('u.created_at', 'desc').orderBy('u.id', 'desc');
+      let page = db
+        .selectFrom(union.as('u'))
+        .select('u.id')
+        .orderBy('u.created_at', 'desc')
+        .orderBy('u.id', 'desc');
       if (reader !== null) page = page.where('u.community_id', 'not in', communitiesOf(db, reader));
       return rowsOf(db, page.offset(bound(from)).limit(bound(limit)));
     });
@@ -180,14 +224,30 @@ export async function communitiesFeed(
   // The unary plus keeps the planner off the per-community indexes, so it walks the time index.
   return runReused(db, `feed-walk:${from}:${limit}:${except.length}`, args, (all) => {
     const { reader, ids } = split(all);
-    let page = db.selectFrom('posts').select('id').where('hidden', '=', 0).where(sql<number>`+community_id`, 'in', ids);
+    let page = db
+      .selectFrom('posts')
+      .select('id')
+      .where('hidden', '=', 0)
+      .where(sql<number>`+community_id`, 'in', ids);
     if (reader !== null) page = page.where('community_id', 'not in', communitiesOf(db, reader));
-    return rowsOf(db, page.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(bound(from)).limit(bound(limit)));
+    return rowsOf(
+      db,
+      page
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(bound(from))
+        .limit(bound(limit)),
+    );
   });
 }
 
 /** The reader's feed, newest first: one range of its timeline, then the page's rows. */
-export async function memberFeed(db: Queryable, readerId: number, from: number, limit: number): Promise<PostRow[]> {
+export async function memberFeed(
+  db: Queryable,
+  readerId: number,
+  from: number,
+  limit: number,
+): Promise<PostRow[]> {
   if (limit <= 0) return [];
   return runReused(db, `timeline:${from}:${limit}`, [readerId], ([reader]) =>
     rowsInOrder(
@@ -206,7 +266,13 @@ export async function memberFeed(db: Queryable, readerId: number, from: number, 
 }
 
 /** Posts of promoted communities the reader doesn't belong to (all of them for a guest). */
-export async function promotedFeed(db: Queryable, sources: PromotedSources, readerId: number | null, from: number, limit: number): Promise<PostRow[]> {
+export async function promotedFeed(
+  db: Queryable,
+  sources: PromotedSources,
+  readerId: number | null,
+  from: number,
+  limit: number,
+): Promise<PostRow[]> {
   return communitiesFeed(db, sources.communities, sources.total, from, limit, readerId);
 }
 
@@ -241,35 +307,74 @@ export async function publicFeed(db: Queryable, from: number, limit: number): Pr
 }
 
 /** A community's page of posts; with a reader, each row says whether they like it. */
-export async function communityPosts(db: Queryable, communityId: number, from: number, limit: number, readerId: number | null = null): Promise<PostRow[]> {
+export async function communityPosts(
+  db: Queryable,
+  communityId: number,
+  from: number,
+  limit: number,
+  readerId: number | null = null,
+): Promise<PostRow[]> {
   const args = readerId === null ? [communityId] : [communityId, readerId];
   return runReused(db, `community-posts:${from}:${limit}`, args, ([id, reader]) =>
-    rowsInOrder(db, newestOf(db, id, limit).clearSelect().select(['id', 'created_at']).offset(bound(from)), reader ?? null),
+    rowsInOrder(
+      db,
+      newestOf(db, id, limit).clearSelect().select(['id', 'created_at']).offset(bound(from)),
+      reader ?? null,
+    ),
   );
 }
 
 /** An author's posts; those of private communities only for the viewer's own communities. */
-export async function activityPosts(db: Queryable, authorId: number, viewerId: number | null, from: number, limit: number): Promise<PostRow[]> {
-  let query = selectPosts(db).where('p.account_id', '=', authorId).where('p.hidden_from_activity', '=', 0);
+export async function activityPosts(
+  db: Queryable,
+  authorId: number,
+  viewerId: number | null,
+  from: number,
+  limit: number,
+): Promise<PostRow[]> {
+  let query = selectPosts(db)
+    .where('p.account_id', '=', authorId)
+    .where('p.hidden_from_activity', '=', 0);
   if (viewerId !== authorId) {
     query = query.where((eb) =>
       eb.or([
         eb('c.is_private', '=', 0),
-        eb('p.community_id', 'in', eb.selectFrom('memberships').select('community_id').where('account_id', '=', viewerId ?? 0)),
+        eb(
+          'p.community_id',
+          'in',
+          eb
+            .selectFrom('memberships')
+            .select('community_id')
+            .where('account_id', '=', viewerId ?? 0),
+        ),
       ]),
     );
   }
-  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').offset(from).limit(limit).execute();
+  return query
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .offset(from)
+    .limit(limit)
+    .execute();
 }
 
-export async function likedPosts(db: Queryable, accountId: number, from: number, limit: number): Promise<PostRow[]> {
+export async function likedPosts(
+  db: Queryable,
+  accountId: number,
+  from: number,
+  limit: number,
+): Promise<PostRow[]> {
   return selectPosts(db)
     .innerJoin('post_likes as l', 'l.post_id', 'p.id')
     .where('l.account_id', '=', accountId)
     .where((eb) =>
       eb.or([
         eb('c.is_private', '=', 0),
-        eb('p.community_id', 'in', eb.selectFrom('memberships').select('community_id').where('account_id', '=', accountId)),
+        eb(
+          'p.community_id',
+          'in',
+          eb.selectFrom('memberships').select('community_id').where('account_id', '=', accountId),
+        ),
       ]),
     )
     .orderBy('l.created_at', 'desc')
@@ -280,38 +385,75 @@ export async function likedPosts(db: Queryable, accountId: number, from: number,
 }
 
 /** Which of the given communities the reader belongs to. */
-export async function memberAmong(db: Queryable, accountId: number, communityIds: number[]): Promise<Set<number>> {
+export async function memberAmong(
+  db: Queryable,
+  accountId: number,
+  communityIds: number[],
+): Promise<Set<number>> {
   if (communityIds.length === 0) return new Set();
-  const rows = await runReused(db, 'member-among', [accountId, ...communityIds], ([account, ...ids]) =>
-    db.selectFrom('memberships').select('community_id').where('account_id', '=', account).where('community_id', 'in', ids),
+  const rows = await runReused(
+    db,
+    'member-among',
+    [accountId, ...communityIds],
+    ([account, ...ids]) =>
+      db
+        .selectFrom('memberships')
+        .select('community_id')
+        .where('account_id', '=', account)
+        .where('community_id', 'in', ids),
   );
   return new Set(rows.map((r) => r.community_id));
 }
 
-export async function likedAmong(db: Queryable, accountId: number, postIds: number[]): Promise<Set<number>> {
+export async function likedAmong(
+  db: Queryable,
+  accountId: number,
+  postIds: number[],
+): Promise<Set<number>> {
   if (postIds.length === 0) return new Set();
   const rows = await runReused(db, 'liked-among', [accountId, ...postIds], ([account, ...posts]) =>
-    db.selectFrom('post_likes').select('post_id').where('account_id', '=', account).where('post_id', 'in', posts),
+    db
+      .selectFrom('post_likes')
+      .select('post_id')
+      .where('account_id', '=', account)
+      .where('post_id', 'in', posts),
   );
   return new Set(rows.map((r) => r.post_id));
 }
 
 export async function insertPost(db: Queryable, row: Insertable<PostTable>): Promise<number> {
   const { id } = await db.insertInto('posts').values(row).returning('id').executeTakeFirstOrThrow();
-  await db.updateTable('communities').set({ posts_count: sql`posts_count + 1` }).where('id', '=', row.community_id).execute();
+  await db
+    .updateTable('communities')
+    .set({ posts_count: sql`posts_count + 1` })
+    .where('id', '=', row.community_id)
+    .execute();
   await addToTimelines(db, id);
   return id;
 }
 
-export async function setPostPreview(db: Queryable, id: number, fields: { title: string; snapshot: string; is_animated_gif: number }): Promise<void> {
+export async function setPostPreview(
+  db: Queryable,
+  id: number,
+  fields: { title: string; snapshot: string; is_animated_gif: number },
+): Promise<void> {
   await db.updateTable('posts').set(fields).where('id', '=', id).where('title', '=', '').execute();
 }
 
 /** Hides a post from its community; false when it already was hidden. */
 export async function hidePost(db: Queryable, id: number, communityId: number): Promise<boolean> {
-  const result = await db.updateTable('posts').set({ hidden: 1 }).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
+  const result = await db
+    .updateTable('posts')
+    .set({ hidden: 1 })
+    .where('id', '=', id)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
-  await db.updateTable('communities').set({ posts_count: sql`posts_count - 1` }).where('id', '=', communityId).execute();
+  await db
+    .updateTable('communities')
+    .set({ posts_count: sql`posts_count - 1` })
+    .where('id', '=', communityId)
+    .execute();
   await removeFromTimelines(db, id);
   return true;
 }
@@ -320,21 +462,42 @@ export async function hideFromActivity(db: Queryable, id: number): Promise<void>
   await db.updateTable('posts').set({ hidden_from_activity: 1 }).where('id', '=', id).execute();
 }
 
-export async function likePost(db: Queryable, postId: number, accountId: number, now: number): Promise<boolean> {
+export async function likePost(
+  db: Queryable,
+  postId: number,
+  accountId: number,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .insertInto('post_likes')
     .values({ post_id: postId, account_id: accountId, created_at: now })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await db.updateTable('posts').set({ likes_count: sql`likes_count + 1` }).where('id', '=', postId).execute();
+  await db
+    .updateTable('posts')
+    .set({ likes_count: sql`likes_count + 1` })
+    .where('id', '=', postId)
+    .execute();
   return true;
 }
 
-export async function unlikePost(db: Queryable, postId: number, accountId: number): Promise<boolean> {
-  const result = await db.deleteFrom('post_likes').where('post_id', '=', postId).where('account_id', '=', accountId).executeTakeFirst();
+export async function unlikePost(
+  db: Queryable,
+  postId: number,
+  accountId: number,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('post_likes')
+    .where('post_id', '=', postId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return false;
-  await db.updateTable('posts').set({ likes_count: sql`likes_count - 1` }).where('id', '=', postId).execute();
+  await db
+    .updateTable('posts')
+    .set({ likes_count: sql`likes_count - 1` })
+    .where('id', '=', postId)
+    .execute();
   return true;
 }
 
@@ -354,28 +517,60 @@ function selectComments(db: Queryable) {
   return db
     .selectFrom('comments as m')
     .innerJoin('accounts as a', 'a.id', 'm.account_id')
-    .select(['m.id', 'm.post_id', 'm.account_id', 'm.body', 'm.likes_count', 'm.created_at', 'a.nickname', 'a.first_name', 'a.last_name']);
+    .select([
+      'm.id',
+      'm.post_id',
+      'm.account_id',
+      'm.body',
+      'm.likes_count',
+      'm.created_at',
+      'a.nickname',
+      'a.first_name',
+      'a.last_name',
+    ]);
 }
 
-export async function postComments(db: Queryable, postId: number, limit: number): Promise<CommentRow[]> {
-  return selectComments(db).where('m.post_id', '=', postId).orderBy('m.id', 'asc').limit(limit).execute();
+export async function postComments(
+  db: Queryable,
+  postId: number,
+  limit: number,
+): Promise<CommentRow[]> {
+  return selectComments(db)
+    .where('m.post_id', '=', postId)
+    .orderBy('m.id', 'asc')
+    .limit(limit)
+    .execute();
 }
 
 export async function findComment(db: Queryable, id: number): Promise<CommentRow | undefined> {
   return selectComments(db).where('m.id', '=', id).executeTakeFirst();
 }
 
-export async function insertComment(db: Queryable, postId: number, accountId: number, body: string, now: number): Promise<number> {
+export async function insertComment(
+  db: Queryable,
+  postId: number,
+  accountId: number,
+  body: string,
+  now: number,
+): Promise<number> {
   const { id } = await db
     .insertInto('comments')
     .values({ post_id: postId, account_id: accountId, body, likes_count: 0, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.updateTable('posts').set({ comments_count: sql`comments_count + 1` }).where('id', '=', postId).execute();
+  await db
+    .updateTable('posts')
+    .set({ comments_count: sql`comments_count + 1` })
+    .where('id', '=', postId)
+    .execute();
   return id;
 }
 
-export async function likedCommentsAmong(db: Queryable, accountId: number, commentIds: number[]): Promise<Set<number>> {
+export async function likedCommentsAmong(
+  db: Queryable,
+  accountId: number,
+  commentIds: number[],
+): Promise<Set<number>> {
   if (commentIds.length === 0) return new Set();
   const rows = await db
     .selectFrom('comment_likes')
@@ -386,25 +581,42 @@ export async function likedCommentsAmong(db: Queryable, accountId: number, comme
   return new Set(rows.map((r) => r.comment_id));
 }
 
-export async function likeComment(db: Queryable, commentId: number, accountId: number, now: number): Promise<boolean> {
+export async function likeComment(
+  db: Queryable,
+  commentId: number,
+  accountId: number,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .insertInto('comment_likes')
     .values({ comment_id: commentId, account_id: accountId, created_at: now })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await db.updateTable('comments').set({ likes_count: sql`likes_count + 1` }).where('id', '=', commentId).execute();
+  await db
+    .updateTable('comments')
+    .set({ likes_count: sql`likes_count + 1` })
+    .where('id', '=', commentId)
+    .execute();
   return true;
 }
 
-export async function unlikeComment(db: Queryable, commentId: number, accountId: number): Promise<boolean> {
+export async function unlikeComment(
+  db: Queryable,
+  commentId: number,
+  accountId: number,
+): Promise<boolean> {
   const result = await db
     .deleteFrom('comment_likes')
     .where('comment_id', '=', commentId)
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return false;
-  await db.updateTable('comments').set({ likes_count: sql`likes_count - 1` }).where('id', '=', commentId).execute();
+  await db
+    .updateTable('comments')
+    .set({ likes_count: sql`likes_count - 1` })
+    .where('id', '=', commentId)
+    .execute();
   return true;
 }
 

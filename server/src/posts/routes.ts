@@ -27,12 +27,21 @@ interface Paging {
 export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContext }) {
   app.get<{ Querystring: Paging }>(
     '/feed',
-    { schema: { summary: "The user's feed (a public feed for guests), newest first, promoted posts mixed in", querystring: params(pagingProps), response: { 200: postList } } },
+    {
+      schema: {
+        summary:
+          "The user's feed (a public feed for guests), newest first, promoted posts mixed in",
+        querystring: params(pagingProps),
+        response: { 200: postList },
+      },
+    },
     async (request, reply) => {
       const { from } = request.query;
       const limit = clampLimit(request.query.limit);
-      const payload = await ctx.readCache.through(`feed:${request.accountId}:${from}:${limit}`, async () =>
-        String(reply.serialize(ok(await service.feed(ctx, request.accountId, from, limit)))),
+      const payload = await ctx.readCache.through(
+        `feed:${request.accountId}:${from}:${limit}`,
+        async () =>
+          String(reply.serialize(ok(await service.feed(ctx, request.accountId, from, limit)))),
       );
       return reply.type('application/json; charset=utf-8').send(payload);
     },
@@ -47,7 +56,11 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
         response: {
           200: envelope({
             ...postSchema,
-            properties: { ...(postSchema.properties as object), snapshot_url: { type: 'string' }, comments: { type: 'array', items: commentSchema } },
+            properties: {
+              ...(postSchema.properties as object),
+              snapshot_url: { type: 'string' },
+              comments: { type: 'array', items: commentSchema },
+            },
           }),
         },
       },
@@ -59,19 +72,45 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
     '/post/hide',
     {
       config: { write: true },
-      schema: { summary: 'Hide a post from its community (author or community owner)', querystring: params({ post_id: idParam, community_id: idParam }, ['post_id', 'community_id']), response: { 200: anyResult } },
+      schema: {
+        summary: 'Hide a post from its community (author or community owner)',
+        querystring: params({ post_id: idParam, community_id: idParam }, [
+          'post_id',
+          'community_id',
+        ]),
+        response: { 200: anyResult },
+      },
     },
-    async (request) => ok(await service.hideFromCommunity(ctx, requireAccount(request), request.query.post_id, request.query.community_id)),
+    async (request) =>
+      ok(
+        await service.hideFromCommunity(
+          ctx,
+          requireAccount(request),
+          request.query.post_id,
+          request.query.community_id,
+        ),
+      ),
   );
 
   app.get<{ Querystring: { post_id: number; community_id?: string } }>(
     '/activity/hide',
     {
       config: { write: true },
-      schema: { summary: "Hide a post from its author's activity (author only)", querystring: params({ post_id: idParam, community_id: optionalId }, ['post_id']), response: { 200: anyResult } },
+      schema: {
+        summary: "Hide a post from its author's activity (author only)",
+        querystring: params({ post_id: idParam, community_id: optionalId }, ['post_id']),
+        response: { 200: anyResult },
+      },
     },
     async (request) =>
-      ok(await service.hideFromActivity(ctx, requireAccount(request), request.query.post_id, optional(request.query.community_id))),
+      ok(
+        await service.hideFromActivity(
+          ctx,
+          requireAccount(request),
+          request.query.post_id,
+          optional(request.query.community_id),
+        ),
+      ),
   );
 
   app.post<{ Body: { url: string } }>(
@@ -81,7 +120,16 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
       schema: {
         summary: "A link's title and picture",
         body: params({ url: { type: 'string', minLength: 1, maxLength: 2000 } }, ['url']),
-        response: { 200: envelope({ type: 'object', properties: { title: { type: 'string' }, image_url: { type: 'string' }, url: { type: 'string' } } }) },
+        response: {
+          200: envelope({
+            type: 'object',
+            properties: {
+              title: { type: 'string' },
+              image_url: { type: 'string' },
+              url: { type: 'string' },
+            },
+          }),
+        },
       },
     },
     async (request) => {
@@ -96,8 +144,20 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
       config: { write: true },
       schema: {
         summary: 'Share a link with a message in a community (members only)',
-        querystring: params({ url: { type: 'string', minLength: 1, maxLength: 2000 }, message: { type: 'string', maxLength: 1000 }, community_id: idParam }, ['url', 'community_id']),
-        response: { 200: envelope({ type: 'object', properties: { post_id: { type: 'integer' }, public_url: { type: 'string' } } }) },
+        querystring: params(
+          {
+            url: { type: 'string', minLength: 1, maxLength: 2000 },
+            message: { type: 'string', maxLength: 1000 },
+            community_id: idParam,
+          },
+          ['url', 'community_id'],
+        ),
+        response: {
+          200: envelope({
+            type: 'object',
+            properties: { post_id: { type: 'integer' }, public_url: { type: 'string' } },
+          }),
+        },
       },
     },
     async (request) =>
@@ -116,7 +176,14 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
       config: { write: true },
       schema: {
         summary: 'Comment on a post',
-        querystring: params({ comment: { type: 'string', maxLength: 1000 }, post_id: idParam, community_id: optionalId }, ['comment', 'post_id']),
+        querystring: params(
+          {
+            comment: { type: 'string', maxLength: 1000 },
+            post_id: idParam,
+            community_id: optionalId,
+          },
+          ['comment', 'post_id'],
+        ),
         response: { 200: envelope(commentSchema) },
       },
     },
@@ -131,13 +198,26 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
   );
 
   for (const action of ['like', 'unlike'] as const) {
-    app.post<{ Body: { type: string; post_id?: string; community_id?: string; comment_id?: string } }>(
+    app.post<{
+      Body: { type: string; post_id?: string; community_id?: string; comment_id?: string };
+    }>(
       `/${action}`,
       {
         config: { write: true },
         schema: {
-          summary: action === 'like' ? 'Like a post (type cp) or a comment (type cc)' : 'Take back a like of a post (cp) or comment (cc)',
-          body: params({ type: { type: 'string', enum: ['cp', 'cc'] }, post_id: optionalId, community_id: optionalId, comment_id: optionalId }, ['type']),
+          summary:
+            action === 'like'
+              ? 'Like a post (type cp) or a comment (type cc)'
+              : 'Take back a like of a post (cp) or comment (cc)',
+          body: params(
+            {
+              type: { type: 'string', enum: ['cp', 'cc'] },
+              post_id: optionalId,
+              community_id: optionalId,
+              comment_id: optionalId,
+            },
+            ['type'],
+          ),
           response: { 200: anyResult },
         },
       },
@@ -156,14 +236,42 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
 
   app.get<{ Querystring: Paging & { activity_of: number } }>(
     '/activity',
-    { schema: { summary: "A user's posts, newest first", querystring: params({ activity_of: idParam, ...pagingProps }, ['activity_of']), response: { 200: postList } } },
+    {
+      schema: {
+        summary: "A user's posts, newest first",
+        querystring: params({ activity_of: idParam, ...pagingProps }, ['activity_of']),
+        response: { 200: postList },
+      },
+    },
     async (request) =>
-      ok(await service.activity(ctx, request.accountId, request.query.activity_of, request.query.from, clampLimit(request.query.limit))),
+      ok(
+        await service.activity(
+          ctx,
+          request.accountId,
+          request.query.activity_of,
+          request.query.from,
+          clampLimit(request.query.limit),
+        ),
+      ),
   );
 
   app.get<{ Querystring: Paging }>(
     '/likes',
-    { schema: { summary: 'Posts the user liked, the latest like first', querystring: params(pagingProps), response: { 200: postList } } },
-    async (request) => ok(await service.likes(ctx, requireAccount(request), request.query.from, clampLimit(request.query.limit))),
+    {
+      schema: {
+        summary: 'Posts the user liked, the latest like first',
+        querystring: params(pagingProps),
+        response: { 200: postList },
+      },
+    },
+    async (request) =>
+      ok(
+        await service.likes(
+          ctx,
+          requireAccount(request),
+          request.query.from,
+          clampLimit(request.query.limit),
+        ),
+      ),
   );
 }

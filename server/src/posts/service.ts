@@ -22,8 +22,12 @@ export async function renderPosts(
   promoted = false,
 ) {
   // Rows read for the viewer already say what they like.
-  const unknown = accountId === null ? [] : rows.filter((r) => r.liked === undefined).map((r) => r.id);
-  const liked = accountId === null || unknown.length === 0 ? new Set<number>() : await repo.likedAmong(ctx.db.kysely, accountId, unknown);
+  const unknown =
+    accountId === null ? [] : rows.filter((r) => r.liked === undefined).map((r) => r.id);
+  const liked =
+    accountId === null || unknown.length === 0
+      ? new Set<number>()
+      : await repo.likedAmong(ctx.db.kysely, accountId, unknown);
   return rows.map((row) => postRecord(ctx.config, row, { liked, canHide, promoted }));
 }
 
@@ -32,7 +36,9 @@ const authorOrOwner = (accountId: number | null) => (row: PostRow) =>
 
 /** A guest's page of ordinary posts: the same for every guest, so kept briefly like the promoted ones. */
 function guestFeed(ctx: ApiContext, from: number, limit: number): Promise<PostRow[]> {
-  return ctx.promoted.rows(`public:${from}:${limit}`, () => repo.publicFeed(ctx.db.kysely, from, limit));
+  return ctx.promoted.rows(`public:${from}:${limit}`, () =>
+    repo.publicFeed(ctx.db.kysely, from, limit),
+  );
 }
 
 /**
@@ -42,13 +48,23 @@ function guestFeed(ctx: ApiContext, from: number, limit: number): Promise<PostRo
  */
 export async function feed(ctx: ApiContext, accountId: number | null, from: number, limit: number) {
   const db = ctx.db.kysely;
-  const ordinary = accountId === null ? await guestFeed(ctx, from, limit) : await repo.memberFeed(db, accountId, from, limit);
+  const ordinary =
+    accountId === null
+      ? await guestFeed(ctx, from, limit)
+      : await repo.memberFeed(db, accountId, from, limit);
   if (ordinary.length === 0) return [];
   const firstSlot = Math.floor(from / PROMOTED_EVERY);
   const slots = Math.floor((from + ordinary.length) / PROMOTED_EVERY) - firstSlot;
   const promoted = await promotedPage(ctx, accountId, firstSlot, slots);
   // The ordinary rows carry the reader's likes; the promoted ones are shared, so theirs are looked up.
-  const liked = accountId === null || promoted.length === 0 ? new Set<number>() : await repo.likedAmong(db, accountId, promoted.map((r) => r.id));
+  const liked =
+    accountId === null || promoted.length === 0
+      ? new Set<number>()
+      : await repo.likedAmong(
+          db,
+          accountId,
+          promoted.map((r) => r.id),
+        );
   const canHide = authorOrOwner(accountId);
   const page = [];
   let next = 0;
@@ -61,10 +77,17 @@ export async function feed(ctx: ApiContext, accountId: number | null, from: numb
   return page;
 }
 
-async function visiblePost(ctx: ApiContext, accountId: number | null, postId: number): Promise<StoredPost> {
+async function visiblePost(
+  ctx: ApiContext,
+  accountId: number | null,
+  postId: number,
+): Promise<StoredPost> {
   const post = await repo.findPost(ctx.db.kysely, postId);
   if (!post) fail('NIM_POST_UNKNOWN');
-  if (post.community_private === 1 && (accountId === null || !(await isMember(ctx.db.kysely, post.community_id, accountId)))) {
+  if (
+    post.community_private === 1 &&
+    (accountId === null || !(await isMember(ctx.db.kysely, post.community_id, accountId)))
+  ) {
     fail('NIM_COMMUNITY_PRIVATE');
   }
   return post;
@@ -74,9 +97,20 @@ export async function getPost(ctx: ApiContext, accountId: number | null, postId:
   const post = await visiblePost(ctx, accountId, postId);
   const db = ctx.db.kysely;
   const comments = await repo.postComments(db, post.id, 500);
-  const likedComments = accountId === null ? new Set<number>() : await repo.likedCommentsAmong(db, accountId, comments.map((c) => c.id));
+  const likedComments =
+    accountId === null
+      ? new Set<number>()
+      : await repo.likedCommentsAmong(
+          db,
+          accountId,
+          comments.map((c) => c.id),
+        );
   const [record] = await renderPosts(ctx, accountId, [post], authorOrOwner(accountId));
-  return { ...record, snapshot_url: record.snapshot, comments: comments.map((c) => commentRecord(c, likedComments.has(c.id))) };
+  return {
+    ...record,
+    snapshot_url: record.snapshot,
+    comments: comments.map((c) => commentRecord(c, likedComments.has(c.id))),
+  };
 }
 
 /** Accepts what the app's address check accepts: a scheme is optional and means http. */
@@ -89,7 +123,10 @@ export function normaliseLink(text: string): string {
   } catch {
     fail('NIM_POST_URL');
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname.includes('.') && url.hostname !== 'localhost') {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    (!url.hostname.includes('.') && url.hostname !== 'localhost')
+  ) {
     fail('NIM_POST_URL');
   }
   if (url.toString().length > 2000) fail('NIM_POST_URL', 'The address is too long');
@@ -106,7 +143,11 @@ export async function preview(ctx: ApiContext, address: string) {
   return { title: found.title, image_url: found.image_url, url };
 }
 
-export async function createPost(ctx: ApiContext, accountId: number, input: { url: string; message: string; communityId: number }) {
+export async function createPost(
+  ctx: ApiContext,
+  accountId: number,
+  input: { url: string; message: string; communityId: number },
+) {
   const url = normaliseLink(input.url);
   const message = cleanText(input.message);
   if ([...message].length > 1000) fail('NIM_BAD_PARAM', 'The message has at most 1000 characters');
@@ -115,7 +156,8 @@ export async function createPost(ctx: ApiContext, accountId: number, input: { ur
     const community = await findCommunity(trx, input.communityId);
     if (!community) fail('NIM_COMMUNITY_UNKNOWN');
     if (community.is_profile === 1 && community.owner_id !== accountId) fail('NIM_PROFILE_POST');
-    if (community.owner_id !== accountId && !(await isMember(trx, community.id, accountId))) fail('NIM_NOT_MEMBER');
+    if (community.owner_id !== accountId && !(await isMember(trx, community.id, accountId)))
+      fail('NIM_NOT_MEMBER');
     return repo.insertPost(trx, {
       community_id: community.id,
       account_id: accountId,
@@ -151,32 +193,55 @@ export async function createPost(ctx: ApiContext, accountId: number, input: { ur
   return { post_id: postId, public_url: postPublicUrl(ctx.config, postId) };
 }
 
-async function postInCommunity(ctx: ApiContext, postId: number, communityId: number | undefined): Promise<StoredPost> {
+async function postInCommunity(
+  ctx: ApiContext,
+  postId: number,
+  communityId: number | undefined,
+): Promise<StoredPost> {
   const post = await repo.findPost(ctx.db.kysely, postId);
-  if (!post || (communityId !== undefined && post.community_id !== communityId)) fail('NIM_POST_UNKNOWN');
+  if (!post || (communityId !== undefined && post.community_id !== communityId))
+    fail('NIM_POST_UNKNOWN');
   return post;
 }
 
-export async function hideFromCommunity(ctx: ApiContext, accountId: number, postId: number, communityId: number) {
+export async function hideFromCommunity(
+  ctx: ApiContext,
+  accountId: number,
+  postId: number,
+  communityId: number,
+) {
   const post = await postInCommunity(ctx, postId, communityId);
-  if (post.account_id !== accountId && post.community_owner_id !== accountId) fail('NIM_POST_HIDE_DENIED');
-  await ctx.db.kysely.transaction().execute((trx) => repo.hidePost(trx, post.id, post.community_id));
+  if (post.account_id !== accountId && post.community_owner_id !== accountId)
+    fail('NIM_POST_HIDE_DENIED');
+  await ctx.db.kysely
+    .transaction()
+    .execute((trx) => repo.hidePost(trx, post.id, post.community_id));
   return { post_id: post.id };
 }
 
-export async function hideFromActivity(ctx: ApiContext, accountId: number, postId: number, communityId: number | undefined) {
+export async function hideFromActivity(
+  ctx: ApiContext,
+  accountId: number,
+  postId: number,
+  communityId: number | undefined,
+) {
   const post = await postInCommunity(ctx, postId, communityId);
   if (post.account_id !== accountId) fail('NIM_ACTIVITY_HIDE_DENIED');
   await repo.hideFromActivity(ctx.db.kysely, post.id);
   return { post_id: post.id };
 }
 
-export async function comment(ctx: ApiContext, accountId: number, input: { postId: number; communityId?: number; text: string }) {
+export async function comment(
+  ctx: ApiContext,
+  accountId: number,
+  input: { postId: number; communityId?: number; text: string },
+) {
   const text = cleanText(input.text);
   if (text === '') fail('NIM_COMMENT_EMPTY');
   if ([...text].length > 250) fail('NIM_BAD_PARAM', 'A comment has at most 250 characters');
   const post = await visiblePost(ctx, accountId, input.postId);
-  if (input.communityId !== undefined && post.community_id !== input.communityId) fail('NIM_POST_UNKNOWN');
+  if (input.communityId !== undefined && post.community_id !== input.communityId)
+    fail('NIM_POST_UNKNOWN');
   const db = ctx.db.kysely;
   const commentId = await db.transaction().execute(async (trx) => {
     const id = await repo.insertComment(trx, post.id, accountId, text, ctx.now());
@@ -189,7 +254,13 @@ export async function comment(ctx: ApiContext, accountId: number, input: { postI
 }
 
 /** Tells a post's author that someone commented on or liked it, linking the post's public page. */
-function notifyPostAuthor(ctx: ApiContext, trx: Queryable, post: PostRow, actorId: number, kind: 'comment' | 'like') {
+function notifyPostAuthor(
+  ctx: ApiContext,
+  trx: Queryable,
+  post: PostRow,
+  actorId: number,
+  kind: 'comment' | 'like',
+) {
   return notify(ctx, trx, {
     recipientId: post.account_id,
     actorId,
@@ -208,7 +279,8 @@ export async function vote(
   if (input.type === 'cp') {
     if (input.postId === undefined) fail('NIM_BAD_PARAM', 'post_id is required');
     const post = await visiblePost(ctx, accountId, input.postId);
-    if (input.communityId !== undefined && post.community_id !== input.communityId) fail('NIM_POST_UNKNOWN');
+    if (input.communityId !== undefined && post.community_id !== input.communityId)
+      fail('NIM_POST_UNKNOWN');
     const changed = await db.transaction().execute(async (trx) => {
       if (!input.like) return repo.unlikePost(trx, post.id, accountId);
       const added = await repo.likePost(trx, post.id, accountId, ctx.now());
@@ -226,15 +298,30 @@ export async function vote(
     await visiblePost(ctx, accountId, found.post_id);
     const changed = await db
       .transaction()
-      .execute((trx) => (input.like ? repo.likeComment(trx, found.id, accountId, ctx.now()) : repo.unlikeComment(trx, found.id, accountId)));
+      .execute((trx) =>
+        input.like
+          ? repo.likeComment(trx, found.id, accountId, ctx.now())
+          : repo.unlikeComment(trx, found.id, accountId),
+      );
     return { type: 'cc', comment_id: found.id, liked: input.like, changed };
   }
   fail('NIM_VOTE_TYPE');
 }
 
-export async function activity(ctx: ApiContext, viewerId: number | null, activityOf: number, from: number, limit: number) {
+export async function activity(
+  ctx: ApiContext,
+  viewerId: number | null,
+  activityOf: number,
+  from: number,
+  limit: number,
+) {
   const rows = await repo.activityPosts(ctx.db.kysely, activityOf, viewerId, from, limit);
-  return renderPosts(ctx, viewerId, rows, (row) => viewerId !== null && row.account_id === viewerId);
+  return renderPosts(
+    ctx,
+    viewerId,
+    rows,
+    (row) => viewerId !== null && row.account_id === viewerId,
+  );
 }
 
 export async function likes(ctx: ApiContext, accountId: number, from: number, limit: number) {

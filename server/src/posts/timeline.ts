@@ -42,7 +42,11 @@ export async function removeFromTimelines(db: Queryable, postId: number): Promis
 }
 
 /** Copies a community's newest visible posts into the feed of a reader who just joined it. */
-export async function backfillTimeline(db: Queryable, communityId: number, readerId: number): Promise<void> {
+export async function backfillTimeline(
+  db: Queryable,
+  communityId: number,
+  readerId: number,
+): Promise<void> {
   await db
     .insertInto('feed_items')
     .columns(COLUMNS)
@@ -59,8 +63,16 @@ export async function backfillTimeline(db: Queryable, communityId: number, reade
 }
 
 /** Takes a community's posts out of the feed of a reader who left it. */
-export async function dropFromTimeline(db: Queryable, communityId: number, readerId: number): Promise<void> {
-  await db.deleteFrom('feed_items').where('reader_id', '=', readerId).where('community_id', '=', communityId).execute();
+export async function dropFromTimeline(
+  db: Queryable,
+  communityId: number,
+  readerId: number,
+): Promise<void> {
+  await db
+    .deleteFrom('feed_items')
+    .where('reader_id', '=', readerId)
+    .where('community_id', '=', communityId)
+    .execute();
 }
 
 /**

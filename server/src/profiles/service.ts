@@ -8,7 +8,15 @@ import { saveUpload } from '../media/store.ts';
 import { countAuthorPosts } from '../posts/repository.ts';
 import { avatarOf } from '../posts/records.ts';
 
-export const EDITABLE_FIELDS = ['email', 'nickname', 'first_name', 'last_name', 'place', 'phone_number', 'about'] as const;
+export const EDITABLE_FIELDS = [
+  'email',
+  'nickname',
+  'first_name',
+  'last_name',
+  'place',
+  'phone_number',
+  'about',
+] as const;
 export type EditableField = (typeof EDITABLE_FIELDS)[number];
 
 /** Fields the server doesn't let the user change: an e-mail address the provider vouched for. */
@@ -23,7 +31,12 @@ export function lockFlags(account: AccountRow) {
   };
 }
 
-export async function profileRecord(ctx: ApiContext, account: AccountRow, viewerId: number | null, withCounts: boolean) {
+export async function profileRecord(
+  ctx: ApiContext,
+  account: AccountRow,
+  viewerId: number | null,
+  withCounts: boolean,
+) {
   const own = viewerId === account.id;
   const record: Record<string, unknown> = {
     account_id: account.id,
@@ -36,7 +49,10 @@ export async function profileRecord(ctx: ApiContext, account: AccountRow, viewer
   };
   if (withCounts) {
     const db = ctx.db.kysely;
-    const [posts, communities] = await Promise.all([countAuthorPosts(db, account.id), countMemberships(db, account.id)]);
+    const [posts, communities] = await Promise.all([
+      countAuthorPosts(db, account.id),
+      countMemberships(db, account.id),
+    ]);
     record.communities_info = { posts_count: posts, communities_count: communities };
   }
   // Contact details are the owner's business only.
@@ -49,10 +65,18 @@ export async function profileRecord(ctx: ApiContext, account: AccountRow, viewer
   return record;
 }
 
-export async function getProfile(ctx: ApiContext, viewerId: number | null, profileId: number, withCounts: boolean) {
+export async function getProfile(
+  ctx: ApiContext,
+  viewerId: number | null,
+  profileId: number,
+  withCounts: boolean,
+) {
   const account = await findAccount(ctx.db.kysely, profileId);
   if (!account) fail('NIM_PROFILE_UNKNOWN');
-  return { record: await profileRecord(ctx, account, viewerId, withCounts), meta: viewerId === account.id ? lockFlags(account) : undefined };
+  return {
+    record: await profileRecord(ctx, account, viewerId, withCounts),
+    meta: viewerId === account.id ? lockFlags(account) : undefined,
+  };
 }
 
 const LIMITS: Record<EditableField, number> = {
@@ -65,7 +89,11 @@ const LIMITS: Record<EditableField, number> = {
   about: 100,
 };
 
-export async function updateProfile(ctx: ApiContext, accountId: number, input: Partial<Record<EditableField, string>>) {
+export async function updateProfile(
+  ctx: ApiContext,
+  accountId: number,
+  input: Partial<Record<EditableField, string>>,
+) {
   const account = await findAccount(ctx.db.kysely, accountId);
   if (!account) fail('NIM_PROFILE_UNKNOWN');
   const locks = lockFlags(account);
@@ -74,10 +102,17 @@ export async function updateProfile(ctx: ApiContext, accountId: number, input: P
     const raw = input[name];
     if (raw === undefined) continue;
     const value = name === 'about' ? cleanText(raw) : cleanText(raw).replace(/\s+/g, ' ');
-    if (locks[`force_${name}` as keyof typeof locks] && value !== account[name]) fail('NIM_PROFILE_LOCKED');
-    if ([...value].length > LIMITS[name]) fail('NIM_BAD_PARAM', `${name} has at most ${LIMITS[name]} characters`);
-    if (name === 'email' && value !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) fail('NIM_PROFILE_EMAIL');
-    if (name === 'phone_number' && value !== '' && (!/^\+?[0-9 ()./-]+$/.test(value) || value.replace(/\D/g, '').length < 5)) {
+    if (locks[`force_${name}` as keyof typeof locks] && value !== account[name])
+      fail('NIM_PROFILE_LOCKED');
+    if ([...value].length > LIMITS[name])
+      fail('NIM_BAD_PARAM', `${name} has at most ${LIMITS[name]} characters`);
+    if (name === 'email' && value !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value))
+      fail('NIM_PROFILE_EMAIL');
+    if (
+      name === 'phone_number' &&
+      value !== '' &&
+      (!/^\+?[0-9 ()./-]+$/.test(value) || value.replace(/\D/g, '').length < 5)
+    ) {
       fail('NIM_PROFILE_PHONE');
     }
     fields[name] = value;
@@ -95,7 +130,8 @@ export async function uploadAvatar(ctx: ApiContext, accountId: number, image: un
     // The profile community wears the owner's picture unless it was given its own.
     if (account.profile_community_id !== null) {
       const community = await findCommunity(trx, account.profile_community_id);
-      if (community && (community.icon === '' || community.icon === account.avatar)) await updateCommunity(trx, community.id, { icon: stored });
+      if (community && (community.icon === '' || community.icon === account.avatar))
+        await updateCommunity(trx, community.id, { icon: stored });
     }
   });
   const address = `${ctx.config.publicBase}${stored}`;

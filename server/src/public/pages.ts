@@ -28,7 +28,10 @@ function send(reply: FastifyReply, status: number, html: string) {
     .code(status)
     .type('text/html; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; img-src * data:; style-src 'unsafe-inline'",
+    )
     .send(html);
 }
 
@@ -43,36 +46,77 @@ ${post.message ? `<p>${escapeHtml(post.message)}</p>` : ''}${snapshot ? `<img sr
 }
 
 export async function publicPages(app: FastifyInstance, { ctx }: { ctx: ApiContext }) {
-  const notFound = (reply: FastifyReply) => send(reply, 404, page('Not found', '<h1>Not found</h1><p>This page does not exist or is not public.</p>'));
+  const notFound = (reply: FastifyReply) =>
+    send(
+      reply,
+      404,
+      page('Not found', '<h1>Not found</h1><p>This page does not exist or is not public.</p>'),
+    );
 
-  app.get<{ Params: { id: string } }>('/p/:id', { schema: { hide: true } }, async (request, reply) => {
-    const id = Number(request.params.id);
-    const post = Number.isSafeInteger(id) && id > 0 ? await findPost(ctx.db.kysely, id) : undefined;
-    if (!post || post.community_private === 1 || post.hidden === 1) return notFound(reply);
-    const comments = await postComments(ctx.db.kysely, post.id, 100);
-    const list = comments.map((c) => `<li><b>${escapeHtml(displayName(c))}</b>: ${escapeHtml(c.body)}</li>`).join('');
-    const snapshot = publicAddress(ctx.config, post.snapshot);
-    const head = `<meta property="og:title" content="${escapeHtml(post.title || post.url)}">${snapshot ? `<meta property="og:image" content="${escapeHtml(snapshot)}">` : ''}`;
-    return send(reply, 200, page(post.title || post.url, `${postBlock(ctx, post, false)}${list ? `<h4>Comments</h4><ul>${list}</ul>` : ''}`, head));
-  });
+  app.get<{ Params: { id: string } }>(
+    '/p/:id',
+    { schema: { hide: true } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const post =
+        Number.isSafeInteger(id) && id > 0 ? await findPost(ctx.db.kysely, id) : undefined;
+      if (!post || post.community_private === 1 || post.hidden === 1) return notFound(reply);
+      const comments = await postComments(ctx.db.kysely, post.id, 100);
+      const list = comments
+        .map((c) => `<li><b>${escapeHtml(displayName(c))}</b>: ${escapeHtml(c.body)}</li>`)
+        .join('');
+      const snapshot = publicAddress(ctx.config, post.snapshot);
+      const head = `<meta property="og:title" content="${escapeHtml(post.title || post.url)}">${snapshot ? `<meta property="og:image" content="${escapeHtml(snapshot)}">` : ''}`;
+      return send(
+        reply,
+        200,
+        page(
+          post.title || post.url,
+          `${postBlock(ctx, post, false)}${list ? `<h4>Comments</h4><ul>${list}</ul>` : ''}`,
+          head,
+        ),
+      );
+    },
+  );
 
-  app.get<{ Params: { route: string } }>('/c/:route', { schema: { hide: true } }, async (request, reply) => {
-    const community = await findCommunityByRoute(ctx.db.kysely, request.params.route.toLowerCase());
-    if (!community || community.is_private === 1) return notFound(reply);
-    const posts = await communityPosts(ctx.db.kysely, community.id, 0, 20);
-    const banner = publicAddress(ctx.config, community.banner);
-    const icon = publicAddress(ctx.config, community.icon);
-    const body = `${banner ? `<img src="${safeHref(banner)}" alt="">` : ''}<header>${icon ? `<img src="${safeHref(icon)}" alt="">` : ''}
+  app.get<{ Params: { route: string } }>(
+    '/c/:route',
+    { schema: { hide: true } },
+    async (request, reply) => {
+      const community = await findCommunityByRoute(
+        ctx.db.kysely,
+        request.params.route.toLowerCase(),
+      );
+      if (!community || community.is_private === 1) return notFound(reply);
+      const posts = await communityPosts(ctx.db.kysely, community.id, 0, 20);
+      const banner = publicAddress(ctx.config, community.banner);
+      const icon = publicAddress(ctx.config, community.icon);
+      const body = `${banner ? `<img src="${safeHref(banner)}" alt="">` : ''}<header>${icon ? `<img src="${safeHref(icon)}" alt="">` : ''}
 <h1>${escapeHtml(community.title)}</h1><p>${escapeHtml(community.about)}</p>
 <p class="meta">${community.posts_count} posts · ${community.members_count} members</p></header>${posts.map((p) => postBlock(ctx, p, true)).join('')}`;
-    return send(reply, 200, page(community.title, body));
-  });
+      return send(reply, 200, page(community.title, body));
+    },
+  );
 
-  app.get<{ Params: { n: string } }>('/sample/:n', { schema: { hide: true } }, async (request, reply) => {
-    const article = /^\d{1,4}$/.test(request.params.n) ? sampleArticle(Number(request.params.n)) : undefined;
-    if (!article) return notFound(reply);
-    const picture = `${ctx.config.publicBase}${generatedPath('snap', Number(request.params.n), article.title.slice(0, 24))}`;
-    const head = `<meta property="og:title" content="${escapeHtml(article.title)}"><meta property="og:image" content="${escapeHtml(picture)}">`;
-    return send(reply, 200, page(article.title, `<h1>${escapeHtml(article.title)}</h1><img src="${escapeHtml(picture)}" alt="">${article.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}${article.next ? `<p><a id="next-article" href="/sample/${article.next.n}">Next: ${escapeHtml(article.next.title)}</a></p>` : ''}`, head));
-  });
+  app.get<{ Params: { n: string } }>(
+    '/sample/:n',
+    { schema: { hide: true } },
+    async (request, reply) => {
+      const article = /^\d{1,4}$/.test(request.params.n)
+        ? sampleArticle(Number(request.params.n))
+        : undefined;
+      if (!article) return notFound(reply);
+      const picture = `${ctx.config.publicBase}${generatedPath('snap', Number(request.params.n), article.title.slice(0, 24))}`;
+      const head = `<meta property="og:title" content="${escapeHtml(article.title)}"><meta property="og:image" content="${escapeHtml(picture)}">`;
+      return send(
+        reply,
+        200,
+        page(
+          article.title,
+          `<h1>${escapeHtml(article.title)}</h1><img src="${escapeHtml(picture)}" alt="">${article.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}${article.next ? `<p><a id="next-article" href="/sample/${article.next.n}">Next: ${escapeHtml(article.next.title)}</a></p>` : ''}`,
+          head,
+        ),
+      );
+    },
+  );
 }

@@ -7,7 +7,12 @@ import { parseSignInJson } from '../accounts/service.ts';
 
 const optionalText = (value: unknown, max: number): string | null => {
   if (value === null || value === undefined || value === '') return null;
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : fail('NIM_BAD_PARAM', 'Invalid push registration');
+  const text =
+    typeof value === 'number'
+      ? String(value)
+      : typeof value === 'string'
+        ? value.trim()
+        : fail('NIM_BAD_PARAM', 'Invalid push registration');
   if (text.length > max) fail('NIM_BAD_PARAM', 'Invalid push registration');
   return text;
 };
@@ -20,7 +25,12 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
       schema: {
         summary: "Store this device's push registration for the signed-in account (or a guest)",
         body: params({ json: { type: 'string', maxLength: 5000 } }, ['json']),
-        response: { 200: envelope({ type: 'object', properties: { reg_id: { type: 'string' }, account_id: { type: ['integer', 'null'] } } }) },
+        response: {
+          200: envelope({
+            type: 'object',
+            properties: { reg_id: { type: 'string' }, account_id: { type: ['integer', 'null'] } },
+          }),
+        },
       },
     },
     async (request) => {

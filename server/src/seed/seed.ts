@@ -13,7 +13,11 @@ const SEED_VERSION = '1';
 export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
   ctx.readCache.invalidate();
   return ctx.db.kysely.transaction().execute(async (trx) => {
-    const marker = await trx.selectFrom('settings').select('value').where('key', '=', 'seed_version').executeTakeFirst();
+    const marker = await trx
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', 'seed_version')
+      .executeTakeFirst();
     if (marker) return false;
     await trx.insertInto('settings').values({ key: 'seed_version', value: SEED_VERSION }).execute();
 
@@ -58,8 +62,15 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('memberships').values({ community_id: profile.id, account_id: id, created_at: start }).execute();
-      await trx.updateTable('accounts').set({ profile_community_id: profile.id }).where('id', '=', id).execute();
+      await trx
+        .insertInto('memberships')
+        .values({ community_id: profile.id, account_id: id, created_at: start })
+        .execute();
+      await trx
+        .updateTable('accounts')
+        .set({ profile_community_id: profile.id })
+        .where('id', '=', id)
+        .execute();
       users.push(id);
     }
 
@@ -88,7 +99,10 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const member of members) {
-        await trx.insertInto('memberships').values({ community_id: communityId, account_id: member, created_at: start }).execute();
+        await trx
+          .insertInto('memberships')
+          .values({ community_id: communityId, account_id: member, created_at: start })
+          .execute();
       }
       for (const [ai, title] of community.articles.entries()) {
         const author = members[ai % members.length];
@@ -115,11 +129,21 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
           .returning('id')
           .executeTakeFirstOrThrow();
         article += 1;
-        for (const liker of likers) await trx.insertInto('post_likes').values({ post_id: postId, account_id: liker, created_at: created + 1000 }).execute();
+        for (const liker of likers)
+          await trx
+            .insertInto('post_likes')
+            .values({ post_id: postId, account_id: liker, created_at: created + 1000 })
+            .execute();
         for (const [k, commenter] of commenters.entries()) {
           await trx
             .insertInto('comments')
-            .values({ post_id: postId, account_id: commenter, body: SEED_COMMENTS[(k + ai + ci) % SEED_COMMENTS.length], likes_count: 0, created_at: created + (k + 1) * 60_000 })
+            .values({
+              post_id: postId,
+              account_id: commenter,
+              body: SEED_COMMENTS[(k + ai + ci) % SEED_COMMENTS.length],
+              likes_count: 0,
+              created_at: created + (k + 1) * 60_000,
+            })
             .execute();
         }
       }

@@ -28,7 +28,13 @@ export const COMMUNITY_ROUTES = {
 } as const;
 
 /** The production and development bases from the API server's base address. */
-export function communityApiBases(apiBase: string, devApiBase: string): { production: string; development: string } {
+export function communityApiBases(
+  apiBase: string,
+  devApiBase: string,
+): { production: string; development: string } {
   const trim = (base: string): string => base.replace(/\/+$/, '');
-  return { production: trim(apiBase) + '/community/', development: trim(devApiBase).replace(/^https:/, 'http:') + '/community/' };
+  return {
+    production: trim(apiBase) + '/community/',
+    development: trim(devApiBase).replace(/^https:/, 'http:') + '/community/',
+  };
 }

@@ -22,17 +22,27 @@ export interface AuthorizedTargets {
   postComment?(): void;
 }
 
-function callIfPresent(name: string, operation: ActionVariant | undefined, ...args: unknown[]): void {
+function callIfPresent(
+  name: string,
+  operation: ActionVariant | undefined,
+  ...args: unknown[]
+): void {
   if (operation) operation(...args);
   else console.error('communities.' + name + ' is not available yet');
 }
 
-export function buildAuthorizedActions(app: AppRoot, module: AuthorizedTargets): Record<string, AuthorizedAction> {
+export function buildAuthorizedActions(
+  app: AppRoot,
+  module: AuthorizedTargets,
+): Record<string, AuthorizedAction> {
   const track = (event: string): void => app.analytics.mx.track(event);
   const tooltip = (): void => module.toggleLoginTooltip(true);
   return {
     you: { account: () => app.tabs.open('you'), guest: () => app.tabs.open('default') },
-    notifications: { account: () => app.tabs.open('notifications'), guest: () => app.tabs.open('default') },
+    notifications: {
+      account: () => app.tabs.open('notifications'),
+      guest: () => app.tabs.open('default'),
+    },
     votePost: {
       account: (communityId, postId, ownerId) => {
         module.votePost(communityId, postId, ownerId);
@@ -53,8 +63,14 @@ export function buildAuthorizedActions(app: AppRoot, module: AuthorizedTargets):
         tooltip();
       },
     },
-    createCommunity: { account: () => callIfPresent('createCommunity', module.createCommunity?.bind(module)), guest: tooltip },
-    join: { account: (id, title) => callIfPresent('join', module.join?.bind(module), id, title), guest: tooltip },
+    createCommunity: {
+      account: () => callIfPresent('createCommunity', module.createCommunity?.bind(module)),
+      guest: tooltip,
+    },
+    join: {
+      account: (id, title) => callIfPresent('join', module.join?.bind(module), id, title),
+      guest: tooltip,
+    },
     postCommentUi: {
       account: () => undefined,
       guest: (event) => {
@@ -66,11 +82,19 @@ export function buildAuthorizedActions(app: AppRoot, module: AuthorizedTargets):
         tooltip();
       },
     },
-    postComment: { account: () => callIfPresent('postComment', module.postComment?.bind(module)), guest: tooltip },
+    postComment: {
+      account: () => callIfPresent('postComment', module.postComment?.bind(module)),
+      guest: tooltip,
+    },
   };
 }
 
-export function runAuthorizedAction(app: AppRoot, table: Record<string, AuthorizedAction>, action: string, args: unknown[]): void {
+export function runAuthorizedAction(
+  app: AppRoot,
+  table: Record<string, AuthorizedAction>,
+  action: string,
+  args: unknown[],
+): void {
   const entry = Object.prototype.hasOwnProperty.call(table, action) ? table[action] : undefined;
   const variant = app.auth.getAccountId() ? entry?.account : entry?.guest;
   if (variant) variant(...args);

@@ -15,8 +15,23 @@ export function showPost(ctx: CommunitiesContext, postId: unknown): void {
   app.spinner.render(POST_CONTENT, 'innerHTML', false);
   const done = (answer?: unknown): void => {
     const envelope = answer === undefined ? { status: 'err' } : app.util.getAjaxData(answer);
-    const data = envelope.status === 'ok' && envelope.data && typeof envelope.data === 'object' ? (envelope.data as Record<string, unknown>) : {};
-    app.ui.render('communities-post-item', { ...data, type: 'post_id', identifier: postId }, POST_CONTENT);
+    const data =
+      envelope.status === 'ok' && envelope.data && typeof envelope.data === 'object'
+        ? (envelope.data as Record<string, unknown>)
+        : {};
+    app.ui.render(
+      'communities-post-item',
+      { ...data, type: 'post_id', identifier: postId },
+      POST_CONTENT,
+    );
   };
-  app.request.make({ url: ctx.apiRoute + COMMUNITY_ROUTES.getPost, data: { post_id: String(postId) }, dataType: 'json' }, (body) => done(body), () => done());
+  app.request.make(
+    {
+      url: ctx.apiRoute + COMMUNITY_ROUTES.getPost,
+      data: { post_id: String(postId) },
+      dataType: 'json',
+    },
+    (body) => done(body),
+    () => done(),
+  );
 }

@@ -15,5 +15,7 @@ export function cardsOfPost(doc: Document, postId: unknown): HTMLElement[] {
 }
 
 export function toast(app: AppRoot, message: string): void {
-  app.platform.toast.showShortBottom(message).catch((error: unknown) => console.error('toast failed', error));
+  app.platform.toast
+    .showShortBottom(message)
+    .catch((error: unknown) => console.error('toast failed', error));
 }

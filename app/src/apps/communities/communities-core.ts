@@ -27,7 +27,11 @@ import { GifPlayer } from './gif-player.ts';
 import { votePost } from './vote-post.ts';
 import { cardActions, handleCardClick } from './post-card-actions.ts';
 
-export const PULL_AREAS = ['page-communities-feed-content-wrapper', 'communities-list-page-content-wrapper', 'page-communities-discover-content-wrapper'];
+export const PULL_AREAS = [
+  'page-communities-feed-content-wrapper',
+  'communities-list-page-content-wrapper',
+  'page-communities-discover-content-wrapper',
+];
 export const PULL_RETRY_MS = 400;
 
 export class CommunitiesCore extends Communities {
@@ -61,7 +65,9 @@ export class CommunitiesCore extends Communities {
   override init(): ModuleIdentity {
     const doc = this.root.document;
     doc.addEventListener('pageLoadedEvent', (event) => this._pageLoadedEvent(event));
-    doc.addEventListener('scroll', (event) => this.showShareScrollHandler(event), { passive: true });
+    doc.addEventListener('scroll', (event) => this.showShareScrollHandler(event), {
+      passive: true,
+    });
     bindTouchStates(doc, (event) => this.handleTouchState(event));
     const actions = cardActions(this.root, this);
     doc.addEventListener('click', (event) => handleCardClick(actions, event));
@@ -82,7 +88,12 @@ export class CommunitiesCore extends Communities {
       this.root.clock.setTimeout(() => this.bindPullToRefresh(), PULL_RETRY_MS);
       return;
     }
-    for (const area of areas as HTMLElement[]) new PullToRefresh({ area, window: this.root.window, onRefresh: () => this.root.refresh.reload() });
+    for (const area of areas as HTMLElement[])
+      new PullToRefresh({
+        area,
+        window: this.root.window,
+        onRefresh: () => this.root.refresh.reload(),
+      });
   }
 
   override doAuthorizedAction(action: string, ...args: unknown[]): void {
@@ -110,11 +121,18 @@ export class CommunitiesCore extends Communities {
   }
 
   _pageLoadedEvent(event: Event): void {
-    const title = (event as Event & { title?: unknown; detail?: { title?: unknown } }).title ?? (event as CustomEvent<{ title?: unknown }>).detail?.title;
+    const title =
+      (event as Event & { title?: unknown; detail?: { title?: unknown } }).title ??
+      (event as CustomEvent<{ title?: unknown }>).detail?.title;
     this.updateBrowserTitle(title ?? '');
   }
 
-  override requestFeed(from?: number, limit?: number, position?: InsertPosition | string, callback?: LoadCallback): void {
+  override requestFeed(
+    from?: number,
+    limit?: number,
+    position?: InsertPosition | string,
+    callback?: LoadCallback,
+  ): void {
     requestFeed(this.context, from ?? 0, limit ?? 20, position, callback);
   }
 

@@ -8,10 +8,17 @@
  * by the feature changes that follow; until then those loads only log.
  */
 import type { AppRoot } from '../../shell/app-root.ts';
-import type { CommunitiesModule, LoadCallback, ModuleIdentity } from '../../shell/module-contract.ts';
+import type {
+  CommunitiesModule,
+  LoadCallback,
+  ModuleIdentity,
+} from '../../shell/module-contract.ts';
 import type { InsertPosition, RefreshEntry } from '../../shell/refresh.ts';
 
-export const COMMUNITIES_IDENTITY: ModuleIdentity = { id: 'communities', name: 'Communities for people' };
+export const COMMUNITIES_IDENTITY: ModuleIdentity = {
+  id: 'communities',
+  name: 'Communities for people',
+};
 
 /** Pages whose address part contains one of these belong to this module. */
 const OWN_PAGE_KEYS = ['#page-communities', '#page-community', '#page-browse-community'];
@@ -26,7 +33,10 @@ export class Communities implements CommunitiesModule {
   currentCommunityId: number | string | null = null;
   currentShareUrl: string | null = null;
   shareScrollButtonHidden = true;
-  readonly authorizedActions: Record<string, { account?: AuthorizedVariant; guest?: AuthorizedVariant }>;
+  readonly authorizedActions: Record<
+    string,
+    { account?: AuthorizedVariant; guest?: AuthorizedVariant }
+  >;
 
   constructor(private readonly app: AppRoot) {
     const base = app.config.settings.apiBase.replace(/\/+$/, '');
@@ -34,7 +44,10 @@ export class Communities implements CommunitiesModule {
     this.devApiRoute = base.replace(/^https:/, 'http:') + '/community/';
     this.authorizedActions = {
       you: { account: () => app.tabs.open('you'), guest: () => app.tabs.open('default') },
-      notifications: { account: () => app.tabs.open('notifications'), guest: () => app.tabs.open('default') },
+      notifications: {
+        account: () => app.tabs.open('notifications'),
+        guest: () => app.tabs.open('default'),
+      },
     };
     this.requestFeedCallback = this.requestFeedCallback.bind(this);
     this.loadCommunitiesListCallback = this.loadCommunitiesListCallback.bind(this);
@@ -61,7 +74,11 @@ export class Communities implements CommunitiesModule {
   }
 
   _addMap(): void {
-    const entry = (call: RefreshEntry['call'], callback: LoadCallback, contentDivId: string): RefreshEntry => ({
+    const entry = (
+      call: RefreshEntry['call'],
+      callback: LoadCallback,
+      contentDivId: string,
+    ): RefreshEntry => ({
       call,
       callback,
       refreshPosition: 'innerHTML',
@@ -71,27 +88,59 @@ export class Communities implements CommunitiesModule {
       limit: 10,
     });
     const { refresh } = this.app;
-    refresh.addMap('page-communities-feed', entry((f, l, p, c) => this.requestFeed(f, l, p, c), this.requestFeedCallback, 'page-communities-feed-content'));
-    refresh.addMap('page-communities', entry((f, l, p, c) => this.loadCommunitiesList(f, l, p, c), this.loadCommunitiesListCallback, 'communities-list-page-content'));
+    refresh.addMap(
+      'page-communities-feed',
+      entry(
+        (f, l, p, c) => this.requestFeed(f, l, p, c),
+        this.requestFeedCallback,
+        'page-communities-feed-content',
+      ),
+    );
+    refresh.addMap(
+      'page-communities',
+      entry(
+        (f, l, p, c) => this.loadCommunitiesList(f, l, p, c),
+        this.loadCommunitiesListCallback,
+        'communities-list-page-content',
+      ),
+    );
     refresh.addMap(
       'page-communities-discover',
-      entry((f, l, p, c) => this.loadDiscoverCommunitiesList(f, l, p, c), this.loadDiscoverCommunitiesListCallback, 'page-communities-discover-content'),
+      entry(
+        (f, l, p, c) => this.loadDiscoverCommunitiesList(f, l, p, c),
+        this.loadDiscoverCommunitiesListCallback,
+        'page-communities-discover-content',
+      ),
     );
-    refresh.addMap('page-browse-community', entry((f, l, p, c) => this.renderCommunity(f, l, p, c), this.renderCommunityCallback, 'page-browse-community-content'));
+    refresh.addMap(
+      'page-browse-community',
+      entry(
+        (f, l, p, c) => this.renderCommunity(f, l, p, c),
+        this.renderCommunityCallback,
+        'page-browse-community-content',
+      ),
+    );
   }
 
   /** Pull-to-refresh on the three list pages; the control arrives with the module's list screens. */
   bindPullToRefresh(): void {}
 
   doAuthorizedAction(action: string, ...args: unknown[]): void {
-    const variants = Object.prototype.hasOwnProperty.call(this.authorizedActions, action) ? this.authorizedActions[action] : undefined;
+    const variants = Object.prototype.hasOwnProperty.call(this.authorizedActions, action)
+      ? this.authorizedActions[action]
+      : undefined;
     const variant = this.app.auth.getAccountId() ? variants?.account : variants?.guest;
     if (variant) variant(...args);
   }
 
   // The list loads below are registered with the refresh controller now and
   // filled in by the screens that render them; until then they load nothing.
-  requestFeed(_from?: number, _limit?: number, _position?: InsertPosition | string, _callback?: LoadCallback): void {
+  requestFeed(
+    _from?: number,
+    _limit?: number,
+    _position?: InsertPosition | string,
+    _callback?: LoadCallback,
+  ): void {
     this.notYet('requestFeed');
   }
 
@@ -99,7 +148,12 @@ export class Communities implements CommunitiesModule {
     this.notYet('requestFeedCallback');
   }
 
-  loadCommunitiesList(_from?: number, _limit?: number, _position?: InsertPosition | string, _callback?: LoadCallback): void {
+  loadCommunitiesList(
+    _from?: number,
+    _limit?: number,
+    _position?: InsertPosition | string,
+    _callback?: LoadCallback,
+  ): void {
     this.notYet('loadCommunitiesList');
   }
 
@@ -107,7 +161,12 @@ export class Communities implements CommunitiesModule {
     this.notYet('loadCommunitiesListCallback');
   }
 
-  loadDiscoverCommunitiesList(_from?: number, _limit?: number, _position?: InsertPosition | string, _callback?: LoadCallback): void {
+  loadDiscoverCommunitiesList(
+    _from?: number,
+    _limit?: number,
+    _position?: InsertPosition | string,
+    _callback?: LoadCallback,
+  ): void {
     this.notYet('loadDiscoverCommunitiesList');
   }
 
@@ -115,7 +174,12 @@ export class Communities implements CommunitiesModule {
     this.notYet('loadDiscoverCommunitiesListCallback');
   }
 
-  renderCommunity(_from?: number, _limit?: number, _position?: InsertPosition | string, _callback?: LoadCallback): void {
+  renderCommunity(
+    _from?: number,
+    _limit?: number,
+    _position?: InsertPosition | string,
+    _callback?: LoadCallback,
+  ): void {
     this.notYet('renderCommunity');
   }
 

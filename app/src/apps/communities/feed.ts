@@ -16,8 +16,19 @@ export interface FeedRequestSettings extends RequestSettings {
   insertPosition?: string;
 }
 
-export function requestFeed(ctx: CommunitiesContext, from = 0, limit = 20, insertPosition?: string, callback?: LoadCallback): void {
-  const settings: FeedRequestSettings = { url: ctx.apiRoute + COMMUNITY_ROUTES.feed, data: { from, limit }, dataType: 'json', insertPosition };
+export function requestFeed(
+  ctx: CommunitiesContext,
+  from = 0,
+  limit = 20,
+  insertPosition?: string,
+  callback?: LoadCallback,
+): void {
+  const settings: FeedRequestSettings = {
+    url: ctx.apiRoute + COMMUNITY_ROUTES.feed,
+    data: { from, limit },
+    dataType: 'json',
+    insertPosition,
+  };
   ctx.app.request.make(
     settings,
     function (this: RequestSettings, body: unknown) {
@@ -27,7 +38,12 @@ export function requestFeed(ctx: CommunitiesContext, from = 0, limit = 20, inser
   );
 }
 
-export function requestFeedCallback(ctx: CommunitiesContext, answer: unknown, settings?: FeedRequestSettings, profileAvatar?: string | null): void {
+export function requestFeedCallback(
+  ctx: CommunitiesContext,
+  answer: unknown,
+  settings?: FeedRequestSettings,
+  profileAvatar?: string | null,
+): void {
   const { app } = ctx;
   const envelope = app.util.getAjaxData(answer);
   if (envelope.status !== 'ok') return;
@@ -35,7 +51,13 @@ export function requestFeedCallback(ctx: CommunitiesContext, answer: unknown, se
   const position = settings?.insertPosition || 'innerHTML';
   app.ui.render(
     'communities-feed',
-    { posts, showShare: position !== 'beforeend', showCommunityTitle: true, hideEnabled: false, profileAvatar: profileAvatar ?? null },
+    {
+      posts,
+      showShare: position !== 'beforeend',
+      showCommunityTitle: true,
+      hideEnabled: false,
+      profileAvatar: profileAvatar ?? null,
+    },
     '#' + FEED_CONTENT,
     position,
   );

@@ -9,20 +9,31 @@ import { COMMUNITY_ROUTES } from './api-routes.ts';
 export const HIDDEN_TOAST = 'Post successfully hidden.';
 export const HIDE_FAILED_TOAST = 'Cannot hide post, please try again later';
 
-export function hidePost(ctx: CommunitiesContext, postId: unknown, communityId: unknown, kind: unknown): void {
+export function hidePost(
+  ctx: CommunitiesContext,
+  postId: unknown,
+  communityId: unknown,
+  kind: unknown,
+): void {
   const { app } = ctx;
   const activity = kind === 'activity';
   app.platform.dialogs
     .confirm({
       title: 'Hide post',
-      message: activity ? 'Do you really want to hide this from your activity?' : 'Do you really want to hide this post from this community?',
+      message: activity
+        ? 'Do you really want to hide this from your activity?'
+        : 'Do you really want to hide this post from this community?',
       buttonLabels: ['Hide', 'Cancel'],
     })
     .then(
       (button) => {
         if (button !== 1) return;
         app.request.make(
-          { url: ctx.apiRoute + (activity ? COMMUNITY_ROUTES.hideActivity : COMMUNITY_ROUTES.hidePost), data: { post_id: String(postId), community_id: String(communityId) } },
+          {
+            url:
+              ctx.apiRoute + (activity ? COMMUNITY_ROUTES.hideActivity : COMMUNITY_ROUTES.hidePost),
+            data: { post_id: String(postId), community_id: String(communityId) },
+          },
           () => {
             for (const card of cardsOfPost(app.document, postId)) card.remove();
             toast(app, HIDDEN_TOAST);

@@ -29,9 +29,11 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
       if (module.browseCommunity) module.browseCommunity(data(el, 'communityId'));
       else console.error('communities.browseCommunity is not available yet');
     },
-    join: (el) => module.doAuthorizedAction('join', data(el, 'communityId'), data(el, 'communityTitle')),
+    join: (el) =>
+      module.doAuthorizedAction('join', data(el, 'communityId'), data(el, 'communityTitle')),
     profile: (el) => {
-      const profile = app.apps.profile as (object & { goToPublicProfile?: (id: string) => void }) | undefined;
+      const profile = app.apps.profile as
+        (object & { goToPublicProfile?: (id: string) => void }) | undefined;
       if (profile?.goToPublicProfile) profile.goToPublicProfile(data(el, 'accountId'));
       else console.error('profile.goToPublicProfile is not available yet');
     },
@@ -40,7 +42,13 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
       track('community-post-url-click');
     },
     'play-gif': (el, event) => module.playGif(el, event),
-    like: (el) => module.doAuthorizedAction('votePost', data(el, 'communityId'), data(el, 'postId'), data(el, 'ownerId')),
+    like: (el) =>
+      module.doAuthorizedAction(
+        'votePost',
+        data(el, 'communityId'),
+        data(el, 'postId'),
+        data(el, 'ownerId'),
+      ),
     comments: (el) => {
       module.showPost(data(el, 'postId'));
       track('community-show-post-click');
@@ -66,7 +74,9 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
 
 /** Runs the action of the innermost control under the click; true when one ran. */
 export function handleCardClick(actions: Record<string, CardAction>, event: Event): boolean {
-  const control = (event.target as Element | null)?.closest?.<HTMLElement>('[data-community-action]');
+  const control = (event.target as Element | null)?.closest?.<HTMLElement>(
+    '[data-community-action]',
+  );
   if (!control) return false;
   const name = control.dataset.communityAction ?? '';
   const action = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;

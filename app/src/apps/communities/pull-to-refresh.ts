@@ -27,12 +27,17 @@ export class PullToRefresh {
     this.indicator.setAttribute('aria-hidden', 'true');
     this.indicator.innerHTML = '<span class="pull-to-refresh-arrow"></span>';
     area.prepend(this.indicator);
-    area.addEventListener('touchstart', (e) => this.start(e.touches[0]?.clientY), { passive: true });
+    area.addEventListener('touchstart', (e) => this.start(e.touches[0]?.clientY), {
+      passive: true,
+    });
     area.addEventListener('touchmove', (e) => this.move(e.touches[0]?.clientY), { passive: true });
     area.addEventListener('touchend', () => this.end());
     area.addEventListener('touchcancel', () => this.reset());
     area.addEventListener('mousedown', (e) => this.start(e.clientY));
-    area.ownerDocument.addEventListener('mousemove', (e) => this.startY !== null && this.move(e.clientY));
+    area.ownerDocument.addEventListener(
+      'mousemove',
+      (e) => this.startY !== null && this.move(e.clientY),
+    );
     area.ownerDocument.addEventListener('mouseup', () => this.startY !== null && this.end());
   }
 
@@ -47,7 +52,10 @@ export class PullToRefresh {
     if (this.startY === null || y === undefined) return;
     this.pulled = Math.max(0, Math.min(MAX_PULL_PX, (y - this.startY) * DAMPING));
     this.indicator.style.height = this.pulled + 'px';
-    this.indicator.classList.toggle('pull-to-refresh-ready', this.pulled >= PULL_THRESHOLD_PX * DAMPING);
+    this.indicator.classList.toggle(
+      'pull-to-refresh-ready',
+      this.pulled >= PULL_THRESHOLD_PX * DAMPING,
+    );
   }
 
   private end(): void {

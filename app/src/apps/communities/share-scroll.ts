@@ -12,7 +12,10 @@ export interface ShareButtonState {
   shareScrollButtonHidden: boolean;
 }
 
-export function createShareScrollHandler(app: AppRoot, state: ShareButtonState): (event?: Event) => void {
+export function createShareScrollHandler(
+  app: AppRoot,
+  state: ShareButtonState,
+): (event?: Event) => void {
   return app.util.debounce(() => {
     if (app.window.location.hash !== '#page-communities-feed') return;
     const hidden = app.window.scrollY < SHARE_BUTTON_BREAKPOINT;

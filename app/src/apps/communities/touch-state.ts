@@ -12,8 +12,19 @@ export function handleTouchState(event: Event): void {
   else control.classList.remove('tapped');
 }
 
-export function bindTouchStates(doc: Document, handler: (event: Event) => void = handleTouchState): void {
-  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel', 'mousedown', 'mouseup', 'mouseleave']) {
+export function bindTouchStates(
+  doc: Document,
+  handler: (event: Event) => void = handleTouchState,
+): void {
+  for (const type of [
+    'touchstart',
+    'touchmove',
+    'touchend',
+    'touchcancel',
+    'mousedown',
+    'mouseup',
+    'mouseleave',
+  ]) {
     doc.addEventListener(type, handler, { passive: true, capture: true });
   }
 }

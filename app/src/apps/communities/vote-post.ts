@@ -15,11 +15,18 @@ const sameNumber = (a: unknown, b: unknown): boolean => {
   return !Number.isNaN(x) && x === y;
 };
 
-export function votePost(ctx: CommunitiesContext, communityId: unknown, postId: unknown, ownerId: unknown): void {
+export function votePost(
+  ctx: CommunitiesContext,
+  communityId: unknown,
+  postId: unknown,
+  ownerId: unknown,
+): void {
   const { app } = ctx;
   const cards = cardsOfPost(app.document, postId);
   const action = cards[0]?.classList.contains('liked') ? 'unlike' : 'like';
-  const ownInProfile = sameNumber(ownerId, app.auth.getAccountId()) && sameNumber(communityId, app.storage.local.get('profileCommunityId'));
+  const ownInProfile =
+    sameNumber(ownerId, app.auth.getAccountId()) &&
+    sameNumber(communityId, app.storage.local.get('profileCommunityId'));
   app.request.make({
     url: ctx.apiRoute + (action === 'like' ? COMMUNITY_ROUTES.like : COMMUNITY_ROUTES.unlike),
     type: 'POST',
@@ -32,6 +39,8 @@ export function votePost(ctx: CommunitiesContext, communityId: unknown, postId: 
   }
   updateSocialScore(
     action,
-    cards.map((card) => card.querySelector('.post-likes-count')).filter((el): el is Element => el !== null),
+    cards
+      .map((card) => card.querySelector('.post-likes-count'))
+      .filter((el): el is Element => el !== null),
   );
 }

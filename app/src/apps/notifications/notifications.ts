@@ -7,9 +7,16 @@
  * notifications change; until then those operations only log.
  */
 import type { AppRoot } from '../../shell/app-root.ts';
-import type { LoadCallback, ModuleIdentity, NotificationsModule } from '../../shell/module-contract.ts';
+import type {
+  LoadCallback,
+  ModuleIdentity,
+  NotificationsModule,
+} from '../../shell/module-contract.ts';
 
-export const NOTIFICATIONS_IDENTITY: ModuleIdentity = { id: 'notifications', name: 'display notifications for users' };
+export const NOTIFICATIONS_IDENTITY: ModuleIdentity = {
+  id: 'notifications',
+  name: 'display notifications for users',
+};
 export const CREATE_NOTIFICATIONS_TABLE =
   'CREATE TABLE IF NOT EXISTS community_notifications (id INTEGER PRIMARY KEY, icon TEXT, message TEXT, action TEXT, created_at INTEGER, read INTEGER)';
 
@@ -30,7 +37,8 @@ export class Notifications implements NotificationsModule {
     console.log('Creating community_notifications table');
     this.app.storage.sql.exec(CREATE_NOTIFICATIONS_TABLE);
     this.app.refresh.addMap('page-app-notifications-list', {
-      call: (from, limit, position, callback) => this.readNotifications(from, limit, position, callback),
+      call: (from, limit, position, callback) =>
+        this.readNotifications(from, limit, position, callback),
       callback: this.readNotificationsCallback,
       refreshPosition: 'innerHTML',
       loadMorePosition: 'beforeend',
@@ -51,7 +59,12 @@ export class Notifications implements NotificationsModule {
     this.notYet('_initNotificationsUpdater');
   }
 
-  readNotifications(_from?: number, _limit?: number, _position?: string, _callback?: LoadCallback): void {
+  readNotifications(
+    _from?: number,
+    _limit?: number,
+    _position?: string,
+    _callback?: LoadCallback,
+  ): void {
     this.notYet('readNotifications');
   }
 
@@ -61,11 +74,14 @@ export class Notifications implements NotificationsModule {
 
   showBubble(): void {
     const tab = this.app.document.getElementById('tab-notifications-icon');
-    if (tab && !tab.classList.contains('has-new-notifications')) tab.classList.add('has-new-notifications');
+    if (tab && !tab.classList.contains('has-new-notifications'))
+      tab.classList.add('has-new-notifications');
   }
 
   hideBubble(): void {
-    this.app.document.getElementById('tab-notifications-icon')?.classList.remove('has-new-notifications');
+    this.app.document
+      .getElementById('tab-notifications-icon')
+      ?.classList.remove('has-new-notifications');
   }
 
   markNotificationsAsRead(): void {

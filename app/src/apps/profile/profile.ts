@@ -9,7 +9,10 @@ import type { AppRoot } from '../../shell/app-root.ts';
 import type { LoadCallback, ModuleIdentity, ProfileModule } from '../../shell/module-contract.ts';
 import type { RefreshEntry } from '../../shell/refresh.ts';
 
-export const PROFILE_IDENTITY: ModuleIdentity = { id: 'profile', name: 'profile of user using app' };
+export const PROFILE_IDENTITY: ModuleIdentity = {
+  id: 'profile',
+  name: 'profile of user using app',
+};
 
 export class Profile implements ProfileModule {
   initialised = false;
@@ -44,7 +47,12 @@ export class Profile implements ProfileModule {
   }
 
   _addMap(): void {
-    const entry = (call: RefreshEntry['call'], callback: LoadCallback, contentDivId: string, subpage?: string): RefreshEntry => ({
+    const entry = (
+      call: RefreshEntry['call'],
+      callback: LoadCallback,
+      contentDivId: string,
+      subpage?: string,
+    ): RefreshEntry => ({
       call,
       callback,
       refreshPosition: 'innerHTML',
@@ -58,11 +66,22 @@ export class Profile implements ProfileModule {
     const own: RefreshEntry['call'] = (from, limit, position, callback, loadMore, subpage) =>
       this.getOwnProfile(from, limit, position, callback, loadMore, subpage ?? 'activity');
     const { refresh } = this.app;
-    refresh.addMap('page-app-profile', entry(own, this.renderOwnProfile, 'profile-info', 'activity'));
-    refresh.addMap('page-app-profile-likes-activity', entry(own, this.renderOwnProfile, 'profile-info-likes-activity', 'likes'));
+    refresh.addMap(
+      'page-app-profile',
+      entry(own, this.renderOwnProfile, 'profile-info', 'activity'),
+    );
+    refresh.addMap(
+      'page-app-profile-likes-activity',
+      entry(own, this.renderOwnProfile, 'profile-info-likes-activity', 'likes'),
+    );
     refresh.addMap(
       'page-app-profile-public',
-      entry((from, limit, position, callback, loadMore) => this.loadPublicProfile(from, limit, position, callback, loadMore), this.loadPublicProfileCallback, 'profile-public-info'),
+      entry(
+        (from, limit, position, callback, loadMore) =>
+          this.loadPublicProfile(from, limit, position, callback, loadMore),
+        this.loadPublicProfileCallback,
+        'profile-public-info',
+      ),
     );
   }
 
@@ -76,7 +95,14 @@ export class Profile implements ProfileModule {
     this.notYet('bindPullToRefresh');
   }
 
-  getOwnProfile(_from?: number, _limit?: number, _position?: string, _callback?: LoadCallback, _loadMore?: boolean, _subpage = 'activity'): void {
+  getOwnProfile(
+    _from?: number,
+    _limit?: number,
+    _position?: string,
+    _callback?: LoadCallback,
+    _loadMore?: boolean,
+    _subpage = 'activity',
+  ): void {
     this.notYet('getOwnProfile');
   }
 
@@ -84,7 +110,13 @@ export class Profile implements ProfileModule {
     this.notYet('renderOwnProfile');
   }
 
-  loadPublicProfile(_from?: number, _limit?: number, _position?: string, _callback?: LoadCallback, _loadMore?: boolean): void {
+  loadPublicProfile(
+    _from?: number,
+    _limit?: number,
+    _position?: string,
+    _callback?: LoadCallback,
+    _loadMore?: boolean,
+  ): void {
     this.notYet('loadPublicProfile');
   }
 
