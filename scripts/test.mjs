@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /* global process, console, URL */
 /**
- * `npm test`: every workspace's unit tests (Vitest), the server's suite beside
+ * `npm test`: lint, the type check of every workspace and the format check, then
+ * every workspace's unit tests (Vitest), the server's suite beside
  * a throwaway PostgreSQL when its binaries exist, then the end-to-end suite
  * (Playwright with Debian's Chromium). Each runner prints its own closing
  * lines; the last line is "N passed, N failed", summed from the runners' JSON
@@ -62,11 +63,23 @@ function ensureChromium() {
 }
 
 const runs = [];
+// habits the tree keeps: lint, the type check of every workspace, formatting
+const checks = [
+  ['lint', bin('eslint'), ['.']],
+  ['format', bin('prettier'), ['--check', '.']],
+  ...['platform', 'app', 'device', 'server', 'outside', 'e2e']
+    .filter((w) => fs.existsSync(path.join(repo, w, 'tsconfig.json')))
+    .map((w) => [`typecheck ${w}`, bin('tsc'), ['-p', path.join(w, 'tsconfig.json')]]),
+];
+for (const [name, command, args] of checks) {
+  const status = run(command, args);
+  if (status !== 0) runs.push({ name, kind: 'step', report: null, status });
+}
 // the app's tests check the built asset root too, so build it first
 const buildStatus = run('npm', ['run', 'build', '-w', 'app']);
 if (buildStatus !== 0)
   runs.push({ name: 'app build', kind: 'step', report: null, status: buildStatus });
-for (const workspace of ['app', 'device', 'server', 'outside']) {
+for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
   if (!fs.existsSync(path.join(repo, workspace, 'vitest.config.ts'))) continue;
   const report = path.join(reports, `${workspace}.json`);
   const args = [
