@@ -27,12 +27,32 @@ function make() {
   });
 }
 
-/** Answers in turn: a response, or "timeout"/"network" for a rejected attempt. */
-function script(...answers: (HttpResponse | 'timeout' | 'network')[]) {
+/**
+ * The device page is a bundle of its own: its errors are built by its own copy
+ * of the class, which is not the one this test imports.
+ */
+class OtherBundlePlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+type Rejection = 'timeout' | 'network' | 'device-host timeout' | 'device-host network';
+
+/** Answers in turn: a response, or a rejected attempt. */
+function script(...answers: (HttpResponse | Rejection)[]) {
   platform.setHttpHandler(() => {
     const next = answers.shift() ?? 'network';
     if (next === 'timeout' || next === 'network')
       return Promise.reject(new PlatformError(next, next));
+    if (next === 'device-host timeout' || next === 'device-host network') {
+      const code = next.split(' ')[1]!;
+      return Promise.reject(new OtherBundlePlatformError(code, `no answer: ${code}`));
+    }
     return next;
   });
 }
@@ -132,6 +152,15 @@ describe('answers and retries', () => {
       1,
       ['Please check your internet connection'],
     ],
+    [
+      "three time-outs from the device host's copy of the error class",
+      ['device-host timeout', 'device-host timeout', 'device-host timeout'],
+      3,
+      0,
+      1,
+      ['Please check your internet connection'],
+    ],
+    ['a device-host network failure', ['device-host network'], 1, 0, 0, []],
     ['HTTP 500', [textResponse('oops', 'text/plain', 500)], 1, 0, 0, []],
     ['refused connection', ['network'], 1, 0, 0, []],
     ['JSON asked for, HTML given', [textResponse('<html>', 'text/html')], 1, 0, 0, []],

@@ -1,8 +1,8 @@
 /** The platform contract, one file per native service; implementations live beside it. */
 export type { Platform, PlatformLocations } from './platform.ts';
 export type { DeviceHostBridge } from './device-host-bridge.ts';
-export { PlatformError } from './errors.ts';
-export type { PlatformErrorCode } from './errors.ts';
+export { PlatformError, PLATFORM_ERROR_CODES, isPlatformError } from './errors.ts';
+export type { PlatformErrorCode, PlatformErrorShape } from './errors.ts';
 export type * from './analytics.ts';
 export type * from './app-version.ts';
 export type * from './camera.ts';

@@ -7,7 +7,7 @@
 import type { HttpResponse, HttpService } from '@nimbra/platform';
 import type { NetworkService } from '@nimbra/platform';
 import type { ToastService } from '@nimbra/platform';
-import { PlatformError } from '@nimbra/platform';
+import { isPlatformError } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
@@ -117,7 +117,7 @@ export class Request {
       .then(
         (response) => this.answered(settings, response, run.onSuccess),
         (error: unknown) => {
-          if (!(error instanceof PlatformError && error.code === 'timeout')) {
+          if (!isPlatformError(error, 'timeout')) {
             console.error('Server or another network error occurred', {
               url: redactUrl(settings.url),
               error: String(error),

@@ -8,6 +8,7 @@ import type { DeviceFolder, DeviceLog } from './device-folder.ts';
 import { FileService } from './file-service.ts';
 import { KeyValueFile } from './key-value-file.ts';
 import { Keystore } from './keystore.ts';
+import { isPlatformError } from '@nimbra/platform';
 import { NativeError } from './native-error.ts';
 import type { HostSettings, PhoneSettings } from './settings.ts';
 import { SqlService } from './sql-service.ts';
@@ -93,7 +94,7 @@ export class DeviceHostState {
       return {
         ok: false,
         error: {
-          code: err instanceof NativeError ? err.code : 'failed',
+          code: isPlatformError(err) ? err.code : 'failed',
           message: (err as Error).message,
         },
       };

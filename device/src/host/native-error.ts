@@ -4,7 +4,7 @@
  * app's PlatformError.
  */
 import { PlatformError } from '@nimbra/platform';
-import type { PlatformErrorCode } from '@nimbra/platform';
+import type { PlatformErrorCode, PlatformErrorShape } from '@nimbra/platform';
 import { FILE_ERROR_CODES } from '@nimbra/platform';
 import type { FileErrorName } from '@nimbra/platform';
 
@@ -21,10 +21,15 @@ export class NativeError extends PlatformError {
   }
 
   toBody(): NativeErrorBody {
-    return this.nativeCode === undefined
-      ? { code: this.code, message: this.message }
-      : { code: this.code, message: this.message, nativeCode: this.nativeCode };
+    return errorBody(this);
   }
+}
+
+/** The wire form of any platform error, whichever class built it. */
+export function errorBody(error: PlatformErrorShape): NativeErrorBody {
+  return error.nativeCode === undefined
+    ? { code: error.code, message: error.message }
+    : { code: error.code, message: error.message, nativeCode: error.nativeCode };
 }
 
 /** A file-system error: its message is the W3C name, its native code the number. */

@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FileRootName } from '@nimbra/platform';
 import type { DeviceHostState } from './device-host-state.ts';
 import { relayHttp } from './http-relay.ts';
-import { NativeError } from './native-error.ts';
+import { errorBody, NativeError } from './native-error.ts';
+import { isPlatformError } from '@nimbra/platform';
 import { unzipInto } from './unzip.ts';
 
 export const DEVICE_HEADER = 'x-nimbra-device';
@@ -53,10 +54,12 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
         const value = await handler((request.body ?? {}) as Body);
         return reply.send({ ok: true, value: value ?? null });
       } catch (err) {
-        const error =
-          err instanceof NativeError ? err : new NativeError('failed', (err as Error).message);
-        if (!(err instanceof NativeError)) state.log(`native ${name}: ${(err as Error).message}`);
-        return reply.send({ ok: false, error: error.toBody() });
+        if (isPlatformError(err)) return reply.send({ ok: false, error: errorBody(err) });
+        state.log(`native ${name}: ${(err as Error).message}`);
+        return reply.send({
+          ok: false,
+          error: errorBody(new NativeError('failed', (err as Error).message)),
+        });
       }
     });
   };

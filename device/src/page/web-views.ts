@@ -14,7 +14,7 @@
  * Script addresses run only when the app's main view loads them through this
  * service; pages in views have no way to ask for one.
  */
-import { PlatformError } from '@nimbra/platform';
+import { isPlatformError, PlatformError } from '@nimbra/platform';
 import type { ViewMessage, ViewMessenger } from '@nimbra/platform';
 import type {
   CreateViewOptions,
@@ -304,9 +304,7 @@ export class WebViewHost {
             .then(work)
             .then(resolve, (err: unknown) =>
               reject(
-                err instanceof PlatformError
-                  ? err
-                  : new PlatformError('failed', (err as Error).message),
+                isPlatformError(err) ? err : new PlatformError('failed', (err as Error).message),
               ),
             );
         }, 0),
