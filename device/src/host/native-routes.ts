@@ -2,18 +2,16 @@
  * The native services as HTTP routes for the device page: POST
  * /native/<service>/<operation> with a JSON body, answered with
  * { ok: true, value } or { ok: false, error: { code, message, nativeCode } }.
- * Only the device page may call them: the custom header forces a browser
- * preflight that no other origin passes, and a foreign Origin is refused.
+ * Only the device page may call them (see native-guard.ts).
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { FileRootName } from '@nimbra/platform';
 import type { DeviceHostState } from './device-host-state.ts';
 import { relayHttp } from './http-relay.ts';
 import { errorBody, NativeError } from './native-error.ts';
+import { guardNativeRoutes } from './native-guard.ts';
 import { isPlatformError } from '@nimbra/platform';
 import { unzipInto } from './unzip.ts';
-
-export const DEVICE_HEADER = 'x-nimbra-device';
 
 type Body = Record<string, unknown>;
 type Handler = (body: Body) => unknown;
@@ -35,18 +33,7 @@ function location(value: unknown): { root: FileRootName; path: string } {
 }
 
 export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostState): void {
-  const origin = state.origin;
-
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.url.startsWith('/native/') && !request.url.startsWith('/control/')) return;
-    const from = request.headers.origin;
-    if (request.headers[DEVICE_HEADER] !== '1' || (from !== undefined && from !== origin)) {
-      return reply.code(403).send({
-        ok: false,
-        error: { code: 'failed', message: 'only the device page may call the native services' },
-      });
-    }
-  });
+  guardNativeRoutes(app, state.origin);
 
   const route = (name: string, handler: Handler): void => {
     app.post(`/native/${name}`, async (request, reply) => {
