@@ -10,11 +10,16 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SqlResultSet, SqlStatement, SqlTransactionResult, SqlValue } from '@nimbra/platform';
+import { refusedStatement } from './sql-statement-check.ts';
 
 /** Web SQL's SQLError codes. */
 const SQL_ERROR = { UNKNOWN: 0, DATABASE: 1, SYNTAX: 5, CONSTRAINT: 6 } as const;
 
+/** A statement the service will not run at all. */
+class RefusedStatement extends Error {}
+
 function errorCode(err: unknown): number {
+  if (err instanceof RefusedStatement) return SQL_ERROR.DATABASE;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) return SQL_ERROR.CONSTRAINT;
   const message = err instanceof Error ? err.message : '';
@@ -38,6 +43,8 @@ function runOne(db: SqliteDatabase, statement: SqlStatement): SqlResultSet {
   if (!statement || typeof statement.sql !== 'string')
     throw new TypeError('statement text missing');
   const values = checkValues(statement.values);
+  const refused = refusedStatement(statement.sql);
+  if (refused !== null) throw new RefusedStatement(refused);
   const prepared = db.prepare(statement.sql);
   if (prepared.reader) {
     const rows = prepared.all(...values) as Record<string, SqlValue>[];
