@@ -32,3 +32,5 @@ export type * from './view-messenger.ts';
 export type * from './web-intents.ts';
 export type * from './web-views.ts';
 export type * from './zip.ts';
+export { NATIVE_BODY_SCHEMAS, NATIVE_ROUTE_NAMES } from './native-wire.ts';
+export type * from './native-wire.ts';

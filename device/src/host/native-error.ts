@@ -4,15 +4,11 @@
  * app's PlatformError.
  */
 import { PlatformError } from '@nimbra/platform';
-import type { PlatformErrorCode, PlatformErrorShape } from '@nimbra/platform';
+import type { NativeErrorBody, PlatformErrorCode, PlatformErrorShape } from '@nimbra/platform';
 import { FILE_ERROR_CODES } from '@nimbra/platform';
 import type { FileErrorName } from '@nimbra/platform';
 
-export interface NativeErrorBody {
-  code: PlatformErrorCode;
-  message: string;
-  nativeCode?: number;
-}
+export type { NativeErrorBody };
 
 export class NativeError extends PlatformError {
   constructor(code: PlatformErrorCode, message: string, nativeCode?: number) {

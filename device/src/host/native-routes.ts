@@ -5,92 +5,79 @@
  * Only the device page may call them (see native-guard.ts).
  */
 import type { FastifyInstance } from 'fastify';
-import type { FileRootName } from '@nimbra/platform';
+import { isPlatformError, NATIVE_BODY_SCHEMAS, NATIVE_ROUTE_NAMES } from '@nimbra/platform';
+import type { NativeBody, NativeRouteName, NativeValue } from '@nimbra/platform';
 import type { DeviceHostState } from './device-host-state.ts';
 import { relayHttp } from './http-relay.ts';
 import { errorBody, NativeError } from './native-error.ts';
 import { guardNativeRoutes } from './native-guard.ts';
-import { isPlatformError } from '@nimbra/platform';
 import { unzipInto } from './unzip.ts';
 
-type Body = Record<string, unknown>;
-type Handler = (body: Body) => unknown;
+type Handlers = {
+  [N in NativeRouteName]: (body: NativeBody<N>) => NativeValue<N> | Promise<NativeValue<N>>;
+};
 
-function asRoot(value: unknown): FileRootName {
-  if (value === 'persistent' || value === 'application' || value === 'applicationStorage')
-    return value;
-  throw new NativeError('not-found', `no file-system root "${String(value)}"`, 1);
-}
-
-function asText(value: unknown, name: string): string {
-  if (typeof value !== 'string') throw new NativeError('failed', `${name} must be a text`);
-  return value;
-}
-
-function location(value: unknown): { root: FileRootName; path: string } {
-  const v = (value ?? {}) as Body;
-  return { root: asRoot(v.root), path: asText(v.path, 'path') };
+function handlers(state: DeviceHostState): Handlers {
+  return {
+    'key-value/set': (b) => (state.keyValue.set(b.key, b.value), null),
+    'key-value/remove': (b) => (state.keyValue.remove(b.key), null),
+    'credentials/key': (b) =>
+      Buffer.from(state.keystore.getOrCreateKey(b.alias)).toString('base64'),
+    'sql/transaction': (b) => state.sql.transaction(b.name, b.statements),
+    'files/request-quota': (b) => state.files.requestQuota(b.bytes),
+    'files/resolve-root': (b) => state.files.resolveRoot(b.root),
+    'files/get-file': (b) => state.files.getFile(b.root, b.path, b.options),
+    'files/get-directory': (b) => state.files.getDirectory(b.root, b.path, b.options),
+    'files/read-entries': (b) => state.files.readEntries(b.root, b.path),
+    'files/read-text': (b) => state.files.readText(b.root, b.path),
+    'files/write-text': (b) => state.files.writeText(b.root, b.path, b.text),
+    'files/copy': (b) => state.files.copy(b.from, b.to),
+    'files/remove': (b) => (state.files.remove(b.root, b.path), null),
+    'transfer/download': (b) => state.transfers.download(b),
+    'transfer/upload': (b) => state.transfers.upload(b),
+    'zip/unzip': (b) => {
+      const archiveAbs = state.files.resolve(b.archive.root, b.archive.path).abs;
+      const targetDir = state.files.resolve(b.target.root, b.target.path);
+      if (targetDir.root.readOnly) return -1;
+      return unzipInto(archiveAbs, targetDir.abs, state.log);
+    },
+    'http/send': (b) => relayHttp(b),
+  };
 }
 
 export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostState): void {
   guardNativeRoutes(app, state.origin);
 
-  const route = (name: string, handler: Handler): void => {
-    app.post(`/native/${name}`, async (request, reply) => {
-      try {
-        const value = await handler((request.body ?? {}) as Body);
-        return reply.send({ ok: true, value: value ?? null });
-      } catch (err) {
-        if (isPlatformError(err)) return reply.send({ ok: false, error: errorBody(err) });
-        state.log(`native ${name}: ${(err as Error).message}`);
-        return reply.send({
-          ok: false,
-          error: errorBody(new NativeError('failed', (err as Error).message)),
-        });
-      }
-    });
+  const table = handlers(state);
+  const route = <N extends NativeRouteName>(name: N): void => {
+    app.post(
+      `/native/${name}`,
+      // a bad body is answered as the services answer errors, not with Fastify's own shape
+      { schema: { body: NATIVE_BODY_SCHEMAS[name] }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) {
+          return reply.code(400).send({
+            ok: false,
+            error: { code: 'failed', message: `${name}: ${request.validationError.message}` },
+          });
+        }
+        try {
+          const value = await table[name](request.body as NativeBody<N>);
+          return reply.send({ ok: true, value: value ?? null });
+        } catch (err) {
+          if (isPlatformError(err)) return reply.send({ ok: false, error: errorBody(err) });
+          state.log(`native ${name}: ${(err as Error).message}`);
+          return reply.send({
+            ok: false,
+            error: errorBody(new NativeError('failed', (err as Error).message)),
+          });
+        }
+      },
+    );
   };
 
   app.get('/native/boot', async () => ({ ok: true, value: state.boot() }));
-
-  route('key-value/set', (b) => state.keyValue.set(asText(b.key, 'key'), asText(b.value, 'value')));
-  route('key-value/remove', (b) => state.keyValue.remove(asText(b.key, 'key')));
-  route('credentials/key', (b) =>
-    Buffer.from(state.keystore.getOrCreateKey(asText(b.alias, 'alias'))).toString('base64'),
-  );
-  route('sql/transaction', (b) =>
-    state.sql.transaction(asText(b.name, 'name'), b.statements as never),
-  );
-
-  route('files/request-quota', (b) => state.files.requestQuota(Number(b.bytes)));
-  route('files/resolve-root', (b) => state.files.resolveRoot(asRoot(b.root)));
-  route('files/get-file', (b) =>
-    state.files.getFile(asRoot(b.root), asText(b.path, 'path'), (b.options ?? {}) as Body),
-  );
-  route('files/get-directory', (b) =>
-    state.files.getDirectory(asRoot(b.root), asText(b.path, 'path'), (b.options ?? {}) as Body),
-  );
-  route('files/read-entries', (b) =>
-    state.files.readEntries(asRoot(b.root), asText(b.path, 'path')),
-  );
-  route('files/read-text', (b) => state.files.readText(asRoot(b.root), asText(b.path, 'path')));
-  route('files/write-text', (b) =>
-    state.files.writeText(asRoot(b.root), asText(b.path, 'path'), asText(b.text, 'text')),
-  );
-  route('files/copy', (b) => state.files.copy(location(b.from), location(b.to)));
-  route('files/remove', (b) => state.files.remove(asRoot(b.root), asText(b.path, 'path')));
-
-  route('transfer/download', (b) => state.transfers.download(b as never));
-  route('transfer/upload', (b) => state.transfers.upload(b as never));
-  route('zip/unzip', (b) => {
-    const archive = location(b.archive);
-    const target = location(b.target);
-    const archiveAbs = state.files.resolve(archive.root, archive.path).abs;
-    const targetDir = state.files.resolve(target.root, target.path);
-    if (targetDir.root.readOnly) return -1;
-    return unzipInto(archiveAbs, targetDir.abs, state.log);
-  });
-  route('http/send', (b) => relayHttp(b as never));
+  for (const name of NATIVE_ROUTE_NAMES) route(name);
 
   app.post('/control/install', async (_request, reply) =>
     reply.send(state.control(() => state.installFromSource())),

@@ -13,7 +13,6 @@ import type {
   FacebookProfile,
   FacebookService,
 } from '@nimbra/platform';
-import type { HttpResponse } from '@nimbra/platform';
 import { callNative } from './native-client.ts';
 
 export interface FacebookSettings {
@@ -57,7 +56,7 @@ export class DeviceFacebook implements FacebookService {
     const session = this.#session();
     if (!session) throw new PlatformError('unavailable', 'no Facebook session');
     const url = `${this.#settings.url}/${encodeURIComponent(path)}?${new URLSearchParams({ access_token: session.accessToken, fields: PROFILE_FIELDS })}`;
-    const answer = await callNative<HttpResponse>('http/send', {
+    const answer = await callNative('http/send', {
       method: 'GET',
       url,
       timeoutMs: 10000,

@@ -24,13 +24,13 @@ export class DeviceKeyValue implements KeyValueStore {
     const k = String(key);
     const v = String(value);
     this.#items.set(k, v);
-    this.#write('key-value/set', { key: k, value: v });
+    this.#write(() => callNative('key-value/set', { key: k, value: v }));
   }
 
   removeItem(key: string): void {
     const k = String(key);
     this.#items.delete(k);
-    this.#write('key-value/remove', { key: k });
+    this.#write(() => callNative('key-value/remove', { key: k }));
   }
 
   keys(): string[] {
@@ -47,9 +47,9 @@ export class DeviceKeyValue implements KeyValueStore {
     for (const [k, v] of Object.entries(items)) this.#items.set(k, v);
   }
 
-  #write(name: string, body: Record<string, string>): void {
+  #write(send: () => Promise<unknown>): void {
     this.#writes = this.#writes
-      .then(() => callNative(name, body))
+      .then(send)
       .catch((err: Error) => this.#report(`key-value store write failed: ${err.message}`));
   }
 }

@@ -40,7 +40,7 @@ export function deviceSql(): SqlDatabaseService {
           const previous = queues.get(name) ?? Promise.resolve();
           const next = previous
             .catch(() => undefined)
-            .then(() => callNative<SqlTransactionResult>('sql/transaction', { name, statements }));
+            .then(() => callNative('sql/transaction', { name, statements }));
           queues.set(name, next);
           return next;
         },
@@ -73,7 +73,7 @@ export function deviceHttp(isOnline: () => boolean): HttpService {
 export function deviceCredentials(): CredentialStore {
   return {
     async getOrCreateKey(alias) {
-      const base64 = await callNative<string>('credentials/key', { alias });
+      const base64 = await callNative('credentials/key', { alias });
       return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     },
   };

@@ -1,0 +1,163 @@
+/**
+ * The device host's native wire: the device page calls each service the host
+ * does on disk or on the network as POST /native/<name> with a JSON body, and
+ * the host answers { ok: true, value } or { ok: false, error }. This map is the
+ * one description both ends use: the page's client is typed by it, the host's
+ * routes register from it and validate bodies with its schemas, so a route and
+ * its caller cannot drift apart.
+ *
+ * (GET /native/boot, the device's start-up record, belongs to the device host
+ * alone and is not part of this map.)
+ */
+import type { PlatformErrorCode } from './errors.ts';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  UploadOptions,
+  UploadResult,
+} from './file-transfer.ts';
+import type { FileEntry, FileRoot, FileRootName, GetEntryOptions } from './files.ts';
+import type { HttpRequest, HttpResponse } from './http.ts';
+import type { SqlStatement, SqlTransactionResult } from './sql.ts';
+
+export interface FileLocation {
+  root: FileRootName;
+  path: string;
+}
+
+/** A location a service may write to (the package copy is read only). */
+export interface WritableLocation {
+  root: 'persistent' | 'applicationStorage';
+  path: string;
+}
+
+interface Route<Body, Answer> {
+  body: Body;
+  answer: Answer;
+}
+
+export interface NativeWire {
+  'key-value/set': Route<{ key: string; value: string }, null>;
+  'key-value/remove': Route<{ key: string }, null>;
+  /** The key as base64. */
+  'credentials/key': Route<{ alias: string }, string>;
+  'sql/transaction': Route<{ name: string; statements: SqlStatement[] }, SqlTransactionResult>;
+  'files/request-quota': Route<{ bytes: number }, number>;
+  'files/resolve-root': Route<{ root: FileRootName }, FileRoot>;
+  'files/get-file': Route<FileLocation & { options?: GetEntryOptions }, FileEntry>;
+  'files/get-directory': Route<FileLocation & { options?: GetEntryOptions }, FileEntry>;
+  'files/read-entries': Route<FileLocation, FileEntry[]>;
+  'files/read-text': Route<FileLocation, string>;
+  'files/write-text': Route<FileLocation & { text: string }, FileEntry>;
+  'files/copy': Route<{ from: FileLocation; to: FileLocation }, FileEntry>;
+  'files/remove': Route<FileLocation, null>;
+  'transfer/download': Route<DownloadOptions, DownloadResult>;
+  'transfer/upload': Route<UploadOptions, UploadResult>;
+  /** 0 on success, -1 on failure, as the phone's zip plug-in answers. */
+  'zip/unzip': Route<{ archive: WritableLocation; target: WritableLocation }, number>;
+  'http/send': Route<HttpRequest, HttpResponse>;
+}
+
+export type NativeRouteName = keyof NativeWire;
+export type NativeBody<N extends NativeRouteName> = NativeWire[N]['body'];
+export type NativeValue<N extends NativeRouteName> = NativeWire[N]['answer'];
+
+/** A platform error as it crosses the wire. */
+export interface NativeErrorBody {
+  code: PlatformErrorCode;
+  message: string;
+  nativeCode?: number;
+}
+
+export type NativeAnswer<N extends NativeRouteName> =
+  { ok: true; value: NativeValue<N> } | { ok: false; error: NativeErrorBody };
+
+/** The subset of JSON Schema the wire's bodies need (what Fastify's validator reads). */
+export interface JsonSchema {
+  type?: 'object' | 'array' | 'string' | 'number' | 'integer' | 'boolean' | 'null' | string[];
+  properties?: Record<string, JsonSchema>;
+  required?: string[];
+  additionalProperties?: boolean | JsonSchema;
+  items?: JsonSchema;
+  enum?: readonly (string | number)[];
+  minimum?: number;
+  maxItems?: number;
+}
+
+const text: JsonSchema = { type: 'string' };
+const texts: JsonSchema = { type: 'object', additionalProperties: text };
+
+const object = (properties: Record<string, JsonSchema>, optional: string[] = []): JsonSchema => ({
+  type: 'object',
+  properties,
+  required: Object.keys(properties).filter((k) => !optional.includes(k)),
+  additionalProperties: false,
+});
+
+const root: JsonSchema = {
+  type: 'string',
+  enum: ['persistent', 'application', 'applicationStorage'],
+};
+const writableRoot: JsonSchema = { type: 'string', enum: ['persistent', 'applicationStorage'] };
+const location = object({ root, path: text });
+const writable = object({ root: writableRoot, path: text });
+const entryOptions = object({ create: { type: 'boolean' }, exclusive: { type: 'boolean' } }, [
+  'create',
+  'exclusive',
+]);
+
+/** JSON schemas of the request bodies, one per route. */
+export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema } = {
+  'key-value/set': object({ key: text, value: text }),
+  'key-value/remove': object({ key: text }),
+  'credentials/key': object({ alias: text }),
+  'sql/transaction': object({
+    name: text,
+    statements: {
+      type: 'array',
+      items: object(
+        {
+          sql: text,
+          // booleans are stored as 1 and 0, as the web view's database does
+          values: { type: 'array', items: { type: ['string', 'number', 'boolean', 'null'] } },
+        },
+        ['values'],
+      ),
+    },
+  }),
+  'files/request-quota': object({ bytes: { type: 'number', minimum: 0 } }),
+  'files/resolve-root': object({ root }),
+  'files/get-file': object({ root, path: text, options: entryOptions }, ['options']),
+  'files/get-directory': object({ root, path: text, options: entryOptions }, ['options']),
+  'files/read-entries': location,
+  'files/read-text': location,
+  'files/write-text': object({ root, path: text, text }),
+  'files/copy': object({ from: location, to: location }),
+  'files/remove': location,
+  'transfer/download': object({ url: text, target: writable, headers: texts }, ['headers']),
+  'transfer/upload': object(
+    {
+      fileURL: text,
+      url: text,
+      fileKey: text,
+      fileName: text,
+      mimeType: text,
+      params: texts,
+      headers: texts,
+    },
+    ['headers'],
+  ),
+  'zip/unzip': object({ archive: writable, target: writable }),
+  'http/send': object(
+    {
+      method: { type: 'string', enum: ['GET', 'POST'] },
+      url: text,
+      headers: texts,
+      body: text,
+      timeoutMs: { type: 'number', minimum: 1 },
+    },
+    ['headers', 'body'],
+  ),
+};
+
+export const NATIVE_ROUTE_NAMES = Object.keys(NATIVE_BODY_SCHEMAS) as NativeRouteName[];
