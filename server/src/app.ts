@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import './http/types.ts';
 import { loadConfig, type ApiConfig } from './config.ts';
 import { BackgroundTasks, type ApiContext } from './context.ts';
@@ -14,6 +14,8 @@ import { openDatabase, type Db } from './db/database.ts';
 import { ApiError, errorCatalogue } from './errors.ts';
 import { errorEnvelope, ok } from './http/envelope.ts';
 import { redactUrl } from './http/redact.ts';
+import { isMultipartForm, multipartBoundary } from './http/multipart-guard.ts';
+import { requestValidatorCompiler, validationMessage } from './http/validation.ts';
 import { WriteLimiter } from './http/write-limiter.ts';
 import { ReadCache } from './http/read-cache.ts';
 import { PromotedCache } from './posts/promoted-cache.ts';
@@ -47,15 +49,6 @@ declare module 'fastify' {
   }
 }
 
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return errorCatalogue.NIM_BAD_PARAM;
-  const missing = (first.params as { missingProperty?: string }).missingProperty;
-  if (missing) return `Missing parameter ${missing}`;
-  const name = first.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'request';
-  return `Invalid parameter ${name}: ${first.message ?? 'not accepted'}`;
-}
-
 export async function buildApiServer(options: ApiServerOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.config);
   const db = options.db ?? (await openDatabase(config.database));
@@ -83,16 +76,17 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     },
     bodyLimit: 64 * 1024,
     trustProxy: false,
-    ajv: {
-      customOptions: {
-        coerceTypes: 'array',
-        removeAdditional: true,
-        useDefaults: true,
-        allErrors: false,
-      },
-    },
   });
+  app.setValidatorCompiler(requestValidatorCompiler());
   app.decorate('nimbra', ctx);
+
+  // Before the form reader runs: without a boundary it cannot read the form and throws.
+  app.addHook('onRequest', async (request) => {
+    const type = request.headers['content-type'];
+    if (isMultipartForm(type) && multipartBoundary(type) === null) {
+      throw new ApiError('NIM_BAD_FORM', 'The multipart form has no boundary', 400);
+    }
+  });
   app.decorateRequest('accountId', null);
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
@@ -113,6 +107,14 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     },
   });
 
+  // Multipart forms are read by the form reader's own hook before the others below; an error
+  // raised while a form is not yet read comes from a body it could not read (cut short, a part
+  // without its end), never from the server.
+  const formsRead = new WeakSet<FastifyRequest>();
+  app.addHook('preValidation', async (request) => {
+    formsRead.add(request);
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = 200;
     let message: string;
@@ -131,6 +133,10 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     ) {
       message = errorCatalogue.NIM_UPLOAD_TOO_LARGE;
       code = 'NIM_UPLOAD_TOO_LARGE';
+    } else if (request.isMultipart() && !formsRead.has(request)) {
+      status = 400;
+      message = errorCatalogue.NIM_BAD_FORM;
+      code = 'NIM_BAD_FORM';
     } else if (
       typeof error.statusCode === 'number' &&
       error.statusCode >= 400 &&

@@ -13,6 +13,7 @@ export const errorCatalogue = {
   NIM_SIGNIN_UNAVAILABLE: 'The sign-in provider cannot be reached now, please try again later',
   NIM_BAD_JSON: 'The json parameter is not valid JSON',
   NIM_BAD_PARAM: 'Invalid request parameters',
+  NIM_BAD_FORM: 'The request body could not be read',
   NIM_COMMUNITY_UNKNOWN: 'This community does not exist',
   NIM_COMMUNITY_PRIVATE: 'This community is private',
   NIM_COMMUNITY_NOT_OWNER: 'Only the owner of this community can do that',

@@ -35,7 +35,11 @@ const field = (record: Record<string, unknown>, name: string, max = 500): string
 export function parseSignInJson(json: string): Record<string, unknown> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(json);
+    // Text with a NUL character can't be stored, and no provider or device sends one.
+    parsed = JSON.parse(json, (_key, value: unknown) => {
+      if (typeof value === 'string' && value.includes('\u0000')) throw new Error('NUL in text');
+      return value;
+    });
   } catch {
     throw new ApiError('NIM_BAD_JSON');
   }

@@ -6,6 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, fail } from '../errors.ts';
 import type { Queryable } from '../db/database.ts';
+import { idFromText } from '../http/envelope.ts';
 import { credentialDigests } from './repository.ts';
 import { digestOf, digestsEqual } from './credentials.ts';
 
@@ -29,9 +30,8 @@ export class SessionVerifier {
 
   /** The account id of valid credentials; throws for a wrong or missing hash. */
   async verify(accountIdText: string, hash: string): Promise<number> {
-    const accountId = Number(accountIdText);
-    if (!Number.isSafeInteger(accountId) || accountId <= 0 || hash === '')
-      throw new ApiError('NIM_AUTH_INVALID');
+    const accountId = idFromText(accountIdText);
+    if (accountId === undefined || hash === '') throw new ApiError('NIM_AUTH_INVALID');
     const digest = digestOf(hash);
     const key = `${accountId}:${digest}`;
     const now = Date.now();

@@ -37,7 +37,18 @@ export const credentialProps = {
   app_version: { type: 'string', maxLength: 40 },
 } as const;
 
-export const idParam = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+/** Ids are stored as 32-bit integers; a larger one names nothing. */
+export const ID_MAX = 2_147_483_647;
+
+/** The id a text names, or undefined when it names none (not a whole number in 1..ID_MAX). */
+export function idFromText(text: string): number | undefined {
+  const id = Number(text);
+  return /^\s*\d+\s*$/.test(text) && Number.isSafeInteger(id) && id > 0 && id <= ID_MAX
+    ? id
+    : undefined;
+}
+
+export const idParam = { type: 'integer', minimum: 1, maximum: ID_MAX } as const;
 
 /** The deepest `from` any list accepts, and the longest page of posts. */
 export const PAGE_FROM_MAX = 1_000_000;

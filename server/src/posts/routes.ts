@@ -3,7 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { requireAccount } from '../accounts/session.ts';
 import { fail } from '../errors.ts';
-import { clampLimit, envelope, idParam, ok, pagingProps, params } from '../http/envelope.ts';
+import {
+  clampLimit,
+  envelope,
+  idFromText,
+  idParam,
+  ok,
+  pagingProps,
+  params,
+} from '../http/envelope.ts';
 import { commentSchema, postSchema } from './records.ts';
 import * as service from './service.ts';
 
@@ -14,9 +22,7 @@ const anyResult = envelope({ type: 'object', additionalProperties: true });
 /** An optional id the app may send empty: undefined when empty. */
 function optional(value: string | undefined): number | undefined {
   if (value === undefined || value === '') return undefined;
-  const id = Number(value);
-  if (!Number.isSafeInteger(id) || id <= 0) fail('NIM_BAD_PARAM', 'Invalid id');
-  return id;
+  return idFromText(value) ?? fail('NIM_BAD_PARAM', 'Invalid id');
 }
 
 interface Paging {

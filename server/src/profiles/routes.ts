@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { requireAccount } from '../accounts/session.ts';
 import { fail } from '../errors.ts';
-import { envelope, ok, params, truthy } from '../http/envelope.ts';
+import { envelope, idFromText, ok, params, truthy } from '../http/envelope.ts';
 import {
   EDITABLE_FIELDS,
   getProfile,
@@ -58,8 +58,7 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: ApiCon
       },
     },
     async (request) => {
-      const profileId = Number(request.params.profile);
-      if (!Number.isSafeInteger(profileId) || profileId <= 0) fail('NIM_PROFILE_UNKNOWN');
+      const profileId = idFromText(request.params.profile) ?? fail('NIM_PROFILE_UNKNOWN');
       const { record, meta } = await getProfile(
         ctx,
         request.accountId,

@@ -11,6 +11,7 @@ import { displayName } from '../posts/records.ts';
 import { generatedPath } from '../media/generated.ts';
 import { sampleArticle } from '../seed/articles.ts';
 import { escapeHtml } from '../http/escape-html.ts';
+import { idFromText } from '../http/envelope.ts';
 
 /** Only http(s) addresses become links; anything else is shown as text. */
 const safeHref = (url: string) => (/^https?:\/\//i.test(url) ? escapeHtml(url) : '#');
@@ -57,9 +58,8 @@ export async function publicPages(app: FastifyInstance, { ctx }: { ctx: ApiConte
     '/p/:id',
     { schema: { hide: true } },
     async (request, reply) => {
-      const id = Number(request.params.id);
-      const post =
-        Number.isSafeInteger(id) && id > 0 ? await findPost(ctx.db.kysely, id) : undefined;
+      const id = idFromText(request.params.id);
+      const post = id !== undefined ? await findPost(ctx.db.kysely, id) : undefined;
       if (!post || post.community_private === 1 || post.hidden === 1) return notFound(reply);
       const comments = await postComments(ctx.db.kysely, post.id, 100);
       const list = comments
