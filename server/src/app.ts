@@ -18,6 +18,7 @@ import { isMultipartForm, multipartBoundary } from './http/multipart-guard.ts';
 import { requestValidatorCompiler, validationMessage } from './http/validation.ts';
 import { WriteLimiter } from './http/write-limiter.ts';
 import { ReadCache } from './http/read-cache.ts';
+import { Changes } from './http/changes.ts';
 import { PromotedCache } from './posts/promoted-cache.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { SessionVerifier, credentialsOf } from './accounts/session.ts';
@@ -53,16 +54,21 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   const config = loadConfig(options.config);
   const db = options.db ?? (await openDatabase(config.database));
   const ownsDb = options.db === undefined;
-  const readCache = new ReadCache(config.readCacheMs);
+  const now = options.now ?? Date.now;
+  const outside = db.watchChanges();
+  const readCache = new ReadCache(config.readCacheMs, undefined, undefined, () =>
+    outside.changed(),
+  );
   const ctx: ApiContext = {
     db,
     config,
     sessions: new SessionVerifier(db.kysely),
-    limiter: new WriteLimiter(config.writeLimit, config.writeWindowMs),
+    limiter: new WriteLimiter(db.kysely, config.writeLimit, config.writeWindowMs, now),
     tasks: new BackgroundTasks(),
     readCache,
+    changes: new Changes(db, readCache),
     promoted: new PromotedCache(config.promotedCacheMs, () => readCache.begin()),
-    now: options.now ?? Date.now,
+    now,
   };
 
   const app = Fastify({
@@ -192,16 +198,19 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     }
     if (
       routeConfig?.write &&
-      !ctx.limiter.hit(request.accountId !== null ? `a${request.accountId}` : `ip${request.ip}`)
+      !(await ctx.limiter.hit(
+        request.accountId !== null ? `a${request.accountId}` : `ip${request.ip}`,
+      ))
     ) {
       throw new ApiError('NIM_RATE_LIMITED');
     }
   });
 
   // Any write may change what a cached read shows; answered refusals change nothing but are rare.
-  // Before the answer leaves, so a client's next read never meets the old page.
+  // Before the answer leaves, so a client's next read never meets the old page, here or (once
+  // the notice is in) in another process.
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.routeOptions.config?.write) ctx.readCache.invalidate();
+    if (request.routeOptions.config?.write) await ctx.changes.written();
     return payload;
   });
 

@@ -4,6 +4,7 @@ import type { ApiConfig } from './config.ts';
 import type { SessionVerifier } from './accounts/session.ts';
 import type { WriteLimiter } from './http/write-limiter.ts';
 import type { ReadCache } from './http/read-cache.ts';
+import type { Changes } from './http/changes.ts';
 import type { PromotedCache } from './posts/promoted-cache.ts';
 
 export interface ApiContext {
@@ -13,6 +14,8 @@ export interface ApiContext {
   limiter: WriteLimiter;
   tasks: BackgroundTasks;
   readCache: ReadCache;
+  /** Called after every committed write: drops the caches here and in the other processes. */
+  changes: Changes;
   promoted: PromotedCache;
   /** Milliseconds since the epoch; replaceable in tests. */
   now(): number;

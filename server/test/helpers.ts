@@ -42,6 +42,7 @@ export interface Harness {
 export async function startHarness(
   database: DatabaseCase,
   config: Partial<ApiConfig> = {},
+  now?: () => number,
 ): Promise<Harness> {
   const outside = await buildOutsideServer();
   const outsideUrl = await outside.listen({ host: '127.0.0.1', port: 0 });
@@ -49,6 +50,7 @@ export async function startHarness(
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-media-'));
   const app = await buildApiServer({
     db,
+    ...(now ? { now } : {}),
     logger: false,
     config: {
       seed: false,
@@ -215,3 +217,48 @@ export async function sharePost(
   if (answer.status !== 'ok') throw new Error(`post failed: ${JSON.stringify(answer)}`);
   return answer.data.post_id;
 }
+
+/** One database that several connections open, as several API processes do. */
+export interface SharedDatabase {
+  name: DatabaseCase['name'];
+  /** A new connection to the same database, migrating it when it is new. */
+  open(): Promise<Db>;
+  /** Removes the database once every connection is closed. */
+  remove(): Promise<void>;
+}
+
+export const sharedDatabases: { name: DatabaseCase['name']; make(): SharedDatabase }[] = [
+  {
+    name: 'sqlite',
+    make() {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shared-'));
+      const file = path.join(folder, 'api.sqlite');
+      return {
+        name: 'sqlite',
+        open: () => openDatabase(`sqlite:${file}`),
+        async remove() {
+          fs.rmSync(folder, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  ...(process.env.NIMBRA_TEST_PG_URL
+    ? [
+        {
+          name: 'postgres' as const,
+          make(): SharedDatabase {
+            const url = process.env.NIMBRA_TEST_PG_URL as string;
+            const pgSchema = `s_${randomBytes(6).toString('hex')}`;
+            return {
+              name: 'postgres',
+              open: () => openDatabase(url, { pgSchema }),
+              async remove() {
+                const last = await openDatabase(url, { pgSchema, dropSchemaOnClose: true });
+                await last.close();
+              },
+            };
+          },
+        },
+      ]
+    : []),
+];

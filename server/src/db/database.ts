@@ -5,10 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
+import { PgChangeListener, changeChannel, type ChangeWatcher } from './pg-changes.ts';
 import { StatementCache } from './statement-cache.ts';
 import type { Schema } from './schema.ts';
 
@@ -18,6 +19,14 @@ export type Queryable = Kysely<Schema> | Transaction<Schema>;
 export interface Db {
   kysely: Kysely<Schema>;
   dialect: DialectName;
+  /**
+   * A watcher of changes committed through other connections (other API processes), cheap to
+   * ask before a cached answer is served: SQLite's data version of this connection, or the
+   * change notices PostgreSQL delivers.
+   */
+  watchChanges(): ChangeWatcher;
+  /** Tells the other processes that this one committed a change (PostgreSQL; SQLite sees it by itself). */
+  announceChange(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,6 +36,8 @@ export interface OpenOptions {
   /** PostgreSQL only: drop that schema when the database is closed (tests). */
   dropSchemaOnClose?: boolean;
   poolSize?: number;
+  /** PostgreSQL only: told when the change listener's connection fails (it reconnects by itself). */
+  onListenerError?: (error: Error) => void;
 }
 
 // Counts and times are bigint in PostgreSQL; they always fit a JavaScript number here.
@@ -40,16 +51,41 @@ export async function openDatabase(address: string, options: OpenOptions = {}): 
 async function openSqlite(file: string): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new Sqlite(file);
+  // First, so that a process opening the file while another converts it to WAL waits.
+  database.pragma('busy_timeout = 5000');
   // WAL keeps every committed transaction when the process is killed; NORMAL syncs at checkpoints.
+  // It also lets several processes read one file while one of them writes.
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: new StatementCache(database) }),
   });
-  await migrate(kysely, 'sqlite');
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  try {
+    await migrate(kysely, 'sqlite');
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  }
+  // Moves on whenever another connection commits; this connection's own commits leave it alone.
+  const dataVersion = database.prepare('PRAGMA data_version').pluck();
+  return {
+    kysely,
+    dialect: 'sqlite',
+    watchChanges() {
+      let seen = dataVersion.get();
+      return {
+        changed() {
+          const now = dataVersion.get();
+          if (now === seen) return false;
+          seen = now;
+          return true;
+        },
+      };
+    },
+    announceChange: async () => undefined,
+    close: () => kysely.destroy(),
+  };
 }
 
 /** Any number, the same in every process: the advisory lock of schema changes. */
@@ -95,10 +131,23 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     await kysely.destroy();
     throw error;
   }
+  const channel = changeChannel(schema);
+  const listener = new PgChangeListener(address, channel, options.onListenerError);
+  try {
+    await listener.start();
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  }
   return {
     kysely,
     dialect: 'postgres',
+    watchChanges: () => listener.watch(),
+    async announceChange() {
+      await sql`SELECT pg_notify(${channel}, '')`.execute(kysely);
+    },
     async close() {
+      await listener.close();
       await kysely.destroy();
       if (schema && options.dropSchemaOnClose)
         await withSchemaLock(address, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));

@@ -5,6 +5,7 @@
 import { Migrator, sql } from 'kysely';
 import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
 import type { DialectName } from './database.ts';
+import { underSqliteWriteLock } from './sqlite-lock.ts';
 import { dropValueSamples } from './statistics.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -333,21 +334,54 @@ function feedItems(dialect: DialectName): Migration {
   };
 }
 
+/** The write budget's counters, in the database so that every API process counts the same writes. */
+const writeCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('write_counts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_posts_community_visible': communityVisiblePosts,
     '0003_feed_items': feedItems(dialect),
+    '0004_write_counts': writeCounts,
   };
 }
 
-/** `schema`: PostgreSQL only, the schema that holds the tables (and the migration records). */
+/**
+ * Brings the schema up to date. `schema`: PostgreSQL only, the schema that holds the tables (and
+ * the migration records). On PostgreSQL the caller holds the advisory lock of schema changes; on
+ * SQLite the file's write lock is held here for the whole run, so of several processes starting
+ * at once one migrates and the others then find nothing to do.
+ */
 export async function migrate(db: AnyDb, dialect: DialectName, schema?: string): Promise<void> {
+  if (dialect === 'sqlite') {
+    await underSqliteWriteLock(db, async () => {
+      await migrateToLatest(db, dialect, schema);
+      // Keep the planner's statistics fresh enough for the feed's index choice.
+      await sql`PRAGMA optimize`.execute(db);
+      await dropValueSamples(db);
+    });
+    return;
+  }
+  await migrateToLatest(db, dialect, schema);
+}
+
+async function migrateToLatest(db: AnyDb, dialect: DialectName, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     // Named explicitly, or the migrator could take another schema's records for this one's.
     ...(schema ? { migrationTableSchema: schema } : {}),
+    // SQLite: already inside the transaction that holds the file's write lock.
+    disableTransactions: dialect === 'sqlite',
     provider: { getMigrations: async () => migrationsFor(dialect) },
   });
   const { error, results } = await migrator.migrateToLatest();
@@ -356,10 +390,5 @@ export async function migrate(db: AnyDb, dialect: DialectName, schema?: string):
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
       cause: error,
     });
-  }
-  // Keep the planner's statistics fresh enough for the feed's index choice.
-  if (dialect === 'sqlite') {
-    await sql`PRAGMA optimize`.execute(db);
-    await dropValueSamples(db);
   }
 }

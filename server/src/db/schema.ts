@@ -141,6 +141,13 @@ export interface VoteTable {
   updated_at: number;
 }
 
+/** One fixed window of writes per account (or guest address), shared by every API process. */
+export interface WriteCountTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface SettingTable {
   key: string;
   value: string;
@@ -162,4 +169,5 @@ export interface Schema {
   invites: InviteTable;
   votes: VoteTable;
   settings: SettingTable;
+  write_counts: WriteCountTable;
 }

@@ -1,8 +1,9 @@
 /**
  * A micro-cache of serialized read answers (the feed, a community page). Every write this
  * process serves moves the generation on, which retires all entries at once, so a single
- * process never answers stale data; the time limit bounds how long a write made by another
- * process (several API processes on one PostgreSQL) can go unseen.
+ * process never answers stale data. Writes of other API processes on the same database move it
+ * on too: before anything kept is served (or a read starts), `changedElsewhere` is asked, which
+ * is cheap (SQLite's data version, or a flag set by PostgreSQL's change notices).
  */
 export class ReadCache {
   private generation = 0;
@@ -15,6 +16,7 @@ export class ReadCache {
     private readonly ttlMs: number,
     private readonly maxEntries = 20_000,
     private readonly now: () => number = Date.now,
+    private readonly changedElsewhere: () => boolean = () => false,
   ) {}
 
   get enabled(): boolean {
@@ -24,7 +26,7 @@ export class ReadCache {
   get(key: string): string | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (entry.generation !== this.generation || entry.expires <= this.now()) {
+    if (entry.generation !== this.current() || entry.expires <= this.now()) {
       this.entries.delete(key);
       return undefined;
     }
@@ -33,7 +35,7 @@ export class ReadCache {
 
   /** The generation a read starts in; pass it to `set`, so a read that overlapped a write is never kept. */
   begin(): number {
-    return this.generation;
+    return this.current();
   }
 
   set(key: string, payload: string, generation: number): void {
@@ -50,6 +52,11 @@ export class ReadCache {
     const payload = await compute();
     this.set(key, payload, generation);
     return payload;
+  }
+
+  private current(): number {
+    if (this.changedElsewhere()) this.invalidate();
+    return this.generation;
   }
 
   /** Called after every write. */

@@ -186,7 +186,7 @@ export async function createPost(
         snapshot: found.image_url,
         is_animated_gif: found.is_animated_gif ? 1 : 0,
       });
-      ctx.readCache.invalidate();
+      await ctx.changes.written();
     },
     () => undefined,
   );

@@ -11,8 +11,7 @@ import { SEED_COMMENTS, SEED_COMMUNITIES, SEED_USERS } from './articles.ts';
 const SEED_VERSION = '1';
 
 export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
-  ctx.readCache.invalidate();
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  const seeded = await ctx.db.kysely.transaction().execute(async (trx) => {
     const marker = await trx
       .selectFrom('settings')
       .select('value')
@@ -153,4 +152,6 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
     if (ctx.db.dialect === 'sqlite') await analyze(trx, 'sqlite');
     return true;
   });
+  if (seeded) await ctx.changes.written();
+  return seeded;
 }

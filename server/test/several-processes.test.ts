@@ -1,0 +1,138 @@
+/**
+ * Two API servers on one database, as two API processes behind one load balancer: each has its
+ * own connection, its own caches and its own write limiter, and they must still agree.
+ */
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.ts';
+import type { ChangeWatcher } from '../src/db/pg-changes.ts';
+import {
+  createCommunity,
+  get,
+  sharedDatabases,
+  sharePost,
+  signUp,
+  startHarness,
+  type Harness,
+  type SharedDatabase,
+} from './helpers.ts';
+
+/** Waits until the other server's connection has heard of a change (PostgreSQL's notice). */
+async function heard(watcher: ChangeWatcher): Promise<void> {
+  while (!watcher.changed()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe.each(sharedDatabases)('two API servers on one $name database', (kind) => {
+  let shared: SharedDatabase;
+  let clock = 1_000_000_000_000;
+  const now = () => clock;
+  let [a, b]: Harness[] = [];
+  beforeAll(async () => {
+    shared = kind.make();
+    const database = { name: kind.name, open: () => shared.open() };
+    // Pages kept for minutes: only a drop can make the other server show a write.
+    const config = { readCacheMs: 600_000, promotedCacheMs: 600_000, writeLimit: 5 };
+    a = await startHarness(database, config, now);
+    b = await startHarness(database, config, now);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await shared?.remove();
+  });
+
+  it('a write through one drops the cached pages of the other', async () => {
+    const [reader, writer] = [await signUp(a), await signUp(a)];
+    const community = await createCommunity(a, writer, 'Shared');
+    await get(a, '/community/join', { community_id: community }, reader);
+    const first = await sharePost(a, writer, community);
+    const pages = {
+      feed: async () =>
+        (await get(b, '/community/feed', { from: 0, limit: 10 }, reader)).data.map(
+          (p: { post_id: number; title: string }) => `${p.post_id}:${p.title}`,
+        ),
+      guest: async () =>
+        (await get(b, '/community/feed', { from: 0, limit: 10 }, null)).data.map(
+          (p: { post_id: number }) => p.post_id,
+        ),
+      info: async () =>
+        (
+          await get(
+            b,
+            '/community/info',
+            { community_id: community, get_posts: true, from: 0, limit: 10 },
+            reader,
+          )
+        ).data.posts_count,
+    };
+    const before = {
+      feed: await pages.feed(),
+      guest: await pages.guest(),
+      info: await pages.info(),
+    };
+    expect(before.guest).toContain(first);
+    expect(before.info).toBe(1);
+
+    // A change through the second server's own connection that no write route announced: its
+    // kept pages stay as they were, which shows they are kept.
+    await b.db.kysely
+      .updateTable('posts')
+      .set({ title: 'Renamed' })
+      .where('id', '=', first)
+      .execute();
+    expect(await pages.feed()).toEqual(before.feed);
+
+    const watcher = b.db.watchChanges();
+    const second = await sharePost(a, writer, community);
+    if (kind.name === 'postgres') await heard(watcher);
+    expect(await pages.feed()).toEqual([`${second}:`, `${first}:Renamed`]);
+    expect(await pages.guest()).toEqual(expect.arrayContaining([second, first]));
+    expect(await pages.info()).toBe(2);
+  });
+
+  it('counts the write limit of an account over both', async () => {
+    const user = await signUp(a);
+    const vote = (h: Harness, i: number) =>
+      get(h, '/vote', { type: 'page', url: `https://example.test/${i}`, vote: 1 }, user);
+    // Ten writes at once, five through each server: exactly the limit of five goes through.
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => vote(i % 2 === 0 ? a : b, i)),
+    );
+    expect(answers.filter((x) => x.status === 'ok')).toHaveLength(5);
+    expect(answers.filter((x) => x.meta?.code === 'NIM_RATE_LIMITED')).toHaveLength(5);
+    expect((await vote(b, 99)).meta?.code).toBe('NIM_RATE_LIMITED');
+
+    // The window is the account's, not one server's: once it ends, both count from zero again.
+    clock += 60_000;
+    const next = [];
+    for (let i = 0; i < 6; i += 1) next.push((await vote(i % 2 === 0 ? b : a, 100 + i)).status);
+    expect(next).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'err']);
+  });
+});
+
+describe.each(sharedDatabases)('a new $name database opened by two servers at once', (kind) => {
+  it('is migrated once, and both start', async () => {
+    const shared = kind.make();
+    const opened: Db[] = [];
+    try {
+      const both = await Promise.allSettled([shared.open(), shared.open()]);
+      for (const result of both) if (result.status === 'fulfilled') opened.push(result.value);
+      expect(both.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled']);
+      const { rows } = await sql<{
+        name: string;
+        n: number;
+      }>`SELECT name, COUNT(*) AS n FROM kysely_migration GROUP BY name ORDER BY name`.execute(
+        opened[0].kysely,
+      );
+      expect(rows.map((row) => [row.name, Number(row.n)])).toEqual([
+        ['0001_initial', 1],
+        ['0002_posts_community_visible', 1],
+        ['0003_feed_items', 1],
+        ['0004_write_counts', 1],
+      ]);
+    } finally {
+      for (const db of opened) await db.close();
+      await shared.remove();
+    }
+  });
+});
