@@ -3,6 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPackage, openDeviceFolder } from '../src/host/device-folder.ts';
 import type { DeviceFolder } from '../src/host/device-folder.ts';
+import { resolveInside } from '../src/host/confine.ts';
 import { FileService } from '../src/host/file-service.ts';
 import { unzipInto } from '../src/host/unzip.ts';
 import { makePackage, quiet, tempDir } from './fixtures.ts';
@@ -102,11 +103,16 @@ describe('FileService', () => {
   it('extracts an archive and refuses one that names a path outside its folder', async () => {
     const archive = path.join(folder.data, 'u.zip');
     writeZip(archive, { 'apps/x.js': 'x', 'top.txt': 't' });
-    expect(await unzipInto(archive, path.join(folder.data, 'out'), quiet)).toBe(0);
+    const into = (dir: string) => ({
+      place: (name: string) => resolveInside(path.join(folder.data, dir), name),
+      stagingParent: folder.hostState,
+      limits: { maxBytes: 1024, maxEntries: 10 },
+    });
+    expect(await unzipInto(archive, into('out'), quiet)).toBe(0);
     expect(files.readText('applicationStorage', 'out/apps/x.js')).toBe('x');
     writeZip(archive, { 'ok.txt': 'o', '../../evil.txt': 'e' });
     const lines: string[] = [];
-    expect(await unzipInto(archive, path.join(folder.data, 'out2'), (l) => lines.push(l))).toBe(-1);
+    expect(await unzipInto(archive, into('out2'), (l) => lines.push(l))).toBe(-1);
     expect(fs.existsSync(path.join(folder.root, 'evil.txt'))).toBe(false);
     expect(fs.existsSync(path.join(folder.data, 'out2', 'ok.txt'))).toBe(false);
     expect(lines[0]).toMatch(/invalid relative path|SECURITY_ERR/);

@@ -1,29 +1,48 @@
-/** Writes a stored (uncompressed) zip with the given entry names, enough to test extraction. */
+/**
+ * Writes a small zip with the given entries, enough to test extraction:
+ * stored by default, deflated on request, and with a lying size in the
+ * headers when `claimedSize` says so (as a hostile archive would).
+ */
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
-export function writeZip(file: string, entries: Record<string, string>): void {
+export interface ZipOptions {
+  deflate?: boolean;
+  /** The uncompressed size the headers claim for an entry, instead of its real one. */
+  claimedSize?: (name: string, realSize: number) => number;
+}
+
+export function writeZip(
+  file: string,
+  entries: Record<string, string | Buffer>,
+  options: ZipOptions = {},
+): void {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const [name, text] of Object.entries(entries)) {
+  const method = options.deflate ? 8 : 0;
+  for (const [name, content] of Object.entries(entries)) {
     const nameBuf = Buffer.from(name);
-    const data = Buffer.from(text);
-    const crc = zlib.crc32(data);
+    const raw = Buffer.from(content);
+    const data = options.deflate ? zlib.deflateRawSync(raw) : raw;
+    const size = options.claimedSize ? options.claimedSize(name, raw.length) : raw.length;
+    const crc = zlib.crc32(raw);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBuf.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBuf.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, nameBuf, data);

@@ -5,6 +5,7 @@
  */
 import { installPackage, openDeviceFolder, wipeData } from './device-folder.ts';
 import type { DeviceFolder, DeviceLog } from './device-folder.ts';
+import type { FileRootName } from '@nimbra/platform';
 import { FileService } from './file-service.ts';
 import { KeyValueFile } from './key-value-file.ts';
 import { Keystore } from './keystore.ts';
@@ -13,6 +14,7 @@ import { NativeError } from './native-error.ts';
 import type { HostSettings, PhoneSettings } from './settings.ts';
 import { SqlService } from './sql-service.ts';
 import { TransferService } from './transfer-service.ts';
+import { unzipInto } from './unzip.ts';
 
 export interface BootInfo {
   phone: PhoneSettings;
@@ -68,6 +70,30 @@ export class DeviceHostState {
       installedCopyPath: '/device/data/updates/app/',
       facebook: { ...this.#settings.facebook },
     };
+  }
+
+  /**
+   * Extracts an archive into a folder of a root; every entry is confined as
+   * any other file operation is, so none lands outside the folder or in the
+   * host's own state. Answers 0 or -1, as the phone's zip plug-in does.
+   */
+  unzip(
+    archive: { root: FileRootName; path: string },
+    target: { root: FileRootName; path: string },
+  ): Promise<number> {
+    const archiveAbs = this.files.resolve(archive.root, archive.path).abs;
+    const targetDir = this.files.resolve(target.root, target.path);
+    if (targetDir.root.readOnly) return Promise.resolve(-1);
+    const base = target.path.replace(/\/+$/, '');
+    return unzipInto(
+      archiveAbs,
+      {
+        place: (name) => this.files.resolve(target.root, base ? `${base}/${name}` : name).abs,
+        stagingParent: this.folder.hostState,
+        limits: this.#settings.unzip,
+      },
+      this.log,
+    );
   }
 
   installFromSource(): void {

@@ -11,7 +11,6 @@ import type { DeviceHostState } from './device-host-state.ts';
 import { relayHttp } from './http-relay.ts';
 import { errorBody, NativeError } from './native-error.ts';
 import { guardNativeRoutes } from './native-guard.ts';
-import { unzipInto } from './unzip.ts';
 
 type Handlers = {
   [N in NativeRouteName]: (body: NativeBody<N>) => NativeValue<N> | Promise<NativeValue<N>>;
@@ -35,12 +34,7 @@ function handlers(state: DeviceHostState): Handlers {
     'files/remove': (b) => (state.files.remove(b.root, b.path), null),
     'transfer/download': (b) => state.transfers.download(b),
     'transfer/upload': (b) => state.transfers.upload(b),
-    'zip/unzip': (b) => {
-      const archiveAbs = state.files.resolve(b.archive.root, b.archive.path).abs;
-      const targetDir = state.files.resolve(b.target.root, b.target.path);
-      if (targetDir.root.readOnly) return -1;
-      return unzipInto(archiveAbs, targetDir.abs, state.log);
-    },
+    'zip/unzip': (b) => state.unzip(b.archive, b.target),
     'http/send': (b) => relayHttp(b),
   };
 }

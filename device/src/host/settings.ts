@@ -23,6 +23,8 @@ export interface HostSettings {
   viewPort: number;
   phone: PhoneSettings;
   packageVersion: string;
+  /** Caps on one archive the app unpacks: total unpacked bytes and entries. */
+  unzip: { maxBytes: number; maxEntries: number };
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -45,6 +47,18 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     port: int(env.NIMBRA_DEVICE_PORT, 4400, 'NIMBRA_DEVICE_PORT'),
     viewPort: int(env.NIMBRA_DEVICE_VIEW_PORT, 4401, 'NIMBRA_DEVICE_VIEW_PORT'),
     packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',
+    unzip: {
+      maxBytes: int(
+        env.NIMBRA_DEVICE_UNZIP_MAX_BYTES,
+        100 * 1024 * 1024,
+        'NIMBRA_DEVICE_UNZIP_MAX_BYTES',
+      ),
+      maxEntries: int(
+        env.NIMBRA_DEVICE_UNZIP_MAX_ENTRIES,
+        10_000,
+        'NIMBRA_DEVICE_UNZIP_MAX_ENTRIES',
+      ),
+    },
     phone: {
       width: int(env.NIMBRA_DEVICE_WIDTH, 412, 'NIMBRA_DEVICE_WIDTH'),
       height: int(env.NIMBRA_DEVICE_HEIGHT, 915, 'NIMBRA_DEVICE_HEIGHT'),
