@@ -140,6 +140,47 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     expect((await post(h, '/community/notifications', { last_time: 1 }, actor)).data).toEqual([]);
   });
 
+  it('notifies a like once per liker and post or comment, however often it is toggled', async () => {
+    const author = await signUp(h, 'Liked Author');
+    const [toggler, other] = [await signUp(h, 'Toggler'), await signUp(h, 'Other')];
+    const community = await createCommunity(h, author, 'Toggled');
+    const postId = await sharePost(h, author, community, 'https://example.test/liked');
+    await get(h, '/community/join', { community_id: community }, toggler);
+    await get(h, '/community/join', { community_id: community }, other);
+    const comment = await get(
+      h,
+      '/community/comment',
+      { comment: 'mine', post_id: postId },
+      author,
+    );
+    const commentId = comment.data.comment_id;
+    const likes: [User, Record<string, string | number>][] = [
+      [toggler, { type: 'cp', post_id: postId }],
+      [toggler, { type: 'cc', comment_id: commentId }],
+      [other, { type: 'cp', post_id: postId }],
+      [author, { type: 'cc', comment_id: commentId }],
+    ];
+    for (let round = 0; round < 3; round += 1) {
+      for (const [user, target] of likes) {
+        expect((await post(h, '/community/like', target, user)).data.changed).toBe(true);
+        expect((await post(h, '/community/unlike', target, user)).data.changed).toBe(true);
+      }
+    }
+    const texts = (
+      (await post(h, '/community/notifications', { last_time: 1, limit: 50 }, author))
+        .data as Answer[]
+    )
+      .map((n) => n.text as string)
+      .filter((text) => text.includes(' likes your '));
+    expect(texts).toEqual([
+      '<b>Toggler</b> likes your post "https://example.test/liked"',
+      '<b>Toggler</b> likes your comment "mine"',
+      '<b>Other</b> likes your post "https://example.test/liked"',
+    ]);
+    const counts = (await get(h, '/community/get_post', { post_id: postId }, author)).data;
+    expect(counts.likes_count).toBe('0');
+  });
+
   it('escapes names in notification markup', async () => {
     const author = await signUp(h, 'Plain');
     const actor = await signUp(h, '<img src=x onerror=alert(1)>');

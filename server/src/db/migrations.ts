@@ -346,6 +346,34 @@ const writeCounts: Migration = {
   },
 };
 
+/**
+ * Who has been told of whose like: a like notification goes out once per liker and post (or
+ * comment), however often the like is taken back and given again. The likes standing now have
+ * been told already.
+ */
+const likeNotices: Migration = {
+  async up(db: AnyDb) {
+    for (const [table, object, target, likes] of [
+      ['post_like_notices', 'post_id', 'posts.id', 'post_likes'],
+      ['comment_like_notices', 'comment_id', 'comments.id', 'comment_likes'],
+    ] as const) {
+      await db.schema
+        .createTable(table)
+        .addColumn(object, 'integer', (c) => c.notNull().references(target).onDelete('cascade'))
+        .addColumn('actor_id', 'integer', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addPrimaryKeyConstraint(`${table}_pk`, [object, 'actor_id'])
+        .execute();
+      await db
+        .insertInto(table)
+        .columns([object, 'actor_id'])
+        .expression(db.selectFrom(likes).select([object, 'account_id']))
+        .execute();
+    }
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -353,6 +381,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0002_posts_community_visible': communityVisiblePosts,
     '0003_feed_items': feedItems(dialect),
     '0004_write_counts': writeCounts,
+    '0005_like_notices': likeNotices,
   };
 }
 

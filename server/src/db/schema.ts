@@ -107,6 +107,17 @@ export interface NotificationTable {
   is_read: number;
 }
 
+/** A liker already told of: one like notification per liker and post. */
+export interface PostLikeNoticeTable {
+  post_id: number;
+  actor_id: number;
+}
+
+export interface CommentLikeNoticeTable {
+  comment_id: number;
+  actor_id: number;
+}
+
 export interface PushRegistrationTable {
   id: Generated<number>;
   reg_id: string;
@@ -163,6 +174,8 @@ export interface Schema {
   comments: CommentTable;
   post_likes: PostLikeTable;
   comment_likes: CommentLikeTable;
+  post_like_notices: PostLikeNoticeTable;
+  comment_like_notices: CommentLikeNoticeTable;
   notifications: NotificationTable;
   push_registrations: PushRegistrationTable;
   installs: InstallTable;

@@ -6,7 +6,7 @@ import { avatarOf, displayName } from '../posts/records.ts';
 import { insertNotification } from './repository.ts';
 import { escapeHtml } from '../http/escape-html.ts';
 
-export type NotificationKind = 'comment' | 'like' | 'join';
+export type NotificationKind = 'comment' | 'like' | 'comment_like' | 'join';
 
 function shorten(text: string, max = 60): string {
   const chars = [...text];
@@ -35,7 +35,9 @@ export async function notify(
       ? `${who} commented on your post "${what}"`
       : input.kind === 'like'
         ? `${who} likes your post "${what}"`
-        : `${who} joined your community "${what}"`;
+        : input.kind === 'comment_like'
+          ? `${who} likes your comment "${what}"`
+          : `${who} joined your community "${what}"`;
   await insertNotification(db, {
     account_id: input.recipientId,
     actor_id: input.actorId,

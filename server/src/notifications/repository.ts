@@ -11,6 +11,30 @@ export async function insertNotification(
 }
 
 /**
+ * Claims the one like notification of `actorId` for a post or a comment: true the first time,
+ * false ever after (whatever likes were taken back meanwhile).
+ */
+export async function claimLikeNotice(
+  db: Queryable,
+  target: { postId: number } | { commentId: number },
+  actorId: number,
+): Promise<boolean> {
+  const result =
+    'postId' in target
+      ? await db
+          .insertInto('post_like_notices')
+          .values({ post_id: target.postId, actor_id: actorId })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
+      : await db
+          .insertInto('comment_like_notices')
+          .values({ comment_id: target.commentId, actor_id: actorId })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
  * Notifications from `lastTime` on, oldest first: the app asks again from the newest time it
  * got, so a burst larger than `limit` arrives over several fetches instead of being skipped.
  * The bound is inclusive because several notifications can share one second; the app keeps one

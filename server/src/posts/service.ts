@@ -5,6 +5,7 @@ import { fail } from '../errors.ts';
 import { findCommunity, isMember } from '../communities/repository.ts';
 import { cleanText } from '../communities/records.ts';
 import { notify } from '../notifications/notify.ts';
+import { claimLikeNotice } from '../notifications/repository.ts';
 import { fetchLinkPreview } from './link-preview.ts';
 import * as repo from './repository.ts';
 import type { PostRow, StoredPost } from './repository.ts';
@@ -284,7 +285,7 @@ export async function vote(
     const changed = await db.transaction().execute(async (trx) => {
       if (!input.like) return repo.unlikePost(trx, post.id, accountId);
       const added = await repo.likePost(trx, post.id, accountId, ctx.now());
-      if (added) {
+      if (added && (await claimLikeNotice(trx, { postId: post.id }, accountId))) {
         await notifyPostAuthor(ctx, trx, post, accountId, 'like');
       }
       return added;
@@ -296,13 +297,20 @@ export async function vote(
     const found = await repo.findComment(db, input.commentId);
     if (!found) fail('NIM_COMMENT_UNKNOWN');
     await visiblePost(ctx, accountId, found.post_id);
-    const changed = await db
-      .transaction()
-      .execute((trx) =>
-        input.like
-          ? repo.likeComment(trx, found.id, accountId, ctx.now())
-          : repo.unlikeComment(trx, found.id, accountId),
-      );
+    const changed = await db.transaction().execute(async (trx) => {
+      if (!input.like) return repo.unlikeComment(trx, found.id, accountId);
+      const added = await repo.likeComment(trx, found.id, accountId, ctx.now());
+      if (added && (await claimLikeNotice(trx, { commentId: found.id }, accountId))) {
+        await notify(ctx, trx, {
+          recipientId: found.account_id,
+          actorId: accountId,
+          kind: 'comment_like',
+          subject: found.body,
+          link: postPublicUrl(ctx.config, found.post_id),
+        });
+      }
+      return added;
+    });
     return { type: 'cc', comment_id: found.id, liked: input.like, changed };
   }
   fail('NIM_VOTE_TYPE');
