@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
+import { migrationsFor } from '../src/db/migrations.ts';
 import type { ChangeWatcher } from '../src/db/pg-changes.ts';
 import {
   createCommunity,
@@ -124,12 +125,9 @@ describe.each(sharedDatabases)('a new $name database opened by two servers at on
       }>`SELECT name, COUNT(*) AS n FROM kysely_migration GROUP BY name ORDER BY name`.execute(
         opened[0].kysely,
       );
-      expect(rows.map((row) => [row.name, Number(row.n)])).toEqual([
-        ['0001_initial', 1],
-        ['0002_posts_community_visible', 1],
-        ['0003_feed_items', 1],
-        ['0004_write_counts', 1],
-      ]);
+      expect(rows.map((row) => [row.name, Number(row.n)])).toEqual(
+        Object.keys(migrationsFor(kind.name)).map((name) => [name, 1]),
+      );
     } finally {
       for (const db of opened) await db.close();
       await shared.remove();
