@@ -1,8 +1,9 @@
 /**
- * Starts what `npm start` serves, in one process: the API server and the
- * outside stand-ins when their code is present, then the device host with the
+ * Starts what `npm start` serves, in one process: the API server, the update
+ * server and the outside stand-ins when their code is present, then the device host with the
  * built app installed on the default device. Prints the device page's address.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,21 @@ async function startApi(): Promise<Listening | null> {
   return app;
 }
 
+/** The update server runs as its own process, as it would beside the API in production. */
+async function startUpdates(): Promise<Listening | null> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/update-server/main.ts'], {
+    cwd: repo,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    close: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function startOutside(): Promise<Listening | null> {
   if (!present('outside/src/server.ts')) {
     console.log('Outside stand-ins: not present yet, skipped');
@@ -49,7 +65,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
   try {
-    for (const start of [startApi, startOutside]) {
+    for (const start of [startApi, startUpdates, startOutside]) {
       const server = await start();
       if (server) running.push(server);
     }

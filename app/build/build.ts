@@ -19,7 +19,10 @@ import { DEFAULT_SETTINGS, type AppSettings } from '../src/shell/settings.ts';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(appDir, 'src');
-const outDir = join(appDir, 'dist', 'www');
+// NIMBRA_BUILD_OUT builds a variant elsewhere (a test's own settings) without touching dist/www
+const outDir = process.env.NIMBRA_BUILD_OUT
+  ? resolve(process.env.NIMBRA_BUILD_OUT)
+  : join(appDir, 'dist', 'www');
 
 const ENV_NAMES: Record<keyof AppSettings, string> = {
   apiBase: 'NIMBRA_API_BASE',
@@ -27,6 +30,10 @@ const ENV_NAMES: Record<keyof AppSettings, string> = {
   proxyHost: 'NIMBRA_PROXY_HOST',
   webSearchUrl: 'NIMBRA_WEB_SEARCH_URL',
   fallbackScriptPublicKey: 'NIMBRA_FALLBACK_PUBLIC_KEY',
+  updatePublicKey: 'NIMBRA_UPDATE_PUBLIC_KEY',
+  updateCheckIntervalMs: 'NIMBRA_UPDATE_CHECK_INTERVAL_MS',
+  updateCloseDelayMs: 'NIMBRA_UPDATE_CLOSE_DELAY_MS',
+  updateWebPage: 'NIMBRA_UPDATE_WEB_PAGE',
   facebookAppId: 'NIMBRA_FACEBOOK_APP_ID',
   pushSenderId: 'NIMBRA_PUSH_SENDER_ID',
   analyticsToken: 'NIMBRA_ANALYTICS_TOKEN',

@@ -15,6 +15,14 @@ export interface AppSettings {
   webSearchUrl: string;
   /** Base64 of the raw 32-byte Ed25519 key that signs the update server's fallback script. */
   fallbackScriptPublicKey: string;
+  /** Base64 of the raw 32-byte Ed25519 release key that signs the update server's index; empty installs nothing. */
+  updatePublicKey: string;
+  /** Milliseconds between update checks (decimal digits). */
+  updateCheckIntervalMs: string;
+  /** Milliseconds in the background after an installing run before the app closes (decimal digits). */
+  updateCloseDelayMs: string;
+  /** The product's page that explains how to install the new package. */
+  updateWebPage: string;
   facebookAppId: string;
   pushSenderId: string;
   /** Analytics project token, 32 lower-case hexadecimal characters. */
@@ -31,6 +39,10 @@ export const DEFAULT_SETTINGS: AppSettings = {
   proxyHost: '127.0.0.1',
   webSearchUrl: 'http://127.0.0.1:4310/search?q=',
   fallbackScriptPublicKey: '',
+  updatePublicKey: '',
+  updateCheckIntervalMs: '60000',
+  updateCloseDelayMs: '30000',
+  updateWebPage: 'https://nimbra.example/update',
   facebookAppId: '100000000000001',
   pushSenderId: '100000000001',
   analyticsToken: '0123456789abcdef0123456789abcdef',

@@ -1,0 +1,50 @@
+/**
+ * Settings of the update server and of the publish command. Every value comes
+ * from an environment variable with a default for local development;
+ * misconfiguration fails at boot.
+ */
+import path from 'node:path';
+import { repoRoot } from '../config.ts';
+
+export interface UpdateServerConfig {
+  host: string;
+  port: number;
+  /** Folder holding one folder per release and the pointer to the current one. */
+  releasesDir: string;
+  /** PKCS#8 PEM file of the Ed25519 release key (the publish command signs with it). */
+  releaseKeyFile: string;
+  /** The fallback script every release carries, signed with the release key. */
+  fallbackScript: string;
+  /** How many earlier releases the publish command keeps for rollback. */
+  keepReleases: number;
+}
+
+function portSetting(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`Setting ${name} must be a port number, got "${raw}"`);
+  return value;
+}
+
+export function readUpdateServerConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<UpdateServerConfig> = {},
+): UpdateServerConfig {
+  const dataDir = path.join(repoRoot, '.data');
+  const keep = env.NIMBRA_UPDATE_KEEP_RELEASES;
+  const config: UpdateServerConfig = {
+    host: env.NIMBRA_UPDATE_HOST || '127.0.0.1',
+    port: portSetting(env.NIMBRA_UPDATE_PORT, 4301, 'NIMBRA_UPDATE_PORT'),
+    releasesDir: env.NIMBRA_UPDATE_RELEASES_DIR || path.join(dataDir, 'updates', 'releases'),
+    releaseKeyFile: env.NIMBRA_RELEASE_KEY_FILE || path.join(dataDir, 'updates', 'release-key.pem'),
+    fallbackScript:
+      env.NIMBRA_UPDATE_FALLBACK_SCRIPT ||
+      path.join(repoRoot, 'server', 'update-fallback', 'fallback.js'),
+    keepReleases: keep === undefined || keep === '' ? 5 : Number(keep),
+    ...overrides,
+  };
+  if (!Number.isInteger(config.keepReleases) || config.keepReleases < 1)
+    throw new Error(`Setting NIMBRA_UPDATE_KEEP_RELEASES must be 1 or more, got "${keep}"`);
+  return config;
+}

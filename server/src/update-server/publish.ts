@@ -1,0 +1,73 @@
+/**
+ * `npm run publish-update`: builds the app, writes it as a new release with its
+ * signed index, checksum document and fallback script, and makes it current;
+ * earlier releases stay for rollback.
+ *
+ *   npm run publish-update                 build the app and publish it
+ *   npm run publish-update -- --from DIR   publish an already built asset root
+ *   npm run publish-update -- --rollback [ID]   make the previous (or the named) release current
+ *   npm run publish-update -- --list       list the releases, the current one marked
+ */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { repoRoot } from '../config.ts';
+import { readUpdateServerConfig } from './config.ts';
+import { readOrCreateReleaseKey } from './release-key.ts';
+import { ReleaseStore } from './releases.ts';
+
+function argAfter(args: string[], flag: string): string | undefined {
+  const at = args.indexOf(flag);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  return value === undefined || value.startsWith('--') ? '' : value;
+}
+
+function main(args: string[]): void {
+  const config = readUpdateServerConfig();
+  const releases = new ReleaseStore(config.releasesDir);
+
+  if (args.includes('--list')) {
+    const current = releases.currentId();
+    for (const id of releases.list()) console.log(`${id === current ? '*' : ' '} ${id}`);
+    if (releases.list().length === 0) console.log('No releases yet');
+    return;
+  }
+  const rollback = argAfter(args, '--rollback');
+  if (rollback !== undefined) {
+    const id = releases.rollback(rollback === '' ? undefined : rollback);
+    console.log(`Release ${id} is current again`);
+    return;
+  }
+
+  const key = readOrCreateReleaseKey(config.releaseKeyFile, (line) => console.log(line));
+  let source = argAfter(args, '--from');
+  if (source === '') throw new Error('--from needs a folder');
+  if (source === undefined) {
+    // the app checks releases against this key, so it is built with it
+    const env = {
+      ...process.env,
+      NIMBRA_UPDATE_PUBLIC_KEY: process.env.NIMBRA_UPDATE_PUBLIC_KEY || key.publicKeyBase64,
+      NIMBRA_FALLBACK_PUBLIC_KEY: process.env.NIMBRA_FALLBACK_PUBLIC_KEY || key.publicKeyBase64,
+    };
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env,
+    });
+    if (build.status !== 0) throw new Error('the app did not build; nothing was published');
+    source = process.env.NIMBRA_BUILD_OUT || path.join(repoRoot, 'app', 'dist', 'www');
+  }
+  const release = releases.publish(source, key, config.fallbackScript);
+  const removed = releases.prune(config.keepReleases);
+  console.log(
+    `Published release ${release.id} (${Object.keys(release.index).length} files) from ${source}; it is current`,
+  );
+  if (removed.length > 0) console.log(`Removed old releases: ${removed.join(', ')}`);
+}
+
+try {
+  main(process.argv.slice(2));
+} catch (err) {
+  console.error(`publish-update: ${(err as Error).message}`);
+  process.exit(1);
+}

@@ -1,0 +1,213 @@
+/**
+ * Releases on plain files: one folder per release under the releases folder,
+ * holding the app's files (`www/`), the index `update.json` with its detached
+ * signature, the signed SHA-256 document and the signed fallback script; the
+ * file `CURRENT` names the release being served. A release is written under a
+ * temporary name and renamed into place, and `CURRENT` is replaced by a
+ * rename, so a crash never leaves a half release current.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { crc32Text } from './crc32.ts';
+import { signBytes } from './release-key.ts';
+import type { ReleaseKey } from './release-key.ts';
+import { isSafeReleasePath } from './release-path.ts';
+
+export const RELEASE_DOCS = {
+  index: 'update.json',
+  indexSignature: 'update.json.sig',
+  sums: 'update.sha256.json',
+  sumsSignature: 'update.sha256.json.sig',
+  fallback: 'fallback.js',
+  fallbackSignature: 'fallback.js.sig',
+} as const;
+
+export type ReleaseDocName = (typeof RELEASE_DOCS)[keyof typeof RELEASE_DOCS];
+
+/** The packaged index is part of the app's folder but never of an index. */
+const PACKAGED_INDEX = '_update_index.json';
+const CURRENT = 'CURRENT';
+const RELEASE_ID = /^\d{8}-\d{9}-[0-9a-f]{12}$/;
+
+export interface Release {
+  id: string;
+  dir: string;
+  /** Path → CRC-32 text, in index order. */
+  index: Record<string, string>;
+  /** The absolute file of an index path. */
+  file(indexPath: string): string;
+}
+
+/** The second signed document: the index's own SHA-256 and one SHA-256 per file. */
+export interface ChecksumDocument {
+  index: string;
+  files: Record<string, string>;
+}
+
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+function walk(root: string, relative = ''): string[] {
+  const out: string[] = [];
+  const dir = path.join(root, relative);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const rel = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (entry.isSymbolicLink())
+      throw new Error(`${rel} is a symbolic link; a release holds plain files only`);
+    if (entry.isDirectory()) out.push(...walk(root, rel));
+    else if (entry.isFile()) out.push(rel);
+    else throw new Error(`${rel} is not a plain file`);
+  }
+  return out;
+}
+
+function stamp(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${date.getUTCFullYear()}${p(date.getUTCMonth() + 1)}${p(date.getUTCDate())}-` +
+    `${p(date.getUTCHours())}${p(date.getUTCMinutes())}${p(date.getUTCSeconds())}${p(date.getUTCMilliseconds(), 3)}`
+  );
+}
+
+function writeAtomically(file: string, content: string | Uint8Array): void {
+  const temp = `${file}.tmp-${process.pid}`;
+  fs.writeFileSync(temp, content);
+  fs.renameSync(temp, file);
+}
+
+export class ReleaseStore {
+  readonly dir: string;
+  readonly #opened = new Map<string, Release>();
+
+  constructor(dir: string) {
+    this.dir = path.resolve(dir);
+  }
+
+  /** Release ids, oldest first. */
+  list(): string[] {
+    if (!fs.existsSync(this.dir)) return [];
+    return fs
+      .readdirSync(this.dir, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && RELEASE_ID.test(d.name))
+      .map((d) => d.name)
+      .sort();
+  }
+
+  currentId(): string | null {
+    try {
+      const id = fs.readFileSync(path.join(this.dir, CURRENT), 'utf8').trim();
+      return RELEASE_ID.test(id) ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  current(): Release | null {
+    const id = this.currentId();
+    return id === null ? null : this.open(id);
+  }
+
+  open(id: string): Release {
+    if (!RELEASE_ID.test(id)) throw new Error(`"${id}" is not a release id`);
+    const known = this.#opened.get(id);
+    if (known) return known;
+    const dir = path.join(this.dir, id);
+    const index = JSON.parse(fs.readFileSync(path.join(dir, RELEASE_DOCS.index), 'utf8')) as Record<
+      string,
+      string
+    >;
+    const www = path.join(dir, 'www');
+    const release: Release = { id, dir, index, file: (p) => path.join(www, ...p.split('/')) };
+    this.#opened.set(id, release);
+    return release;
+  }
+
+  /** One of the release's signed documents, as bytes. */
+  document(release: Release, name: ReleaseDocName): Buffer {
+    return fs.readFileSync(path.join(release.dir, name));
+  }
+
+  /**
+   * Writes a release from a built asset root and makes it current. Refuses a
+   * tree with a symbolic link or a name outside the path rule before writing.
+   */
+  publish(source: string, key: ReleaseKey, fallbackScript: string, now = new Date()): Release {
+    const src = path.resolve(source);
+    const paths = walk(src)
+      .filter((p) => p !== PACKAGED_INDEX)
+      .sort();
+    if (paths.length === 0) throw new Error(`${src} holds no files to publish`);
+    const unsafe = paths.find((p) => !isSafeReleasePath(p));
+    if (unsafe !== undefined)
+      throw new Error(`refusing to publish the file name ${JSON.stringify(unsafe)}`);
+
+    const index: Record<string, string> = {};
+    const sums: Record<string, string> = {};
+    const contents = new Map<string, Buffer>();
+    for (const p of paths) {
+      const bytes = fs.readFileSync(path.join(src, ...p.split('/')));
+      contents.set(p, bytes);
+      index[p] = crc32Text(bytes);
+      sums[p] = sha256(bytes);
+    }
+    const indexText = Buffer.from(JSON.stringify(index, null, 1) + '\n');
+    const checksums: ChecksumDocument = { index: sha256(indexText), files: sums };
+    const sumsText = Buffer.from(JSON.stringify(checksums, null, 1) + '\n');
+    const fallback = fs.readFileSync(fallbackScript);
+
+    const id = `${stamp(now)}-${checksums.index.slice(0, 12)}`;
+    fs.mkdirSync(this.dir, { recursive: true });
+    const staging = path.join(this.dir, `.staging-${id}`);
+    fs.rmSync(staging, { recursive: true, force: true });
+    for (const [p, bytes] of contents) {
+      const target = path.join(staging, 'www', ...p.split('/'));
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, bytes);
+    }
+    const docs: [string, Uint8Array][] = [
+      [RELEASE_DOCS.index, indexText],
+      [RELEASE_DOCS.indexSignature, Buffer.from(signBytes(key, indexText))],
+      [RELEASE_DOCS.sums, sumsText],
+      [RELEASE_DOCS.sumsSignature, Buffer.from(signBytes(key, sumsText))],
+      [RELEASE_DOCS.fallback, fallback],
+      [RELEASE_DOCS.fallbackSignature, Buffer.from(signBytes(key, fallback))],
+    ];
+    for (const [name, bytes] of docs) fs.writeFileSync(path.join(staging, name), bytes);
+    fs.renameSync(staging, path.join(this.dir, id));
+    this.setCurrent(id);
+    return this.open(id);
+  }
+
+  setCurrent(id: string): void {
+    if (!this.list().includes(id)) throw new Error(`there is no release ${id}`);
+    writeAtomically(path.join(this.dir, CURRENT), id + '\n');
+  }
+
+  /** Makes the release before the current one current again (or the one named). */
+  rollback(to?: string): string {
+    const ids = this.list();
+    const current = this.currentId();
+    let target = to;
+    if (target === undefined) {
+      const at = current === null ? -1 : ids.indexOf(current);
+      if (at <= 0) throw new Error('there is no earlier release to roll back to');
+      target = ids[at - 1];
+    }
+    this.setCurrent(target);
+    return target;
+  }
+
+  /** Removes the oldest releases beyond `keep`, never the current one. */
+  prune(keep: number): string[] {
+    const current = this.currentId();
+    const ids = this.list();
+    const removed: string[] = [];
+    for (const id of ids.slice(0, Math.max(0, ids.length - keep))) {
+      if (id === current) continue;
+      fs.rmSync(path.join(this.dir, id), { recursive: true, force: true });
+      this.#opened.delete(id);
+      removed.push(id);
+    }
+    return removed;
+  }
+}

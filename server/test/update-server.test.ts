@@ -1,0 +1,202 @@
+/** The update server over a releases folder: publish, serve, archive, rollback. */
+import { createPublicKey, verify } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { buildUpdateServer } from '../src/update-server/app.ts';
+import { crc32Text } from '../src/update-server/crc32.ts';
+import { readOrCreateReleaseKey } from '../src/update-server/release-key.ts';
+import type { ReleaseKey } from '../src/update-server/release-key.ts';
+import { isSafeReleasePath } from '../src/update-server/release-path.ts';
+import { ReleaseStore } from '../src/update-server/releases.ts';
+
+let dir: string;
+let key: ReleaseKey;
+let fallback: string;
+
+function tree(root: string, files: Record<string, string>): string {
+  for (const [p, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true });
+    fs.writeFileSync(path.join(root, p), text);
+  }
+  return root;
+}
+
+function unzipNames(bytes: Buffer): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out: Record<string, string> = {};
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out[entry.fileName] = Buffer.concat(chunks).toString('utf8');
+            zip.readEntry();
+          });
+        }),
+      );
+      zip.on('end', () => resolve(out));
+      zip.readEntry();
+    });
+  });
+}
+
+const verifies = (data: Buffer, signatureB64: string): boolean =>
+  verify(
+    null,
+    data,
+    createPublicKey({
+      key: {
+        kty: 'OKP',
+        crv: 'Ed25519',
+        x: Buffer.from(key.publicKeyBase64, 'base64').toString('base64url'),
+      },
+      format: 'jwk',
+    }),
+    Buffer.from(signatureB64, 'base64'),
+  );
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-updates-'));
+  key = readOrCreateReleaseKey(path.join(dir, 'key.pem'), () => undefined);
+  fallback = path.join(dir, 'fallback.js');
+  fs.writeFileSync(fallback, 'window.fallbackRan = true;\n');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function server() {
+  return buildUpdateServer({
+    config: { releasesDir: path.join(dir, 'releases'), fallbackScript: fallback },
+  });
+}
+
+describe('release index', () => {
+  it('indexes every file but the packaged index with the CRC-32 text form', () => {
+    const src = tree(path.join(dir, 'a'), {
+      'robots.txt': 'User-agent: *\nDisallow: /private\n'.slice(0, 32),
+      'styles/empty.css': '',
+      'apps/x/x.js': 'x',
+      '_update_index.json': '{}',
+    } as Record<string, string>);
+    const release = new ReleaseStore(path.join(dir, 'releases')).publish(src, key, fallback);
+    expect(Object.keys(release.index)).toEqual(['apps/x/x.js', 'robots.txt', 'styles/empty.css']);
+    expect(release.index['styles/empty.css']).toBe('0');
+    expect(release.index['apps/x/x.js']).toBe(crc32Text(Buffer.from('x')));
+    expect(crc32Text(Buffer.from('123456789'))).toBe('cbf43926');
+  });
+
+  it.each([
+    ['a symbolic link', (root: string) => fs.symlinkSync('/etc/passwd', path.join(root, 'link'))],
+    ['a backslash in a name', (root: string) => fs.writeFileSync(path.join(root, 'a\\b'), 'x')],
+  ])('refuses a tree with %s and writes no release', (_name, spoil) => {
+    const src = tree(path.join(dir, 'bad'), { 'app.html': 'x' });
+    spoil(src);
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    expect(() => store.publish(src, key, fallback)).toThrow();
+    expect(store.list()).toEqual([]);
+    expect(store.currentId()).toBeNull();
+  });
+
+  it.each([
+    ['app.html', true],
+    ['images/faces/smile.svg', true],
+    ['../x', false],
+    ['a/../b', false],
+    ['./a', false],
+    ['a//b', false],
+    ['/etc/passwd', false],
+    ['a\\b', false],
+    ['C:/x', false],
+    ['', false],
+    ['a/', false],
+  ])('path %j is safe: %s', (p, safe) => expect(isSafeReleasePath(p)).toBe(safe));
+});
+
+describe('update server', () => {
+  it('answers 503 until a release is published', async () => {
+    const app = server();
+    expect((await app.inject('/update.json')).statusCode).toBe(503);
+    expect((await app.inject('/update.zip?file[]=app.html')).statusCode).toBe(503);
+  });
+
+  it('serves the signed index, the signed checksum document and the signed fallback script', async () => {
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    store.publish(tree(path.join(dir, 'a'), { 'app.html': '<p>one</p>' }), key, fallback);
+    const app = server();
+    const index = (await app.inject('/update.json')).rawPayload;
+    expect(JSON.parse(index.toString())).toEqual({
+      'app.html': crc32Text(Buffer.from('<p>one</p>')),
+    });
+    expect(verifies(index, (await app.inject('/update.json.sig')).body)).toBe(true);
+    const sums = (await app.inject('/update.sha256.json')).rawPayload;
+    expect(verifies(sums, (await app.inject('/update.sha256.json.sig')).body)).toBe(true);
+    const script = (await app.inject('/data/fallback.js')).rawPayload;
+    expect(verifies(script, (await app.inject('/data/fallback.js.sig')).body)).toBe(true);
+    expect(
+      verifies(Buffer.from('{"app.html":"0"}\n'), (await app.inject('/update.json.sig')).body),
+    ).toBe(false);
+  });
+
+  it('streams exactly the asked files of the current release, in the asked order', async () => {
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    store.publish(
+      tree(path.join(dir, 'a'), { 'app.html': 'A', 'apps/c/c.js': 'C', 'styles/s.css': 'S' }),
+      key,
+      fallback,
+    );
+    const app = server();
+    const reply = await app.inject('/update.zip?file%5B%5D=styles/s.css&file%5B%5D=app.html');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/zip');
+    const files = await unzipNames(reply.rawPayload);
+    expect(files).toEqual({ 'styles/s.css': 'S', 'app.html': 'A' });
+    expect(Object.keys(files)).toEqual(['styles/s.css', 'app.html']);
+  });
+
+  it.each([
+    ['no file at all', '/update.zip'],
+    ['a path outside the release', '/update.zip?file[]=../../key.pem'],
+    ['a path the release does not hold', '/update.zip?file[]=app.html&file[]=missing.js'],
+  ])('refuses %s with 400', async (_name, url) => {
+    new ReleaseStore(path.join(dir, 'releases')).publish(
+      tree(path.join(dir, 'a'), { 'app.html': 'A' }),
+      key,
+      fallback,
+    );
+    const reply = await server().inject(url);
+    expect(reply.statusCode).toBe(400);
+  });
+
+  it('keeps earlier releases and rolls back to the previous one', async () => {
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    const first = store.publish(
+      tree(path.join(dir, 'a'), { 'app.html': 'one' }),
+      key,
+      fallback,
+      new Date(1000),
+    );
+    const second = store.publish(
+      tree(path.join(dir, 'b'), { 'app.html': 'two' }),
+      key,
+      fallback,
+      new Date(2000),
+    );
+    const app = server();
+    expect(JSON.parse((await app.inject('/update.json')).body)['app.html']).toBe(
+      second.index['app.html'],
+    );
+    expect(store.rollback()).toBe(first.id);
+    expect(JSON.parse((await app.inject('/update.json')).body)['app.html']).toBe(
+      first.index['app.html'],
+    );
+    expect(() => store.rollback()).toThrow(/no earlier release/);
+    store.setCurrent(second.id);
+    expect(store.prune(1)).toEqual([first.id]);
+    expect(store.list()).toEqual([second.id]);
+  });
+});
