@@ -41,7 +41,11 @@ export function hostSql(): { service: SqlDatabaseService; native: SqlService } {
   };
 }
 
-export function hostFiles(): { service: FileSystemService; folder: DeviceFolder } {
+export function hostFiles(): {
+  service: FileSystemService;
+  folder: DeviceFolder;
+  native: FileService;
+} {
   const folder = openDeviceFolder(path.join(tempDir('fs'), 'device'), () => undefined);
   const native = new FileService(folder, 'http://127.0.0.1:4400');
   const service: FileSystemService = {
@@ -51,9 +55,12 @@ export function hostFiles(): { service: FileSystemService; folder: DeviceFolder 
     getDirectory: (root, p, options) => later(() => native.getDirectory(root, p, options)),
     readEntries: (root, p) => later(() => native.readEntries(root, p)),
     readText: (root, p) => later(() => native.readText(root, p)),
+    readBytes: (root, p) => later(() => new Uint8Array(native.readBytes(root, p))),
+    move: (from, to) => later(() => native.move(from, to)),
+    freeSpace: (root) => later(() => native.freeSpace(root)),
     writeText: (root, p, text) => later(() => native.writeText(root, p, text)),
     copy: (from, to) => later(() => native.copy(from, to)),
     remove: (root, p) => later(() => native.remove(root, p)),
   };
-  return { service, folder };
+  return { service, folder, native };
 }

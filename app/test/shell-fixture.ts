@@ -10,6 +10,7 @@ import Handlebars from 'handlebars';
 import { createApp } from '../src/shell/create-app.ts';
 import { systemClock } from '../src/util/clock.ts';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.ts';
+import type { AppSettings } from '../src/shell/settings.ts';
 import { shellTemplates } from '../src/shell/shell-templates.ts';
 import { CredentialCipher } from '../src/storage/credential-cipher.ts';
 import { createFakePlatform, type FakePlatform } from '@nimbra/platform/fake';
@@ -39,7 +40,7 @@ export interface ShellFixture {
 }
 
 export function createShell(
-  options: { platform?: FakePlatform; buildTarget?: string } = {},
+  options: { platform?: FakePlatform; buildTarget?: string; settings?: AppSettings } = {},
 ): ShellFixture {
   loadShellMarkup();
   window.location.hash = '';
@@ -48,7 +49,7 @@ export function createShell(
     window,
     platform,
     clock: systemClock(),
-    settings: DEFAULT_SETTINGS,
+    settings: options.settings ?? DEFAULT_SETTINGS,
     hasNativeBridge: true,
     cipher: new CredentialCipher(new Uint8Array(32).fill(7)),
     compilerLoader: fullCompilerLoader,

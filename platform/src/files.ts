@@ -53,11 +53,23 @@ export interface FileSystemService {
   /** Lists a folder's entries. */
   readEntries(root: FileRootName, path: string): Promise<FileEntry[]>;
   readText(root: FileRootName, path: string): Promise<string>;
+  /** A file's bytes, whole (FileReader's readAsArrayBuffer on the phone). */
+  readBytes(root: FileRootName, path: string): Promise<Uint8Array>;
   writeText(root: FileRootName, path: string, text: string): Promise<FileEntry>;
   copy(
     from: { root: FileRootName; path: string },
     to: { root: FileRootName; path: string },
   ): Promise<FileEntry>;
+  /**
+   * Renames a file within one root, replacing a file already at the target in
+   * one step (the target's folder must exist); a folder is never replaced.
+   */
+  move(
+    from: { root: FileRootName; path: string },
+    to: { root: FileRootName; path: string },
+  ): Promise<FileEntry>;
+  /** Bytes free on the storage that holds the root (the file plug-in's getFreeDiskSpace). */
+  freeSpace(root: FileRootName): Promise<number>;
   /** Removes a file, or a folder with everything in it. */
   remove(root: FileRootName, path: string): Promise<void>;
 }

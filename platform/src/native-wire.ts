@@ -48,6 +48,10 @@ export interface NativeWire {
   'files/get-directory': Route<FileLocation & { options?: GetEntryOptions }, FileEntry>;
   'files/read-entries': Route<FileLocation, FileEntry[]>;
   'files/read-text': Route<FileLocation, string>;
+  /** The file's bytes, base64. */
+  'files/read-bytes': Route<FileLocation, string>;
+  'files/move': Route<{ from: FileLocation; to: FileLocation }, FileEntry>;
+  'files/free-space': Route<{ root: FileRootName }, number>;
   'files/write-text': Route<FileLocation & { text: string }, FileEntry>;
   'files/copy': Route<{ from: FileLocation; to: FileLocation }, FileEntry>;
   'files/remove': Route<FileLocation, null>;
@@ -131,6 +135,9 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
   'files/get-directory': object({ root, path: text, options: entryOptions }, ['options']),
   'files/read-entries': location,
   'files/read-text': location,
+  'files/read-bytes': location,
+  'files/move': object({ from: location, to: location }),
+  'files/free-space': object({ root }),
   'files/write-text': object({ root, path: text, text }),
   'files/copy': object({ from: location, to: location }),
   'files/remove': location,

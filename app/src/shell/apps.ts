@@ -112,6 +112,8 @@ export class AppLoader implements Partial<AppModules> {
   moduleLocation(): string {
     const marker = this.root.storage.local.get('_updaterngIsSelfInstalled');
     if (marker === null || marker === '' || this.root.config.buildTarget === 'dev') return '';
+    // the launch page passed the installed copy over (an install under way, a failed start)
+    if (new URLSearchParams(this.root.window.location.search).has('copy')) return '';
     const installed = this.root.platform.locations.installedCopy;
     return installed.endsWith('/') ? installed : installed + '/';
   }

@@ -1,15 +1,33 @@
 /**
- * The launch page's script: reads the shared settings store through the
- * platform and replaces itself with the chosen shell page.
+ * The launch page's script: reads the shared settings store and the updater's
+ * install state through the platform and replaces itself with the chosen
+ * shell page.
  */
+import type { Platform } from '@nimbra/platform';
 import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
 import { APP_VERSION, Config } from './config.ts';
 import { builtSettings } from './settings.ts';
-import { chooseShellPage } from './launch.ts';
+import { launchDecision } from './launch.ts';
+import type { LaunchInput } from './launch.ts';
+import {
+  parseInstallState,
+  readInstallState,
+  writeInstallState,
+} from '../updater/install-state.ts';
+import { packageFingerprint } from '../updater/update-fingerprint.ts';
 
 declare const __NIMBRA_BUILD_TARGET__: string | undefined;
 
-function launch(): void {
+async function updateFacts(platform: Platform): Promise<LaunchInput['updates']> {
+  const state = await readInstallState(platform.files).catch(() => parseInstallState('{'));
+  const index = await platform.files.readText('application', '_update_index.json').then(
+    (text) => text,
+    () => null,
+  );
+  return { state, packageFingerprint: index === null ? null : packageFingerprint(index) };
+}
+
+async function launch(): Promise<void> {
   try {
     const platform = connectPlatform(window);
     const config = new Config({
@@ -19,13 +37,24 @@ function launch(): void {
       buildTarget:
         typeof __NIMBRA_BUILD_TARGET__ === 'undefined' ? undefined : __NIMBRA_BUILD_TARGET__,
     });
-    const target = chooseShellPage({
+    const decision = launchDecision({
       store: platform.keyValue,
       appVersion: APP_VERSION,
       buildTarget: config.buildTarget,
       installedCopy: platform.locations.installedCopy,
+      updates: await updateFacts(platform),
     });
-    window.location.replace(target);
+    let page = decision.page;
+    if (decision.writeState) {
+      try {
+        await writeInstallState(platform.files, decision.writeState);
+      } catch (error) {
+        // unrecorded, a start that fails would not be known next time: keep to the package copy
+        console.error('Install state not written; opening the package copy', error);
+        page = 'app.html';
+      }
+    }
+    window.location.replace(page);
   } catch (error) {
     console.error('Launch selection failed; opening the package copy', error);
     window.location.replace('app.html');
@@ -33,5 +62,5 @@ function launch(): void {
 }
 
 if (document.readyState === 'loading')
-  document.addEventListener('DOMContentLoaded', launch, { once: true });
-else launch();
+  document.addEventListener('DOMContentLoaded', () => void launch(), { once: true });
+else void launch();

@@ -1,19 +1,494 @@
 /**
- * `updaterng`: the over-the-air update engine (index compare, archive download, install).
- *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * `updaterng`: the over-the-air update engine. One run: the local index (the
+ * `updateIndex` table, or the packaged index on the first run), the
+ * self-install of the package copy into "updates/app", the signed update
+ * list and its difference, one archive of exactly the differing files, its
+ * extraction, the check of every extracted file against the signed list, and
+ * the install, each file copied under a temporary name and renamed over the
+ * old one while the install marker tells the launch page to keep off the
+ * installed copy. Each failed run ends with one reason (network, signature,
+ * checksum, space, path, extract, files) in the log, in the install state
+ * and in `lastFailure`; the next run starts again from the difference.
  */
 import type { AppRoot } from '../shell/app-root.ts';
-import type { UpdateFiles } from './update-files.ts';
+import type { SqlResultSet } from '@nimbra/platform';
+import type { SqlError } from '../storage/sql.ts';
+import { crc32Text } from './crc32.ts';
+import { packageFingerprint } from './update-fingerprint.ts';
+import { readInstallState, writeInstallState } from './install-state.ts';
+import type { InstallState } from './install-state.ts';
+import { readSignedRelease, sha256Hex, UpdateFailure } from './signed-index.ts';
+import type { SignedRelease, UpdateFailureReason, UpdateIndex } from './signed-index.ts';
+import { isSafeUpdatePath } from './update-path.ts';
+import type { UpdateFiles, UpdateRootName } from './update-files.ts';
+
+export const SELF_INSTALLED_FROM_KEY = '_updaterngSelfInstalledFrom';
+export const UPDATE_PROGRESS_EVENT = 'updateProgressEvent';
+/** Room kept free beyond what a run writes. */
+export const SPACE_MARGIN = 1024 * 1024;
+const REQUEST_TIMEOUT_MS = 30000;
+const TEMP_SUFFIX = '~update';
+
+export interface UpdateProgress {
+  phase: 'download' | 'extract' | 'verify' | 'install' | 'done' | 'failed';
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
+  reason?: UpdateFailureReason;
+}
+
+const fail = (reason: UpdateFailureReason, message: string) => new UpdateFailure(reason, message);
 
 export class UpdateEngine {
-  constructor(protected readonly root: AppRoot) {}
-
   fs!: UpdateFiles;
   _initialized = false;
   _isRunning = false;
+  _localAppDB: UpdateIndex | null = null;
+  _remoteAppDB: UpdateIndex | null = null;
+  _selfInstalled = false;
+  _selfInstalledLocalStoreKey = '_updaterngIsSelfInstalled';
+  _appDataDir = 'updates/app';
+  _updateDownloadDir = 'updates/downloads';
+  _checksumFileName = '_update_index.json';
+  _updateServerList: string;
+  _updateServerFiles: string;
+  /** The latest failed run's reason and text, for the device page and the log. */
+  lastFailure: { reason: UpdateFailureReason; message: string } | null = null;
+  /** Set when the package copy differs from the one last copied: the next run copies it again. */
+  private packageChanged = false;
+  private packageIndexText: string | null = null;
 
-  init(_completion?: () => void): void {}
-  checkForUpdates(): void {}
+  constructor(protected readonly root: AppRoot) {
+    const base = root.config?.settings?.updateServerBase ?? '';
+    this._updateServerList = base + '/update.json';
+    this._updateServerFiles = base + '/update.zip';
+  }
+
+  init(completion?: () => void): void {
+    const { settings } = this.root.config;
+    this._updateServerList = settings.updateServerBase + '/update.json';
+    this._updateServerFiles = settings.updateServerBase + '/update.zip';
+    this.root.storage.sql.exec(
+      'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)',
+      () => undefined,
+    );
+    this.fs.init(
+      () => {
+        const marker = this.root.storage.local.get(this._selfInstalledLocalStoreKey);
+        if (marker !== null && marker !== '') this._selfInstalled = true;
+        console.log('UpdaterNG initialized');
+        this._initialized = true;
+        if (completion) completion();
+      },
+      () => console.error('UpdaterNG could not open its file roots; updates are off'),
+    );
+  }
+
+  checkForUpdates(): void {
+    if (!this._initialized) {
+      console.error('Attempted to start the updater without initializing it first, aborting');
+      return;
+    }
+    if (this._isRunning) {
+      console.log("Attempted to start the updater while it's already running, ignoring the call");
+      return;
+    }
+    this._isRunning = true;
+    this.run().then(
+      (installed) => this.finish(installed),
+      (error: unknown) => this.failed(error),
+    );
+  }
+
+  // ---- the run --------------------------------------------------------------------------
+
+  private async run(): Promise<boolean> {
+    // a run starts on an empty download folder: nothing earlier runs left can pile up
+    await this.do('Storage', (d, f) =>
+      this.fs.rmDirIfExists('Storage', this._updateDownloadDir, d, f),
+    );
+    this.packageIndexText = null;
+    await this.checkPackage();
+    const local = await this.localIndex();
+    if (!this._selfInstalled) await this.selfInstall();
+
+    const release = await this.fetchRelease();
+    this._remoteAppDB = release.index;
+    const state = await this.state();
+    if (state.rejected === release.id) {
+      console.log(
+        'Updater: the current release never reached the ready point; waiting for a newer one',
+      );
+      return false;
+    }
+    const differing = Object.keys(release.index).filter((p) => local[p] !== release.index[p]);
+    if (differing.length === 0) {
+      // a run ended after its last file but before it cleared the marker: the copy is whole
+      if (state.installing)
+        await this.writeState({
+          current: release.id,
+          trial: { release: release.id, started: false },
+        });
+      console.log('Updater: No updates available');
+      return false;
+    }
+    console.log('Updater: Outdated/new files: ', differing);
+    const totalBytes = differing.reduce((n, p) => n + release.sizes[p], 0);
+    const progress: UpdateProgress = {
+      phase: 'download',
+      files: 0,
+      totalFiles: differing.length,
+      bytes: 0,
+      totalBytes,
+    };
+    this.report(progress);
+
+    await this.checkSpace(totalBytes);
+    const archive = await this.download(differing);
+    const folder = archive.replace(/\.zip$/, '');
+    this.report({ ...progress, phase: 'extract' });
+    await this.extract(archive, folder);
+    this.report({ ...progress, phase: 'verify' });
+    for (const path of differing) await this.verify(folder, path, release);
+    await this.install(folder, differing, release, progress);
+    return true;
+  }
+
+  /** A package copy other than the one last copied (a store update) is copied again. */
+  private async checkPackage(): Promise<void> {
+    if (!this._selfInstalled) return;
+    const text = await this.packagedIndex();
+    const recorded = this.root.storage.local.get(SELF_INSTALLED_FROM_KEY);
+    if (text !== null && recorded !== packageFingerprint(text)) {
+      console.log('Updater: the package copy changed since it was copied; copying it again');
+      this._selfInstalled = false;
+      this.packageChanged = true;
+      this._localAppDB = null;
+    }
+  }
+
+  private async packagedIndex(): Promise<string | null> {
+    if (this.packageIndexText !== null) return this.packageIndexText;
+    const found = await new Promise<boolean>((resolve) =>
+      this.fs.exists('App', this._checksumFileName, resolve),
+    );
+    if (!found) return null;
+    this.packageIndexText = await this.do<string>('files', (d, f) =>
+      this.fs.read('App', this._checksumFileName, d, f),
+    );
+    return this.packageIndexText;
+  }
+
+  private async localIndex(): Promise<UpdateIndex> {
+    if (this._localAppDB) return this._localAppDB;
+    const sql = this.root.storage.sql;
+    if (!this.packageChanged) {
+      const rows = await new Promise<SqlResultSet>((resolve, reject) =>
+        sql.exec(['SELECT fileName, checksum FROM updateIndex', []], (_tx, value) =>
+          'rows' in value ? resolve(value) : reject(fail('files', (value as SqlError).message)),
+        ),
+      );
+      if (rows.rows.length > 0) {
+        const index: UpdateIndex = {};
+        for (const row of rows.rows) index[String(row.fileName)] = String(row.checksum);
+        this._localAppDB = index;
+        return index;
+      }
+      console.log('Could not load localAppDB from SQL');
+    }
+    const text = await this.packagedIndex();
+    if (text === null)
+      throw fail(
+        'files',
+        'Could not find or load localAppDB from anywhere, unable to continue with the update',
+      );
+    let index: UpdateIndex;
+    try {
+      index = JSON.parse(text) as UpdateIndex;
+    } catch {
+      throw fail('files', 'The packaged index does not parse');
+    }
+    const now = this.root.clock.now();
+    // the table is refilled in one transaction: all rows or none
+    sql.exec(
+      [
+        ['DELETE FROM updateIndex', []],
+        ...Object.entries(index).map(
+          ([fileName, checksum]) =>
+            [
+              'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
+              [fileName, checksum, now],
+            ] as [string, (string | number)[]],
+        ),
+      ],
+      () => undefined,
+    );
+    this._localAppDB = index;
+    return index;
+  }
+
+  private async selfInstall(): Promise<void> {
+    console.log('Copying app sources from assets dir to data');
+    const state = await this.state();
+    await this.writeState({ ...state, installing: 'package' });
+    await this.do('files', (d, f) =>
+      this.fs.rmDirIfExists('Storage', this._appDataDir, d, f),
+    ).catch(() => {
+      throw fail('files', 'Failed to remove ' + this._appDataDir);
+    });
+    await this.do('files', (d, f) => this.fs.copyAssetsToData(this._appDataDir, d, f));
+    console.log('Copied self to ' + this._appDataDir + ' successfully');
+    this._selfInstalled = true;
+    this.packageChanged = false;
+    this.root.storage.local.set(this._selfInstalledLocalStoreKey, true);
+    const text = await this.packagedIndex();
+    if (text !== null)
+      this.root.storage.local.set(SELF_INSTALLED_FROM_KEY, packageFingerprint(text));
+    await this.writeState({ current: 'package' });
+  }
+
+  private async fetchRelease(): Promise<SignedRelease> {
+    const get = async (url: string): Promise<string> => {
+      let body: unknown;
+      let status = 0;
+      try {
+        const response = await this.root.platform.http.send({
+          method: 'GET',
+          url,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
+        status = response.status;
+        body = response.body;
+      } catch (error) {
+        throw fail('network', `${url}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      // a server that answers without a signature is not trusted, not merely unreachable
+      if (status === 404 && url.endsWith('.sig'))
+        throw fail('signature', `${url}: the update server gives no signature`);
+      if (status !== 200) throw fail('network', `${url}: HTTP ${status}`);
+      if (typeof body !== 'string')
+        throw fail('network', 'Updater error: Remote appDB content is not a string?');
+      return body;
+    };
+    const list = this._updateServerList;
+    const sums = list.replace(/\.json$/, '.sha256.json');
+    const [index, indexSignature, sumsText, sumsSignature] = await Promise.all([
+      get(list),
+      get(list + '.sig'),
+      get(sums),
+      get(sums + '.sig'),
+    ]);
+    return readSignedRelease(
+      { index, indexSignature, sums: sumsText, sumsSignature },
+      this.root.config.settings.updatePublicKey,
+    );
+  }
+
+  private async checkSpace(totalBytes: number): Promise<void> {
+    // the archive, its extraction and the temporary copies: three times the files, and a margin
+    const needed = totalBytes * 3 + SPACE_MARGIN;
+    const free = await this.do<number>('space', (d, f) => this.fs.freeSpace(d, f));
+    if (free < needed)
+      throw fail('space', `${needed} bytes are needed for the update and ${free} are free`);
+  }
+
+  private async download(paths: string[]): Promise<string> {
+    const address = encodeURI(this._updateServerFiles + '?file[]=' + paths.join('&file[]='));
+    await this.do('files', (d, f) => this.fs.mkDir('Storage', this._updateDownloadDir, d, f));
+    const target = `${this._updateDownloadDir}/update-${this.root.clock.now()}.zip`;
+    try {
+      const saved = await this.root.platform.fileTransfer.download({
+        url: address,
+        target: { root: 'applicationStorage', path: target },
+      });
+      console.log('Updater: Download finished: ' + saved.nativeURL);
+    } catch (error) {
+      this.fs._fsErrorHandler(error);
+      throw fail(
+        'network',
+        `the download failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    return target;
+  }
+
+  private async extract(archive: string, folder: string): Promise<void> {
+    await this.do('files', (d, f) => this.fs.mkDir('Storage', folder, d, f));
+    let status: number;
+    try {
+      status = await this.root.platform.zip.unzip(
+        { root: 'applicationStorage', path: archive },
+        { root: 'applicationStorage', path: folder },
+      );
+    } catch {
+      status = -1;
+    }
+    if (status !== 0) throw fail('extract', 'Failed to unzip. Status code: ' + status);
+    console.log('Unzip successful');
+  }
+
+  /** Every extracted file must match its signed CRC-32 and SHA-256 before anything is installed. */
+  private async verify(folder: string, path: string, release: SignedRelease): Promise<void> {
+    if (!isSafeUpdatePath(path)) throw fail('path', `refusing the path ${JSON.stringify(path)}`);
+    const bytes = await this.do<Uint8Array>('extract', (d, f) =>
+      this.fs.readBytes('Storage', `${folder}/${path}`, d, f),
+    ).catch(() => {
+      throw fail('extract', `the archive holds no file ${path}`);
+    });
+    const crc = crc32Text(bytes);
+    if (crc !== release.index[path])
+      throw fail(
+        'checksum',
+        `CRC-32 of ${path} is ${crc}, the update list says ${release.index[path]}`,
+      );
+    const copy = new Uint8Array(bytes.length);
+    copy.set(bytes);
+    if ((await sha256Hex(copy)) !== release.sha256[path])
+      throw fail('checksum', `SHA-256 of ${path} does not match the signed checksum`);
+  }
+
+  private async install(
+    folder: string,
+    paths: string[],
+    release: SignedRelease,
+    progress: UpdateProgress,
+  ): Promise<void> {
+    const state = await this.state();
+    await this.writeState({ ...state, installing: release.id });
+    const writes: Promise<void>[] = [];
+    let done = 0;
+    let bytes = 0;
+    for (const path of paths) {
+      console.log('Updater: Processing ' + path + '...');
+      const target = `${this._appDataDir}/${path}`;
+      const cut = target.lastIndexOf('/');
+      const targetFolder = target.slice(0, cut);
+      const name = target.slice(cut + 1);
+      if (path.includes('/'))
+        await this.do('files', (d, f) => this.fs.mkDir('Storage', targetFolder, d, f));
+      const exists = await new Promise<boolean>((resolve) =>
+        this.fs.exists('Storage', target, resolve),
+      );
+      if (exists) console.log('Updater: ' + path + ' exists, replacing it');
+      else console.log('New file from the update archive: ' + path);
+      // copied beside the old file, then renamed over it: the old file stays whole until the rename
+      await this.do('files', (d, f) =>
+        this.fs.cpFile(
+          'Storage',
+          `${folder}/${path}`,
+          'Storage',
+          targetFolder,
+          () => d(),
+          f,
+          name + TEMP_SUFFIX,
+        ),
+      );
+      await this.do('files', (d, f) => this.fs.mvFile(target + TEMP_SUFFIX, target, d, f));
+      writes.push(this.writeRow(path, release.index[path]));
+      this._localAppDB = null;
+      done++;
+      bytes += release.sizes[path];
+      this.report({ ...progress, phase: 'install', files: done, bytes });
+    }
+    // the marker clears only once the table agrees with the files
+    await Promise.all(writes);
+    await this.writeState({ current: release.id, trial: { release: release.id, started: false } });
+  }
+
+  private writeRow(path: string, checksum: string): Promise<void> {
+    return new Promise((resolve) =>
+      this.root.storage.sql.exec([
+        'INSERT OR REPLACE INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
+        [path, checksum, this.root.clock.now()],
+        () => {
+          console.log('Successfully updated ' + path + ' entry in the SQL DB');
+          resolve();
+        },
+        () => {
+          console.error('Failed to update ' + path + ' entry in the SQL DB');
+          resolve();
+        },
+      ]),
+    );
+  }
+
+  private finish(installed: boolean): void {
+    console.log('Update completed!');
+    this.lastFailure = null;
+    this.report({ phase: 'done', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
+    this.fs.rmDirIfExists(
+      'Storage',
+      this._updateDownloadDir,
+      () => {
+        console.log('Update download cache dir cleared');
+        this.end(installed);
+      },
+      () => this.end(installed),
+    );
+  }
+
+  private end(installed: boolean): void {
+    this._isRunning = false;
+    if (installed) this.root.updater.killAppWhenInBackground();
+  }
+
+  private failed(error: unknown): void {
+    const failure =
+      error instanceof UpdateFailure
+        ? error
+        : fail('files', error instanceof Error ? error.message : String(error));
+    this.lastFailure = { reason: failure.reason, message: failure.message };
+    console.error(`Updater failed (${failure.reason}): ${failure.message}`);
+    this.report({
+      phase: 'failed',
+      files: 0,
+      totalFiles: 0,
+      bytes: 0,
+      totalBytes: 0,
+      reason: failure.reason,
+    });
+    // the device page shows the last failure; the run is over once it is recorded (or could not be)
+    const lastFailure = {
+      reason: failure.reason,
+      message: failure.message,
+      at: this.root.clock.now(),
+    };
+    this.state()
+      .then((state) => this.writeState({ ...state, lastFailure }))
+      .catch(() => undefined)
+      .then(() => {
+        this._isRunning = false;
+      });
+  }
+
+  // ---- helpers --------------------------------------------------------------------------
+
+  /** A file-layer operation as a promise; its failure ends the run with `reason`. */
+  private do<T = void>(
+    reason: UpdateFailureReason | UpdateRootName,
+    work: (done: (value: T) => void, failed: () => void) => void,
+  ): Promise<T> {
+    const why: UpdateFailureReason = reason === 'App' || reason === 'Storage' ? 'files' : reason;
+    return new Promise<T>((resolve, reject) =>
+      work(resolve, () => reject(fail(why, 'a file operation failed (see the FS Error line)'))),
+    );
+  }
+
+  private state(): Promise<InstallState> {
+    return readInstallState(this.root.platform.files).catch(() => ({}));
+  }
+
+  private writeState(state: InstallState): Promise<void> {
+    return writeInstallState(this.root.platform.files, state).catch((error: unknown) => {
+      throw fail('files', `the install state could not be written: ${String(error)}`);
+    });
+  }
+
+  private report(progress: UpdateProgress): void {
+    const win = this.root.window as Window & typeof globalThis;
+    this.root.document.dispatchEvent(
+      new win.CustomEvent<UpdateProgress>(UPDATE_PROGRESS_EVENT, { detail: progress }),
+    );
+  }
 }

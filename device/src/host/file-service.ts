@@ -169,6 +169,62 @@ export class FileService {
     }
   }
 
+  readBytes(rootName: FileRootName, relative: string): Buffer {
+    const { abs } = this.resolve(rootName, relative);
+    const stat = this.#stat(abs);
+    if (!stat) throw fileError('NOT_FOUND_ERR', relative);
+    if (!stat.isFile()) throw fileError('TYPE_MISMATCH_ERR', relative);
+    try {
+      return fs.readFileSync(abs);
+    } catch {
+      throw fileError('NOT_READABLE_ERR', relative);
+    }
+  }
+
+  /** Renames a file or folder within one root; a file at the target is replaced in one step. */
+  move(
+    from: { root: FileRootName; path: string },
+    to: { root: FileRootName; path: string },
+  ): FileEntry {
+    if (from.root !== to.root)
+      throw fileError('INVALID_MODIFICATION_ERR', 'a move stays within one root');
+    const source = this.resolve(from.root, from.path);
+    const target = this.resolve(to.root, to.path);
+    if (source.root.readOnly) throw fileError('NO_MODIFICATION_ALLOWED_ERR', from.path);
+    if (source.segments.length === 0 || target.segments.length === 0)
+      throw fileError('INVALID_MODIFICATION_ERR', 'cannot move a root');
+    const stat = this.#lstat(source.abs);
+    if (!stat) throw fileError('NOT_FOUND_ERR', from.path);
+    if (!stat.isFile() && !stat.isDirectory()) throw fileError('TYPE_MISMATCH_ERR', from.path);
+    const parent = this.#stat(path.dirname(target.abs));
+    if (!parent || !parent.isDirectory())
+      throw fileError('NOT_FOUND_ERR', `no parent folder for ${to.path}`);
+    if (target.abs === source.abs || target.abs.startsWith(source.abs + path.sep))
+      throw fileError('INVALID_MODIFICATION_ERR', `cannot move ${from.path} onto or into itself`);
+    const existing = this.#lstat(target.abs);
+    if (existing?.isDirectory())
+      throw fileError('INVALID_MODIFICATION_ERR', `${to.path} is a folder`);
+    if (existing && stat.isDirectory())
+      throw fileError('INVALID_MODIFICATION_ERR', `${to.path} exists`);
+    fs.renameSync(source.abs, target.abs);
+    return this.#entry(to.root, target.segments, stat.isDirectory());
+  }
+
+  /** Bytes available to the app on the disk that holds the root. */
+  freeSpace(rootName: FileRootName): number {
+    const root = this.#root(rootName);
+    const stats = fs.statfsSync(fs.existsSync(root.dir) ? root.dir : this.#folder.root);
+    return Number(stats.bavail) * Number(stats.bsize);
+  }
+
+  #lstat(abs: string): fs.Stats | null {
+    try {
+      return fs.lstatSync(abs);
+    } catch {
+      return null;
+    }
+  }
+
   /** Writes a file's bytes, creating or replacing it; its folder must exist. */
   writeBytes(rootName: FileRootName, relative: string, bytes: Uint8Array | string): FileEntry {
     const { abs, segments, root } = this.resolve(rootName, relative);

@@ -2,7 +2,7 @@
  * Zip extraction into a folder of a root. Every entry is placed by the
  * caller's `place`, which confines it as every other file operation is
  * confined (to the target folder, away from the host's own state); an archive
- * naming a refused path, holding more entries than the cap or unpacking to
+ * naming a refused path, holding a symbolic link, holding more entries than the cap or unpacking to
  * more bytes than the cap is refused as a whole. Entries are first inflated
  * into a staging folder, counting the bytes that really come out (not what
  * the headers claim), and move into place only when all of them are in, so a
@@ -75,6 +75,13 @@ function byteCounter(budget: { left: number }, maxBytes: number): Transform {
   });
 }
 
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+function isSymbolicLink(entry: Entry): boolean {
+  return ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
+}
+
 /** Extracts `archive` (absolute, already confined by the caller) by `plan`. */
 export async function unzipInto(
   archive: string,
@@ -87,6 +94,9 @@ export async function unzipInto(
   try {
     zip = await openZip(archive);
     const entries = await listEntries(zip, maxEntries);
+    // a link entry could point anywhere once written; the archive is refused as a whole
+    const link = entries.find((entry) => isSymbolicLink(entry));
+    if (link) throw new Error(`symbolic link refused: ${link.fileName}`);
     const planned = entries.map((entry, i) => ({
       entry,
       isDirectory: entry.fileName.endsWith('/'),

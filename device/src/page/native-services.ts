@@ -22,12 +22,23 @@ export function deviceFiles(): FileSystemService {
       callNative('files/get-directory', { root, path, options }),
     readEntries: (root, path) => callNative('files/read-entries', { root, path }),
     readText: (root, path) => callNative('files/read-text', { root, path }),
+    readBytes: async (root, path) =>
+      fromBase64(await callNative<string>('files/read-bytes', { root, path })),
+    move: (from, to) => callNative('files/move', { from, to }),
+    freeSpace: (root) => callNative('files/free-space', { root }),
     writeText: (root, path, text) => callNative('files/write-text', { root, path, text }),
     copy: (from, to) => callNative('files/copy', { from, to }),
     remove: async (root, path) => {
       await callNative('files/remove', { root, path });
     },
   };
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 export function deviceSql(): SqlDatabaseService {

@@ -163,7 +163,15 @@ export function createFakePlatform(
         files.set(fileKey(root, path), text);
         return Promise.resolve(entry(root, path, true));
       },
+      readBytes: (root, path) => {
+        const k = fileKey(root, path);
+        return files.has(k)
+          ? Promise.resolve(new TextEncoder().encode(files.get(k)!))
+          : Promise.reject(new PlatformError('not-found', 'NOT_FOUND_ERR', 1));
+      },
       copy: unimplemented('files.copy'),
+      move: unimplemented('files.move'),
+      freeSpace: () => Promise.resolve(1024 * 1024 * 1024),
       remove: (root, path) => {
         files.delete(fileKey(root, path));
         return Promise.resolve();

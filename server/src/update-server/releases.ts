@@ -39,10 +39,11 @@ export interface Release {
   file(indexPath: string): string;
 }
 
-/** The second signed document: the index's own SHA-256 and one SHA-256 per file. */
+/** The second signed document: the index's own SHA-256, one SHA-256 and one size per file. */
 export interface ChecksumDocument {
   index: string;
   files: Record<string, string>;
+  sizes: Record<string, number>;
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -143,15 +144,17 @@ export class ReleaseStore {
 
     const index: Record<string, string> = {};
     const sums: Record<string, string> = {};
+    const sizes: Record<string, number> = {};
     const contents = new Map<string, Buffer>();
     for (const p of paths) {
       const bytes = fs.readFileSync(path.join(src, ...p.split('/')));
       contents.set(p, bytes);
       index[p] = crc32Text(bytes);
       sums[p] = sha256(bytes);
+      sizes[p] = bytes.length;
     }
     const indexText = Buffer.from(JSON.stringify(index, null, 1) + '\n');
-    const checksums: ChecksumDocument = { index: sha256(indexText), files: sums };
+    const checksums: ChecksumDocument = { index: sha256(indexText), files: sums, sizes };
     const sumsText = Buffer.from(JSON.stringify(checksums, null, 1) + '\n');
     const fallback = fs.readFileSync(fallbackScript);
 
