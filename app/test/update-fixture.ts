@@ -192,12 +192,18 @@ export function updatePhone(): UpdatePhone {
     },
     sql: sql.service,
     zip: {
-      unzip: (archive, target) =>
-        unzipInto(
+      unzip: (archive, target) => {
+        const base = target.path.replace(/\/+$/, '');
+        return unzipInto(
           native.resolve(archive.root, archive.path).abs,
-          native.resolve(target.root, target.path).abs,
+          {
+            place: (name) => native.resolve(target.root, base ? `${base}/${name}` : name).abs,
+            stagingParent: folder.hostState,
+            limits: { maxBytes: 64 * 1024 * 1024, maxEntries: 1000 },
+          },
           (line) => logs.push(line),
-        ),
+        );
+      },
     },
     fileTransfer: {
       download: async (options) => {

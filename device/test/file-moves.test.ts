@@ -112,7 +112,12 @@ describe('unzip', () => {
     // the CRC is left 0: the refusal comes before any entry is read
     const archive = data('a.zip');
     fs.writeFileSync(archive, Buffer.concat([local, name, target, central, name, end]));
-    expect(await unzipInto(archive, data('out'), quiet)).toBe(-1);
+    const plan = {
+      place: (name: string) => path.join(data('out'), name),
+      stagingParent: folder.hostState,
+      limits: { maxBytes: 1024, maxEntries: 10 },
+    };
+    expect(await unzipInto(archive, plan, quiet)).toBe(-1);
     expect(fs.existsSync(data('out'))).toBe(false);
   });
 });

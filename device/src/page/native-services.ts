@@ -23,7 +23,7 @@ export function deviceFiles(): FileSystemService {
     readEntries: (root, path) => callNative('files/read-entries', { root, path }),
     readText: (root, path) => callNative('files/read-text', { root, path }),
     readBytes: async (root, path) =>
-      fromBase64(await callNative<string>('files/read-bytes', { root, path })),
+      fromBase64(await callNative('files/read-bytes', { root, path })),
     move: (from, to) => callNative('files/move', { from, to }),
     freeSpace: (root) => callNative('files/free-space', { root }),
     writeText: (root, path, text) => callNative('files/write-text', { root, path, text }),
