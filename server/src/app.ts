@@ -12,7 +12,8 @@ import { loadConfig, type ApiConfig } from './config.ts';
 import { BackgroundTasks, type ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { ApiError, errorCatalogue } from './errors.ts';
-import { errorEnvelope, ok } from './http/envelope.ts';
+import { envelope, ok } from './http/envelope.ts';
+import { swaggerOptions } from './http/openapi.ts';
 import { redactUrl } from './http/redact.ts';
 import { isMultipartForm, multipartBoundary } from './http/multipart-guard.ts';
 import { requestValidatorCompiler, validationMessage } from './http/validation.ts';
@@ -100,18 +101,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25 },
   });
-  await app.register(swagger, {
-    openapi: {
-      info: {
-        title: 'Nimbra API',
-        version: '1.0.0',
-        description:
-          'Every answer is {status, data, meta}; a refusal is status "err" with its message in data.',
-      },
-      servers: [{ url: config.publicBase }],
-      components: { schemas: { Error: errorEnvelope } },
-    },
-  });
+  await app.register(swagger, swaggerOptions(config.publicBase));
 
   // Multipart forms are read by the form reader's own hook before the others below; an error
   // raised while a form is not yet read comes from a body it could not read (cut short, a part
@@ -226,7 +216,18 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
 
   app.get(
     '/health',
-    { schema: { summary: 'Liveness: answers ok without touching storage' } },
+    {
+      schema: {
+        summary: 'Liveness: answers ok without touching storage',
+        response: {
+          200: envelope({
+            type: 'object',
+            required: ['alive'],
+            properties: { alive: { type: 'boolean' } },
+          }),
+        },
+      },
+    },
     async () => ok({ alive: true }),
   );
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());

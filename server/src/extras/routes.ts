@@ -128,6 +128,7 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
         }),
         description:
           'Plain text answer: OK, ERR_LIMIT (too many today), ERR_AUTH (not signed in) or ERR_EMAIL (no address).',
+        'x-text-answer': { type: 'string', enum: ['OK', 'ERR_LIMIT', 'ERR_AUTH', 'ERR_EMAIL'] },
       },
     },
     async (request, reply) => {

@@ -12,13 +12,13 @@ export function ok<T>(data: T, meta?: unknown): Envelope<T> {
 
 export type JsonSchema = Record<string, unknown>;
 
-/** Schema of an "ok" answer carrying `data`; errors are described once in the OpenAPI document. */
+/** Schema of an "ok" answer carrying `data`; refusals are described once, as `errorEnvelope`. */
 export function envelope(data: JsonSchema, meta?: JsonSchema): JsonSchema {
   return {
     type: 'object',
     required: ['status', 'data'],
     properties: {
-      status: { type: 'string', enum: ['ok', 'err'] },
+      status: { type: 'string', enum: ['ok'] },
       data,
       ...(meta ? { meta } : {}),
     },
@@ -27,7 +27,15 @@ export function envelope(data: JsonSchema, meta?: JsonSchema): JsonSchema {
 
 export const errorEnvelope: JsonSchema = {
   type: 'object',
-  properties: { status: { type: 'string', enum: ['err'] }, data: { type: 'string' }, meta: {} },
+  required: ['status', 'data'],
+  properties: {
+    status: { type: 'string', enum: ['err'] },
+    data: { type: 'string', description: 'the message to show' },
+    meta: {
+      type: 'object',
+      properties: { code: { type: 'string', description: 'the error code' } },
+    },
+  },
 };
 
 /** Fields the app adds to every request; guests send them empty. */
@@ -59,8 +67,13 @@ export const pagingProps = {
   limit: { type: 'integer', minimum: 0, default: 20 },
 } as const;
 
+/** The parameters of a route; `required` is left out when empty, as OpenAPI 3.0 asks. */
 export function params(properties: JsonSchema, required: string[] = []): JsonSchema {
-  return { type: 'object', properties: { ...credentialProps, ...properties }, required };
+  return {
+    type: 'object',
+    properties: { ...credentialProps, ...properties },
+    ...(required.length > 0 ? { required } : {}),
+  };
 }
 
 /** Lists are never longer than this, whatever `limit` asks. */

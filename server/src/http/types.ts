@@ -13,3 +13,10 @@ declare module 'fastify' {
     write?: boolean;
   }
 }
+
+declare module 'fastify' {
+  interface FastifySchema {
+    /** The schema of a plain-text answer, for the OpenAPI document. */
+    'x-text-answer'?: Record<string, unknown>;
+  }
+}

@@ -17,7 +17,22 @@ import * as service from './service.ts';
 
 const postList = envelope({ type: 'array', items: postSchema });
 const optionalId = { type: 'string', pattern: '^[0-9]{0,10}$' };
-const anyResult = envelope({ type: 'object', additionalProperties: true });
+const hidden = envelope({
+  type: 'object',
+  required: ['post_id'],
+  properties: { post_id: { type: 'integer' } },
+});
+const voted = envelope({
+  type: 'object',
+  required: ['type', 'liked', 'changed'],
+  properties: {
+    type: { type: 'string', enum: ['cp', 'cc'] },
+    post_id: { type: 'integer' },
+    comment_id: { type: 'integer' },
+    liked: { type: 'boolean' },
+    changed: { type: 'boolean', description: 'false when the like stood (or was absent) already' },
+  },
+});
 
 /** An optional id the app may send empty: undefined when empty. */
 function optional(value: string | undefined): number | undefined {
@@ -84,7 +99,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
           'post_id',
           'community_id',
         ]),
-        response: { 200: anyResult },
+        response: { 200: hidden },
       },
     },
     async (request) =>
@@ -105,7 +120,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
       schema: {
         summary: "Hide a post from its author's activity (author only)",
         querystring: params({ post_id: idParam, community_id: optionalId }, ['post_id']),
-        response: { 200: anyResult },
+        response: { 200: hidden },
       },
     },
     async (request) =>
@@ -224,7 +239,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
             },
             ['type'],
           ),
-          response: { 200: anyResult },
+          response: { 200: voted },
         },
       },
       async (request) =>
