@@ -41,6 +41,8 @@ export const errorCatalogue = {
   NIM_UPLOAD_NOT_IMAGE: 'The file is not a picture (PNG, JPEG, GIF or WebP)',
   NIM_UPLOAD_TOO_LARGE: 'The picture is too large',
   NIM_UPLOAD_DESTINATION: 'The destination must be "banner" or "icon"',
+  NIM_PUSH_DEVICE_REQUIRED: 'The push registration needs the uuid of its device',
+  NIM_PUSH_OTHER_DEVICE: 'This push registration belongs to another device',
   NIM_PREVIEW_REFUSED: 'This address cannot be previewed',
   NIM_PREVIEW_FAILED: 'The page could not be loaded for a preview',
   NIM_RATE_LIMITED: 'Too many requests, please wait a moment and try again',

@@ -233,41 +233,87 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     });
   });
 
-  it('keeps one push registration per device, moving it to the account that signs in on it', async () => {
-    const json = (user: User | null) =>
+  it('keeps one push registration per device, moving it only on that device to the account signed in', async () => {
+    const json = (user: User | null, regId: string, uuid?: string) =>
       JSON.stringify({
         fb_id: user?.fbId ?? null,
         twitter_id: null,
-        reg_id: 'device-reg-1',
+        reg_id: regId,
         version: '2.2.0',
         account_id: user?.id ?? null,
         account_hash: user?.hash ?? null,
+        ...(uuid === undefined ? {} : { uuid }),
       });
-    expect((await post(h, '/pushsave', { json: json(null) })).data).toEqual({
-      reg_id: 'device-reg-1',
-      account_id: null,
-    });
-    expect((await post(h, '/pushsave', { json: json(fan) }, fan)).data).toEqual({
-      reg_id: 'device-reg-1',
-      account_id: Number(fan.id),
-    });
-    const rows = await h.db.kysely
-      .selectFrom('push_registrations')
-      .selectAll()
-      .where('reg_id', '=', 'device-reg-1')
-      .execute();
-    expect(rows).toEqual([
-      expect.objectContaining({
-        account_id: Number(fan.id),
-        fb_id: fan.fbId,
-        app_version: '2.2.0',
-      }),
+    const stored = () =>
+      h.db.kysely
+        .selectFrom('push_registrations')
+        .select(['reg_id', 'account_id', 'device_uuid', 'fb_id'])
+        .where('reg_id', 'like', 'device-reg-%')
+        .orderBy('reg_id')
+        .execute();
+    // [who signs in, registration, device uuid, the answer's data or the refusal]
+    const steps: [User | null, string, string | undefined, unknown][] = [
+      [null, 'device-reg-1', 'phone-a', { reg_id: 'device-reg-1', account_id: null }],
+      [fan, 'device-reg-1', 'phone-a', { reg_id: 'device-reg-1', account_id: Number(fan.id) }],
+      [owner, 'device-reg-1', 'phone-a', { reg_id: 'device-reg-1', account_id: Number(owner.id) }],
+      [fan, 'device-reg-1', 'phone-b', 'This push registration belongs to another device'],
+      [null, 'device-reg-1', 'phone-b', 'This push registration belongs to another device'],
+      [fan, 'device-reg-1', undefined, 'The push registration needs the uuid of its device'],
+      [fan, 'device-reg-1', '', 'The push registration needs the uuid of its device'],
+    ];
+    for (const [user, regId, uuid, expected] of steps) {
+      const answer = await post(h, '/pushsave', { json: json(user, regId, uuid) }, user);
+      if (typeof expected === 'string')
+        expect(answer).toMatchObject({ status: 'err', data: expected });
+      else expect(answer).toEqual({ status: 'ok', data: expected });
+    }
+    expect(await stored()).toEqual([
+      {
+        reg_id: 'device-reg-1',
+        account_id: Number(owner.id),
+        device_uuid: 'phone-a',
+        fb_id: owner.fbId,
+      },
     ]);
-    expect(await post(h, '/pushsave', { json: json(fan) }, owner)).toMatchObject({ status: 'err' });
-    expect(await post(h, '/pushsave', { json: '{"reg_id": ""}' })).toMatchObject({
+
+    // The push service gave the phone a new registration: the one it replaced is dropped.
+    await post(h, '/pushsave', { json: json(owner, 'device-reg-2', 'phone-a') }, owner);
+    expect((await stored()).map((r) => [r.reg_id, r.device_uuid])).toEqual([
+      ['device-reg-2', 'phone-a'],
+    ]);
+
+    // A registration saved before devices were named goes to the first device that names it.
+    await h.db.kysely
+      .insertInto('push_registrations')
+      .values({
+        reg_id: 'device-reg-3',
+        account_id: null,
+        fb_id: null,
+        twitter_id: null,
+        app_version: '',
+        updated_at: 1,
+        device_uuid: null,
+      })
+      .execute();
+    expect(
+      await post(h, '/pushsave', { json: json(fan, 'device-reg-3', 'phone-c') }, fan),
+    ).toMatchObject({ status: 'ok' });
+    expect(
+      await post(h, '/pushsave', { json: json(owner, 'device-reg-3', 'phone-d') }, owner),
+    ).toMatchObject({
       status: 'err',
-      data: 'reg_id is required',
+      data: 'This push registration belongs to another device',
     });
+
+    expect(
+      await post(h, '/pushsave', { json: json(fan, 'device-reg-2', 'phone-a') }, owner),
+    ).toMatchObject({ status: 'err' });
+    expect(await post(h, '/pushsave', { json: '{"reg_id": "", "uuid": "phone-a"}' })).toMatchObject(
+      {
+        status: 'err',
+        data: 'reg_id is required',
+      },
+    );
   });
 
   it('records installs and answers their source', async () => {

@@ -374,6 +374,22 @@ const likeNotices: Migration = {
   },
 };
 
+/**
+ * A push registration belongs to the device that first saved it, named by the device's uuid;
+ * only that device may move it to another account. Rows saved before have no device yet: the
+ * first device that saves them with its uuid takes them.
+ */
+const pushDevices: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('push_registrations').addColumn('device_uuid', 'text').execute();
+    await db.schema
+      .createIndex('push_registrations_device')
+      .on('push_registrations')
+      .column('device_uuid')
+      .execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -382,6 +398,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0003_feed_items': feedItems(dialect),
     '0004_write_counts': writeCounts,
     '0005_like_notices': likeNotices,
+    '0006_push_devices': pushDevices,
   };
 }
 

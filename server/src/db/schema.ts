@@ -126,6 +126,8 @@ export interface PushRegistrationTable {
   twitter_id: string | null;
   app_version: string;
   updated_at: number;
+  /** The uuid of the device that holds the registration; null only for rows saved before. */
+  device_uuid: string | null;
 }
 
 export interface InstallTable {
