@@ -32,6 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       facebookGraphUrl: `${outsideBase}/facebook`,
       oauthBrokerUrl: `${outsideBase}/oauth`,
       seed: true,
+      // the links the tests share are the API server's own sample pages on this machine
+      previewAllowPrivate: true,
     },
   });
   await api.listen({ host: '127.0.0.1', port: apiPort });

@@ -39,6 +39,8 @@ export const SIGN_OUT_KEYS: readonly string[] = [
   'nickname',
   'notifications_last_id',
   'notifications_last_time',
+  // the communities the signed-out user could post to must not be offered to the next one
+  'postableCommunities',
 ];
 
 /** Emptied by sign-out, in this order, each in its own transaction; some of them no longer exist. */

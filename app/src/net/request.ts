@@ -9,6 +9,7 @@ import type { NetworkService } from '@nimbra/platform';
 import type { ToastService } from '@nimbra/platform';
 import { isPlatformError } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
+import { newRequestId } from './request-id.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
@@ -62,6 +63,11 @@ export function redactUrl(url: string): string {
 
 export class Request {
   constructor(private readonly deps: RequestDeps) {}
+
+  /** A new id for a write that the API server must store once however often it is repeated. */
+  newRequestId(): string {
+    return newRequestId();
+  }
 
   make(
     settings: RequestSettings | null | undefined,

@@ -3,7 +3,9 @@
  * table of authorized actions with the login tooltip, pressed looks, the feed
  * header's share button, pull-to-refresh, the browser page's link, title and
  * reset, the feed with its post cards, the comments page, hiding posts,
- * animated pictures and liking a post.
+ * animated pictures and liking a post; the communities list with the postable
+ * cache, Discover with its search, a community's page with joining and
+ * leaving, the compose page and "Post this page" on the browser page.
  *
  * Builds on the module's wiring in communities.ts; reaches the shell only
  * through `app`. Each feature lives in its own file; this class holds the
@@ -26,6 +28,31 @@ import { hidePost } from './hide-post.ts';
 import { GifPlayer } from './gif-player.ts';
 import { votePost } from './vote-post.ts';
 import { cardActions, handleCardClick } from './post-card-actions.ts';
+import {
+  cachePostableCommunities,
+  getPostableCommunities,
+  loadCommunitiesList,
+  loadCommunitiesListCallback,
+  type ListRequestSettings,
+} from './communities-list.ts';
+import type { CommunityListData, PostableCommunity } from './community-record.ts';
+import {
+  DiscoverSearch,
+  loadDiscoverCommunitiesList,
+  loadDiscoverCommunitiesListCallback,
+  type DiscoverRequestSettings,
+} from './discover.ts';
+import {
+  COMMUNITY_PAGE,
+  browseCommunity,
+  renderCommunity,
+  renderCommunityCallback,
+  type CommunityRequestSettings,
+} from './community-page.ts';
+import { join, leave, leaveDialog } from './membership.ts';
+import { Compose, type PreparedPost } from './compose.ts';
+import { listActions, bindListControls } from './list-actions.ts';
+import { PostThisPage } from './post-this-page.ts';
 
 export const PULL_AREAS = [
   'page-communities-feed-content-wrapper',
@@ -37,12 +64,15 @@ export const PULL_RETRY_MS = 400;
 export class CommunitiesCore extends Communities {
   readonly root: AppRoot;
   postToCommunityUrl: string | null = null;
-  sendNewPostToCommunityData: Record<string, unknown> | null = null;
+  sendNewPostToCommunityData: PreparedPost | null = null;
   destinationType: string | null = null;
   editingCommunityId: number | string | null = null;
   readonly loginTooltip: LoginTooltip;
   readonly gifs: GifPlayer;
   readonly showShareScrollHandler: (event?: Event) => void;
+  readonly discoverSearch: DiscoverSearch;
+  readonly compose: Compose;
+  readonly postThisPage: PostThisPage;
 
   constructor(app: AppRoot) {
     super(app);
@@ -51,6 +81,9 @@ export class CommunitiesCore extends Communities {
     this.gifs = new GifPlayer(app.document);
     this.showShareScrollHandler = createShareScrollHandler(app, this);
     Object.assign(this.authorizedActions, buildAuthorizedActions(app, this));
+    this.discoverSearch = new DiscoverSearch(() => this.context);
+    this.compose = new Compose(() => this.context, this);
+    this.postThisPage = new PostThisPage(app, this);
   }
 
   /** The app and the API base in use, for the feature files. */
@@ -69,8 +102,10 @@ export class CommunitiesCore extends Communities {
       passive: true,
     });
     bindTouchStates(doc, (event) => this.handleTouchState(event));
-    const actions = cardActions(this.root, this);
+    const actions = { ...cardActions(this.root, this), ...listActions(this.root, this) };
     doc.addEventListener('click', (event) => handleCardClick(actions, event));
+    bindListControls(doc, this);
+    this.postThisPage.bind();
     this.root.document.getElementById('share-header-button')?.addEventListener('click', (event) => {
       event.preventDefault();
       this.doAuthorizedAction('loadPostToCommunity');
@@ -88,7 +123,9 @@ export class CommunitiesCore extends Communities {
       this.root.clock.setTimeout(() => this.bindPullToRefresh(), PULL_RETRY_MS);
       return;
     }
-    for (const area of areas as HTMLElement[])
+    // the community page renders over its whole page, so the page itself is its pull area
+    const communityPage = doc.getElementById(COMMUNITY_PAGE);
+    for (const area of [...(areas as HTMLElement[]), ...(communityPage ? [communityPage] : [])])
       new PullToRefresh({
         area,
         window: this.root.window,
@@ -124,6 +161,10 @@ export class CommunitiesCore extends Communities {
     const title =
       (event as Event & { title?: unknown; detail?: { title?: unknown } }).title ??
       (event as CustomEvent<{ title?: unknown }>).detail?.title;
+    const url =
+      (event as Event & { url?: unknown }).url ??
+      (event as CustomEvent<{ url?: unknown }>).detail?.url;
+    this.postThisPage.pageLoaded(url, title);
     this.updateBrowserTitle(title ?? '');
   }
 
@@ -164,5 +205,131 @@ export class CommunitiesCore extends Communities {
 
   votePost(communityId: unknown, postId: unknown, ownerId: unknown): void {
     votePost(this.context, communityId, postId, ownerId);
+  }
+
+  override loadCommunitiesList(
+    from?: number,
+    limit?: number,
+    position?: InsertPosition | string,
+    callback?: LoadCallback,
+  ): void {
+    loadCommunitiesList(this.context, from ?? 0, limit ?? 20, position, callback);
+  }
+
+  override loadCommunitiesListCallback(...answer: unknown[]): void {
+    const [body, settings] = answer as [unknown, ListRequestSettings | undefined];
+    loadCommunitiesListCallback(this.context, body, settings);
+  }
+
+  /** Reloads the communities list in place (after a join or a leave). */
+  reloadCommunitiesList(): void {
+    this.loadCommunitiesList(0, undefined, 'innerHTML', this.loadCommunitiesListCallback);
+  }
+
+  cachePostableCommunities(
+    listData: CommunityListData,
+    completion?: (entries: PostableCommunity[]) => void,
+  ): void {
+    cachePostableCommunities(this.context, listData, completion);
+  }
+
+  getPostableCommunities(completion: (entries: PostableCommunity[]) => void): void {
+    getPostableCommunities(this.context, completion);
+  }
+
+  override loadDiscoverCommunitiesList(
+    from?: number,
+    limit?: number,
+    position?: InsertPosition | string,
+    callback?: LoadCallback,
+  ): void {
+    loadDiscoverCommunitiesList(
+      this.context,
+      from ?? 0,
+      limit ?? 10,
+      position || 'innerHTML',
+      callback,
+    );
+  }
+
+  override loadDiscoverCommunitiesListCallback(...answer: unknown[]): void {
+    const [body, settings] = answer as [unknown, DiscoverRequestSettings | undefined];
+    loadDiscoverCommunitiesListCallback(this.context, body, settings);
+  }
+
+  toggleDiscoverSearch(value?: boolean): void {
+    this.discoverSearch.toggle(value);
+  }
+
+  discoverSearchInputHandler(event: Event): void {
+    this.discoverSearch.inputHandler(event);
+  }
+
+  discoverSearchRequest(text: string): void {
+    this.discoverSearch.request(text);
+  }
+
+  browseCommunity(communityId: unknown): void {
+    browseCommunity(this.context, this, communityId, (from, limit, position) =>
+      this.renderCommunity(from, limit, position, this.renderCommunityCallback),
+    );
+  }
+
+  override renderCommunity(
+    from?: number,
+    limit?: number,
+    position?: InsertPosition | string,
+    callback?: LoadCallback,
+  ): void {
+    renderCommunity(this.context, this, from ?? 0, limit ?? 20, position, callback);
+  }
+
+  override renderCommunityCallback(...answer: unknown[]): void {
+    const [body, settings] = answer as [unknown, CommunityRequestSettings | undefined];
+    renderCommunityCallback(this.context, this, body, settings);
+  }
+
+  join(communityId: unknown, title: unknown): void {
+    join(this.context, this, communityId, title);
+  }
+
+  leaveDialog(communityId: unknown, title: unknown): void {
+    leaveDialog(this.context, communityId, title, (id) => this.leave(id));
+  }
+
+  leave(communityId: unknown): void {
+    leave(this.context, this, communityId);
+  }
+
+  override loadPostToCommunity(): void {
+    this.compose.loadPostToCommunity();
+  }
+
+  selectCommunityForPost(communityId?: unknown, icon?: unknown, title?: unknown): void {
+    this.compose.selectCommunityForPost(communityId, icon, title);
+  }
+
+  validateSendToCommunity(linkField?: HTMLInputElement | null): void {
+    this.compose.validateSendToCommunity(linkField);
+  }
+
+  postToCommunityLinkPreview(url: string, completion?: (preview: object) => void): void {
+    this.compose.postToCommunityLinkPreview(url, completion);
+  }
+
+  showPostLinkPreview(title?: unknown, imageUrl?: unknown): void {
+    this.compose.showPostLinkPreview(title, imageUrl);
+  }
+
+  resetPostLinkPreview(): void {
+    this.compose.resetPostLinkPreview();
+  }
+
+  sendNewPostToCommunity(): void {
+    this.compose.sendNewPostToCommunity();
+  }
+
+  clearPostToCommunity(): void {
+    this.compose.clearPostToCommunity();
   }
 }

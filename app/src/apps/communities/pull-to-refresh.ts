@@ -50,6 +50,8 @@ export class PullToRefresh {
 
   private move(y: number | undefined): void {
     if (this.startY === null || y === undefined) return;
+    // a page that renders over its whole area takes the indicator with it
+    if (!this.indicator.isConnected) this.options.area.prepend(this.indicator);
     this.pulled = Math.max(0, Math.min(MAX_PULL_PX, (y - this.startY) * DAMPING));
     this.indicator.style.height = this.pulled + 'px';
     this.indicator.classList.toggle(

@@ -2,5 +2,9 @@
 import type { TemplateSpec } from '../../shell/templates.ts';
 
 import { feedTemplates } from './feed-templates.ts';
+import { listTemplates } from './list-templates.ts';
 
-export const communitiesTemplates: Record<string, TemplateSpec> = { ...feedTemplates };
+export const communitiesTemplates: Record<string, TemplateSpec> = {
+  ...feedTemplates,
+  ...listTemplates,
+};

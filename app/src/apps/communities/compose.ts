@@ -1,0 +1,298 @@
+/**
+ * The compose page "Share a link": pick one of the communities the user may
+ * post to, type or receive a link and a message, see the link's preview, send.
+ *
+ * The page is emptied only when the server took the post: a refusal toasts
+ * the server's message and a time-out toasts the network error, and both keep
+ * what was typed. Each send carries a request id, so the request layer's
+ * repeats after a time-out are stored once. The preview is asked for once per
+ * distinct valid link, 300 ms after the link stops changing.
+ */
+import { ActionRequestIds, REQUEST_ID_PARAM } from './action-request-ids.ts';
+import type { CommunitiesContext } from './communities-context.ts';
+import { toast } from './communities-context.ts';
+import { COMMUNITY_ROUTES } from './api-routes.ts';
+import type { PostableCommunity } from './community-record.ts';
+import { getPostableCommunities } from './communities-list.ts';
+
+export const COMPOSE_PAGE = 'page-communities-new-post';
+export const PREVIEW_DEBOUNCE_MS = 300;
+export const FILL_DELAY_MS = 400;
+export const VALIDATE_DELAY_MS = 200;
+/** The longest link the server stores. */
+export const LINK_MAX_LENGTH = 2000;
+export const SENT_TOAST = 'Your post successfully shared';
+export const NETWORK_TOAST = 'Network error occurred, please try again';
+export const NOT_A_LINK = 'Only web addresses (http or https) can be shared';
+export const LINK_TOO_LONG = 'This link is too long to share';
+
+const ids = {
+  list: 'post-to-community-list',
+  chooser: 'post-to-community-select-label',
+  chosen: 'post-to-community-chosen',
+  icon: 'post-to-community-icon',
+  title: 'post-to-community-title',
+  fields: 'post-to-community-fields',
+  communityId: 'post-to-community_id',
+  message: 'post-to-community-message',
+  link: 'post-to-community-url',
+  hint: 'post-to-community-url-hint',
+  preview: 'post-to-community-preview',
+  send: 'post-to-community-send',
+} as const;
+
+export interface PreparedPost {
+  url: string;
+  message: string;
+  community_id: string;
+}
+
+/** The module's compose state (its fields of the same names). */
+export interface ComposeState {
+  postToCommunityUrl: string | null;
+  sendNewPostToCommunityData: PreparedPost | null;
+  toggleLoginTooltip(state: boolean, event?: Event): void;
+}
+
+export interface LinkPreview {
+  title?: string;
+  image_url?: string;
+}
+
+/** The first link of a shared text, and the rest of it as the message. */
+export function splitSharedText(
+  text: string,
+  getLinks: (text: string) => string[] | false,
+): { link: string; message: string } {
+  const links = getLinks(text);
+  if (!links) return { link: '', message: text.trim() };
+  const link = links[0];
+  const at = text.indexOf(link);
+  return { link, message: (text.slice(0, at) + text.slice(at + link.length)).trim() };
+}
+
+/** Why a link can't be sent, or null when it can (an empty link has no reason to show). */
+export function linkProblem(link: string, isUrl: (text: string) => boolean): string | null {
+  if (link === '') return null;
+  if (link.length > LINK_MAX_LENGTH) return LINK_TOO_LONG;
+  if (!isUrl(link) || /^about:/i.test(link)) return NOT_A_LINK;
+  return null;
+}
+
+export class Compose {
+  private previewTimer: number | null = null;
+  private readonly requestIds: ActionRequestIds;
+
+  constructor(
+    private readonly ctx: () => CommunitiesContext,
+    private readonly state: ComposeState,
+  ) {
+    this.requestIds = new ActionRequestIds(() => this.ctx().app.request.newRequestId());
+  }
+
+  private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.ctx().app.document.getElementById(id) as T | null;
+  }
+
+  private value(id: string): string {
+    return (this.el<HTMLInputElement>(id)?.value ?? '').trim();
+  }
+
+  /** Opens the page and fills it; a shared text waiting in `urlToShare` goes into the fields. */
+  loadPostToCommunity(prefill?: { link: string; message: string }): void {
+    const ctx = this.ctx();
+    const { app } = ctx;
+    app.navigate(COMPOSE_PAGE);
+    getPostableCommunities(ctx, (entries, failed) => {
+      this.renderChoices(entries, failed === true && app.auth.getAccountId() !== null);
+      if (!app.auth.getAccountId()) this.state.toggleLoginTooltip(true);
+      let filled = prefill;
+      if (!filled) {
+        const shared = app.storage.local.get('urlToShare');
+        if (!shared) return;
+        filled = splitSharedText(shared, (text) => app.util.getLinks(text));
+      }
+      const { link, message } = filled;
+      app.clock.setTimeout(() => {
+        const linkField = this.el<HTMLInputElement>(ids.link);
+        const messageField = this.el<HTMLTextAreaElement>(ids.message);
+        if (linkField) linkField.value = link;
+        if (messageField) messageField.value = message;
+        linkField?.focus();
+        app.clock.setTimeout(() => this.validateSendToCommunity(linkField), VALIDATE_DELAY_MS);
+      }, FILL_DELAY_MS);
+    });
+  }
+
+  private renderChoices(entries: PostableCommunity[], failed: boolean): void {
+    this.ctx().app.ui.render(
+      'communities-select-community',
+      { communities: entries, failed },
+      '#' + ids.list,
+      'innerHTML',
+    );
+  }
+
+  selectCommunityForPost(communityId?: unknown, icon?: unknown, title?: unknown): void {
+    const picture = icon === 'false' || typeof icon !== 'string' ? '' : icon;
+    const chosen = !(
+      communityId === undefined ||
+      communityId === null ||
+      communityId === false ||
+      communityId === ''
+    );
+    const page = this.el(COMPOSE_PAGE);
+    const iconEl = this.el<HTMLImageElement>(ids.icon);
+    const titleEl = this.el(ids.title);
+    const idField = this.el<HTMLInputElement>(ids.communityId);
+    if (iconEl) {
+      if (chosen && picture) iconEl.src = picture;
+      else iconEl.removeAttribute('src');
+      iconEl.hidden = !(chosen && picture);
+    }
+    if (titleEl) titleEl.textContent = chosen ? String(title ?? '') : '';
+    if (idField) idField.value = chosen ? String(communityId) : '';
+    page?.classList.toggle('community-selected', chosen);
+    const show = (id: string, visible: boolean): void => {
+      const el = this.el(id);
+      if (el) el.hidden = !visible;
+    };
+    show(ids.list, !chosen);
+    show(ids.chooser, !chosen);
+    show(ids.chosen, chosen);
+    show(ids.fields, chosen);
+    this.validateSendToCommunity();
+  }
+
+  validateSendToCommunity(linkField?: HTMLInputElement | null): void {
+    const { app } = this.ctx();
+    const message = this.value(ids.message);
+    const link = (linkField ?? this.el<HTMLInputElement>(ids.link))?.value.trim() ?? '';
+    const communityId = this.value(ids.communityId);
+    const problem = linkProblem(link, (text) => app.util.isUrl(text));
+    const valid = link !== '' && problem === null && communityId !== '';
+    const hint = this.el(ids.hint);
+    if (hint) {
+      hint.textContent = problem ?? '';
+      hint.hidden = problem === null;
+    }
+    if (valid) {
+      if (link !== this.state.postToCommunityUrl) {
+        this.resetPostLinkPreview();
+        this.state.postToCommunityUrl = link;
+        this.schedulePreview(link);
+      }
+    } else {
+      this.resetPostLinkPreview();
+      this.state.postToCommunityUrl = null;
+    }
+    this.state.sendNewPostToCommunityData = valid
+      ? { url: link, message, community_id: communityId }
+      : null;
+    this.el(COMPOSE_PAGE)?.classList.toggle('post-valid', valid);
+    this.el(ids.send)?.setAttribute('aria-disabled', valid ? 'false' : 'true');
+  }
+
+  private schedulePreview(link: string): void {
+    const { app } = this.ctx();
+    if (this.previewTimer !== null) app.clock.clearTimeout(this.previewTimer);
+    this.previewTimer = app.clock.setTimeout(() => {
+      this.previewTimer = null;
+      this.postToCommunityLinkPreview(link, (preview) => {
+        // a preview of a link the field no longer holds is not this page's
+        if (this.state.postToCommunityUrl !== link) return;
+        this.showPostLinkPreview(preview.title, preview.image_url);
+      });
+    }, PREVIEW_DEBOUNCE_MS);
+  }
+
+  postToCommunityLinkPreview(url: string, completion?: (preview: LinkPreview) => void): void {
+    const ctx = this.ctx();
+    ctx.app.request.make(
+      {
+        url: ctx.apiRoute + COMMUNITY_ROUTES.linkPreview,
+        type: 'POST',
+        data: { url },
+        dataType: 'json',
+      },
+      (body) => {
+        const envelope = ctx.app.util.getAjaxData(body);
+        if (envelope.status === 'ok' && envelope.data && typeof envelope.data === 'object')
+          completion?.(envelope.data as LinkPreview);
+        else console.log('Cannot get preview data', envelope.data);
+      },
+    );
+  }
+
+  showPostLinkPreview(title?: unknown, imageUrl?: unknown): void {
+    this.ctx().app.ui.render(
+      'communities-preview',
+      {
+        title: typeof title === 'string' ? title : '',
+        image_url: typeof imageUrl === 'string' ? imageUrl : '',
+      },
+      '#' + ids.preview,
+      'innerHTML',
+    );
+  }
+
+  resetPostLinkPreview(): void {
+    const { app } = this.ctx();
+    if (this.previewTimer !== null) {
+      app.clock.clearTimeout(this.previewTimer);
+      this.previewTimer = null;
+    }
+    const box = this.el(ids.preview);
+    if (box) box.innerHTML = '';
+  }
+
+  sendNewPostToCommunity(): void {
+    const ctx = this.ctx();
+    const { app } = ctx;
+    const prepared = this.state.sendNewPostToCommunityData;
+    if (!prepared) {
+      // the dimmed Send explains itself rather than ignoring the tap
+      const problem = linkProblem(this.value(ids.link), (text) => app.util.isUrl(text));
+      if (problem) toast(app, problem);
+      return;
+    }
+    const message = this.value(ids.message);
+    const data = { url: prepared.url, message, community_id: prepared.community_id };
+    const key = JSON.stringify(data);
+    const requestId = this.requestIds.idFor(key);
+    app.request.make(
+      {
+        url: ctx.apiRoute + COMMUNITY_ROUTES.post,
+        data: { ...data, [REQUEST_ID_PARAM]: requestId },
+        dataType: 'json',
+      },
+      (body) => {
+        this.requestIds.settle(key);
+        const envelope = app.util.getAjaxData(body);
+        if (envelope.status !== 'ok') {
+          toast(
+            app,
+            typeof envelope.data === 'string' && envelope.data
+              ? envelope.data
+              : 'Error occurred, please try again later',
+          );
+          return;
+        }
+        toast(app, SENT_TOAST);
+        // only a page still showing the sent post goes back and is emptied
+        if (app.window.location.hash === '#' + COMPOSE_PAGE) app.history.back();
+        this.clearPostToCommunity();
+      },
+      () => toast(app, NETWORK_TOAST),
+    );
+  }
+
+  clearPostToCommunity(): void {
+    for (const id of [ids.message, ids.link]) {
+      const field = this.el<HTMLInputElement>(id);
+      if (field) field.value = '';
+    }
+    this.validateSendToCommunity();
+    this.selectCommunityForPost();
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * The Discover tab: top communities with load-more, and the search box that
+ * covers the header. A search is sent only on Enter with more than 3
+ * characters; its answer is dropped when the box was cancelled or a newer
+ * search was sent meanwhile, so a late answer never replaces what the user
+ * went back to.
+ */
+import type { RequestSettings } from '../../net/request.ts';
+import type { LoadCallback } from '../../shell/module-contract.ts';
+import type { CommunitiesContext } from './communities-context.ts';
+import { toast } from './communities-context.ts';
+import { COMMUNITY_ROUTES } from './api-routes.ts';
+import type { CommunityListRecord } from './community-record.ts';
+
+export const DISCOVER_PAGE = 'page-communities-discover';
+export const DISCOVER_CONTENT = 'page-communities-discover-content';
+export const SEARCH_BOX = 'discover-search-box';
+export const SEARCH_FIELD = 'discover-search-field';
+/** Searches need more than this many characters after trimming. */
+export const SEARCH_MIN_EXCLUSIVE = 3;
+
+export interface DiscoverRequestSettings extends RequestSettings {
+  insertPosition?: string;
+}
+
+export function loadDiscoverCommunitiesList(
+  ctx: CommunitiesContext,
+  from = 0,
+  limit = 10,
+  insertPosition = 'innerHTML',
+  callback?: LoadCallback,
+): void {
+  if (insertPosition === 'innerHTML') ctx.app.refresh.updateFrom(undefined, DISCOVER_PAGE, true);
+  const settings: DiscoverRequestSettings = {
+    url: ctx.apiRoute + COMMUNITY_ROUTES.discover,
+    data: { from, limit },
+    dataType: 'json',
+    insertPosition,
+  };
+  ctx.app.request.make(
+    settings,
+    function (this: RequestSettings, body: unknown) {
+      callback?.(body, this);
+    },
+    () => console.log('loadDiscoverCommunitiesList ajax error => ', undefined),
+  );
+}
+
+export function loadDiscoverCommunitiesListCallback(
+  ctx: CommunitiesContext,
+  answer: unknown,
+  settings?: DiscoverRequestSettings,
+): void {
+  const envelope = ctx.app.util.getAjaxData(answer);
+  if (envelope.status !== 'ok') return;
+  const communities = (Array.isArray(envelope.data) ? envelope.data : []) as CommunityListRecord[];
+  const position = settings?.insertPosition || 'innerHTML';
+  ctx.app.refresh.updateFrom(communities.length, DISCOVER_PAGE);
+  ctx.app.ui.render(
+    'communities-discover',
+    { discoverCommunities: communities, showHeader: position !== 'beforeend' },
+    '#' + DISCOVER_CONTENT,
+    position,
+  );
+}
+
+/** The search box's state and its requests; one per module. */
+export class DiscoverSearch {
+  /** Bumped by every search sent and every cancel; an answer of an older one is stale. */
+  private generation = 0;
+
+  constructor(private readonly ctx: () => CommunitiesContext) {}
+
+  private get doc(): Document {
+    return this.ctx().app.document;
+  }
+
+  private box(): HTMLElement | null {
+    return this.doc.getElementById(SEARCH_BOX);
+  }
+
+  private field(): HTMLInputElement | null {
+    return this.doc.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
+  }
+
+  toggle(value?: boolean): void {
+    const box = this.box();
+    if (!box) return;
+    const shown = !box.hidden;
+    const show = value === undefined ? !shown : value;
+    if (show === shown) return;
+    box.hidden = !show;
+    if (show) this.field()?.focus();
+    // a search still under way belongs to the box that was just closed
+    else this.generation += 1;
+  }
+
+  inputHandler(event: Event): void {
+    const key = (event as KeyboardEvent).key;
+    const target = event.target as HTMLInputElement | null;
+    const text = (target?.value ?? '').trim();
+    if (key !== 'Enter' || text.length <= SEARCH_MIN_EXCLUSIVE) return;
+    this.request(text);
+  }
+
+  request(text: string): void {
+    const ctx = this.ctx();
+    const generation = ++this.generation;
+    const fresh = (): boolean => generation === this.generation;
+    ctx.app.request.make(
+      { url: ctx.apiRoute + COMMUNITY_ROUTES.search, data: { key: text }, dataType: 'json' },
+      (body) => {
+        if (!fresh()) {
+          console.log('discoverSearchRequest answer dropped: the search was left meanwhile');
+          return;
+        }
+        const envelope = ctx.app.util.getAjaxData(body);
+        if (envelope.status !== 'ok') {
+          toast(ctx.app, String(envelope.data ?? 'Error occurred, please try again later'));
+          return;
+        }
+        const communities = (
+          Array.isArray(envelope.data) ? envelope.data : []
+        ) as CommunityListRecord[];
+        if (communities.length === 0) {
+          toast(ctx.app, 'No communities found');
+          return;
+        }
+        ctx.app.ui.render(
+          'communities-discover',
+          { discoverCommunities: communities, searchKey: text, showHeader: true },
+          '#' + DISCOVER_CONTENT,
+          'innerHTML',
+        );
+        // search results are one page: scrolling them must not append top communities
+        ctx.app.refresh.updateFrom(0, DISCOVER_PAGE);
+      },
+      () => {
+        if (fresh()) toast(ctx.app, 'Network error occurred');
+      },
+    );
+  }
+}

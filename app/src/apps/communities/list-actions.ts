@@ -1,0 +1,75 @@
+/**
+ * The controls of the list pages, the community page and the compose page,
+ * by their `data-community-action` names (read by the module's one delegated
+ * click listener), and the listeners of the search and link fields.
+ */
+import type { AppRoot } from '../../shell/app-root.ts';
+import { SEARCH_FIELD } from './discover.ts';
+
+export interface ListTargets {
+  doAuthorizedAction(action: string, ...args: unknown[]): void;
+  loadDiscoverCommunitiesList(
+    from?: number,
+    limit?: number,
+    position?: string,
+    callback?: (...args: unknown[]) => void,
+  ): void;
+  loadDiscoverCommunitiesListCallback(...answer: unknown[]): void;
+  toggleDiscoverSearch(value?: boolean): void;
+  discoverSearchInputHandler(event: Event): void;
+  leaveDialog(communityId: unknown, title: unknown): void;
+  selectCommunityForPost(communityId?: unknown, icon?: unknown, title?: unknown): void;
+  validateSendToCommunity(linkField?: HTMLInputElement | null): void;
+  sendNewPostToCommunity(): void;
+}
+
+type ListAction = (control: HTMLElement, event: Event) => void;
+
+export function listActions(app: AppRoot, module: ListTargets): Record<string, ListAction> {
+  const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
+  return {
+    'create-community': () => module.doAuthorizedAction('createCommunity'),
+    'sign-in': () => app.tabs.open('default'),
+    'open-search': () => module.toggleDiscoverSearch(true),
+    'cancel-search': () => module.toggleDiscoverSearch(false),
+    'close-search': () =>
+      module.loadDiscoverCommunitiesList(
+        0,
+        undefined,
+        'innerHTML',
+        module.loadDiscoverCommunitiesListCallback,
+      ),
+    leave: (el) => module.leaveDialog(data(el, 'communityId'), data(el, 'communityTitle')),
+    'edit-community': (el) => {
+      const target = module as ListTargets & {
+        viewCommunitySettings?: (id: string, title: string) => void;
+      };
+      if (target.viewCommunitySettings)
+        target.viewCommunitySettings(data(el, 'communityId'), data(el, 'communityTitle'));
+      else console.error('communities.viewCommunitySettings is not available yet');
+    },
+    'select-community': (el) =>
+      module.selectCommunityForPost(
+        data(el, 'communityId'),
+        data(el, 'communityIcon'),
+        data(el, 'communityTitle'),
+      ),
+    'clear-community': () => module.selectCommunityForPost(),
+    'send-post': () => module.sendNewPostToCommunity(),
+  };
+}
+
+export function bindListControls(doc: Document, module: ListTargets): void {
+  doc.addEventListener('keyup', (event) => {
+    if ((event.target as Element | null)?.id === SEARCH_FIELD)
+      module.discoverSearchInputHandler(event);
+  });
+  // focus leaving the search field closes the box; focusout bubbles, blur does not
+  doc.addEventListener('focusout', (event) => {
+    if ((event.target as Element | null)?.id === SEARCH_FIELD) module.toggleDiscoverSearch(false);
+  });
+  doc.addEventListener('input', (event) => {
+    const target = event.target as HTMLInputElement | null;
+    if (target?.id === 'post-to-community-url') module.validateSendToCommunity(target);
+  });
+}

@@ -1,0 +1,23 @@
+/** The templates of the communities list, Discover, a community's page and the compose page, by name. */
+import type { TemplateSpec } from '../../shell/templates.ts';
+import communitiesList from './templates/communities-list.hbs';
+import communitiesListItem from './templates/communities-list-item.hbs';
+import communitiesListGuest from './templates/communities-list-guest.hbs';
+import communitiesDiscover from './templates/communities-discover.hbs';
+import communitiesCommunity from './templates/communities-community.hbs';
+import communitiesCommunityLoading from './templates/communities-community-loading.hbs';
+import communitiesCommunityFailed from './templates/communities-community-failed.hbs';
+import communitiesSelectCommunity from './templates/communities-select-community.hbs';
+import communitiesPreview from './templates/communities-preview.hbs';
+
+export const listTemplates: Record<string, TemplateSpec> = {
+  'communities-list': communitiesList,
+  'communities-list-item': communitiesListItem,
+  'communities-list-guest': communitiesListGuest,
+  'communities-discover': communitiesDiscover,
+  'communities-community': communitiesCommunity,
+  'communities-community-loading': communitiesCommunityLoading,
+  'communities-community-failed': communitiesCommunityFailed,
+  'communities-select-community': communitiesSelectCommunity,
+  'communities-preview': communitiesPreview,
+};

@@ -1,0 +1,90 @@
+/**
+ * Joining and leaving a community. The status box changes at once on the tap
+ * and stays as it is when the server refuses; a join also refreshes the
+ * communities list, which rewrites the postable cache the compose page reads.
+ */
+import type { CommunitiesContext } from './communities-context.ts';
+import { toast } from './communities-context.ts';
+import { COMMUNITY_ROUTES } from './api-routes.ts';
+import { COMMUNITY_ERROR_TOAST } from './community-page.ts';
+
+/** What joining and leaving need of the module. */
+export interface MembershipTargets {
+  reloadCommunitiesList(): void;
+}
+
+function statusBoxes(doc: Document, communityId: string): HTMLElement[] {
+  return Array.from(doc.querySelectorAll<HTMLElement>('.community-status-box')).filter(
+    (box) => box.dataset.communityId === communityId,
+  );
+}
+
+export function join(
+  ctx: CommunitiesContext,
+  module: MembershipTargets,
+  communityId: unknown,
+  title: unknown,
+  joinButton?: HTMLElement,
+): void {
+  const { app } = ctx;
+  const id = String(communityId ?? '');
+  for (const box of statusBoxes(app.document, id)) box.classList.add('joined');
+  if (joinButton?.classList.contains('join-button')) joinButton.hidden = true;
+  app.request.make(
+    { url: ctx.apiRoute + COMMUNITY_ROUTES.join, data: { community_id: id }, dataType: 'json' },
+    (body) => {
+      if (app.util.getAjaxData(body).status !== 'ok') {
+        toast(app, COMMUNITY_ERROR_TOAST);
+        return;
+      }
+      toast(app, 'You have successfully joined "' + String(title ?? ''));
+      module.reloadCommunitiesList();
+      app.analytics.mx.track('app-community-join');
+    },
+    () => toast(app, COMMUNITY_ERROR_TOAST),
+  );
+}
+
+export function leaveDialog(
+  ctx: CommunitiesContext,
+  communityId: unknown,
+  title: unknown,
+  leave: (communityId: unknown) => void,
+): void {
+  ctx.app.platform.dialogs
+    .confirm({
+      title: 'Confirm action',
+      buttonLabels: ['Leave', 'No'],
+      message: 'Do you really want to leave "' + String(title ?? '') + '" community?',
+    })
+    .then(
+      (button) => {
+        if (button === 1) leave(communityId);
+      },
+      (error: unknown) => console.error('leave dialog failed', error),
+    );
+}
+
+export function leave(
+  ctx: CommunitiesContext,
+  module: MembershipTargets,
+  communityId: unknown,
+): void {
+  const { app } = ctx;
+  const id = String(communityId ?? '');
+  for (const box of statusBoxes(app.document, id)) box.classList.remove('joined');
+  app.history.back();
+  app.request.make(
+    { url: ctx.apiRoute + COMMUNITY_ROUTES.leave, data: { community_id: id }, dataType: 'json' },
+    (body) => {
+      if (app.util.getAjaxData(body).status !== 'ok') {
+        toast(app, COMMUNITY_ERROR_TOAST);
+        return;
+      }
+      toast(app, 'Community left successfully!');
+      module.reloadCommunitiesList();
+      app.analytics.mx.track('app-community-leave');
+    },
+    () => toast(app, COMMUNITY_ERROR_TOAST),
+  );
+}

@@ -1,0 +1,70 @@
+/**
+ * "Post this page" on the browser page: opens the compose page with the page
+ * in the browser view as the link and its title as the message. A guest gets
+ * the login tooltip. The control is the module's own, put into the browser
+ * page's header when the module starts.
+ */
+import type { AppRoot } from '../../shell/app-root.ts';
+import { toast } from './communities-context.ts';
+
+export const POST_THIS_PAGE_ID = 'browser-post-page-button';
+export const NOT_POSTABLE_TOAST = 'This page cannot be posted';
+
+export interface PostThisPageTargets {
+  toggleLoginTooltip(state: boolean, event?: Event): void;
+  readonly compose: { loadPostToCommunity(prefill?: { link: string; message: string }): void };
+}
+
+const PEN =
+  '<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 20h4L19 9l-4-4L4 16zM14 6l4 4" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linejoin="round"/></svg>';
+
+export class PostThisPage {
+  private page: { url: string; title: string } | null = null;
+
+  constructor(
+    private readonly app: AppRoot,
+    private readonly module: PostThisPageTargets,
+  ) {}
+
+  /** Puts the control before the header's share control; once. */
+  bind(): void {
+    const doc = this.app.document;
+    if (doc.getElementById(POST_THIS_PAGE_ID)) return;
+    const header = doc.getElementById('page-browser-header');
+    if (!header) return;
+    const control = doc.createElement('a');
+    control.href = '#';
+    control.id = POST_THIS_PAGE_ID;
+    control.className = 'header-action browser-post-page';
+    control.setAttribute('aria-label', 'Post this page');
+    control.title = 'Post this page';
+    control.innerHTML = PEN;
+    control.addEventListener('click', (event) => {
+      event.preventDefault();
+      this.post(event);
+    });
+    header.insertBefore(control, doc.getElementById('browser-share-button'));
+  }
+
+  /** The browser view reported a loaded page. */
+  pageLoaded(url: unknown, title: unknown): void {
+    if (typeof url !== 'string' || url === '') return;
+    this.page = { url, title: typeof title === 'string' ? title.trim() : '' };
+  }
+
+  post(event?: Event): void {
+    if (!this.app.auth.getAccountId()) {
+      this.module.toggleLoginTooltip(true, event);
+      return;
+    }
+    const current = this.app.browser.webview._currentPage;
+    const page = this.page && this.page.url === current ? this.page : { url: current, title: '' };
+    if (!/^https?:\/\//i.test(page.url)) {
+      toast(this.app, NOT_POSTABLE_TOAST);
+      return;
+    }
+    // the compose page lies under the browser view; Back to the browser page shows the view again
+    this.app.browser.webview.hide();
+    this.module.compose.loadPostToCommunity({ link: page.url, message: page.title });
+  }
+}
