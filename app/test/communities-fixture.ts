@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 import { createShell, type ShellFixture } from './shell-fixture.ts';
 import { jsonResponse } from '@nimbra/platform/fake';
 import { CommunitiesCore } from '../src/apps/communities/communities-core.ts';
-import { feedTemplates } from '../src/apps/communities/feed-templates.ts';
-import type { HttpRequest } from '@nimbra/platform';
+import { communitiesTemplates } from '../src/apps/communities/templates.ts';
+import { PlatformError, type HttpRequest } from '@nimbra/platform';
 import type { PostRecord } from '../src/apps/communities/post-record.ts';
 
 const pageFile = readFileSync(
@@ -28,8 +28,11 @@ export interface CommunitiesFixture extends ShellFixture {
   module: CommunitiesCore;
   /** Requests to the API server, by path after "/community/" (or the whole address). */
   requests: { path: string; params: URLSearchParams; request: HttpRequest }[];
+  /** Answers by path: a body, or a function of the request giving one (a promise to answer late, "timeout" for a timed-out attempt). */
   answers: Record<string, unknown>;
 }
+
+export type ScriptedAnswer = (request: HttpRequest) => unknown;
 
 export function createCommunities(options: { withPages?: boolean } = {}): CommunitiesFixture {
   const shell = createShell();
@@ -39,7 +42,7 @@ export function createCommunities(options: { withPages?: boolean } = {}): Commun
     for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
       document.body.appendChild(el);
   }
-  shell.app.templates.registerAll(feedTemplates);
+  shell.app.templates.registerAll(communitiesTemplates);
   const module = new CommunitiesCore(shell.app);
   shell.app.apps.communities = module;
   const requests: CommunitiesFixture['requests'] = [];
@@ -50,7 +53,13 @@ export function createCommunities(options: { withPages?: boolean } = {}): Commun
     const params =
       request.method === 'POST' ? new URLSearchParams(request.body ?? '') : url.searchParams;
     requests.push({ path, params, request });
-    return jsonResponse(answers[path] ?? { status: 'ok', data: null });
+    const answer = answers[path];
+    if (typeof answer !== 'function') return jsonResponse(answer ?? { status: 'ok', data: null });
+    return Promise.resolve((answer as ScriptedAnswer)(request)).then((body) =>
+      body === 'timeout'
+        ? Promise.reject(new PlatformError('timeout', 'timed out'))
+        : jsonResponse(body),
+    );
   });
   return { ...shell, module, requests, answers };
 }
@@ -84,4 +93,17 @@ export function post(fields: Partial<PostRecord> = {}): PostRecord {
 
 export function feedAnswer(posts: PostRecord[]): unknown {
   return { status: 'ok', data: posts };
+}
+
+/** Signs the fixture's user in as account 11. */
+export function signIn(f: ShellFixture): void {
+  f.app.storage.local.set('account_id', '11');
+  f.app.storage.local.set('account_hash', 'h');
+}
+
+/** An answer that arrives when the test says so. */
+export function deferred(): { answer: ScriptedAnswer; resolve: (body: unknown) => void } {
+  let resolve: (body: unknown) => void = () => undefined;
+  const pending = new Promise<unknown>((r) => (resolve = r));
+  return { answer: () => pending, resolve: (body) => resolve(body) };
 }
