@@ -51,6 +51,8 @@ test.describe('communities', () => {
   }) => {
     test.setTimeout(90_000);
     await signIn(device, 'Ada Lovelace');
+    // the API server lives as long as the run: this post is told apart from earlier runs' ones
+    const message = `Worth a look ${Math.random().toString(36).slice(2, 10)}`;
 
     await device.app.locator('#tab-discover-icon').click();
     const discover = device.app.locator('#page-communities-discover.page-active');
@@ -104,7 +106,7 @@ test.describe('communities', () => {
     await compose.locator('.compose-community', { hasText: 'Gardening' }).click();
     await expect(compose.locator('#post-to-community-title')).toHaveText('Gardening');
     const link = `${apiBase()}/sample/5`;
-    await compose.locator('#post-to-community-message').fill('Worth a look');
+    await compose.locator('#post-to-community-message').fill(message);
     await compose.locator('#post-to-community-url').fill(link);
     await expect(compose.locator('.link-preview-label')).toHaveText('Link Preview');
     await expect(compose.locator('.link-preview-title')).not.toBeEmpty();
@@ -125,7 +127,7 @@ test.describe('communities', () => {
     await expect(device.app.locator('#page-browse-community.page-active')).toBeVisible();
     await pullToRefresh(device, '#page-browse-community .community-figures');
     const card = device.app.locator('#page-browse-community .post-card', {
-      hasText: 'Worth a look',
+      hasText: message,
     });
     await expect(card).toHaveCount(1);
     await expect(card.locator('.post-link-url')).toHaveText(link);
