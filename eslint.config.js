@@ -1,6 +1,12 @@
-// Lint setup shared by every workspace: typescript-eslint's recommended rules, no stray `any`.
+// Lint setup shared by every workspace: typescript-eslint's recommended rules, no stray `any`,
+// and no relative path into another workspace's sources (import it by its package name).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+const WORKSPACES = 'platform|app|device|server|outside|e2e';
+const INTO_ANOTHER_SRC = `^(\\.\\./)+(${WORKSPACES})/src(/|$)`;
+const INTO_ANOTHER_SRC_MESSAGE =
+  'Import another workspace by its package name (@nimbra/...), never through a relative path into its src/.';
 
 export default tseslint.config(
   {
@@ -23,6 +29,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: INTO_ANOTHER_SRC, message: INTO_ANOTHER_SRC_MESSAGE }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${INTO_ANOTHER_SRC.replaceAll('/', '\\/')}/]`,
+          message: INTO_ANOTHER_SRC_MESSAGE,
+        },
       ],
     },
   },

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDeviceHost } from '../device/src/host/device-host.ts';
+import { startDeviceHost } from '@nimbra/device/host';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const present = (relative: string): boolean => fs.existsSync(path.join(repo, relative));
@@ -21,7 +21,7 @@ async function startApi(): Promise<Listening | null> {
     console.log('API server: not present yet, skipped');
     return null;
   }
-  const { buildApiServer } = await import('../server/src/app.ts');
+  const { buildApiServer } = await import('@nimbra/server');
   const app = await buildApiServer();
   const { host, port } = app.nimbra.config;
   await app.listen({ host, port });
@@ -49,7 +49,7 @@ async function startOutside(): Promise<Listening | null> {
     console.log('Outside stand-ins: not present yet, skipped');
     return null;
   }
-  const { buildOutsideServer } = await import('../outside/src/server.ts');
+  const { buildOutsideServer } = await import('@nimbra/outside');
   const port = Number(process.env.NIMBRA_OUTSIDE_PORT || 4310);
   const app = await buildOutsideServer({ logger: false });
   await app.listen({ host: '127.0.0.1', port });

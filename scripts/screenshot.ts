@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { startDeviceHost } from '../device/src/host/device-host.ts';
+import { startDeviceHost } from '@nimbra/device/host';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shot-'));

@@ -7,7 +7,7 @@ import { systemClock } from '../src/util/clock.ts';
 import { PlatformError } from '@nimbra/platform';
 import { FILE_ERROR_CODES, type FileSystemService } from '@nimbra/platform';
 import { hostFiles } from './host-services.ts';
-import type { DeviceFolder } from '../../device/src/host/device-folder.ts';
+import type { DeviceFolder } from '@nimbra/device/services';
 
 let store: FileStore;
 let service: FileSystemService;

@@ -7,10 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SqlService } from '../../device/src/host/sql-service.ts';
-import { FileService } from '../../device/src/host/file-service.ts';
-import { openDeviceFolder } from '../../device/src/host/device-folder.ts';
-import type { DeviceFolder } from '../../device/src/host/device-folder.ts';
+import { FileService, openDeviceFolder, SqlService } from '@nimbra/device/services';
+import type { DeviceFolder } from '@nimbra/device/services';
 import type { SqlDatabaseService } from '@nimbra/platform';
 import type { FileSystemService } from '@nimbra/platform';
 

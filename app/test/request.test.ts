@@ -219,7 +219,8 @@ describe('offline', () => {
     make().make({ url: 'http://api/x' }, onSuccess, undefined, 10000, 3, quiet);
     await settle();
     expect(platform.httpLog).toHaveLength(sends);
-    expect(onSuccess).toHaveBeenCalledTimes(sends);
+    // with no connection the attempt fails as a network error: no completion
+    expect(onSuccess).not.toHaveBeenCalled();
     expect(platform.toasts).toEqual(toasts);
   });
 

@@ -9,9 +9,9 @@ import type { FrameLocator, Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDeviceHost } from '../../device/src/host/device-host.ts';
-import type { DeviceHost } from '../../device/src/host/device-host.ts';
-import type {} from '../../device/src/page/main.ts';
+import { startDeviceHost } from '@nimbra/device/host';
+import type { DeviceHost } from '@nimbra/device/host';
+import type {} from '@nimbra/device/page';
 import { appBuild } from './paths.ts';
 
 export interface DeviceFixture {

@@ -9,9 +9,9 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApiServer } from '../../server/src/app.ts';
-import { buildOutsideServer } from '../../outside/src/server.ts';
-import { freePort } from '../../device/src/host/free-port.ts';
+import { buildApiServer } from '@nimbra/server';
+import { buildOutsideServer } from '@nimbra/outside';
+import { freePort } from '@nimbra/device/host';
 import { repo } from './paths.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -4,6 +4,9 @@
  * device and is not kept in the key-value store.
  */
 export interface CredentialStore {
-  /** A 256-bit key for the alias, as raw bytes. */
+  /** A 256-bit key for the alias, as raw bytes; an alias outside KEY_ALIAS_PATTERN is refused. */
   getOrCreateKey(alias: string): Promise<Uint8Array>;
 }
+
+/** What every platform accepts as a key alias: 1 to 100 letters, digits, "_", "." or "-". */
+export const KEY_ALIAS_PATTERN = /^[A-Za-z0-9_.-]{1,100}$/;

@@ -129,7 +129,8 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
       ),
     },
   }),
-  'files/request-quota': object({ bytes: { type: 'number', minimum: 0 } }),
+  // the service itself refuses a bad quota, with the file system's own error
+  'files/request-quota': object({ bytes: { type: 'number' } }),
   'files/resolve-root': object({ root }),
   'files/get-file': object({ root, path: text, options: entryOptions }, ['options']),
   'files/get-directory': object({ root, path: text, options: entryOptions }, ['options']),

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildOutsideServer } from '../../outside/src/server.ts';
+import { buildOutsideServer } from '@nimbra/outside';
 import { buildApiServer } from '../src/app.ts';
 import type { ApiConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SqlService } from '../../../device/src/host/sql-service.ts';
+import { SqlService } from '@nimbra/device/services';
 import { createShell } from '../shell-fixture.ts';
 import { createFakePlatform } from '@nimbra/platform/fake';
 import type { App } from '../../src/shell/app.ts';

@@ -57,6 +57,8 @@ export class FileService {
     if (rootName === 'applicationStorage' && segments[0] === HOST_STATE_DIR) {
       throw fileError('SECURITY_ERR', relative);
     }
+    // a writable root is there from the first call, as on the phone, even before resolveRoot
+    if (!root.readOnly) fs.mkdirSync(root.dir, { recursive: true });
     return { abs: resolveInside(root.dir, relative), segments, root };
   }
 

@@ -6,8 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-
-const ALIAS = /^[A-Za-z0-9_.-]{1,100}$/;
+import { KEY_ALIAS_PATTERN } from '@nimbra/platform';
 
 export class Keystore {
   readonly #file: string;
@@ -23,7 +22,7 @@ export class Keystore {
   }
 
   getOrCreateKey(alias: string): Uint8Array {
-    if (typeof alias !== 'string' || !ALIAS.test(alias))
+    if (typeof alias !== 'string' || !KEY_ALIAS_PATTERN.test(alias))
       throw new TypeError(`bad key alias ${JSON.stringify(alias)}`);
     const keys = this.#read();
     const existing = keys[alias];

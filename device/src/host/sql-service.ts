@@ -10,7 +10,7 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SqlResultSet, SqlStatement, SqlTransactionResult, SqlValue } from '@nimbra/platform';
-import { refusedStatement } from './sql-statement-check.ts';
+import { refusedStatement } from '@nimbra/platform';
 
 /** Web SQL's SQLError codes. */
 const SQL_ERROR = { UNKNOWN: 0, DATABASE: 1, SYNTAX: 5, CONSTRAINT: 6 } as const;

@@ -32,3 +32,9 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   /** Wipes the app's data, then relaunches. */
   wipeData(): Promise<void>;
 }
+
+declare global {
+  interface Window {
+    nimbraDevice?: NimbraDeviceApi;
+  }
+}

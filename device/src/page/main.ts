@@ -28,12 +28,6 @@ import { DeviceFacebook } from './facebook-service.ts';
 import * as missing from './unimplemented.ts';
 import { WebViewHost } from './web-views.ts';
 
-declare global {
-  interface Window {
-    nimbraDevice?: NimbraDeviceApi;
-  }
-}
-
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
 

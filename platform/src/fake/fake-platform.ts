@@ -1,17 +1,27 @@
 /**
  * The in-memory platform for unit tests: every service of the contract, with
  * scripted answers and a record of what the app asked for. Platform events are
- * fired by the test (`fire`); HTTP answers come from a handler the test sets.
+ * fired by the test (`fire`); HTTP answers come from a handler the test sets;
+ * dialogs wait until the test answers them. SQL, files, transfers and unzip do
+ * the real work in memory and fail where the device host fails: the contract
+ * suite runs the same cases over both.
  */
 import { PlatformError } from '../errors.ts';
+import { KEY_ALIAS_PATTERN } from '../credentials.ts';
+import { FakeDialogs } from './fake-dialogs.ts';
+import type { FakeOpenDialog } from './fake-dialogs.ts';
+import { FakeFiles } from './fake-files.ts';
+import { FakeNetwork } from './fake-network.ts';
+import type { FakeHttpResponse, HttpHandler } from './fake-network.ts';
+import { FakeSql } from './fake-sql.ts';
 import type { Platform } from '../platform.ts';
 import type { PlatformEventMap, PlatformEventName, PlatformEvents } from '../events.ts';
 import type { KeyValueStore } from '../key-value.ts';
-import type { HttpRequest, HttpResponse } from '../http.ts';
+import type { HttpRequest } from '../http.ts';
 import type { ConnectionType } from '../network.ts';
 import type { DeviceInfo } from '../device-info.ts';
-import type { FileEntry, FileRootName } from '../files.ts';
-import type { SqlStatement, SqlTransactionResult } from '../sql.ts';
+
+export type { FakeHttpResponse, HttpHandler, FakeOpenDialog };
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -59,8 +69,6 @@ export class FakeEvents implements PlatformEvents {
   }
 }
 
-export type HttpHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
-
 export interface FakePlatform extends Platform {
   readonly events: FakeEvents;
   readonly keyValue: MemoryKeyValueStore;
@@ -73,18 +81,28 @@ export interface FakePlatform extends Platform {
   readonly toasts: string[];
   readonly alerts: string[];
   homeIntents: number;
-  /** Resolves the pending alert (the blocking message box) as if dismissed. */
+  /** Resolves the oldest open alert (the blocking message box) as if dismissed. */
   dismissAlert(): void;
+  /** The dialogs waiting for an answer, oldest first. */
+  openDialogs(): FakeOpenDialog[];
+  /** Presses button `button` (1-based; 0 dismisses) of the newest dialog; false when none is open. */
+  answerDialog(button: number, input?: string): boolean;
+  /** The file tree, by path from the device folder ("data/files/a.txt"). */
+  readonly fileTree: FakeFiles;
 }
 
 const unimplemented = (what: string) => (): Promise<never> =>
   Promise.reject(new PlatformError('unimplemented', `${what} is not scripted in the fake`));
 
-export function textResponse(body: string, contentType = 'text/plain', status = 200): HttpResponse {
+export function textResponse(
+  body: string,
+  contentType = 'text/plain',
+  status = 200,
+): FakeHttpResponse {
   return { status, statusText: status === 200 ? 'OK' : 'Error', contentType, body };
 }
 
-export function jsonResponse(value: unknown, status = 200): HttpResponse {
+export function jsonResponse(value: unknown, status = 200): FakeHttpResponse {
   return textResponse(JSON.stringify(value), 'application/json', status);
 }
 
@@ -93,9 +111,6 @@ export function createFakePlatform(
 ): FakePlatform {
   const events = new FakeEvents();
   const keyValue = options.keyValue ?? new MemoryKeyValueStore();
-  const httpLog: HttpRequest[] = [];
-  let httpHandler: HttpHandler = () =>
-    Promise.reject(new PlatformError('network', 'no HTTP handler scripted'));
   let connection: ConnectionType = 'wifi';
   let device: DeviceInfo = {
     platform: 'Android',
@@ -106,88 +121,44 @@ export function createFakePlatform(
     pixelRatio: 1,
   };
   const toasts: string[] = [];
-  const alerts: string[] = [];
-  const pendingAlerts: (() => void)[] = [];
-  const key = options.key ?? new Uint8Array(32).map((_, i) => i + 1);
-  const files = new Map<string, string>();
-  const fileKey = (root: FileRootName, path: string) => `${root}:${path.replace(/^\/+/, '')}`;
-  const entry = (root: FileRootName, path: string, isFile: boolean): FileEntry => ({
-    isFile,
-    isDirectory: !isFile,
-    name: path.split('/').pop() ?? '',
-    fullPath: path,
-    nativeURL: `fake://${root}/${path}`,
-  });
+  const dialogs = new FakeDialogs();
+  const keys = new Map<string, Uint8Array>();
+  const files = new FakeFiles();
+  const network = new FakeNetwork(files, () => connection !== 'none');
 
   const platform: FakePlatform = {
     kind: 'fake',
     locations: { installedCopy: 'file:///data/data/com.vandel.browser/updates/app/' },
     events,
     keyValue,
-    httpLog,
+    httpLog: network.log,
     toasts,
-    alerts,
+    alerts: dialogs.alerts,
     homeIntents: 0,
-    setHttpHandler: (handler) => (httpHandler = handler),
+    fileTree: files,
+    setHttpHandler: (handler) => (network.handler = handler),
     setConnection: (type) => (connection = type),
     setDevice: (info) => (device = { ...device, ...info }),
-    dismissAlert: () => pendingAlerts.shift()?.(),
-    credentials: { getOrCreateKey: () => Promise.resolve(key) },
-    sql: {
-      open: () => ({
-        transaction: (_statements: SqlStatement[]): Promise<SqlTransactionResult> =>
-          Promise.resolve({ ok: true, results: [] }),
-      }),
-    },
-    files: {
-      requestQuota: (bytes) => Promise.resolve(bytes),
-      resolveRoot: (name) => Promise.resolve({ name, nativeURL: `fake://${name}/` }),
-      getFile: (root, path, opts) => {
-        const k = fileKey(root, path);
-        if (!files.has(k)) {
-          if (!opts?.create)
-            return Promise.reject(new PlatformError('not-found', 'NOT_FOUND_ERR', 1));
-          files.set(k, '');
+    dismissAlert: () => dialogs.dismissAlert(),
+    openDialogs: () => dialogs.list(),
+    answerDialog: (button, input) => dialogs.answer(button, input),
+    credentials: {
+      getOrCreateKey: async (alias) => {
+        if (typeof alias !== 'string' || !KEY_ALIAS_PATTERN.test(alias))
+          throw new PlatformError('failed', `bad key alias ${JSON.stringify(alias)}`);
+        let key = keys.get(alias);
+        if (!key) {
+          key = options.key ?? crypto.getRandomValues(new Uint8Array(32));
+          keys.set(alias, key);
         }
-        return Promise.resolve(entry(root, path, true));
-      },
-      getDirectory: (root, path) => Promise.resolve(entry(root, path, false)),
-      readEntries: () => Promise.resolve([]),
-      readText: (root, path) => {
-        const k = fileKey(root, path);
-        return files.has(k)
-          ? Promise.resolve(files.get(k)!)
-          : Promise.reject(new PlatformError('not-found', 'NOT_FOUND_ERR', 1));
-      },
-      writeText: (root, path, text) => {
-        files.set(fileKey(root, path), text);
-        return Promise.resolve(entry(root, path, true));
-      },
-      readBytes: (root, path) => {
-        const k = fileKey(root, path);
-        return files.has(k)
-          ? Promise.resolve(new TextEncoder().encode(files.get(k)!))
-          : Promise.reject(new PlatformError('not-found', 'NOT_FOUND_ERR', 1));
-      },
-      copy: unimplemented('files.copy'),
-      move: unimplemented('files.move'),
-      freeSpace: () => Promise.resolve(1024 * 1024 * 1024),
-      remove: (root, path) => {
-        files.delete(fileKey(root, path));
-        return Promise.resolve();
+        return key;
       },
     },
-    fileTransfer: {
-      download: unimplemented('fileTransfer.download'),
-      upload: unimplemented('fileTransfer.upload'),
-    },
-    zip: { unzip: () => Promise.resolve(-1) },
-    http: {
-      send: async (request) => {
-        httpLog.push(request);
-        return httpHandler(request);
-      },
-    },
+    sql: new FakeSql(),
+    files,
+    fileTransfer: network.transfers(),
+    zip: network.zip(),
+    http: network.http(),
     webViews: {
       setCallbacks: () => {},
       create: () => Promise.resolve(),
@@ -202,14 +173,7 @@ export function createFakePlatform(
       setupProxy: () => Promise.resolve(),
     },
     messenger: { onMessage: () => () => {}, postMessage: () => {} },
-    dialogs: {
-      alert: ({ message }) => {
-        alerts.push(message);
-        return new Promise<void>((resolve) => pendingAlerts.push(resolve));
-      },
-      confirm: () => Promise.resolve(0),
-      prompt: () => Promise.resolve({ buttonIndex: 0, input: '' }),
-    },
+    dialogs,
     toast: {
       showShortBottom: (message) => {
         toasts.push(message);

@@ -1,7 +1,7 @@
 /**
  * The app's SQL stays inside its own database, as on a phone: statements
  * that attach or detach other database files are refused before SQLite sees
- * them. better-sqlite3 offers no authoriser, so the check reads the
+ * them. Neither better-sqlite3 nor sql.js offers an authoriser, so the check reads the
  * statement's first keyword the way SQLite's tokenizer does: whitespace,
  * "--" and C-style comments and empty statements (";") are skipped, and an
  * EXPLAIN prefix does not hide what follows. One text holds one statement

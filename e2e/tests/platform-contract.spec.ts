@@ -1,0 +1,58 @@
+/**
+ * The platform contract suite over the device host: each case runs inside a
+ * real device page in Chromium, against the Platform that page builds for the
+ * app's main view, with the host doing the work on disk and on the network.
+ */
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { CONTRACT_CASES, caseSlug } from '@nimbra/platform/contract';
+import { expect, test } from '../support/device-fixture.ts';
+import { serveContract } from '../support/contract-server.ts';
+import type { RunningContractServer } from '../support/contract-server.ts';
+
+let server: RunningContractServer;
+let script: string;
+
+test.beforeAll(async () => {
+  server = await serveContract();
+  const bundled = await build({
+    entryPoints: [fileURLToPath(new URL('../support/contract-in-page.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  script = bundled.outputFiles[0]!.text;
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.describe('platform contract over the device host', () => {
+  for (const [index, contractCase] of CONTRACT_CASES.entries()) {
+    test(contractCase.name, async ({ device }) => {
+      // a blank main view: the cases, not the app, use the platform
+      await device.open('?main=blank');
+      await expect
+        .poll(() =>
+          device.call<boolean>(
+            `document.getElementById('device-main-view').contentDocument?.location.pathname === '/blank.html' && document.getElementById('device-main-view').contentDocument.readyState === 'complete'`,
+          ),
+        )
+        .toBe(true);
+      await device.page.addScriptTag({ content: script });
+      const { status: _status, ...addresses } = server.addresses;
+      const base = server.addresses.status(0).replace(/\/status\/0$/, '');
+      const outcome = await device.page.evaluate(
+        ([name, server, unique]) => window.nimbraContract!.run(name, server, unique),
+        [
+          contractCase.name,
+          { ...addresses, base },
+          `c${index}-${caseSlug(contractCase.name)}`,
+        ] as const,
+      );
+      expect(outcome).toEqual({ name: contractCase.name, ok: true });
+    });
+  }
+});

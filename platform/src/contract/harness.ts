@@ -1,0 +1,50 @@
+/**
+ * What a contract case gets: the platform under test and the few things around
+ * it that each implementation provides in its own way (a test HTTP server, a
+ * hand on the dialogs). A runner builds one harness per implementation; the
+ * cases never know which one they run on.
+ */
+import type { Platform } from '../platform.ts';
+
+/** Addresses of the contract's test HTTP server (see contract-server.ts for what each answers). */
+export interface ContractServer {
+  /** Answers `code` with the text "status <code>". */
+  status(code: number): string;
+  /** Takes the request and never answers. */
+  never: string;
+  /** Nothing listens here: the connection is refused. */
+  refused: string;
+  /** Answers a request with a JSON summary of it: method, content type, body. */
+  echo: string;
+  /** The contract's zip archive (see contract-zip.ts). */
+  zip: string;
+  /** Text that is not an archive. */
+  notZip: string;
+  /** An archive one of whose entries names a path outside the target folder. */
+  escapingZip: string;
+}
+
+export interface ContractHarness {
+  platform: Platform;
+  server: ContractServer;
+  /**
+   * Waits for a dialog to open, then presses button `button` (1-based; 0
+   * dismisses), typing `input` into a prompt first.
+   */
+  answerDialog(button: number, input?: string): Promise<void>;
+  /** Unique to one case's run: databases and paths take it so cases never meet. */
+  unique: string;
+}
+
+export interface ContractCase {
+  /** "<service>: what it shows". */
+  name: string;
+  run(harness: ContractHarness): Promise<void>;
+}
+
+/** A case's verdict, as a runner reports it. */
+export interface ContractOutcome {
+  name: string;
+  ok: boolean;
+  message?: string;
+}
