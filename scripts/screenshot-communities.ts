@@ -12,10 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { startDeviceHost } from '../device/src/host/device-host.ts';
-import { freePort } from '../device/src/host/free-port.ts';
-import { buildApiServer } from '../server/src/app.ts';
-import { buildOutsideServer } from '../outside/src/server.ts';
+import { freePort, startDeviceHost } from '@nimbra/device/host';
+import { buildApiServer } from '@nimbra/server';
+import { buildOutsideServer } from '@nimbra/outside';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shot-api-'));
