@@ -72,7 +72,7 @@ export function facebookStandIn(options: FacebookOptions) {
     const user = {
       id,
       name: clean,
-      first_name: first,
+      first_name: first ?? clean,
       last_name: rest.join(' '),
       email: email.trim().slice(0, 200) || `user${id}@example.test`,
     };

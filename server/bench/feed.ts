@@ -20,6 +20,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { buildApiServer } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
+import { at } from '../src/util/indexed.ts';
 import { seedLarge, type BenchReader } from './seed-large.ts';
 
 interface LoadJob {
@@ -39,7 +40,7 @@ interface LoadResult {
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2)
-  args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1] ?? '');
+  args.set(at(process.argv, i).replace(/^--/, ''), process.argv[i + 1] ?? '');
 const sizes = (args.get('sizes') ?? '10000,100000').split(',').map(Number);
 const concurrency = Number(args.get('concurrency') ?? 50);
 const seconds = Number(args.get('seconds') ?? 5);
@@ -92,7 +93,7 @@ async function benchOne(name: string, open: () => Promise<Db>, posts: number, ou
   const deepFeed = Math.min(1000, seeded.memberPosts - 20);
   const deepInfo = Math.floor(seeded.perCommunity / 2);
   // A guest reads the page of a community the readers share.
-  const infoOf = (user: BenchReader | null) => user?.community ?? seeded.users[0].community;
+  const infoOf = (user: BenchReader | null) => user?.community ?? at(seeded.users, 0).community;
   const cases: [string, number, string[]][] = [
     ['bare /health', 0, spread(seeded.users, (u) => `/health?${credentialsOf(u)}`)],
     ['feed', 0, spread(seeded.users, (u) => `/community/feed?from=0&limit=10&${credentialsOf(u)}`)],

@@ -7,6 +7,7 @@ import { digestOf } from '../src/accounts/credentials.ts';
 import type { Db } from '../src/db/database.ts';
 import { analyze } from '../src/db/statistics.ts';
 import { rebuildTimelines } from '../src/posts/timeline.ts';
+import { at } from '../src/util/indexed.ts';
 
 export const COMMUNITIES = 1000;
 export const ACCOUNTS = 2000;
@@ -103,7 +104,7 @@ export async function seedLarge(db: Db, posts: number, readers = 300) {
   // Each reader liked a few recent posts of its first community.
   const likes = [];
   for (let r = 0; r < readers; r += 1) {
-    const community = joined[r][0];
+    const community = at(at(joined, r), 0);
     for (let n = 0; n < 5; n += 1) {
       const post = posts - COMMUNITIES * n - (COMMUNITIES - community);
       if (post > 0) likes.push({ post_id: post, account_id: r + 1, created_at: now });
@@ -114,7 +115,7 @@ export async function seedLarge(db: Db, posts: number, readers = 300) {
   const credentials = [];
   for (let r = 0; r < readers; r += 1) {
     const hash = randomBytes(32).toString('base64url');
-    users.push({ accountId: r + 1, hash, community: joined[r][0] });
+    users.push({ accountId: r + 1, hash, community: at(at(joined, r), 0) });
     credentials.push({
       account_id: r + 1,
       digest: digestOf(hash),

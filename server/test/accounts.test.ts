@@ -49,8 +49,8 @@ describe.each(databases)('sign-in and credentials on $name', (database) => {
       .where('account_id', '=', Number(user.id))
       .execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0].digest).not.toContain(user.hash);
-    expect(rows[0].digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(rows[0]?.digest).not.toContain(user.hash);
+    expect(rows[0]?.digest).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('answers the same account again, with the same hash when the app sends it and a new one otherwise', async () => {

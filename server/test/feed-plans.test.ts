@@ -10,6 +10,7 @@ import {
   type FeedSource,
 } from '../src/posts/repository.ts';
 import { databases } from './helpers.ts';
+import { at } from '../src/util/indexed.ts';
 
 const COMMUNITIES = 4;
 
@@ -68,7 +69,7 @@ async function seed(db: Db): Promise<Seeded[]> {
   const posts: Seeded[] = [];
   for (let i = 0; i < 30; i += 1) {
     // Community 0 posts most; every third time is shared by two posts.
-    const community = communities[i % 5 === 0 ? 0 : i % COMMUNITIES];
+    const community = at(communities, i % 5 === 0 ? 0 : i % COMMUNITIES);
     const created = 1000 * Math.floor(i / 3) * 3 + (i % 3 === 2 ? 0 : i % 3);
     const hidden = i % 7 === 3;
     const { id } = await k
@@ -136,7 +137,7 @@ describe.each(databases)('feed plans on $name', (database) => {
         communities,
         communities.slice(0, 2),
         communities.slice(2, 4),
-        [communities[3]],
+        [at(communities, 3)],
       ]) {
         const sources: FeedSource[] = chosen.map((id) => ({ id, posts_count: count }));
         for (const [from, limit] of pages) {
@@ -171,7 +172,7 @@ describe.each(databases)('feed plans on $name', (database) => {
       expect([...(await likedAmong(db.kysely, 1, ids))].sort((a, b) => a - b)).toEqual(
         ids.filter((id) => liked.includes(id)),
       );
-    expect((await likedAmong(db.kysely, 999, cases[0])).size).toBe(0);
+    expect((await likedAmong(db.kysely, 999, at(cases, 0))).size).toBe(0);
   });
 
   it('refuses a reused query that writes its argument into the text', async () => {

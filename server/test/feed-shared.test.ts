@@ -11,6 +11,7 @@ import {
   type Harness,
   type User,
 } from './helpers.ts';
+import { at } from '../src/util/indexed.ts';
 
 const ids = (list: Answer[]) => list.map((p) => p.post_id as number);
 const ordinaryOf = (page: Answer[]) => ids(page.filter((p) => !p.promoted));
@@ -77,8 +78,8 @@ describe.each(databases)('feed pages shared between readers on $name', (database
   });
 
   it("marks the reader's likes on ordinary and promoted posts alike, and forgets them when taken back", async () => {
-    const ordinary = promotedJoinedPosts[0];
-    const promoted = promotedOtherPosts[0];
+    const ordinary = at(promotedJoinedPosts, 0);
+    const promoted = at(promotedOtherPosts, 0);
     const like = (postId: number, action = 'like') =>
       post(h, `/community/${action}`, { type: 'cp', post_id: postId }, reader);
     await like(ordinary);
@@ -115,7 +116,7 @@ describe.each(databases)('feed pages shared between readers on $name', (database
   });
 
   it("answers a community page with the reader's likes", async () => {
-    const postId = joinedPosts[0];
+    const postId = at(joinedPosts, 0);
     await post(h, '/community/like', { type: 'cp', post_id: postId }, reader);
     const page = (
       await get(

@@ -325,7 +325,7 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
     const seenByOthers = (
       await get(h, '/community/activity', { activity_of: fan.id, from: 0, limit: 10 }, alice)
     ).data as Answer[];
-    expect(seenByOthers[0].can_hide).toBe(false);
+    expect(seenByOthers[0]?.can_hide).toBe(false);
     expect(
       (await get(h, '/community/activity', { activity_of: fan.id, from: 1, limit: 10 })).data,
     ).toEqual([]);

@@ -13,6 +13,7 @@ import {
   type Harness,
   type User,
 } from './helpers.ts';
+import { at } from '../src/util/indexed.ts';
 
 describe.each(databases)('profiles, notifications and small services on $name', (database) => {
   let h: Harness;
@@ -136,7 +137,7 @@ describe.each(databases)('profiles, notifications and small services on $name', 
       is_read: '0',
       action: { action: 'openBrowser', value: `http://nimbra.test/p/${postId}` },
     });
-    expect(typeof list[1].created_at).toBe('number');
+    expect(typeof list[1]?.created_at).toBe('number');
     expect((await post(h, '/community/notifications', { last_time: 1 }, actor)).data).toEqual([]);
   });
 
@@ -188,8 +189,8 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     await get(h, '/community/join', { community_id: community }, actor);
     const [note] = (await post(h, '/community/notifications', { last_time: 1 }, author))
       .data as Answer[];
-    expect(note.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(note.text).not.toContain('<img');
+    expect(note?.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(note?.text).not.toContain('<img');
   });
 
   it('pages notifications from last_time, marks them read up to a time and deletes them', async () => {
@@ -204,16 +205,16 @@ describe.each(databases)('profiles, notifications and small services on $name', 
       await post(
         h,
         '/community/notifications',
-        { last_time: first[2].created_at, limit: 20 },
+        { last_time: at(first, 2).created_at, limit: 20 },
         author,
       )
     ).data as Answer[];
     expect(rest.map((n) => n.notification_id)).toEqual([
-      first[2].notification_id,
+      at(first, 2).notification_id,
       ...rest.slice(1).map((n) => n.notification_id),
     ]);
     expect(rest).toHaveLength(3);
-    await get(h, '/community/notifications/mark', { last_time: first[1].created_at }, author);
+    await get(h, '/community/notifications/mark', { last_time: at(first, 1).created_at }, author);
     const marked = (await post(h, '/community/notifications', { last_time: 1 }, author))
       .data as Answer[];
     expect(marked.map((n) => n.is_read)).toEqual(['1', '1', '0', '0', '0']);

@@ -17,6 +17,7 @@ import {
   type Harness,
   type SharedDatabase,
 } from './helpers.ts';
+import { at } from '../src/util/indexed.ts';
 
 /** Waits until the other server's connection has heard of a change (PostgreSQL's notice). */
 async function heard(watcher: ChangeWatcher): Promise<void> {
@@ -27,7 +28,8 @@ describe.each(sharedDatabases)('two API servers on one $name database', (kind) =
   let shared: SharedDatabase;
   let clock = 1_000_000_000_000;
   const now = () => clock;
-  let [a, b]: Harness[] = [];
+  let a: Harness;
+  let b: Harness;
   beforeAll(async () => {
     shared = kind.make();
     const database = { name: kind.name, open: () => shared.open() };
@@ -123,7 +125,7 @@ describe.each(sharedDatabases)('a new $name database opened by two servers at on
         name: string;
         n: number;
       }>`SELECT name, COUNT(*) AS n FROM kysely_migration GROUP BY name ORDER BY name`.execute(
-        opened[0].kysely,
+        at(opened, 0).kysely,
       );
       expect(rows.map((row) => [row.name, Number(row.n)])).toEqual(
         Object.keys(migrationsFor(kind.name)).map((name) => [name, 1]),

@@ -10,6 +10,7 @@ import {
   type Answer,
   type Harness,
 } from './helpers.ts';
+import { at } from '../src/util/indexed.ts';
 
 describe.each(databases)(
   'seed, public pages, pictures and the API document on $name',
@@ -31,17 +32,17 @@ describe.each(databases)(
         .data as Answer[];
       expect(communities.length).toBeGreaterThanOrEqual(8);
       for (const address of [
-        feed[0].snapshot,
-        feed[0].author_avatar,
-        communities[0].icons.large,
-        communities[0].banners.large,
+        at(feed, 0).snapshot,
+        at(feed, 0).author_avatar,
+        at(communities, 0).icons.large,
+        at(communities, 0).banners.large,
       ]) {
         const response = await h.app.inject({ method: 'GET', url: new URL(address).pathname });
         expect(response.statusCode, address).toBe(200);
         expect(response.headers['content-type']).toContain('image/svg+xml');
       }
-      const article = await h.app.inject({ method: 'GET', url: new URL(feed[0].url).pathname });
-      expect(article.body).toContain(`<title>${feed[0].title.replace(/&/g, '&amp;')}</title>`);
+      const article = await h.app.inject({ method: 'GET', url: new URL(at(feed, 0).url).pathname });
+      expect(article.body).toContain(`<title>${at(feed, 0).title.replace(/&/g, '&amp;')}</title>`);
       // sample articles link on to the next one; the last leads back to the first
       expect((await h.app.inject({ method: 'GET', url: '/sample/0' })).body).toContain(
         '<a id="next-article" href="/sample/1">',

@@ -14,6 +14,7 @@ import {
   type Harness,
   type User,
 } from './helpers.ts';
+import { at } from '../src/util/indexed.ts';
 
 /** The reader's ordinary feed as stored posts and memberships say it must be, newest first. */
 async function reference(h: Harness, reader: User): Promise<number[]> {
@@ -74,9 +75,14 @@ describe.each(databases)('timeline on $name', (database) => {
     ];
     await get(h, '/community/join', { community_id: z }, other);
     const posted: Record<number, number[]> = { [x]: [], [y]: [], [z]: [] };
+    const postedIn = (community: number): number[] => {
+      const list = posted[community];
+      if (list === undefined) throw new Error(`no posts kept for community ${community}`);
+      return list;
+    };
     const share = async (community: number, n: number) => {
       for (let i = 0; i < n; i += 1)
-        posted[community].push(
+        postedIn(community).push(
           await sharePost(h, owner, community, `https://example.test/${community}/${i}`),
         );
     };
@@ -108,7 +114,8 @@ describe.each(databases)('timeline on $name', (database) => {
       ['posting after joining', () => share(y, 3)],
       [
         'hiding takes a post out',
-        () => get(h, '/community/post/hide', { post_id: posted[x][1], community_id: x }, owner),
+        () =>
+          get(h, '/community/post/hide', { post_id: at(postedIn(x), 1), community_id: x }, owner),
       ],
       ['join z', () => get(h, '/community/join', { community_id: z }, reader)],
       [
@@ -132,8 +139,8 @@ describe.each(databases)('timeline on $name', (database) => {
     }
     // What the steps left: y's posts less none hidden, nothing of x or z.
     const left = await served(h, reader, 50);
-    expect(left.filter((id) => posted[y].includes(id))).toHaveLength(posted[y].length);
-    expect(left.some((id) => posted[x].includes(id) || posted[z].includes(id))).toBe(false);
+    expect(left.filter((id) => postedIn(y).includes(id))).toHaveLength(postedIn(y).length);
+    expect(left.some((id) => postedIn(x).includes(id) || postedIn(z).includes(id))).toBe(false);
     expect(await served(h, other, 50)).toEqual([]);
   });
 });
@@ -187,11 +194,13 @@ describe('timeline migration', () => {
     await db
       .insertInto('memberships')
       .values(
-        [
-          [1, 2],
-          [2, 2],
-          [2, 3],
-        ].map(([community_id, account_id]) => ({ community_id, account_id, created_at: 0 })),
+        (
+          [
+            [1, 2],
+            [2, 2],
+            [2, 3],
+          ] as const
+        ).map(([community_id, account_id]) => ({ community_id, account_id, created_at: 0 })),
       )
       .execute();
     const post = {

@@ -20,12 +20,13 @@ const MAX_SHAPES = 2000;
 
 const templates = new WeakMap<Queryable, Map<string, Template>>();
 
-function templateOf<Row>(
-  build: (args: readonly number[]) => Compilable<Row>,
+function templateOf<Row, Args extends readonly number[]>(
+  build: (args: Args) => Compilable<Row>,
   count: number,
 ): Template {
   const standIns = Array.from({ length: count }, (_, i) => STAND_IN_BASE - i);
-  const compiled = build(standIns).compile();
+  // As many stand-ins as the arguments, so they have the arguments' shape.
+  const compiled = build(standIns as readonly number[] as Args).compile();
   const slots = compiled.parameters.map((value) => {
     const arg = typeof value === 'number' ? STAND_IN_BASE - value : -1;
     return arg >= 0 && arg < count ? { arg } : { value };
@@ -43,11 +44,11 @@ function templateOf<Row>(
  * besides the number of arguments (values written into the text, branches taken); `build` must
  * use its arguments only as bound values.
  */
-export async function runReused<Row>(
+export async function runReused<Row, const Args extends readonly number[]>(
   db: Queryable,
   shape: string,
-  args: readonly number[],
-  build: (args: readonly number[]) => Compilable<Row>,
+  args: Args,
+  build: (args: Args) => Compilable<Row>,
 ): Promise<Row[]> {
   let shapes = templates.get(db);
   if (shapes === undefined) {

@@ -27,14 +27,13 @@ function rowsAsObjects(statement: Sqlite.Statement): SqliteStatement['all'] {
   const raw = statement.raw(true);
   return (parameters) => {
     const rows = raw.all(...bindable(parameters)) as unknown[][];
-    const objects: Record<string, unknown>[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i += 1) {
-      const row = rows[i];
+    return rows.map((row) => {
       const object: Record<string, unknown> = {};
-      for (let j = 0; j < names.length; j += 1) object[names[j]] = row[j];
-      objects[i] = object;
-    }
-    return objects;
+      names.forEach((name, j) => {
+        object[name] = row[j];
+      });
+      return object;
+    });
   };
 }
 

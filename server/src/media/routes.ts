@@ -32,8 +32,8 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     { schema: { hide: true } },
     async (request, reply) => {
       // Only names the store makes: no other file of the folder (or beyond it) can be asked for.
-      const match = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.exec(request.params.name);
-      if (!match) throw new ApiError('NIM_NOT_FOUND', undefined, 404);
+      const ext = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.exec(request.params.name)?.[1];
+      if (ext === undefined) throw new ApiError('NIM_NOT_FOUND', undefined, 404);
       let data: Buffer;
       try {
         data = await fs.readFile(path.join(ctx.config.mediaDir, 'u', request.params.name));
@@ -41,7 +41,7 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
         throw new ApiError('NIM_NOT_FOUND', undefined, 404);
       }
       reply
-        .type(MIME_BY_EXT[match[1]])
+        .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff');
       return data;

@@ -56,8 +56,8 @@ export function isPrivateAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 4) return blocked.check(address, 'ipv4');
   if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return blocked.check(mapped[1], 'ipv4');
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+    if (mapped !== undefined) return blocked.check(mapped, 'ipv4');
     return blocked.check(address, 'ipv6');
   }
   return true;
@@ -68,10 +68,11 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
     dns.lookup(hostname, { all: true, family: options.family }, (error, addresses) => {
       if (error) return callback(error, '', 4);
       const usable = addresses.filter((a) => allowPrivate || !isPrivateAddress(a.address));
-      if (usable.length === 0) return callback(new ApiError('NIM_PREVIEW_REFUSED'), '', 4);
+      const first = usable[0];
+      if (first === undefined) return callback(new ApiError('NIM_PREVIEW_REFUSED'), '', 4);
       if (options.all)
         return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, usable);
-      callback(null, usable[0].address, usable[0].family);
+      callback(null, first.address, first.family);
     });
   };
 }

@@ -5,6 +5,7 @@ import type { Queryable } from '../db/database.ts';
 import { runReused } from '../db/reusable.ts';
 import type { PostTable } from '../db/schema.ts';
 import { addToTimelines, removeFromTimelines } from './timeline.ts';
+import { at } from '../util/indexed.ts';
 
 /** The post's own columns that its record is made of. */
 type PostColumns = Omit<Selectable<PostTable>, 'hidden' | 'hidden_from_activity'>;
@@ -200,7 +201,7 @@ export async function communitiesFeed(
   const except = exceptMemberOf === null ? [] : [exceptMemberOf];
   const args = [...except, ...communities.map((r) => r.id)];
   const split = (all: readonly number[]) => ({
-    reader: except.length ? all[0] : null,
+    reader: except.length ? at(all, 0) : null,
     ids: all.slice(except.length),
   });
   if (merge) {
@@ -211,7 +212,9 @@ export async function communitiesFeed(
           .selectFrom(newestOf(db, id, take).as('t'))
           .select(['t.id', 't.created_at', 't.community_id']),
       );
-      const union = tops.slice(1).reduce((every, top) => every.unionAll(top), tops[0]);
+      const [first, ...rest] = tops;
+      if (first === undefined) throw new Error('A merged feed reads at least one community');
+      const union = rest.reduce((every, top) => every.unionAll(top), first);
       let page = db
         .selectFrom(union.as('u'))
         .select('u.id')
@@ -315,11 +318,14 @@ export async function communityPosts(
   readerId: number | null = null,
 ): Promise<PostRow[]> {
   const args = readerId === null ? [communityId] : [communityId, readerId];
-  return runReused(db, `community-posts:${from}:${limit}`, args, ([id, reader]) =>
+  return runReused(db, `community-posts:${from}:${limit}`, args, (all) =>
     rowsInOrder(
       db,
-      newestOf(db, id, limit).clearSelect().select(['id', 'created_at']).offset(bound(from)),
-      reader ?? null,
+      newestOf(db, at(all, 0), limit)
+        .clearSelect()
+        .select(['id', 'created_at'])
+        .offset(bound(from)),
+      all[1] ?? null,
     ),
   );
 }

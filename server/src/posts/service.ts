@@ -11,6 +11,7 @@ import * as repo from './repository.ts';
 import type { PostRow, StoredPost } from './repository.ts';
 import { promotedPage } from './promoted-page.ts';
 import { commentRecord, postPublicUrl, postRecord } from './records.ts';
+import { at } from '../util/indexed.ts';
 
 /** One promoted post follows every this many ordinary posts of the feed. */
 export const PROMOTED_EVERY = 5;
@@ -69,10 +70,12 @@ export async function feed(ctx: ApiContext, accountId: number | null, from: numb
   const canHide = authorOrOwner(accountId);
   const page = [];
   let next = 0;
-  for (let i = 0; i < ordinary.length; i += 1) {
-    page.push(postRecord(ctx.config, ordinary[i], { liked, canHide }));
-    if ((from + i + 1) % PROMOTED_EVERY === 0 && next < promoted.length) {
-      page.push(postRecord(ctx.config, promoted[next++], { liked, canHide, promoted: true }));
+  for (const [i, row] of ordinary.entries()) {
+    page.push(postRecord(ctx.config, row, { liked, canHide }));
+    const extra = promoted[next];
+    if ((from + i + 1) % PROMOTED_EVERY === 0 && extra !== undefined) {
+      page.push(postRecord(ctx.config, extra, { liked, canHide, promoted: true }));
+      next += 1;
     }
   }
   return page;
@@ -106,7 +109,7 @@ export async function getPost(ctx: ApiContext, accountId: number | null, postId:
           accountId,
           comments.map((c) => c.id),
         );
-  const [record] = await renderPosts(ctx, accountId, [post], authorOrOwner(accountId));
+  const record = at(await renderPosts(ctx, accountId, [post], authorOrOwner(accountId)), 0);
   return {
     ...record,
     snapshot_url: record.snapshot,

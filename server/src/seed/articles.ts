@@ -1,4 +1,6 @@
 /** Small local articles that the seed's posts link to, so links open something real offline. */
+import { at } from '../util/indexed.ts';
+
 export interface SeedCommunity {
   title: string;
   about: string;
@@ -145,7 +147,7 @@ export function sampleArticle(n: number): SampleArticle | undefined {
   const after = (n + 1) % allTitles.length;
   return {
     title,
-    next: after === n ? undefined : { n: after, title: allTitles[after] },
+    next: after === n ? undefined : { n: after, title: at(allTitles, after) },
     paragraphs: [
       `${title}. This short article is part of the sample content that ships with Nimbra, so that a fresh installation has something to read.`,
       'It is served by the API server itself, which means every link of the sample feed opens without reaching anything outside this machine.',

@@ -7,6 +7,7 @@ import { rebuildTimelines } from '../posts/timeline.ts';
 import type { ApiContext } from '../context.ts';
 import { generatedPath, initials } from '../media/generated.ts';
 import { SEED_COMMENTS, SEED_COMMUNITIES, SEED_USERS } from './articles.ts';
+import { cyclic } from '../util/indexed.ts';
 
 const SEED_VERSION = '1';
 
@@ -76,7 +77,7 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
     let article = 0;
     let minute = 0;
     for (const [ci, community] of SEED_COMMUNITIES.entries()) {
-      const owner = users[ci % users.length];
+      const owner = cyclic(users, ci);
       const members = users.filter((_, ui) => ui === ci % users.length || (ui + ci) % 3 !== 0);
       const { id: communityId } = await trx
         .insertInto('communities')
@@ -104,7 +105,7 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
           .execute();
       }
       for (const [ai, title] of community.articles.entries()) {
-        const author = members[ai % members.length];
+        const author = cyclic(members, ai);
         const likers = members.filter((m) => m !== author).slice(0, (ai + ci) % members.length);
         const commenters = members.filter((m) => m !== author).slice(0, (ai * 2 + ci) % 3);
         minute += 37;
@@ -116,7 +117,7 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
             account_id: author,
             url: `${ctx.config.publicBase}/sample/${article}`,
             title,
-            message: ai % 2 === 0 ? SEED_COMMENTS[(ai + ci) % SEED_COMMENTS.length] : '',
+            message: ai % 2 === 0 ? cyclic(SEED_COMMENTS, ai + ci) : '',
             snapshot: generatedPath('snap', article, title.slice(0, 24)),
             is_animated_gif: 0,
             likes_count: likers.length,
@@ -139,7 +140,7 @@ export async function seedDatabase(ctx: ApiContext): Promise<boolean> {
             .values({
               post_id: postId,
               account_id: commenter,
-              body: SEED_COMMENTS[(k + ai + ci) % SEED_COMMENTS.length],
+              body: cyclic(SEED_COMMENTS, k + ai + ci),
               likes_count: 0,
               created_at: created + (k + 1) * 60_000,
             })

@@ -192,9 +192,10 @@ export class ReleaseStore {
     const current = this.currentId();
     let target = to;
     if (target === undefined) {
-      const at = current === null ? -1 : ids.indexOf(current);
-      if (at <= 0) throw new Error('there is no earlier release to roll back to');
-      target = ids[at - 1];
+      const index = current === null ? -1 : ids.indexOf(current);
+      const earlier = index > 0 ? ids[index - 1] : undefined;
+      if (earlier === undefined) throw new Error('there is no earlier release to roll back to');
+      target = earlier;
     }
     this.setCurrent(target);
     return target;
