@@ -21,12 +21,12 @@ async function startApi(): Promise<Listening | null> {
     console.log('API server: not present yet, skipped');
     return null;
   }
-  const { buildApiServer } = await import('@nimbra/server');
-  const app = await buildApiServer();
-  const { host, port } = app.nimbra.config;
-  await app.listen({ host, port });
-  console.log(`API server: http://${host}:${port}/`);
-  return app;
+  // NIMBRA_API_WORKERS above 1 starts that many API processes on the one port.
+  const { serveApi } = await import('@nimbra/server/serve');
+  const service = await serveApi();
+  const processes = service.processes > 1 ? ` (${service.processes} processes)` : '';
+  console.log(`API server: ${service.url}/${processes}`);
+  return service;
 }
 
 /** The update server runs as its own process, as it would beside the API in production. */

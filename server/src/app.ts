@@ -12,7 +12,6 @@ import { loadConfig, type ApiConfig } from './config.ts';
 import { BackgroundTasks, type ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { ApiError, errorCatalogue } from './errors.ts';
-import { envelope, ok } from './http/envelope.ts';
 import { swaggerOptions } from './http/openapi.ts';
 import { redactUrl } from './http/redact.ts';
 import { isMultipartForm, multipartBoundary } from './http/multipart-guard.ts';
@@ -20,6 +19,8 @@ import { requestValidatorCompiler, validationMessage } from './http/validation.t
 import { WriteLimiter } from './http/write-limiter.ts';
 import { ReadCache } from './http/read-cache.ts';
 import { Changes } from './http/changes.ts';
+import { Drain } from './http/drain.ts';
+import { healthRoutes } from './http/health.ts';
 import { PromotedCache } from './posts/promoted-cache.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { SessionVerifier, credentialsOf } from './accounts/session.ts';
@@ -53,7 +54,7 @@ declare module 'fastify' {
 
 export async function buildApiServer(options: ApiServerOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.config);
-  const db = options.db ?? (await openDatabase(config.database));
+  const db = options.db ?? (await openDatabase(config.database, { poolSize: config.dbPoolSize }));
   const ownsDb = options.db === undefined;
   const now = options.now ?? Date.now;
   const outside = db.watchChanges();
@@ -68,6 +69,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     tasks: new BackgroundTasks(),
     readCache,
     changes: new Changes(db, readCache),
+    drain: new Drain(),
     promoted: new PromotedCache(config.promotedCacheMs, () => readCache.begin()),
     now,
   };
@@ -82,10 +84,17 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
       },
     },
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Behind a load balancer, the client's address (which guests' write budget is kept by) is
+    // read from X-Forwarded-For, but only when the balancer's own address is listed.
+    trustProxy: config.trustProxy === '' ? false : config.trustProxy,
+    // A request that reaches a closing server is still answered (with "Connection: close"):
+    // the drain has already stopped new connections, and a 503 would lose what another process
+    // could have served.
+    return503OnClosing: false,
   });
   app.setValidatorCompiler(requestValidatorCompiler());
   app.decorate('nimbra', ctx);
+  ctx.drain.install(app);
 
   // Before the form reader runs: without a boundary it cannot read the form and throws.
   app.addHook('onRequest', async (request) => {
@@ -214,22 +223,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   await app.register(mediaRoutes, { ctx, prefix: '/media' });
   await app.register(publicPages, { ctx });
 
-  app.get(
-    '/health',
-    {
-      schema: {
-        summary: 'Liveness: answers ok without touching storage',
-        response: {
-          200: envelope({
-            type: 'object',
-            required: ['alive'],
-            properties: { alive: { type: 'boolean' } },
-          }),
-        },
-      },
-    },
-    async () => ok({ alive: true }),
-  );
+  await app.register(healthRoutes, { ctx, drain: ctx.drain });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   app.addHook('onClose', async () => {

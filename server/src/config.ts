@@ -38,6 +38,16 @@ export interface ApiConfig {
   promotedCacheMs: number;
   seed: boolean;
   logLevel: string;
+  /** Addresses or ranges of load balancers whose X-Forwarded-For is believed ("" for none). */
+  trustProxy: string;
+  /** API processes started on the one port (1: this process serves). */
+  workers: number;
+  /** PostgreSQL connections each API process keeps at most. */
+  dbPoolSize: number;
+  /** On shutdown, how long idle keep-alive connections get to send one last request. */
+  drainMs: number;
+  /** On shutdown, how long requests in flight get to finish before the process closes anyway. */
+  shutdownMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -96,6 +106,11 @@ export function loadConfig(
     promotedCacheMs: intSetting(env, 'NIMBRA_PROMOTED_CACHE_MS', 1000),
     seed: flagSetting(env, 'NIMBRA_SEED', true),
     logLevel: env.NIMBRA_LOG_LEVEL || 'info',
+    trustProxy: env.NIMBRA_TRUST_PROXY ?? '',
+    workers: intSetting(env, 'NIMBRA_API_WORKERS', 1),
+    dbPoolSize: intSetting(env, 'NIMBRA_DB_POOL_SIZE', 10),
+    drainMs: intSetting(env, 'NIMBRA_API_DRAIN_MS', 1000),
+    shutdownMs: intSetting(env, 'NIMBRA_API_SHUTDOWN_MS', 10_000),
     ...overrides,
   };
   validateConfig(config);
@@ -116,6 +131,10 @@ function validateConfig(config: ApiConfig): void {
     if (!/^https?:\/\//.test(value))
       throw new Error(`Setting ${name} must be an http(s) address, got "${value}"`);
   }
+  if (config.workers < 1 || config.workers > 256)
+    throw new Error(`Setting NIMBRA_API_WORKERS must be 1 to 256, got ${config.workers}`);
+  if (config.dbPoolSize < 1)
+    throw new Error(`Setting NIMBRA_DB_POOL_SIZE must be at least 1, got ${config.dbPoolSize}`);
   if (!/^\d{1,20}$/.test(config.facebookAppId))
     throw new Error('Setting NIMBRA_FACEBOOK_APP_ID must be digits');
   // The built-in secrets only fit the local stand-ins; never send them to a real provider.

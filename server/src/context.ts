@@ -5,6 +5,7 @@ import type { SessionVerifier } from './accounts/session.ts';
 import type { WriteLimiter } from './http/write-limiter.ts';
 import type { ReadCache } from './http/read-cache.ts';
 import type { Changes } from './http/changes.ts';
+import type { Drain } from './http/drain.ts';
 import type { PromotedCache } from './posts/promoted-cache.ts';
 
 export interface ApiContext {
@@ -16,6 +17,8 @@ export interface ApiContext {
   readCache: ReadCache;
   /** Called after every committed write: drops the caches here and in the other processes. */
   changes: Changes;
+  /** Shutdown state: readiness and "Connection: close" follow it. */
+  drain: Drain;
   promoted: PromotedCache;
   /** Milliseconds since the epoch; replaceable in tests. */
   now(): number;

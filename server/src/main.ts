@@ -1,15 +1,24 @@
-/** Starts the API server on its configured address. */
-import { buildApiServer } from './app.ts';
+/** Starts the API service on its configured address; SIGHUP restarts a cluster's workers one by one. */
+import { serveApi } from './serve.ts';
 
-const app = await buildApiServer();
-const { host, port } = app.nimbra.config;
-await app.listen({ host, port });
+const service = await serveApi();
+console.log(
+  `API server: ${service.url}/ (${service.processes} process${service.processes > 1 ? 'es' : ''})`,
+);
 
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    service.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   });
 }
+process.on('SIGHUP', () => {
+  service
+    .restart()
+    .catch((error: unknown) => console.error(`API restart failed: ${String(error)}`));
+});

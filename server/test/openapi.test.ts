@@ -87,6 +87,7 @@ describe.each(databases)('the OpenAPI document on $name', (database) => {
     // In an order where what each call needs exists; every documented route is listed once.
     const calls: [string, Send][] = [
       ['GET /health', form(() => ({}), null)],
+      ['GET /ready', form(() => ({}), null)],
       ['POST /save', form(() => ({ json: signIn }), null)],
       [
         'POST /pushsave',

@@ -2,7 +2,8 @@
  * The OpenAPI document at /openapi.json, built from the routes' own schemas. What the routes
  * don't say themselves is added here once: bodies travel as forms (the app posts forms; JSON is
  * read too), any "200" answer may also be a refusal, and other statuses carry the error
- * envelope. Routes that answer plain text describe it with `x-text-answer`.
+ * envelope. Routes that answer plain text describe it with `x-text-answer`; routes outside the
+ * envelope (health, readiness) are marked `x-outside-envelope` and keep the answers they state.
  */
 import type { SwaggerOptions } from '@fastify/swagger';
 import type { FastifySchema } from 'fastify';
@@ -19,6 +20,7 @@ interface DocResponse {
 interface DocOperation {
   responses?: Record<string, DocResponse>;
   'x-text-answer'?: JsonSchema;
+  'x-outside-envelope'?: boolean;
 }
 type Paths = Record<string, Record<string, DocOperation>>;
 
@@ -28,7 +30,9 @@ function completeResponses(op: DocOperation): void {
   const ok = (responses['200'] ??= { description: 'Default Response' });
   const content = (ok.content ??= {});
   const own = content[JSON_TYPE]?.schema;
-  content[JSON_TYPE] = { schema: own ? { oneOf: [own, ERROR_REF] } : ERROR_REF };
+  // Health and readiness say everything with their status codes; they never refuse with a 200.
+  if (!op['x-outside-envelope'])
+    content[JSON_TYPE] = { schema: own ? { oneOf: [own, ERROR_REF] } : ERROR_REF };
   const text = op['x-text-answer'];
   if (text) {
     content['text/plain'] = { schema: text };

@@ -18,5 +18,7 @@ declare module 'fastify' {
   interface FastifySchema {
     /** The schema of a plain-text answer, for the OpenAPI document. */
     'x-text-answer'?: Record<string, unknown>;
+    /** The route answers plain JSON with HTTP status codes, never the {status, data, meta} envelope. */
+    'x-outside-envelope'?: boolean;
   }
 }
