@@ -1,5 +1,6 @@
 /**
- * Starts what `npm start` serves, in one process: the API server, the update
+ * Starts what `npm start` serves, in one process (the API server as a cluster of processes when
+ * NIMBRA_API_WORKERS is above 1): the API server, the update
  * server and the outside stand-ins when their code is present, then the device host with the
  * built app installed on the default device. Prints the device page's address.
  */
