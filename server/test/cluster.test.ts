@@ -145,14 +145,15 @@ describe('an API cluster of two workers', () => {
       .filter((pid): pid is string => pid !== undefined)
       .map(Number);
     expect(pids).toHaveLength(2);
+    const stopped = pids[0] as number;
     const load = steadyLoad(base, 8);
 
     // One worker told to stop (as an orchestrator would): it drains, the primary replaces it.
     await lines.next(/^API worker \d+ listening/, 0);
     const before = load.tally.ok;
     const from = lines.seen.length;
-    process.kill(pids[0], 'SIGTERM');
-    await lines.next(new RegExp(`^API worker ${pids[0]} exited \\(0\\); starting another`), from);
+    process.kill(stopped, 'SIGTERM');
+    await lines.next(new RegExp(`^API worker ${stopped} exited \\(0\\); starting another`), from);
     await lines.next(/^API worker \d+ listening/, from);
     const duringReplace = load.tally.ok - before;
 
