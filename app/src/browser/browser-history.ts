@@ -20,6 +20,12 @@ export interface BrowserHistoryEntry {
 
 export type HistoryCompletion = (entries: BrowserHistoryEntry[]) => void;
 
+/** The part of the root the store uses. */
+export type BrowserHistoryDeps = { storage: Pick<AppRoot['storage'], 'sql'> } & Pick<
+  AppRoot,
+  'util' | 'clock'
+>;
+
 const CREATE_TABLE =
   "CREATE TABLE IF NOT EXISTS browser_history (url TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT '', visits INTEGER NOT NULL DEFAULT 0, last_visit INTEGER NOT NULL DEFAULT 0)";
 const ORDER = 'ORDER BY visits DESC, last_visit DESC LIMIT ?';
@@ -45,7 +51,7 @@ function toLimit(limit: number): number {
 export class BrowserHistoryStore {
   private tableAsked = false;
 
-  constructor(private readonly root: AppRoot) {}
+  constructor(private readonly root: BrowserHistoryDeps) {}
 
   private ensureTable(): void {
     if (this.tableAsked) return;

@@ -1,17 +1,13 @@
-// The history store against a real SQLite database, through the device host's SQL service.
+// The history store on a real SQLite database (the fake's), with only the parts of the root it uses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { SqlService } from '@nimbra/device/services';
-import { createShell } from '../shell-fixture.ts';
 import { createFakePlatform } from '@nimbra/platform/fake';
-import type { App } from '../../src/shell/app.ts';
+import { BrowserHistoryStore } from '../../src/browser/browser-history.ts';
 import type { BrowserHistoryEntry } from '../../src/browser/browser-history.ts';
+import { SqlStore } from '../../src/storage/sql.ts';
+import { Util } from '../../src/util/util.ts';
+import { systemClock } from '../../src/util/clock.ts';
 
-let dir: string;
-let service: SqlService;
-let app: App;
+let history: BrowserHistoryStore;
 let now: number;
 
 function ask(run: (done: (entries: BrowserHistoryEntry[]) => void) => void): Promise<string[]> {
@@ -19,30 +15,20 @@ function ask(run: (done: (entries: BrowserHistoryEntry[]) => void) => void): Pro
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-history-'));
-  service = new SqlService(dir);
-  const platform = createFakePlatform();
-  Object.assign(platform, {
-    sql: {
-      open: (o: { name: string }) => ({
-        transaction: async (s: never) => service.transaction(o.name, s),
-      }),
-    },
-  });
-  app = createShell({ platform }).app;
-  now = 1_000;
-  vi.spyOn(app.clock, 'now').mockImplementation(() => now++);
   vi.spyOn(console, 'info').mockImplementation(() => {});
+  now = 1_000;
+  const clock = { ...systemClock(), now: () => now++ };
+  const util = new Util(clock);
+  const sql = new SqlStore(createFakePlatform().sql, util);
+  sql.init();
+  history = new BrowserHistoryStore({ storage: { sql }, util, clock });
 });
 afterEach(() => {
-  service.closeAll();
-  fs.rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 
 describe('browser history store', () => {
   it('answers the most visited first, the latest visit breaking ties, at most the limit', async () => {
-    const history = app.browser.history;
     for (const url of [
       'http://a.example/',
       'http://b.example/',
@@ -59,7 +45,6 @@ describe('browser history store', () => {
   });
 
   it('matches the typed text in the address or the title, its % and _ taken literally', async () => {
-    const history = app.browser.history;
     history.recordVisit('http://news.example/100%25', 'Percent');
     history.recordVisit('http://shop.example/', 'Weekly news');
     history.recordVisit('http://other.example/a_b', 'Other');
@@ -81,7 +66,6 @@ describe('browser history store', () => {
   });
 
   it('keeps web addresses only, and answers an empty list before any visit', async () => {
-    const history = app.browser.history;
     expect(await ask((done) => history.getMostPopular(4, done))).toEqual([]);
     history.recordVisit('init.html', '');
     history.recordVisit('javascript:alert(1)', '');
