@@ -215,6 +215,20 @@ describe.each(databases)('bad input on $name', (database) => {
     },
   );
 
+  it.each([
+    '/c/a%00b',
+    '/c/%00',
+    `/c/${'x'.repeat(100)}`,
+    '/p/1%00',
+    '/sample/%00',
+    '/media/gen/avatar/1/%00.svg',
+    '/media/u/%00.png',
+    '/profile/get/%00',
+  ])('answers the page %s without a fault', async (url) => {
+    const sent = await h.app.inject(url);
+    expect(sent.statusCode, sent.body).toBeLessThan(500);
+  });
+
   it('never answers a fault, whatever the parameters', async () => {
     const text = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 30 }),
@@ -248,10 +262,11 @@ describe.each(databases)('bad input on $name', (database) => {
           },
         ),
         fc.boolean(),
-        async (op, values, signedIn) => {
+        fc.boolean(),
+        async (op, values, signedIn, asJson) => {
           const request = { ...validValues(op), ...values };
           expectNoFault(
-            await call(h, op, request, signedIn ? alice : null),
+            await call(h, op, request, signedIn ? alice : null, asJson),
             `${op.method} ${op.path}`,
           );
         },

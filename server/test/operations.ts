@@ -87,12 +87,16 @@ export interface Sent {
   json(): Record<string, unknown>;
 }
 
-/** Calls `op` with `values` (an array is sent as the name repeated) as the app would send them. */
+/**
+ * Calls `op` with `values` (an array is sent as the name repeated) as the app would send them;
+ * `asJson` sends a body as a JSON object instead.
+ */
 export async function call(
   h: Harness,
   op: Operation,
   values: Record<string, Value>,
   user?: User | null,
+  asJson = false,
 ): Promise<Sent> {
   const all: Record<string, Value> = {
     account_id: user?.id ?? '',
@@ -115,6 +119,14 @@ export async function call(
   }
   if (op.body === 'none') {
     return h.app.inject({ method: op.method, url: `${path}?${pairs}` });
+  }
+  if (op.body !== 'none' && asJson) {
+    return h.app.inject({
+      method: op.method,
+      url: path,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(all),
+    });
   }
   if (op.body === 'form') {
     return h.app.inject({

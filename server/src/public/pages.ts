@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { publicAddress } from '../context.ts';
 import { findCommunityByRoute } from '../communities/repository.ts';
+import { ROUTE_PATTERN } from '../communities/records.ts';
 import { communityPosts, findPost, postComments, type PostRow } from '../posts/repository.ts';
 import { displayName } from '../posts/records.ts';
 import { generatedPath } from '../media/generated.ts';
@@ -83,10 +84,10 @@ export async function publicPages(app: FastifyInstance, { ctx }: { ctx: ApiConte
     '/c/:route',
     { schema: { hide: true } },
     async (request, reply) => {
-      const community = await findCommunityByRoute(
-        ctx.db.kysely,
-        request.params.route.toLowerCase(),
-      );
+      // Only a text that can be a route is looked up (never a NUL, which PostgreSQL refuses).
+      const route = request.params.route.toLowerCase();
+      if (!ROUTE_PATTERN.test(route)) return notFound(reply);
+      const community = await findCommunityByRoute(ctx.db.kysely, route);
       if (!community || community.is_private === 1) return notFound(reply);
       const posts = await communityPosts(ctx.db.kysely, community.id, 0, 20);
       const banner = publicAddress(ctx.config, community.banner);
