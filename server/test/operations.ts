@@ -120,7 +120,7 @@ export async function call(
   if (op.body === 'none') {
     return h.app.inject({ method: op.method, url: `${path}?${pairs}` });
   }
-  if (op.body !== 'none' && asJson) {
+  if (asJson) {
     return h.app.inject({
       method: op.method,
       url: path,
