@@ -16,7 +16,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   outputDir: '../test-results',
   use: {
-    viewport: { width: 1100, height: 1000 },
+    // tall enough that the phone is drawn unscaled: Playwright cannot aim clicks into
+    // the views' frames (each relayed site is a frame of another site) under a scaled phone
+    viewport: { width: 1100, height: 1100 },
     launchOptions: { executablePath: chromium },
     trace: 'retain-on-failure',
   },

@@ -1,6 +1,7 @@
 /**
  * Once per end-to-end run: starts the real API server on a fresh seeded
- * SQLite database and the outside stand-ins, each on a spare port, then builds
+ * SQLite database, the outside stand-ins and the small web pages to browse,
+ * each on a spare port, then builds
  * the app against that API server and the stand-ins' web search. The device hosts of the tests learn the
  * identity provider's address from the environment set here. Stops both
  * servers and removes the database when the run ends.
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { buildApiServer } from '@nimbra/server';
 import { buildOutsideServer } from '@nimbra/outside';
 import { freePort } from '@nimbra/device/host';
+import { serveFixturePages } from './fixture-pages.ts';
 import { repo } from './paths.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -37,10 +39,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   });
   await api.listen({ host: '127.0.0.1', port: apiPort });
+  const pages = await serveFixturePages();
 
   process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
   process.env.NIMBRA_E2E_API_BASE = apiBase;
   process.env.NIMBRA_E2E_OUTSIDE_BASE = outsideBase;
+  process.env.NIMBRA_E2E_PAGES_BASE = pages.base;
+  // the device hosts' view relay reaches these local servers, and no other local address
+  process.env.NIMBRA_DEVICE_VIEW_ALLOW = [apiBase, outsideBase, pages.base].join(',');
   execSync('npm run build -w app', {
     cwd: repo,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -52,7 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
 
   return async () => {
-    await Promise.allSettled([api.close(), outside.close()]);
+    await Promise.allSettled([api.close(), outside.close(), pages.close()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -1,24 +1,19 @@
 /** The in-app browser in the device host: a post's link, links inside pages, the back key, the URL bar. */
 import { expect, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
-import { serveFixturePages, type FixturePages } from '../support/fixture-pages.ts';
 
-// the run's stand-ins (web search among them), started by the global set-up
-const outsideBase = (): string => {
-  const base = process.env.NIMBRA_E2E_OUTSIDE_BASE;
-  if (!base)
-    throw new Error('NIMBRA_E2E_OUTSIDE_BASE is not set: run through the e2e global set-up');
+/** A server the global set-up started: the run's stand-ins (web search among them) or the pages to browse. */
+const started = (name: 'NIMBRA_E2E_OUTSIDE_BASE' | 'NIMBRA_E2E_PAGES_BASE'): string => {
+  const base = process.env[name];
+  if (!base) throw new Error(`${name} is not set: run through the e2e global set-up`);
   return base;
 };
-
-let pages: FixturePages;
-
-test.beforeAll(async () => {
-  pages = await serveFixturePages();
-});
-test.afterAll(async () => {
-  await pages.close();
-});
+const outsideBase = (): string => started('NIMBRA_E2E_OUTSIDE_BASE');
+const pages = {
+  get base(): string {
+    return started('NIMBRA_E2E_PAGES_BASE');
+  },
+};
 
 const viewFrame = (device: DeviceFixture) =>
   device.page.frameLocator('iframe[data-view="BrowserView"]');
@@ -107,15 +102,28 @@ test.describe('in-app browser', () => {
     await field.press('Enter');
     await expect(viewFrame(device).locator('h1')).toHaveText('First fixture page');
 
+    // each site is shown under an origin of its own, so no two sites share cookies or storage
+    const viewOrigin = async (): Promise<string> =>
+      (await (await viewElement(device).elementHandle())!.contentFrame())!.evaluate(
+        () => location.origin,
+      );
+    const firstOrigin = await viewOrigin();
+    expect(new URL(firstOrigin).hostname).toMatch(/^[a-z0-9-]+\.view\.localhost$/);
+
     await field.fill('hello nimbra world');
     await field.press('Enter');
     await expect(viewFrame(device).locator('#query')).toHaveText('hello nimbra world');
     await expect(field).toHaveValue(`${outsideBase()}/search?q=hello%20nimbra%20world`);
+    const searchOrigin = await viewOrigin();
+    expect(new URL(searchOrigin).hostname).toMatch(/^[a-z0-9-]+\.view\.localhost$/);
+    expect(searchOrigin).not.toBe(firstOrigin);
 
     const bare = `${pages.base.replace('http://', '')}/second`;
     await field.fill(bare);
     await field.press('Enter');
     await expect(viewFrame(device).locator('h1')).toHaveText('Second fixture page');
+    // another page of the first site: the same origin again
+    expect(await viewOrigin()).toBe(firstOrigin);
     await expect(field).toHaveValue(`http://${bare}`);
     // the visit is written to the history store after the page reports itself
     await expect

@@ -12,6 +12,7 @@ import { hasPackage } from './device-folder.ts';
 import type { DeviceLog } from './device-folder.ts';
 import { DeviceHostState } from './device-host-state.ts';
 import { freePort } from './free-port.ts';
+import { checkHostHeader, servedNames } from './host-names.ts';
 import { registerNativeRoutes } from './native-routes.ts';
 import { buildPageBundles } from './page-bundle.ts';
 import { readHostSettings } from './settings.ts';
@@ -97,6 +98,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   // closing the host ends the phone: open requests of its pages are cut, not waited for
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  checkHostHeader(app, mainPort, (name) => servedNames(settings.host).includes(name));
   registerNativeRoutes(app, state);
   app.get('/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html),
@@ -118,7 +120,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     sendFile(reply, state.folder.data, (request.params as { '*': string })['*'], attachEarly),
   );
 
-  const views = buildViewOrigin(state, bundles.viewScript);
+  const views = buildViewOrigin(state, bundles.viewScript, settings);
   await app.listen({ port: mainPort, host: settings.host });
   try {
     await views.listen({ port: secondPort, host: settings.host });

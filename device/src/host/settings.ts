@@ -23,6 +23,12 @@ export interface HostSettings {
   viewPort: number;
   phone: PhoneSettings;
   packageVersion: string;
+  /**
+   * host:port pairs of the servers the app itself needs (API, update server,
+   * proxy gateway, outside stand-ins), which the view relay reaches although
+   * they are local; every other local or private address is refused.
+   */
+  viewAllow: string[];
   /** Caps on one archive the app unpacks: total unpacked bytes and entries. */
   unzip: { maxBytes: number; maxEntries: number };
 }
@@ -35,15 +41,50 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+/** "host:port" of an address or a bare "host:port"; null for an empty entry. */
+function hostPort(entry: string, name: string): string | null {
+  const text = entry.trim();
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
+  } catch {
+    throw new Error(`${name} holds "${text}", which is not an address or host:port`);
+  }
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return `${url.hostname.toLowerCase()}:${port}`;
+}
+
+/** The app's own servers, as the app is built to reach them, and whatever NIMBRA_DEVICE_VIEW_ALLOW adds. */
+function viewAllowList(env: NodeJS.ProcessEnv, facebookUrl: string): string[] {
+  const proxyHost = env.NIMBRA_PROXY_HOST || '127.0.0.1';
+  const entries = [
+    env.NIMBRA_API_BASE || `http://127.0.0.1:${env.NIMBRA_API_PORT || 4300}`,
+    env.NIMBRA_PUBLIC_BASE ?? '',
+    env.NIMBRA_UPDATE_BASE || 'http://127.0.0.1:4301',
+    `${proxyHost}:4430`,
+    `${proxyHost}:4431`,
+    `127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}`,
+    env.NIMBRA_WEB_SEARCH_URL ?? '',
+    facebookUrl,
+  ];
+  const list = entries.map((e) => hostPort(e, 'a server address'));
+  for (const e of (env.NIMBRA_DEVICE_VIEW_ALLOW ?? '').split(','))
+    list.push(hostPort(e, 'NIMBRA_DEVICE_VIEW_ALLOW'));
+  return [...new Set(list.filter((e): e is string => e !== null))];
+}
+
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const facebookUrl = (
+    env.NIMBRA_FACEBOOK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/facebook`
+  ).replace(/\/+$/, '');
   return {
     host: env.NIMBRA_DEVICE_HOST || '127.0.0.1',
     facebook: {
-      url: (
-        env.NIMBRA_FACEBOOK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/facebook`
-      ).replace(/\/+$/, ''),
+      url: facebookUrl,
       appId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
     },
+    viewAllow: viewAllowList(env, facebookUrl),
     port: int(env.NIMBRA_DEVICE_PORT, 4400, 'NIMBRA_DEVICE_PORT'),
     viewPort: int(env.NIMBRA_DEVICE_VIEW_PORT, 4401, 'NIMBRA_DEVICE_VIEW_PORT'),
     packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',

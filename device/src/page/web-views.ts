@@ -25,6 +25,7 @@ import type {
   WebViewService,
 } from '@nimbra/platform';
 import { phoneAddress, servedPath } from '../view/phone-address.ts';
+import { isViewOrigin } from '../view/view-sites.ts';
 
 /** First progress report of a load: the bar shows again. */
 const LOAD_STARTED = 10;
@@ -43,6 +44,8 @@ interface ViewRecord {
   /** Clearing asked for while a page was loading: that page becomes the only entry. */
   clearWhenLoaded: boolean;
   animation: Animation | null;
+  /** The origin of the view's page as it last reported (each relayed site has its own). */
+  origin: string;
 }
 
 interface ViewReport {
@@ -139,10 +142,8 @@ export class WebViewHost {
   }
 
   pressBack(name: string): void {
-    this.#view(name).frame.contentWindow?.postMessage(
-      { nimbraHost: 'backbutton' },
-      this.#options.viewOrigin,
-    );
+    const view = this.#view(name);
+    view.frame.contentWindow?.postMessage({ nimbraHost: 'backbutton' }, view.origin);
   }
 
   removeAll(): void {
@@ -159,11 +160,12 @@ export class WebViewHost {
   #receive(event: MessageEvent): void {
     const data = event.data as ViewReport | null;
     if (!data || typeof data !== 'object' || typeof data.nimbraView !== 'string') return;
-    if (event.origin !== this.#options.viewOrigin) return;
-    const from = [...this.#views].find(
-      ([, view]) => view.frame.contentWindow === event.source,
-    )?.[0];
-    if (!from) return; // not one of our views: a spoofed or stale sender
+    if (!isViewOrigin(event.origin, this.#options.viewOrigin)) return;
+    const sender = [...this.#views].find(([, view]) => view.frame.contentWindow === event.source);
+    if (!sender) return; // not one of our views: a spoofed or stale sender
+    const [from, record] = sender;
+    // commands to the view go to the page that is in it now, under its site's origin
+    record.origin = event.origin;
     switch (data.nimbraView) {
       case 'unclaimed-back':
         this.onUnclaimedBack();
@@ -259,10 +261,8 @@ export class WebViewHost {
   }
 
   #postToView(name: string, text: string): void {
-    this.#view(name).frame.contentWindow?.postMessage(
-      { nimbraHost: 'message', data: text },
-      this.#options.viewOrigin,
-    );
+    const view = this.#view(name);
+    view.frame.contentWindow?.postMessage({ nimbraHost: 'message', data: text }, view.origin);
   }
 
   messenger(): ViewMessenger {
@@ -286,7 +286,7 @@ export class WebViewHost {
     } catch {
       // not percent-encoded: run as written
     }
-    view.frame.contentWindow?.postMessage({ nimbraHost: 'run', code }, this.#options.viewOrigin);
+    view.frame.contentWindow?.postMessage({ nimbraHost: 'run', code }, view.origin);
   }
 
   service(): WebViewService {
@@ -337,6 +337,7 @@ export class WebViewHost {
             stepTo: null,
             clearWhenLoaded: false,
             animation: null,
+            origin: this.#options.viewOrigin,
           });
         }),
       show: (name: string, options: ShowViewOptions) =>
