@@ -1,0 +1,60 @@
+/**
+ * An over-the-air update end to end: the running app picks up a release that
+ * changes a visible text, closes once it has stayed in the background, and the
+ * next launch shows the new text from the installed copy.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '../support/device-fixture.ts';
+import { startUpdateRig } from '../support/update-build.ts';
+import type { UpdateRig } from '../support/update-build.ts';
+
+const OLD = 'Communities for like-minded people.';
+const NEW = 'Communities for curious people.';
+// the fixture installs this folder; the rig builds into it before the test's device starts
+const packageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-update-package-'));
+let rig: UpdateRig;
+
+test.describe('over-the-air update', () => {
+  test.use({ packageDir });
+  test.describe.configure({ timeout: 90_000 });
+
+  test.beforeAll(async () => {
+    rig = await startUpdateRig({ checkIntervalMs: 1000, closeDelayMs: 2000 });
+    fs.cpSync(rig.packageDir, packageDir, { recursive: true });
+    rig.publish({});
+  });
+  test.afterAll(async () => {
+    await rig?.close();
+    fs.rmSync(packageDir, { recursive: true, force: true });
+  });
+
+  test('a published text reaches the next launch', async ({ device }) => {
+    await device.open();
+    const login = device.app.locator('#page-login.page-active .login-line');
+    await expect(login).toHaveText(OLD);
+    await device.waitForLog('Updater: No updates available');
+
+    rig.publish({ 'app.html': [OLD, NEW] });
+    await device.waitForLog('Updater: Processing app.html...');
+    await device.waitForLog('Update completed!');
+    const state = () =>
+      JSON.parse(
+        fs.readFileSync(path.join(device.host.state.folder.data, 'updates', 'state.json'), 'utf8'),
+      );
+    expect(state().trial).toMatchObject({ started: false });
+
+    // still the old text until the app closes in the background
+    await expect(login).toHaveText(OLD);
+    await device.page.click('#device-home');
+    await device.waitForLog('Setting timeout, closeApp true');
+    await expect.poll(() => device.call<string>('window.nimbraDevice.state()')).toBe('ended');
+
+    await device.page.click('#device-ended-relaunch');
+    await device.waitForLog('Option#1');
+    await expect(device.app.locator('#page-login.page-active .login-line')).toHaveText(NEW);
+    // the start reached the ready point: the release is no longer on trial
+    await expect.poll(() => state().trial ?? null).toBeNull();
+  });
+});
