@@ -26,7 +26,7 @@ export interface UpdateRig {
   key: ReleaseKey;
   releases: ReleaseStore;
   server: FastifyInstance;
-  /** Publishes the package with texts replaced in some of its files. */
+  /** Publishes the package with texts replaced in some of its files ("" as the old text appends). */
   publish(replace: Record<string, [string, string]>): Release;
   close(): Promise<void>;
 }
@@ -86,6 +86,10 @@ export async function startUpdateRig(
       for (const [file, [from, to]] of Object.entries(replace)) {
         const target = path.join(dir, file);
         const text = fs.readFileSync(target, 'utf8');
+        if (from === '') {
+          fs.writeFileSync(target, text + to);
+          continue;
+        }
         if (!text.includes(from)) throw new Error(`${file} holds no ${JSON.stringify(from)}`);
         fs.writeFileSync(target, text.split(from).join(to));
       }

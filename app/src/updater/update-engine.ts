@@ -417,6 +417,14 @@ export class UpdateEngine {
     console.log('Update completed!');
     this.lastFailure = null;
     this.report({ phase: 'done', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
+    // an earlier failure no longer stands once a run has come through
+    this.state()
+      .then(({ lastFailure, ...rest }) => (lastFailure ? this.writeState(rest) : undefined))
+      .catch(() => undefined)
+      .then(() => this.clearDownloads(installed));
+  }
+
+  private clearDownloads(installed: boolean): void {
     this.fs.rmDirIfExists(
       'Storage',
       this._updateDownloadDir,

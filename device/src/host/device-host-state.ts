@@ -37,6 +37,10 @@ export class DeviceHostState {
   readonly transfers: TransferService;
   readonly log: DeviceLog;
   readonly #settings: HostSettings;
+
+  get settings(): HostSettings {
+    return this.#settings;
+  }
   readonly #packageSource: string | undefined;
 
   constructor(options: {

@@ -11,6 +11,7 @@ import type { DeviceHostState } from './device-host-state.ts';
 import { relayHttp } from './http-relay.ts';
 import { errorBody, NativeError } from './native-error.ts';
 import { guardNativeRoutes } from './native-guard.ts';
+import { readUpdateStatus } from './update-status.ts';
 
 type Handlers = {
   [N in NativeRouteName]: (body: NativeBody<N>) => NativeValue<N> | Promise<NativeValue<N>>;
@@ -46,6 +47,14 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
   guardNativeRoutes(app, state.origin);
 
   const table = handlers(state);
+  const rule = state.settings.crashAt;
+  let seen = 0;
+  const crashCheck = (name: string, body: unknown): void => {
+    if (!rule || rule.route !== name || !JSON.stringify(body).includes(rule.match)) return;
+    if (++seen < rule.count) return;
+    state.log(`Device: crashing before ${name} (${rule.match} #${rule.count}), as a test asked`);
+    process.kill(process.pid, 'SIGKILL');
+  };
   const route = <N extends NativeRouteName>(name: N): void => {
     app.post(
       `/native/${name}`,
@@ -58,6 +67,7 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
             error: { code: 'failed', message: `${name}: ${request.validationError.message}` },
           });
         }
+        crashCheck(name, request.body);
         try {
           const value = await table[name](request.body as NativeBody<N>);
           return reply.send({ ok: true, value: value ?? null });
@@ -78,6 +88,9 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
 
   app.post('/control/install', async (_request, reply) =>
     reply.send(state.control(() => state.installFromSource())),
+  );
+  app.post('/control/update-status', async (_request, reply) =>
+    reply.send({ ok: true, value: readUpdateStatus(state.folder) }),
   );
   app.post('/control/wipe-data', async (_request, reply) =>
     reply.send(state.control(() => state.wipeData())),

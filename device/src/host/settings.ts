@@ -31,6 +31,27 @@ export interface HostSettings {
   viewAllow: string[];
   /** Caps on one archive the app unpacks: total unpacked bytes and entries. */
   unzip: { maxBytes: number; maxEntries: number };
+  /**
+   * Test only (the updater's kill test): the process ends itself with SIGKILL
+   * just before the `count`-th call of a native route whose body mentions
+   * `match`, as a phone loses power. Set as "route|match|count".
+   */
+  crashAt: CrashRule | null;
+}
+
+export interface CrashRule {
+  route: string;
+  match: string;
+  count: number;
+}
+
+function crashRule(value: string | undefined): CrashRule | null {
+  if (!value) return null;
+  const [route, match = '', count = '1'] = value.split('|');
+  const n = Number(count);
+  if (!route || !Number.isInteger(n) || n < 1)
+    throw new Error(`NIMBRA_DEVICE_CRASH_AT must be "route|match|count", got "${value}"`);
+  return { route, match, count: n };
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -88,6 +109,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     port: int(env.NIMBRA_DEVICE_PORT, 4400, 'NIMBRA_DEVICE_PORT'),
     viewPort: int(env.NIMBRA_DEVICE_VIEW_PORT, 4401, 'NIMBRA_DEVICE_VIEW_PORT'),
     packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',
+    crashAt: crashRule(env.NIMBRA_DEVICE_CRASH_AT),
     unzip: {
       maxBytes: int(
         env.NIMBRA_DEVICE_UNZIP_MAX_BYTES,

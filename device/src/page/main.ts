@@ -8,6 +8,8 @@ import type { DeviceInfo } from '@nimbra/platform';
 import type { ConnectionType } from '@nimbra/platform';
 import type { Platform } from '@nimbra/platform';
 import type { BootInfo } from '../host/device-host-state.ts';
+import type { UpdateStatus } from '../host/update-status.ts';
+import { describeUpdateStatus } from './update-status-line.ts';
 import type { LogLine } from './console-capture.ts';
 import type { NimbraDeviceApi } from './device-api.ts';
 import { Dialogs } from './dialogs.ts';
@@ -213,6 +215,21 @@ async function start(): Promise<void> {
     main.launch();
   };
   const notYet = (what: string) => () => notice(`${what}: not yet`);
+  const showUpdateStatus = async (): Promise<void> => {
+    try {
+      const answer = (await (
+        await fetch('/control/update-status', {
+          method: 'POST',
+          headers: { 'x-nimbra-device': '1' },
+        })
+      ).json()) as { value: UpdateStatus };
+      $('device-update-status').textContent = describeUpdateStatus(answer.value);
+    } catch {
+      $('device-update-status').textContent = 'Installed copy: the host did not answer';
+    }
+  };
+  setInterval(() => void showUpdateStatus(), 2000);
+  void showUpdateStatus();
 
   const api: NimbraDeviceApi = {
     platformFor: (view) => main.platformFor(view),
