@@ -15,7 +15,7 @@ import {
   ReleaseStore,
 } from '@nimbra/server/update-server';
 import type { Release, ReleaseKey } from '@nimbra/server/update-server';
-import { freePort } from '../../device/src/host/free-port.ts';
+import { freePort } from '@nimbra/device/host';
 import { repo } from './paths.ts';
 
 export interface UpdateRig {
