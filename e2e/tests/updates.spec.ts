@@ -38,12 +38,16 @@ test.describe('over-the-air update', () => {
 
     rig.publish({ 'app.html': [OLD, NEW] });
     await device.waitForLog('Updater: Processing app.html...');
-    await device.waitForLog('Update completed!');
-    const state = () =>
-      JSON.parse(
-        fs.readFileSync(path.join(device.host.state.folder.data, 'updates', 'state.json'), 'utf8'),
-      );
-    expect(state().trial).toMatchObject({ started: false });
+    const state = (): { trial?: { started: boolean } } | null => {
+      try {
+        const file = path.join(device.host.state.folder.data, 'updates', 'state.json');
+        return JSON.parse(fs.readFileSync(file, 'utf8')) as { trial?: { started: boolean } };
+      } catch {
+        return null;
+      }
+    };
+    // installed and waiting for the next launch
+    await expect.poll(() => state()?.trial?.started).toBe(false);
 
     // still the old text until the app closes in the background
     await expect(login).toHaveText(OLD);
@@ -55,6 +59,6 @@ test.describe('over-the-air update', () => {
     await device.waitForLog('Option#1');
     await expect(device.app.locator('#page-login.page-active .login-line')).toHaveText(NEW);
     // the start reached the ready point: the release is no longer on trial
-    await expect.poll(() => state().trial ?? null).toBeNull();
+    await expect.poll(() => state() !== null && state()?.trial === undefined).toBe(true);
   });
 });
