@@ -15,7 +15,6 @@ import {
   ReleaseStore,
 } from '@nimbra/server/update-server';
 import type { Release, ReleaseKey } from '@nimbra/server/update-server';
-import { freePort } from '@nimbra/device/host';
 import { repo } from './paths.ts';
 
 export interface UpdateRig {
@@ -45,12 +44,14 @@ export async function startUpdateRig(
   const fallback = path.join(work, 'fallback.js');
   fs.writeFileSync(fallback, 'window.nimbraFallback = { loadedAt: Date.now() };\n');
   const releases = new ReleaseStore(path.join(work, 'releases'));
-  const port = await freePort();
   const server = buildUpdateServer({
-    config: { releasesDir: releases.dir, fallbackScript: fallback, port },
+    config: { releasesDir: releases.dir, fallbackScript: fallback },
   });
-  await server.listen({ host: '127.0.0.1', port });
-  const base = `http://127.0.0.1:${port}`;
+  // listening on a port the system picks, then building against it, leaves no window for a clash
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('the update server has no port');
+  const base = `http://127.0.0.1:${address.port}`;
   const packageDir = path.join(work, 'www');
   execFileSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: repo,
