@@ -14,6 +14,7 @@ import {
 import { postSchema } from '../posts/records.ts';
 import { communitySchema } from './records.ts';
 import * as service from './service.ts';
+import { requestIdParam } from '../db/write-once.ts';
 
 const communityList = { type: 'array', items: communitySchema };
 const idResult = envelope({
@@ -141,14 +142,14 @@ export async function communityRoutes(app: FastifyInstance, { ctx }: { ctx: ApiC
     private: { type: 'string', enum: ['', '0', '1', 'true', 'false'] },
   };
 
-  app.post<{ Body: { title: string; about?: string; private?: string } }>(
+  app.post<{ Body: { title: string; about?: string; private?: string; request_id?: string } }>(
     '/create',
     {
       config: { write: true },
       schema: {
         summary: 'Create a community (multipart form)',
         consumes: ['multipart/form-data', 'application/x-www-form-urlencoded'],
-        body: params(communityFields, ['title']),
+        body: params({ ...communityFields, ...requestIdParam }, ['title']),
         response: { 200: idResult },
       },
     },
@@ -160,6 +161,7 @@ export async function communityRoutes(app: FastifyInstance, { ctx }: { ctx: ApiC
           title: body.title,
           about: body.about ?? '',
           private: body.private,
+          requestId: body.request_id,
         }),
       );
     },

@@ -2,6 +2,7 @@
 import type { ApiContext } from '../context.ts';
 import { ApiError, fail } from '../errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import { writeOnce } from '../db/write-once.ts';
 import type { Queryable } from '../db/database.ts';
 import { saveUpload } from '../media/store.ts';
 import { notify } from '../notifications/notify.ts';
@@ -112,7 +113,7 @@ const privateFlag = (value: string | undefined) => (value === '1' || value === '
 export async function createCommunity(
   ctx: ApiContext,
   accountId: number,
-  input: { title: string; about: string; private?: string },
+  input: { title: string; about: string; private?: string; requestId?: string },
 ) {
   const title = checkTitle(input.title);
   const about = checkAbout(input.about);
@@ -123,7 +124,8 @@ export async function createCommunity(
         ? base
         : `${base.slice(0, 34)}-${attempt < 10 ? attempt + 1 : Math.random().toString(36).slice(2, 7)}`;
     try {
-      const id = await ctx.db.kysely.transaction().execute(async (trx) => {
+      // each attempt is stored once per request id: a repeat gets the community made first
+      const { answer } = await writeOnce(ctx, accountId, input.requestId, async (trx) => {
         if (await repo.routeTaken(trx, route)) return null;
         const now = ctx.now();
         const id = await repo.insertCommunity(trx, {
@@ -142,9 +144,9 @@ export async function createCommunity(
           created_at: now,
         });
         await repo.addMember(trx, id, accountId, now);
-        return id;
+        return { community_id: id, route };
       });
-      if (id !== null) return { community_id: id, route };
+      if (answer !== null) return answer;
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
     }

@@ -390,6 +390,22 @@ const pushDevices: Migration = {
   },
 };
 
+/** The first answer to a post, comment or community creation, kept by the request id sent with it. */
+const writeRequests: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('write_requests')
+      .addColumn('account_id', 'integer', (c) =>
+        c.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('request_id', 'text', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('write_requests_pk', ['account_id', 'request_id'])
+      .execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -399,6 +415,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0004_write_counts': writeCounts,
     '0005_like_notices': likeNotices,
     '0006_push_devices': pushDevices,
+    '0007_write_requests': writeRequests,
   };
 }
 

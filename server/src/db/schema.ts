@@ -161,6 +161,14 @@ export interface WriteCountTable {
   hits: number;
 }
 
+/** The first answer to a write, by account and the request id the app sent with it. */
+export interface WriteRequestTable {
+  account_id: number;
+  request_id: string;
+  answer: string;
+  created_at: number;
+}
+
 export interface SettingTable {
   key: string;
   value: string;
@@ -185,4 +193,5 @@ export interface Schema {
   votes: VoteTable;
   settings: SettingTable;
   write_counts: WriteCountTable;
+  write_requests: WriteRequestTable;
 }

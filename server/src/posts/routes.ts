@@ -14,6 +14,7 @@ import {
 } from '../http/envelope.ts';
 import { commentSchema, postSchema } from './records.ts';
 import * as service from './service.ts';
+import { requestIdParam } from '../db/write-once.ts';
 
 const postList = envelope({ type: 'array', items: postSchema });
 const optionalId = { type: 'string', pattern: '^[0-9]{0,10}$' };
@@ -159,7 +160,9 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
     },
   );
 
-  app.get<{ Querystring: { url: string; message?: string; community_id: number } }>(
+  app.get<{
+    Querystring: { url: string; message?: string; community_id: number; request_id?: string };
+  }>(
     '/post',
     {
       config: { write: true },
@@ -170,6 +173,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
             url: { type: 'string', minLength: 1, maxLength: 2000 },
             message: { type: 'string', maxLength: 1000 },
             community_id: idParam,
+            ...requestIdParam,
           },
           ['url', 'community_id'],
         ),
@@ -187,11 +191,14 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
           url: request.query.url,
           message: request.query.message ?? '',
           communityId: request.query.community_id,
+          requestId: request.query.request_id,
         }),
       ),
   );
 
-  app.get<{ Querystring: { comment: string; post_id: number; community_id?: string } }>(
+  app.get<{
+    Querystring: { comment: string; post_id: number; community_id?: string; request_id?: string };
+  }>(
     '/comment',
     {
       config: { write: true },
@@ -202,6 +209,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
             comment: { type: 'string', maxLength: 1000 },
             post_id: idParam,
             community_id: optionalId,
+            ...requestIdParam,
           },
           ['comment', 'post_id'],
         ),
@@ -214,6 +222,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
           postId: request.query.post_id,
           communityId: optional(request.query.community_id),
           text: request.query.comment,
+          requestId: request.query.request_id,
         }),
       ),
   );

@@ -2,6 +2,7 @@
 import type { ApiContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { fail } from '../errors.ts';
+import { writeOnce } from '../db/write-once.ts';
 import { findCommunity, isMember } from '../communities/repository.ts';
 import { cleanText } from '../communities/records.ts';
 import { notify } from '../notifications/notify.ts';
@@ -150,33 +151,38 @@ export async function preview(ctx: ApiContext, address: string) {
 export async function createPost(
   ctx: ApiContext,
   accountId: number,
-  input: { url: string; message: string; communityId: number },
+  input: { url: string; message: string; communityId: number; requestId?: string },
 ) {
   const url = normaliseLink(input.url);
   const message = cleanText(input.message);
   if ([...message].length > 1000) fail('NIM_BAD_PARAM', 'The message has at most 1000 characters');
   const db = ctx.db.kysely;
-  const postId = await db.transaction().execute(async (trx) => {
+  const { answer, repeated } = await writeOnce(ctx, accountId, input.requestId, async (trx) => {
     const community = await findCommunity(trx, input.communityId);
     if (!community) fail('NIM_COMMUNITY_UNKNOWN');
     if (community.is_profile === 1 && community.owner_id !== accountId) fail('NIM_PROFILE_POST');
     if (community.owner_id !== accountId && !(await isMember(trx, community.id, accountId)))
       fail('NIM_NOT_MEMBER');
-    return repo.insertPost(trx, {
-      community_id: community.id,
-      account_id: accountId,
-      url,
-      title: '',
-      message,
-      snapshot: '',
-      is_animated_gif: 0,
-      likes_count: 0,
-      comments_count: 0,
-      hidden: 0,
-      hidden_from_activity: 0,
-      created_at: ctx.now(),
-    });
+    return repo
+      .insertPost(trx, {
+        community_id: community.id,
+        account_id: accountId,
+        url,
+        title: '',
+        message,
+        snapshot: '',
+        is_animated_gif: 0,
+        likes_count: 0,
+        comments_count: 0,
+        hidden: 0,
+        hidden_from_activity: 0,
+        created_at: ctx.now(),
+      })
+      .then((postId) => ({ post_id: postId, public_url: postPublicUrl(ctx.config, postId) }));
   });
+  // a repeat of a post already stored has its preview on the way
+  if (repeated) return answer;
+  const postId = answer.post_id;
   // The title and picture come from the linked page; the app doesn't wait for them.
   ctx.tasks.run(
     async () => {
@@ -194,7 +200,7 @@ export async function createPost(
     },
     () => undefined,
   );
-  return { post_id: postId, public_url: postPublicUrl(ctx.config, postId) };
+  return answer;
 }
 
 async function postInCommunity(
@@ -238,7 +244,7 @@ export async function hideFromActivity(
 export async function comment(
   ctx: ApiContext,
   accountId: number,
-  input: { postId: number; communityId?: number; text: string },
+  input: { postId: number; communityId?: number; text: string; requestId?: string },
 ) {
   const text = cleanText(input.text);
   if (text === '') fail('NIM_COMMENT_EMPTY');
@@ -246,15 +252,14 @@ export async function comment(
   const post = await visiblePost(ctx, accountId, input.postId);
   if (input.communityId !== undefined && post.community_id !== input.communityId)
     fail('NIM_POST_UNKNOWN');
-  const db = ctx.db.kysely;
-  const commentId = await db.transaction().execute(async (trx) => {
+  const { answer } = await writeOnce(ctx, accountId, input.requestId, async (trx) => {
     const id = await repo.insertComment(trx, post.id, accountId, text, ctx.now());
     await notifyPostAuthor(ctx, trx, post, accountId, 'comment');
-    return id;
+    const row = await repo.findComment(trx, id);
+    if (!row) fail('NIM_COMMENT_UNKNOWN');
+    return commentRecord(row, false);
   });
-  const row = await repo.findComment(db, commentId);
-  if (!row) fail('NIM_COMMENT_UNKNOWN');
-  return commentRecord(row, false);
+  return answer;
 }
 
 /** Tells a post's author that someone commented on or liked it, linking the post's public page. */
