@@ -1,7 +1,7 @@
 /** Communities and memberships. */
 import { sql } from 'kysely';
 import type { Insertable, Selectable } from 'kysely';
-import type { Queryable } from '../db/database.ts';
+import type { DialectName, Queryable } from '../db/database.ts';
 import type { CommunityTable } from '../db/schema.ts';
 import { backfillTimeline, dropFromTimeline } from '../posts/timeline.ts';
 
@@ -177,28 +177,48 @@ export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * Public communities whose title, description or route holds `key`, the biggest first. Reads the
+ * search indexes, so the work grows with the matches, not with all communities; a key shorter
+ * than a trigram can't use them and scans instead.
+ */
 export async function searchCommunities(
   db: Queryable,
+  dialect: DialectName,
   key: string,
   limit: number,
 ): Promise<CommunityRow[]> {
   const pattern = likePattern(key);
-  return db
+  const indexed = [...key].length >= 3;
+  let query = db
     .selectFrom('communities')
     .selectAll()
     .where('is_private', '=', 0)
-    .where('is_profile', '=', 0)
-    .where((eb) =>
+    .where('is_profile', '=', 0);
+  if (dialect === 'postgres')
+    query = query.where(
+      sql<boolean>`lower(title || chr(1) || about || chr(1) || route) LIKE ${pattern} ESCAPE '\\'`,
+    );
+  else if (indexed)
+    query = query.where(
+      'id',
+      'in',
+      sql<number>`(SELECT rowid FROM community_search WHERE community_search MATCH ${ftsPhrase(key)})`,
+    );
+  else
+    query = query.where((eb) =>
       eb.or([
         sql<boolean>`lower(title) LIKE ${pattern} ESCAPE '\\'`,
         sql<boolean>`lower(about) LIKE ${pattern} ESCAPE '\\'`,
         sql<boolean>`route LIKE ${pattern} ESCAPE '\\'`,
       ]),
-    )
-    .orderBy('members_count', 'desc')
-    .orderBy('id', 'asc')
-    .limit(limit)
-    .execute();
+    );
+  return query.orderBy('members_count', 'desc').orderBy('id', 'asc').limit(limit).execute();
+}
+
+/** The key as one FTS5 phrase: with the trigram tokenizer it matches wherever the text holds it. */
+export function ftsPhrase(key: string): string {
+  return `"${key.replace(/"/g, '""')}"`;
 }
 
 export async function autoJoinCommunityIds(db: Queryable): Promise<number[]> {

@@ -59,7 +59,7 @@ export async function search(
   if ([...text].length < 2) fail('NIM_BAD_PARAM', 'Please type at least 2 characters to search');
   const db = ctx.db.kysely;
   const viewer = await viewerOf(db, accountId);
-  return (await repo.searchCommunities(db, text, limit)).map((row) =>
+  return (await repo.searchCommunities(db, ctx.db.dialect, text, limit)).map((row) =>
     communityRecord(ctx.config, row, viewer),
   );
 }
