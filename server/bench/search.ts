@@ -1,0 +1,260 @@
+/**
+ * Benchmark of the community search beside a bare route of the same server. Seeds 100 000 public
+ * communities whose titles carry marker words that a known number of them share (1, 100, 1000
+ * and 10 000), then prints requests per second and p50/p99 latency at a fixed concurrency for a
+ * search of each marker and for "/health", on SQLite and (with NIMBRA_TEST_PG_URL or
+ * NIMBRA_BENCH_PG_URL) on PostgreSQL. A second table times the search query alone beside the
+ * scan of every title it replaced, so the cost can be read against the number of matches.
+ *
+ *   npx tsx server/bench/search.ts [--communities 100000] [--concurrency 50] [--seconds 5]
+ *   scripts/with-postgres.sh npx tsx server/bench/search.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import { buildApiServer } from '../src/app.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { likePattern, searchCommunities } from '../src/communities/repository.ts';
+import { analyze } from '../src/db/statistics.ts';
+
+interface LoadResult {
+  requests: number;
+  errors: number;
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+const args = new Map<string, string>();
+for (let i = 2; i < process.argv.length; i += 2)
+  args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1] ?? '');
+const total = Number(args.get('communities') ?? 100_000);
+const concurrency = Number(args.get('concurrency') ?? 50);
+const seconds = Number(args.get('seconds') ?? 5);
+
+/** Marker words and how often they occur: every `every`-th community carries the word. */
+const MARKERS: [word: string, every: number][] = [
+  ['axolotl', total],
+  ['zeppelin', total / 100],
+  ['quokka', total / 1000],
+  ['walrus', total / 10_000],
+];
+const NOUNS = ['gardens', 'bikes', 'stars', 'recipes', 'games', 'photos', 'code', 'music'];
+const PLACES = ['Lisbon', 'Osaka', 'Quito', 'Tromsø', 'Accra', 'Perth', 'Lyon', 'Pune'];
+
+function load(urls: string[]): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+      workerData: { urls, concurrency, durationMs: seconds * 1000, warmupMs: 1000 },
+    });
+    worker.once('message', (result: LoadResult) => {
+      void worker.terminate();
+      resolve(result);
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function seed(db: Db): Promise<void> {
+  const k = db.kysely;
+  const now = Date.now();
+  const { id: owner } = await k
+    .insertInto('accounts')
+    .values({
+      provider: 'bench',
+      provider_user_id: 'owner',
+      nickname: 'owner',
+      first_name: 'Bench',
+      last_name: 'Owner',
+      email: '',
+      email_locked: 0,
+      place: '',
+      phone_number: '',
+      about: '',
+      avatar: '',
+      profile_community_id: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const rows = Array.from({ length: total }, (_, i) => {
+    const n = i + 1;
+    const markers = MARKERS.filter(([, every]) => n % every === 0).map(([word]) => word);
+    return {
+      owner_id: owner,
+      title: [
+        `${PLACES[n % PLACES.length]} ${NOUNS[(n >> 3) % NOUNS.length]} ${n}`,
+        ...markers,
+      ].join(' '),
+      about: `People of ${PLACES[(n >> 6) % PLACES.length]} sharing links about ${NOUNS[n % NOUNS.length]}`,
+      route: `bench-${n}`,
+      is_private: 0,
+      is_profile: 0,
+      promoted: 0,
+      auto_join: 0,
+      icon: '',
+      banner: '',
+      members_count: (n * 7919) % 5000,
+      posts_count: 0,
+      created_at: now,
+    };
+  });
+  await k.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto('communities')
+        .values(rows.slice(i, i + 500))
+        .execute();
+  });
+  await analyze(k, db.dialect);
+}
+
+/** The query search answered with before it had an index: every public title, read and matched. */
+function scanSearch(db: Db, key: string) {
+  const pattern = likePattern(key);
+  return db.kysely
+    .selectFrom('communities')
+    .selectAll()
+    .where('is_private', '=', 0)
+    .where('is_profile', '=', 0)
+    .where((eb) =>
+      eb.or([
+        sql<boolean>`lower(title) LIKE ${pattern} ESCAPE '\\'`,
+        sql<boolean>`lower(about) LIKE ${pattern} ESCAPE '\\'`,
+        sql<boolean>`route LIKE ${pattern} ESCAPE '\\'`,
+      ]),
+    )
+    .orderBy('members_count', 'desc')
+    .orderBy('id', 'asc')
+    .limit(20)
+    .execute();
+}
+
+async function medianMs(run: () => Promise<unknown>, times = 15): Promise<number> {
+  const spent: number[] = [];
+  for (let i = 0; i < times; i += 1) {
+    const started = process.hrtime.bigint();
+    await run();
+    spent.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return spent.sort((a, b) => a - b)[Math.floor(times / 2)];
+}
+
+interface Row {
+  db: string;
+  route: string;
+  matches: number;
+  result: LoadResult;
+}
+interface QueryRow {
+  db: string;
+  key: string;
+  matches: number;
+  indexedMs: number;
+  scanMs: number;
+}
+
+async function benchOne(name: string, open: () => Promise<Db>, out: Row[], queries: QueryRow[]) {
+  const db = await open();
+  const started = Date.now();
+  await seed(db);
+  console.error(
+    `[${name}] seeded ${total} communities in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const app = await buildApiServer({
+    db,
+    logger: false,
+    config: { seed: false, writeLimit: 0, database: 'sqlite::memory:' },
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const cases: [string, number, string][] = [['bare /health', 0, '/health?app_version=2.2.0']];
+  for (const [word, every] of MARKERS)
+    cases.push([
+      `search "${word}"`,
+      total / every,
+      `/community/search?key=${word}&app_version=2.2.0`,
+    ]);
+  for (const [route, matches, address] of cases) {
+    const probe = (await fetch(`${base}${address}`).then((r) => r.json())) as {
+      status: string;
+      data?: unknown[];
+    };
+    if (probe.status !== 'ok' || (matches > 0 && probe.data?.length !== Math.min(20, matches)))
+      throw new Error(`${route} answered ${JSON.stringify(probe).slice(0, 200)}`);
+    const result = await load([`${base}${address}`]);
+    out.push({ db: name, route, matches, result });
+    console.error(
+      `[${name}] ${route}: ${result.rps.toFixed(0)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`,
+    );
+  }
+  await app.close();
+  for (const [word, every] of MARKERS) {
+    const indexedMs = await medianMs(() => searchCommunities(db.kysely, db.dialect, word, 20));
+    const scanMs = await medianMs(() => scanSearch(db, word), 5);
+    queries.push({ db: name, key: word, matches: total / every, indexedMs, scanMs });
+  }
+  await db.close();
+}
+
+const rows: Row[] = [];
+const queries: QueryRow[] = [];
+const pgUrl = process.env.NIMBRA_BENCH_PG_URL || process.env.NIMBRA_TEST_PG_URL;
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-search-'));
+try {
+  await benchOne(
+    'sqlite',
+    () => openDatabase(`sqlite:${path.join(folder, 'search.sqlite')}`),
+    rows,
+    queries,
+  );
+  if (pgUrl)
+    await benchOne(
+      'postgres',
+      () =>
+        openDatabase(pgUrl, {
+          pgSchema: `bench_search_${randomBytes(3).toString('hex')}`,
+          dropSchemaOnClose: true,
+          poolSize: 20,
+        }),
+      rows,
+      queries,
+    );
+} finally {
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+console.log(
+  `\n${total} public communities, concurrency ${concurrency}, ${seconds} s per case, Node ${process.version}, ${os.cpus().length} CPUs\n`,
+);
+console.log('db        route                  matches    req/s    p50 ms   p99 ms   vs bare');
+for (const row of rows) {
+  const bare = rows.find((r) => r.db === row.db && r.route === 'bare /health');
+  const ratio = bare ? (row.result.rps / bare.result.rps).toFixed(2) : '';
+  console.log(
+    [
+      row.db.padEnd(9),
+      row.route.padEnd(22),
+      String(row.matches).padStart(7),
+      row.result.rps.toFixed(0).padStart(8),
+      row.result.p50.toFixed(2).padStart(9),
+      row.result.p99.toFixed(2).padStart(8),
+      ratio.padStart(9),
+      row.result.errors ? `  ${row.result.errors} errors` : '',
+    ].join(' '),
+  );
+}
+console.log('\nthe query alone, median ms: the index beside the scan of every title it replaced');
+console.log('db        key          matches   indexed ms   scan ms');
+for (const q of queries)
+  console.log(
+    [
+      q.db.padEnd(9),
+      q.key.padEnd(12),
+      String(q.matches).padStart(7),
+      q.indexedMs.toFixed(2).padStart(12),
+      q.scanMs.toFixed(2).padStart(9),
+    ].join(' '),
+  );
