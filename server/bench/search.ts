@@ -30,7 +30,7 @@ interface LoadResult {
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2)
-  args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1] ?? '');
+  args.set((process.argv[i] ?? '').replace(/^--/, ''), process.argv[i + 1] ?? '');
 const total = Number(args.get('communities') ?? 100_000);
 const concurrency = Number(args.get('concurrency') ?? 50);
 const seconds = Number(args.get('seconds') ?? 5);
@@ -140,7 +140,7 @@ async function medianMs(run: () => Promise<unknown>, times = 15): Promise<number
     await run();
     spent.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
-  return spent.sort((a, b) => a - b)[Math.floor(times / 2)];
+  return spent.sort((a, b) => a - b)[Math.floor(times / 2)] ?? NaN;
 }
 
 interface Row {

@@ -16,7 +16,7 @@ describe.each(databases)('community search on $name', (database) => {
   beforeAll(async () => {
     h = await startHarness(database);
     owner = await signUp(h, 'Search Owner');
-    for (const [name, about] of [
+    for (const [name, about] of <[string, string][]>[
       ['Night Skies', 'Telescopes and "dark" places'],
       ['Bread Bakers', 'Sourdough, 100% rye_flour'],
       ['Private Stars', 'Only for us'],
@@ -26,7 +26,7 @@ describe.each(databases)('community search on $name', (database) => {
     await h.db.kysely
       .updateTable('communities')
       .set({ is_private: 1 })
-      .where('id', '=', ids['Private Stars'])
+      .where('id', '=', ids['Private Stars'] ?? 0)
       .execute();
   });
   afterAll(() => h.close());

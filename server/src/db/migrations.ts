@@ -444,7 +444,9 @@ function communitySearch(dialect: DialectName): Migration {
       }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(
         db,
       );
-      const opclass = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
+      const schema = rows[0]?.schema;
+      if (!schema) throw new Error('pg_trgm is not installed in this database');
+      const opclass = sql.raw(`"${schema.replace(/"/g, '""')}".gin_trgm_ops`);
       await sql`CREATE INDEX communities_search_trgm ON communities USING gin ((lower(title || chr(1) || about || chr(1) || route)) ${opclass}) WHERE is_private = 0 AND is_profile = 0`.execute(
         db,
       );
