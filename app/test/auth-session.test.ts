@@ -124,6 +124,9 @@ describe('account data', () => {
     [' 42', '42', true],
     [43, '42', false],
     ['abc', '42', false],
+    ['42abc', '42', false],
+    [42.5, '42', false],
+    [42, '42x', false],
     [42, null, false],
     [0, null, false],
   ])('isOwnProfile(%j) with stored account %j is %s', (id, stored, expected) => {

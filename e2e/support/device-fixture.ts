@@ -25,42 +25,69 @@ export interface DeviceFixture {
   call<T>(script: string): Promise<T>;
 }
 
-export const test = base.extend<{ device: DeviceFixture; packageDir: string }>({
+/** A phone on the given browser page: its own device folder and device host. */
+export async function startDevice(
+  page: Page,
+  packageDir: string,
+): Promise<{ device: DeviceFixture; close(): Promise<void> }> {
+  const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-device-'));
+  const hostLines: string[] = [];
+  const host = await startDeviceHost({
+    deviceDir,
+    packageSource: packageDir,
+    port: 0,
+    viewPort: 0,
+    log: (l) => hostLines.push(l),
+  });
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  const device: DeviceFixture = {
+    host,
+    page,
+    logs,
+    app: page.frameLocator('#device-main-view'),
+    async open(query = '') {
+      await page.goto(`${host.url}${query}`);
+      await page.waitForFunction(() => window.nimbraDevice !== undefined);
+    },
+    async waitForLog(text) {
+      await expect
+        .poll(
+          () => logs.some((l) => (typeof text === 'string' ? l.includes(text) : text.test(l))),
+          { message: `log line ${String(text)}` },
+        )
+        .toBe(true);
+    },
+    call: (script) => page.evaluate(script),
+  };
+  return {
+    device,
+    async close() {
+      await host.close();
+      fs.rmSync(deviceDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{
+  device: DeviceFixture;
+  /** A second phone in its own browser context, for tests of two users. */
+  otherDevice: DeviceFixture;
+  packageDir: string;
+}>({
   packageDir: [appBuild, { option: true }],
   device: async ({ page, packageDir }, use) => {
-    const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-device-'));
-    const hostLines: string[] = [];
-    const host = await startDeviceHost({
-      deviceDir,
-      packageSource: packageDir,
-      port: 0,
-      viewPort: 0,
-      log: (l) => hostLines.push(l),
-    });
-    const logs: string[] = [];
-    page.on('console', (message) => logs.push(message.text()));
-    const fixture: DeviceFixture = {
-      host,
-      page,
-      logs,
-      app: page.frameLocator('#device-main-view'),
-      async open(query = '') {
-        await page.goto(`${host.url}${query}`);
-        await page.waitForFunction(() => window.nimbraDevice !== undefined);
-      },
-      async waitForLog(text) {
-        await expect
-          .poll(
-            () => logs.some((l) => (typeof text === 'string' ? l.includes(text) : text.test(l))),
-            { message: `log line ${String(text)}` },
-          )
-          .toBe(true);
-      },
-      call: (script) => page.evaluate(script),
-    };
-    await use(fixture);
-    await host.close();
-    fs.rmSync(deviceDir, { recursive: true, force: true });
+    const { device, close } = await startDevice(page, packageDir);
+    await use(device);
+    await close();
+  },
+  otherDevice: async ({ browser, packageDir }, use) => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
+    const page = await context.newPage();
+    const { device, close } = await startDevice(page, packageDir);
+    await use(device);
+    await close();
+    await context.close();
   },
 });
 

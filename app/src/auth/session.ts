@@ -122,13 +122,16 @@ export class Auth {
     return this.accountHash;
   }
 
-  /** True when the profile id and the signed-in account id are the same decimal integer. */
+  /** True when the profile id and the signed-in account id are the same whole number ("7abc" is not 7). */
   isOwnProfile(profileId: unknown): boolean {
     const own = this.getAccountId();
     if (own === null) return false;
-    const a = parseInt(String(profileId), 10);
-    const b = parseInt(own, 10);
-    return !Number.isNaN(a) && !Number.isNaN(b) && a === b;
+    const whole = (value: unknown): number | null => {
+      const text = String(value ?? '').trim();
+      return /^\d+$/.test(text) ? Number(text) : null;
+    };
+    const a = whole(profileId);
+    return a !== null && a === whole(own);
   }
 
   setName(name: string): void {
@@ -203,6 +206,8 @@ export class Auth {
     this.name = null;
     this.accountId = null;
     this.accountHash = null;
+    // the profile's caches belong to the user who signed out
+    this.root.apps.profile?.clearUserData();
     this.root.analytics.mx.track('app-logout');
     this.root.navigate('page-login');
     this.root.history.stack = {};

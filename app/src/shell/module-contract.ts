@@ -39,6 +39,16 @@ export interface CommunitiesModule extends AppModule {
   ): void;
   loadDiscoverCommunitiesListCallback: LoadCallback;
   loadPostToCommunity(): void;
+  /** Loads a page of a user's posts ("activity") or of the signed-in user's likes into a profile. */
+  getUserActivity(
+    activityOf: unknown,
+    from?: number,
+    limit?: number,
+    insertPosition?: string,
+    subpage?: string,
+  ): void;
+  /** Puts the pull-to-refresh control on a scroll area; the action defaults to reloading the current page. */
+  addPullToRefresh(area: HTMLElement, onRefresh?: () => void): void;
   /** Runs an action with a guest and a member variant ("notifications", "you", ...). */
   doAuthorizedAction(action: string, ...args: unknown[]): void;
   _backEvent(event?: Event): void;
@@ -68,6 +78,14 @@ export interface ProfileModule extends AppModule {
     subpage: string,
   ): void;
   renderOwnProfile: LoadCallback;
+  /** The account id of the public profile shown, none before the first. */
+  currentProfileId: string | number | null;
+  /** The signed-in user's picture. */
+  avatar: string | null;
+  getNickname(): string | null;
+  goToPublicProfile(profileId: unknown): void;
+  /** Forgets the signed-in user's profile data; sign-out calls it. */
+  clearUserData(): void;
 }
 
 export interface AppModules {

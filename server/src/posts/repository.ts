@@ -331,6 +331,10 @@ export async function communityPosts(
 }
 
 /** An author's posts; those of private communities only for the viewer's own communities. */
+/**
+ * A user's activity: the posts they shared (unless they hid them from it) and the posts they
+ * commented on, the latest activity first.
+ */
 export async function activityPosts(
   db: Queryable,
   authorId: number,
@@ -338,9 +342,28 @@ export async function activityPosts(
   from: number,
   limit: number,
 ): Promise<PostRow[]> {
+  const acts = db
+    .selectFrom(
+      db
+        .selectFrom('posts')
+        .select(['id as post_id', 'created_at as at'])
+        .where('account_id', '=', authorId)
+        .where('hidden_from_activity', '=', 0)
+        .unionAll(
+          db
+            .selectFrom('comments')
+            .select(['post_id', 'created_at as at'])
+            .where('account_id', '=', authorId),
+        )
+        .as('u'),
+    )
+    .select(['u.post_id', (eb) => eb.fn.max('u.at').as('at')])
+    .groupBy('u.post_id')
+    .as('act');
   let query = selectPosts(db)
-    .where('p.account_id', '=', authorId)
-    .where('p.hidden_from_activity', '=', 0);
+    .innerJoin(acts, 'act.post_id', 'p.id')
+    // a post hidden from its community stays in its author's activity only
+    .where((eb) => eb.or([eb('p.account_id', '=', authorId), eb('p.hidden', '=', 0)]));
   if (viewerId !== authorId) {
     query = query.where((eb) =>
       eb.or([
@@ -357,7 +380,7 @@ export async function activityPosts(
     );
   }
   return query
-    .orderBy('p.created_at', 'desc')
+    .orderBy('act.at', 'desc')
     .orderBy('p.id', 'desc')
     .offset(from)
     .limit(limit)
@@ -536,16 +559,34 @@ function selectComments(db: Queryable) {
     ]);
 }
 
+/** The newest `limit` comments of a post, oldest first. */
 export async function postComments(
   db: Queryable,
   postId: number,
   limit: number,
 ): Promise<CommentRow[]> {
-  return selectComments(db)
+  const rows = await selectComments(db)
     .where('m.post_id', '=', postId)
-    .orderBy('m.id', 'asc')
+    .orderBy('m.id', 'desc')
     .limit(limit)
     .execute();
+  return rows.reverse();
+}
+
+/** Which comments of a post the reader likes: one statement, however long the discussion. */
+export async function likedCommentsOfPost(
+  db: Queryable,
+  accountId: number,
+  postId: number,
+): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('comment_likes as l')
+    .innerJoin('comments as m', 'm.id', 'l.comment_id')
+    .select('l.comment_id')
+    .where('l.account_id', '=', accountId)
+    .where('m.post_id', '=', postId)
+    .execute();
+  return new Set(rows.map((r) => r.comment_id));
 }
 
 export async function findComment(db: Queryable, id: number): Promise<CommentRow | undefined> {
@@ -570,21 +611,6 @@ export async function insertComment(
     .where('id', '=', postId)
     .execute();
   return id;
-}
-
-export async function likedCommentsAmong(
-  db: Queryable,
-  accountId: number,
-  commentIds: number[],
-): Promise<Set<number>> {
-  if (commentIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('comment_likes')
-    .select('comment_id')
-    .where('account_id', '=', accountId)
-    .where('comment_id', 'in', commentIds)
-    .execute();
-  return new Set(rows.map((r) => r.comment_id));
 }
 
 export async function likeComment(

@@ -268,7 +268,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
     '/activity',
     {
       schema: {
-        summary: "A user's posts, newest first",
+        summary: "A user's posts and the posts they commented on, the latest activity first",
         querystring: params({ activity_of: idParam, ...pagingProps }, ['activity_of']),
         response: { 200: postList },
       },

@@ -16,6 +16,8 @@ import { at } from '../util/indexed.ts';
 
 /** One promoted post follows every this many ordinary posts of the feed. */
 export const PROMOTED_EVERY = 5;
+/** A post's page shows at most its newest this many comments, so a new comment is always among them. */
+export const COMMENTS_SHOWN = 10_000;
 
 export async function renderPosts(
   ctx: ApiContext,
@@ -101,15 +103,10 @@ async function visiblePost(
 export async function getPost(ctx: ApiContext, accountId: number | null, postId: number) {
   const post = await visiblePost(ctx, accountId, postId);
   const db = ctx.db.kysely;
-  const comments = await repo.postComments(db, post.id, 500);
-  const likedComments =
-    accountId === null
-      ? new Set<number>()
-      : await repo.likedCommentsAmong(
-          db,
-          accountId,
-          comments.map((c) => c.id),
-        );
+  const [comments, likedComments] = await Promise.all([
+    repo.postComments(db, post.id, COMMENTS_SHOWN),
+    accountId === null ? new Set<number>() : repo.likedCommentsOfPost(db, accountId, post.id),
+  ]);
   const record = at(await renderPosts(ctx, accountId, [post], authorOrOwner(accountId)), 0);
   return {
     ...record,

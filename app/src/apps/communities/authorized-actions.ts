@@ -20,6 +20,7 @@ export interface AuthorizedTargets {
   createCommunity?(): void;
   join?(communityId: unknown, title: unknown): void;
   postComment?(): void;
+  voteComment(commentId: unknown, likeBox: unknown): void;
 }
 
 function callIfPresent(
@@ -69,6 +70,10 @@ export function buildAuthorizedActions(
     },
     join: {
       account: (id, title) => callIfPresent('join', module.join?.bind(module), id, title),
+      guest: tooltip,
+    },
+    voteComment: {
+      account: (commentId, likeBox) => module.voteComment(commentId, likeBox),
       guest: tooltip,
     },
     postCommentUi: {

@@ -2,10 +2,11 @@
  * The communities module with its core behaviour and the home feed: the full
  * table of authorized actions with the login tooltip, pressed looks, the feed
  * header's share button, pull-to-refresh, the browser page's link, title and
- * reset, the feed with its post cards, the comments page, hiding posts,
- * animated pictures and liking a post; the communities list with the postable
- * cache, Discover with its search, a community's page with joining and
- * leaving, the compose page and "Post this page" on the browser page.
+ * reset, the feed with its post cards, the comments page with writing
+ * comments, hiding posts, animated pictures, liking posts and comments; the
+ * communities list with the postable cache, Discover with its search, a
+ * community's page with joining and leaving, the compose page and "Post this
+ * page" on the browser page; and the activity lists of profiles.
  *
  * Builds on the module's wiring in communities.ts; reaches the shell only
  * through `app`. Each feature lives in its own file; this class holds the
@@ -27,6 +28,7 @@ import { showPost } from './comments-page.ts';
 import { hidePost } from './hide-post.ts';
 import { GifPlayer } from './gif-player.ts';
 import { votePost } from './vote-post.ts';
+import { voteComment } from './vote-comment.ts';
 import { cardActions, handleCardClick } from './post-card-actions.ts';
 import {
   cachePostableCommunities,
@@ -53,6 +55,16 @@ import { join, leave, leaveDialog } from './membership.ts';
 import { Compose, type PreparedPost } from './compose.ts';
 import { listActions, bindListControls } from './list-actions.ts';
 import { PostThisPage } from './post-this-page.ts';
+import {
+  bindCommentField,
+  buildInputEventHandlers,
+  commentField,
+  handlerTypeOf,
+  type InputEventHandler,
+} from './comment-field.ts';
+import { CommentSender } from './post-comment.ts';
+import { updateSocialScore, type ScoreAction } from './social-score.ts';
+import { getUserActivity, renderUserActivity, type ActivitySettings } from './user-activity.ts';
 
 export const PULL_AREAS = [
   'page-communities-feed-content-wrapper',
@@ -73,6 +85,8 @@ export class CommunitiesCore extends Communities {
   readonly discoverSearch: DiscoverSearch;
   readonly compose: Compose;
   readonly postThisPage: PostThisPage;
+  readonly inputEventHandlers: Record<string, InputEventHandler>;
+  private readonly comments: CommentSender;
 
   constructor(app: AppRoot) {
     super(app);
@@ -84,6 +98,15 @@ export class CommunitiesCore extends Communities {
     this.discoverSearch = new DiscoverSearch(() => this.context);
     this.compose = new Compose(() => this.context, this);
     this.postThisPage = new PostThisPage(app, this);
+    this.inputEventHandlers = buildInputEventHandlers(app.document, this);
+    this.comments = new CommentSender(() => this.context, {
+      clearField: () => {
+        const field = commentField(app.document);
+        if (field) this.handleInputEvents(field, new Event('clear'));
+      },
+      nickname: () => this.root.apps.profile?.getNickname() ?? null,
+    });
+    this.renderUserActivity = this.renderUserActivity.bind(this);
   }
 
   /** The app and the API base in use, for the feature files. */
@@ -110,6 +133,11 @@ export class CommunitiesCore extends Communities {
       event.preventDefault();
       this.doAuthorizedAction('loadPostToCommunity');
     });
+    bindCommentField(
+      this.root,
+      (field, event) => this.handleInputEvents(field, event),
+      (action, ...args) => this.doAuthorizedAction(action, ...args),
+    );
     this.loginTooltip.bind();
     return super.init();
   }
@@ -126,11 +154,15 @@ export class CommunitiesCore extends Communities {
     // the community page renders over its whole page, so the page itself is its pull area
     const communityPage = doc.getElementById(COMMUNITY_PAGE);
     for (const area of [...(areas as HTMLElement[]), ...(communityPage ? [communityPage] : [])])
-      new PullToRefresh({
-        area,
-        window: this.root.window,
-        onRefresh: () => this.root.refresh.reload(),
-      });
+      this.addPullToRefresh(area);
+  }
+
+  /** Puts the pull-to-refresh control on a scroll area; other modules' pages use it too. */
+  override addPullToRefresh(
+    area: HTMLElement,
+    onRefresh = (): void => this.root.refresh.reload(),
+  ): void {
+    new PullToRefresh({ area, window: this.root.window, onRefresh });
   }
 
   override doAuthorizedAction(action: string, ...args: unknown[]): void {
@@ -331,5 +363,63 @@ export class CommunitiesCore extends Communities {
 
   clearPostToCommunity(): void {
     this.compose.clearPostToCommunity();
+  }
+
+  voteComment(commentId: unknown, likeBox: unknown): void {
+    voteComment(this.context, commentId, likeBox);
+  }
+
+  updateSocialScore(action: ScoreAction, counters: ArrayLike<Element>): void {
+    updateSocialScore(action, counters);
+  }
+
+  postComment(comment?: string): void {
+    this.comments.postComment(comment);
+  }
+
+  postCommentSuccess(
+    answer: unknown,
+    settings: Parameters<CommentSender['postCommentSuccess']>[1],
+  ): void {
+    this.comments.postCommentSuccess(answer, settings);
+  }
+
+  handleInputEvents(field: HTMLInputElement, event: Event): void {
+    const type = handlerTypeOf(event);
+    const handler = Object.prototype.hasOwnProperty.call(this.inputEventHandlers, type)
+      ? this.inputEventHandlers[type]
+      : undefined;
+    if (!handler) {
+      console.log('handleInputEvents event type w/o event handler occurred');
+      return;
+    }
+    handler(field, event);
+  }
+
+  override getUserActivity(
+    activityOf: unknown,
+    from?: number,
+    limit?: number,
+    insertPosition?: string,
+    subpage?: string,
+  ): void {
+    getUserActivity(
+      this.context,
+      activityOf,
+      from ?? 0,
+      limit ?? 20,
+      insertPosition || 'innerHTML',
+      subpage || 'activity',
+      this.renderUserActivity,
+    );
+  }
+
+  renderUserActivity(answer: unknown, settings: ActivitySettings): void {
+    renderUserActivity(this.context, answer, settings, {
+      stillShown: (activityOf) => {
+        const shown = this.root.apps.profile?.currentProfileId;
+        return shown !== null && shown !== undefined && String(shown) === activityOf;
+      },
+    });
   }
 }

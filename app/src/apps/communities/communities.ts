@@ -191,6 +191,14 @@ export class Communities implements CommunitiesModule {
     this.notYet('loadPostToCommunity');
   }
 
+  getUserActivity(_activityOf: unknown): void {
+    this.notYet('getUserActivity');
+  }
+
+  addPullToRefresh(_area: HTMLElement, _onRefresh?: () => void): void {
+    this.notYet('addPullToRefresh');
+  }
+
   /** Blanks and hides the browser view; arrives with the browser's navigation. */
   resetBrowser(): void {
     this.notYet('resetBrowser');

@@ -16,6 +16,7 @@ export interface CardTargets {
   hidePost(postId: string, communityId: string, kind: string): void;
   playGif(area: HTMLElement, tap: Event): void;
   browseCommunity?(communityId: string): void;
+  voteComment(commentId: string, likeBox: HTMLElement): void;
 }
 
 type CardAction = (control: HTMLElement, event: Event) => void;
@@ -60,6 +61,8 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
       track('community-share-post-click');
     },
     hide: (el) => module.hidePost(data(el, 'postId'), data(el, 'communityId'), data(el, 'kind')),
+    'comment-like': (el) => module.doAuthorizedAction('voteComment', data(el, 'commentId'), el),
+    'send-comment': () => module.doAuthorizedAction('postComment'),
     'open-snapshot': (el) => {
       const address = browserAddressOf(data(el, 'url'));
       if (address === null) {

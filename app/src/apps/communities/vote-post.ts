@@ -1,19 +1,31 @@
 /**
  * Liking and unliking a post from any of its cards: every card of the post
- * changes at once, before the server answers; nothing is undone on failure.
- * A vote on the user's own post in the user's profile community takes its
- * cards off the screen instead of counting.
+ * changes at once, before the server answers, and changes back when the
+ * server refuses. Unliking the user's own post in the user's profile
+ * community takes its cards off the screen instead of counting.
  */
 import type { CommunitiesContext } from './communities-context.ts';
 import { cardsOfPost } from './communities-context.ts';
-import { COMMUNITY_ROUTES } from './api-routes.ts';
 import { updateSocialScore } from './social-score.ts';
+import { sendVote, type VoteAction } from './vote-request.ts';
 
-const sameNumber = (a: unknown, b: unknown): boolean => {
-  const x = parseInt(String(a), 10);
-  const y = parseInt(String(b), 10);
-  return !Number.isNaN(x) && x === y;
+export const sameNumber = (a: unknown, b: unknown): boolean => {
+  const text = (v: unknown): string => String(v ?? '').trim();
+  // whole numbers only: "7abc" is not account 7
+  if (!/^\d+$/.test(text(a)) || !/^\d+$/.test(text(b))) return false;
+  return Number(text(a)) === Number(text(b));
 };
+
+interface RemovedCard {
+  card: HTMLElement;
+  parent: Node;
+  next: Node | null;
+}
+
+const likeCounters = (cards: HTMLElement[]): Element[] =>
+  cards
+    .map((card) => card.querySelector('.post-likes-count'))
+    .filter((el): el is Element => el !== null);
 
 export function votePost(
   ctx: CommunitiesContext,
@@ -23,24 +35,34 @@ export function votePost(
 ): void {
   const { app } = ctx;
   const cards = cardsOfPost(app.document, postId);
-  const action = cards[0]?.classList.contains('liked') ? 'unlike' : 'like';
-  const ownInProfile =
+  const action: VoteAction = cards[0]?.classList.contains('liked') ? 'unlike' : 'like';
+  const removeFromLists =
+    action === 'unlike' &&
     sameNumber(ownerId, app.auth.getAccountId()) &&
     sameNumber(communityId, app.storage.local.get('profileCommunityId'));
-  app.request.make({
-    url: ctx.apiRoute + (action === 'like' ? COMMUNITY_ROUTES.like : COMMUNITY_ROUTES.unlike),
-    type: 'POST',
-    data: { type: 'cp', post_id: String(postId), community_id: String(communityId) },
-  });
+  const removed: RemovedCard[] = [];
+  const undo = (): void => {
+    for (const { card, parent, next } of removed.reverse())
+      parent.insertBefore(card, next && next.parentNode === parent ? next : null);
+    for (const card of cards) card.classList.toggle('liked');
+    if (removed.length === 0)
+      updateSocialScore(action === 'like' ? 'unlike' : 'like', likeCounters(cards));
+  };
+  const sent = sendVote(
+    ctx,
+    action,
+    { type: 'cp', post_id: String(postId), community_id: String(communityId) },
+    undo,
+  );
+  if (!sent) return;
   for (const card of cards) card.classList.toggle('liked');
-  if (ownInProfile) {
-    for (const card of cards) card.remove();
+  if (removeFromLists) {
+    for (const card of cards) {
+      if (!card.parentNode) continue;
+      removed.push({ card, parent: card.parentNode, next: card.nextSibling });
+      card.remove();
+    }
     return;
   }
-  updateSocialScore(
-    action,
-    cards
-      .map((card) => card.querySelector('.post-likes-count'))
-      .filter((el): el is Element => el !== null),
-  );
+  updateSocialScore(action, likeCounters(cards));
 }

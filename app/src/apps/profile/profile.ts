@@ -1,18 +1,56 @@
 /**
- * `profile`, the app module of the user's own and other users' profiles. This
- * is its start: identity, the document-event listeners (its claim on the back
- * key for the four profile pages) and the refresh registrations of the three
- * profile list pages. The profile loads, pull-to-refresh and editing arrive
- * with the profile changes; until then those operations only log.
+ * `profile`, the app module of the user's own and other users' profiles:
+ * the "You" pages (posts and likes), public profiles, and, for the rest of
+ * the app, the signed-in user's nickname, picture and profile community.
+ *
+ * Those three are the signed-in user's: sign-out forgets them (the session
+ * calls `clearUserData`) and the next sign-in loads them again, so a second
+ * user never sees the first one's. Reaches the shell only through `app`; the
+ * lists under the profile heads come from the communities module.
  */
+import type { RequestSettings } from '../../net/request.ts';
 import type { AppRoot } from '../../shell/app-root.ts';
 import type { LoadCallback, ModuleIdentity, ProfileModule } from '../../shell/module-contract.ts';
 import type { RefreshEntry } from '../../shell/refresh.ts';
+import { clearAvatars, showAvatar } from './avatar.ts';
+import {
+  OWN_PAGES,
+  getOwnProfile,
+  renderOwnProfile,
+  setOwnTitles,
+  type OwnProfileSettings,
+} from './own-profile.ts';
+import {
+  PUBLIC_AREA,
+  PUBLIC_PAGE,
+  PUBLIC_TITLE,
+  goToPublicProfile,
+  loadPublicProfile,
+  loadPublicProfileCallback,
+  type PublicProfileSettings,
+} from './public-profile.ts';
+import type { ProfileRecord } from './profile-record.ts';
 
 export const PROFILE_IDENTITY: ModuleIdentity = {
   id: 'profile',
   name: 'profile of user using app',
 };
+export const INIT_RETRY_MS = 500;
+export const PULL_RETRY_MS = 400;
+export const PULL_AREAS = [
+  'page-app-profile-content-wrapper',
+  'page-app-profile-likes-activity-content-wrapper',
+];
+export const LOGOUT_DIALOG = {
+  title: 'Log out',
+  message: 'Following action will log out from Nimbra App.',
+  buttonLabels: ['Log out', 'Cancel'],
+};
+
+/** What the profile editor offers the module once it is there. */
+export interface ProfileEditor {
+  open(): void;
+}
 
 export class Profile implements ProfileModule {
   initialised = false;
@@ -21,8 +59,11 @@ export class Profile implements ProfileModule {
   avatar: string | null = null;
   newProfilePhoto: string | null = null;
   currentProfileId: string | number | null = null;
+  /** The profile editor; "Edit" shows only once it is set. */
+  editor: ProfileEditor | null = null;
+  private initTimer: ReturnType<AppRoot['clock']['setTimeout']> | null = null;
 
-  constructor(private readonly app: AppRoot) {
+  constructor(readonly app: AppRoot) {
     this.apiRoute = app.config.settings.apiBase.replace(/\/+$/, '') + '/profile/';
     this.renderOwnProfile = this.renderOwnProfile.bind(this);
     this.loadPublicProfileCallback = this.loadPublicProfileCallback.bind(this);
@@ -67,61 +108,177 @@ export class Profile implements ProfileModule {
       this.getOwnProfile(from, limit, position, callback, loadMore, subpage ?? 'activity');
     const { refresh } = this.app;
     refresh.addMap(
-      'page-app-profile',
-      entry(own, this.renderOwnProfile, 'profile-info', 'activity'),
+      OWN_PAGES.activity.page,
+      entry(own, this.renderOwnProfile, OWN_PAGES.activity.area, 'activity'),
     );
     refresh.addMap(
-      'page-app-profile-likes-activity',
-      entry(own, this.renderOwnProfile, 'profile-info-likes-activity', 'likes'),
+      OWN_PAGES.likes.page,
+      entry(own, this.renderOwnProfile, OWN_PAGES.likes.area, 'likes'),
     );
     refresh.addMap(
-      'page-app-profile-public',
+      PUBLIC_PAGE,
       entry(
         (from, limit, position, callback, loadMore) =>
           this.loadPublicProfile(from, limit, position, callback, loadMore),
         this.loadPublicProfileCallback,
-        'profile-public-info',
+        PUBLIC_AREA,
       ),
     );
   }
 
-  // The loads below are registered with the refresh controller now and filled
-  // in by the profile screens; until then they load nothing.
-  requestInitProfileData(_completion?: () => void): void {
-    this.notYet('requestInitProfileData');
+  /**
+   * Nickname, picture and profile community of the signed-in user. Without an
+   * account it tries again every 500 ms, so the data arrives soon after a
+   * sign-in; sign-out starts that wait again.
+   */
+  requestInitProfileData(completion?: () => void): void {
+    if (this.initTimer !== null) {
+      this.app.clock.clearTimeout(this.initTimer);
+      this.initTimer = null;
+    }
+    const { app } = this;
+    const accountId = app.auth.getAccountId();
+    if (!accountId) {
+      this.initTimer = app.clock.setTimeout(() => {
+        this.initTimer = null;
+        this.requestInitProfileData(completion);
+      }, INIT_RETRY_MS);
+      return;
+    }
+    const settings: RequestSettings = {
+      url: this.apiRoute + 'get/' + encodeURIComponent(accountId),
+      dataType: 'json',
+      accountId,
+    };
+    app.request.make(settings, (body) => {
+      const envelope = app.util.getAjaxData(body);
+      if (envelope.status !== 'ok') return;
+      // the user may have signed out (or in as someone else) while this was on its way
+      if (app.auth.getAccountId() !== accountId) return;
+      const record = (envelope.data ?? {}) as ProfileRecord;
+      console.log('profile init finished with data: ', record);
+      if (record.avatar) this.updateAvatar(record.avatar);
+      if (typeof record.nickname === 'string' && record.nickname.trim() !== '')
+        this.setNickname(record.nickname);
+      if (app.auth.isOwnProfile(record.account_id))
+        this.setProfileCommunityId(record.profile_community_id);
+      completion?.();
+    });
   }
 
-  bindPullToRefresh(): void {
-    this.notYet('bindPullToRefresh');
+  getNickname(): string | null {
+    if (this.nickname !== null) return this.nickname;
+    const found = this.app.storage.local.get('nickname') ?? this.app.auth.getName();
+    if (found !== null) this.nickname = found;
+    return found;
+  }
+
+  setNickname(nickname: string): void {
+    this.nickname = String(nickname);
+    this.app.storage.local.set('nickname', this.nickname);
+  }
+
+  getProfileCommunityId(): string | null {
+    return this.app.storage.local.get('profileCommunityId');
+  }
+
+  setProfileCommunityId(id: unknown): void {
+    if (id === null || id === undefined || id === '') return;
+    this.app.storage.local.set('profileCommunityId', String(id));
+  }
+
+  updateAvatar(address: unknown): void {
+    const shown = showAvatar(this.app.document, address);
+    if (shown !== null) this.avatar = shown;
+  }
+
+  /** Sign-out: the user's name, picture and profile community are forgotten, their pages emptied. */
+  clearUserData(): void {
+    const { app } = this;
+    this.nickname = null;
+    this.avatar = null;
+    this.currentProfileId = null;
+    app.storage.local.del('nickname');
+    app.storage.local.del('profileCommunityId');
+    clearAvatars(app.document);
+    setOwnTitles(app, 'You');
+    const title = app.document.getElementById(PUBLIC_TITLE);
+    if (title) title.textContent = '';
+    for (const { page, area } of [
+      ...Object.values(OWN_PAGES),
+      { page: PUBLIC_PAGE, area: PUBLIC_AREA },
+    ]) {
+      app.refresh.updateFrom(undefined, page, true);
+      app.spinner.render('#' + area, 'innerHTML', false);
+    }
+    this.requestInitProfileData();
+  }
+
+  canEditProfile(): boolean {
+    return this.editor !== null;
+  }
+
+  goToEditOwnProfile(): void {
+    if (this.editor) this.editor.open();
+    else console.error('profile: the profile editor is not there');
   }
 
   getOwnProfile(
-    _from?: number,
-    _limit?: number,
-    _position?: string,
-    _callback?: LoadCallback,
-    _loadMore?: boolean,
-    _subpage = 'activity',
+    from?: number,
+    limit?: number,
+    position?: string,
+    callback?: LoadCallback,
+    loadMore?: boolean,
+    subpage = 'activity',
   ): void {
-    this.notYet('getOwnProfile');
+    getOwnProfile(this, from ?? 0, limit ?? 20, position, callback, loadMore ?? false, subpage);
   }
 
-  renderOwnProfile(..._answer: unknown[]): void {
-    this.notYet('renderOwnProfile');
+  renderOwnProfile(...answer: unknown[]): void {
+    const [body, settings] = answer as [unknown, OwnProfileSettings | undefined];
+    renderOwnProfile(this, body, settings);
+  }
+
+  goToPublicProfile(profileId: unknown): void {
+    goToPublicProfile(this, profileId);
   }
 
   loadPublicProfile(
-    _from?: number,
-    _limit?: number,
-    _position?: string,
-    _callback?: LoadCallback,
-    _loadMore?: boolean,
+    from?: number,
+    limit?: number,
+    position?: string,
+    callback?: LoadCallback,
+    loadMore?: boolean,
   ): void {
-    this.notYet('loadPublicProfile');
+    loadPublicProfile(this, from ?? 0, limit ?? 20, position || 'innerHTML', callback, loadMore);
   }
 
-  loadPublicProfileCallback(..._answer: unknown[]): void {
-    this.notYet('loadPublicProfileCallback');
+  loadPublicProfileCallback(...answer: unknown[]): void {
+    const [body, settings] = answer as [unknown, PublicProfileSettings | undefined];
+    loadPublicProfileCallback(this, body, settings);
+  }
+
+  logout(): void {
+    this.app.platform.dialogs.confirm(LOGOUT_DIALOG).then(
+      (button) => {
+        if (button === 1) this.app.auth.logout();
+      },
+      (error: unknown) => console.error('Error: logout dialog', error),
+    );
+  }
+
+  bindPullToRefresh(): void {
+    const { app } = this;
+    const areas = PULL_AREAS.map((id) => app.document.getElementById(id));
+    const communities = app.apps.communities;
+    // the control belongs to the communities module, whose code may still be on its way
+    if (areas.some((area) => area === null) || !communities?.initialised) {
+      console.log('bindPullToRefresh did not find required DOM nodes - timeout will be set...');
+      app.clock.setTimeout(() => this.bindPullToRefresh(), PULL_RETRY_MS);
+      return;
+    }
+    for (const area of areas as HTMLElement[])
+      communities.addPullToRefresh(area, () => app.refresh.reload());
   }
 
   _backEvent(event?: Event): void {
@@ -131,13 +288,17 @@ export class Profile implements ProfileModule {
   }
 
   private onClick(event: Event): void {
-    const control = (event.target as Element | null)?.closest?.('[data-action="profile-back"]');
+    const control = (event.target as Element | null)?.closest?.<HTMLElement>(
+      '[data-profile-action], [data-action="profile-back"]',
+    );
     if (!control) return;
     event.preventDefault();
-    this._backEvent();
-  }
-
-  private notYet(operation: string): void {
-    console.log('profile.' + operation + ' is not available yet');
+    const action = control.dataset.profileAction ?? 'back';
+    if (action === 'back') this._backEvent();
+    else if (action === 'posts') this.app.navigate(OWN_PAGES.activity.page);
+    else if (action === 'likes') this.app.navigate(OWN_PAGES.likes.page);
+    else if (action === 'logout') this.logout();
+    else if (action === 'settings') this.app.navigate('page-settings');
+    else if (action === 'edit') this.goToEditOwnProfile();
   }
 }

@@ -1,4 +1,7 @@
-/** The profile module's precompiled templates, by name; the profile screens' templates join here with them. */
+/** The profile module's precompiled templates, by name. */
 import type { TemplateSpec } from '../../shell/templates.ts';
+import profileInfo from './templates/profile-info.hbs';
 
-export const profileTemplates: Record<string, TemplateSpec> = {};
+export const profileTemplates: Record<string, TemplateSpec> = {
+  'profile-info': profileInfo,
+};

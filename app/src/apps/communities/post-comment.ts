@@ -1,0 +1,138 @@
+/**
+ * Writing a comment on the post the comments page shows. The text stays in
+ * the field until the server has answered "ok", so a comment refused by the
+ * server, lost to time-outs or never sent because the phone is offline can be
+ * sent again as it was. A refusal shows the server's own words.
+ */
+import type { RequestSettings } from '../../net/request.ts';
+import type { CommunitiesContext } from './communities-context.ts';
+import { toast } from './communities-context.ts';
+import { COMMUNITY_ROUTES } from './api-routes.ts';
+import { COMMENT_FOOTER, commentField } from './comment-field.ts';
+import { appendComment } from './comments-page.ts';
+import { updateSocialScore } from './social-score.ts';
+import { refusalText } from './vote-request.ts';
+
+export const EMPTY_COMMENT_TOAST = 'Please write a comment';
+export const COMMENT_FAILED_TOAST = 'Error occurred, please try again later';
+/** Longer than every attempt of a request together: a send not answered by then counts as gone. */
+export const PENDING_COMMENT_MS = 35_000;
+
+export interface CommentSettings extends RequestSettings {
+  postId: string;
+  text: string;
+}
+
+export interface CommentTargets {
+  clearField(): void;
+  nickname(): string | null;
+}
+
+interface Pending {
+  postId: string;
+  text: string;
+  since: number;
+}
+
+const hidden = (doc: Document, id: string): string =>
+  (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+
+export class CommentSender {
+  private pending: Pending | null = null;
+
+  constructor(
+    private readonly ctx: () => CommunitiesContext,
+    private readonly targets: CommentTargets,
+  ) {}
+
+  postComment(comment?: string): void {
+    const ctx = this.ctx();
+    const { app } = ctx;
+    const doc = app.document;
+    const postId = hidden(doc, 'community-post-item-identifier');
+    const communityId = hidden(doc, 'community-post-item-community-id');
+    const raw = typeof comment === 'string' ? comment : (commentField(doc)?.value ?? '');
+    const text = raw.trim();
+    if (text === '') {
+      toast(app, EMPTY_COMMENT_TOAST);
+      return;
+    }
+    const now = app.clock.now();
+    const p = this.pending;
+    if (p && p.postId === postId && p.text === text && now - p.since < PENDING_COMMENT_MS) {
+      // a second Enter while the first send is on its way must not post it twice
+      console.log('postComment: the same comment is still being sent');
+      return;
+    }
+    const settings: CommentSettings = {
+      url: ctx.apiRoute + COMMUNITY_ROUTES.comment,
+      data: { comment: text, post_id: postId, community_id: communityId },
+      dataType: 'json',
+      postId,
+      text,
+    };
+    app.analytics.mx.track('communities-posted-comment-on-post', { post_id: postId });
+    if (app.platform.network.connectionType() === 'none') {
+      // the request layer tells the user and sends nothing; the text stays for a later Send
+      app.request.make(settings);
+      return;
+    }
+    this.pending = { postId, text, since: now };
+    this.sending(true);
+    const answered = (body: unknown, sent: RequestSettings): void =>
+      this.postCommentSuccess(body, sent as CommentSettings);
+    app.request.make(
+      settings,
+      function (this: RequestSettings, body: unknown) {
+        answered(body, this);
+      },
+      () => {
+        // every attempt timed out; the request layer has shown its toast and the text is still there
+        this.settle(settings);
+      },
+    );
+  }
+
+  postCommentSuccess(answer: unknown, settings: CommentSettings): void {
+    const { app } = this.ctx();
+    this.settle(settings);
+    const envelope = app.util.getAjaxData(answer);
+    const record = envelope.data as Record<string, unknown> | null;
+    if (envelope.status !== 'ok' || !record || typeof record !== 'object') {
+      toast(app, envelope.status === 'err' ? refusalText(envelope.data) : COMMENT_FAILED_TOAST);
+      return;
+    }
+    const field = commentField(app.document);
+    if (field && field.value.trim() === settings.text) this.targets.clearField();
+    const doc = app.document;
+    if (hidden(doc, 'community-post-item-identifier') === settings.postId) {
+      appendComment(app, {
+        comment_id: record.comment_id,
+        comment: String(record.comment ?? settings.text),
+        likes_count: record.likes_count ?? '0',
+        liked: false,
+        stamp: record.stamp,
+        account_id: record.account_id ?? app.auth.getAccountId(),
+        author_name: this.targets.nickname() ?? String(record.author_name ?? ''),
+      });
+    }
+    // ids reach the selector only as digits
+    if (/^\d+$/.test(settings.postId))
+      updateSocialScore(
+        'comment',
+        doc.querySelectorAll('.post-' + settings.postId + '-comments-count-text'),
+      );
+  }
+
+  private settle(settings: CommentSettings): void {
+    const p = this.pending;
+    if (p && p.postId === settings.postId && p.text === settings.text) {
+      this.pending = null;
+      this.sending(false);
+    }
+  }
+
+  private sending(on: boolean): void {
+    this.ctx().app.document.getElementById(COMMENT_FOOTER)?.classList.toggle('sending', on);
+  }
+}
