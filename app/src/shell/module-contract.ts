@@ -86,6 +86,8 @@ export interface ProfileModule extends AppModule {
   goToPublicProfile(profileId: unknown): void;
   /** Forgets the signed-in user's profile data; sign-out calls it. */
   clearUserData(): void;
+  /** The user commented or voted: the own lists load again when next shown. */
+  activityChanged(): void;
 }
 
 export interface AppModules {

@@ -104,6 +104,7 @@ export class CommentSender {
     }
     const field = commentField(app.document);
     if (field && field.value.trim() === settings.text) this.targets.clearField();
+    app.apps.profile?.activityChanged();
     const doc = app.document;
     if (hidden(doc, 'community-post-item-identifier') === settings.postId) {
       appendComment(app, {

@@ -47,7 +47,10 @@ export function sendVote(
     settings,
     (body) => {
       const envelope = app.util.getAjaxData(body);
-      if (envelope.status === 'ok') return;
+      if (envelope.status === 'ok') {
+        app.apps.profile?.activityChanged();
+        return;
+      }
       console.error('communities: the server refused a ' + action, envelope.data);
       undo();
       toast(app, refusalText(envelope.data));

@@ -61,6 +61,8 @@ export class Profile implements ProfileModule {
   currentProfileId: string | number | null = null;
   /** The profile editor; "Edit" shows only once it is set. */
   editor: ProfileEditor | null = null;
+  /** The own lists miss the user's latest comments or votes. */
+  private ownListsStale = false;
   private initTimer: ReturnType<AppRoot['clock']['setTimeout']> | null = null;
 
   constructor(readonly app: AppRoot) {
@@ -73,8 +75,7 @@ export class Profile implements ProfileModule {
     console.log('called profile.init()');
     const doc = this.app.document;
     doc.addEventListener('backEvent', (event) => this._backEvent(event));
-    // nothing to do before navigating; listened to as every module does
-    doc.addEventListener('beforeNavigateEvent', () => {});
+    doc.addEventListener('beforeNavigateEvent', (event) => this._beforeNavigateEvent(event));
     doc.addEventListener('click', (event) => this.onClick(event));
     this.requestInitProfileData();
     this.bindPullToRefresh();
@@ -212,6 +213,19 @@ export class Profile implements ProfileModule {
       app.spinner.render('#' + area, 'innerHTML', false);
     }
     this.requestInitProfileData();
+  }
+
+  activityChanged(): void {
+    this.ownListsStale = true;
+  }
+
+  /** Arriving at a "You" page after the user commented or voted loads both own lists again. */
+  _beforeNavigateEvent(event: Event): void {
+    const to = (event as Event & { navigateTo?: string }).navigateTo ?? '';
+    const own = Object.values(OWN_PAGES).map(({ page }) => page);
+    if (!this.ownListsStale || !own.some((page) => to === '#' + page)) return;
+    this.ownListsStale = false;
+    for (const page of own) this.app.refresh.reload(page);
   }
 
   canEditProfile(): boolean {
