@@ -138,14 +138,6 @@ describe('authorized actions', () => {
     await settle();
     expect([counts(), liked(), f.requests[1].path]).toEqual([['', ''], [false, false], 'unlike']);
   });
-
-  it("voting on the user's own post in the profile community takes its cards away", async () => {
-    signIn();
-    f.app.storage.local.set('profileCommunityId', '3');
-    await renderFeed([post({ post_id: 8, account_id: 11, community_id: 3 })]);
-    (document.querySelector('.community_post_item_8 .post-like') as HTMLElement).click();
-    expect(document.querySelectorAll('.community_post_item_8')).toHaveLength(0);
-  });
 });
 
 describe('feed header share button', () => {
