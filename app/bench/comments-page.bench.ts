@@ -17,10 +17,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApiServer } from '../../server/src/app.ts';
-import { buildOutsideServer } from '../../outside/src/server.ts';
-import { freePort } from '../../device/src/host/free-port.ts';
-import { startDeviceHost } from '../../device/src/host/device-host.ts';
+import { buildApiServer } from '@nimbra/server';
+import { buildOutsideServer } from '@nimbra/outside';
+import { freePort, startDeviceHost } from '@nimbra/device/host';
 import { findChromium } from '../../e2e/support/chromium.ts';
 
 const COMMENTS = 10_000;
