@@ -47,7 +47,7 @@ describe.each(databases)('likes, comments and activity under load on $name', (da
     expect(answers.every((a) => a.status === 'ok')).toBe(true);
     expect(await likeCount(postId)).toEqual({ stored: 50, shown: 50 });
 
-    const toggler = crowd[0];
+    const toggler = crowd[0]!;
     const toggles = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         post(
@@ -78,7 +78,7 @@ describe.each(databases)('likes, comments and activity under load on $name', (da
       ),
     );
     expect(written.every((a) => a.status === 'ok')).toBe(true);
-    const commentId = written[0].data.comment_id;
+    const commentId = written[0]!.data.comment_id;
     await Promise.all(
       crowd.map((u) => post(h, '/community/like', { type: 'cc', comment_id: commentId }, u)),
     );
