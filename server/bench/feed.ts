@@ -11,6 +11,12 @@
  *
  *   npx tsx server/bench/feed.ts [--sizes 10000,100000] [--concurrency 50] [--seconds 5]
  *                                [--readers 300] [--cache-ms 1000] [--modes off,on]
+ *
+ * With `--workers 1,2,4,8` it measures the feed from 0 with the read cache off at 100 000 posts
+ * (or the largest of --sizes) once per count of API processes, each count started as a cluster
+ * (NIMBRA_API_WORKERS) with --concurrency connections per process (see workers.ts):
+ *
+ *   npx tsx server/bench/feed.ts --workers 1,2,4,8 [--loaders 0.5]
  *   scripts/with-postgres.sh npx tsx server/bench/feed.ts
  */
 import fs from 'node:fs';
@@ -22,6 +28,7 @@ import { buildApiServer } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { at } from '../src/util/indexed.ts';
 import { seedLarge, type BenchReader } from './seed-large.ts';
+import { benchWorkers } from './workers.ts';
 
 interface LoadJob {
   urls: string[];
@@ -156,69 +163,89 @@ async function benchOne(name: string, open: () => Promise<Db>, posts: number, ou
   await db.close();
 }
 
-const rows: Row[] = [];
-const pgUrl = process.env.NIMBRA_BENCH_PG_URL || process.env.NIMBRA_TEST_PG_URL;
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
-try {
-  for (const posts of sizes) {
-    await benchOne(
-      'sqlite',
-      () => openDatabase(`sqlite:${path.join(folder, `bench-${posts}.sqlite`)}`),
-      posts,
-      rows,
-    );
-    if (pgUrl) {
+/** Every route at each size, with the cache off and on, in this process. */
+async function benchRoutes(): Promise<void> {
+  const rows: Row[] = [];
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
+  try {
+    for (const posts of sizes) {
       await benchOne(
-        'postgres',
-        () =>
-          openDatabase(pgUrl, {
-            pgSchema: `bench_${posts}_${randomBytes(3).toString('hex')}`,
-            dropSchemaOnClose: true,
-            poolSize: 20,
-          }),
+        'sqlite',
+        () => openDatabase(`sqlite:${path.join(folder, `bench-${posts}.sqlite`)}`),
         posts,
         rows,
       );
+      if (pgUrl) {
+        await benchOne(
+          'postgres',
+          () =>
+            openDatabase(pgUrl, {
+              pgSchema: `bench_${posts}_${randomBytes(3).toString('hex')}`,
+              dropSchemaOnClose: true,
+              poolSize: 20,
+            }),
+          posts,
+          rows,
+        );
+      }
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+
+  console.log(
+    `\nconcurrency ${concurrency}, ${seconds} s per case, limit 10, ${readers} signed-in readers and a guest in every ${GUEST_EVERY} requests, ` +
+      `read cache off (every request does the work) and on (${cacheMs} ms), Node ${process.version}, ${os.cpus().length} CPUs\n`,
+  );
+  console.log(
+    'db        posts    cache  route          from    req/s    p50 ms   p99 ms   vs bare',
+  );
+  for (const row of rows) {
+    const bare = rows.find(
+      (r) =>
+        r.db === row.db &&
+        r.posts === row.posts &&
+        r.cache === row.cache &&
+        r.route === 'bare /health',
+    );
+    const ratio = bare ? (row.result.rps / bare.result.rps).toFixed(2) : '';
+    console.log(
+      `${row.db.padEnd(9)} ${String(row.posts).padEnd(8)} ${row.cache.padEnd(6)} ${row.route.padEnd(14)} ${String(row.from).padEnd(7)} ${row.result.rps.toFixed(0).padStart(7)}  ${row.result.p50.toFixed(2).padStart(7)}  ${row.result.p99.toFixed(2).padStart(7)}   ${ratio}${row.result.errors ? `  (${row.result.errors} errors)` : ''}`,
+    );
+  }
+  for (const db of new Set(rows.map((r) => r.db))) {
+    for (const cache of modes) {
+      const feedAt = (posts: number) =>
+        rows.find(
+          (r) =>
+            r.db === db &&
+            r.cache === cache &&
+            r.posts === posts &&
+            r.route === 'feed' &&
+            r.from === 0,
+        );
+      const [small, large] = [feedAt(Math.min(...sizes)), feedAt(Math.max(...sizes))];
+      if (small && large && small !== large) {
+        console.log(
+          `${db}, cache ${cache}: feed from 0 costs ${(small.result.rps / large.result.rps).toFixed(2)} x as much per request at ${Math.max(...sizes)} posts as at ${Math.min(...sizes)}`,
+        );
+      }
     }
   }
-} finally {
-  fs.rmSync(folder, { recursive: true, force: true });
 }
 
-console.log(
-  `\nconcurrency ${concurrency}, ${seconds} s per case, limit 10, ${readers} signed-in readers and a guest in every ${GUEST_EVERY} requests, ` +
-    `read cache off (every request does the work) and on (${cacheMs} ms), Node ${process.version}, ${os.cpus().length} CPUs\n`,
-);
-console.log('db        posts    cache  route          from    req/s    p50 ms   p99 ms   vs bare');
-for (const row of rows) {
-  const bare = rows.find(
-    (r) =>
-      r.db === row.db &&
-      r.posts === row.posts &&
-      r.cache === row.cache &&
-      r.route === 'bare /health',
-  );
-  const ratio = bare ? (row.result.rps / bare.result.rps).toFixed(2) : '';
-  console.log(
-    `${row.db.padEnd(9)} ${String(row.posts).padEnd(8)} ${row.cache.padEnd(6)} ${row.route.padEnd(14)} ${String(row.from).padEnd(7)} ${row.result.rps.toFixed(0).padStart(7)}  ${row.result.p50.toFixed(2).padStart(7)}  ${row.result.p99.toFixed(2).padStart(7)}   ${ratio}${row.result.errors ? `  (${row.result.errors} errors)` : ''}`,
-  );
-}
-for (const db of new Set(rows.map((r) => r.db))) {
-  for (const cache of modes) {
-    const feedAt = (posts: number) =>
-      rows.find(
-        (r) =>
-          r.db === db &&
-          r.cache === cache &&
-          r.posts === posts &&
-          r.route === 'feed' &&
-          r.from === 0,
-      );
-    const [small, large] = [feedAt(Math.min(...sizes)), feedAt(Math.max(...sizes))];
-    if (small && large && small !== large) {
-      console.log(
-        `${db}, cache ${cache}: feed from 0 costs ${(small.result.rps / large.result.rps).toFixed(2)} x as much per request at ${Math.max(...sizes)} posts as at ${Math.min(...sizes)}`,
-      );
-    }
-  }
+const workersArg = args.get('workers');
+const pgUrl = process.env.NIMBRA_BENCH_PG_URL || process.env.NIMBRA_TEST_PG_URL;
+if (workersArg !== undefined) {
+  await benchWorkers({
+    workers: workersArg.split(',').map(Number),
+    posts: args.has('sizes') ? Math.max(...sizes) : 100_000,
+    concurrency,
+    seconds,
+    readers,
+    loadersPerWorker: Number(args.get('loaders') ?? 0.5),
+    ...(pgUrl ? { pgUrl } : {}),
+  });
+} else {
+  await benchRoutes();
 }

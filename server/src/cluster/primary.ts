@@ -56,8 +56,9 @@ export async function startApiCluster(
   let port = config.port;
 
   function fork(): Promise<Worker> {
-    // Workers after the first listen on the port the first one got (which matters for port 0).
-    const worker = cluster.fork({ ...env, NIMBRA_API_PORT: String(port) });
+    // Every worker asks for the configured port, port 0 included: the primary keeps one socket
+    // per address asked for, so they all share the one it opened.
+    const worker = cluster.fork(env);
     startedAt.set(worker, Date.now());
     return new Promise((resolve, reject) => {
       const onListening = (address: AddressInfo) => {
@@ -116,9 +117,7 @@ export async function startApiCluster(
   }
 
   try {
-    // The first alone, so the others learn the port it got.
-    await fork();
-    await Promise.all(Array.from({ length: config.workers - 1 }, fork));
+    await Promise.all(Array.from({ length: config.workers }, fork));
   } catch (error) {
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGKILL');
