@@ -112,6 +112,7 @@ describe.each(databases)('bad input on $name', (database) => {
   }
 
   it('lists the routes that take numbers', () => {
+    // account_id is one on every route.
     const withNumbers = operations.filter((op) => numberParams(op).length > 1).map((op) => op.path);
     expect(withNumbers).toEqual(
       expect.arrayContaining([

@@ -14,6 +14,7 @@ import {
   type User,
 } from './helpers.ts';
 import { at } from '../src/util/indexed.ts';
+import { migrationsFor } from '../src/db/migrations.ts';
 
 describe.each(databases)('profiles, notifications and small services on $name', (database) => {
   let h: Harness;
@@ -180,6 +181,36 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     ]);
     const counts = (await get(h, '/community/get_post', { post_id: postId }, author)).data;
     expect(counts.likes_count).toBe('0');
+  });
+
+  it('counts the likes standing when like notices began as notified', async () => {
+    const author = await signUp(h, 'Earlier Author');
+    const liker = await signUp(h, 'Earlier Liker');
+    const community = await createCommunity(h, author, 'Earlier');
+    const postId = await sharePost(h, author, community, 'https://example.test/earlier');
+    await get(h, '/community/join', { community_id: community }, liker);
+    const comment = await get(h, '/community/comment', { comment: 'old', post_id: postId }, author);
+    const targets: Record<string, string | number>[] = [
+      { type: 'cp', post_id: postId },
+      { type: 'cc', comment_id: comment.data.comment_id },
+    ];
+    for (const target of targets) await post(h, '/community/like', target, liker);
+    // As before the notices were kept: the likes stand, nobody is on record as told.
+    const db = h.db.kysely;
+    await db.schema.dropTable('post_like_notices').execute();
+    await db.schema.dropTable('comment_like_notices').execute();
+    const likeNotices = migrationsFor(h.db.dialect)['0005_like_notices'];
+    expect(likeNotices).toBeDefined();
+    await likeNotices?.up(db);
+    for (const target of targets) {
+      await post(h, '/community/unlike', target, liker);
+      await post(h, '/community/like', target, liker);
+    }
+    const likes = (
+      (await post(h, '/community/notifications', { last_time: 1, limit: 50 }, author))
+        .data as Answer[]
+    ).filter((n) => String(n.text).includes(' likes your '));
+    expect(likes).toHaveLength(2);
   });
 
   it('escapes names in notification markup', async () => {
