@@ -35,6 +35,12 @@ export const LOAD_MORE_DISTANCE = 1000;
 export const LOAD_MORE_DEBOUNCE = 200;
 export const LOAD_MORE_LOCKOUT = 3000;
 
+/** The part of the root the controller uses. */
+export type RefreshDeps = Pick<
+  AppRoot,
+  'util' | 'clock' | 'history' | 'window' | 'document' | 'analytics' | 'spinner'
+>;
+
 export class Refresh {
   _map: Record<string, RefreshEntry> = {};
   loadMoreAvailable = 0;
@@ -49,7 +55,7 @@ export class Refresh {
   /** The scroll handler, debounced: it runs once, 200 ms after the last scroll event of a burst. */
   readonly loadMoreHandler: () => void;
 
-  constructor(private readonly root: AppRoot) {
+  constructor(private readonly root: RefreshDeps) {
     this.loadMoreHandler = root.util.debounce(() => this.checkLoadMore(), LOAD_MORE_DEBOUNCE);
   }
 

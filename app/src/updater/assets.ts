@@ -11,7 +11,7 @@ export class Assets {
   _appAssetsVersion: number | string = APP_ASSETS_VERSION;
   _mainAssetsVersion: number | string = MAIN_ASSETS_VERSION;
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: { storage: Pick<AppRoot['storage'], 'local'> }) {}
 
   getAppAssetsVersion(): number | string {
     this._appAssetsVersion = this.read('assets_version', APP_ASSETS_VERSION);
