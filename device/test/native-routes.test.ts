@@ -38,6 +38,8 @@ describe('native routes', () => {
   it.each([
     ['key-value/set', { key: 'a' }],
     ['key-value/set', { key: 'a', value: { not: 'a text' } }],
+    ['key-value/set', { key: 'a', value: 5 }],
+    ['files/request-quota', { bytes: '5' }],
     ['sql/transaction', { name: 'db', statements: 'SELECT 1' }],
     ['sql/transaction', { name: 'db', statements: [{ sql: 'SELECT ?', values: [{ a: 1 }] }] }],
     ['files/read-text', { root: 'elsewhere', path: 'a.txt' }],
@@ -63,8 +65,12 @@ describe('native routes', () => {
     });
     const sql = await call('sql/transaction', {
       name: 'db',
-      statements: [{ sql: 'SELECT ? AS a, ? AS b', values: [1, true] }],
+      statements: [{ sql: 'SELECT ? AS a, ? AS b, ? AS c, ? AS d', values: [1, true, 'x', null] }],
     });
-    expect(sql.answer).toMatchObject({ ok: true, value: { ok: true } });
+    // values keep their types through the schema: no coercion of numbers or truth values to text
+    expect(sql.answer).toMatchObject({
+      ok: true,
+      value: { ok: true, results: [{ rows: [{ a: 1, b: 1, c: 'x', d: null }] }] },
+    });
   });
 });

@@ -76,9 +76,11 @@ export interface NativeErrorBody {
 export type NativeAnswer<N extends NativeRouteName> =
   { ok: true; value: NativeValue<N> } | { ok: false; error: NativeErrorBody };
 
+type JsonType = 'object' | 'array' | 'string' | 'number' | 'integer' | 'boolean' | 'null';
+
 /** The subset of JSON Schema the wire's bodies need (what Fastify's validator reads). */
 export interface JsonSchema {
-  type?: 'object' | 'array' | 'string' | 'number' | 'integer' | 'boolean' | 'null' | string[];
+  type?: JsonType | JsonType[];
   properties?: Record<string, JsonSchema>;
   required?: string[];
   additionalProperties?: boolean | JsonSchema;

@@ -4,6 +4,7 @@
  * { ok: true, value } or { ok: false, error: { code, message, nativeCode } }.
  * Only the device page may call them (see native-guard.ts).
  */
+import { Ajv } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { isPlatformError, NATIVE_BODY_SCHEMAS, NATIVE_ROUTE_NAMES } from '@nimbra/platform';
 import type { NativeBody, NativeRouteName, NativeValue } from '@nimbra/platform';
@@ -46,6 +47,9 @@ function handlers(state: DeviceHostState): Handlers {
 export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostState): void {
   guardNativeRoutes(app, state.origin);
 
+  // bodies are JSON with real types: coercing them (Fastify's default) would turn a number
+  // bound to a SQL statement into text; properties outside a schema are dropped
+  const ajv = new Ajv({ coerceTypes: false, allowUnionTypes: true, removeAdditional: true });
   const table = handlers(state);
   const rule = state.settings.crashAt;
   let seen = 0;
@@ -59,7 +63,11 @@ export function registerNativeRoutes(app: FastifyInstance, state: DeviceHostStat
     app.post(
       `/native/${name}`,
       // a bad body is answered as the services answer errors, not with Fastify's own shape
-      { schema: { body: NATIVE_BODY_SCHEMAS[name] }, attachValidation: true },
+      {
+        schema: { body: NATIVE_BODY_SCHEMAS[name] },
+        validatorCompiler: ({ schema }) => ajv.compile(schema),
+        attachValidation: true,
+      },
       async (request, reply) => {
         if (request.validationError) {
           return reply.code(400).send({
