@@ -30,8 +30,9 @@ class StatementError extends Error {
   }
 }
 
-let engine: Promise<SqlJsStatic> | undefined;
-const loadEngine = (): Promise<SqlJsStatic> => (engine ??= initSqlJs());
+// loaded once, before any test runs: a transaction then answers within the same turn's
+// microtasks, as quickly as the old scripted fake did, instead of after the engine's load
+const engine: SqlJsStatic = await initSqlJs();
 
 function errorCode(err: unknown): number {
   if (err instanceof StatementError) return err.code;
@@ -134,13 +135,13 @@ function transact(db: Database, statements: SqlStatement[]): SqlTransactionResul
 }
 
 export class FakeSql implements SqlDatabaseService {
-  readonly #databases = new Map<string, Promise<Database>>();
+  readonly #databases = new Map<string, Database>();
   readonly #queues = new Map<string, Promise<unknown>>();
 
-  #database(name: string): Promise<Database> {
+  #database(name: string): Database {
     let db = this.#databases.get(name);
     if (!db) {
-      db = loadEngine().then((SQL) => new SQL.Database());
+      db = new engine.Database();
       this.#databases.set(name, db);
     }
     return db;
@@ -153,7 +154,7 @@ export class FakeSql implements SqlDatabaseService {
         const previous = this.#queues.get(name) ?? Promise.resolve();
         const next = previous
           .catch(() => undefined)
-          .then(async () => transact(await this.#database(name), statements));
+          .then(() => transact(this.#database(name), statements));
         this.#queues.set(name, next);
         return next;
       },
