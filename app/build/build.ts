@@ -26,6 +26,7 @@ const outDir = process.env.NIMBRA_BUILD_OUT
 
 const ENV_NAMES: Record<keyof AppSettings, string> = {
   apiBase: 'NIMBRA_API_BASE',
+  devApiBase: 'NIMBRA_DEV_API_BASE',
   updateServerBase: 'NIMBRA_UPDATE_BASE',
   proxyHost: 'NIMBRA_PROXY_HOST',
   webSearchUrl: 'NIMBRA_WEB_SEARCH_URL',

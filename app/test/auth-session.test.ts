@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShell, type ShellFixture } from './shell-fixture.ts';
 import type { CommunitiesModule } from '../src/shell/module-contract.ts';
-import type { SqlStatement } from '@nimbra/platform';
+import type { KeyValueStore, SqlStatement } from '@nimbra/platform';
 import { SIGN_OUT_KEYS } from '../src/auth/session.ts';
 
 let shell: ShellFixture;
@@ -51,6 +51,37 @@ afterEach(() => {
 });
 
 describe('start-up check', () => {
+  it.each([
+    ['the hash was never kept', (kv: KeyValueStore) => kv.removeItem('account_hash')],
+    [
+      'the hash was sealed with a key that is gone',
+      (kv: KeyValueStore) => kv.setItem('account_hash', 'enc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'),
+    ],
+  ])('an account id whose %s signs out cleanly to the login page', (_name, spoil) => {
+    const kv = shell.platform.keyValue;
+    for (const [k, v] of [
+      ['facebook_id', '1001'],
+      ['fb_access_token', 'EAAtoken'],
+      ['account_id', '77'],
+      ['name', 'Ada'],
+      ['loggedin_via', 'facebook'],
+    ])
+      kv.setItem(k, v);
+    spoil(kv);
+    shell = createShell({ platform: shell.platform });
+    const loadAll = vi.spyOn(shell.app.tabs, 'loadAll').mockImplementation(() => {});
+    shell.app.auth.init();
+    vi.advanceTimersByTime(3000);
+    expect(window.location.hash).toBe('#page-login');
+    expect(loadAll).not.toHaveBeenCalled();
+    expect(
+      ['account_id', 'facebook_id', 'fb_access_token', 'name', 'loggedin_via'].map((k) =>
+        kv.getItem(k),
+      ),
+    ).toEqual([null, null, null, null, null]);
+    expect(shell.app.auth.getAccountId()).toBeNull();
+  });
+
   it('without a stored Facebook id shows the login page and nothing else', () => {
     const loadAll = vi.spyOn(shell.app.tabs, 'loadAll').mockImplementation(() => {});
     shell.app.auth.init();

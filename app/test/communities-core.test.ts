@@ -8,6 +8,14 @@ import {
 import { browserAddressOf } from '../src/apps/communities/browser-address.ts';
 import { LOGIN_TOOLTIP_TEXT } from '../src/apps/communities/login-tooltip.ts';
 import { createBackEvent } from '../src/shell/document-events.ts';
+import { CommunitiesCore } from '../src/apps/communities/communities-core.ts';
+import { Config } from '../src/shell/config.ts';
+import { DEFAULT_SETTINGS } from '../src/shell/settings.ts';
+import { PlatformError } from '@nimbra/platform';
+import { jsonResponse } from '@nimbra/platform/fake';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 let f: CommunitiesFixture;
 let logs: string[];
@@ -140,6 +148,107 @@ describe('authorized actions', () => {
   });
 });
 
+describe('a like that was not saved', () => {
+  const state = () => {
+    const card = document.querySelector('.community_post_item_9')!;
+    return [card.classList.contains('liked'), card.querySelector('.post-likes-count')!.textContent];
+  };
+  // straight to this module: modules of earlier tests still listen on the document
+  const like = () => f.module.doAuthorizedAction('votePost', '3', '9', '11');
+
+  it.each([
+    [
+      'not sent with no network',
+      () => f.platform.setConnection('none'),
+      'You are not connected to internet',
+    ],
+    ['refused by the server', () => (f.answers.like = { status: 'err', data: 'No' }), 'No'],
+    [
+      'failed with a server error',
+      () => f.platform.setHttpHandler(() => jsonResponse({ error: 'down' }, 500)),
+      null,
+    ],
+    [
+      'timed out three times',
+      () => f.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
+      'Please check your internet connection',
+    ],
+  ])('%s is shown as before, with the request toast', async (_name, script, toastText) => {
+    signIn();
+    await renderFeed([post({ post_id: 9, likes_count: '4', liked: false })]);
+    script();
+    like();
+    await settle();
+    expect(state()).toEqual([false, '4']);
+    expect(f.platform.toasts).toEqual(toastText ? [toastText] : []);
+  });
+
+  it('an unlike that was refused shows the like again', async () => {
+    signIn();
+    await renderFeed([post({ post_id: 9, likes_count: '1', liked: true })]);
+    f.answers.unlike = { status: 'err', data: 'No' };
+    like();
+    expect(state()).toEqual([false, '']);
+    await settle();
+    expect(state()).toEqual([true, '1']);
+  });
+});
+
+describe('the feed header share button', () => {
+  it('arriving after the module started, it opens the compose action and leaves the page shown', async () => {
+    f = createCommunities({ withPages: false });
+    f.module.init();
+    const holder = document.createElement('div');
+    holder.innerHTML = readFileSync(
+      join(
+        dirname(fileURLToPath(import.meta.url)),
+        '..',
+        'src',
+        'apps',
+        'communities',
+        'communities.html',
+      ),
+      'utf8',
+    );
+    for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
+      document.body.appendChild(el);
+    f.app.router.init();
+    f.app.bindEvents();
+    window.location.hash = '#page-communities-feed';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const track = vi.spyOn(f.app.analytics.mx, 'track');
+    const button = document.getElementById('share-header-button')!;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    button.dispatchEvent(click);
+    await settle();
+    expect(click.defaultPrevented).toBe(true);
+    expect(track).toHaveBeenCalledWith('click-post-compose-guest');
+    expect(tooltip().hidden).toBe(false);
+    expect(
+      document.getElementById('page-communities-feed')!.classList.contains('page-active'),
+    ).toBe(true);
+  });
+});
+
+describe('API routes', () => {
+  it('the development route is a setting of its own, not derived from the production base', () => {
+    const config = new Config({
+      location: 'file:///android_asset/www/app.html',
+      hasNativeBridge: true,
+      settings: {
+        ...DEFAULT_SETTINGS,
+        apiBase: 'https://api.nimbra.example/',
+        devApiBase: 'http://10.0.2.2:4300',
+      },
+    });
+    const module = new CommunitiesCore(Object.create(f.app, { config: { value: config } }));
+    expect([module.productionApiRoute, module.devApiRoute]).toEqual([
+      'https://api.nimbra.example/community/',
+      'http://10.0.2.2:4300/community/',
+    ]);
+  });
+});
+
 describe('feed header share button', () => {
   async function scrollTo(y: number): Promise<boolean> {
     Object.defineProperty(window, 'scrollY', { value: y, configurable: true });
@@ -225,6 +334,59 @@ describe('navigation and the browser', () => {
     ['http://', null],
   ])('browserAddressOf(%j) is %j', (link, expected) => {
     expect(browserAddressOf(link)).toBe(expected);
+  });
+});
+
+describe('pulling the feed to refresh', () => {
+  const area = () => document.getElementById('page-communities-feed-content-wrapper')!;
+  const indicator = () => area().querySelector('.pull-to-refresh')!;
+  const fire = (target: EventTarget, type: string, init: MouseEventInit = {}) => {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  it('with the mouse, from a picture: no text selection, no picture drag, and a refreshing state until the answer', async () => {
+    await renderFeed([post({ post_id: 4 })]);
+    f.app.history.currentPage = 'page-communities-feed';
+    const picture = area().querySelector('img')!;
+    fire(picture, 'mousedown', { clientY: 100, button: 0 });
+    fire(document, 'mousemove', { clientY: 140 });
+    expect(area().classList.contains('pull-to-refresh-pulling')).toBe(true);
+    expect(fire(picture, 'dragstart').defaultPrevented).toBe(true);
+    expect(fire(picture, 'selectstart').defaultPrevented).toBe(true);
+    fire(document, 'mousemove', { clientY: 300 });
+    let answer!: () => void;
+    f.platform.setHttpHandler(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve(jsonResponse(feedAnswer([post(), post()])));
+        }),
+    );
+    fire(document, 'mouseup');
+    expect(area().classList.contains('pull-to-refresh-pulling')).toBe(false);
+    await settle();
+    expect(indicator().classList.contains('pull-to-refresh-refreshing')).toBe(true);
+    answer();
+    await settle();
+    expect(indicator().classList.contains('pull-to-refresh-refreshing')).toBe(false);
+    expect(document.querySelectorAll('#page-communities-feed-content .post-card')).toHaveLength(2);
+    // a click that does not travel is no pull
+    fire(picture, 'mousedown', { clientY: 100, button: 0 });
+    expect(fire(picture, 'selectstart').defaultPrevented).toBe(false);
+    fire(document, 'mouseup');
+  });
+
+  it('a refresh that fails ends its refreshing state too', async () => {
+    await renderFeed([post()]);
+    f.app.history.currentPage = 'page-communities-feed';
+    f.platform.setConnection('none');
+    fire(area(), 'mousedown', { clientY: 100, button: 0 });
+    fire(document, 'mousemove', { clientY: 300 });
+    fire(document, 'mouseup');
+    await settle();
+    expect(indicator().classList.contains('pull-to-refresh-refreshing')).toBe(false);
+    expect(f.platform.toasts).toEqual(['You are not connected to internet']);
   });
 });
 

@@ -6,6 +6,9 @@ import {
   type CommunitiesFixture,
 } from './communities-fixture.ts';
 import type { PostRecord } from '../src/apps/communities/post-record.ts';
+import { FEED_ERROR_TEXT } from '../src/apps/communities/feed.ts';
+import { PlatformError } from '@nimbra/platform';
+import { jsonResponse } from '@nimbra/platform/fake';
 
 let f: CommunitiesFixture;
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -265,5 +268,67 @@ describe('animated pictures', () => {
     expect(go).not.toHaveBeenCalled();
     body.click();
     expect(go).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a feed that cannot load', () => {
+  const errorState = () => content().querySelector('.error-state');
+  const start = (): void => {
+    f.app.history.currentPage = 'page-communities-feed';
+    f.module.requestFeed(undefined, undefined, undefined, f.module.requestFeedCallback);
+  };
+
+  it.each([
+    ['with no network', () => f.platform.setConnection('none')],
+    [
+      'with the API server down',
+      () =>
+        f.platform.setHttpHandler(() =>
+          Promise.reject(new PlatformError('network', 'connection refused')),
+        ),
+    ],
+    [
+      'with three time-outs',
+      () => f.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
+    ],
+    [
+      'with a server error',
+      () => f.platform.setHttpHandler(() => jsonResponse({ error: 'down' }, 502)),
+    ],
+    ['with a refusal', () => (f.answers.feed = { status: 'err', data: 'Try later' })],
+  ])('%s shows the error state with "Try again" instead of a spinner', async (_name, script) => {
+    f.app.spinner.render(content(), 'innerHTML', false);
+    script();
+    start();
+    await settle();
+    expect(content().querySelector('.spinner')).toBeNull();
+    expect(errorState()?.textContent).toContain(FEED_ERROR_TEXT);
+    expect(errorState()?.querySelector('button')?.textContent).toBe('Try again');
+  });
+
+  it('keeps posts already shown when a reload fails', async () => {
+    await load([post()]);
+    f.platform.setConnection('none');
+    start();
+    await settle();
+    expect([content().querySelectorAll('.post-card').length, errorState()]).toEqual([1, null]);
+  });
+
+  it('"Try again" shows a spinner and loads again; the network coming back loads the page shown', async () => {
+    f.app.bindEvents();
+    f.platform.setConnection('none');
+    start();
+    await settle();
+    f.platform.setConnection('wifi');
+    f.answers.feed = feedAnswer([post()]);
+    (errorState()!.querySelector('button') as HTMLElement).click();
+    expect(content().querySelector('.spinner')).not.toBeNull();
+    await settle();
+    expect(content().querySelectorAll('.post-card')).toHaveLength(1);
+
+    f.answers.feed = feedAnswer([post(), post()]);
+    document.dispatchEvent(new Event('online'));
+    await settle();
+    expect(content().querySelectorAll('.post-card')).toHaveLength(2);
   });
 });

@@ -171,12 +171,43 @@ describe('profile', () => {
   it('a signed-in start with no connection refreshes silently and still reaches the tabs', async () => {
     shell.app.storage.local.set('facebook_id', '1001');
     shell.app.storage.local.set('account_id', '77');
+    shell.app.storage.local.set('account_hash', 'h4sh');
     scriptFacebook({ me: 'fail' });
     const redirect = vi.spyOn(shell.app.auth, 'authenticatedRedirect').mockImplementation(() => {});
     shell.app.auth.init();
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.platform.toasts).toEqual([]);
     expect(redirect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('quiet refresh at start', () => {
+  it.each([
+    ['a refused "/save"', () => scriptSave({ status: 'err', data: 'Token expired' })],
+    [
+      'three time-outs of "/save"',
+      () =>
+        shell.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
+    ],
+  ])('%s shows no login toast and keeps the stored session', async (_name, script) => {
+    const { local } = shell.app.storage;
+    local.set('facebook_id', '1001');
+    local.set('account_id', '77');
+    local.set('account_hash', 'h4sh');
+    scriptFacebook();
+    script();
+    const register = vi.spyOn(shell.app.notifications, 'updateServerRegId');
+    vi.spyOn(shell.app.auth, 'authenticatedRedirect').mockImplementation(() => {});
+    shell.app.auth.facebook.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.platform.toasts).not.toContain(LOGIN_FAILED_TOAST);
+    expect([local.get('account_id'), local.get('account_hash')]).toEqual(['77', 'h4sh']);
+    expect([shell.app.auth.getAccountId(), shell.app.auth.getAccountHash()]).toEqual([
+      '77',
+      'h4sh',
+    ]);
+    // an answered refusal still renews the push registration, as every "/save" answer does
+    expect(register.mock.calls.length).toBe(_name.includes('refused') ? 1 : 0);
   });
 });
 

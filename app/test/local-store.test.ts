@@ -69,6 +69,20 @@ describe('settings store', () => {
     error.mockRestore();
   });
 
+  it('without a credential key, a credential kept in the clear by an earlier version leaves the disk', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const shared = new MemoryKeyValueStore();
+    shared.setItem('account_hash', 'old-plain-hash');
+    shared.setItem('account_id', '77');
+    const store = new LocalStore(shared, null);
+    expect(store.keepsCredentials).toBe(false);
+    expect(store.get('account_hash')).toBe('old-plain-hash');
+    expect(shared.getItem('account_hash')).toBeNull();
+    expect(shared.getItem('account_id')).toBe('77');
+    expect(error.mock.calls.flat().join(' ')).not.toContain('old-plain-hash');
+    error.mockRestore();
+  });
+
   it('every sealed value has its own nonce', () => {
     const cipher = new CredentialCipher(key(6));
     expect(cipher.seal('same')).not.toBe(cipher.seal('same'));

@@ -14,7 +14,7 @@ let shell: ShellFixture;
 let requested: string[];
 /** Page files by address; a missing one fails to load. */
 let pages: Record<string, string>;
-/** Module code by address; a missing one never calls back. */
+/** Module code by address; a missing one fails to load. */
 let scripts: Record<string, () => void>;
 
 function fakeModule(id: string, calls: string[] = []): () => void {
@@ -30,10 +30,10 @@ function fakeModule(id: string, calls: string[] = []): () => void {
 
 function loaders(): ModuleFileLoaders {
   return {
-    script: (address, completion) => {
+    script: (address, completion, failure) => {
       requested.push(address);
       const code = scripts[address];
-      if (!code) return;
+      if (!code) return void queueMicrotask(() => failure?.());
       queueMicrotask(() => {
         code();
         completion();
@@ -145,6 +145,24 @@ describe('loadApp', () => {
     expect(third).toHaveBeenCalledTimes(1);
     expect(requested).toEqual([]);
     expect(console.log).toHaveBeenCalledWith("App 'profile' is already loaded");
+  });
+
+  it('a module whose code failed to load is tried again by a later loadApp, its pages placed once', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    pages['apps/profile/profile.html'] =
+      '<div id="page-app-profile" class="page" data-location="main"></div>';
+    shell.app.apps.loadApp('profile');
+    await flush();
+    expect(shell.app.apps._loadedApps).toEqual({});
+    scripts['apps/profile/profile.js'] = fakeModule('profile');
+    const completion = vi.fn();
+    requested = [];
+    shell.app.apps.loadApp('profile', completion);
+    await flush();
+    expect(requested).toEqual(['apps/profile/profile.js']);
+    expect(Object.keys(shell.app.apps._loadedApps)).toEqual(['profile']);
+    expect(completion).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('#page-app-profile')).toHaveLength(1);
   });
 
   it('a module whose init throws gets no identity', async () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { addPage, createShell, type ShellFixture } from './shell-fixture.ts';
 import type { NotificationsModule } from '../src/shell/module-contract.ts';
+import { installPageEntryReactions } from '../src/shell/page-entry-reactions.ts';
+import { Communities } from '../src/apps/communities/communities.ts';
 
 let shell: ShellFixture;
 const hashChanged = () => window.dispatchEvent(new HashChangeEvent('hashchange'));
@@ -31,6 +33,26 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+});
+
+describe('an empty page part', () => {
+  it.each([[''], ['#']])('%j keeps the page shown', (hash) => {
+    go('page-communities-feed');
+    window.location.hash = hash;
+    hashChanged();
+    expect(active()).toEqual(['page-communities-feed']);
+  });
+
+  it('a link to "#" alone is never followed', () => {
+    go('page-communities-feed');
+    const link = document.createElement('a');
+    link.href = '#';
+    link.innerHTML = '<span>Share</span>';
+    document.getElementById('page-communities-feed')!.appendChild(link);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.firstElementChild!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+  });
 });
 
 describe('navigate', () => {
@@ -205,6 +227,56 @@ describe('back key', () => {
     document.addEventListener('backEvent', (e) => e.preventDefault(), { once: true });
     shell.app.onBackKeyDown();
     expect(shell.platform.homeIntents).toBe(0);
+  });
+
+  it('on the browser page while the URL bar is typed in closes the keyboard and the list first', () => {
+    go('page-browser');
+    const backOrClose = vi.spyOn(shell.app.browser.webview.nav, 'backOrClose');
+    let shown = false;
+    Object.assign(shell.platform, {
+      keyboard: {
+        show: () => (shown = true),
+        close: () => (shown = false),
+        isVisible: () => shown,
+      },
+    });
+    const field = document.getElementById('navigation_url') as HTMLInputElement;
+    field.focus();
+    expect(shown).toBe(true);
+    shell.app.onBackKeyDown();
+    expect([document.activeElement === field, shown]).toEqual([false, false]);
+    expect(backOrClose).not.toHaveBeenCalled();
+    shell.app.onBackKeyDown();
+    expect(backOrClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'the Back control',
+      () => (document.querySelector('[data-action="settings-back"]') as HTMLElement).click(),
+    ],
+    ['the back key', () => shell.app.onBackKeyDown()],
+  ])('on the settings page %s returns to the page it was opened from', (_name, back) => {
+    shell.app.apps.communities = new Communities(shell.app);
+    shell.app.tabs._current = 'home';
+    go('page-communities-feed');
+    go('page-browser');
+    go('page-settings');
+    back();
+    hashChanged();
+    expect(active()).toEqual(['page-browser']);
+    expect(shell.platform.homeIntents).toBe(0);
+  });
+
+  it.each([
+    ['signed in', '77', 'as Ada Lovelace'],
+    ['a guest', null, 'as a guest'],
+  ])('the settings page, %s, names the account', (_name, accountId, text) => {
+    if (accountId) shell.app.storage.local.set('account_id', accountId);
+    shell.app.auth.setName('Ada Lovelace');
+    installPageEntryReactions(shell.app);
+    go('page-settings');
+    expect(document.getElementById('settings-account-name')!.textContent).toBe(text);
   });
 
   it('on the browser page goes back in the browser view', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import Handlebars from 'handlebars';
 import { createShell, type ShellFixture } from './shell-fixture.ts';
 import { urlToHostname } from '../src/shell/template-helpers.ts';
+import { RENDER_FAILED_TEXT } from '../src/shell/ui.ts';
 
 let shell: ShellFixture;
 const spec = (source: string) =>
@@ -61,12 +62,31 @@ describe('render', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById('out')!.innerHTML).toBe('one loud');
   });
+
+  it('a fallback whose compiler cannot load says so in the log and in its target', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    shell = createShell();
+    vi.spyOn(shell.app.templates, 'loadTemplateCompiler').mockReturnValue(
+      Promise.reject(new Error('Template compiler could not be loaded')),
+    );
+    document.body.innerHTML =
+      '<script type="text/x-template" id="tpl">{{a}}</script><div id="out"><div class="spinner"></div></div>';
+    shell.app.ui.render('#tpl', { a: 1 }, '#out');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('#out .spinner')).toBeNull();
+    expect(document.querySelector('#out .error-state')!.textContent).toBe(RENDER_FAILED_TEXT);
+    expect(error.mock.calls[0][0]).toContain('#tpl was not rendered');
+  });
 });
 
 describe('template helpers', () => {
   it.each([
     ['{{#ifCond 1 "==" "1"}}y{{else}}n{{/ifCond}}', 'y'],
     ['{{#ifCond 1 "===" "1"}}y{{else}}n{{/ifCond}}', 'n'],
+    ['{{#ifCond 0 "==" "0"}}y{{else}}n{{/ifCond}}', 'y'],
+    ['{{#ifCond "00" "==" 0}}y{{else}}n{{/ifCond}}', 'n'],
+    ['{{#ifCond " 0" "==" 0}}y{{else}}n{{/ifCond}}', 'n'],
+    ['{{#ifCond "" "==" 0}}y{{else}}n{{/ifCond}}', 'n'],
     ['{{#ifCond 2 "<" 3}}y{{else}}n{{/ifCond}}', 'y'],
     ['{{#ifCond 3 "<=" 2}}y{{else}}n{{/ifCond}}', 'n'],
     ['{{#ifCond 0 "||" ""}}y{{else}}n{{/ifCond}}', 'n'],

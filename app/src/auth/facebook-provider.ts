@@ -133,10 +133,14 @@ export class FacebookProvider {
       (profile) => {
         console.log('Got response from FB API:', profile);
         this.saveData(profile);
-        this.sendData(profile, (response) => {
-          this.root.auth.setAccountData(response);
-          completion?.(profile);
-        });
+        this.sendData(
+          profile,
+          (response) => {
+            this.root.auth.setAccountData(response);
+            completion?.(profile);
+          },
+          quiet,
+        );
       },
       (error: unknown) => {
         console.log('FB user data retrieve FAIL:', error);
@@ -153,7 +157,11 @@ export class FacebookProvider {
   }
 
   /** The sign-in call "/save": only the Facebook user id and the token go to the server, never the profile. */
-  sendData(_profile: FacebookProfile, completion: (response: SaveAnswer) => void): void {
+  sendData(
+    _profile: FacebookProfile,
+    completion: (response: SaveAnswer) => void,
+    quiet = false,
+  ): void {
     const json = JSON.stringify({
       provider: 'facebook',
       fb_id: this.local.get('facebook_id'),
@@ -177,12 +185,20 @@ export class FacebookProvider {
         ) {
           // the server refused the sign-in (a token it could not verify): no account, so no way to the tabs
           console.error('Sign-in refused by the server:', response.data);
-          this.toast(LOGIN_FAILED_TOAST);
+          if (!quiet) {
+            this.toast(LOGIN_FAILED_TOAST);
+            return;
+          }
+          // the refresh at start only renews: the stored account stays until the user acts
+          const { account_id: _id, hash: _h, ...kept } = response;
+          this.root.auth.setAccountData(kept);
           return;
         }
         completion(response);
       },
-      () => this.toast(LOGIN_FAILED_TOAST),
+      () => {
+        if (!quiet) this.toast(LOGIN_FAILED_TOAST);
+      },
       SAVE_TIMEOUT_MS,
       SAVE_RETRY_LIMIT,
       false,
@@ -213,6 +229,13 @@ export class FacebookProvider {
       },
       (error: unknown) => this.loginFailed('Logging in with facebook error', error),
     );
+  }
+
+  /** Forgets the cached session after its keys were removed. */
+  forgetSession(): void {
+    this._fbID = null;
+    this._fbName = null;
+    this._lastUpdate = null;
   }
 
   /** Facebook sign-out; the keys go only once Facebook has signed out. */

@@ -43,6 +43,15 @@ export const SIGN_OUT_KEYS: readonly string[] = [
   'postableCommunities',
 ];
 
+/** The sign-in providers' own keys, dropped with a session that lost its credential. */
+export const PROVIDER_KEYS: readonly string[] = [
+  'facebook_id',
+  'fb_access_token',
+  'fb_data_updated',
+  'twitter_oauth_token',
+  'twitter_oauth_token_secret',
+];
+
 /** Emptied by sign-out, in this order, each in its own transaction; some of them no longer exist. */
 export const SIGN_OUT_TABLES: readonly string[] = [
   'discussions',
@@ -70,6 +79,7 @@ export class Auth {
 
   /** The start-up check: the first provider that holds a signed-in user leads to the tabs, else the login page. */
   init(): void {
+    this.dropHalfSession();
     for (const providerName of this.authProviders) {
       const provider = this.provider(providerName);
       if (!provider) {
@@ -85,6 +95,22 @@ export class Auth {
       }
     }
     this.root.navigate('page-login');
+  }
+
+  /**
+   * An account id whose hash was not kept (no credential key when it was
+   * stored, or sealed with a key that is gone) cannot make a single request:
+   * sign out of it and of the provider, so the login page offers a fresh sign-in.
+   */
+  private dropHalfSession(): void {
+    const { local } = this.root.storage;
+    if (local.get('account_id') === null || local.get('account_hash') !== null) return;
+    console.error('Stored account has no credential to go with it; signing out');
+    for (const key of [...SIGN_OUT_KEYS, ...PROVIDER_KEYS]) local.del(key);
+    this.accountId = null;
+    this.accountHash = null;
+    this.name = null;
+    this.facebook.forgetSession();
   }
 
   private provider(name: string): SignInProvider | undefined {

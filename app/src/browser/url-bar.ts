@@ -112,6 +112,21 @@ export class UrlBar {
     webview.show();
   }
 
+  /**
+   * The back key while the field is being typed in: ends the typing (the
+   * blur closes the keyboard and the list and shows the view again). True
+   * when there was something to close.
+   */
+  closeKeyboard(): boolean {
+    const field = this.doc.getElementById(FIELD_ID) as HTMLInputElement | null;
+    const keyboard = this.root.platform.keyboard;
+    const typing = field !== null && this.doc.activeElement === field;
+    if (!typing && !keyboard?.isVisible()) return false;
+    if (typing) field.blur();
+    else keyboard?.close();
+    return true;
+  }
+
   loadUrlBarHistory(entries: BrowserHistoryEntry[] | { url?: string }[]): void {
     if (!Array.isArray(entries) || entries.length === 0) return;
     this.root.ui.render(

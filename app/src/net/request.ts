@@ -2,7 +2,9 @@
  * `request`: every call to the API server. Adds the account and the app
  * version, checks that the phone is online, applies a time-out per attempt and
  * repeats attempts that timed out. Sends through the platform's native HTTP
- * client. The account hash never reaches the log.
+ * client. The account hash never reaches the log. `make` answers whether the
+ * request went out at all, so a caller that changed the screen ahead of the
+ * answer can put it back.
  */
 import type { HttpResponse, HttpService } from '@nimbra/platform';
 import type { NetworkService } from '@nimbra/platform';
@@ -19,6 +21,12 @@ export interface RequestSettings {
   data?: Record<string, ParamValue>;
   dataType?: 'json' | 'text';
   timeout?: number;
+  /**
+   * Called, without details, when an attempt ends in neither an answer nor a
+   * time-out: another transport error, a status outside 200-299, or an answer
+   * that is not the JSON asked for. Neither completion runs then.
+   */
+  onError?: () => void;
   /** Caller-defined values for the completions; not sent. */
   [field: string]: unknown;
 }
@@ -77,15 +85,15 @@ export class Request {
     retryLimit = 3,
     quiet = false,
     addAccount = true,
-  ): void {
+  ): boolean {
     const { network, toast, util } = this.deps;
     if (!quiet && network.connectionType() === 'none') {
       this.toast(toast, 'You are not connected to internet');
-      return;
+      return false;
     }
     if (!settings) {
       console.error('request.make called without settings', util.stackTrace());
-      return;
+      return false;
     }
     settings.timeout = timeout;
     const data = (settings.data ??= {});
@@ -95,6 +103,7 @@ export class Request {
     }
     data.app_version = this.deps.version();
     this.attempt(settings, 0, { onSuccess, onFailure, retryLimit, quiet });
+    return true;
   }
 
   private attempt(
@@ -128,6 +137,7 @@ export class Request {
               url: redactUrl(settings.url),
               error: String(error),
             });
+            this.failed(settings);
             return;
           }
           const next = counter + 1;
@@ -155,6 +165,7 @@ export class Request {
         status: handle.status,
         statusText: handle.statusText,
       });
+      this.failed(settings);
       return;
     }
     const wantsJson =
@@ -170,10 +181,16 @@ export class Request {
           status: handle.status,
           error: 'answer is not JSON',
         });
+        this.failed(settings);
         return;
       }
     }
     this.safely(() => onSuccess?.call(settings, body, 'success', handle));
+  }
+
+  private failed(settings: RequestSettings): void {
+    const { onError } = settings;
+    if (typeof onError === 'function') this.safely(() => onError.call(settings));
   }
 
   private safely(run: () => void): void {

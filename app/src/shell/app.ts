@@ -108,6 +108,14 @@ export class App implements AppRoot {
     events.on('orientationchange', ({ angle }) => this.onOrientationChange(angle));
     bindShellControls(this);
     this.ui.browser.bind();
+    // the phone's network information reports a connection that came back on the document
+    this.document.addEventListener('online', () => this.onOnline());
+  }
+
+  /** The network came back: the list page shown loads again (it may show an error state). */
+  onOnline(): void {
+    console.log('network is back; reloading the page shown');
+    this.refresh.retry();
   }
 
   onDeviceReady(): void {

@@ -40,6 +40,8 @@ export class AppLoader implements Partial<AppModules> {
   private readonly loaders: ModuleFileLoaders;
   /** Completions of modules whose code was requested and has not run yet. */
   private readonly pending = new Map<string, (() => void)[]>();
+  /** Modules whose page file was placed or is on its way. */
+  private readonly pagesPlaced = new Set<string>();
 
   constructor(
     private readonly root: AppRoot,
@@ -87,17 +89,29 @@ export class AppLoader implements Partial<AppModules> {
     this.pending.set(id, completion ? [completion] : []);
     const folder = this.moduleLocation() + 'apps/' + id + '/';
     const script = this._availableApps[id]?.script ?? id + CODE_EXTENSION;
-    this.loaders.script(folder + script, () => this.startModule(id));
-    this.loadAppHtml(id, folder + id + '.html');
+    this.loaders.script(
+      folder + script,
+      () => this.startModule(id),
+      () => {
+        // nothing ran: forget the request so that a later loadApp tries again
+        this.pending.delete(id);
+        console.error("App '" + id + "' code could not be loaded");
+      },
+    );
+    // a retry after a failed script keeps the pages placed the first time
+    if (this.pagesPlaced.has(id)) return;
+    this.pagesPlaced.add(id);
+    this.loadAppHtml(id, folder + id + '.html', undefined, () => this.pagesPlaced.delete(id));
   }
 
-  loadAppHtml(id: string, address: string, completion?: () => void): void {
+  loadAppHtml(id: string, address: string, completion?: () => void, failure?: () => void): void {
     const doc = this.root.document;
     const holder = doc.createElement('div');
     holder.id = 'app' + id + 'Loader';
     (doc.getElementById('appLoader') ?? doc.body).appendChild(holder);
     this.loaders.page(address, holder, (loaded) => {
       if (loaded) placeMainElements(doc, holder);
+      else failure?.();
       holder.remove();
       if (completion) safely(completion, 'loadAppHtml ' + id);
     });

@@ -48,7 +48,8 @@ export interface CommunitiesModule extends AppModule {
     subpage?: string,
   ): void;
   /** Puts the pull-to-refresh control on a scroll area; the action defaults to reloading the current page. */
-  addPullToRefresh(area: HTMLElement, onRefresh?: () => void): void;
+  /** `onRefresh` calls `done` once its answer is in; the control shows it refreshing until then. */
+  addPullToRefresh(area: HTMLElement, onRefresh?: (done: () => void) => void): void;
   /** Runs an action with a guest and a member variant ("notifications", "you", ...). */
   doAuthorizedAction(action: string, ...args: unknown[]): void;
   _backEvent(event?: Event): void;

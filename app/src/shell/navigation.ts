@@ -59,9 +59,21 @@ export function postNavigate(root: AppRoot, pageId: string, position: number): v
 
 export function onBackKeyDown(root: AppRoot, event?: Event): void {
   event?.preventDefault();
-  if (root.window.location.hash === '#page-browser') {
+  const page = root.window.location.hash;
+  if (page === '#page-browser') {
+    // the keyboard (and the URL bar's suggestions) go first, as on any phone screen
+    if (root.ui.browser.closeKeyboard()) return;
     root.browser.webview.nav.backOrClose();
     return;
   }
+  if (page === '#page-settings') {
+    settingsBack(root);
+    return;
+  }
   if (root.document.dispatchEvent(createBackEvent(root.window))) root.closeApp();
+}
+
+/** Leaves the settings page for the page it was opened from. */
+export function settingsBack(root: AppRoot): void {
+  root.history.back();
 }

@@ -1,7 +1,8 @@
 /**
  * What happens on arrival at a page, on every change of the page part: the
- * login page completes a pending Facebook sign-in, the browser page schedules
- * an update check and shows the native browser view.
+ * login page completes a pending Facebook sign-in, the settings page names
+ * the account, the browser page schedules an update check and shows the
+ * native browser view.
  */
 import type { AppRoot } from './app-root.ts';
 
@@ -14,9 +15,22 @@ export function installPageEntryReactions(root: AppRoot): void {
     if (hash === '#page-login') {
       const facebook = root.auth.facebook;
       if (facebook.isLoggedIn()) facebook.loginSuccess();
+    } else if (hash === '#page-settings') {
+      showSettingsAccount(root);
     } else if (hash === '#page-browser') {
       root.clock.setTimeout(() => root.updater.checkForUpdates(), BROWSER_UPDATE_CHECK_DELAY);
       if (!root.config.is_browser) root.browser.webview.show(10);
     }
   });
+}
+
+export const SETTINGS_GUEST_TEXT = 'as a guest';
+
+/** The settings page names the account it would log out of. */
+export function showSettingsAccount(root: AppRoot): void {
+  const line = root.document.getElementById('settings-account-name');
+  if (!line) return;
+  const signedIn = root.auth.getAccountId() !== null;
+  const name = root.auth.getName();
+  line.textContent = signedIn ? (name ? 'as ' + name : '') : SETTINGS_GUEST_TEXT;
 }

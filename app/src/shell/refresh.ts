@@ -7,6 +7,7 @@
  * page until its next reload.
  */
 import type { AppRoot } from './app-root.ts';
+import { ERROR_STATE_CLASS } from './error-state.ts';
 
 export type InsertPosition = 'innerHTML' | 'beforeend';
 
@@ -43,6 +44,8 @@ export type RefreshDeps = Pick<
 
 export class Refresh {
   _map: Record<string, RefreshEntry> = {};
+  /** Completions of reloads whose answer has not come yet, by page. */
+  private readonly settling = new Map<string, () => void>();
   loadMoreAvailable = 0;
   readonly loadMorePages: readonly string[] = [
     'page-communities-feed',
@@ -68,14 +71,50 @@ export class Refresh {
     return this._map[pageId];
   }
 
-  reload(pageId: string | null = this.root.history.currentPage): void {
+  /**
+   * Loads the page anew from the top. `onSettled`, when given, runs once the
+   * answer is in: the page's next count through `updateFrom`, or `settle`
+   * from a load that failed.
+   */
+  reload(pageId: string | null = this.root.history.currentPage, onSettled?: () => void): void {
     const entry = this.getMapItem(pageId);
-    if (!entry || !pageId) return;
+    if (!entry || !pageId) {
+      onSettled?.();
+      return;
+    }
+    this.settle(pageId);
+    if (onSettled) this.settling.set(pageId, onSettled);
     this.invoke(pageId, () =>
       entry.call(0, entry.limit, entry.refreshPosition, entry.callback, false, entry.subpage),
     );
     // reset at once, before the answer: its count then starts the page afresh
     this.updateFrom(undefined, pageId, true);
+  }
+
+  /** A load of the page ended without a count (it failed): whoever waits for its reload hears of it. */
+  settle(pageId: string): void {
+    const waiting = this.settling.get(pageId);
+    if (!waiting) return;
+    this.settling.delete(pageId);
+    try {
+      waiting();
+    } catch (error) {
+      console.error('Error: refresh completion of ' + pageId + ' failed', error);
+    }
+  }
+
+  /**
+   * Loads the page again after a failure (its "Try again" control, or the
+   * network coming back): an error state shown in its content area gives way
+   * to a spinner until the answer.
+   */
+  retry(pageId: string | null = this.root.history.currentPage): void {
+    const entry = this.getMapItem(pageId);
+    if (!entry || !pageId) return;
+    const content = this.root.document.getElementById(entry.contentDivId);
+    if (content?.querySelector('.' + ERROR_STATE_CLASS))
+      this.root.spinner.render(content, 'innerHTML', false);
+    this.reload(pageId);
   }
 
   updateFrom(
@@ -90,6 +129,7 @@ export class Refresh {
       delete entry.maximumReached;
       return;
     }
+    if (pageId) this.settle(pageId);
     if (count === 0) {
       entry.maximumReached = true;
       for (const box of Array.from(this.root.document.querySelectorAll('.load-more-spinner')))

@@ -12,9 +12,14 @@ export class Router {
   handler(): void {
     const doc = this.win.document;
     const id = this.win.location.hash.replace(/^#/, '');
+    // ids are matched as text, never built into a selector
+    if (id === '') {
+      // an empty page part (a bare "#" link followed) names no page: keep the one shown
+      console.log('Empty page part in the address; the page shown stays');
+      return;
+    }
     for (const el of Array.from(doc.querySelectorAll('.page.page-active')))
       el.classList.remove('page-active');
-    // ids are matched as text, never built into a selector
     const page = Array.from(doc.querySelectorAll('.page')).find((el) => el.id === id);
     page?.classList.add('page-active');
   }

@@ -1,20 +1,21 @@
 /**
  * Reads a module's code from an address and runs it once, then calls back.
  * When the code cannot be loaded the completion is never called (the failure
- * is logged), so a module whose code is missing simply never starts.
+ * is logged and the failure completion runs), and a later request tries again.
  * Built on script elements, which load from the package copy, the installed
  * copy and the device host alike.
  */
-export type ScriptLoader = (address: string, completion: () => void) => void;
+export type ScriptLoader = (address: string, completion: () => void, failure?: () => void) => void;
 
 interface ScriptState {
   loaded: boolean;
   waiting: (() => void)[];
+  failing: (() => void)[];
 }
 
 export function createScriptLoader(doc: Document): ScriptLoader {
   const scripts = new Map<string, ScriptState>();
-  return (address, completion) => {
+  return (address, completion, failure) => {
     const known = scripts.get(address);
     if (known?.loaded) {
       runCompletion(completion, address);
@@ -22,9 +23,14 @@ export function createScriptLoader(doc: Document): ScriptLoader {
     }
     if (known) {
       known.waiting.push(completion);
+      if (failure) known.failing.push(failure);
       return;
     }
-    const state: ScriptState = { loaded: false, waiting: [completion] };
+    const state: ScriptState = {
+      loaded: false,
+      waiting: [completion],
+      failing: failure ? [failure] : [],
+    };
     scripts.set(address, state);
     const script = doc.createElement('script');
     script.src = address;
@@ -38,6 +44,7 @@ export function createScriptLoader(doc: Document): ScriptLoader {
       scripts.delete(address);
       script.remove();
       console.error('Cannot load script: ' + address);
+      for (const failed of state.failing.splice(0)) runCompletion(failed, address);
     });
     doc.head.appendChild(script);
   };

@@ -7,6 +7,8 @@
 export interface AppSettings {
   /** API server base, scheme and host, no trailing "/". */
   apiBase: string;
+  /** The API server of development (plain HTTP), scheme and host, no trailing "/". */
+  devApiBase: string;
   /** Update server base, scheme and host, no trailing "/". */
   updateServerBase: string;
   /** Data-saving proxy gateway host (proxy on 4430, counter on 4431). */
@@ -35,6 +37,7 @@ export interface AppSettings {
 
 export const DEFAULT_SETTINGS: AppSettings = {
   apiBase: 'http://127.0.0.1:4300',
+  devApiBase: 'http://127.0.0.1:4300',
   updateServerBase: 'http://127.0.0.1:4301',
   proxyHost: '127.0.0.1',
   webSearchUrl: 'http://127.0.0.1:4310/search?q=',

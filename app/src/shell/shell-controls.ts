@@ -4,6 +4,8 @@
  */
 import type { AppRoot } from './app-root.ts';
 import { BROWSER_PAGE_ACTIONS } from '../browser/browser-page-actions.ts';
+import { RETRY_ACTION } from './error-state.ts';
+import { settingsBack } from './navigation.ts';
 
 type Action = (root: AppRoot, arg: string) => void;
 
@@ -28,17 +30,17 @@ export const SHELL_ACTIONS: Readonly<Record<string, Action>> = {
     root.analytics.mx.track('login-click-skip');
     root.auth.skipAuthentification();
   },
-  'settings-back': (root) => {
-    if (root.apps.communities) root.apps.communities._backEvent();
-    else root.history.back();
-  },
+  'settings-back': (root) => settingsBack(root),
   logout: (root) => root.auth.logout(),
+  [RETRY_ACTION]: (root) => root.refresh.retry(),
   ...BROWSER_PAGE_ACTIONS,
 };
 
 export function bindShellControls(root: AppRoot): void {
   root.document.addEventListener('click', (event) => {
     const target = event.target as Element | null;
+    // a link to "#" alone is a control, never an address: following it would leave the page
+    if (target?.closest?.('a[href="#"]')) event.preventDefault();
     const control = target?.closest?.('[data-action]');
     if (!control) return;
     const name = control.getAttribute('data-action') ?? '';

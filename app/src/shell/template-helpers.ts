@@ -10,12 +10,23 @@ import { formatDate } from './date-format.ts';
 const truthy = (v: unknown): boolean =>
   !(v === null || v === undefined || v === false || v === 0 || v === '');
 
+/**
+ * Equal, where a number and its decimal text count as equal: 0 and "0" are,
+ * while "00", " 0" and "" are not 0 (the language's own loose equality says
+ * they are, which blanked such counts).
+ */
+function looselyEqual(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'string') return String(a) === b;
+  if (typeof a === 'string' && typeof b === 'number') return a === String(b);
+  if ((a === null || a === undefined) && (b === null || b === undefined)) return true;
+  return a === b;
+}
+
 /** Compares a and b by one of the operators of `ifCond`; unknown operators give false. */
 export function compareByOperator(a: unknown, operator: string, b: unknown): boolean {
   switch (operator) {
     case '==':
-      // loose on purpose: a number and its decimal text count as equal
-      return a == b;
+      return looselyEqual(a, b);
     case '===':
       return a === b;
     case '<':

@@ -9,6 +9,9 @@ import type { Clock } from '../util/clock.ts';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
 import type { TemplateTable } from './templates.ts';
 import type { UrlBar } from '../browser/url-bar.ts';
+import { errorStateMarkup } from './error-state.ts';
+
+export const RENDER_FAILED_TEXT = 'This part of the page could not be shown.';
 
 export class Ui {
   _pageRendered = false;
@@ -62,6 +65,7 @@ export class Ui {
       return;
     }
     const text = source.innerHTML;
+    const name = typeof template === 'string' ? template : '#' + template.id;
     // the compiler arrives on first use, so this fallback places its markup a moment later
     this.templates.loadTemplateCompiler().then(
       (compile) =>
@@ -70,7 +74,14 @@ export class Ui {
           target,
           position,
         ),
-      (error: unknown) => console.error('Template compiler unavailable', error),
+      (error: unknown) => {
+        // without the compiler the target would wait for ever: say so there and in the log
+        console.error(
+          'Template compiler unavailable; ' + name + ' was not rendered',
+          error instanceof Error ? error.message : error,
+        );
+        this.place(errorStateMarkup(RENDER_FAILED_TEXT), target, position);
+      },
     );
   }
 
@@ -99,6 +110,11 @@ export class Ui {
       return;
     }
     insertMarkup(el, markup, position);
+  }
+
+  /** The markup of a part that could not be filled, with a "Try again" control when asked. */
+  errorStateMarkup(text: string, retry = false): string {
+    return errorStateMarkup(text, retry);
   }
 
   escapeHTML(text: string): string {

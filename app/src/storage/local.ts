@@ -25,6 +25,11 @@ export class LocalStore {
     for (const key of CREDENTIAL_KEYS) this.unlock(key);
   }
 
+  /** False when credentials cannot be sealed: they then live for this run only. */
+  get keepsCredentials(): boolean {
+    return this.cipher !== null;
+  }
+
   get(key: string): string | null {
     if (CREDENTIAL_KEYS.includes(key)) return this.credentials.get(key) ?? null;
     return this.store.getItem(key);
@@ -51,9 +56,15 @@ export class LocalStore {
     const stored = this.store.getItem(key);
     if (stored === null) return;
     if (!CredentialCipher.isSealed(stored)) {
-      // a value kept before encryption: take it and seal it now
+      // a value kept before encryption: take it and seal it now, or take it off the disk
       this.credentials.set(key, stored);
       if (this.cipher) this.store.setItem(key, this.cipher.seal(stored));
+      else {
+        this.store.removeItem(key);
+        console.error(
+          'Credential kept in the clear could not be sealed and leaves the disk: ' + key,
+        );
+      }
       return;
     }
     const plain = this.cipher ? this.cipher.open(stored) : null;

@@ -129,10 +129,6 @@ export class CommunitiesCore extends Communities {
     doc.addEventListener('click', (event) => handleCardClick(actions, event));
     bindListControls(doc, this);
     this.postThisPage.bind();
-    this.root.document.getElementById('share-header-button')?.addEventListener('click', (event) => {
-      event.preventDefault();
-      this.doAuthorizedAction('loadPostToCommunity');
-    });
     bindCommentField(
       this.root,
       (field, event) => this.handleInputEvents(field, event),
@@ -160,9 +156,9 @@ export class CommunitiesCore extends Communities {
   /** Puts the pull-to-refresh control on a scroll area; other modules' pages use it too. */
   override addPullToRefresh(
     area: HTMLElement,
-    onRefresh = (): void => this.root.refresh.reload(),
+    onRefresh = (done: () => void): void => this.root.refresh.reload(undefined, done),
   ): void {
-    new PullToRefresh({ area, window: this.root.window, onRefresh });
+    new PullToRefresh({ area, window: this.root.window, clock: this.root.clock, onRefresh });
   }
 
   override doAuthorizedAction(action: string, ...args: unknown[]): void {

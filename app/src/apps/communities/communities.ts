@@ -39,9 +39,9 @@ export class Communities implements CommunitiesModule {
   >;
 
   constructor(private readonly app: AppRoot) {
-    const base = app.config.settings.apiBase.replace(/\/+$/, '');
-    this.productionApiRoute = base + '/community/';
-    this.devApiRoute = base.replace(/^https:/, 'http:') + '/community/';
+    const { apiBase, devApiBase } = app.config.settings;
+    this.productionApiRoute = apiBase.replace(/\/+$/, '') + '/community/';
+    this.devApiRoute = devApiBase.replace(/\/+$/, '') + '/community/';
     this.authorizedActions = {
       you: { account: () => app.tabs.open('you'), guest: () => app.tabs.open('default') },
       notifications: {
@@ -195,7 +195,7 @@ export class Communities implements CommunitiesModule {
     this.notYet('getUserActivity');
   }
 
-  addPullToRefresh(_area: HTMLElement, _onRefresh?: () => void): void {
+  addPullToRefresh(_area: HTMLElement, _onRefresh?: (done: () => void) => void): void {
     this.notYet('addPullToRefresh');
   }
 

@@ -11,6 +11,7 @@ import type { PostRecord } from './post-record.ts';
 
 export const FEED_PAGE = 'page-communities-feed';
 export const FEED_CONTENT = 'page-communities-feed-content';
+export const FEED_ERROR_TEXT = 'The feed could not be loaded.';
 
 export interface FeedRequestSettings extends RequestSettings {
   insertPosition?: string;
@@ -29,13 +30,33 @@ export function requestFeed(
     dataType: 'json',
     insertPosition,
   };
-  ctx.app.request.make(
+  const failed = (): void => showFeedError(ctx, insertPosition);
+  settings.onError = failed;
+  const sent = ctx.app.request.make(
     settings,
     function (this: RequestSettings, body: unknown) {
       callback?.(body, this);
     },
-    () => console.log('requestFeed ajax error => ', undefined),
+    () => {
+      console.log('requestFeed ajax error => ', undefined);
+      failed();
+    },
   );
+  if (!sent) failed();
+}
+
+/**
+ * A feed load that got no posts: a first load shows the error state with its
+ * "Try again" control where the spinner was; a load-more or a reload over
+ * posts already shown keeps them and only takes the spinners away.
+ */
+export function showFeedError(ctx: CommunitiesContext, insertPosition?: string): void {
+  const { document: doc } = ctx.app;
+  ctx.app.refresh.settle(FEED_PAGE);
+  for (const box of Array.from(doc.querySelectorAll('.load-more-spinner'))) box.remove();
+  const content = doc.getElementById(FEED_CONTENT);
+  if (!content || insertPosition === 'beforeend' || content.querySelector('.post-card')) return;
+  content.innerHTML = ctx.app.ui.errorStateMarkup(FEED_ERROR_TEXT, true);
 }
 
 export function requestFeedCallback(
@@ -46,7 +67,11 @@ export function requestFeedCallback(
 ): void {
   const { app } = ctx;
   const envelope = app.util.getAjaxData(answer);
-  if (envelope.status !== 'ok') return;
+  if (envelope.status !== 'ok') {
+    console.error('feed refused:', envelope.data);
+    showFeedError(ctx, settings?.insertPosition);
+    return;
+  }
   const posts = (Array.isArray(envelope.data) ? envelope.data : []) as PostRecord[];
   const position = settings?.insertPosition || 'innerHTML';
   app.ui.render(

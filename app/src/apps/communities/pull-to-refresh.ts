@@ -1,58 +1,92 @@
 /**
  * A small pull-to-refresh control. Pulling a scroll area down while the
- * document is at its top shows an indicator that follows the finger; letting
- * go past the threshold calls the action. Touch and mouse both pull, so the
- * control also works in the device host.
+ * document is at its top shows an indicator that follows the finger (or the
+ * mouse, so the control also works in the device host); letting go past the
+ * threshold calls the action and holds a refreshing indicator until the
+ * action reports its answer. While a pull is under way the area's text is not
+ * selected and its pictures are not dragged, so a pull that starts on a
+ * picture ends like any other.
  */
+import type { Clock } from '../../util/clock.ts';
+
 export const PULL_THRESHOLD_PX = 64;
 const MAX_PULL_PX = 96;
 /** Finger travel is damped so the indicator lags behind, as on the phone. */
 const DAMPING = 0.5;
+/** Travel below this is a tap or a click, not a pull. */
+const PULL_SLOP_PX = 6;
+/** The refreshing indicator never outlives the request layer's own attempts. */
+export const REFRESHING_GUARD_MS = 35_000;
+
+export const PULLING_CLASS = 'pull-to-refresh-pulling';
+export const REFRESHING_CLASS = 'pull-to-refresh-refreshing';
 
 export interface PullToRefreshOptions {
   area: HTMLElement;
   window: Window;
-  onRefresh: () => void;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** Starts the refresh; calls `done` once its answer (or its failure) is in. */
+  onRefresh: (done: () => void) => void;
 }
 
 export class PullToRefresh {
   private startY: number | null = null;
   private pulled = 0;
+  private refreshing = false;
+  private guard: number | null = null;
   private readonly indicator: HTMLElement;
 
   constructor(private readonly options: PullToRefreshOptions) {
     const { area } = options;
-    this.indicator = area.ownerDocument.createElement('div');
+    const doc = area.ownerDocument;
+    this.indicator = doc.createElement('div');
     this.indicator.className = 'pull-to-refresh';
     this.indicator.setAttribute('aria-hidden', 'true');
-    this.indicator.innerHTML = '<span class="pull-to-refresh-arrow"></span>';
+    this.indicator.innerHTML =
+      '<span class="pull-to-refresh-arrow"></span><span class="pull-to-refresh-spinner"></span>';
     area.prepend(this.indicator);
     area.addEventListener('touchstart', (e) => this.start(e.touches[0]?.clientY), {
       passive: true,
     });
     area.addEventListener('touchmove', (e) => this.move(e.touches[0]?.clientY), { passive: true });
     area.addEventListener('touchend', () => this.end());
-    area.addEventListener('touchcancel', () => this.reset());
-    area.addEventListener('mousedown', (e) => this.start(e.clientY));
-    area.ownerDocument.addEventListener(
-      'mousemove',
-      (e) => this.startY !== null && this.move(e.clientY),
-    );
-    area.ownerDocument.addEventListener('mouseup', () => this.startY !== null && this.end());
+    area.addEventListener('touchcancel', () => this.cancel());
+    area.addEventListener('mousedown', (e) => {
+      if (e.button === 0) this.start(e.clientY);
+    });
+    doc.addEventListener('mousemove', (e) => {
+      if (this.startY !== null) this.move(e.clientY);
+    });
+    doc.addEventListener('mouseup', () => {
+      if (this.startY !== null) this.end();
+    });
+    // the mouse let go outside the page: nothing will report its release
+    options.window.addEventListener('blur', () => this.cancel());
+    // a pull must not select text or pick up the picture it started on
+    area.addEventListener('dragstart', (e) => {
+      if (this.startY !== null) e.preventDefault();
+    });
+    doc.addEventListener('selectstart', (e) => {
+      if (this.startY !== null && this.pulled > 0) e.preventDefault();
+    });
   }
 
   private start(y: number | undefined): void {
-    // only a pull that begins with the list at its top refreshes
-    if (y === undefined || this.options.window.scrollY > 0) return;
+    // only a pull that begins with the list at its top refreshes; one at a time
+    if (y === undefined || this.refreshing || this.options.window.scrollY > 0) return;
     this.startY = y;
     this.pulled = 0;
   }
 
   private move(y: number | undefined): void {
     if (this.startY === null || y === undefined) return;
+    const travel = y - this.startY;
+    if (this.pulled === 0 && travel < PULL_SLOP_PX) return;
     // a page that renders over its whole area takes the indicator with it
     if (!this.indicator.isConnected) this.options.area.prepend(this.indicator);
-    this.pulled = Math.max(0, Math.min(MAX_PULL_PX, (y - this.startY) * DAMPING));
+    this.pulled = Math.max(0, Math.min(MAX_PULL_PX, travel * DAMPING));
+    this.options.area.classList.add(PULLING_CLASS);
+    this.options.area.ownerDocument.getSelection?.()?.removeAllRanges();
     this.indicator.style.height = this.pulled + 'px';
     this.indicator.classList.toggle(
       'pull-to-refresh-ready',
@@ -62,14 +96,37 @@ export class PullToRefresh {
 
   private end(): void {
     const ready = this.startY !== null && this.pulled >= PULL_THRESHOLD_PX * DAMPING;
-    this.reset();
-    if (ready) this.options.onRefresh();
+    this.cancel();
+    if (!ready) return;
+    this.refreshing = true;
+    if (!this.indicator.isConnected) this.options.area.prepend(this.indicator);
+    this.indicator.classList.add(REFRESHING_CLASS);
+    this.indicator.style.height = PULL_THRESHOLD_PX * DAMPING + 'px';
+    let finished = false;
+    const done = (): void => {
+      if (finished) return;
+      finished = true;
+      this.options.clock.clearTimeout(this.guard);
+      this.guard = null;
+      this.refreshing = false;
+      this.indicator.classList.remove(REFRESHING_CLASS);
+      this.indicator.style.height = '';
+    };
+    this.guard = this.options.clock.setTimeout(done, REFRESHING_GUARD_MS);
+    try {
+      this.options.onRefresh(done);
+    } catch (error) {
+      console.error('pull-to-refresh action failed', error);
+      done();
+    }
   }
 
-  private reset(): void {
+  /** Ends a pull without refreshing; a refresh under way keeps its indicator. */
+  private cancel(): void {
     this.startY = null;
     this.pulled = 0;
-    this.indicator.style.height = '';
+    this.options.area.classList.remove(PULLING_CLASS);
     this.indicator.classList.remove('pull-to-refresh-ready');
+    if (!this.refreshing) this.indicator.style.height = '';
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Sending a like or an unlike. The screen changes before the answer, so a
- * vote the server refuses (or that never arrives after every time-out) is
- * undone by the caller's `undo`; a phone that reports no connection changes
+ * vote the server refuses, that fails (an error status, a connection
+ * refused) or that never arrives after every time-out is undone by the
+ * caller's `undo`; a phone that reports no connection changes
  * nothing on screen, since the request layer then sends nothing at all.
  */
 import type { ParamValue } from '../../net/request.ts';
@@ -38,6 +39,11 @@ export function sendVote(
     type: 'POST' as const,
     data,
     dataType: 'json' as const,
+    // a server error or a connection refused never answers: the vote did not count
+    onError: () => {
+      console.error('communities: a ' + action + ' got no answer');
+      undo();
+    },
   };
   if (isOffline(ctx)) {
     app.request.make(settings);

@@ -292,7 +292,7 @@ export class Profile implements ProfileModule {
       return;
     }
     for (const area of areas as HTMLElement[])
-      communities.addPullToRefresh(area, () => app.refresh.reload());
+      communities.addPullToRefresh(area, (done) => app.refresh.reload(undefined, done));
   }
 
   _backEvent(event?: Event): void {
