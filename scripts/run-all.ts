@@ -1,42 +1,80 @@
 /**
- * Starts what `npm start` serves, in one process (the API server as a cluster of processes when
- * NIMBRA_API_WORKERS is above 1): the API server, the update
- * server and the outside stand-ins when their code is present, then the device host with the
- * built app installed on the default device. Prints the device page's address.
+ * Starts what `npm start` serves: the API server (a cluster of processes when
+ * NIMBRA_API_WORKERS is above 1), the update server as its own process and
+ * the outside stand-ins, on the ports of one plan (NIMBRA_PORT_BASE moves them
+ * together); then builds the app against the ports they listen on and starts
+ * the device host with it installed on the default device. Prints one line
+ * per server and the device page's address last; request logs go to files
+ * under .data/logs (or to the terminal with NIMBRA_VERBOSE=1).
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startDeviceHost } from '@nimbra/device/host';
+import { derivedAddresses, planPorts, portEnvironment, startDeviceHost } from '@nimbra/device/host';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const present = (relative: string): boolean => fs.existsSync(path.join(repo, relative));
+const verbose = /^(1|true|yes)$/i.test(process.env.NIMBRA_VERBOSE ?? '');
+const logDir = path.join(repo, '.data', 'logs');
+const packageDir = path.join(repo, 'app', 'dist', 'www');
 
 interface Listening {
   close(): Promise<unknown>;
 }
 
-async function startApi(): Promise<Listening | null> {
+/** Where a server's own log lines go: the terminal when verbose, else a file. */
+function logFile(name: string): { stream?: fs.WriteStream; shown: string } {
+  if (verbose) return { shown: '' };
+  fs.mkdirSync(logDir, { recursive: true });
+  const file = path.join(logDir, `${name}.log`);
+  return { stream: fs.createWriteStream(file, { flags: 'a' }), shown: path.relative(repo, file) };
+}
+
+const line = (name: string, address: string, note = ''): void =>
+  console.log(`  ${name.padEnd(18)} ${address}${note ? `   (${note})` : ''}`);
+
+async function startApi(): Promise<(Listening & { port: number }) | null> {
   if (!present('server/src/app.ts')) {
-    console.log('API server: not present yet, skipped');
+    line('API server', 'not present yet, skipped');
     return null;
   }
-  // NIMBRA_API_WORKERS above 1 starts that many API processes on the one port.
   const { serveApi } = await import('@nimbra/server/serve');
-  const service = await serveApi();
-  const processes = service.processes > 1 ? ` (${service.processes} processes)` : '';
-  console.log(`API server: ${service.url}/${processes}`);
-  return service;
+  const log = logFile('api');
+  const service = await serveApi(
+    (text) => (log.stream ? log.stream.write(text + '\n') : console.log(text)),
+    log.stream,
+  );
+  const processes = service.processes > 1 ? `${service.processes} processes, ` : '';
+  line('API server', `${service.url}/`, `${processes}${log.shown || 'requests logged here'}`);
+  return Object.assign(service, { port: Number(new URL(service.url).port) });
 }
 
 /** The update server runs as its own process, as it would beside the API in production. */
 async function startUpdates(): Promise<Listening | null> {
+  if (!present('server/src/update-server/main.ts')) return null;
+  const log = logFile('updates');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/update-server/main.ts'], {
     cwd: repo,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // its first line says where it listens; what follows is its log
+  await new Promise<void>((resolve) => {
+    let first = true;
+    createInterface({ input: child.stdout }).on('line', (text) => {
+      if (first && text.startsWith('Update server:')) {
+        first = false;
+        line('Update server', text.replace(/^Update server:\s*/, ''));
+        resolve();
+      } else if (log.stream) log.stream.write(text + '\n');
+      else console.log(text);
+    });
+    void exited.then(() => resolve());
+  });
+  if (child.exitCode !== null) throw new Error('the update server did not start; see above');
   return {
     close: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
@@ -45,17 +83,33 @@ async function startUpdates(): Promise<Listening | null> {
   };
 }
 
-async function startOutside(): Promise<Listening | null> {
+async function startOutside(port: number): Promise<(Listening & { port: number }) | null> {
   if (!present('outside/src/server.ts')) {
-    console.log('Outside stand-ins: not present yet, skipped');
+    line('Outside stand-ins', 'not present yet, skipped');
     return null;
   }
   const { buildOutsideServer } = await import('@nimbra/outside');
-  const port = Number(process.env.NIMBRA_OUTSIDE_PORT || 4310);
-  const app = await buildOutsideServer({ logger: false });
+  const app = await buildOutsideServer({ logger: verbose });
   await app.listen({ host: '127.0.0.1', port });
-  console.log(`Outside stand-ins: http://127.0.0.1:${port}/`);
-  return app;
+  const listening = (app.server.address() as AddressInfo).port;
+  line('Outside stand-ins', `http://127.0.0.1:${listening}/`);
+  return Object.assign(app, { port: listening });
+}
+
+/** Builds the app for these addresses; its size report is shown only when verbose or failing. */
+function buildApp(addresses: Record<string, string>): void {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: repo,
+    env: { ...process.env, ...addresses },
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) {
+    process.stdout.write(build.stdout ?? '');
+    process.stderr.write(build.stderr ?? '');
+    throw new Error('the app did not build; see above');
+  }
+  if (verbose) process.stdout.write(build.stdout ?? '');
+  line('App', path.relative(repo, packageDir) + '/', `built for ${addresses.NIMBRA_API_BASE}`);
 }
 
 async function main(): Promise<void> {
@@ -66,15 +120,30 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
   try {
-    for (const start of [startApi, startUpdates, startOutside]) {
-      const server = await start();
-      if (server) running.push(server);
-    }
+    const plan = planPorts(process.env);
+    // the servers read their own ports from the environment
+    Object.assign(process.env, portEnvironment(plan));
+    console.log('Nimbra is starting:');
+    const api = await startApi();
+    if (api) running.push(api);
+    const updates = await startUpdates();
+    if (updates) running.push(updates);
+    const outside = await startOutside(plan.outside);
+    if (outside) running.push(outside);
+    const addresses = derivedAddresses(
+      { api: api?.port ?? plan.api, updates: plan.updates, outside: outside?.port ?? plan.outside },
+      process.env,
+    );
+    buildApp(addresses);
+    process.env.NIMBRA_FACEBOOK_URL = addresses.NIMBRA_FACEBOOK_URL;
+    const deviceLog = logFile('device');
     const device = await startDeviceHost({
       deviceDir: process.env.NIMBRA_DEVICE_DIR || path.join(repo, '.device', 'default'),
-      packageSource: path.join(repo, 'app', 'dist', 'www'),
+      packageSource: packageDir,
+      log: (text) => (deviceLog.stream ? deviceLog.stream.write(text + '\n') : console.log(text)),
     });
     running.push(device);
+    line('Device host', device.url, deviceLog.shown);
     console.log(`\nNimbra is running. Open the device page: ${device.url}\n`);
   } catch (err) {
     console.error(`npm start: ${(err as Error).message}`);

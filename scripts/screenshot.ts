@@ -1,27 +1,139 @@
-/** Takes the README's screenshot: the app in the device host, in headless Chromium. Run: npx tsx scripts/screenshot.ts */
-import { chromium } from '@playwright/test';
+/**
+ * Takes the README's screenshots: the app in the device host, in headless
+ * Chromium, against a seeded API server and the outside stand-ins on spare
+ * ports (a build of the app of its own, in a temporary folder). Writes the
+ * home feed in portrait and rotated, and the browser page, into docs/; with
+ * `--sizes DIR` it also writes each view at a few window sizes into DIR.
+ * Run: npx tsx scripts/screenshot.ts [--sizes /tmp/shots]
+ */
+import { chromium, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { startDeviceHost } from '@nimbra/device/host';
+import { freePort, startDeviceHost } from '@nimbra/device/host';
+import { buildApiServer } from '@nimbra/server';
+import { buildOutsideServer } from '@nimbra/outside';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
-const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shot-'));
+const sizesAt = process.argv.indexOf('--sizes');
+const sizesDir = sizesAt > 0 ? path.resolve(process.argv[sizesAt + 1] ?? 'shots') : null;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shot-'));
+
+const [apiPort, outsidePort] = [await freePort(), await freePort()];
+const apiBase = `http://127.0.0.1:${apiPort}`;
+const outsideBase = `http://127.0.0.1:${outsidePort}`;
+const outside = await buildOutsideServer({ logger: false });
+await outside.listen({ host: '127.0.0.1', port: outsidePort });
+const api = await buildApiServer({
+  logger: false,
+  config: {
+    port: apiPort,
+    database: `sqlite:${path.join(work, 'api.sqlite')}`,
+    publicBase: apiBase,
+    mediaDir: path.join(work, 'media'),
+    facebookGraphUrl: `${outsideBase}/facebook`,
+    oauthBrokerUrl: `${outsideBase}/oauth`,
+    seed: true,
+  },
+});
+await api.listen({ host: '127.0.0.1', port: apiPort });
+const packageDir = path.join(work, 'www');
+execSync('npm run build -w app', {
+  cwd: repo,
+  stdio: 'ignore',
+  env: {
+    ...process.env,
+    NIMBRA_BUILD_OUT: packageDir,
+    NIMBRA_API_BASE: apiBase,
+    NIMBRA_DEV_API_BASE: apiBase,
+    NIMBRA_WEB_SEARCH_URL: `${outsideBase}/search?q=`,
+  },
+});
+process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
 const host = await startDeviceHost({
-  deviceDir,
-  packageSource: path.join(repo, 'app', 'dist', 'www'),
+  deviceDir: path.join(work, 'device'),
+  packageSource: packageDir,
   port: 0,
   viewPort: 0,
   log: () => undefined,
 });
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
-const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
-await page.goto(host.url);
-await page.waitForTimeout(2500);
-await page.screenshot({ path: path.join(repo, 'docs', 'device-host.png') });
+
+type Scene = 'feed' | 'rotated' | 'browser';
+
+/** Opens a fresh device page at this window size and brings the app to the scene. */
+async function stage(width: number, height: number, scene: Scene): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(host.url);
+  const app = page.frameLocator('#device-main-view');
+  await app.locator('[data-action="login-skip"]').click();
+  await app.locator('#page-communities-feed-content .post-card').first().waitFor();
+  if (scene === 'rotated') {
+    await page.evaluate(() => window.nimbraDevice?.rotate());
+    await page.waitForFunction(() => document.body.dataset.orientation === 'landscape');
+  }
+  if (scene === 'browser') {
+    await app
+      .locator('#page-communities-feed-content .post-card:not(.post-promoted) .post-body')
+      .first()
+      .click();
+    const view = page.frameLocator('iframe[data-view="BrowserView"]');
+    await view.locator('h1').waitFor();
+    await page.waitForFunction(() => {
+      const frame = document.querySelector('iframe[data-view="BrowserView"]');
+      return frame !== null && !frame.hasAttribute('data-sliding');
+    });
+    await app.locator('#browserProgressBar').waitFor({ state: 'hidden' });
+  }
+  // the feed scrolled a little, as a reader leaves it
+  if (scene !== 'browser') await app.locator('body').evaluate(() => window.scrollTo(0, 240));
+  // every picture on screen drawn before the shot
+  await app.locator('body').evaluate(() =>
+    Promise.all(
+      Array.from(document.images).map((img) =>
+        img.complete || img.loading === 'lazy'
+          ? null
+          : new Promise((done) => {
+              img.addEventListener('load', done, { once: true });
+              img.addEventListener('error', done, { once: true });
+            }),
+      ),
+    ),
+  );
+  return page;
+}
+
+const shots: [Scene, string][] = [
+  ['feed', 'device-host.png'],
+  ['rotated', 'device-host-rotated.png'],
+  ['browser', 'browser-page.png'],
+];
+for (const [scene, file] of shots) {
+  const page = await stage(1280, 800, scene);
+  await page.screenshot({ path: path.join(repo, 'docs', file) });
+  await page.close();
+  console.log(`wrote docs/${file}`);
+}
+if (sizesDir) {
+  fs.mkdirSync(sizesDir, { recursive: true });
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+    [1100, 1000],
+    [900, 600],
+  ])
+    for (const scene of ['feed', 'rotated'] as Scene[]) {
+      const page = await stage(width, height, scene);
+      const file = path.join(sizesDir, `${scene}-${width}x${height}.png`);
+      await page.screenshot({ path: file });
+      await page.close();
+      console.log(`wrote ${file}`);
+    }
+}
 await browser.close();
 await host.close();
-fs.rmSync(deviceDir, { recursive: true, force: true });
-console.log('wrote docs/device-host.png');
+await Promise.allSettled([api.close(), outside.close()]);
+fs.rmSync(work, { recursive: true, force: true });

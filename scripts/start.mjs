@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 /* global process, console, URL */
 /**
- * `npm start`: installs npm packages when missing, builds the app, starts the
- * servers that exist and the device host, and prints the device page's address.
+ * `npm start`: installs npm packages when missing, reads the release key's public
+ * half for the app, then starts the servers
+ * that exist, builds the app for their ports and starts the device host
+ * (scripts/run-all.ts), which prints the device page's address last.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -24,19 +26,11 @@ if (publicKey.status === 0 && publicKey.stdout.trim()) {
     process.env.NIMBRA_FALLBACK_PUBLIC_KEY || publicKey.stdout.trim();
 } else console.error('npm start: no release key; the app will install no updates');
 
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-  cwd: repo,
-  stdio: 'inherit',
-  env: { ...process.env, ...keyEnv },
-});
-if (build.status !== 0) {
-  console.error('npm start: the app did not build; see above');
-  process.exit(build.status ?? 1);
-}
-
+// run-all builds the app once the servers listen, with the release key
 const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/run-all.ts'], {
   cwd: repo,
   stdio: 'inherit',
+  env: { ...process.env, ...keyEnv },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -75,8 +75,11 @@ for (const [name, command, args] of checks) {
   const status = run(command, args);
   if (status !== 0) runs.push({ name, kind: 'step', report: null, status });
 }
-// the app's tests check the built asset root too, so build it first
-const buildStatus = run('npm', ['run', 'build', '-w', 'app']);
+// the app's tests check a built asset root too; it goes to a folder of its own,
+// so a running `npm start` keeps installing the app it built
+const testBuild = path.join(repo, 'app', 'dist', 'test-www');
+const buildEnv = { NIMBRA_BUILD_OUT: testBuild, NIMBRA_BUILD_QUIET: '1' };
+const buildStatus = run(bin('tsx'), [path.join(repo, 'app', 'build', 'build.ts')], buildEnv);
 if (buildStatus !== 0)
   runs.push({ name: 'app build', kind: 'step', report: null, status: buildStatus });
 for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
@@ -88,6 +91,8 @@ for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
     '--root',
     workspace,
     '--passWithNoTests',
+    // a passing test's console lines are noise; a failing one's are kept
+    '--silent=passed-only',
     '--reporter=default',
     '--reporter=json',
     `--outputFile=${report}`,
@@ -96,7 +101,7 @@ for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
   // with a database at hand the server suite runs over SQLite and PostgreSQL both
   const status = pg
     ? run('bash', [path.join(repo, 'scripts', 'with-postgres.sh'), ...args], { PG_BIN: pg })
-    : run(args[0], args.slice(1));
+    : run(args[0], args.slice(1), workspace === 'app' ? { NIMBRA_BUILD_OUT: testBuild } : {});
   if (workspace === 'server' && !pg)
     console.log('server: no PostgreSQL binaries; its suite ran on SQLite only');
   runs.push({ name: workspace, kind: 'vitest', report, status });

@@ -1,11 +1,12 @@
 /**
- * Writes the asset root (dist/www): the launch page, the shell page, the
+ * Writes the asset root (dist/www, or NIMBRA_BUILD_OUT): the launch page, the shell page, the
  * browser's home page, the shell bundle, one bundle per app module, the
  * on-demand template compiler, styles, images, and `_update_index.json`.
  * Prints the size of every bundle and stylesheet, raw and gzip.
  *
  * Settings come from NIMBRA_* environment variables over the defaults;
- * NIMBRA_PLATFORM picks the platform bridge (device-host by default).
+ * NIMBRA_PLATFORM picks the platform bridge (device-host by default);
+ * NIMBRA_BUILD_QUIET=1 leaves out the size report.
  */
 import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { cp, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
@@ -19,10 +20,11 @@ import { DEFAULT_SETTINGS, type AppSettings } from '../src/shell/settings.ts';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(appDir, 'src');
-// NIMBRA_BUILD_OUT builds a variant elsewhere (a test's own settings) without touching dist/www
+// a test build goes to a folder of its own, so the asset root that `npm start` installs stays whole
 const outDir = process.env.NIMBRA_BUILD_OUT
   ? resolve(process.env.NIMBRA_BUILD_OUT)
   : join(appDir, 'dist', 'www');
+const quiet = /^(1|true|yes)$/i.test(process.env.NIMBRA_BUILD_QUIET ?? '');
 
 const ENV_NAMES: Record<keyof AppSettings, string> = {
   apiBase: 'NIMBRA_API_BASE',
@@ -181,7 +183,7 @@ async function main(): Promise<void> {
   for (const id of await moduleIds()) code.push(...(await buildModule(id)));
 
   const index = await writeUpdateIndex(outDir);
-  await sizeReport(code);
+  if (!quiet) await sizeReport(code);
   const total = (await Promise.all(Object.keys(index).map((p) => stat(join(outDir, p))))).length;
   console.log(
     `Wrote ${relative(process.cwd(), outDir) || outDir}: ${total} files indexed in _update_index.json`,

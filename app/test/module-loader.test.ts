@@ -1,5 +1,5 @@
 /**
- * @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "disableCSSFileLoading": true, "handleDisabledFileLoadingAsSuccess": true } }
+ * @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "disableCSSFileLoading": true, "handleDisabledFileLoadingAsSuccess": true, "suppressInsecureJavaScriptEnvironmentWarning": true } }
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -59,7 +59,8 @@ describe('onDeviceReady', () => {
   });
 
   it('module loading waits for the file store', () => {
-    const appsInit = vi.spyOn(shell.app.apps, 'init');
+    // only the order matters here: the modules' files are not loaded
+    const appsInit = vi.spyOn(shell.app.apps, 'init').mockImplementation(() => {});
     let ready: (() => void) | undefined;
     vi.spyOn(shell.app.storage.fs, 'init').mockImplementation((onReady) => void (ready = onReady));
     shell.app.initialize();

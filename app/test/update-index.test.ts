@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { crc32Text } from '../build/crc32.ts';
 import { INDEX_FILE, writeUpdateIndex } from '../build/update-index.ts';
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'www');
+// `npm test` builds into a folder of its own and names it here
+const dist =
+  process.env.NIMBRA_BUILD_OUT ??
+  join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'www');
 
 describe('CRC-32 of the update index', () => {
   it.each([

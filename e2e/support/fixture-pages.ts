@@ -1,7 +1,7 @@
 /**
  * Small web pages to browse in the browser view, served on a spare port:
- * "/first" links root-relatively to "/second". Each page names itself in its
- * title and heading.
+ * "/first" links root-relatively to "/second", "/video" holds a video whose
+ * data never arrives. Each page names itself in its title and heading.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ const PAGES: Record<string, string> = {
   '/first':
     '<h1>First fixture page</h1><p><a id="next" href="/second">Go to the second page</a></p>',
   '/second': '<h1>Second fixture page</h1><p>The end of the road.</p>',
+  '/video': '<h1>Video fixture page</h1><video id="clip" src="/clip.webm" muted></video>',
 };
 
 export interface FixturePages {
@@ -20,6 +21,11 @@ export interface FixturePages {
 export async function serveFixturePages(): Promise<FixturePages> {
   const server = http.createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/clip.webm') {
+      // a video whose data never comes: players wait on it, neither playing nor failing
+      response.writeHead(200, { 'content-type': 'video/webm' });
+      return;
+    }
     const body = PAGES[path];
     if (!body) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
@@ -36,6 +42,10 @@ export async function serveFixturePages(): Promise<FixturePages> {
   const { port } = server.address() as AddressInfo;
   return {
     base: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

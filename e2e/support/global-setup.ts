@@ -1,8 +1,9 @@
 /**
  * Once per end-to-end run: starts the real API server on a fresh seeded
  * SQLite database, the outside stand-ins and the small web pages to browse,
- * each on a spare port, then builds
- * the app against that API server and the stand-ins' web search. The device hosts of the tests learn the
+ * each on a spare port, then builds the app against that API server and the
+ * stand-ins' web search into a folder of its own (app/dist/e2e-www), so a
+ * running `npm start` is left alone. The device hosts of the tests learn the
  * identity provider's address from the environment set here. Stops both
  * servers and removes the database when the run ends.
  */
@@ -14,7 +15,7 @@ import { buildApiServer } from '@nimbra/server';
 import { buildOutsideServer } from '@nimbra/outside';
 import { freePort } from '@nimbra/device/host';
 import { serveFixturePages } from './fixture-pages.ts';
-import { repo } from './paths.ts';
+import { appBuild, repo } from './paths.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-api-'));
@@ -52,7 +53,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      NIMBRA_BUILD_OUT: appBuild,
+      NIMBRA_BUILD_QUIET: '1',
       NIMBRA_API_BASE: apiBase,
+      NIMBRA_DEV_API_BASE: apiBase,
       NIMBRA_WEB_SEARCH_URL: `${outsideBase}/search?q=`,
     },
   });

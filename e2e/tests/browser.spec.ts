@@ -55,14 +55,11 @@ test.describe('in-app browser', () => {
     await expect(device.app.locator('#browser-title')).toHaveText(title);
     await expect(device.app.locator('#browserProgressBar')).toBeHidden();
     await expect(device.app.locator('#navigation_url')).toHaveValue(url);
-    // the view comes to lie exactly under the browser page's header (it follows the header by polling)
-    await expect
-      .poll(async () => {
-        const header = await device.app.locator('#page-browser-header').boundingBox();
-        const view = await viewElement(device).boundingBox();
-        return Math.abs(view!.y - (header!.y + header!.height));
-      })
-      .toBeLessThanOrEqual(1);
+    // the view lies exactly under the browser page's header, once its slide in has ended
+    await expect(viewElement(device)).not.toHaveAttribute('data-sliding');
+    const header = await device.app.locator('#page-browser-header').boundingBox();
+    const view = await viewElement(device).boundingBox();
+    expect(Math.abs(view!.y - (header!.y + header!.height))).toBeLessThanOrEqual(1);
 
     // a root-relative link inside the page
     const next = viewFrame(device).locator('#next-article');

@@ -15,7 +15,11 @@ export interface ApiService {
   close(): Promise<void>;
 }
 
-export async function serveApi(log: (line: string) => void = console.log): Promise<ApiService> {
+export async function serveApi(
+  log: (line: string) => void = console.log,
+  /** Where a single process writes its request log (standard output when not given). */
+  logStream?: NodeJS.WritableStream,
+): Promise<ApiService> {
   const config = loadConfig();
   if (config.workers > 1) {
     const running = await startApiCluster(config, log);
@@ -26,7 +30,7 @@ export async function serveApi(log: (line: string) => void = console.log): Promi
       close: () => running.close(),
     };
   }
-  const app = await buildApiServer({ config });
+  const app = await buildApiServer({ config, ...(logStream ? { logStream } : {}) });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

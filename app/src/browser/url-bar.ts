@@ -102,7 +102,9 @@ export class UrlBar {
     field.blur();
     this.root.platform.keyboard?.close();
     const { webview } = this.root.browser;
-    if (webview._visible) return;
+    // on screen and staying there: no list covered it. A view still sliding out counts as
+    // hidden, or a quick blur (the back key) would leave the list up and the view gone
+    if (webview._visible && !webview._forceHide) return;
     this.root.clock.clearTimeout(this.clearSuggestionsTimer);
     this.clearSuggestionsTimer = this.root.clock.setTimeout(() => {
       this.clearSuggestionsTimer = null;

@@ -106,6 +106,19 @@ describe('URL bar', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('a blur while the view is still sliding out empties the list and shows the view again', async () => {
+    field().focus();
+    await f.settle();
+    const webview = f.app.browser.webview;
+    // the hide asked for by the list has not finished: the view still counts as shown
+    webview._visible = true;
+    const shows = f.views.ops('show').length;
+    field().blur();
+    await f.settle(400);
+    expect(rows()).toEqual([]);
+    expect(f.views.ops('show').length).toBeGreaterThan(shows);
+  });
+
   it('focus again within 400 ms of a blur keeps the new list', async () => {
     field().focus();
     await f.settle();

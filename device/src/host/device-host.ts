@@ -62,7 +62,23 @@ export function attachEarly(html: string): string {
 
 const pageDir = fileURLToPath(new URL('../page/', import.meta.url));
 
+/** Tries with spare ports again this often when another process takes one first. */
+const SPARE_PORT_ATTEMPTS = 5;
+
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const spare = options.port === 0 || options.viewPort === 0;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (err) {
+      // a spare port is only known to be free until it is bound: another process may win it
+      const taken = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!spare || !taken || attempt >= SPARE_PORT_ATTEMPTS) throw err;
+    }
+  }
+}
+
+async function startOnce(options: DeviceHostOptions): Promise<DeviceHost> {
   const settings = options.settings ?? readHostSettings();
   const log = options.log ?? ((line: string) => console.log(line));
   const port = options.port ?? settings.port;
@@ -121,11 +137,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   );
 
   const views = buildViewOrigin(state, bundles.viewScript, settings);
-  await app.listen({ port: mainPort, host: settings.host });
   try {
+    await app.listen({ port: mainPort, host: settings.host });
     await views.listen({ port: secondPort, host: settings.host });
   } catch (err) {
-    await app.close();
+    await Promise.allSettled([app.close(), views.close()]);
+    state.sql.closeAll();
     throw err;
   }
   return {

@@ -119,7 +119,7 @@ export function buildViewOrigin(
   );
 
   app.get('/view', async (request, reply) => {
-    const raw = (request.query as { url?: string }).url;
+    const { url: raw, offline } = request.query as { url?: string; offline?: string };
     let url: URL;
     try {
       url = checkHttpAddress(raw);
@@ -129,6 +129,8 @@ export function buildViewOrigin(
         .type('text/plain')
         .send((err as Error).message);
     }
+    // the phone has no network: nothing is fetched, the view shows what a web view shows then
+    if (offline === '1') return notAvailable(reply, 503, url, '');
     // every site is shown under its own origin, and that origin shows nothing else
     if (siteOf(request) !== siteKey(url)) return reply.redirect(relayAddress(url), 302);
     try {

@@ -25,6 +25,8 @@ export interface MainViewParts {
   pixelRatio: () => number;
   angle: () => number;
   log: (line: LogLine) => void;
+  /** Draws a phone-like scrollbar for each document of the main view. */
+  scrollbar?: (win: Window) => void;
   /** Builds the platform of one document from its event hub. */
   platform: (events: EventHub) => Platform;
 }
@@ -70,6 +72,7 @@ export class MainView {
     });
     Object.defineProperty(win, 'orientation', { configurable: true, get: this.#parts.angle });
     this.#parts.keyboard.follow(win.document);
+    this.#parts.scrollbar?.(win);
     const hub = new EventHub((line) => this.#report(line));
     const attached = { hub, platform: this.#parts.platform(hub) };
     this.#attached.set(win.document, attached);
@@ -117,7 +120,12 @@ export class MainView {
 
   pressBack(): void {
     if (this.#parts.dialogs.answer(0)) return;
-    if (this.#parts.keyboard.isVisible()) return this.#parts.keyboard.close();
+    if (this.#parts.keyboard.isVisible()) {
+      // the back key ends the typing: the field lets go of the focus with the keyboard
+      const active = this.#parts.frame.contentDocument?.activeElement as HTMLElement | null;
+      if (active && active !== this.#parts.frame.contentDocument?.body) active.blur?.();
+      return this.#parts.keyboard.close();
+    }
     if (this.state !== 'running') return;
     const view = this.#parts.views.topVisible();
     if (view) return this.#parts.views.pressBack(view);

@@ -26,9 +26,12 @@ import {
   deviceZip,
 } from './native-services.ts';
 import { Toasts } from './toasts.ts';
+import { FRAME_HEIGHT, FRAME_WIDTH, fitScale } from './phone-fit.ts';
 import { DeviceFacebook } from './facebook-service.ts';
 import * as missing from './unimplemented.ts';
 import { WebViewHost } from './web-views.ts';
+import { DeviceVideoPlayer } from './video-player.ts';
+import { attachOverlayScrollbar } from './overlay-scrollbar.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
@@ -61,12 +64,14 @@ async function start(): Promise<void> {
   const logList = $('device-log');
   const log = (line: LogLine): void => {
     logs.push(line);
+    // the list follows new lines while it is read at its end; the page itself never scrolls
+    const atEnd = logList.scrollHeight - logList.scrollTop - logList.clientHeight < 24;
     const row = document.createElement('li');
     row.className = line.level;
     row.textContent = line.text;
     logList.append(row);
     while (logList.childElementCount > MAX_LOG_ROWS) logList.firstElementChild?.remove();
-    row.scrollIntoView?.({ block: 'nearest' });
+    if (atEnd) logList.scrollTop = logList.scrollHeight;
   };
   const report = (text: string): void =>
     log({ level: 'error', text: `[device] ${text}`, time: Date.now() });
@@ -84,9 +89,16 @@ async function start(): Promise<void> {
     const h = portrait ? info.phone.height : info.phone.width;
     screenEl.style.setProperty('--screen-width', `${w}px`);
     screenEl.style.setProperty('--screen-height', `${h}px`);
+    document.body.dataset.orientation = portrait ? 'portrait' : 'landscape';
+    // scaled by a transform (which pointer input and test drivers map through), with the
+    // box given back by negative margins so the panel keeps its place right beside the phone
     const phone = $('device-phone');
-    const scale = Math.min(1, (window.innerHeight - 32) / (h + 86));
+    const scale = fitScale(window.innerWidth, window.innerHeight, w, h);
+    const width = w + FRAME_WIDTH;
+    const height = h + FRAME_HEIGHT;
     phone.style.transform = scale < 1 ? `scale(${scale})` : '';
+    phone.style.marginRight = scale < 1 ? `${-width * (1 - scale)}px` : '';
+    phone.style.marginBottom = scale < 1 ? `${-height * (1 - scale)}px` : '';
   };
   fit();
   window.addEventListener('resize', fit);
@@ -96,11 +108,17 @@ async function start(): Promise<void> {
   const dialogs = new Dialogs($('device-dialogs'));
   const keyboard = new Keyboard($('device-keyboard'));
   const facebook = new DeviceFacebook($('device-facebook'), info.facebook, info.uuid);
+  const player = new DeviceVideoPlayer($('device-video'));
+  // the player over the screen takes the back key first, as Android's does
+  const pressBack = (): void => {
+    if (!player.close()) main.pressBack();
+  };
   const frame = $<HTMLIFrameElement>('device-main-view');
   const views = new WebViewHost({
     layer: $('device-views'),
     viewOrigin: info.viewOrigin,
     pixelRatio: () => info.phone.pixelRatio,
+    online: () => online,
     mainViewAddress: () => frame.contentWindow?.location.href ?? location.href,
     report,
   });
@@ -143,7 +161,7 @@ async function start(): Promise<void> {
       onNewIntent: () => () => undefined,
     },
     camera: missing.camera,
-    videoPlayer: missing.videoPlayer,
+    videoPlayer: player,
     contacts: missing.contacts,
     shareIntent: missing.shareIntent,
     facebook,
@@ -161,6 +179,7 @@ async function start(): Promise<void> {
     pixelRatio: () => info.phone.pixelRatio,
     angle: () => angle,
     log,
+    scrollbar: (win) => attachOverlayScrollbar(win, $('device-scrollbar')),
     platform: (events: EventHub): Platform => ({
       ...shared,
       events,
@@ -238,7 +257,7 @@ async function start(): Promise<void> {
     toasts: toasts.shown,
     dialogs: { open: () => dialogs.list(), answer: (n, input) => dialogs.answer(n, input) },
     state: () => main.state,
-    pressBack: () => main.pressBack(),
+    pressBack,
     pressHome: () => main.pressHome(),
     pause: () => main.pressHome(),
     resume: () => main.resume(),
@@ -254,8 +273,13 @@ async function start(): Promise<void> {
   };
   window.nimbraDevice = api;
 
-  $('device-back').addEventListener('click', () => main.pressBack());
+  $('device-back').addEventListener('click', pressBack);
   $('device-home').addEventListener('click', () => main.pressHome());
+  $('device-pause').addEventListener('click', () => main.pressHome());
+  $('device-resume').addEventListener('click', () => main.resume());
+  // the phone's keys never take the focus from the field being typed in
+  for (const key of Array.from(document.querySelectorAll('#device-nav-bar button')))
+    key.addEventListener('mousedown', (event) => event.preventDefault());
   $('device-rotate').addEventListener('click', () => void rotate());
   $('device-app-icon').addEventListener('click', () =>
     main.state === 'background' ? main.resume() : main.launch(),

@@ -10,7 +10,6 @@ import type { DeepLinkService } from '@nimbra/platform';
 import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
 import type { LocalNotificationService, PushService } from '@nimbra/platform';
 import type { NimbraIntentPlugin } from '@nimbra/platform';
-import type { VideoPlayerService } from '@nimbra/platform';
 
 const no = (what: string) => (): Promise<never> =>
   Promise.reject(
@@ -24,7 +23,6 @@ export const localNotifications: LocalNotificationService = {
   schedule: no('local notifications'),
   onClick: () => () => undefined,
 };
-export const videoPlayer: VideoPlayerService = { play: no('video player') };
 export const shareIntent: NimbraIntentPlugin = { exec: no('NimbraIntentPlugin') };
 export const deepLinks: DeepLinkService = { init: no('deep links'), createLink: no('deep links') };
 export const analytics: AnalyticsService = {

@@ -60,6 +60,8 @@ export interface WebViewHostOptions {
   layer: HTMLElement;
   viewOrigin: string;
   pixelRatio: () => number;
+  /** Whether the phone has network; without it web pages do not load in views. */
+  online?: () => boolean;
   /** The address of the main view's current document, against which relative addresses resolve. */
   mainViewAddress: () => string;
   report: (line: string) => void;
@@ -109,8 +111,11 @@ export class WebViewHost {
     const resolved = new URL(url, this.#options.mainViewAddress());
     if (this.#hostOrigins().includes(resolved.origin))
       return `${this.#options.viewOrigin}${resolved.pathname}${resolved.search}${resolved.hash}`;
-    if (resolved.protocol === 'http:' || resolved.protocol === 'https:')
-      return `${this.#options.viewOrigin}/view?url=${encodeURIComponent(resolved.href)}`;
+    if (resolved.protocol === 'http:' || resolved.protocol === 'https:') {
+      // a phone without network reaches no web page: the relay answers as the web view would
+      const offline = this.#options.online && !this.#options.online() ? '&offline=1' : '';
+      return `${this.#options.viewOrigin}/view?url=${encodeURIComponent(resolved.href)}${offline}`;
+    }
     if (resolved.href === 'about:blank') return 'about:blank';
     throw new PlatformError('failed', `cannot load ${resolved.protocol} addresses in a view`);
   }
@@ -239,15 +244,21 @@ export class WebViewHost {
   ): Promise<void> {
     view.animation?.cancel();
     view.animation = null;
+    delete view.frame.dataset.sliding;
     const frames = animation ? keyframes(animation.type, entering) : null;
     const duration = Number(animation?.duration);
     if (!frames || !Number.isFinite(duration) || duration <= 0) return Promise.resolve();
     const running = view.frame.animate(frames, { duration, easing: 'ease-out' });
     view.animation = running;
-    return running.finished.then(
-      () => undefined,
-      () => undefined, // cancelled by a later show or hide, which takes over
-    );
+    // tests and the panel wait for the view's state, never for a time
+    view.frame.dataset.sliding = entering ? 'in' : 'out';
+    const settled = (): void => {
+      if (view.animation === running) {
+        view.animation = null;
+        delete view.frame.dataset.sliding;
+      }
+    };
+    return running.finished.then(settled, settled); // a cancel hands over to the later show or hide
   }
 
   #deliver(message: ViewMessage): void {

@@ -5,7 +5,8 @@
  * reaches other views, "pageLoaded" is reported with [address, title] (the
  * app's own files under their phone address), the back key arrives as a
  * document "backbutton" event (unclaimed presses go back to the app), and
- * script addresses loaded by the app run in the page. Links and GET forms
+ * script addresses loaded by the app run in the page, and a video that
+ * starts playing goes to the phone's player ("playVideo"). Links and GET forms
  * the page follows are handed to the host, which loads them through its relay
  * and keeps the view's history.
  */
@@ -51,6 +52,26 @@ window.addEventListener('load', () => {
     JSON.stringify([window.name, 'pageLoaded', [address, document.title]]),
   );
 });
+
+// the phone's web view hands a video that starts playing to the native player
+document.addEventListener(
+  'play',
+  (event) => {
+    const video = event.target;
+    if (!(video instanceof HTMLVideoElement)) return;
+    const source = video.currentSrc || video.src;
+    if (!source) return;
+    video.pause();
+    let address = source;
+    try {
+      address = phoneAddress(new URL(source), [location.origin]) ?? source;
+    } catch {
+      // not an address the view knows: handed on as it is
+    }
+    window.nimbraView?.postMessage('mainView', JSON.stringify([window.name, 'playVideo', address]));
+  },
+  true,
+);
 
 const isWebAddress = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
 const follow = (url: URL): void => toHost({ nimbraView: 'navigate', url: url.href });

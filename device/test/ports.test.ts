@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { derivedAddresses, planPorts, portEnvironment } from '../src/host/ports.ts';
+
+describe('port plan', () => {
+  it.each([
+    [
+      'nothing set',
+      {},
+      { api: 4300, updates: 4301, outside: 4310, device: 4400, deviceView: 4401 },
+    ],
+    [
+      'a base',
+      { NIMBRA_PORT_BASE: '5300' },
+      { api: 5300, updates: 5301, outside: 5310, device: 5400, deviceView: 5401 },
+    ],
+    [
+      'a base and one port of its own',
+      { NIMBRA_PORT_BASE: '5300', NIMBRA_DEVICE_PORT: '8080' },
+      { api: 5300, updates: 5301, outside: 5310, device: 8080, deviceView: 5401 },
+    ],
+    [
+      'an empty base',
+      { NIMBRA_PORT_BASE: '' },
+      { api: 4300, updates: 4301, outside: 4310, device: 4400, deviceView: 4401 },
+    ],
+  ])('%s', (_name, env, plan) => {
+    expect(planPorts(env)).toEqual(plan);
+    expect(portEnvironment(planPorts(env)).NIMBRA_DEVICE_PORT).toBe(String(plan.device));
+  });
+
+  it.each([
+    [{ NIMBRA_PORT_BASE: 'abc' }, /NIMBRA_PORT_BASE must be a port number/],
+    [{ NIMBRA_PORT_BASE: '65500' }, /no room/],
+    [{ NIMBRA_API_PORT: '4300.5' }, /NIMBRA_API_PORT must be a port number/],
+    [{ NIMBRA_OUTSIDE_PORT: '70000' }, /NIMBRA_OUTSIDE_PORT/],
+  ])('refuses %j', (env, message) => {
+    expect(() => planPorts(env)).toThrow(message);
+  });
+});
+
+describe('derived addresses', () => {
+  it('follow the ports the servers listen on', () => {
+    expect(derivedAddresses({ api: 5300, updates: 5301, outside: 5310 }, {})).toEqual({
+      NIMBRA_API_BASE: 'http://127.0.0.1:5300',
+      NIMBRA_DEV_API_BASE: 'http://127.0.0.1:5300',
+      NIMBRA_UPDATE_BASE: 'http://127.0.0.1:5301',
+      NIMBRA_WEB_SEARCH_URL: 'http://127.0.0.1:5310/search?q=',
+      NIMBRA_FACEBOOK_URL: 'http://127.0.0.1:5310/facebook',
+    });
+  });
+
+  it('keep an address the environment names', () => {
+    const derived = derivedAddresses(
+      { api: 5300, updates: 5301, outside: 5310 },
+      { NIMBRA_API_BASE: 'https://api.nimbra.example' },
+    );
+    expect([derived.NIMBRA_API_BASE, derived.NIMBRA_DEV_API_BASE]).toEqual([
+      'https://api.nimbra.example',
+      'http://127.0.0.1:5300',
+    ]);
+  });
+});

@@ -1,0 +1,181 @@
+/** The device page as a desktop user meets it: its layout at several window sizes, its controls, the phone's network and video player. */
+import { expect, test } from '../support/device-fixture.ts';
+import type { DeviceFixture } from '../support/device-fixture.ts';
+import { serveFixturePages, type FixturePages } from '../support/fixture-pages.ts';
+
+let pages: FixturePages;
+test.beforeAll(async () => {
+  pages = await serveFixturePages();
+});
+test.afterAll(async () => {
+  await pages.close();
+});
+
+const hash = (device: DeviceFixture) => device.call<string>('window.frames.mainView.location.hash');
+const viewFrame = (device: DeviceFixture) =>
+  device.page.frameLocator('iframe[data-view="BrowserView"]');
+
+async function startAsGuest(device: DeviceFixture, query = ''): Promise<void> {
+  await device.open(query);
+  await device.app.locator('[data-action="login-skip"]').click();
+  await expect.poll(() => hash(device)).toBe('#page-communities-feed');
+}
+
+/** Opens an address in the browser page, from inside the app (its own addresses resolve there). */
+async function browse(device: DeviceFixture, address: string): Promise<void> {
+  await expect
+    .poll(() => device.call<boolean>('window.frames.mainView.app.browser.webview._initialized'))
+    .toBe(true);
+  await device.app
+    .locator('body')
+    .evaluate((_, url) => (window as unknown as AppWindow).app.browser.open(url), address);
+  await expect.poll(() => hash(device)).toBe('#page-browser');
+}
+
+interface AppWindow {
+  app: { browser: { open(url: string): void } };
+}
+
+test.describe('device page layout', () => {
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+    [1100, 1000],
+    [900, 600],
+  ])
+    for (const rotated of [false, true])
+      test(`at ${width}×${height}${rotated ? ', rotated,' : ''} the phone and the panel fit side by side`, async ({
+        device,
+      }) => {
+        await device.page.setViewportSize({ width, height });
+        await startAsGuest(device);
+        if (rotated) {
+          await device.call('window.nimbraDevice.rotate()');
+          await expect(device.page.locator('body')).toHaveAttribute(
+            'data-orientation',
+            'landscape',
+          );
+        }
+        const phone = (await device.page.locator('#device-phone').boundingBox())!;
+        const panel = (await device.page.locator('#device-panel').boundingBox())!;
+        const screen = (await device.page.locator('#device-screen').boundingBox())!;
+        expect(phone.x + phone.width).toBeLessThanOrEqual(panel.x);
+        expect(panel.x + panel.width).toBeLessThanOrEqual(width);
+        expect(phone.y + phone.height).toBeLessThanOrEqual(height);
+        expect(panel.width).toBeGreaterThanOrEqual(280);
+        // the screen keeps the phone's proportions
+        expect(screen.width > screen.height).toBe(rotated);
+        // nothing of the page lies outside the window
+        expect(
+          await device.call<boolean>(
+            'document.documentElement.scrollHeight <= innerHeight && document.documentElement.scrollWidth <= innerWidth',
+          ),
+        ).toBe(true);
+        // a screen edge between pixels would blend page content above the app's header
+        expect(Number.isInteger(screen.y)).toBe(true);
+      });
+
+  test('long log lines wrap inside the panel and the page never scrolls to them', async ({
+    device,
+  }) => {
+    await startAsGuest(device);
+    await device.call(
+      `window.frames.mainView.console.log('a-very-long-log-line-' + 'x'.repeat(400))`,
+    );
+    const row = device.page.locator('#device-log li', { hasText: 'a-very-long-log-line-' });
+    await expect(row).toBeVisible();
+    expect(await row.evaluate((li) => li.scrollWidth <= li.clientWidth)).toBe(true);
+    expect(await device.call<number>('document.scrollingElement.scrollTop')).toBe(0);
+  });
+
+  test('the phone shows a thin overlay scrollbar, not the desktop one', async ({ device }) => {
+    await startAsGuest(device);
+    await expect(
+      device.app.locator('#page-communities-feed-content .post-card').first(),
+    ).toBeVisible();
+    // the desktop scrollbar takes no room in the app's page
+    expect(
+      await device.call<boolean>(
+        'window.frames.mainView.innerWidth === window.frames.mainView.document.documentElement.clientWidth',
+      ),
+    ).toBe(true);
+    await device.call('window.frames.mainView.scrollTo(0, 400)');
+    const thumb = device.page.locator('#device-scrollbar .device-scroll-thumb');
+    await expect(thumb).toHaveClass(/visible/);
+    const box = (await thumb.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(6);
+  });
+});
+
+test.describe('device page controls', () => {
+  test('Pause and Resume are controls of their own', async ({ device }) => {
+    await startAsGuest(device);
+    await device.page.click('#device-pause');
+    await device.waitForLog('onPause event triggered');
+    expect(await device.call<string>('window.nimbraDevice.state()')).toBe('background');
+    await device.page.click('#device-resume');
+    await device.waitForLog('onResume event triggered');
+    expect(await device.call<string>('window.nimbraDevice.state()')).toBe('running');
+    await expect(device.page.locator('#device-main-view')).toBeVisible();
+  });
+
+  test('with the network off the browser view loads no web page', async ({ device }) => {
+    await startAsGuest(device);
+    await device.page.click('#device-network');
+    await browse(device, `${pages.base}/first`);
+    await expect(viewFrame(device).locator('body')).toContainText('Web page not available');
+    await expect(viewFrame(device).locator('h1')).toHaveCount(0);
+    await device.page.click('#device-network');
+    await browse(device, `${pages.base}/second`);
+    await expect(viewFrame(device).locator('h1')).toHaveText('Second fixture page');
+  });
+
+  test('a video in a page plays in the phone player over the screen; the back key closes it', async ({
+    device,
+  }) => {
+    await startAsGuest(device);
+    await browse(device, `${pages.base}/video`);
+    await expect(viewFrame(device).locator('h1')).toHaveText('Video fixture page');
+    await viewFrame(device)
+      .locator('#clip')
+      .evaluate((video: HTMLVideoElement) => void video.play().catch(() => undefined));
+    const player = device.page.locator('#device-video');
+    await expect(player).toBeVisible();
+    await expect(player).toHaveAttribute('data-url', `${pages.base}/clip.webm`);
+    await device.waitForLog(/^Play video/);
+    await device.page.click('#device-back');
+    await expect(player).toBeHidden();
+    await device.waitForLog('Success: videoPlayer.play');
+    expect(await hash(device)).toBe('#page-browser');
+  });
+
+  test('the back key while the URL bar is typed in closes the keyboard and the list, not the browser', async ({
+    device,
+  }) => {
+    await startAsGuest(device);
+    await browse(device, `${pages.base}/first`);
+    await expect(viewFrame(device).locator('h1')).toHaveText('First fixture page');
+    const field = device.app.locator('#navigation_url');
+    await field.click();
+    await expect(device.page.locator('#device-keyboard')).toBeVisible();
+    await expect(device.app.locator('#page-browser .browser-history-url').first()).toBeVisible();
+    await device.page.click('#device-back');
+    await expect(device.page.locator('#device-keyboard')).toBeHidden();
+    await expect(field).not.toBeFocused();
+    await expect(device.app.locator('#page-browser .browser-history-url')).toHaveCount(0);
+    expect(await hash(device)).toBe('#page-browser');
+  });
+
+  test('a start without network shows Home a way to try again, and the network coming back loads it', async ({
+    device,
+  }) => {
+    await startAsGuest(device, '?network=off');
+    const retry = device.app.locator('#page-communities-feed-content .error-state button');
+    await expect(retry).toHaveText('Try again');
+    await device.page.click('#device-network');
+    await expect(
+      device.app.locator('#page-communities-feed-content .post-card').first(),
+    ).toBeVisible();
+    await expect(retry).toHaveCount(0);
+  });
+});
