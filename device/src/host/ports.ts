@@ -17,6 +17,7 @@ export interface PortPlan {
 export const DEFAULT_PORT_BASE = 4300;
 const OFFSETS: Record<keyof PortPlan, number> = {
   api: 0,
+  updates: 1,
   outside: 10,
   device: 100,
   deviceView: 101,
