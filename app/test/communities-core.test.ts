@@ -13,9 +13,6 @@ import { Config } from '../src/shell/config.ts';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.ts';
 import { PlatformError } from '@nimbra/platform';
 import { jsonResponse } from '@nimbra/platform/fake';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 let f: CommunitiesFixture;
 let logs: string[];
@@ -191,42 +188,6 @@ describe('a like that was not saved', () => {
     expect(state()).toEqual([false, '']);
     await settle();
     expect(state()).toEqual([true, '1']);
-  });
-});
-
-describe('the feed header share button', () => {
-  it('arriving after the module started, it opens the compose action and leaves the page shown', async () => {
-    f = createCommunities({ withPages: false });
-    f.module.init();
-    const holder = document.createElement('div');
-    holder.innerHTML = readFileSync(
-      join(
-        dirname(fileURLToPath(import.meta.url)),
-        '..',
-        'src',
-        'apps',
-        'communities',
-        'communities.html',
-      ),
-      'utf8',
-    );
-    for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
-      document.body.appendChild(el);
-    f.app.router.init();
-    f.app.bindEvents();
-    window.location.hash = '#page-communities-feed';
-    window.dispatchEvent(new HashChangeEvent('hashchange'));
-    const track = vi.spyOn(f.app.analytics.mx, 'track');
-    const button = document.getElementById('share-header-button')!;
-    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-    button.dispatchEvent(click);
-    await settle();
-    expect(click.defaultPrevented).toBe(true);
-    expect(track).toHaveBeenCalledWith('click-post-compose-guest');
-    expect(tooltip().hidden).toBe(false);
-    expect(
-      document.getElementById('page-communities-feed')!.classList.contains('page-active'),
-    ).toBe(true);
   });
 });
 

@@ -113,7 +113,13 @@ async function startOnce(options: DeviceHostOptions): Promise<DeviceHost> {
   const css = fs.readFileSync(path.join(pageDir, 'device-page.css'), 'utf8');
 
   // closing the host ends the phone: open requests of its pages are cut, not waited for
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024 * 1024,
+    forceCloseConnections: true,
+    // the wire's SQL values are one of several plain types: said as a type list, not a warning
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
   checkHostHeader(app, mainPort, (name) => servedNames(settings.host).includes(name));
   registerNativeRoutes(app, state);
   app.get('/', async (_request, reply) =>
