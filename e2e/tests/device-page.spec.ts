@@ -155,6 +155,16 @@ test.describe('device page controls', () => {
     await startAsGuest(device);
     await browse(device, `${pages.base}/first`);
     await expect(viewFrame(device).locator('h1')).toHaveText('First fixture page');
+    // until the view has slid in and been laid under the header it covers the URL bar
+    const view = device.page.locator('iframe[data-view="BrowserView"]');
+    await expect(view).not.toHaveAttribute('data-sliding');
+    await expect
+      .poll(async () => {
+        const header = await device.app.locator('#page-browser-header').boundingBox();
+        const box = await view.boundingBox();
+        return box!.y - (header!.y + header!.height);
+      })
+      .toBeGreaterThanOrEqual(-1);
     const field = device.app.locator('#navigation_url');
     await field.click();
     await expect(device.page.locator('#device-keyboard')).toBeVisible();
