@@ -1,15 +1,15 @@
 /** The device page as a desktop user meets it: its layout at several window sizes, its controls, the phone's network and video player. */
 import { expect, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
-import { serveFixturePages, type FixturePages } from '../support/fixture-pages.ts';
-
-let pages: FixturePages;
-test.beforeAll(async () => {
-  pages = await serveFixturePages();
-});
-test.afterAll(async () => {
-  await pages.close();
-});
+// the fixture pages, served by the global set-up on an address the view relay may reach
+const pages = {
+  get base(): string {
+    const base = process.env.NIMBRA_E2E_PAGES_BASE;
+    if (!base)
+      throw new Error('NIMBRA_E2E_PAGES_BASE is not set: run through the e2e global set-up');
+    return base;
+  },
+};
 
 const hash = (device: DeviceFixture) => device.call<string>('window.frames.mainView.location.hash');
 const viewFrame = (device: DeviceFixture) =>
