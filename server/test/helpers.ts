@@ -225,6 +225,8 @@ export interface SharedDatabase {
   open(): Promise<Db>;
   /** Removes the database once every connection is closed. */
   remove(): Promise<void>;
+  /** PostgreSQL: the schema that holds it. */
+  schema?: string;
 }
 
 export const sharedDatabases: { name: DatabaseCase['name']; make(): SharedDatabase }[] = [
@@ -251,6 +253,7 @@ export const sharedDatabases: { name: DatabaseCase['name']; make(): SharedDataba
             const pgSchema = `s_${randomBytes(6).toString('hex')}`;
             return {
               name: 'postgres',
+              schema: pgSchema,
               open: () => openDatabase(url, { pgSchema }),
               async remove() {
                 const last = await openDatabase(url, { pgSchema, dropSchemaOnClose: true });

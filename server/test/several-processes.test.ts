@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { migrationsFor } from '../src/db/migrations.ts';
-import type { ChangeWatcher } from '../src/db/pg-changes.ts';
+import { changeChannel, type ChangeWatcher } from '../src/db/pg-changes.ts';
 import {
   createCommunity,
   get,
@@ -132,6 +132,36 @@ describe.each(sharedDatabases)('a new $name database opened by two servers at on
       );
     } finally {
       for (const db of opened) await db.close();
+      await shared.remove();
+    }
+  });
+});
+
+const postgres = sharedDatabases.find((kind) => kind.name === 'postgres');
+
+describe.runIf(postgres)('change notices on postgres', () => {
+  it('count as changed while the listening connection is down, and work again once it is back', async () => {
+    const shared = (postgres as (typeof sharedDatabases)[number]).make();
+    const [reader, writer] = [await shared.open(), await shared.open()];
+    try {
+      const watcher = reader.watchChanges();
+      expect(watcher.changed()).toBe(false);
+      // Only this database's listeners (one per connection's pool): other suites share the server.
+      const listen = `LISTEN "${changeChannel(shared.schema)}"`;
+      const { rows } = await sql<{ done: boolean }>`SELECT pg_terminate_backend(pid) AS done
+        FROM pg_stat_activity WHERE query = ${listen}`.execute(writer.kysely);
+      expect(rows.map((row) => row.done)).toEqual([true, true]);
+      // Down: every question answers "changed", so nothing kept is served.
+      while (!(watcher.changed() && watcher.changed()))
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      // Back: one "changed" for what may have been missed, then quiet until the next notice.
+      while (watcher.changed()) await new Promise((resolve) => setTimeout(resolve, 10));
+      await writer.announceChange();
+      await heard(watcher);
+      expect(watcher.changed()).toBe(false);
+    } finally {
+      await reader.close();
+      await writer.close();
       await shared.remove();
     }
   });

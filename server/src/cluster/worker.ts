@@ -35,6 +35,9 @@ process.on('message', (message) => {
   else if (message === MAY_EXIT_MESSAGE) mayExit();
 });
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, stop);
+// The primary replaces workers on SIGHUP; a hangup reaching the whole process group leaves
+// each worker to it.
+process.on('SIGHUP', () => undefined);
 process.on('disconnect', () => {
   // Nobody left to hand connections back to.
   mayExit();
