@@ -8,6 +8,7 @@ import type {
   SqlStatement,
   SqlTransactionResult,
 } from '@nimbra/platform';
+import { createFakePlatform } from '@nimbra/platform/fake';
 import { hostSql } from './host-services.ts';
 
 const UPDATE_INDEX =
@@ -22,143 +23,154 @@ const rows = (sql: string, values: (string | number)[] = []) =>
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  store = new SqlStore(hostSql().service, new Util(systemClock()));
-  store.init();
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe('exec', () => {
-  it('rolls a batch back when its second insert breaks the unique fileName', async () => {
-    const calls: string[] = [];
-    store.exec(UPDATE_INDEX);
-    store.exec([
-      [
-        'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
-        ['app.html', 'a1', 1],
-        () => calls.push('first ok'),
-        () => calls.push('first failed'),
-      ],
-      [
-        'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
-        ['app.html', 'b2', 2],
-        () => calls.push('second ok'),
-        (_tx, e: SqlError) => calls.push('second failed ' + e.code),
-      ],
-      [
-        'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
-        ['init.html', 'c3', 3],
-        () => calls.push('third ok'),
-        () => calls.push('third failed'),
-      ],
-    ]);
-    expect(await rows('SELECT * FROM updateIndex')).toEqual([]);
-    // Web SQL's constraint error is code 6; the third statement never ran
-    expect(calls).toEqual(['first ok', 'second failed 6']);
-  });
+// one suite over both: the fake must fail where the device host fails
+const SQL_SERVICES: [string, () => SqlDatabaseService][] = [
+  ["the device host's SQL service", () => hostSql().service],
+  ["the fake's SQL", () => createFakePlatform().sql],
+];
 
-  it('runs a bare statement with no completion and calls nothing', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.exec(UPDATE_INDEX);
-    store.exec("INSERT INTO updateIndex (fileName, checksum) VALUES ('a', 'b')");
-    expect(await rows('SELECT fileName, checksum FROM updateIndex')).toEqual([
-      { fileName: 'a', checksum: 'b' },
-    ]);
-    expect(error).not.toHaveBeenCalled();
-  });
-
-  it('gives the batch completion to every item without one of its own', async () => {
-    const seen: string[] = [];
-    const own = vi.fn();
-    store.exec(
-      [
-        UPDATE_INDEX,
-        ["INSERT INTO updateIndex (fileName) VALUES ('x')", [], own],
-        'SELECT * FROM nowhere',
-      ],
-      (_tx, value) => seen.push('rows' in value ? 'ok' : 'failed'),
-    );
-    await settle();
-    expect(seen).toEqual(['ok', 'failed']);
-    expect(own).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['too few values', 'INSERT INTO updateIndex (fileName, checksum) VALUES (?,?)', ['only-one']],
-    ['too many values', 'INSERT INTO updateIndex (fileName) VALUES (?)', ['a', 'b']],
-  ])('fails a statement with %s through its failure completion', async (_name, sql, values) => {
-    store.exec(UPDATE_INDEX);
-    const failure = vi.fn();
-    const success = vi.fn();
-    store.exec([sql, values, success, failure]);
-    await settle();
-    expect(success).not.toHaveBeenCalled();
-    expect(failure).toHaveBeenCalledTimes(1);
-    expect(await rows('SELECT * FROM updateIndex')).toEqual([]);
-  });
-
-  it('fails a delete from a missing table in its own transaction only', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.exec(UPDATE_INDEX);
-    store.exec('DELETE FROM discussions');
-    store.exec("INSERT INTO updateIndex (fileName) VALUES ('kept')");
-    expect(await rows('SELECT fileName FROM updateIndex')).toEqual([{ fileName: 'kept' }]);
-  });
-
-  it('logs a failure nobody listens for', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.exec('DELETE FROM offline');
-    await settle();
-    expect(error).toHaveBeenCalledWith(
-      'Error: sql.exec',
-      expect.stringContaining('no such table'),
-      'DELETE FROM offline',
-    );
-  });
-
-  it('survives a completion that throws', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.exec(UPDATE_INDEX, () => {
-      throw new Error('caller bug');
-    });
-    expect(await rows('SELECT count(*) AS n FROM updateIndex')).toEqual([{ n: 0 }]);
-  });
-});
-
-describe('read and readOne', () => {
+describe.each(SQL_SERVICES)('over %s', (_name, makeService) => {
   beforeEach(() => {
-    store.exec(UPDATE_INDEX);
-    for (const [name, time] of [
-      ['a', 3],
-      ['b', 1],
-      ['c', 2],
-    ] as const) {
-      store.exec(['INSERT INTO updateIndex (fileName, lastUpdate) VALUES (?,?)', [name, time]]);
-    }
+    store = new SqlStore(makeService(), new Util(systemClock()));
+    store.init();
   });
 
-  it('honours a LIMIT placeholder and the statement order', async () => {
-    expect(
-      await rows('SELECT fileName FROM updateIndex ORDER BY lastUpdate DESC LIMIT ?', [2]),
-    ).toEqual([{ fileName: 'a' }, { fileName: 'c' }]);
-  });
-
-  it('gives the first row, or an empty record on an empty table', async () => {
-    const one = (sql: string) =>
-      new Promise<SqlRow>((resolve) => store.readOne(sql, [], (row) => resolve(row)));
-    expect(await one('SELECT fileName FROM updateIndex ORDER BY fileName')).toEqual({
-      fileName: 'a',
+  describe('exec', () => {
+    it('rolls a batch back when its second insert breaks the unique fileName', async () => {
+      const calls: string[] = [];
+      store.exec(UPDATE_INDEX);
+      store.exec([
+        [
+          'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
+          ['app.html', 'a1', 1],
+          () => calls.push('first ok'),
+          () => calls.push('first failed'),
+        ],
+        [
+          'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
+          ['app.html', 'b2', 2],
+          () => calls.push('second ok'),
+          (_tx, e: SqlError) => calls.push('second failed ' + e.code),
+        ],
+        [
+          'INSERT INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
+          ['init.html', 'c3', 3],
+          () => calls.push('third ok'),
+          () => calls.push('third failed'),
+        ],
+      ]);
+      expect(await rows('SELECT * FROM updateIndex')).toEqual([]);
+      // Web SQL's constraint error is code 6; the third statement never ran
+      expect(calls).toEqual(['first ok', 'second failed 6']);
     });
-    store.exec('DELETE FROM updateIndex');
-    expect(await one('SELECT * FROM updateIndex')).toEqual({});
+
+    it('runs a bare statement with no completion and calls nothing', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      store.exec(UPDATE_INDEX);
+      store.exec("INSERT INTO updateIndex (fileName, checksum) VALUES ('a', 'b')");
+      expect(await rows('SELECT fileName, checksum FROM updateIndex')).toEqual([
+        { fileName: 'a', checksum: 'b' },
+      ]);
+      expect(error).not.toHaveBeenCalled();
+    });
+
+    it('gives the batch completion to every item without one of its own', async () => {
+      const seen: string[] = [];
+      const own = vi.fn();
+      store.exec(
+        [
+          UPDATE_INDEX,
+          ["INSERT INTO updateIndex (fileName) VALUES ('x')", [], own],
+          'SELECT * FROM nowhere',
+        ],
+        (_tx, value) => seen.push('rows' in value ? 'ok' : 'failed'),
+      );
+      await settle();
+      expect(seen).toEqual(['ok', 'failed']);
+      expect(own).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['too few values', 'INSERT INTO updateIndex (fileName, checksum) VALUES (?,?)', ['only-one']],
+      ['too many values', 'INSERT INTO updateIndex (fileName) VALUES (?)', ['a', 'b']],
+    ])('fails a statement with %s through its failure completion', async (_name, sql, values) => {
+      store.exec(UPDATE_INDEX);
+      const failure = vi.fn();
+      const success = vi.fn();
+      store.exec([sql, values, success, failure]);
+      await settle();
+      expect(success).not.toHaveBeenCalled();
+      expect(failure).toHaveBeenCalledTimes(1);
+      expect(await rows('SELECT * FROM updateIndex')).toEqual([]);
+    });
+
+    it('fails a delete from a missing table in its own transaction only', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      store.exec(UPDATE_INDEX);
+      store.exec('DELETE FROM discussions');
+      store.exec("INSERT INTO updateIndex (fileName) VALUES ('kept')");
+      expect(await rows('SELECT fileName FROM updateIndex')).toEqual([{ fileName: 'kept' }]);
+    });
+
+    it('logs a failure nobody listens for', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      store.exec('DELETE FROM offline');
+      await settle();
+      expect(error).toHaveBeenCalledWith(
+        'Error: sql.exec',
+        expect.stringContaining('no such table'),
+        'DELETE FROM offline',
+      );
+    });
+
+    it('survives a completion that throws', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      store.exec(UPDATE_INDEX, () => {
+        throw new Error('caller bug');
+      });
+      expect(await rows('SELECT count(*) AS n FROM updateIndex')).toEqual([{ n: 0 }]);
+    });
   });
 
-  it('never calls the completion when the statement fails', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const completion = vi.fn();
-    store.read('SELECT * FROM nowhere', [], completion);
-    store.readOne('SELECT nonsense FROM', [], completion);
-    await settle();
-    expect(completion).not.toHaveBeenCalled();
+  describe('read and readOne', () => {
+    beforeEach(() => {
+      store.exec(UPDATE_INDEX);
+      for (const [name, time] of [
+        ['a', 3],
+        ['b', 1],
+        ['c', 2],
+      ] as const) {
+        store.exec(['INSERT INTO updateIndex (fileName, lastUpdate) VALUES (?,?)', [name, time]]);
+      }
+    });
+
+    it('honours a LIMIT placeholder and the statement order', async () => {
+      expect(
+        await rows('SELECT fileName FROM updateIndex ORDER BY lastUpdate DESC LIMIT ?', [2]),
+      ).toEqual([{ fileName: 'a' }, { fileName: 'c' }]);
+    });
+
+    it('gives the first row, or an empty record on an empty table', async () => {
+      const one = (sql: string) =>
+        new Promise<SqlRow>((resolve) => store.readOne(sql, [], (row) => resolve(row)));
+      expect(await one('SELECT fileName FROM updateIndex ORDER BY fileName')).toEqual({
+        fileName: 'a',
+      });
+      store.exec('DELETE FROM updateIndex');
+      expect(await one('SELECT * FROM updateIndex')).toEqual({});
+    });
+
+    it('never calls the completion when the statement fails', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const completion = vi.fn();
+      store.read('SELECT * FROM nowhere', [], completion);
+      store.readOne('SELECT nonsense FROM', [], completion);
+      await settle();
+      expect(completion).not.toHaveBeenCalled();
+    });
   });
 });
 

@@ -124,4 +124,18 @@ export const SQL_CASES: ContractCase[] = [
       }
     },
   },
+  {
+    name: 'sql: a statement with too few or too many values fails and stores nothing',
+    async run(h) {
+      const db = open(h);
+      await ok(db.transaction([{ sql: TABLE }]), 'set-up');
+      for (const values of [['only-one'], ['a', 1, 'extra']]) {
+        const result = await db.transaction([
+          { sql: 'INSERT INTO items (name, size) VALUES (?, ?)', values },
+        ]);
+        expectTrue(!result.ok, `${values.length} values for two placeholders fail`);
+      }
+      expectEqual(await rows(db, 'SELECT * FROM items'), [], 'nothing stored');
+    },
+  },
 ];

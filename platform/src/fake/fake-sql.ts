@@ -7,7 +7,7 @@
  * one after another, in the order they were asked for.
  */
 import initSqlJs from 'sql.js';
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type {
   SqlDatabaseHandle,
   SqlDatabaseService,
@@ -62,6 +62,28 @@ const withoutComments = (sql: string): string =>
 /** sql.js throws texts as well as errors. */
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * Binds the values, refusing too few or too many as the device host's SQLite
+ * does (sql.js leaves missing ones NULL, and checks no NULL against the
+ * statement's places): a probe without NULLs must bind, and one more must not.
+ */
+function bindExactly(prepared: Statement, values: SqlValue[]): void {
+  const probe = values.map((v) => (v === null ? '' : v));
+  const binds = (list: SqlValue[]): boolean => {
+    try {
+      prepared.bind(list);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!binds(probe))
+    throw new StatementError(SQL_ERROR.UNKNOWN, 'Too many parameter values were provided');
+  if (binds([...probe, '']))
+    throw new StatementError(SQL_ERROR.UNKNOWN, 'Too few parameter values were provided');
+  prepared.bind(values);
+}
+
 function runOne(db: Database, statement: SqlStatement): SqlResultSet {
   if (!statement || typeof statement.sql !== 'string')
     throw new StatementError(SQL_ERROR.UNKNOWN, 'statement text missing');
@@ -76,7 +98,7 @@ function runOne(db: Database, statement: SqlStatement): SqlResultSet {
   try {
     if (/[^\s;]/.test(withoutComments(statements.getRemainingSQL())))
       throw new StatementError(SQL_ERROR.SYNTAX, 'the text holds more than one statement');
-    prepared.bind(values);
+    bindExactly(prepared, values);
     const columns = prepared.getColumnNames();
     if (columns.length > 0) {
       const rows: Record<string, SqlValue>[] = [];
