@@ -185,4 +185,24 @@ test.describe('communities', () => {
     await expect(compose.locator('#post-to-community-message')).toHaveValue(title);
     await expect(compose.locator('.link-preview-title')).toHaveText(title);
   });
+
+  test('"Post this page" shows a guest the login tooltip over the browser page', async ({
+    device,
+  }) => {
+    await device.open();
+    await device.app.locator('[data-action="login-skip"]').click();
+    const card = device.app
+      .locator('#page-communities-feed-content .post-card:not(.post-promoted)')
+      .first();
+    await card.locator('.post-body').click();
+    const view = device.page.locator('iframe[data-view="BrowserView"]');
+    await expect(view).toBeVisible();
+    await device.app.locator('#browser-post-page-button').click();
+    // the view steps aside, or it would cover the tooltip
+    await expect(device.app.locator('#login-tooltip-box')).toBeVisible();
+    await expect(view).toBeHidden();
+    await expect(device.app.locator('#page-browser.page-active')).toBeVisible();
+    await device.app.locator('#login-tooltip-box .login-tooltip-close').click();
+    await expect(view).toBeVisible();
+  });
 });

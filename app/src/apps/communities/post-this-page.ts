@@ -52,9 +52,29 @@ export class PostThisPage {
     this.page = { url, title: typeof title === 'string' ? title.trim() : '' };
   }
 
+  /**
+   * The browser view lies over the app's page, tooltip included: it steps aside while the
+   * tooltip shows and comes back when the tooltip is closed on the browser page.
+   */
+  private tooltipOverBrowser(event?: Event): void {
+    const { webview } = this.app.browser;
+    webview.hide();
+    this.module.toggleLoginTooltip(true, event);
+    const box = this.app.document.getElementById('login-tooltip-box');
+    const Observer = (this.app.window as Window & { MutationObserver?: typeof MutationObserver })
+      .MutationObserver;
+    if (!box || !Observer) return;
+    const watch = new Observer(() => {
+      if (!box.hidden) return;
+      watch.disconnect();
+      if (this.app.window.location.hash === '#page-browser') webview.show(10);
+    });
+    watch.observe(box, { attributes: true, attributeFilter: ['hidden'] });
+  }
+
   post(event?: Event): void {
     if (!this.app.auth.getAccountId()) {
-      this.module.toggleLoginTooltip(true, event);
+      this.tooltipOverBrowser(event);
       return;
     }
     const current = this.app.browser.webview._currentPage;
