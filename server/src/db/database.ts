@@ -9,6 +9,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
+import { namedStatements } from './pg-statements.ts';
 import { PgChangeListener, changeChannel, type ChangeWatcher } from './pg-changes.ts';
 import { StatementCache } from './statement-cache.ts';
 import type { Schema } from './schema.ts';
@@ -121,7 +122,9 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     max: options.poolSize ?? 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: namedStatements(pool) }),
+  });
   try {
     await withSchemaLock(address, async (client) => {
       if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
