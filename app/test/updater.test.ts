@@ -9,7 +9,11 @@ import type { App } from '../src/shell/app.ts';
 import { crc32Text } from '../src/updater/crc32.ts';
 import { launchDecision } from '../src/shell/launch.ts';
 import type { InstallState } from '../src/updater/install-state.ts';
-import { parseInstallState } from '../src/updater/install-state.ts';
+import {
+  parseInstallState,
+  readInstallState,
+  writeInstallState,
+} from '../src/updater/install-state.ts';
 
 let app: App;
 let platform: FakePlatform;
@@ -268,5 +272,35 @@ describe('launch with an install state', () => {
     expect(decide({}, { localVersion: '2.2.0', _updaterngIsSelfInstalled: 'true' }).page).toBe(
       'app.html?copy=package',
     );
+  });
+});
+
+describe('the ready point', () => {
+  it.each<[string, InstallState, InstallState]>([
+    [
+      'a started trial is cleared',
+      { current: 'r2', trial: { release: 'r2', started: true } },
+      { current: 'r2' },
+    ],
+    [
+      'a trial not yet started stays',
+      { trial: { release: 'r2', started: false } },
+      { trial: { release: 'r2', started: false } },
+    ],
+  ])('%s once the first page shows', async (_name, before, after) => {
+    vi.useRealTimers();
+    const fake = createFakePlatform();
+    await writeInstallState(fake.files, before);
+    app = createShell({ platform: fake }).app;
+    app.updater.init();
+    expect(await readInstallState(fake.files)).toEqual(before);
+    app.router.init();
+    window.location.hash = '#page-login';
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(
+        expect.stringMatching(/^Updater: (release r2 reached the ready point|ready point reached)/),
+      ),
+    );
+    await vi.waitFor(async () => expect(await readInstallState(fake.files)).toEqual(after));
   });
 });

@@ -48,6 +48,9 @@ test.describe('over-the-air update', () => {
     };
     // installed and waiting for the next launch
     await expect.poll(() => state()?.trial?.started).toBe(false);
+    await expect(device.page.locator('#device-update-status')).toContainText(
+      'an update is installed and starts at the next launch',
+    );
 
     // still the old text until the app closes in the background
     await expect(login).toHaveText(OLD);

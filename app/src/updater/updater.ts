@@ -173,7 +173,10 @@ export class Updater {
     const files = this.root.platform.files;
     readInstallState(files)
       .then((state) => {
-        if (!state.trial?.started) return;
+        if (!state.trial?.started) {
+          console.log('Updater: ready point reached, no release on trial');
+          return;
+        }
         console.log('Updater: release ' + state.trial.release + ' reached the ready point');
         const { trial: _done, ...rest } = state;
         return writeInstallState(files, rest);

@@ -29,6 +29,8 @@ export interface MainViewParts {
   scrollbar?: (win: Window) => void;
   /** Builds the platform of one document from its event hub. */
   platform: (events: EventHub) => Platform;
+  /** Told of each new document of the main view (the device page follows some of its events). */
+  onDocument?: (doc: Document) => void;
 }
 
 // "?main=blank" opens a blank page instead of the app: the benchmark's yardstick
@@ -73,6 +75,7 @@ export class MainView {
     Object.defineProperty(win, 'orientation', { configurable: true, get: this.#parts.angle });
     this.#parts.keyboard.follow(win.document);
     this.#parts.scrollbar?.(win);
+    this.#parts.onDocument?.(win.document);
     const hub = new EventHub((line) => this.#report(line));
     const attached = { hub, platform: this.#parts.platform(hub) };
     this.#attached.set(win.document, attached);

@@ -9,7 +9,8 @@ import type { ConnectionType } from '@nimbra/platform';
 import type { Platform } from '@nimbra/platform';
 import type { BootInfo } from '../host/device-host-state.ts';
 import type { UpdateStatus } from '../host/update-status.ts';
-import { describeUpdateStatus } from './update-status-line.ts';
+import { describeUpdateProgress, describeUpdateStatus } from './update-status-line.ts';
+import type { UpdateProgressLine } from './update-status-line.ts';
 import type { LogLine } from './console-capture.ts';
 import type { NimbraDeviceApi } from './device-api.ts';
 import { Dialogs } from './dialogs.ts';
@@ -180,6 +181,12 @@ async function start(): Promise<void> {
     angle: () => angle,
     log,
     scrollbar: (win) => attachOverlayScrollbar(win, $('device-scrollbar')),
+    onDocument: (doc) =>
+      doc.addEventListener('updateProgressEvent', (event) => {
+        $('device-update-progress').textContent = describeUpdateProgress(
+          (event as CustomEvent<UpdateProgressLine>).detail,
+        );
+      }),
     platform: (events: EventHub): Platform => ({
       ...shared,
       events,

@@ -17,3 +17,28 @@ export function describeUpdateStatus(status: UpdateStatus): string {
     : '';
   return `${copy} · ${PENDING[status.pending]}${failure}`;
 }
+
+/** What the app's `updateProgressEvent` carries. */
+export interface UpdateProgressLine {
+  phase: string;
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
+  reason?: string;
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+export function describeUpdateProgress(p: UpdateProgressLine): string {
+  switch (p.phase) {
+    case 'install':
+      return `Update: installed ${p.files} of ${p.totalFiles} files (${kb(p.bytes)} of ${kb(p.totalBytes)})`;
+    case 'done':
+      return 'Update: the last run is done';
+    case 'failed':
+      return `Update: the last run failed (${p.reason ?? 'unknown'})`;
+    default:
+      return `Update: ${p.phase} of ${p.totalFiles} files (${kb(p.totalBytes)})`;
+  }
+}
