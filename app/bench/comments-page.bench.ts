@@ -33,11 +33,13 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 interface Opening {
   firstScreen: number;
+  fromAnswer: number;
   cards: number;
   longestTask: number;
   longTasks: number;
   longestFrame: number;
   drawn: number;
+  reachedEnd: boolean;
 }
 
 async function main(): Promise<void> {
@@ -121,6 +123,7 @@ async function main(): Promise<void> {
     console.log(`comments page in Chromium, median of ${results.length} openings:`);
     console.log(
       `  first screen ${ms(median(results.map((r) => r.firstScreen)))} ` +
+        `from the tap, ${ms(median(results.map((r) => r.fromAnswer)))} from the answer's arrival ` +
         `(${median(results.map((r) => r.cards))} cards; goal <= 100 ms)`,
     );
     console.log(
@@ -128,7 +131,8 @@ async function main(): Promise<void> {
         `tasks of 50 ms or more ${Math.max(...results.map((r) => r.longTasks))}, ` +
         `longest of them ${ms(Math.max(...results.map((r) => r.longestTask)))}; ` +
         `longest frame ${ms(median(results.map((r) => r.longestFrame)))} median, ` +
-        `${ms(Math.max(...results.map((r) => r.longestFrame)))} worst (goal: no task of 50 ms)`,
+        `${ms(Math.max(...results.map((r) => r.longestFrame)))} worst (goal: no task of 50 ms); ` +
+        `${results.filter((r) => r.reachedEnd).length} of ${results.length} reached the last comment`,
     );
   } finally {
     await api.close();
@@ -163,7 +167,8 @@ async function inChromium(executablePath: string, postId: number): Promise<Openi
         window.scrollTo(0, 0);
       });
       await app.locator('#page-communities-feed.page-active').waitFor();
-      const opening = await frame.evaluate(measureOpening, postId);
+      console.log(`  opening ${i + 1} of ${openings + 1}...`);
+      const opening = (await frame.evaluate(`(${MEASURE_OPENING})(${postId})`)) as Opening;
       if (i > 0) results.push(opening);
     }
   } finally {
@@ -174,31 +179,46 @@ async function inChromium(executablePath: string, postId: number): Promise<Openi
   return results;
 }
 
-/** Runs in the app's frame: opens the comments page, waits for its first screen, then scrolls to the end. */
-async function measureOpening(postId: number): Promise<Opening> {
-  const w = window as unknown as { app: { apps: { communities: { showPost(id: number): void } } } };
-  const tasks: number[] = [];
+/**
+ * Runs in the app's frame: opens the comments page, waits for its first
+ * screen, then scrolls to the end. Kept as text so it reaches the page as
+ * written, without the helpers the TypeScript runner adds to functions.
+ */
+const MEASURE_OPENING = `async (postId) => {
+  const tasks = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask', buffered: false });
-  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-  const content = document.getElementById('page-community-post-item-content')!;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const content = document.getElementById('page-community-post-item-content');
+  // the answer's arrival: the page's template is drawn from it
+  let answered = 0;
+  const ui = window.app.ui;
+  const render = ui.render;
+  ui.render = function (name, ...rest) {
+    if (name === 'communities-post-item' && !answered) answered = performance.now();
+    return render.call(this, name, ...rest);
+  };
   const t0 = performance.now();
-  w.app.apps.communities.showPost(postId);
+  window.app.apps.communities.showPost(postId);
   while (content.querySelector('.comment-card') === null) await frame();
   // the first screen is on it once the frame with the cards has been painted
   await frame();
-  const firstScreen = performance.now() - t0;
+  const painted = performance.now();
+  ui.render = render;
+  const firstScreen = painted - t0;
+  const fromAnswer = painted - answered;
   const cards = content.querySelectorAll('.comment-card').length;
-  // measure only the scrolling: the tasks before it belong to the opening
+  // only the scrolling counts from here: the tasks before it belong to the opening
   tasks.length = 0;
   let longestFrame = 0;
   let last = await frame();
   const end = () => document.documentElement.scrollHeight - window.innerHeight;
   let settled = 0;
-  while (settled < 10) {
-    window.scrollBy(0, 1200);
+  const started = performance.now();
+  while (settled < 10 && performance.now() - started < 120000) {
+    window.scrollBy(0, 2400);
     const at = await frame();
     longestFrame = Math.max(longestFrame, at - last);
     last = at;
@@ -206,15 +226,16 @@ async function measureOpening(postId: number): Promise<Opening> {
     settled = window.scrollY >= end() - 1 && rest === null ? settled + 1 : 0;
   }
   observer.disconnect();
-  const longestTask = tasks.length ? Math.max(...tasks) : 0;
   return {
     firstScreen,
+    fromAnswer,
     cards,
-    longestTask,
+    longestTask: tasks.length ? Math.max(...tasks) : 0,
     longTasks: tasks.length,
     longestFrame,
     drawn: content.querySelectorAll('.comment-card').length,
+    reachedEnd: settled >= 10,
   };
-}
+}`;
 
 await main();

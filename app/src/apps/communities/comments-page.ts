@@ -5,7 +5,8 @@
  *
  * A long discussion is drawn in pieces: the first screen at once, the rest a
  * piece per task, so that neither the first screen nor scrolling waits for
- * thousands of cards. Comments written meanwhile go after the last piece.
+ * thousands of cards; each later piece is one box that the page skips while
+ * it is off screen. Comments written meanwhile go after the last piece.
  */
 import type { AppRoot } from '../../shell/app-root.ts';
 import type { CommunitiesContext } from './communities-context.ts';
@@ -19,7 +20,7 @@ const REST_MARK = 'post-item-comments-rest';
 /** Comments drawn with the page itself: more than a phone's screen holds. */
 export const FIRST_PIECE = 30;
 /** Comments per later piece: small enough that one piece stays a short task. */
-export const LATER_PIECE = 150;
+export const LATER_PIECE = 100;
 
 /** Each opening of the page counts up, so pieces of an earlier post stop drawing. */
 let opening = 0;
@@ -48,7 +49,7 @@ export function showPost(ctx: CommunitiesContext, postId: unknown): void {
       },
       POST_CONTENT,
     );
-    drawInPieces(app, comments, FIRST_PIECE, mine);
+    afterNextPaint(app, () => drawInPieces(app, comments, FIRST_PIECE, mine));
   };
   app.request.make(
     {
@@ -74,7 +75,15 @@ function drawInPieces(app: AppRoot, comments: unknown[], from: number, mine: num
     mark,
     'beforebegin',
   );
-  app.clock.setTimeout(() => drawInPieces(app, comments, from + LATER_PIECE, mine), 0);
+  afterNextPaint(app, () => drawInPieces(app, comments, from + LATER_PIECE, mine));
+}
+
+/** One piece per frame: the screen is painted (and scrolls) between two pieces. */
+function afterNextPaint(app: AppRoot, operation: () => void): void {
+  const win = app.window;
+  if (typeof win.requestAnimationFrame === 'function')
+    win.requestAnimationFrame(() => app.clock.setTimeout(operation, 0));
+  else app.clock.setTimeout(operation, 0);
 }
 
 /** A new comment: replaces the placeholder of a post without comments, else goes last. */
