@@ -159,6 +159,37 @@ describe('writing a comment', () => {
     ]);
   });
 
+  it('a comment keeps its request id through time-outs and a second send, and the next comment gets a new one', async () => {
+    await openPost([]);
+    const ids = () =>
+      f.requests.filter((r) => r.path === 'comment').map((r) => r.params.get('request_id'));
+    f.platform.setHttpHandler((request) => {
+      f.requests.push({ path: 'comment', params: new URL(request.url).searchParams, request });
+      return Promise.reject(new PlatformError('timeout', 'timeout'));
+    });
+    f.module.postComment('same words');
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.module.postComment('same words');
+    await vi.advanceTimersByTimeAsync(60_000);
+    const [first] = ids();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(ids())).toEqual(new Set([first]));
+    f.platform.setHttpHandler((request) => {
+      f.requests.push({ path: 'comment', params: new URL(request.url).searchParams, request });
+      return jsonResponse({ status: 'ok', data: comment(50, { comment: 'same words' }) });
+    });
+    f.module.postComment('same words');
+    await settle();
+    f.module.postComment('same words');
+    await settle();
+    const all = ids();
+    expect([all.at(-2), all.at(-1) === first, all.at(-1) === all.at(-2)]).toEqual([
+      first,
+      false,
+      false,
+    ]);
+  });
+
   it('a second Enter while the first send is on its way sends the comment once', async () => {
     await openPost([]);
     f.answers.comment = { status: 'ok', data: comment(40) };

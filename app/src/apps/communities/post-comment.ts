@@ -2,7 +2,9 @@
  * Writing a comment on the post the comments page shows. The text stays in
  * the field until the server has answered "ok", so a comment refused by the
  * server, lost to time-outs or never sent because the phone is offline can be
- * sent again as it was. A refusal shows the server's own words.
+ * sent again as it was. A refusal shows the server's own words. Each comment
+ * carries one request id until it is answered, so the request layer's
+ * retries and a second send of the same text are stored once.
  */
 import type { RequestSettings } from '../../net/request.ts';
 import type { CommunitiesContext } from './communities-context.ts';
@@ -12,6 +14,7 @@ import { COMMENT_FOOTER, commentField } from './comment-field.ts';
 import { appendComment } from './comments-page.ts';
 import { updateSocialScore } from './social-score.ts';
 import { refusalText } from './vote-request.ts';
+import { ActionRequestIds, REQUEST_ID_PARAM } from './action-request-ids.ts';
 
 export const EMPTY_COMMENT_TOAST = 'Please write a comment';
 export const COMMENT_FAILED_TOAST = 'Error occurred, please try again later';
@@ -34,16 +37,21 @@ interface Pending {
   since: number;
 }
 
+const actionKey = (postId: string, text: string): string => JSON.stringify([postId, text]);
+
 const hidden = (doc: Document, id: string): string =>
   (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
 export class CommentSender {
   private pending: Pending | null = null;
+  private readonly requestIds: ActionRequestIds;
 
   constructor(
     private readonly ctx: () => CommunitiesContext,
     private readonly targets: CommentTargets,
-  ) {}
+  ) {
+    this.requestIds = new ActionRequestIds(() => this.ctx().app.request.newRequestId());
+  }
 
   postComment(comment?: string): void {
     const ctx = this.ctx();
@@ -66,7 +74,12 @@ export class CommentSender {
     }
     const settings: CommentSettings = {
       url: ctx.apiRoute + COMMUNITY_ROUTES.comment,
-      data: { comment: text, post_id: postId, community_id: communityId },
+      data: {
+        comment: text,
+        post_id: postId,
+        community_id: communityId,
+        [REQUEST_ID_PARAM]: this.requestIds.idFor(actionKey(postId, text)),
+      },
       dataType: 'json',
       postId,
       text,
@@ -96,6 +109,8 @@ export class CommentSender {
   postCommentSuccess(answer: unknown, settings: CommentSettings): void {
     const { app } = this.ctx();
     this.settle(settings);
+    // answered: the next comment, even of the same words, is a new one
+    this.requestIds.settle(actionKey(settings.postId, settings.text));
     const envelope = app.util.getAjaxData(answer);
     const record = envelope.data as Record<string, unknown> | null;
     if (envelope.status !== 'ok' || !record || typeof record !== 'object') {
