@@ -36,15 +36,20 @@ async function startAsGuest(device: DeviceFixture): Promise<void> {
     .toBe(true);
 }
 
+/** Ordinary posts of the feed whose link is one of the API server's sample articles. */
+const sampleCards = (device: DeviceFixture) =>
+  device.app.locator('#page-communities-feed-content .post-card:not(.post-promoted)').filter({
+    has: device.app.locator('.post-link-url', { hasText: '/sample/' }),
+  });
+
 test.describe('in-app browser', () => {
   test('a post opens its link under the header; links load; the back key steps back, then closes the browser', async ({
     device,
   }) => {
     await startAsGuest(device);
-    // the top ordinary post of the seeded feed links to a sample article served by the API server
-    const card = device.app
-      .locator('#page-communities-feed-content .post-card:not(.post-promoted)')
-      .first();
+    // the top ordinary post linking to a sample article served by the API server (other
+    // tests share links to addresses the view relay does not reach on this machine)
+    const card = sampleCards(device).first();
     const title = (await card.locator('.post-link-title').textContent())!.trim();
     const url = (await card.locator('.post-link-url').textContent())!.trim();
     await card.locator('.post-body').click();
@@ -87,10 +92,7 @@ test.describe('in-app browser', () => {
     device,
   }) => {
     await startAsGuest(device);
-    await device.app
-      .locator('#page-communities-feed-content .post-card .post-body')
-      .first()
-      .click();
+    await sampleCards(device).first().locator('.post-body').click();
     await expect.poll(() => hash(device)).toBe('#page-browser');
     await expect(viewFrame(device).locator('#next-article')).toBeVisible();
 

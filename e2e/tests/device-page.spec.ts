@@ -162,7 +162,8 @@ test.describe('device page controls', () => {
       .poll(async () => {
         const header = await device.app.locator('#page-browser-header').boundingBox();
         const box = await view.boundingBox();
-        return box!.y - (header!.y + header!.height);
+        // not shown yet: no box to measure
+        return box && header ? box.y - (header.y + header.height) : -Infinity;
       })
       .toBeGreaterThanOrEqual(-1);
     const field = device.app.locator('#navigation_url');
