@@ -164,6 +164,17 @@ describe('the "You" pages', () => {
     expect($$('.profile-own-title').map((el) => el.textContent)).toEqual(['ada', 'ada']);
   });
 
+  it('a reload of the likes page (pull-down) asks for the profile and the likes again from 0', async () => {
+    f.app.refresh.getMapItem('page-app-profile-likes-activity')!.from = 20;
+    f.app.refresh.reload('page-app-profile-likes-activity');
+    await settle();
+    expect(f.requests.map((r) => [r.path, r.params.get('from')])).toEqual([
+      ['/profile/get/11', null],
+      ['likes', '0'],
+    ]);
+    expect($$('#profile-info-likes-activity .profile-feed-box .post-card')).toHaveLength(1);
+  });
+
   it('a load of more asks for the profile again, keeps the head and appends the posts', async () => {
     f.profile.getOwnProfile(0, 10, 'innerHTML', f.profile.renderOwnProfile, false, 'activity');
     await settle();
@@ -296,6 +307,22 @@ describe('public profiles', () => {
       activity.params.get('from'),
       activity.params.get('limit'),
     ]).toEqual(['12', '0', '20']);
+  });
+
+  it('a guest can open a public profile: the request carries an empty viewer and account', async () => {
+    f.app.storage.local.del('account_id');
+    f.app.storage.local.del('account_hash');
+    f.app.auth.accountId = null;
+    f.app.auth.accountHash = null;
+    f.profile.goToPublicProfile(12);
+    await settle();
+    const asked = f.requests.find((r) => r.path === '/profile/get/12')!;
+    expect([
+      asked.params.get('id'),
+      asked.params.get('account_id'),
+      asked.params.get('account_hash'),
+    ]).toEqual(['', '', '']);
+    expect($('#profile-public-title').textContent).toBe('Bob');
   });
 
   it('a second profile starts again at from 0', async () => {
