@@ -8,6 +8,7 @@
  * dialogs are answered through the plug-in's test hook).
  */
 import { ContractFailure } from './check.ts';
+import { DEVICE_CASES } from './device-cases.ts';
 import { DIALOG_CASES } from './dialog-cases.ts';
 import { FILE_CASES } from './file-cases.ts';
 import type { ContractCase, ContractHarness, ContractOutcome } from './harness.ts';
@@ -27,6 +28,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...STORAGE_CASES,
   ...DIALOG_CASES,
   ...TRANSFER_CASES,
+  ...DEVICE_CASES,
 ];
 
 /** Runs one case by name and reports, never throws: the verdict crosses into a test runner. */

@@ -181,7 +181,7 @@ export function createFakePlatform(
       },
     },
     camera: { getPicture: unimplemented('camera.getPicture') },
-    device: { get: () => device },
+    device: { get: () => ({ ...device }) },
     network: { connectionType: () => connection },
     appVersion: { getVersionNumber: () => Promise.resolve('2.2.0') },
     homeIntent: {
