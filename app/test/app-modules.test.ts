@@ -130,9 +130,16 @@ describe('the three modules', () => {
   });
 
   it("attach the load-more handler to the document's scrolling", () => {
-    const handler = vi.spyOn(shell.app.refresh, 'loadMoreHandler');
-    document.dispatchEvent(new Event('scroll'));
-    expect(handler).toHaveBeenCalledTimes(1);
+    vi.useFakeTimers();
+    try {
+      const handler = vi.spyOn(shell.app.refresh, 'loadMoreHandler');
+      document.dispatchEvent(new Event('scroll'));
+      expect(handler).toHaveBeenCalledTimes(1);
+      // the scroll's debounced reactions run now, not after this file's window is gone
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
