@@ -40,6 +40,13 @@ export default tseslint.config(
           selector: `ImportExpression[source.value=/${INTO_ANOTHER_SRC.replaceAll('/', '\\/')}/]`,
           message: INTO_ANOTHER_SRC_MESSAGE,
         },
+        {
+          // errors cross bundles, each with its own copy of the class
+          selector:
+            "BinaryExpression[operator='instanceof'][right.name=/^(PlatformError|NativeError)$/]",
+          message:
+            'Recognise a platform error with isPlatformError(error, code), never instanceof.',
+        },
       ],
     },
   },

@@ -16,6 +16,7 @@ class PlatformErrorOfAnotherBundle extends Error {
 describe('isPlatformError', () => {
   it("recognises another bundle's error, which instanceof does not", () => {
     const foreign = new PlatformErrorOfAnotherBundle('timeout', 'no answer within 10000 ms');
+    // eslint-disable-next-line no-restricted-syntax -- the point: instanceof fails across bundles
     expect(foreign instanceof PlatformError).toBe(false);
     expect(isPlatformError(foreign)).toBe(true);
     expect(isPlatformError(foreign, 'timeout')).toBe(true);
