@@ -36,6 +36,7 @@ interface LoadResult {
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const GUEST_EVERY = 10;
+const WARMUP_MS = 2000;
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
@@ -57,7 +58,7 @@ function loadThread(
         paths,
         concurrency,
         durationMs: seconds * 1000,
-        warmupMs: 2000,
+        warmupMs: WARMUP_MS,
       },
     });
     worker.once('message', (result: LoadResult) => {
@@ -86,11 +87,39 @@ async function startService(env: Record<string, string>) {
   });
   return {
     base,
+    /** CPU seconds the service's processes (the primary and its workers) have used so far. */
+    cpuSeconds: () => processTreeCpu(child.pid ?? 0),
     async stop() {
       child.kill('SIGTERM');
       await exited;
     },
   };
+}
+
+/** Linux only: user and system time of `pid` and its children, from /proc (0 elsewhere). */
+function processTreeCpu(pid: number): number {
+  const TICKS_PER_SECOND = 100;
+  const timeOf = (id: number): number => {
+    try {
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / TICKS_PER_SECOND;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    children = [];
+  }
+  return timeOf(pid) + children.reduce((sum, child) => sum + timeOf(child), 0);
 }
 
 function feedPaths(users: BenchReader[]): string[] {
@@ -115,6 +144,8 @@ interface Row {
   errors: number;
   /** The machine's 1-minute load average as the case began: other work shares these cores. */
   loadBefore: number;
+  /** CPU time the API processes spent per answered request (the database server's not counted). */
+  cpuMsPerRequest: number;
 }
 
 async function benchDatabase(
@@ -156,7 +187,7 @@ async function benchDatabase(
       const connections = options.concurrency * workers;
       const threads = Math.max(1, Math.round(workers * options.loadersPerWorker));
       const share = Math.ceil(connections / threads);
-      const results = await Promise.all(
+      const measured = Promise.all(
         Array.from({ length: threads }, (_, t) =>
           // Each thread starts at its own place in the list, so threads don't walk in step.
           loadThread(
@@ -170,6 +201,12 @@ async function benchDatabase(
           ),
         ),
       );
+      // The generators measure after their warm-up; sample the service's CPU over the same span.
+      await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
+      const cpuStart = service.cpuSeconds();
+      await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
+      const cpuSpent = service.cpuSeconds() - cpuStart;
+      const results = await measured;
       const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
       let at = 0;
       for (const result of results) {
@@ -186,6 +223,7 @@ async function benchDatabase(
         p99: percentile(all, 99),
         errors: results.reduce((sum, r) => sum + r.errors, 0),
         loadBefore,
+        cpuMsPerRequest: (cpuSpent * 1000) / results.reduce((n, r) => n + r.requests, 0),
       };
       rows.push(row);
       console.error(
@@ -230,12 +268,14 @@ export async function benchWorkers(options: WorkersBenchOptions): Promise<void> 
       `${options.seconds} s per case, ${options.readers} signed-in readers and a guest in every ${GUEST_EVERY} requests, ` +
       `load from ${options.loadersPerWorker} generator thread(s) per process on the same machine, Node ${process.version}, ${os.cpus().length} CPUs\n`,
   );
-  console.log('db        processes  connections    req/s   x one   p50 ms   p99 ms   load before');
+  console.log(
+    'db        processes  connections    req/s   x one   p50 ms   p99 ms   API cpu ms/req   load before',
+  );
   for (const row of rows) {
     const one = rows.find((r) => r.db === row.db && r.workers === 1);
     const gain = one ? (row.rps / one.rps).toFixed(2) : '';
     console.log(
-      `${row.db.padEnd(9)} ${String(row.workers).padStart(9)}  ${String(row.connections).padStart(11)}  ${row.rps.toFixed(0).padStart(7)}  ${gain.padStart(6)}  ${row.p50.toFixed(2).padStart(7)}  ${row.p99.toFixed(2).padStart(7)}   ${row.loadBefore.toFixed(1).padStart(11)}${row.errors ? `  (${row.errors} errors)` : ''}`,
+      `${row.db.padEnd(9)} ${String(row.workers).padStart(9)}  ${String(row.connections).padStart(11)}  ${row.rps.toFixed(0).padStart(7)}  ${gain.padStart(6)}  ${row.p50.toFixed(2).padStart(7)}  ${row.p99.toFixed(2).padStart(7)}   ${row.cpuMsPerRequest.toFixed(3).padStart(14)}   ${row.loadBefore.toFixed(1).padStart(11)}${row.errors ? `  (${row.errors} errors)` : ''}`,
     );
   }
 }
