@@ -1,6 +1,6 @@
 /**
  * The outside stand-ins in one Fastify process, one path prefix per service: "/facebook"
- * (identity provider), "/oauth" (OAuth broker for Twitter) and "/search" (web search page).
+ * (identity provider), "/oauth" (OAuth broker for Twitter), "/fcm" (push sender) and "/search" (web search page).
  * Built without listening.
  */
 import formbody from '@fastify/formbody';
@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { facebookStandIn } from './facebook.ts';
 import { oauthStandIn } from './oauth.ts';
+import { pushStandIn } from './push.ts';
 import { searchStandIn } from './search.ts';
 
 export interface OutsideServerOptions {
@@ -15,6 +16,8 @@ export interface OutsideServerOptions {
   facebookAppSecret?: string;
   oauthPublicKey?: string;
   oauthSecret?: string;
+  pushProject?: string;
+  pushCredential?: string;
   logger?: boolean;
 }
 
@@ -25,6 +28,8 @@ export function outsideSettings(env: NodeJS.ProcessEnv = process.env) {
     facebookAppSecret: env.NIMBRA_FACEBOOK_APP_SECRET || 'dev-facebook-secret',
     oauthPublicKey: env.NIMBRA_OAUTH_PUBLIC_KEY || 'NimbraDevBrokerPublicKey001',
     oauthSecret: env.NIMBRA_OAUTH_SECRET || 'dev-oauth-secret',
+    pushProject: env.NIMBRA_PUSH_PROJECT || 'nimbra-dev',
+    pushCredential: env.NIMBRA_PUSH_CREDENTIAL || 'dev-push-credential',
   };
 }
 
@@ -44,12 +49,14 @@ export async function buildOutsideServer(
   const oauth = oauthStandIn({ publicKey: settings.oauthPublicKey, secret: settings.oauthSecret });
   await app.register(facebook.routes, { prefix: '/facebook' });
   await app.register(oauth.routes, { prefix: '/oauth' });
+  const push = pushStandIn({ project: settings.pushProject, credential: settings.pushCredential });
+  await app.register(push.routes, { prefix: '/fcm' });
   await app.register(searchStandIn);
   app.get('/', async (_request, reply) =>
     reply
       .type('text/html')
       .send(
-        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/search?q=</li></ul>',
+        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/fcm/v1/projects/&lt;project&gt;/messages:send</li><li>/search?q=</li></ul>',
       ),
   );
   await app.ready();
