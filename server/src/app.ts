@@ -33,6 +33,7 @@ import { extraRoutes } from './extras/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
 import { publicPages } from './public/pages.ts';
 import { seedDatabase } from './seed/seed.ts';
+import { PushWorker } from './push/worker.ts';
 
 export interface ApiServerOptions {
   /** Settings over those of the environment. */
@@ -72,7 +73,13 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     drain: new Drain(),
     promoted: new PromotedCache(config.promotedCacheMs, () => readCache.begin()),
     now,
+    pushes: undefined as unknown as PushWorker,
   };
+  // reads the context's clock at each use, so a test that replaces `now` moves the queue too
+  ctx.pushes = new PushWorker(db, config, () => ctx.now(), {
+    info: (line) => app.log.info(line),
+    warn: (line) => app.log.warn(line),
+  });
 
   const app = Fastify({
     logger: options.logger ?? {
@@ -212,6 +219,10 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     if (request.routeOptions.config?.write) await ctx.changes.written();
     return payload;
   });
+  // A write may have queued pushes; its transaction is in by the time it answers.
+  app.addHook('onResponse', async (request) => {
+    if (request.routeOptions.config?.write) ctx.pushes.wake();
+  });
 
   await app.register(accountRoutes, { ctx });
   await app.register(pushRoutes, { ctx });
@@ -227,11 +238,13 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   app.addHook('onClose', async () => {
+    await ctx.pushes.stop();
     await ctx.tasks.settle();
     if (ownsDb) await db.close();
   });
 
   if (config.seed) await seedDatabase(ctx);
   await app.ready();
+  ctx.pushes.start();
   return app;
 }

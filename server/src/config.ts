@@ -48,6 +48,23 @@ export interface ApiConfig {
   drainMs: number;
   /** On shutdown, how long requests in flight get to finish before the process closes anyway. */
   shutdownMs: number;
+  /** The push sender: FCM's HTTP v1 base (".../v1/projects/<project>/messages:send" is added). */
+  pushSenderUrl: string;
+  pushProject: string;
+  /** Bearer credential for the push sender; the default only fits the local stand-in. */
+  pushCredential: string;
+  /** First wait before a failed push is tried again; it doubles with each attempt. */
+  pushRetryMs: number;
+  /** Longest wait between two attempts of one push. */
+  pushRetryMaxMs: number;
+  /** Attempts of one push before it is given up (the notification itself stays). */
+  pushMaxAttempts: number;
+  /** How often each API process looks for pushes that are due (retries, other processes' rows). */
+  pushPollMs: number;
+  /** Pushes one API process has in flight at most. */
+  pushConcurrency: number;
+  /** How long one send may take before it counts as failed. */
+  pushTimeoutMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -111,6 +128,15 @@ export function loadConfig(
     dbPoolSize: intSetting(env, 'NIMBRA_DB_POOL_SIZE', 10),
     drainMs: intSetting(env, 'NIMBRA_API_DRAIN_MS', 1000),
     shutdownMs: intSetting(env, 'NIMBRA_API_SHUTDOWN_MS', 10_000),
+    pushSenderUrl: (env.NIMBRA_PUSH_URL || `${outside}/fcm`).replace(/\/+$/, ''),
+    pushProject: env.NIMBRA_PUSH_PROJECT || 'nimbra-dev',
+    pushCredential: env.NIMBRA_PUSH_CREDENTIAL || 'dev-push-credential',
+    pushRetryMs: intSetting(env, 'NIMBRA_PUSH_RETRY_MS', 2000),
+    pushRetryMaxMs: intSetting(env, 'NIMBRA_PUSH_RETRY_MAX_MS', 10 * 60_000),
+    pushMaxAttempts: intSetting(env, 'NIMBRA_PUSH_MAX_ATTEMPTS', 12),
+    pushPollMs: intSetting(env, 'NIMBRA_PUSH_POLL_MS', 1000),
+    pushConcurrency: intSetting(env, 'NIMBRA_PUSH_CONCURRENCY', 16),
+    pushTimeoutMs: intSetting(env, 'NIMBRA_PUSH_TIMEOUT_MS', 10_000),
     ...overrides,
   };
   validateConfig(config);
@@ -127,12 +153,19 @@ function validateConfig(config: ApiConfig): void {
     ['NIMBRA_PUBLIC_BASE', config.publicBase],
     ['NIMBRA_FACEBOOK_GRAPH_URL', config.facebookGraphUrl],
     ['NIMBRA_OAUTH_URL', config.oauthBrokerUrl],
+    ['NIMBRA_PUSH_URL', config.pushSenderUrl],
   ] as const) {
     if (!/^https?:\/\//.test(value))
       throw new Error(`Setting ${name} must be an http(s) address, got "${value}"`);
   }
   if (config.workers < 1 || config.workers > 256)
     throw new Error(`Setting NIMBRA_API_WORKERS must be 1 to 256, got ${config.workers}`);
+  if (!/^[a-z][a-z0-9-]{0,62}$/.test(config.pushProject))
+    throw new Error('Setting NIMBRA_PUSH_PROJECT must be a project id (lower case, digits, "-")');
+  if (config.pushConcurrency < 1 || config.pushMaxAttempts < 1 || config.pushPollMs < 1)
+    throw new Error(
+      'Settings NIMBRA_PUSH_CONCURRENCY, NIMBRA_PUSH_MAX_ATTEMPTS and NIMBRA_PUSH_POLL_MS must be at least 1',
+    );
   if (config.dbPoolSize < 1)
     throw new Error(`Setting NIMBRA_DB_POOL_SIZE must be at least 1, got ${config.dbPoolSize}`);
   if (!/^\d{1,20}$/.test(config.facebookAppId))
@@ -152,6 +185,11 @@ function validateConfig(config: ApiConfig): void {
   ) {
     throw new Error(
       'Setting NIMBRA_OAUTH_SECRET is required when the OAuth broker is not the local stand-in',
+    );
+  }
+  if (!isLoopbackAddress(config.pushSenderUrl) && config.pushCredential === 'dev-push-credential') {
+    throw new Error(
+      'Setting NIMBRA_PUSH_CREDENTIAL is required when the push sender is not the local stand-in',
     );
   }
 }

@@ -7,6 +7,7 @@ import type { ReadCache } from './http/read-cache.ts';
 import type { Changes } from './http/changes.ts';
 import type { Drain } from './http/drain.ts';
 import type { PromotedCache } from './posts/promoted-cache.ts';
+import type { PushWorker } from './push/worker.ts';
 
 export interface ApiContext {
   db: Db;
@@ -20,6 +21,8 @@ export interface ApiContext {
   /** Shutdown state: readiness and "Connection: close" follow it. */
   drain: Drain;
   promoted: PromotedCache;
+  /** Sends the queued pushes; woken after every write. */
+  pushes: PushWorker;
   /** Milliseconds since the epoch; replaceable in tests. */
   now(): number;
 }

@@ -58,6 +58,7 @@ export async function startHarness(
       publicBase: 'http://nimbra.test',
       facebookGraphUrl: `${outsideUrl}/facebook`,
       oauthBrokerUrl: `${outsideUrl}/oauth`,
+      pushSenderUrl: `${outsideUrl}/fcm`,
       writeLimit: 0,
       ...config,
     },

@@ -130,6 +130,22 @@ export interface PushRegistrationTable {
   device_uuid: string | null;
 }
 
+/** A push waiting to go out; `claim` names the process sending it until `claimed_until`. */
+export interface PushQueueTable {
+  id: Generated<number>;
+  account_id: number;
+  reg_id: string;
+  notification_id: number | null;
+  /** JSON of the message's data fields (all texts). */
+  payload: string;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  claim: string | null;
+  claimed_until: number | null;
+  last_error: Generated<string>;
+  created_at: number;
+}
+
 export interface InstallTable {
   id: Generated<number>;
   account_id: number | null;
@@ -188,6 +204,7 @@ export interface Schema {
   comment_like_notices: CommentLikeNoticeTable;
   notifications: NotificationTable;
   push_registrations: PushRegistrationTable;
+  push_queue: PushQueueTable;
   installs: InstallTable;
   invites: InviteTable;
   votes: VoteTable;

@@ -3,11 +3,17 @@ import type { Insertable } from 'kysely';
 import type { Queryable } from '../db/database.ts';
 import type { NotificationTable } from '../db/schema.ts';
 
+/** Answers the new notification's id. */
 export async function insertNotification(
   db: Queryable,
   row: Insertable<NotificationTable>,
-): Promise<void> {
-  await db.insertInto('notifications').values(row).execute();
+): Promise<number> {
+  const { id } = await db
+    .insertInto('notifications')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /**
