@@ -186,6 +186,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     'comment_id',
     'activity_of',
     'last_time',
+    'notification_id',
     'vote',
   ];
   app.addHook('preValidation', async (request) => {

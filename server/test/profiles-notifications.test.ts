@@ -249,6 +249,15 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     const marked = (await post(h, '/community/notifications', { last_time: 1 }, author))
       .data as Answer[];
     expect(marked.map((n) => n.is_read)).toEqual(['1', '1', '0', '0', '0']);
+    // one notification by its id (a tapped push), and another account's id marks nothing
+    const fourth = at(marked, 3).notification_id;
+    expect(
+      (await get(h, '/community/notifications/mark', { notification_id: fourth }, fan)).data,
+    ).toEqual({ marked: 0 });
+    await get(h, '/community/notifications/mark', { notification_id: fourth }, author);
+    const one = (await post(h, '/community/notifications', { last_time: 1 }, author))
+      .data as Answer[];
+    expect(one.map((n) => n.is_read)).toEqual(['1', '1', '0', '1', '0']);
     await get(h, '/community/notifications/mark', {}, author);
     expect(
       (

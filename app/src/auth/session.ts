@@ -234,6 +234,8 @@ export class Auth {
     this.accountHash = null;
     // the profile's caches belong to the user who signed out
     this.root.apps.profile?.clearUserData();
+    // the registration goes out again without the account, so its pushes stop reaching this phone
+    this.root.notifications.updateServerRegId();
     this.root.analytics.mx.track('app-logout');
     this.root.navigate('page-login');
     this.root.history.stack = {};

@@ -1,14 +1,174 @@
 /**
- * The push and local notification service (`notifications` of `app`, not the notifications app module).
+ * The push and local notification service (`notifications` of `app`, not the notifications
+ * app module). Registers the phone with the push service, tells the API server which
+ * registration belongs to which account ("/pushsave"), shows a push that arrives while the app
+ * is in front as a local notification, and opens the web page a tapped notification names.
  *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * A push payload is outside input: it may be no object at all, lack fields or carry a script
+ * address. Its texts are shown as plain text, only http(s) addresses are opened, and nothing
+ * thrown in here escapes to the platform's callbacks.
  */
+import type { LocalNotification, PushEvent } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
+import { readPayload, webAddress, type PushPayload } from './push-payload.ts';
+
+export const MARK_DELAY_MS = 20_000;
+export const SMALL_ICON = 'res://icon';
+const REQUEST_TIMEOUT = 20_000;
+const RETRY_LIMIT = 3;
+
+/** What a tap hands over: a local notification, or a push event of a tapped system notification. */
+type Tapped = { payload?: unknown } | null | undefined;
 
 export class PushNotifications {
+  regid = '';
+
   constructor(protected readonly root: AppRoot) {}
 
-  init(): void {}
-  updateServerRegId(): void {}
+  get push() {
+    return this.root.platform.push;
+  }
+
+  get local() {
+    return this.root.platform.localNotifications;
+  }
+
+  init(): void {
+    this.push
+      .register({
+        senderID: this.root.config.settings.pushSenderId,
+        onEvent: (event) => this.onPushNotification(event),
+      })
+      .then(
+        () => undefined,
+        // the app works without push
+        (error: unknown) => console.log('Push registration failed', String(error)),
+      );
+    this.local.onClick((notification) => this.onLocalNotification(notification));
+  }
+
+  onPushNotification(event: PushEvent | unknown): void {
+    try {
+      this.handlePushEvent(event);
+    } catch (error) {
+      console.error('Push event not handled', String(error));
+    }
+  }
+
+  private handlePushEvent(event: unknown): void {
+    if (!event || typeof event !== 'object') return;
+    const { event: kind } = event as { event?: unknown };
+    if (kind === 'registered') {
+      const { regid } = event as { regid?: unknown };
+      if (typeof regid !== 'string' || regid === '') return;
+      this.regid = regid;
+      this.updateServerRegId();
+      return;
+    }
+    if (kind !== 'message') return;
+    const { foreground, payload: raw } = event as { foreground?: unknown; payload?: unknown };
+    const payload = readPayload(raw);
+    if (payload === null) {
+      console.log('Push message without a readable payload ignored');
+      return;
+    }
+    if (foreground === true) {
+      this.showInFront(payload);
+      return;
+    }
+    this.markLater(payload.notification_id);
+    this.onNotificationClick({ payload });
+  }
+
+  private showInFront(payload: PushPayload): void {
+    if (payload.act === 'openConversation') {
+      // meant for a messenger module this app does not have
+      console.log('Push for a conversation ignored: no messenger');
+      return;
+    }
+    const notification: LocalNotification = {
+      title: payload.title,
+      text: payload.message,
+      payload: payload.raw,
+      smallIcon: SMALL_ICON,
+    };
+    this.local.schedule(notification).then(
+      () => undefined,
+      (error: unknown) => console.error('Local notification failed', String(error)),
+    );
+  }
+
+  /** Marks the tapped notification read once the notifications module is there to do it. */
+  private markLater(notificationId: string): void {
+    const wait = (): void => {
+      this.root.clock.setTimeout(() => {
+        const module = this.root.apps.notifications as
+          (object & { markAsReadOnServer?: (item: string, multiple: boolean) => void }) | undefined;
+        if (!module?.markAsReadOnServer) {
+          wait();
+          return;
+        }
+        try {
+          module.markAsReadOnServer(notificationId, false);
+        } catch (error) {
+          console.error('Notification mark failed', String(error));
+        }
+      }, MARK_DELAY_MS);
+    };
+    wait();
+  }
+
+  onLocalNotification(notification: LocalNotification | unknown): void {
+    try {
+      this.onNotificationClick(notification as Tapped);
+    } catch (error) {
+      console.error('Notification tap not handled', String(error));
+    }
+  }
+
+  /** Opens the payload's web page, when it names one, on the browser page. */
+  onNotificationClick(notification: Tapped): void {
+    const payload = readPayload(notification?.payload);
+    if (!payload || payload.url === '') return;
+    const address = webAddress(payload.url);
+    if (address === null) {
+      console.log('Notification address refused: not a web address');
+      return;
+    }
+    const communities = this.root.apps.communities as
+      (object & { openBrowser?: (url: string) => void }) | undefined;
+    if (communities?.openBrowser) communities.openBrowser(address);
+    else this.root.browser.webview.nav.go(address);
+  }
+
+  /** Tells the API server about this phone's registration and the account now signed in (or none). */
+  updateServerRegId(): void {
+    if (this.regid === '') return;
+    const { auth } = this.root;
+    const id = (value: string | null | undefined): string | null =>
+      value === undefined || value === null || value === '' ? null : value;
+    const json = JSON.stringify({
+      fb_id: id(auth.facebook.getID()),
+      twitter_id: id(auth.twitter.getID()),
+      reg_id: this.regid,
+      version: this.root.version,
+      account_id: id(auth.getAccountId()),
+      account_hash: id(auth.getAccountHash()),
+      // the server binds a registration to the device that first saved it
+      uuid: this.root.platform.device.get().uuid,
+    });
+    this.root.request.make(
+      {
+        url: this.root.config.settings.apiBase + '/pushsave',
+        type: 'POST',
+        dataType: 'json',
+        data: { json },
+      },
+      (answer) => console.log('Push save ok', answer),
+      undefined,
+      REQUEST_TIMEOUT,
+      RETRY_LIMIT,
+      true,
+    );
+  }
 }

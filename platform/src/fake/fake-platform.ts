@@ -14,6 +14,7 @@ import { FakeFiles } from './fake-files.ts';
 import { FakeNetwork } from './fake-network.ts';
 import type { FakeHttpResponse, HttpHandler } from './fake-network.ts';
 import { FakeSql } from './fake-sql.ts';
+import { FakeLocalNotifications, FakePush } from './fake-push.ts';
 import type { Platform } from '../platform.ts';
 import type { PlatformEventMap, PlatformEventName, PlatformEvents } from '../events.ts';
 import type { KeyValueStore } from '../key-value.ts';
@@ -22,6 +23,7 @@ import type { ConnectionType } from '../network.ts';
 import type { DeviceInfo } from '../device-info.ts';
 
 export type { FakeHttpResponse, HttpHandler, FakeOpenDialog };
+export { FakeLocalNotifications, FakePush };
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -89,6 +91,10 @@ export interface FakePlatform extends Platform {
   answerDialog(button: number, input?: string): boolean;
   /** The file tree, by path from the device folder ("data/files/a.txt"). */
   readonly fileTree: FakeFiles;
+  /** Push registration and delivery, driven by the test. */
+  readonly push: FakePush;
+  /** Scheduled local notifications and their taps, driven by the test. */
+  readonly localNotifications: FakeLocalNotifications;
 }
 
 const unimplemented = (what: string) => (): Promise<never> =>
@@ -191,8 +197,8 @@ export function createFakePlatform(
       },
     },
     hardExit: { exit: () => {} },
-    push: { register: () => Promise.resolve() },
-    localNotifications: { schedule: () => Promise.resolve(), onClick: () => () => {} },
+    push: new FakePush(),
+    localNotifications: new FakeLocalNotifications(),
     webIntents: { getTextExtra: () => Promise.resolve(null), onNewIntent: () => () => {} },
     videoPlayer: { play: () => Promise.resolve() },
     contacts: { find: () => Promise.resolve([]) },

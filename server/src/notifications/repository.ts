@@ -63,17 +63,19 @@ export async function notificationsSince(
     .execute();
 }
 
+/** Marks the account's notifications read: up to a time, one by id, or (neither) all of them. */
 export async function markRead(
   db: Queryable,
   accountId: number,
-  upTo: number | null,
+  which: { upTo: number | null; id: number | null },
 ): Promise<number> {
   let query = db
     .updateTable('notifications')
     .set({ is_read: 1 })
     .where('account_id', '=', accountId)
     .where('is_read', '=', 0);
-  if (upTo !== null) query = query.where('created_at', '<=', upTo);
+  if (which.upTo !== null) query = query.where('created_at', '<=', which.upTo);
+  if (which.id !== null) query = query.where('id', '=', which.id);
   const result = await query.executeTakeFirst();
   return Number(result.numUpdatedRows);
 }

@@ -52,13 +52,14 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
-  app.get<{ Querystring: { last_time?: number } }>(
+  app.get<{ Querystring: { last_time?: number; notification_id?: number } }>(
     '/notifications/mark',
     {
       config: { write: true },
       schema: {
-        summary: 'Mark notifications up to last_time as read (all of them without it)',
-        querystring: params({ last_time: time }),
+        summary:
+          'Mark notifications up to last_time as read, or the one notification_id (all of them without either)',
+        querystring: params({ last_time: time, notification_id: { type: 'integer', minimum: 1 } }),
         response: {
           200: envelope({ type: 'object', properties: { marked: { type: 'integer' } } }),
         },
@@ -66,11 +67,10 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
     async (request) =>
       ok({
-        marked: await markRead(
-          ctx.db.kysely,
-          requireAccount(request),
-          request.query.last_time ?? null,
-        ),
+        marked: await markRead(ctx.db.kysely, requireAccount(request), {
+          upTo: request.query.last_time ?? null,
+          id: request.query.notification_id ?? null,
+        }),
       }),
   );
 

@@ -1,10 +1,12 @@
 /**
- * `notifications`, the app module of the in-app notifications (not the push
- * service of the same name). This is its start: identity, the document-event
- * listeners (its claim on the back key for the notifications list), the local
- * table, the list page's refresh registration, the footer dot and marking the
- * local rows read. Fetching, listing and clearing arrive with the
- * notifications change; until then those operations only log.
+ * `notifications`, the app module of the in-app notifications (not the push service of the
+ * same name): fetches the signed-in user's notifications once a minute, keeps them in the
+ * `community_notifications` table, lists the newest 20, puts a dot on the footer tab when new
+ * unread ones arrive, tells the server what the user has seen, and clears the list.
+ *
+ * What the server sends is outside input: texts are sanitised before they are shown, icons and
+ * tap targets are used only when they are web addresses, and a fetch answered after the account
+ * changed is dropped.
  */
 import type { AppRoot } from '../../shell/app-root.ts';
 import type {
@@ -12,6 +14,9 @@ import type {
   ModuleIdentity,
   NotificationsModule,
 } from '../../shell/module-contract.ts';
+import type { SqlRow } from '../../storage/sql.ts';
+import type { SqlValue } from '@nimbra/platform';
+import { iconAddress, notificationMarkup, webAddress } from './notification-text.ts';
 
 export const NOTIFICATIONS_IDENTITY: ModuleIdentity = {
   id: 'notifications',
@@ -19,10 +24,93 @@ export const NOTIFICATIONS_IDENTITY: ModuleIdentity = {
 };
 export const CREATE_NOTIFICATIONS_TABLE =
   'CREATE TABLE IF NOT EXISTS community_notifications (id INTEGER PRIMARY KEY, icon TEXT, message TEXT, action TEXT, created_at INTEGER, read INTEGER)';
+// A second copy of an id takes the later values, but a row read here stays read.
+export const UPSERT_NOTIFICATION =
+  'INSERT INTO community_notifications (id, icon, message, action, created_at, read) VALUES (?,?,?,?,?,?) ' +
+  'ON CONFLICT(id) DO UPDATE SET icon=excluded.icon, message=excluded.message, action=excluded.action, ' +
+  'created_at=excluded.created_at, read=MAX(read, excluded.read)';
+export const LIST_PAGE = 'page-app-notifications-list';
+export const FETCH_PERIOD_MS = 60_000;
+export const NO_NOTIFICATIONS = {
+  title: 'No notifications yet',
+  subtitle: 'Go discover some communities better instead!',
+  font_icon: 'notifications',
+};
+const REQUEST_TIMEOUT = 20_000;
+const RETRY_LIMIT = 3;
+
+/** A notification record as the API server sends it. */
+export interface NotificationRecord {
+  notification_id: unknown;
+  icon?: unknown;
+  text?: unknown;
+  action?: unknown;
+  created_at?: unknown;
+  is_read?: unknown;
+}
+
+interface StoredRow {
+  id: number;
+  icon: string;
+  message: string;
+  action: string;
+  created_at: number;
+  read: number;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+const seconds = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
+
+/** The row a record becomes, or null when it names no usable id. */
+function toRow(record: unknown): StoredRow | null {
+  if (!record || typeof record !== 'object') return null;
+  const r = record as NotificationRecord;
+  const id = Number(r.notification_id);
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  let action = '';
+  if (r.action && typeof r.action === 'object') {
+    try {
+      action = JSON.stringify(r.action);
+    } catch {
+      action = '';
+    }
+  }
+  return {
+    id,
+    icon: text(r.icon),
+    message: text(r.text),
+    action,
+    created_at: seconds(r.created_at),
+    // the server sends "0" for unread; anything else counts as read
+    read: text(r.is_read) === '0' ? 0 : 1,
+  };
+}
+
+/** `dataAction` and `dataValue` of a stored action text. */
+export function actionFields(action: unknown): { dataAction: string; dataValue: string } {
+  try {
+    const parsed: unknown = typeof action === 'string' && action !== '' ? JSON.parse(action) : null;
+    if (parsed && typeof parsed === 'object') {
+      const { action: name, value } = parsed as { action?: unknown; value?: unknown };
+      return {
+        dataAction: typeof name === 'string' ? name : '',
+        dataValue: typeof value === 'string' ? value : '',
+      };
+    }
+  } catch {
+    // an unreadable action shows the row without a tap action
+  }
+  return { dataAction: '', dataValue: '' };
+}
 
 export class Notifications implements NotificationsModule {
   readonly limit = 20;
   refreshInterval: number | null = null;
+  initialised = false;
 
   constructor(private readonly app: AppRoot) {
     this.readNotificationsCallback = this.readNotificationsCallback.bind(this);
@@ -34,9 +122,10 @@ export class Notifications implements NotificationsModule {
     doc.addEventListener('backEvent', (event) => this._backEvent(event));
     // nothing to do before navigating; listened to as every module does
     doc.addEventListener('beforeNavigateEvent', () => {});
+    doc.addEventListener('click', (event) => this.onClick(event));
     console.log('Creating community_notifications table');
     this.app.storage.sql.exec(CREATE_NOTIFICATIONS_TABLE);
-    this.app.refresh.addMap('page-app-notifications-list', {
+    this.app.refresh.addMap(LIST_PAGE, {
       call: (from, limit, position, callback) =>
         this.readNotifications(from, limit, position, callback),
       callback: this.readNotificationsCallback,
@@ -47,6 +136,7 @@ export class Notifications implements NotificationsModule {
       limit: this.limit,
     });
     this._initNotificationsUpdater();
+    this.initialised = true;
     return this._getAppInfo();
   }
 
@@ -54,22 +144,224 @@ export class Notifications implements NotificationsModule {
     return { ...NOTIFICATIONS_IDENTITY };
   }
 
-  /** Starts the one-minute fetch; arrives with fetching. */
+  /** Starts the one-minute fetch; the first one comes a period after the start. */
   _initNotificationsUpdater(): void {
-    this.notYet('_initNotificationsUpdater');
+    console.log('Starting notifications updater');
+    // resumed twice without a pause between: one timer, not two
+    if (this.refreshInterval !== null) this.app.clock.clearInterval(this.refreshInterval);
+    this.refreshInterval = this.app.clock.setInterval(
+      () => this.getNotificationsFromServer(),
+      FETCH_PERIOD_MS,
+    ) as unknown as number;
+  }
+
+  getNotificationLastTime(): number {
+    const stored = Number(this.app.storage.local.get('notifications_last_time'));
+    return Number.isFinite(stored) && stored > 0 ? stored : 1;
+  }
+
+  updateNotificationRead(time: number): void {
+    if (time > 0) this.app.storage.local.set('notifications_last_time', time);
+  }
+
+  getNotificationsFromServer(): void {
+    const account = this.app.auth.getAccountId();
+    if (account === null) return;
+    this.app.request.make(
+      {
+        url: this.app.config.settings.apiBase + '/community/notifications',
+        type: 'POST',
+        dataType: 'json',
+        data: { last_time: this.getNotificationLastTime(), limit: this.limit },
+      },
+      (body) => {
+        // signed out, or another account signed in, while the answer was on its way
+        if (!this.stillSignedIn(account)) {
+          console.log('Notifications answer for a previous account dropped');
+          return;
+        }
+        const answer = body as { status?: unknown; data?: unknown } | null;
+        if (
+          answer &&
+          typeof answer === 'object' &&
+          answer.status === 'ok' &&
+          Array.isArray(answer.data) &&
+          answer.data.length > 0
+        )
+          this.writeNotificationsToDatabase(answer.data, account);
+      },
+      () => console.log('Notifications get fail callback'),
+      REQUEST_TIMEOUT,
+      RETRY_LIMIT,
+      true,
+    );
+  }
+
+  /**
+   * Stores a fetched list. The server answers from the last time inclusive, so the newest
+   * rows come again at every fetch: only rows not stored before count as new (a redraw, the
+   * dot), and a local read flag never goes back to unread.
+   */
+  writeNotificationsToDatabase(records: unknown[], account?: string): void {
+    const rows = records.map(toRow).filter((row): row is StoredRow => row !== null);
+    if (rows.length === 0) return;
+    const ids = [...new Set(rows.map((row) => row.id))];
+    const { sql } = this.app.storage;
+    sql.read(
+      `SELECT id FROM community_notifications WHERE id IN (${ids.map(() => '?').join(',')})`,
+      ids,
+      (known) => {
+        if (account !== undefined && !this.stillSignedIn(account)) return;
+        const stored = new Set(known.map((row) => Number(row.id)));
+        let newest = 0;
+        let fresh = 0;
+        let unread = 0;
+        for (const row of rows) {
+          console.log('Writing notification to DB: ', row);
+          sql.exec([
+            UPSERT_NOTIFICATION,
+            [row.id, row.icon, row.message, row.action, row.created_at, row.read],
+          ]);
+          newest = Math.max(newest, row.created_at);
+          if (stored.has(row.id)) continue;
+          stored.add(row.id);
+          fresh++;
+          if (row.read === 0) unread++;
+        }
+        this.updateNotificationRead(Math.max(newest, this.storedLastTime()));
+        if (fresh === 0) return;
+        this.app.refresh.reload(LIST_PAGE);
+        if (unread > 0) this.showBubble();
+      },
+    );
+  }
+
+  /** Whether `account` is still the one signed in (sign-out removes the stored id first). */
+  private stillSignedIn(account: string): boolean {
+    return (
+      this.app.auth.getAccountId() === account &&
+      this.app.storage.local.get('account_id') === account
+    );
+  }
+
+  private storedLastTime(): number {
+    const stored = Number(this.app.storage.local.get('notifications_last_time'));
+    return Number.isFinite(stored) ? stored : 0;
   }
 
   readNotifications(
-    _from?: number,
-    _limit?: number,
+    from?: number,
+    limit?: number,
     _position?: string,
-    _callback?: LoadCallback,
+    callback?: LoadCallback,
   ): void {
-    this.notYet('readNotifications');
+    // the list is never paged: a load-more finds nothing further
+    if (typeof from === 'number' && from > 0) {
+      this.app.refresh.updateFrom(0, LIST_PAGE);
+      return;
+    }
+    const done = callback ?? this.readNotificationsCallback;
+    this.app.storage.sql.read(
+      'SELECT * FROM community_notifications ORDER BY created_at DESC LIMIT ?',
+      [limit ?? this.limit],
+      (rows) => done(rows),
+    );
   }
 
-  readNotificationsCallback(..._rows: unknown[]): void {
-    this.notYet('readNotificationsCallback');
+  readNotificationsCallback(...args: unknown[]): void {
+    const rows = (Array.isArray(args[0]) ? args[0] : []) as SqlRow[];
+    const target = '#notifications-messages';
+    if (rows.length === 0) {
+      this.app.ui.render('page-no-content', NO_NOTIFICATIONS, target, 'innerHTML');
+      return;
+    }
+    const win = this.app.window;
+    const notifications = rows.map((row) => ({
+      id: row.id,
+      read: Number(row.read) === 1,
+      created_at: row.created_at,
+      iconSrc: iconAddress(row.icon),
+      messageMarkup: notificationMarkup(row.message, win),
+      ...actionFields(row.action),
+    }));
+    this.app.ui.render('notifications-list', { notifications }, target, 'innerHTML');
+    // only what the user can see now is reported as seen
+    if (this.isShown()) this.reportNewestUnread(rows);
+  }
+
+  private isShown(): boolean {
+    return this.app.history.currentPage === LIST_PAGE;
+  }
+
+  private reportNewestUnread(rows: SqlRow[]): void {
+    let newest: number | null = null;
+    for (const row of rows)
+      if (Number(row.read) === 0) newest = Math.max(newest ?? 0, Number(row.created_at) || 0);
+    if (newest !== null) this.markAsReadOnServer(newest, true);
+  }
+
+  /**
+   * Tells the server what was seen: with `multiple`, everything up to the time `item`; without,
+   * the one notification whose id is `item` (never everything, as a request without a
+   * parameter would).
+   */
+  markAsReadOnServer(item: SqlValue | undefined, multiple: boolean): void {
+    const value = Number(item);
+    if (!Number.isSafeInteger(value) || value <= 0) {
+      console.log('Notification mark skipped: nothing named');
+      return;
+    }
+    this.app.request.make(
+      {
+        url: this.app.config.settings.apiBase + '/community/notifications/mark',
+        type: 'GET',
+        data: multiple ? { last_time: value } : { notification_id: value },
+      },
+      undefined,
+      undefined,
+      REQUEST_TIMEOUT,
+      RETRY_LIMIT,
+      true,
+    );
+    if (!multiple)
+      this.app.storage.sql.exec(['UPDATE community_notifications SET read=1 WHERE id=?', [value]]);
+  }
+
+  /** The user switched to the Notifications tab: every row is seen, here and on the server. */
+  markNotificationsAsRead(): void {
+    const { sql } = this.app.storage;
+    sql.read(
+      'SELECT MAX(created_at) AS newest FROM community_notifications WHERE read=0',
+      [],
+      (rows) => {
+        const newest = Number(rows[0]?.newest);
+        if (Number.isFinite(newest) && newest > 0) this.markAsReadOnServer(newest, true);
+      },
+    );
+    sql.exec('UPDATE community_notifications SET read=1');
+  }
+
+  clearNotifications(): void {
+    this.app.storage.sql.exec([
+      [
+        'DELETE FROM community_notifications',
+        [],
+        () => {
+          this.app.refresh.reload(LIST_PAGE);
+          this.app.request.make(
+            {
+              url: this.app.config.settings.apiBase + '/community/notifications/delete',
+              type: 'GET',
+            },
+            undefined,
+            undefined,
+            REQUEST_TIMEOUT,
+            RETRY_LIMIT,
+            true,
+          );
+        },
+      ],
+    ]);
   }
 
   showBubble(): void {
@@ -84,17 +376,39 @@ export class Notifications implements NotificationsModule {
       ?.classList.remove('has-new-notifications');
   }
 
-  markNotificationsAsRead(): void {
-    this.app.storage.sql.exec('UPDATE community_notifications SET read=1');
+  /** A tap on a row: opens its web page; answers whether the tap did anything. */
+  handleNotificationAction(row: { dataAction?: unknown; dataValue?: unknown }): boolean {
+    if (row.dataAction !== 'openBrowser') return false;
+    const address = webAddress(row.dataValue);
+    if (address === null) return false;
+    const communities = this.app.apps.communities as
+      (object & { openBrowser?: (url: string) => void }) | undefined;
+    if (!communities?.openBrowser) {
+      console.error('notifications: the communities module is not loaded');
+      return false;
+    }
+    communities.openBrowser(address);
+    return true;
+  }
+
+  private onClick(event: Event): void {
+    const target = event.target as Element | null;
+    if (!target?.closest) return;
+    if (target.closest('[data-notifications-clear]')) {
+      this.clearNotifications();
+      return;
+    }
+    const row = target.closest<HTMLElement>('.notification-row');
+    if (!row || !row.closest('#notifications-messages')) return;
+    this.handleNotificationAction({
+      dataAction: row.dataset.actionName ?? '',
+      dataValue: row.dataset.actionValue ?? '',
+    });
   }
 
   _backEvent(event?: Event): void {
     if (!this.app.window.location.hash.includes('#page-app-notifications')) return;
     event?.preventDefault();
     this.app.history.back();
-  }
-
-  private notYet(operation: string): void {
-    console.log('notifications.' + operation + ' is not available yet');
   }
 }

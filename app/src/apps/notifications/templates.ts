@@ -1,4 +1,7 @@
-/** The notifications module's precompiled templates, by name; the list's templates join here with the list. */
+/** The notifications module's precompiled templates, by name. */
 import type { TemplateSpec } from '../../shell/templates.ts';
+import notificationsList from './templates/notifications-list.hbs';
 
-export const notificationsTemplates: Record<string, TemplateSpec> = {};
+export const notificationsTemplates: Record<string, TemplateSpec> = {
+  'notifications-list': notificationsList,
+};

@@ -1,0 +1,68 @@
+/**
+ * The push and local-notification services of the fake: registration waits for the test to
+ * answer it (`answerRegistration`), pushes are delivered by the test, scheduled notifications
+ * are kept in order and tapped by the test, as the phone's shade would.
+ */
+import { PlatformError } from '../errors.ts';
+import type {
+  LocalNotification,
+  LocalNotificationService,
+  PushEvent,
+  PushService,
+} from '../push.ts';
+
+export class FakePush implements PushService {
+  /** Sender ids the app registered with, in order. */
+  readonly senders: string[] = [];
+  #onEvent: ((event: PushEvent) => void) | null = null;
+  #fail: string | null = null;
+
+  register(options: { senderID: string; onEvent: (event: PushEvent) => void }): Promise<void> {
+    if (this.#fail !== null) return Promise.reject(new PlatformError('failed', this.#fail));
+    this.senders.push(options.senderID);
+    this.#onEvent = options.onEvent;
+    return Promise.resolve();
+  }
+
+  /** Makes the next registrations fail, as a phone without the push service does. */
+  failRegistration(message: string): void {
+    this.#fail = message;
+  }
+
+  /** Hands an event to the app's handler; false when nobody registered. */
+  deliver(event: PushEvent): boolean {
+    if (!this.#onEvent) return false;
+    this.#onEvent(event);
+    return true;
+  }
+
+  answerRegistration(regid: string): boolean {
+    return this.deliver({ event: 'registered', regid });
+  }
+}
+
+export class FakeLocalNotifications implements LocalNotificationService {
+  /** Everything scheduled, oldest first. */
+  readonly scheduled: LocalNotification[] = [];
+  readonly #listeners = new Set<(notification: LocalNotification) => void>();
+
+  schedule(notification: LocalNotification): Promise<void> {
+    if (typeof notification?.title !== 'string' || typeof notification.text !== 'string')
+      return Promise.reject(new PlatformError('failed', 'a notification needs a title and text'));
+    this.scheduled.push({ ...notification });
+    return Promise.resolve();
+  }
+
+  onClick(listener: (notification: LocalNotification) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Taps the `index`-th scheduled notification (the newest without one); false when none. */
+  tap(index = this.scheduled.length - 1): boolean {
+    const notification = this.scheduled[index];
+    if (!notification) return false;
+    for (const listener of [...this.#listeners]) listener(notification);
+    return true;
+  }
+}
