@@ -7,6 +7,7 @@ let f: ShellFixture;
 let requests: { path: string; params: URLSearchParams }[];
 let openBrowser: ReturnType<typeof vi.fn>;
 let markAsReadOnServer: ReturnType<typeof vi.fn>;
+let getNotificationsFromServer: ReturnType<typeof vi.fn>;
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
@@ -41,8 +42,9 @@ beforeEach(() => {
   });
   openBrowser = vi.fn();
   markAsReadOnServer = vi.fn();
+  getNotificationsFromServer = vi.fn();
   apps().communities = { openBrowser };
-  apps().notifications = { markAsReadOnServer };
+  apps().notifications = { markAsReadOnServer, getNotificationsFromServer };
   f.app.notifications.init();
 });
 afterEach(() => {
@@ -133,6 +135,8 @@ describe('messages', () => {
     expect(markAsReadOnServer).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(markAsReadOnServer).toHaveBeenCalledExactlyOnceWith('8', false);
+    // the list fetches at once instead of at its next minute
+    expect(getNotificationsFromServer).toHaveBeenCalledTimes(1);
   });
 
   it('a background message without url opens nothing and still marks, once the module is loaded', async () => {

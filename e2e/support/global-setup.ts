@@ -34,6 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       mediaDir: path.join(dataDir, 'media'),
       facebookGraphUrl: `${outsideBase}/facebook`,
       oauthBrokerUrl: `${outsideBase}/oauth`,
+      pushSenderUrl: `${outsideBase}/fcm`,
       seed: true,
       // the links the tests share are the API server's own sample pages on this machine
       previewAllowPrivate: true,
@@ -45,6 +46,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
   process.env.NIMBRA_E2E_API_BASE = apiBase;
   process.env.NIMBRA_E2E_OUTSIDE_BASE = outsideBase;
+  // the device hosts' push channel is the stand-in the API server sends through
+  process.env.NIMBRA_PUSH_URL = `${outsideBase}/fcm`;
   process.env.NIMBRA_E2E_PAGES_BASE = pages.base;
   // the device hosts' view relay reaches these local servers, and no other local address
   process.env.NIMBRA_DEVICE_VIEW_ALLOW = [apiBase, outsideBase, pages.base].join(',');

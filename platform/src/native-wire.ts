@@ -60,6 +60,23 @@ export interface NativeWire {
   /** 0 on success, -1 on failure, as the phone's zip plug-in answers. */
   'zip/unzip': Route<{ archive: WritableLocation; target: WritableLocation }, number>;
   'http/send': Route<HttpRequest, HttpResponse>;
+  /** The phone's push registration token for a sender, from the push service. */
+  'push/register': Route<{ senderId: string }, { token: string }>;
+  /**
+   * The pushes for `token` after `after`, oldest first, waiting up to `waitMs` for the first;
+   * `gone` when the push service no longer knows the token (register again).
+   */
+  'push/receive': Route<
+    { token: string; after: number; waitMs: number },
+    { messages: PushDelivery[]; gone: boolean }
+  >;
+}
+
+/** One pushed message as the push service hands it to the phone. */
+export interface PushDelivery {
+  seq: number;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
 }
 
 export type NativeRouteName = keyof NativeWire;
@@ -168,6 +185,12 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
     },
     ['headers', 'body'],
   ),
+  'push/register': object({ senderId: text }),
+  'push/receive': object({
+    token: text,
+    after: { type: 'number', minimum: 0 },
+    waitMs: { type: 'number', minimum: 0 },
+  }),
 };
 
 export const NATIVE_ROUTE_NAMES = Object.keys(NATIVE_BODY_SCHEMAS) as NativeRouteName[];

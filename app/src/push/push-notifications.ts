@@ -72,12 +72,24 @@ export class PushNotifications {
       console.log('Push message without a readable payload ignored');
       return;
     }
+    // a push tells of something new: the list need not wait for its next minute
+    if (payload.notification_id !== '') this.fetchNotifications();
     if (foreground === true) {
       this.showInFront(payload);
       return;
     }
     this.markLater(payload.notification_id);
     this.onNotificationClick({ payload });
+  }
+
+  private fetchNotifications(): void {
+    const module = this.root.apps.notifications as
+      (object & { getNotificationsFromServer?: () => void }) | undefined;
+    try {
+      module?.getNotificationsFromServer?.();
+    } catch (error) {
+      console.error('Notifications fetch after a push failed', String(error));
+    }
   }
 
   private showInFront(payload: PushPayload): void {
@@ -164,7 +176,7 @@ export class PushNotifications {
         dataType: 'json',
         data: { json },
       },
-      (answer) => console.log('Push save ok', answer),
+      (answer) => console.log('Push save ok', JSON.stringify(answer)),
       undefined,
       REQUEST_TIMEOUT,
       RETRY_LIMIT,

@@ -12,6 +12,7 @@ import { Keystore } from './keystore.ts';
 import { isPlatformError } from '@nimbra/platform';
 import { NativeError } from './native-error.ts';
 import type { HostSettings, PhoneSettings } from './settings.ts';
+import { PushRelay } from './push-relay.ts';
 import { SqlService } from './sql-service.ts';
 import { TransferService } from './transfer-service.ts';
 import { unzipInto } from './unzip.ts';
@@ -37,6 +38,8 @@ export class DeviceHostState {
   readonly transfers: TransferService;
   readonly log: DeviceLog;
   readonly #settings: HostSettings;
+  /** The phone's push channel. */
+  readonly push: PushRelay;
 
   get settings(): HostSettings {
     return this.#settings;
@@ -62,6 +65,10 @@ export class DeviceHostState {
     this.keyValue = new KeyValueFile(this.folder.hostState, options.log);
     this.keystore = new Keystore(this.folder.hostState);
     this.transfers = new TransferService(this.files);
+    this.push = new PushRelay(
+      options.settings.pushUrl,
+      () => this.#settings.phone.uuid || this.folder.record.uuid,
+    );
   }
 
   boot(): BootInfo {

@@ -41,6 +41,8 @@ function handlers(state: DeviceHostState): Handlers {
     'transfer/upload': (b) => state.transfers.upload(b),
     'zip/unzip': (b) => state.unzip(b.archive, b.target),
     'http/send': (b) => relayHttp(b),
+    'push/register': (b) => state.push.register(b.senderId),
+    'push/receive': (b) => state.push.receive(b.token, b.after, b.waitMs),
   };
 }
 

@@ -17,6 +17,8 @@ export interface PhoneSettings {
 
 export interface HostSettings {
   host: string;
+  /** The push service the phone registers with and receives pushes from. */
+  pushUrl: string;
   /** The identity provider the phone's Facebook sign-in talks to, and the app id it signs in for. */
   facebook: { url: string; appId: string };
   port: number;
@@ -106,6 +108,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       appId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
     },
     viewAllow: viewAllowList(env, facebookUrl),
+    pushUrl: (
+      env.NIMBRA_PUSH_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/fcm`
+    ).replace(/\/+$/, ''),
     port: int(env.NIMBRA_DEVICE_PORT, 4400, 'NIMBRA_DEVICE_PORT'),
     viewPort: int(env.NIMBRA_DEVICE_VIEW_PORT, 4401, 'NIMBRA_DEVICE_VIEW_PORT'),
     packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',

@@ -31,6 +31,15 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   updatePackage(): Promise<void>;
   /** Wipes the app's data, then relaunches. */
   wipeData(): Promise<void>;
+  /** The notification shade: its entries, newest first, and a tap on one. */
+  readonly shade: {
+    entries(): { kind: 'push' | 'local'; title: string; text: string }[];
+    open(): void;
+    isOpen(): boolean;
+    tap(index: number): boolean;
+  };
+  /** Delivers a push with these data fields as if the push service had sent it. */
+  sendPush(data: Record<string, string>): void;
 }
 
 declare global {

@@ -30,6 +30,7 @@ import { Toasts } from './toasts.ts';
 import { FRAME_HEIGHT, FRAME_WIDTH, fitScale } from './phone-fit.ts';
 import { DeviceFacebook } from './facebook-service.ts';
 import * as missing from './unimplemented.ts';
+import { PushShade } from './push-shade.ts';
 import { WebViewHost } from './web-views.ts';
 import { DeviceVideoPlayer } from './video-player.ts';
 import { attachOverlayScrollbar } from './overlay-scrollbar.ts';
@@ -155,8 +156,6 @@ async function start(): Promise<void> {
         return info.packageVersion;
       },
     },
-    push: missing.push,
-    localNotifications: missing.localNotifications,
     webIntents: {
       getTextExtra: async (): Promise<string | null> => null,
       onNewIntent: () => () => undefined,
@@ -189,6 +188,8 @@ async function start(): Promise<void> {
       }),
     platform: (events: EventHub): Platform => ({
       ...shared,
+      // each document of the main view has its own push and notification listeners
+      ...shade.servicesFor(),
       events,
       homeIntent: {
         showHome: async () => {
@@ -197,6 +198,13 @@ async function start(): Promise<void> {
       },
       hardExit: { exit: () => main.exit() },
     }),
+  });
+
+  const shade = new PushShade($('device-screen'), $('device-status-bar'), {
+    state: () => main.state,
+    resume: () => main.resume(),
+    launch: () => main.launch(),
+    report,
   });
 
   const showNetwork = (): void => {
@@ -277,6 +285,13 @@ async function start(): Promise<void> {
     exit: () => main.exit(),
     updatePackage: () => control('install', 'Package updated; data kept'),
     wipeData: () => control('wipe-data', 'App data wiped'),
+    shade: {
+      entries: () => shade.entries.map(({ kind, title, text }) => ({ kind, title, text })),
+      open: () => shade.open(),
+      isOpen: () => shade.isOpen(),
+      tap: (index) => shade.tap(index),
+    },
+    sendPush: (data) => shade.receive({ data }),
   };
   window.nimbraDevice = api;
 
@@ -301,7 +316,12 @@ async function start(): Promise<void> {
   $('device-wipe').addEventListener('click', () => void api.wipeData());
   $('device-share-text').addEventListener('click', notYet('Share text in'));
   $('device-deep-link').addEventListener('click', notYet('Open deep link'));
-  $('device-send-push').addEventListener('click', notYet('Send push'));
+  $('device-send-push').addEventListener('click', () =>
+    shade.receive({
+      notification: { title: 'Nimbra', body: 'A push sent from the device page' },
+      data: { title: 'Nimbra', message: 'A push sent from the device page' },
+    }),
+  );
   $('device-about').textContent =
     `Android ${deviceInfo.version} · id ${deviceInfo.uuid} · package ${info.packageVersion ?? 'none'} · ${info.phone.width}×${info.phone.height} @${info.phone.pixelRatio}`;
   const tick = (): void => {

@@ -8,7 +8,6 @@ import type { CameraService } from '@nimbra/platform';
 import type { ContactsService } from '@nimbra/platform';
 import type { DeepLinkService } from '@nimbra/platform';
 import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
-import type { LocalNotificationService, PushService } from '@nimbra/platform';
 import type { NimbraIntentPlugin } from '@nimbra/platform';
 
 const no = (what: string) => (): Promise<never> =>
@@ -18,11 +17,6 @@ const no = (what: string) => (): Promise<never> =>
 
 export const camera: CameraService = { getPicture: no('camera') };
 export const contacts: ContactsService = { find: no('contacts') };
-export const push: PushService = { register: no('push') };
-export const localNotifications: LocalNotificationService = {
-  schedule: no('local notifications'),
-  onClick: () => () => undefined,
-};
 export const shareIntent: NimbraIntentPlugin = { exec: no('NimbraIntentPlugin') };
 export const deepLinks: DeepLinkService = { init: no('deep links'), createLink: no('deep links') };
 export const analytics: AnalyticsService = {
