@@ -135,7 +135,7 @@ export function loadConfig(
     pushRetryMaxMs: intSetting(env, 'NIMBRA_PUSH_RETRY_MAX_MS', 10 * 60_000),
     pushMaxAttempts: intSetting(env, 'NIMBRA_PUSH_MAX_ATTEMPTS', 12),
     pushPollMs: intSetting(env, 'NIMBRA_PUSH_POLL_MS', 1000),
-    pushConcurrency: intSetting(env, 'NIMBRA_PUSH_CONCURRENCY', 16),
+    pushConcurrency: intSetting(env, 'NIMBRA_PUSH_CONCURRENCY', 8),
     pushTimeoutMs: intSetting(env, 'NIMBRA_PUSH_TIMEOUT_MS', 10_000),
     ...overrides,
   };

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { requireAccount } from '../accounts/session.ts';
-import { clampLimit, envelope, ok, params } from '../http/envelope.ts';
+import { clampLimit, envelope, idParam, ok, params } from '../http/envelope.ts';
 import { deleteAll, markRead, notificationsSince } from './repository.ts';
 
 const notificationSchema = {
@@ -59,7 +59,7 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
       schema: {
         summary:
           'Mark notifications up to last_time as read, or the one notification_id (all of them without either)',
-        querystring: params({ last_time: time, notification_id: { type: 'integer', minimum: 1 } }),
+        querystring: params({ last_time: time, notification_id: idParam }),
         response: {
           200: envelope({ type: 'object', properties: { marked: { type: 'integer' } } }),
         },

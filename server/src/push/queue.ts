@@ -79,24 +79,21 @@ export async function claimDuePushes(
   );
 }
 
-/** Whether the registration still belongs to the account the push was queued for. */
-export async function registrationHeld(
-  db: Queryable,
-  regId: string,
-  accountId: number,
-): Promise<boolean> {
-  const row = await db
+/** Of the given registrations, "<reg_id> <account_id>" of those that still belong to that account. */
+export async function registrationsHeld(db: Queryable, regIds: string[]): Promise<Set<string>> {
+  if (regIds.length === 0) return new Set();
+  const rows = await db
     .selectFrom('push_registrations')
-    .select('id')
-    .where('reg_id', '=', regId)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  return row !== undefined;
+    .select(['reg_id', 'account_id'])
+    .where('reg_id', 'in', [...new Set(regIds)])
+    .execute();
+  return new Set(rows.map((row) => `${row.reg_id} ${row.account_id}`));
 }
 
-/** Removes a push this claim holds (sent, or given up). */
-export async function removePush(db: Queryable, id: number, claim: string): Promise<void> {
-  await db.deleteFrom('push_queue').where('id', '=', id).where('claim', '=', claim).execute();
+/** Removes pushes this claim holds (sent, or given up). */
+export async function removePushes(db: Queryable, ids: number[], claim: string): Promise<void> {
+  if (ids.length === 0) return;
+  await db.deleteFrom('push_queue').where('id', 'in', ids).where('claim', '=', claim).execute();
 }
 
 /** Gives the push back to the queue, due again at `at`. */

@@ -11,8 +11,8 @@ import type { ApiConfig } from '../config.ts';
 import {
   claimDuePushes,
   dropRegistration,
-  registrationHeld,
-  removePush,
+  registrationsHeld,
+  removePushes,
   retryPush,
   type PushData,
   type QueuedPush,
@@ -94,34 +94,44 @@ export class PushWorker {
   /** One batch: claims, sends and records; answers how many were claimed. */
   async #round(): Promise<number> {
     const now = this.now();
-    const batch = await claimDuePushes(this.db.kysely, this.db.dialect, {
+    const db = this.db.kysely;
+    const batch = await claimDuePushes(db, this.db.dialect, {
       claim: this.#claim,
       now,
       // far longer than a send may take, so a claim runs out only when its process died
       until: now + this.config.pushTimeoutMs * 6,
       limit: this.config.pushConcurrency,
     });
-    await Promise.all(batch.map((push) => this.#deliver(push)));
-    return batch.length;
-  }
-
-  async #deliver(push: QueuedPush): Promise<void> {
-    const db = this.db.kysely;
-    try {
-      if (!(await registrationHeld(db, push.reg_id, push.account_id))) {
-        // signed out or moved to another account on that phone since: not theirs to see
-        await removePush(db, push.id, this.#claim);
-        return;
-      }
-      let data: PushData;
+    if (batch.length === 0) return 0;
+    const held = await registrationsHeld(
+      db,
+      batch.map((push) => push.reg_id),
+    );
+    const done: number[] = [];
+    const sending: Promise<void>[] = [];
+    for (const push of batch) {
+      let data: PushData | null = null;
       try {
         data = JSON.parse(push.payload) as PushData;
       } catch {
         this.log.warn(`Push ${push.id}: unreadable payload, dropped`);
-        await removePush(db, push.id, this.#claim);
-        return;
       }
-      await this.#record(push, await this.#sender.send(push.reg_id, data));
+      // signed out, or moved to another account on that phone since: not theirs to see
+      if (data === null || !held.has(`${push.reg_id} ${push.account_id}`)) done.push(push.id);
+      else sending.push(this.#deliver(push, data, done));
+    }
+    await Promise.all(sending);
+    await removePushes(db, done, this.#claim);
+    // let the requests waiting meanwhile go first: a burst must not starve the API
+    await new Promise((resolve) => setImmediate(resolve));
+    return batch.length;
+  }
+
+  async #deliver(push: QueuedPush, data: PushData, done: number[]): Promise<void> {
+    try {
+      const outcome = await this.#sender.send(push.reg_id, data);
+      if (outcome.kind === 'sent') done.push(push.id);
+      else await this.#record(push, outcome);
     } catch (error) {
       this.log.warn(`Push ${push.id}: ${(error as Error).message}`);
     }
@@ -131,18 +141,18 @@ export class PushWorker {
     const db = this.db.kysely;
     switch (outcome.kind) {
       case 'sent':
-        return removePush(db, push.id, this.#claim);
+        return removePushes(db, [push.id], this.#claim);
       case 'gone':
         this.log.info(`Push registration ${push.reg_id.slice(0, 12)}… is gone: removed`);
         return dropRegistration(db, push.reg_id);
       case 'refused':
         this.log.warn(`Push ${push.id} refused by the sender (${outcome.error}): dropped`);
-        return removePush(db, push.id, this.#claim);
+        return removePushes(db, [push.id], this.#claim);
       case 'retry': {
         const attempts = push.attempts + 1;
         if (attempts >= this.config.pushMaxAttempts) {
           this.log.warn(`Push ${push.id} failed ${attempts} times (${outcome.error}): given up`);
-          return removePush(db, push.id, this.#claim);
+          return removePushes(db, [push.id], this.#claim);
         }
         const backOff = Math.min(
           this.config.pushRetryMs * 2 ** (attempts - 1),
