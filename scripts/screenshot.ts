@@ -53,6 +53,8 @@ execSync('npm run build -w app', {
   },
 });
 process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
+// the view relay reaches these local servers (the sample articles), and no other local address
+process.env.NIMBRA_DEVICE_VIEW_ALLOW = [apiBase, outsideBase].join(',');
 const host = await startDeviceHost({
   deviceDir: path.join(work, 'device'),
   packageSource: packageDir,
