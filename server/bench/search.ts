@@ -6,9 +6,17 @@
  * NIMBRA_BENCH_PG_URL) on PostgreSQL. A second table times the search query alone beside the
  * scan of every title it replaced, so the cost can be read against the number of matches.
  *
+ * With `--processes 2,4` the searches run again against the API service started as `npm start`
+ * starts it with that many processes (NIMBRA_API_WORKERS) on the same database, still at
+ * --concurrency connections in all.
+ *
  *   npx tsx server/bench/search.ts [--communities 100000] [--concurrency 50] [--seconds 5]
+ *                                  [--processes 2,4]
  *   scripts/with-postgres.sh npx tsx server/bench/search.ts
  */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +42,8 @@ for (let i = 2; i < process.argv.length; i += 2)
 const total = Number(args.get('communities') ?? 100_000);
 const concurrency = Number(args.get('concurrency') ?? 50);
 const seconds = Number(args.get('seconds') ?? 5);
+const processes = (args.get('processes') ?? '').split(',').filter(Boolean).map(Number);
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 /** Marker words and how often they occur: every `every`-th community carries the word. */
 const MARKERS: [word: string, every: number][] = [
@@ -56,6 +66,40 @@ function load(urls: string[]): Promise<LoadResult> {
     });
     worker.once('error', reject);
   });
+}
+
+/** The API service as `npm start` runs it, with `workers` processes on the database at `address`. */
+async function startService(address: string, workers: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      NIMBRA_DB: address,
+      NIMBRA_API_WORKERS: String(workers),
+      NIMBRA_API_PORT: '0',
+      NIMBRA_WRITE_LIMIT: '0',
+      NIMBRA_SEED: '0',
+      NIMBRA_LOG_LEVEL: 'warn',
+      NIMBRA_DB_POOL_SIZE: String(Math.min(20, Math.floor(80 / workers))),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const base = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /^API server: (\S+?)\/? /m.exec(text);
+      if (found?.[1]) resolve(found[1]);
+    });
+    void exited.then((code) => reject(new Error(`API service ended at start (${code})`)));
+  });
+  return {
+    base,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 async function seed(db: Db): Promise<void> {
@@ -157,8 +201,8 @@ interface QueryRow {
   scanMs: number;
 }
 
-async function benchOne(name: string, open: () => Promise<Db>, out: Row[], queries: QueryRow[]) {
-  const db = await open();
+async function benchOne(name: string, address: string, out: Row[], queries: QueryRow[]) {
+  const db = await openDatabase(address, { poolSize: 20 });
   const started = Date.now();
   await seed(db);
   console.error(
@@ -177,20 +221,31 @@ async function benchOne(name: string, open: () => Promise<Db>, out: Row[], queri
       total / every,
       `/community/search?key=${word}&app_version=2.2.0`,
     ]);
-  for (const [route, matches, address] of cases) {
-    const probe = (await fetch(`${base}${address}`).then((r) => r.json())) as {
-      status: string;
-      data?: unknown[];
-    };
-    if (probe.status !== 'ok' || (matches > 0 && probe.data?.length !== Math.min(20, matches)))
-      throw new Error(`${route} answered ${JSON.stringify(probe).slice(0, 200)}`);
-    const result = await load([`${base}${address}`]);
-    out.push({ db: name, route, matches, result });
-    console.error(
-      `[${name}] ${route}: ${result.rps.toFixed(0)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`,
-    );
-  }
+  const measure = async (at: string, label: string, list: [string, number, string][]) => {
+    for (const [route, matches, path] of list) {
+      const probe = (await fetch(`${at}${path}`).then((r) => r.json())) as {
+        status: string;
+        data?: unknown[];
+      };
+      if (probe.status !== 'ok' || (matches > 0 && probe.data?.length !== Math.min(20, matches)))
+        throw new Error(`${route} answered ${JSON.stringify(probe).slice(0, 200)}`);
+      const result = await load([`${at}${path}`]);
+      out.push({ db: name, route: route + label, matches, result });
+      console.error(
+        `[${name}] ${route}${label}: ${result.rps.toFixed(0)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`,
+      );
+    }
+  };
+  await measure(base, '', cases);
   await app.close();
+  for (const count of processes) {
+    const service = await startService(address, count);
+    try {
+      await measure(service.base, ` x${count}`, cases);
+    } finally {
+      await service.stop();
+    }
+  }
   for (const [word, every] of MARKERS) {
     const indexedMs = await medianMs(() => searchCommunities(db.kysely, db.dialect, word, 20));
     const scanMs = await medianMs(() => scanSearch(db, word), 5);
@@ -204,39 +259,38 @@ const queries: QueryRow[] = [];
 const pgUrl = process.env.NIMBRA_BENCH_PG_URL || process.env.NIMBRA_TEST_PG_URL;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-search-'));
 try {
-  await benchOne(
-    'sqlite',
-    () => openDatabase(`sqlite:${path.join(folder, 'search.sqlite')}`),
-    rows,
-    queries,
-  );
-  if (pgUrl)
-    await benchOne(
-      'postgres',
-      () =>
-        openDatabase(pgUrl, {
-          pgSchema: `bench_search_${randomBytes(3).toString('hex')}`,
-          dropSchemaOnClose: true,
-          poolSize: 20,
-        }),
-      rows,
-      queries,
-    );
+  await benchOne('sqlite', `sqlite:${path.join(folder, 'search.sqlite')}`, rows, queries);
+  if (pgUrl) {
+    // a database of its own, so the service's processes open it as they would in production
+    const database = `nimbra_bench_search_${randomBytes(3).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${database}`);
+      const address = new URL(pgUrl);
+      address.pathname = `/${database}`;
+      await benchOne('postgres', address.toString(), rows, queries);
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+      await admin.end();
+    }
+  }
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });
 }
 
 console.log(
-  `\n${total} public communities, concurrency ${concurrency}, ${seconds} s per case, Node ${process.version}, ${os.cpus().length} CPUs\n`,
+  `\n${total} public communities, concurrency ${concurrency} in all, ${seconds} s per case, one API process unless "xN" (N processes), Node ${process.version}, ${os.cpus().length} CPUs, load average ${(os.loadavg()[0] ?? 0).toFixed(1)}\n`,
 );
-console.log('db        route                  matches    req/s    p50 ms   p99 ms   vs bare');
+console.log('db        route                      matches    req/s    p50 ms   p99 ms   vs bare');
 for (const row of rows) {
-  const bare = rows.find((r) => r.db === row.db && r.route === 'bare /health');
+  const procs = / x\d+$/.exec(row.route)?.[0] ?? '';
+  const bare = rows.find((r) => r.db === row.db && r.route === 'bare /health' + procs);
   const ratio = bare ? (row.result.rps / bare.result.rps).toFixed(2) : '';
   console.log(
     [
       row.db.padEnd(9),
-      row.route.padEnd(22),
+      row.route.padEnd(26),
       String(row.matches).padStart(7),
       row.result.rps.toFixed(0).padStart(8),
       row.result.p50.toFixed(2).padStart(9),
