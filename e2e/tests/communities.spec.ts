@@ -176,6 +176,10 @@ test.describe('communities', () => {
     const title = (await card.locator('.post-link-title').textContent())!.trim();
     await expect(device.app.locator('#browser-title')).toHaveText(title);
 
+    // the view slides in over the header; tap the control once it lies under it
+    await expect(device.page.locator('iframe[data-view="BrowserView"]')).not.toHaveAttribute(
+      'data-sliding',
+    );
     await device.app.locator('#browser-post-page-button').click();
     const compose = device.app.locator('#page-communities-new-post.page-active');
     await expect(compose).toBeVisible();
@@ -197,6 +201,9 @@ test.describe('communities', () => {
     await card.locator('.post-body').click();
     const view = device.page.locator('iframe[data-view="BrowserView"]');
     await expect(view).toBeVisible();
+    await expect(device.app.locator('#browser-title')).not.toHaveText('Loading...');
+    // the view slides in over the header; tap the control once it lies under it
+    await expect(view).not.toHaveAttribute('data-sliding');
     await device.app.locator('#browser-post-page-button').click();
     // the view steps aside, or it would cover the tooltip
     await expect(device.app.locator('#login-tooltip-box')).toBeVisible();
