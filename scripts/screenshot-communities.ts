@@ -41,19 +41,24 @@ const api = await buildApiServer({
 });
 await api.listen({ host: '127.0.0.1', port: apiPort });
 process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
+const packageDir = path.join(dataDir, 'www');
 execSync('npm run build -w app', {
   cwd: repo,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {
     ...process.env,
+    NIMBRA_BUILD_OUT: packageDir,
     NIMBRA_API_BASE: apiBase,
+    NIMBRA_DEV_API_BASE: apiBase,
     NIMBRA_WEB_SEARCH_URL: `${outsideBase}/search?q=`,
   },
 });
+// the view relay reaches these local servers (the sample articles), and no other local address
+process.env.NIMBRA_DEVICE_VIEW_ALLOW = [apiBase, outsideBase].join(',');
 
 const host = await startDeviceHost({
   deviceDir,
-  packageSource: path.join(repo, 'app', 'dist', 'www'),
+  packageSource: packageDir,
   port: 0,
   viewPort: 0,
   log: () => undefined,
