@@ -10,6 +10,7 @@ import { changeChannel, type ChangeWatcher } from '../src/db/pg-changes.ts';
 import {
   createCommunity,
   get,
+  post,
   sharedDatabases,
   sharePost,
   signUp,
@@ -112,6 +113,49 @@ describe.each(sharedDatabases)('two API servers on one $name database', (kind) =
     expect(next).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'err']);
   });
 });
+
+describe.each(sharedDatabases)(
+  'concurrent writes through two servers on one $name database',
+  (kind) => {
+    let shared: SharedDatabase;
+    let a: Harness;
+    let b: Harness;
+    beforeAll(async () => {
+      shared = kind.make();
+      const database = { name: kind.name, open: () => shared.open() };
+      a = await startHarness(database);
+      b = await startHarness(database);
+    });
+    afterAll(async () => {
+      await a?.close();
+      await b?.close();
+      await shared?.remove();
+    });
+
+    it('all go through, each counted once', async () => {
+      const owner = await signUp(a);
+      const community = await createCommunity(a, owner, 'Busy');
+      const postId = await sharePost(a, owner, community);
+      const users = await Promise.all(Array.from({ length: 12 }, () => signUp(a)));
+      // Each user joins and likes through one server or the other, all at once: transactions
+      // that read, then write, from two connections of one file.
+      const answers = await Promise.all(
+        users.flatMap((user, i) => {
+          const h = i % 2 === 0 ? a : b;
+          return [
+            get(h, '/community/join', { community_id: community }, user),
+            post(h, '/community/like', { type: 'cp', post_id: postId }, user),
+          ];
+        }),
+      );
+      expect(answers.filter((x) => x.status !== 'ok')).toEqual([]);
+      const info = (await get(b, '/community/info', { community_id: community }, owner)).data;
+      expect(info.members).toBe(13);
+      const liked = (await get(a, '/community/get_post', { post_id: postId }, owner)).data;
+      expect(Number(liked.likes_count)).toBe(12);
+    });
+  },
+);
 
 describe.each(sharedDatabases)('a new $name database opened by two servers at once', (kind) => {
   it('is migrated once, and both start', async () => {

@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
 import { namedStatements } from './pg-statements.ts';
+import { SharedFileSqliteDialect } from './sqlite-dialect.ts';
 import { PgChangeListener, changeChannel, type ChangeWatcher } from './pg-changes.ts';
 import { StatementCache } from './statement-cache.ts';
 import type { Schema } from './schema.ts';
@@ -59,8 +60,11 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
+  // Other processes' locks are waited for without blocking the thread (see SharedFileSqliteDialect).
+  database.pragma('busy_timeout = 0');
+  const statements = new StatementCache(database);
   const kysely = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: new StatementCache(database) }),
+    dialect: new SharedFileSqliteDialect({ database: statements }, statements),
   });
   try {
     await migrate(kysely, 'sqlite');
