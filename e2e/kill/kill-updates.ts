@@ -3,7 +3,8 @@
  * is offered release 2, and its device host is killed (SIGKILL, as a power
  * loss) just before one step of the run: the download, the extraction, the
  * check of the extracted files, the install marker, the copy and the rename
- * of each file, the marker's clearing. The host is started again and the app
+ * of each file, the marker's clearing; and a new phone is killed during its
+ * first run's copy of the package. The host is started again and the app
  * relaunched; it must start and show one release whole (every file of the copy
  * it runs from belongs to one release, and its text is that release's), and a
  * later run must complete the update, after which a relaunch shows release 2.
@@ -30,16 +31,20 @@ const NEW = 'Communities for curious people.';
 const CHANGED = ['app.html', 'apps/communities/communities.js', 'styles/app.css'];
 const STEP_TIMEOUT = 60_000;
 
-const STEPS: [string, string][] = [
-  ['download', 'transfer/download|update.zip|1'],
-  ['extract', 'zip/unzip|update-|1'],
-  ['verify', 'files/read-bytes|updates/downloads|1'],
-  ['marker set', 'files/move|state.json|1'],
-  ...CHANGED.flatMap((f): [string, string][] => [
-    [`copy ${f}`, `files/copy|${f}~update|1`],
-    [`rename ${f}`, `files/move|${f}~update|1`],
+/** Step, the native call the host dies before, and whether it comes in the first run (the self-install) or an update. */
+const STEPS: [string, string, 'first' | 'update'][] = [
+  ['self-install: marker set', 'files/move|state.json|1', 'first'],
+  ['self-install: copy of the package', 'files/copy|"path":"updates/app"|1', 'first'],
+  ['self-install: marker cleared', 'files/move|state.json|2', 'first'],
+  ['download', 'transfer/download|update.zip|1', 'update'],
+  ['extract', 'zip/unzip|update-|1', 'update'],
+  ['verify', 'files/read-bytes|updates/downloads|1', 'update'],
+  ['marker set', 'files/move|state.json|1', 'update'],
+  ...CHANGED.flatMap((f): [string, string, 'update'][] => [
+    [`copy ${f}`, `files/copy|${f}~update|1`, 'update'],
+    [`rename ${f}`, `files/move|${f}~update|1`, 'update'],
   ]),
-  ['marker cleared', 'files/move|state.json|2'],
+  ['marker cleared', 'files/move|state.json|2', 'update'],
 ];
 
 interface Host {
@@ -156,7 +161,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   const results: { step: string; run: number; outcome: string }[] = [];
   try {
-    for (const [step, rule] of STEPS) {
+    for (const [step, rule, phase] of STEPS) {
       for (let run = 1; run <= runs; run++) {
         const device = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-kill-device-'));
         const ports: [number, number] = [await freePort(), await freePort()];
@@ -168,20 +173,25 @@ async function main(): Promise<void> {
         let host: Host | null = null;
         let outcome: string;
         try {
-          // a phone settled on release 1
-          rig.releases.setCurrent(r1.id);
-          host = await startHost(device, ports, { packageDir: rig.packageDir });
-          await openApp(page, host.url, logs);
-          await until('the first run', () => logs.includes('Updater: No updates available'));
-          await until('the settings on disk', () => {
-            const kv = readJson(path.join(data, '.host', 'key-value.json'));
-            return kv?._updaterngIsSelfInstalled === 'true' && kv.localVersion ? true : null;
-          });
-          await stopHost(host);
-
-          // release 2 is offered, and the power goes at the step
-          rig.releases.setCurrent(r2.id);
-          host = await startHost(device, ports, { crashAt: rule });
+          if (phase === 'first') {
+            // a new phone's first run copies the package, with release 2 already out
+            rig.releases.setCurrent(r2.id);
+            host = await startHost(device, ports, { packageDir: rig.packageDir, crashAt: rule });
+          } else {
+            // a phone settled on release 1
+            rig.releases.setCurrent(r1.id);
+            host = await startHost(device, ports, { packageDir: rig.packageDir });
+            await openApp(page, host.url, logs);
+            await until('the first run', () => logs.includes('Updater: No updates available'));
+            await until('the settings on disk', () => {
+              const kv = readJson(path.join(data, '.host', 'key-value.json'));
+              return kv?._updaterngIsSelfInstalled === 'true' && kv.localVersion ? true : null;
+            });
+            await stopHost(host);
+            // release 2 is offered, and the power goes at the step
+            rig.releases.setCurrent(r2.id);
+            host = await startHost(device, ports, { crashAt: rule });
+          }
           void page.goto(host.url).catch(() => undefined);
           const how = await Promise.race([
             host.exited,
