@@ -27,6 +27,8 @@ export interface ProxySetup {
   host: string;
   port: number;
   accountId: string;
+  /** The account's hash: the gateway authenticates the account's loads by it. */
+  accountHash: string;
   flag: boolean;
   /** Name of the app's function that the native side calls with byte counts. */
   dataCountHandler: string;

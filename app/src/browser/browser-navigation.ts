@@ -15,6 +15,7 @@
  */
 import type { AppRoot } from '../shell/app-root.ts';
 import { createBeforeUrlChangeEvent } from './browser-events.ts';
+import { dataCounterMessage } from './proxy.ts';
 import { alertScript, isScriptAddress, reloadScript } from './script-addresses.ts';
 import type { ViewController } from './view-controller.ts';
 
@@ -25,14 +26,22 @@ export const PROXY_ENABLED_MESSAGE = 'Proxy enabled';
 
 /** What the hidden commands need of the data-saving proxy. */
 export interface ProxyCommands {
-  setup(host: string, port: number, accountId: string | null, flag?: boolean): void;
-  /** Answers the counter message to show, once the counters arrive. */
-  getByteCountUpdate(completion: (message: string) => void): void;
+  setup(
+    host: string,
+    port: number,
+    accountId: string | null,
+    flag?: boolean,
+    onSuccess?: () => void,
+    onFailure?: () => void,
+  ): void;
+  /** Answers the two counts, as texts, once they arrive. */
+  getByteCountUpdate(completion: (parts: string[]) => void): void;
 }
 
-/** The communities module's part in leaving the browser. */
+/** The communities module's part in leaving the browser and in turning guests away. */
 interface BrowserReset {
   resetBrowser?(): void;
+  toggleLoginTooltip?(state: boolean): void;
 }
 
 function hasProxyCommands(proxy: unknown): proxy is ProxyCommands {
@@ -80,8 +89,9 @@ export class BrowserNavigation {
       return;
     }
     if (url === PROXY_ON_COMMAND) {
+      // the alert follows once the view took the set-up, never before
       this.proxyOn();
-      url = alertScript(PROXY_ENABLED_MESSAGE);
+      return;
     } else if (url === BYTES_USED_COMMAND) {
       this.showByteCounts();
       return;
@@ -124,7 +134,18 @@ export class BrowserNavigation {
       console.error(this.label('The data-saving proxy is not available'));
       return;
     }
-    proxy.setup(this.root.config.settings.proxyHost, PROXY_PORT, this.root.auth.getAccountId());
+    const accountId = this.root.auth.getAccountId();
+    if (!accountId) {
+      // the gateway counts per account: a guest is asked to sign in instead
+      const communities = this.root.apps.communities as (BrowserReset & object) | undefined;
+      if (typeof communities?.toggleLoginTooltip === 'function')
+        communities.toggleLoginTooltip(true);
+      else console.error(this.label('A guest cannot switch the data-saving proxy on'));
+      return;
+    }
+    proxy.setup(this.root.config.settings.proxyHost, PROXY_PORT, accountId, false, () =>
+      this.go(alertScript(PROXY_ENABLED_MESSAGE), true),
+    );
   }
 
   private showByteCounts(): void {
@@ -133,7 +154,14 @@ export class BrowserNavigation {
       console.error(this.label('The data-saving proxy is not available'));
       return;
     }
-    proxy.getByteCountUpdate((message) => this.go(alertScript(message), true));
+    proxy.getByteCountUpdate((parts) => {
+      const message = dataCounterMessage(parts, (bytes) => this.root.util.humanizeFilesize(bytes));
+      if (message === null) {
+        console.error(this.label('The byte counter answered something other than two counts'));
+        return;
+      }
+      this.go(alertScript(message), true);
+    });
   }
 
   back(): void {

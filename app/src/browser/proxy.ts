@@ -1,13 +1,167 @@
 /**
- * `proxy`: the data-saving proxy gateway set-up and its byte counters.
+ * `proxy`: switches the browser view over to the data-saving proxy gateway
+ * and reads the gateway's byte counters (original bytes, bytes sent).
  *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * The counter request carries no credentials in its address: the id is in the
+ * path and the account's credentials travel in the Authorization header, so
+ * they never land in a log line or a proxy's access log. Counts are accepted
+ * only as whole decimal numbers: a malformed reply must never poison the
+ * stored totals, and the counts end up inside a script address.
+ *
+ * Relies on the platform's web-view manager, `request`, `auth`, `storage.local`,
+ * `util` (sizes, log lines) and `config` (the gateway host).
  */
 import type { AppRoot } from '../shell/app-root.ts';
+import type { Util } from '../util/util.ts';
+
+export const COUNTER_PORT = 4431;
+export const BROWSER_VIEW_NAME = 'BrowserView';
+/** What the native side calls with byte counts; the handler itself does nothing with them. */
+export const DATA_COUNT_HANDLER = 'app.proxy.dataCountHandler';
+export const ORIGINAL_TOTAL_KEY = 'proxyBytesOriginalTotal';
+export const COMPRESSED_TOTAL_KEY = 'proxyBytesCompressedTotal';
+
+/** The byte-count reply split at ",": original first, compressed second, still texts. */
+export type ByteCounts = string[];
+
+const WHOLE_NUMBER = /^\d+$/;
+
+/** A count as a number, or null when the text is not a whole decimal number. */
+export function wholeCount(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  if (!WHOLE_NUMBER.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * The data-counter message, or null when the counts are not whole numbers
+ * (then nothing is shown). An original count of 0 shows 0%.
+ */
+export function dataCounterMessage(
+  parts: ByteCounts,
+  humanize: (bytes: number) => string,
+): string | null {
+  const original = wholeCount(parts[0]);
+  const compressed = wholeCount(parts[1]);
+  if (original === null || compressed === null) return null;
+  const saved = original - compressed;
+  const percent = original === 0 ? 0 : Math.round((saved / original) * 100);
+  return (
+    'Data counter update requested: \n' +
+    `${humanize(original)} -> ${humanize(compressed)} (${percent}%, ${humanize(saved)})`
+  );
+}
+
+function basicCredentials(id: string, hash: string): string {
+  const bytes = new TextEncoder().encode(`${id}:${hash}`);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return 'Basic ' + btoa(binary);
+}
 
 export class DataProxy {
   constructor(protected readonly root: AppRoot) {}
 
-  init(): void {}
+  private get util(): Util {
+    return this.root.util;
+  }
+
+  init(): void {
+    const local = this.root.storage.local;
+    for (const key of [ORIGINAL_TOTAL_KEY, COMPRESSED_TOTAL_KEY])
+      if (local.get(key) === null) local.set(key, '0');
+  }
+
+  /**
+   * Switches the browser view to the gateway. The completions say whether the
+   * native side took the set-up; a failure is logged as well.
+   */
+  setup(
+    host: string,
+    port: number,
+    accountId: string | null,
+    flag = false,
+    onSuccess?: () => void,
+    onFailure?: () => void,
+  ): void {
+    const label = 'proxy.setup';
+    if (!accountId) {
+      this.util.cbFail('no account to set the proxy up for', label);
+      onFailure?.();
+      return;
+    }
+    this.root.platform.webViews
+      .setupProxy(BROWSER_VIEW_NAME, {
+        host,
+        port,
+        accountId,
+        accountHash: this.root.auth.getAccountHash() ?? '',
+        flag,
+        dataCountHandler: DATA_COUNT_HANDLER,
+      })
+      .then(
+        () => {
+          this.util.cbSucc(`${host}:${port}`, label);
+          onSuccess?.();
+        },
+        (error: unknown) => {
+          this.util.cbFail(error, label);
+          onFailure?.();
+        },
+      );
+  }
+
+  getByteCountUpdate(completion?: (parts: ByteCounts) => void, accountId?: string | null): void {
+    const id = accountId ?? this.root.auth.getAccountId();
+    if (!id) {
+      console.error('Error making a request to byteCount', 'no account id');
+      return;
+    }
+    const host = this.root.config.settings.proxyHost;
+    const hash = this.root.auth.getAccountHash() ?? '';
+    const url = `http://${host}:${COUNTER_PORT}/byteCount/${encodeURIComponent(id)}`;
+    this.root.request.make(
+      {
+        url,
+        type: 'GET',
+        dataType: 'text',
+        headers: { Authorization: basicCredentials(id, hash) },
+        onError: () => console.error('Error making a request to byteCount', { url }),
+      },
+      (body) => completion?.(String(body).split(',')),
+      () => console.error('Error making a request to byteCount', { url, error: 'timed out' }),
+      undefined,
+      undefined,
+      false,
+      false,
+    );
+  }
+
+  updateDataUsage(): void {
+    this.getByteCountUpdate((parts) => {
+      const local = this.root.storage.local;
+      const add = (key: string, part: string | undefined): void => {
+        const count = wholeCount(part);
+        const total = wholeCount(local.get(key) ?? '0');
+        // a part that is not a whole number adds nothing; a damaged total is not built on
+        if (count === null || total === null) {
+          console.error('proxy.updateDataUsage skipped a count that is not a whole number', key);
+          return;
+        }
+        local.set(key, String(total + count));
+      };
+      add(ORIGINAL_TOTAL_KEY, parts[0]);
+      add(COMPRESSED_TOTAL_KEY, parts[1]);
+    });
+  }
+
+  getDataUsage(): { original: string | null; compressed: string | null } {
+    const local = this.root.storage.local;
+    return { original: local.get(ORIGINAL_TOTAL_KEY), compressed: local.get(COMPRESSED_TOTAL_KEY) };
+  }
+
+  /** The native side's byte-count calls land here; the app keeps nothing of them. */
+  dataCountHandler(): void {}
 }

@@ -21,6 +21,8 @@ export interface RequestSettings {
   data?: Record<string, ParamValue>;
   dataType?: 'json' | 'text';
   timeout?: number;
+  /** Extra request headers, for credentials that must not travel in the address. */
+  headers?: Record<string, string>;
   /**
    * Called, without details, when an attempt ends in neither an answer nor a
    * time-out: another transport error, a status outside 200-299, or an answer
@@ -117,6 +119,7 @@ export class Request {
       method === 'GET' && encoded
         ? settings.url + (settings.url.includes('?') ? '&' : '?') + encoded
         : settings.url;
+    const extra = settings.headers ?? {};
     this.deps.http
       .send({
         method,
@@ -125,9 +128,14 @@ export class Request {
         ...(method === 'POST'
           ? {
               body: encoded,
-              headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+              headers: {
+                ...extra,
+                'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+              },
             }
-          : {}),
+          : Object.keys(extra).length > 0
+            ? { headers: { ...extra } }
+            : {}),
       })
       .then(
         (response) => this.answered(settings, response, run.onSuccess),

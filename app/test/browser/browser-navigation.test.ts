@@ -111,34 +111,74 @@ describe('go before the view exists', () => {
 });
 
 describe('hidden commands', () => {
-  let proxy: ProxyCommands & { answer?: (message: string) => void };
+  let proxy: ProxyCommands & {
+    answer?: (parts: string[]) => void;
+    done?: { ok: () => void; failed: () => void };
+  };
   beforeEach(() => {
     proxy = {
-      setup: vi.fn(),
-      getByteCountUpdate: vi.fn(
-        (completion: (message: string) => void) => (proxy.answer = completion),
-      ),
+      setup: vi.fn((_h, _p, _id, _flag, ok?: () => void, failed?: () => void) => {
+        proxy.done = { ok: ok ?? (() => {}), failed: failed ?? (() => {}) };
+      }),
+      getByteCountUpdate: vi.fn((completion: (parts: string[]) => void) => {
+        proxy.answer = completion;
+      }),
     };
     Object.assign(f.app, { proxy });
     vi.spyOn(f.app.auth, 'getAccountId').mockReturnValue('42');
   });
 
-  it('"bytes used?" loads nothing until the counters arrive, then shows them in the page', async () => {
+  it.each([
+    // [counts as the gateway answered, alert text, or null for none]
+    [['2048', '512'], 'Data counter update requested: \n2.00 KB -> 512.00 bytes (75%, 1.50 KB)'],
+    [
+      ['1000', '1000'],
+      'Data counter update requested: \n1000.00 bytes -> 1000.00 bytes (0%, 0.00 bytes)',
+    ],
+    [['0', '0'], 'Data counter update requested: \n0.00 bytes -> 0.00 bytes (0%, 0.00 bytes)'],
+    [['1,5', '1'], null],
+    [["1');alert(1);//", '0'], null],
+    [['12'], null],
+  ])('"bytes used?" with counts %j shows %j', async (parts, message) => {
     f.app.browser.webview.nav.go('bytes used?', true);
     await f.settle();
     expect(f.views.loads()).toEqual([]);
-    proxy.answer!("You've saved 1.2 MB");
+    proxy.answer!(parts);
     await f.settle();
-    expect(f.views.loads()).toEqual([
-      'javascript:' + encodeURIComponent("alert('You\\'ve saved 1.2 MB')"),
-    ]);
+    expect(f.views.loads()).toEqual(
+      message === null
+        ? []
+        : ['javascript:' + encodeURIComponent(`alert('${message.replace('\n', '\\n')}')`)],
+    );
   });
 
-  it('"start saving, thanks" switches the proxy on and shows "Proxy enabled"', async () => {
+  it('"start saving, thanks" shows "Proxy enabled" only once the set-up succeeded', async () => {
     f.app.browser.webview.nav.go('start saving, thanks', true);
     await f.settle();
-    expect(proxy.setup).toHaveBeenCalledWith('127.0.0.1', 4430, '42');
+    expect(proxy.setup).toHaveBeenCalledWith('127.0.0.1', 4430, '42', false, expect.any(Function));
+    expect(f.views.loads()).toEqual([]);
+    proxy.done!.ok();
+    await f.settle();
     expect(f.views.loads()).toEqual(['javascript:' + encodeURIComponent("alert('Proxy enabled')")]);
+  });
+
+  it('a failed set-up shows no "Proxy enabled"', async () => {
+    f.app.browser.webview.nav.go('start saving, thanks', true);
+    await f.settle();
+    proxy.done!.failed();
+    await f.settle();
+    expect(f.views.loads()).toEqual([]);
+  });
+
+  it('a guest gets the login tooltip, and nothing is set up', async () => {
+    vi.mocked(f.app.auth.getAccountId).mockReturnValue(null);
+    const tooltip = vi.fn();
+    Object.assign(f.app.apps, { communities: { toggleLoginTooltip: tooltip } });
+    f.app.browser.webview.nav.go('start saving, thanks', true);
+    await f.settle();
+    expect(proxy.setup).not.toHaveBeenCalled();
+    expect(tooltip).toHaveBeenCalledWith(true);
+    expect(f.views.loads()).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@
 import { PlatformError } from '@nimbra/platform';
 import type {
   CreateViewOptions,
+  ProxySetup,
   ShowViewOptions,
   ViewLayout,
   WebViewCallbacks,
@@ -108,7 +109,8 @@ export class ScriptedWebViews implements WebViewService {
   remove(): Promise<void> {
     return Promise.resolve();
   }
-  setupProxy(): Promise<void> {
+  setupProxy(name: string, setup: ProxySetup): Promise<void> {
+    this.calls.push({ op: 'setupProxy', name, arg: setup });
     return Promise.resolve();
   }
 }
