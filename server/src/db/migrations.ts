@@ -406,6 +406,22 @@ const writeRequests: Migration = {
   },
 };
 
+/** Bytes the data-saving gateway relayed, per account and site: as the sites sent them, and as sent on. */
+const proxyCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('proxy_counts')
+      .addColumn('account_id', 'integer', (c) =>
+        c.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('site', 'text', (c) => c.notNull())
+      .addColumn('original_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('sent_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('proxy_counts_pk', ['account_id', 'site'])
+      .execute();
+  },
+};
+
 /**
  * Search by substring that reads only the matching communities: SQLite keeps a trigram
  * full-text index of title, description and route beside the table, filled and kept by
@@ -498,6 +514,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_write_requests': writeRequests,
     '0008_community_search': communitySearch(dialect),
     '0009_push_queue': pushQueue(dialect),
+    '0010_proxy_counts': proxyCounts,
   };
 }
 

@@ -185,6 +185,14 @@ export interface WriteRequestTable {
   created_at: number;
 }
 
+/** The data-saving gateway's byte counts; never reset. */
+export interface ProxyCountTable {
+  account_id: number;
+  site: string;
+  original_bytes: Generated<number>;
+  sent_bytes: Generated<number>;
+}
+
 export interface SettingTable {
   key: string;
   value: string;
@@ -211,4 +219,5 @@ export interface Schema {
   settings: SettingTable;
   write_counts: WriteCountTable;
   write_requests: WriteRequestTable;
+  proxy_counts: ProxyCountTable;
 }
