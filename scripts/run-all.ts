@@ -1,7 +1,7 @@
 /**
  * Starts what `npm start` serves: the API server (a cluster of processes when
- * NIMBRA_API_WORKERS is above 1), the update server as its own process and
- * the outside stand-ins, on the ports of one plan (NIMBRA_PORT_BASE moves them
+ * NIMBRA_API_WORKERS is above 1), the update server and the proxy gateway as
+ * processes of their own and the outside stand-ins, on the ports of one plan (NIMBRA_PORT_BASE moves them
  * together); then builds the app against the ports they listen on and starts
  * the device host with it installed on the default device. Prints one line
  * per server and the device page's address last; request logs go to files
@@ -83,6 +83,41 @@ async function startUpdates(): Promise<Listening | null> {
   };
 }
 
+/** The proxy gateway runs as its own process too: the proxy and its byte counter. */
+async function startGateway(): Promise<Listening | null> {
+  if (!present('server/src/proxy-gateway/main.ts')) return null;
+  const log = logFile('gateway');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/proxy-gateway/main.ts'], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // its first line says where it listens; what follows is its log
+  await new Promise<void>((resolve) => {
+    let first = true;
+    createInterface({ input: child.stdout }).on('line', (text) => {
+      if (first && text.startsWith('Proxy gateway on ')) {
+        first = false;
+        line('Proxy gateway', text.replace(/^Proxy gateway on\s*/, ''));
+        resolve();
+      } else if (log.stream) log.stream.write(text + '\n');
+      else console.log(text);
+    });
+    void exited.then(() => resolve());
+  });
+  // the app runs without it (the data saver stays off): a taken port must not stop the rest
+  if (child.exitCode !== null) {
+    line('Proxy gateway', 'did not start; see above');
+    return null;
+  }
+  return {
+    close: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function startOutside(port: number): Promise<(Listening & { port: number }) | null> {
   if (!present('outside/src/server.ts')) {
     line('Outside stand-ins', 'not present yet, skipped');
@@ -130,6 +165,8 @@ async function main(): Promise<void> {
     if (updates) running.push(updates);
     const outside = await startOutside(plan.outside);
     if (outside) running.push(outside);
+    const gateway = await startGateway();
+    if (gateway) running.push(gateway);
     const addresses = derivedAddresses(
       { api: api?.port ?? plan.api, updates: plan.updates, outside: outside?.port ?? plan.outside },
       process.env,

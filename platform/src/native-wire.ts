@@ -19,6 +19,7 @@ import type {
 import type { FileEntry, FileRoot, FileRootName, GetEntryOptions } from './files.ts';
 import type { HttpRequest, HttpResponse } from './http.ts';
 import type { SqlStatement, SqlTransactionResult } from './sql.ts';
+import type { ProxySetup } from './web-views.ts';
 
 export interface FileLocation {
   root: FileRootName;
@@ -70,6 +71,11 @@ export interface NativeWire {
     { token: string; after: number; waitMs: number },
     { messages: PushDelivery[]; gone: boolean }
   >;
+  /**
+   * Routes a view's later loads through a proxy gateway; answers the token the
+   * view's relay addresses carry (the credentials stay in the host).
+   */
+  'web-views/setup-proxy': Route<ProxySetup & { viewName: string }, string>;
 }
 
 /** One pushed message as the push service hands it to the phone. */
@@ -104,6 +110,7 @@ export interface JsonSchema {
   items?: JsonSchema;
   enum?: readonly (string | number)[];
   minimum?: number;
+  maximum?: number;
   maxItems?: number;
 }
 
@@ -190,6 +197,15 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
     token: text,
     after: { type: 'number', minimum: 0 },
     waitMs: { type: 'number', minimum: 0 },
+  }),
+  'web-views/setup-proxy': object({
+    viewName: text,
+    host: text,
+    port: { type: 'integer', minimum: 1, maximum: 65535 },
+    accountId: text,
+    accountHash: text,
+    flag: { type: 'boolean' },
+    dataCountHandler: text,
   }),
 };
 

@@ -16,6 +16,7 @@ import { PushRelay } from './push-relay.ts';
 import { SqlService } from './sql-service.ts';
 import { TransferService } from './transfer-service.ts';
 import { unzipInto } from './unzip.ts';
+import { ViewProxies } from './view-proxies.ts';
 
 export interface BootInfo {
   phone: PhoneSettings;
@@ -37,6 +38,8 @@ export class DeviceHostState {
   readonly keystore: Keystore;
   readonly transfers: TransferService;
   readonly log: DeviceLog;
+  /** The views' proxy set-ups, by the token their relay addresses carry. */
+  readonly viewProxies: ViewProxies;
   readonly #settings: HostSettings;
   /** The phone's push channel. */
   readonly push: PushRelay;
@@ -58,6 +61,7 @@ export class DeviceHostState {
     this.viewOrigin = options.viewOrigin;
     this.log = options.log;
     this.#settings = options.settings;
+    this.viewProxies = new ViewProxies(options.settings.viewAllow);
     this.#packageSource = options.packageSource;
     this.folder = openDeviceFolder(options.deviceDir, options.log);
     this.files = new FileService(this.folder, options.origin);

@@ -43,6 +43,7 @@ function handlers(state: DeviceHostState): Handlers {
     'http/send': (b) => relayHttp(b),
     'push/register': (b) => state.push.register(b.senderId),
     'push/receive': (b) => state.push.receive(b.token, b.after, b.waitMs),
+    'web-views/setup-proxy': (b) => state.viewProxies.set(b),
   };
 }
 

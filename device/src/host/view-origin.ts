@@ -75,8 +75,12 @@ export function buildViewOrigin(
   const inject = (html: string): string => injectViewScript(html, state.origin);
   const siteOrigin = (url: URL): string =>
     `${view.protocol}//${siteKey(url)}.${VIEW_SITE_DOMAIN}:${port}`;
-  const relayAddress = (url: URL): string =>
-    `${siteOrigin(url)}/view?url=${encodeURIComponent(url.href)}`;
+  // a proxied view's token travels along, so every page of it goes through its gateway
+  const relayAddress = (url: URL, proxyToken?: string): string =>
+    `${siteOrigin(url)}/view?url=${encodeURIComponent(url.href)}` +
+    (proxyToken ? `&proxy=${encodeURIComponent(proxyToken)}` : '');
+  const phone = settings.phone;
+  const viewWidth = Math.round(phone.width * phone.pixelRatio);
   /** The site key the request came in under, or null for the view origin itself. */
   const siteOf = (request: FastifyRequest): string | null =>
     viewSiteKey(parseHostHeader(request.headers.host)?.name ?? '');
@@ -119,7 +123,11 @@ export function buildViewOrigin(
   );
 
   app.get('/view', async (request, reply) => {
-    const { url: raw, offline } = request.query as { url?: string; offline?: string };
+    const {
+      url: raw,
+      offline,
+      proxy: proxyToken,
+    } = request.query as { url?: string; offline?: string; proxy?: string };
     let url: URL;
     try {
       url = checkHttpAddress(raw);
@@ -132,14 +140,21 @@ export function buildViewOrigin(
     // the phone has no network: nothing is fetched, the view shows what a web view shows then
     if (offline === '1') return notAvailable(reply, 503, url, '');
     // every site is shown under its own origin, and that origin shows nothing else
-    if (siteOf(request) !== siteKey(url)) return reply.redirect(relayAddress(url), 302);
+    if (siteOf(request) !== siteKey(url)) return reply.redirect(relayAddress(url, proxyToken), 302);
+    const proxy = state.viewProxies.get(proxyToken);
+    // a load meant for the gateway never goes direct behind the user's back
+    if (proxyToken && !proxy)
+      return notAvailable(reply, 403, url, 'The data-saving proxy set-up is not known here.');
     try {
       const answer = await fetchForView(url, {
         allowed,
         sameSite: (a, b) => siteKey(a) === siteKey(b),
         signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+        proxy,
+        viewWidth,
       });
-      if (answer.kind === 'elsewhere') return reply.redirect(relayAddress(answer.url), 302);
+      if (answer.kind === 'elsewhere')
+        return reply.redirect(relayAddress(answer.url, proxyToken), 302);
       const type = answer.contentType;
       reply.code(answer.status).type(type).header('cache-control', 'no-store');
       if (type.includes('text/html'))

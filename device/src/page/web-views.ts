@@ -18,12 +18,14 @@ import { isPlatformError, PlatformError } from '@nimbra/platform';
 import type { ViewMessage, ViewMessenger } from '@nimbra/platform';
 import type {
   CreateViewOptions,
+  ProxySetup,
   ShowViewOptions,
   ViewAnimation,
   ViewLayout,
   WebViewCallbacks,
   WebViewService,
 } from '@nimbra/platform';
+import { callNative } from './native-client.ts';
 import { phoneAddress, servedPath } from '../view/phone-address.ts';
 import { isViewOrigin } from '../view/view-sites.ts';
 
@@ -85,6 +87,8 @@ export class WebViewHost {
   readonly #views = new Map<string, ViewRecord>();
   readonly #options: WebViewHostOptions;
   readonly #listeners = new Set<(message: ViewMessage) => void>();
+  /** Views whose loads go through a proxy gateway: the host's token for the set-up. */
+  readonly #proxies = new Map<string, string>();
   #callbacks: WebViewCallbacks | null = null;
   /** Presses of the back key that no page in a view claimed. */
   onUnclaimedBack: () => void = () => undefined;
@@ -104,8 +108,8 @@ export class WebViewHost {
     return phoneAddress(resolved, this.#hostOrigins()) ?? resolved.href;
   }
 
-  /** Maps an address the app gives to what the view frame loads. */
-  frameAddress(url: string): string {
+  /** Maps an address the app gives to what the view frame loads (for the view named, when given). */
+  frameAddress(url: string, viewName?: string): string {
     const served = servedPath(url);
     if (served !== null) return `${this.#options.viewOrigin}${served}`;
     const resolved = new URL(url, this.#options.mainViewAddress());
@@ -114,7 +118,9 @@ export class WebViewHost {
     if (resolved.protocol === 'http:' || resolved.protocol === 'https:') {
       // a phone without network reaches no web page: the relay answers as the web view would
       const offline = this.#options.online && !this.#options.online() ? '&offline=1' : '';
-      return `${this.#options.viewOrigin}/view?url=${encodeURIComponent(resolved.href)}${offline}`;
+      const token = viewName === undefined ? undefined : this.#proxies.get(viewName);
+      const proxy = token ? `&proxy=${encodeURIComponent(token)}` : '';
+      return `${this.#options.viewOrigin}/view?url=${encodeURIComponent(resolved.href)}${offline}${proxy}`;
     }
     if (resolved.href === 'about:blank') return 'about:blank';
     throw new PlatformError('failed', `cannot load ${resolved.protocol} addresses in a view`);
@@ -224,7 +230,7 @@ export class WebViewHost {
   }
 
   #navigate(name: string, view: ViewRecord, address: string): void {
-    const target = this.frameAddress(address);
+    const target = this.frameAddress(address, name);
     this.#callbacks?.beforeUrlChange(name, this.appAddress(address));
     this.#callbacks?.progressChanged(name, LOAD_STARTED);
     view.loading = true;
@@ -301,13 +307,6 @@ export class WebViewHost {
   }
 
   service(): WebViewService {
-    const unimplemented = (what: string) => (): Promise<never> =>
-      Promise.reject(
-        new PlatformError(
-          'unimplemented',
-          `${what} of native views is not available in the device host yet`,
-        ),
-      );
     const later = <T>(work: () => T | Promise<T>): Promise<T> =>
       new Promise<T>((resolve, reject) =>
         setTimeout(() => {
@@ -328,7 +327,7 @@ export class WebViewHost {
         later(() => {
           if (this.#views.has(name))
             throw new PlatformError('failed', `a view named ${name} exists`);
-          const src = this.frameAddress(String(options.src));
+          const src = this.frameAddress(String(options.src), name);
           const frame = document.createElement('iframe');
           frame.name = name;
           frame.className = 'device-native-view';
@@ -402,7 +401,7 @@ export class WebViewHost {
           view.stepTo = target;
           view.loading = true;
           this.#callbacks?.progressChanged(name, LOAD_STARTED);
-          this.#move(view.frame, this.frameAddress(address));
+          this.#move(view.frame, this.frameAddress(address, name));
           return address;
         }),
       canGoBackOrForward: (name: string, steps: -1 | 1) =>
@@ -416,7 +415,19 @@ export class WebViewHost {
           this.#view(name).frame.remove();
           this.#views.delete(name);
         }),
-      setupProxy: unimplemented('the proxy set-up'),
+      setupProxy: async (name: string, setup: ProxySetup) => {
+        const token = await callNative('web-views/setup-proxy', {
+          viewName: String(name),
+          host: String(setup.host),
+          port: Number(setup.port),
+          accountId: String(setup.accountId),
+          accountHash: String(setup.accountHash ?? ''),
+          flag: Boolean(setup.flag),
+          dataCountHandler: String(setup.dataCountHandler),
+        });
+        // from now on this view's pages load through the gateway
+        this.#proxies.set(name, token);
+      },
     };
   }
 }
