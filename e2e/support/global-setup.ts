@@ -4,15 +4,17 @@
  * each on a spare port, then builds the app against that API server and the
  * stand-ins' web search into a folder of its own (app/dist/e2e-www), so a
  * running `npm start` is left alone. The device hosts of the tests learn the
- * identity provider's address from the environment set here. Stops both
- * servers and removes the database when the run ends.
+ * identity provider's address and the proxy gateway's from the environment
+ * set here. Stops the servers and removes the database when the run ends.
  */
 import { execSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApiServer } from '@nimbra/server';
 import { buildOutsideServer } from '@nimbra/outside';
+import { loadGatewayConfig, serveGateway } from '@nimbra/server/proxy-gateway';
 import { freePort } from '@nimbra/device/host';
 import { serveFixturePages } from './fixture-pages.ts';
 import { appBuild, repo } from './paths.ts';
@@ -42,6 +44,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   await api.listen({ host: '127.0.0.1', port: apiPort });
   const pages = await serveFixturePages();
+  // the app reaches the gateway on its fixed ports, so each run takes a loopback address of its
+  // own: several runs on one machine (and a running `npm start` on 127.0.0.1) never collide
+  const proxyHost = `127.${2 + randomInt(250)}.${randomInt(256)}.${1 + randomInt(254)}`;
+  const gateway = await serveGateway({
+    ...loadGatewayConfig({ NIMBRA_API_BASE: apiBase, NIMBRA_PROXY_REACH: pages.base }),
+    host: proxyHost,
+    database: `sqlite:${path.join(dataDir, 'api.sqlite')}`,
+  });
+  process.env.NIMBRA_PROXY_HOST = proxyHost;
 
   process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
   process.env.NIMBRA_E2E_API_BASE = apiBase;
@@ -65,7 +76,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
 
   return async () => {
-    await Promise.allSettled([api.close(), outside.close(), pages.close()]);
+    await Promise.allSettled([api.close(), outside.close(), pages.close(), gateway.close()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }

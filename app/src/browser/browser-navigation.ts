@@ -41,7 +41,7 @@ export interface ProxyCommands {
 /** The communities module's part in leaving the browser and in turning guests away. */
 interface BrowserReset {
   resetBrowser?(): void;
-  toggleLoginTooltip?(state: boolean): void;
+  loginTooltipOverBrowser?(): void;
 }
 
 function hasProxyCommands(proxy: unknown): proxy is ProxyCommands {
@@ -138,8 +138,8 @@ export class BrowserNavigation {
     if (!accountId) {
       // the gateway counts per account: a guest is asked to sign in instead
       const communities = this.root.apps.communities as (BrowserReset & object) | undefined;
-      if (typeof communities?.toggleLoginTooltip === 'function')
-        communities.toggleLoginTooltip(true);
+      if (typeof communities?.loginTooltipOverBrowser === 'function')
+        communities.loginTooltipOverBrowser();
       else console.error(this.label('A guest cannot switch the data-saving proxy on'));
       return;
     }

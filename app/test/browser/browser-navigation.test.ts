@@ -173,11 +173,11 @@ describe('hidden commands', () => {
   it('a guest gets the login tooltip, and nothing is set up', async () => {
     vi.mocked(f.app.auth.getAccountId).mockReturnValue(null);
     const tooltip = vi.fn();
-    Object.assign(f.app.apps, { communities: { toggleLoginTooltip: tooltip } });
+    Object.assign(f.app.apps, { communities: { loginTooltipOverBrowser: tooltip } });
     f.app.browser.webview.nav.go('start saving, thanks', true);
     await f.settle();
     expect(proxy.setup).not.toHaveBeenCalled();
-    expect(tooltip).toHaveBeenCalledWith(true);
+    expect(tooltip).toHaveBeenCalledOnce();
     expect(f.views.loads()).toEqual([]);
   });
 });

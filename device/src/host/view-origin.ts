@@ -23,6 +23,7 @@ import { checkHttpAddress } from './http-relay.ts';
 import type { HostSettings } from './settings.ts';
 import { sendFile } from './static-files.ts';
 import { fetchForView } from './view-fetch.ts';
+import { routePicturesThrough } from './proxied-pictures.ts';
 
 const RELAY_TIMEOUT_MS = 30_000;
 
@@ -157,15 +158,17 @@ export function buildViewOrigin(
         return reply.redirect(relayAddress(answer.url, proxyToken), 302);
       const type = answer.contentType;
       reply.code(answer.status).type(type).header('cache-control', 'no-store');
-      if (type.includes('text/html'))
-        return reply.send(
-          injectViewScript(
-            answer.body.toString('utf8'),
-            state.origin,
-            answer.url.href,
-            state.viewOrigin,
-          ),
-        );
+      if (type.includes('text/html')) {
+        let html = answer.body.toString('utf8');
+        if (proxy && proxyToken)
+          html = routePicturesThrough(
+            html,
+            answer.url,
+            (picture) =>
+              `${siteOrigin(answer.url)}/view-asset?url=${encodeURIComponent(picture.href)}&proxy=${encodeURIComponent(proxyToken)}`,
+          );
+        return reply.send(injectViewScript(html, state.origin, answer.url.href, state.viewOrigin));
+      }
       return reply.send(answer.body);
     } catch (err) {
       if (err instanceof AddressRefused) {
@@ -174,6 +177,39 @@ export function buildViewOrigin(
       }
       state.log(`view relay of ${url.href} failed: ${(err as Error).message}`);
       return notAvailable(reply, 502, url, '');
+    }
+  });
+  // a proxied page's pictures, fetched through the view's gateway (see proxied-pictures.ts)
+  app.get('/view-asset', async (request, reply) => {
+    const { url: raw, proxy: proxyToken } = request.query as { url?: string; proxy?: string };
+    const proxy = state.viewProxies.get(proxyToken);
+    if (siteOf(request) === null || !proxy) return notFound(reply);
+    let url: URL;
+    try {
+      url = checkHttpAddress(raw);
+    } catch (err) {
+      return reply
+        .code(400)
+        .type('text/plain')
+        .send((err as Error).message);
+    }
+    try {
+      const answer = await fetchForView(url, {
+        allowed,
+        sameSite: () => true,
+        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+        proxy,
+        viewWidth,
+      });
+      if (answer.kind !== 'page') return notFound(reply);
+      return reply
+        .code(answer.status)
+        .type(answer.contentType)
+        .header('cache-control', 'no-store')
+        .send(answer.body);
+    } catch (err) {
+      state.log(`view relay of the picture ${url.href} failed: ${(err as Error).message}`);
+      return reply.code(502).type('text/plain').send('Picture not available');
     }
   });
   return app;

@@ -6,7 +6,8 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SessionVerifier } from '../accounts/session.ts';
-import type { Db } from '../db/database.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import type { GatewayConfig } from './config.ts';
 import { accountSites, accountTotals, CountTally } from './counts.ts';
 import { createCounterServer } from './counter-server.ts';
 import { createProxyServer } from './proxy-server.ts';
@@ -91,4 +92,25 @@ export function buildGateway(db: Db, parts: GatewayParts): Gateway {
       await tally.close();
     },
   };
+}
+
+/** Opens the database the settings name and listens: what the gateway's process runs. */
+export async function serveGateway(
+  config: GatewayConfig,
+): Promise<{ proxyPort: number; counterPort: number; close(): Promise<void> }> {
+  const db = await openDatabase(config.database);
+  try {
+    const gateway = buildGateway(db, config);
+    const ports = await gateway.listen(config.host, config.proxyPort, config.counterPort);
+    return {
+      ...ports,
+      async close() {
+        await gateway.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 }

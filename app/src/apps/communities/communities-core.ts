@@ -169,6 +169,11 @@ export class CommunitiesCore extends Communities {
     this.loginTooltip.toggle(state, event);
   }
 
+  /** The login tooltip on the browser page, where the browser view steps aside for it. */
+  loginTooltipOverBrowser(event?: Event): void {
+    this.postThisPage.tooltipOverBrowser(event);
+  }
+
   handleTouchState(event: Event): void {
     handleTouchState(event);
   }

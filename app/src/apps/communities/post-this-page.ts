@@ -56,7 +56,7 @@ export class PostThisPage {
    * The browser view lies over the app's page, tooltip included: it steps aside while the
    * tooltip shows and comes back when the tooltip is closed on the browser page.
    */
-  private tooltipOverBrowser(event?: Event): void {
+  tooltipOverBrowser(event?: Event): void {
     const { webview } = this.app.browser;
     webview.hide();
     this.module.toggleLoginTooltip(true, event);
