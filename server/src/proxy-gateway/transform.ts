@@ -34,8 +34,8 @@ export interface TransformResult {
   steps: string[];
 }
 
-/** Pictures wider than this many times the view are scaled down to the view's width. */
-const SCALE_FACTOR = 1.5;
+/** Pictures wider than this many times the view are scaled down to the view's width (a photo for a desktop screen, shown on a phone). */
+const SCALE_FACTOR = 1.25;
 const WEBP_QUALITY = 80;
 const BROTLI_QUALITY = 9;
 const GZIP_LEVEL = 6;
