@@ -47,6 +47,8 @@ const RETRY_MS = 2000;
 const HEADS_UP_MS = 4000;
 const MAX_ENTRIES = 50;
 const PULL_PX = 24;
+const BELL =
+  '<svg viewBox="0 0 24 24" width="12" height="12" aria-hidden="true"><path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15z M10 20h4" fill="currentColor" stroke="currentColor" stroke-width="1.5"/></svg>';
 
 export class PushShade {
   readonly entries: ShadeEntry[] = [];
@@ -284,7 +286,9 @@ export class PushShade {
   }
 
   #draw(): void {
-    this.#icon.textContent = this.entries.length ? `🔔 ${this.entries.length}` : '🔔';
+    // a bell drawn in the page's own markup: the machine may lack an emoji font
+    this.#icon.innerHTML = BELL;
+    if (this.entries.length) this.#icon.append(` ${this.entries.length}`);
     this.#icon.setAttribute('aria-label', `Notifications: ${this.entries.length || 'none'}`);
     this.#list.textContent = '';
     if (this.entries.length === 0) {
