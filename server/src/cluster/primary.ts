@@ -125,16 +125,25 @@ export async function startApiCluster(
   }
   log(`API cluster: ${config.workers} workers on port ${port}`);
 
+  async function replaceAll(): Promise<void> {
+    for (const old of [...serving]) {
+      if (stopping) return;
+      await fork();
+      await retire(old);
+    }
+    log('API workers restarted');
+  }
+  // A second request while one runs joins it (two would start twice as many workers).
+  let restarting: Promise<void> | null = null;
+
   return {
     url: `http://${config.host}:${port}`,
     pids: () => [...serving].map((w) => w.process.pid ?? 0),
-    async restartAll() {
-      for (const old of [...serving]) {
-        if (stopping) return;
-        await fork();
-        await retire(old);
-      }
-      log('API workers restarted');
+    restartAll() {
+      restarting ??= replaceAll().finally(() => {
+        restarting = null;
+      });
+      return restarting;
     },
     async close() {
       stopping = true;
