@@ -66,6 +66,8 @@ export async function claimDuePushes(
     .orderBy('next_attempt_at')
     .orderBy('id')
     .limit(input.limit);
+  // an idle queue is only read: no process takes the write lock at every poll
+  if ((await due.limit(1).executeTakeFirst()) === undefined) return [];
   if (dialect === 'postgres') due = due.forUpdate().skipLocked();
   return (
     db
