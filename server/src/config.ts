@@ -28,6 +28,8 @@ export interface ApiConfig {
   previewTimeoutMs: number;
   previewMaxBytes: number;
   uploadMaxBytes: number;
+  /** Pictures with more pixels than this are refused before they are decoded. */
+  uploadMaxPixels: number;
   /** Writes allowed per account (or address for guests) in each window. */
   writeLimit: number;
   writeWindowMs: number;
@@ -115,7 +117,8 @@ export function loadConfig(
     previewAllowPrivate: flagSetting(env, 'NIMBRA_PREVIEW_ALLOW_PRIVATE', false),
     previewTimeoutMs: intSetting(env, 'NIMBRA_PREVIEW_TIMEOUT_MS', 5000),
     previewMaxBytes: intSetting(env, 'NIMBRA_PREVIEW_MAX_BYTES', 512 * 1024),
-    uploadMaxBytes: intSetting(env, 'NIMBRA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    uploadMaxBytes: intSetting(env, 'NIMBRA_UPLOAD_MAX_BYTES', 12 * 1024 * 1024),
+    uploadMaxPixels: intSetting(env, 'NIMBRA_UPLOAD_MAX_PIXELS', 50_000_000),
     writeLimit: intSetting(env, 'NIMBRA_WRITE_LIMIT', 120),
     writeWindowMs: intSetting(env, 'NIMBRA_WRITE_WINDOW_MS', 60_000),
     invitesPerDay: intSetting(env, 'NIMBRA_INVITES_PER_DAY', 10),

@@ -40,6 +40,7 @@ export const errorCatalogue = {
   NIM_UPLOAD_MISSING: 'Please choose a picture to upload',
   NIM_UPLOAD_NOT_IMAGE: 'The file is not a picture (PNG, JPEG, GIF or WebP)',
   NIM_UPLOAD_TOO_LARGE: 'The picture is too large',
+  NIM_UPLOAD_TOO_MANY_PIXELS: 'The picture has too many pixels (at most 50 megapixels)',
   NIM_UPLOAD_DESTINATION: 'The destination must be "banner" or "icon"',
   NIM_PUSH_DEVICE_REQUIRED: 'The push registration needs the uuid of its device',
   NIM_PUSH_OTHER_DEVICE: 'This push registration belongs to another device',

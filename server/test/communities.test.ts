@@ -208,12 +208,12 @@ describe.each(databases)('communities on $name', (database) => {
       PNG,
     );
     expect(icon.status).toBe('ok');
-    expect(icon.data.path).toMatch(/^http:\/\/nimbra\.test\/media\/u\/[0-9a-f]{32}\.png$/);
+    expect(icon.data.path).toMatch(/^http:\/\/nimbra\.test\/media\/u\/[0-9a-f]{32}-i320\.png$/);
     const info = (await get(h, '/community/info', { community_id: id })).data;
-    expect(info.icons.xsmall).toBe(icon.data.path);
+    expect(info.icons.large).toBe(icon.data.path);
+    expect(info.icons.xsmall).toBe(icon.data.path.replace('-i320.', '-i64.'));
     const served = await h.app.inject({ method: 'GET', url: new URL(icon.data.path).pathname });
     expect(served.headers['content-type']).toBe('image/png');
-    expect(served.rawPayload.equals(PNG)).toBe(true);
     const banner = await upload(
       h,
       '/community/update/media',

@@ -60,6 +60,7 @@ describe.each(databases)('the OpenAPI document on $name', (database) => {
     const member = await signUp(h, 'Documented Member');
     const community = await createCommunity(h, owner, 'Documented');
     const doomed = await createCommunity(h, owner, 'Doomed');
+    const doomedToo = await createCommunity(h, owner, 'Doomed too');
     const ids = { post: 0, comment: 0 };
 
     type Send = (
@@ -95,6 +96,7 @@ describe.each(databases)('the OpenAPI document on $name', (database) => {
       ],
       ['POST /install_ping', form(() => ({}))],
       ['GET /vote', form(() => ({ type: 'dc', id: 'item-1', vote: '1' }))],
+      ['POST /vote', form(() => ({ type: 'dc', id: 'item-1', vote: '1' }))],
       ['GET /get_vote', form(() => ({ type: 'dc', id: 'item-1' }))],
       ['POST /invite', form(() => ({ email: 'friend@example.test' }))],
       [
@@ -106,12 +108,25 @@ describe.each(databases)('the OpenAPI document on $name', (database) => {
         form(() => ({ community_id: String(community), about: 'Now described' }), owner),
       ],
       [
+        'POST /community/update',
+        form(() => ({ community_id: String(community), about: 'Now described' }), owner),
+      ],
+      [
         'POST /community/update/media',
         file(() => ({ community_id: community, destination: 'icon' })),
       ],
       ['GET /community/join', form(() => ({ community_id: String(community) }))],
+      ['POST /community/join', form(() => ({ community_id: String(community) }))],
       [
         'GET /community/post',
+        form(() => ({
+          url: 'https://example.test/doc',
+          message: 'hi',
+          community_id: String(community),
+        })),
+      ],
+      [
+        'POST /community/post',
         form(() => ({
           url: 'https://example.test/doc',
           message: 'hi',
@@ -125,6 +140,7 @@ describe.each(databases)('the OpenAPI document on $name', (database) => {
       ['GET /community/info', form(() => ({ community_id: String(community), get_posts: '1' }))],
       ['GET /community/get_post', form(() => ({ post_id: String(ids.post) }))],
       ['GET /community/comment', form(() => ({ comment: 'Nice', post_id: String(ids.post) }))],
+      ['POST /community/comment', form(() => ({ comment: 'Nice', post_id: String(ids.post) }))],
       ['POST /community/like', form(() => ({ type: 'cp', post_id: String(ids.post) }))],
       ['POST /community/unlike', form(() => ({ type: 'cc', comment_id: String(ids.comment) }))],
       ['GET /community/activity', form(() => ({ activity_of: member.id }))],
@@ -132,20 +148,30 @@ describe.each(databases)('the OpenAPI document on $name', (database) => {
       ['POST /community/link/preview', form(() => ({ url: `${h.outsideUrl}/` }))],
       ['POST /community/notifications', form(() => ({ last_time: '1', limit: '10' }), owner)],
       ['GET /community/notifications/mark', form(() => ({ last_time: '1' }), owner)],
+      ['POST /community/notifications/mark', form(() => ({ last_time: '1' }), owner)],
       ['GET /community/notifications/delete', form(() => ({}), owner)],
+      ['POST /community/notifications/delete', form(() => ({}), owner)],
       [
         'GET /profile/get/{profile}',
         form(() => ({ profile: owner.id, get_communities_info: '1' })),
       ],
       ['GET /profile/update', form(() => ({ about: 'About me' }))],
+      ['POST /profile/update', form(() => ({ about: 'About me' }))],
       ['POST /profile/upload_avatar', file(() => ({}))],
       ['GET /community/activity/hide', form(() => ({ post_id: String(ids.post) }))],
+      ['POST /community/activity/hide', form(() => ({ post_id: String(ids.post) }))],
       [
         'GET /community/post/hide',
         form(() => ({ post_id: String(ids.post), community_id: String(community) }), owner),
       ],
+      [
+        'POST /community/post/hide',
+        form(() => ({ post_id: String(ids.post), community_id: String(community) }), owner),
+      ],
       ['GET /community/leave', form(() => ({ community_id: String(community) }))],
+      ['POST /community/leave', form(() => ({ community_id: String(community) }))],
       ['GET /community/delete', form(() => ({ community_id: String(doomed) }), owner)],
+      ['POST /community/delete', form(() => ({ community_id: String(doomedToo) }), owner)],
     ];
     expect(calls.map(([route]) => route).sort()).toEqual([...byRoute.keys()].sort());
 
@@ -167,9 +193,9 @@ describe.each(databases)('the OpenAPI document on $name', (database) => {
         type === 'application/json' ? (answer as { status: string }).status : answer,
         `${route}: ${sent.body}`,
       ).toMatch(/^(ok|OK)$/);
-      if (route === 'GET /community/post')
+      if (route.endsWith(' /community/post'))
         ids.post = (answer as { data: { post_id: number } }).data.post_id;
-      if (route === 'GET /community/comment')
+      if (route.endsWith(' /community/comment'))
         ids.comment = (answer as { data: { comment_id: number } }).data.comment_id;
     }
   });

@@ -3,6 +3,7 @@ import type { ApiConfig } from '../config.ts';
 import { publicAddress } from '../context.ts';
 import type { JsonSchema } from '../http/envelope.ts';
 import type { CommunityRow } from './repository.ts';
+import { sizesOf } from '../media/picture-sizes.ts';
 
 export interface Viewer {
   accountId: number | null;
@@ -21,10 +22,10 @@ export function communityRecord(config: ApiConfig, row: CommunityRow, viewer: Vi
     about: row.about,
     members: row.members_count,
     posts_count: row.posts_count,
-    // One stored picture serves every size; the app scales it to its box.
+    // Uploads are stored in every size; drawn pictures serve all sizes with one address.
     icon,
-    icons: { xsmall: icon, small: icon, large: icon },
-    banners: { small: banner, large: banner },
+    icons: sizesOf('icon', icon),
+    banners: sizesOf('banner', banner),
     can_post: owned || (joined && row.is_profile === 0),
     joined,
     owned,

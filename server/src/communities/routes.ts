@@ -15,6 +15,7 @@ import { postSchema } from '../posts/records.ts';
 import { communitySchema } from './records.ts';
 import * as service from './service.ts';
 import { requestIdParam } from '../db/write-once.ts';
+import { getAndPost } from '../http/get-and-post.ts';
 
 const communityList = { type: 'array', items: communitySchema };
 const idResult = envelope({
@@ -167,7 +168,7 @@ export async function communityRoutes(app: FastifyInstance, { ctx }: { ctx: ApiC
     },
   );
 
-  app.get<{
+  getAndPost<{
     Querystring: {
       community_id: number;
       title?: string;
@@ -177,6 +178,7 @@ export async function communityRoutes(app: FastifyInstance, { ctx }: { ctx: ApiC
       route?: string;
     };
   }>(
+    app,
     '/update',
     {
       config: { write: true },
@@ -260,7 +262,8 @@ export async function communityRoutes(app: FastifyInstance, { ctx }: { ctx: ApiC
     ['/join', 'Join a community', service.join],
     ['/leave', 'Leave a community', service.leave],
   ] as const) {
-    app.get<{ Querystring: { community_id: number } }>(
+    getAndPost<{ Querystring: { community_id: number } }>(
+      app,
       path,
       {
         config: { write: true },

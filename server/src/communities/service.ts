@@ -4,7 +4,7 @@ import { ApiError, fail } from '../errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { writeOnce } from '../db/write-once.ts';
 import type { Queryable } from '../db/database.ts';
-import { saveUpload } from '../media/store.ts';
+import { savePicture } from '../media/store.ts';
 import { notify } from '../notifications/notify.ts';
 import { communityPosts, type PostRow } from '../posts/repository.ts';
 import { renderPosts } from '../posts/service.ts';
@@ -205,6 +205,11 @@ export async function updateCommunity(
   }
 }
 
+export const uploadLimits = (ctx: ApiContext) => ({
+  maxBytes: ctx.config.uploadMaxBytes,
+  maxPixels: ctx.config.uploadMaxPixels,
+});
+
 export async function updateMedia(
   ctx: ApiContext,
   accountId: number,
@@ -214,7 +219,7 @@ export async function updateMedia(
 ) {
   if (destination !== 'banner' && destination !== 'icon') fail('NIM_UPLOAD_DESTINATION');
   await ownedCommunity(ctx.db.kysely, accountId, communityId);
-  const stored = await saveUpload(ctx.config.mediaDir, image, ctx.config.uploadMaxBytes);
+  const stored = await savePicture(ctx.config.mediaDir, image, destination, uploadLimits(ctx));
   await repo.updateCommunity(
     ctx.db.kysely,
     communityId,

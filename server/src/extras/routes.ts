@@ -4,6 +4,7 @@ import type { ApiContext } from '../context.ts';
 import { requireAccount } from '../accounts/session.ts';
 import { fail } from '../errors.ts';
 import { envelope, ok, params } from '../http/envelope.ts';
+import { getAndPost } from '../http/get-and-post.ts';
 
 const voteTarget = {
   type: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,20}$' },
@@ -68,7 +69,8 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     },
   );
 
-  app.get<{ Querystring: { type: string; id?: string; url?: string; vote: number } }>(
+  getAndPost<{ Querystring: { type: string; id?: string; url?: string; vote: number } }>(
+    app,
     '/vote',
     {
       config: { write: true },

@@ -1,4 +1,7 @@
-/** Keeps credentials out of request logs: their values in a query string are replaced. */
+/**
+ * Keeps credentials and personal data out of request logs: their values in a query string are
+ * replaced. The app sends profile edits as POST, but GET is still answered for older callers.
+ */
 const SECRET_PARAMS = new Set([
   'account_hash',
   'hash',
@@ -7,6 +10,11 @@ const SECRET_PARAMS = new Set([
   'oauth_token',
   'oauth_token_secret',
   'json',
+  'email',
+  'phone_number',
+  'first_name',
+  'last_name',
+  'place',
 ]);
 
 export function redactUrl(url: string): string {

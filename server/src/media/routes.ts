@@ -6,6 +6,7 @@ import type { ApiContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { renderGenerated, type GeneratedKind } from './generated.ts';
 import { MIME_BY_EXT } from './store.ts';
+import { STORED_NAME } from './picture-sizes.ts';
 
 const KINDS = new Set<GeneratedKind>(['avatar', 'icon', 'banner', 'snap']);
 
@@ -32,7 +33,7 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     { schema: { hide: true } },
     async (request, reply) => {
       // Only names the store makes: no other file of the folder (or beyond it) can be asked for.
-      const ext = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.exec(request.params.name)?.[1];
+      const ext = STORED_NAME.exec(request.params.name)?.[1];
       if (ext === undefined) throw new ApiError('NIM_NOT_FOUND', undefined, 404);
       let data: Buffer;
       try {

@@ -4,6 +4,7 @@ import type { ApiContext } from '../context.ts';
 import { requireAccount } from '../accounts/session.ts';
 import { clampLimit, envelope, idParam, ok, params } from '../http/envelope.ts';
 import { deleteAll, markRead, notificationsSince } from './repository.ts';
+import { getAndPost } from '../http/get-and-post.ts';
 
 const notificationSchema = {
   type: 'object',
@@ -52,7 +53,12 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
+<<<<<<< HEAD
   app.get<{ Querystring: { last_time?: number; notification_id?: number } }>(
+=======
+  getAndPost<{ Querystring: { last_time?: number } }>(
+    app,
+>>>>>>> 274e94f (Uploaded pictures decoded and drawn again in every size (icons 64/160/320, covers 1080/540, avatars 320), upright, without metadata, stored by content, refused past 50 megapixels before decoding; write routes answer POST with a form body beside GET, and the app's joins, leaves, posts, comments and hides go as POST; a refused join or leave puts the status box back)
     '/notifications/mark',
     {
       config: { write: true },
@@ -74,7 +80,8 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
       }),
   );
 
-  app.get(
+  getAndPost(
+    app,
     '/notifications/delete',
     {
       config: { write: true },

@@ -15,6 +15,7 @@ import {
 import { commentSchema, postSchema } from './records.ts';
 import * as service from './service.ts';
 import { requestIdParam } from '../db/write-once.ts';
+import { getAndPost } from '../http/get-and-post.ts';
 
 const postList = envelope({ type: 'array', items: postSchema });
 const optionalId = { type: 'string', pattern: '^[0-9]{0,10}$' };
@@ -90,7 +91,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
     async (request) => ok(await service.getPost(ctx, request.accountId, request.query.post_id)),
   );
 
-  app.get<{ Querystring: { post_id: number; community_id: number } }>(
+  getAndPost<{ Querystring: { post_id: number; community_id: number } }>(
+    app,
     '/post/hide',
     {
       config: { write: true },
@@ -114,7 +116,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
       ),
   );
 
-  app.get<{ Querystring: { post_id: number; community_id?: string } }>(
+  getAndPost<{ Querystring: { post_id: number; community_id?: string } }>(
+    app,
     '/activity/hide',
     {
       config: { write: true },
@@ -160,9 +163,10 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
     },
   );
 
-  app.get<{
+  getAndPost<{
     Querystring: { url: string; message?: string; community_id: number; request_id?: string };
   }>(
+    app,
     '/post',
     {
       config: { write: true },
@@ -196,9 +200,10 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
       ),
   );
 
-  app.get<{
+  getAndPost<{
     Querystring: { comment: string; post_id: number; community_id?: string; request_id?: string };
   }>(
+    app,
     '/comment',
     {
       config: { write: true },

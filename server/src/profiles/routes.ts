@@ -4,6 +4,7 @@ import type { ApiContext } from '../context.ts';
 import { requireAccount } from '../accounts/session.ts';
 import { fail } from '../errors.ts';
 import { envelope, idFromText, ok, params, truthy } from '../http/envelope.ts';
+import { getAndPost } from '../http/get-and-post.ts';
 import {
   EDITABLE_FIELDS,
   getProfile,
@@ -69,7 +70,8 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: ApiCon
     },
   );
 
-  app.get<{ Querystring: Partial<Record<EditableField, string>> }>(
+  getAndPost<{ Querystring: Partial<Record<EditableField, string>> }>(
+    app,
     '/update',
     {
       config: { write: true },

@@ -4,7 +4,8 @@ import { fail } from '../errors.ts';
 import { findAccount, updateAccount, type AccountRow } from '../accounts/repository.ts';
 import { countMemberships, findCommunity, updateCommunity } from '../communities/repository.ts';
 import { cleanText } from '../communities/records.ts';
-import { saveUpload } from '../media/store.ts';
+import { savePicture } from '../media/store.ts';
+import { uploadLimits } from '../communities/service.ts';
 import { countAuthorPosts } from '../posts/repository.ts';
 import { avatarOf } from '../posts/records.ts';
 
@@ -124,7 +125,7 @@ export async function updateProfile(
 export async function uploadAvatar(ctx: ApiContext, accountId: number, image: unknown) {
   const account = await findAccount(ctx.db.kysely, accountId);
   if (!account) fail('NIM_PROFILE_UNKNOWN');
-  const stored = await saveUpload(ctx.config.mediaDir, image, ctx.config.uploadMaxBytes);
+  const stored = await savePicture(ctx.config.mediaDir, image, 'avatar', uploadLimits(ctx));
   await ctx.db.kysely.transaction().execute(async (trx) => {
     await updateAccount(trx, accountId, { avatar: stored });
     // The profile community wears the owner's picture unless it was given its own.

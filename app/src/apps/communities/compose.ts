@@ -263,6 +263,7 @@ export class Compose {
     app.request.make(
       {
         url: ctx.apiRoute + COMMUNITY_ROUTES.post,
+        type: 'POST',
         data: { ...data, [REQUEST_ID_PARAM]: requestId },
         dataType: 'json',
       },

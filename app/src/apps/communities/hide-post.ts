@@ -32,6 +32,7 @@ export function hidePost(
           {
             url:
               ctx.apiRoute + (activity ? COMMUNITY_ROUTES.hideActivity : COMMUNITY_ROUTES.hidePost),
+            type: 'POST',
             data: { post_id: String(postId), community_id: String(communityId) },
           },
           () => {

@@ -1,7 +1,8 @@
 /**
  * Joining and leaving a community. The status box changes at once on the tap
- * and stays as it is when the server refuses; a join also refreshes the
- * communities list, which rewrites the postable cache the compose page reads.
+ * and is put back when the server refuses or cannot be reached, so Leave never
+ * shows for a non-member; both refresh the communities list, which rewrites
+ * the postable cache the compose page reads. Sent as POST.
  */
 import type { CommunitiesContext } from './communities-context.ts';
 import { toast } from './communities-context.ts';
@@ -28,20 +29,32 @@ export function join(
 ): void {
   const { app } = ctx;
   const id = String(communityId ?? '');
-  for (const box of statusBoxes(app.document, id)) box.classList.add('joined');
-  if (joinButton?.classList.contains('join-button')) joinButton.hidden = true;
+  const marked = statusBoxes(app.document, id).filter((box) => !box.classList.contains('joined'));
+  for (const box of marked) box.classList.add('joined');
+  const hidden = joinButton?.classList.contains('join-button') && !joinButton.hidden;
+  if (hidden && joinButton) joinButton.hidden = true;
+  const refused = (): void => {
+    for (const box of marked) box.classList.remove('joined');
+    if (hidden && joinButton) joinButton.hidden = false;
+    toast(app, COMMUNITY_ERROR_TOAST);
+  };
   app.request.make(
-    { url: ctx.apiRoute + COMMUNITY_ROUTES.join, data: { community_id: id }, dataType: 'json' },
+    {
+      url: ctx.apiRoute + COMMUNITY_ROUTES.join,
+      type: 'POST',
+      data: { community_id: id },
+      dataType: 'json',
+    },
     (body) => {
       if (app.util.getAjaxData(body).status !== 'ok') {
-        toast(app, COMMUNITY_ERROR_TOAST);
+        refused();
         return;
       }
       toast(app, 'You have successfully joined "' + String(title ?? ''));
       module.reloadCommunitiesList();
       app.analytics.mx.track('app-community-join');
     },
-    () => toast(app, COMMUNITY_ERROR_TOAST),
+    refused,
   );
 }
 
@@ -72,19 +85,29 @@ export function leave(
 ): void {
   const { app } = ctx;
   const id = String(communityId ?? '');
-  for (const box of statusBoxes(app.document, id)) box.classList.remove('joined');
+  const unmarked = statusBoxes(app.document, id).filter((box) => box.classList.contains('joined'));
+  for (const box of unmarked) box.classList.remove('joined');
   app.history.back();
+  const refused = (): void => {
+    for (const box of unmarked) box.classList.add('joined');
+    toast(app, COMMUNITY_ERROR_TOAST);
+  };
   app.request.make(
-    { url: ctx.apiRoute + COMMUNITY_ROUTES.leave, data: { community_id: id }, dataType: 'json' },
+    {
+      url: ctx.apiRoute + COMMUNITY_ROUTES.leave,
+      type: 'POST',
+      data: { community_id: id },
+      dataType: 'json',
+    },
     (body) => {
       if (app.util.getAjaxData(body).status !== 'ok') {
-        toast(app, COMMUNITY_ERROR_TOAST);
+        refused();
         return;
       }
       toast(app, 'Community left successfully!');
       module.reloadCommunitiesList();
       app.analytics.mx.track('app-community-leave');
     },
-    () => toast(app, COMMUNITY_ERROR_TOAST),
+    refused,
   );
 }

@@ -74,6 +74,7 @@ export class CommentSender {
     }
     const settings: CommentSettings = {
       url: ctx.apiRoute + COMMUNITY_ROUTES.comment,
+      type: 'POST',
       data: {
         comment: text,
         post_id: postId,
