@@ -39,7 +39,13 @@ async function photo(megapixels: number): Promise<Buffer> {
     </svg>`,
   );
   const grain = await sharp({
-    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 0, g: 0, b: 0 },
+      noise: { type: 'gaussian', mean: 128, sigma: 24 },
+    },
   })
     .png()
     .toBuffer();
