@@ -160,11 +160,16 @@ describe('writing a comment', () => {
   });
 
   it('a comment keeps its request id through time-outs and a second send, and the next comment gets a new one', async () => {
+    // a POST carries its parameters in the body
+    const sentParams = (request: { method: string; url: string; body?: string }) =>
+      request.method === 'POST'
+        ? new URLSearchParams(request.body ?? '')
+        : new URL(request.url).searchParams;
     await openPost([]);
     const ids = () =>
       f.requests.filter((r) => r.path === 'comment').map((r) => r.params.get('request_id'));
     f.platform.setHttpHandler((request) => {
-      f.requests.push({ path: 'comment', params: new URL(request.url).searchParams, request });
+      f.requests.push({ path: 'comment', params: sentParams(request), request });
       return Promise.reject(new PlatformError('timeout', 'timeout'));
     });
     f.module.postComment('same words');
@@ -175,7 +180,7 @@ describe('writing a comment', () => {
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(new Set(ids())).toEqual(new Set([first]));
     f.platform.setHttpHandler((request) => {
-      f.requests.push({ path: 'comment', params: new URL(request.url).searchParams, request });
+      f.requests.push({ path: 'comment', params: sentParams(request), request });
       return jsonResponse({ status: 'ok', data: comment(50, { comment: 'same words' }) });
     });
     f.module.postComment('same words');
