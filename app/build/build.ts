@@ -42,6 +42,7 @@ const ENV_NAMES: Record<keyof AppSettings, string> = {
   analyticsToken: 'NIMBRA_ANALYTICS_TOKEN',
   oauthBrokerPublicKey: 'NIMBRA_OAUTH_PUBLIC_KEY',
   deepLinkKey: 'NIMBRA_DEEPLINK_KEY',
+  publicSiteBase: 'NIMBRA_PUBLIC_SITE_BASE',
 };
 
 function settingsFromEnv(): AppSettings {

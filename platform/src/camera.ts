@@ -8,6 +8,17 @@ export interface GetPictureOptions {
   saveToPhotoAlbum: boolean;
 }
 
+/** A picture of the phone's photo library, as the device host's picker lists it. */
+export interface PhotoLibraryEntry {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  bytes: number;
+  /** A small preview as a data address. */
+  preview: string;
+}
+
 export interface CameraService {
   /** Resolves with the picture's local file address; rejects with code "cancelled" when the user backs out. */
   getPicture(options: GetPictureOptions): Promise<string>;

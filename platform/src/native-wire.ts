@@ -16,6 +16,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from './file-transfer.ts';
+import type { PhotoLibraryEntry } from './camera.ts';
 import type { FileEntry, FileRoot, FileRootName, GetEntryOptions } from './files.ts';
 import type { HttpRequest, HttpResponse } from './http.ts';
 import type { SqlStatement, SqlTransactionResult } from './sql.ts';
@@ -76,6 +77,12 @@ export interface NativeWire {
    * view's relay addresses carry (the credentials stay in the host).
    */
   'web-views/setup-proxy': Route<ProxySetup & { viewName: string }, string>;
+  /** The photo library's pictures with their previews. */
+  'camera/library': Route<Record<string, never>, PhotoLibraryEntry[]>;
+  /** A library picture copied into the app's storage: the copy's address. */
+  'camera/pick': Route<{ id: string }, string>;
+  /** A file chosen on the desktop (base64), stored in the app's storage: its address. */
+  'camera/import': Route<{ fileName: string; base64: string }, string>;
 }
 
 /** One pushed message as the push service hands it to the phone. */
@@ -207,6 +214,9 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
     flag: { type: 'boolean' },
     dataCountHandler: text,
   }),
+  'camera/library': object({}),
+  'camera/pick': object({ id: text }),
+  'camera/import': object({ fileName: text, base64: text }),
 };
 
 export const NATIVE_ROUTE_NAMES = Object.keys(NATIVE_BODY_SCHEMAS) as NativeRouteName[];

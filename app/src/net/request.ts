@@ -12,6 +12,7 @@ import type { ToastService } from '@nimbra/platform';
 import { isPlatformError } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 import { newRequestId } from './request-id.ts';
+import { multipartBody } from './multipart-body.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
@@ -23,6 +24,11 @@ export interface RequestSettings {
   timeout?: number;
   /** Extra request headers, for credentials that must not travel in the address. */
   headers?: Record<string, string>;
+  /**
+   * Text fields sent as a multipart form, exactly as given: the layer adds no
+   * account and no app version to such a body (the caller puts in what it needs).
+   */
+  multipart?: Record<string, string>;
   /**
    * Called, without details, when an attempt ends in neither an answer nor a
    * time-out: another transport error, a status outside 200-299, or an answer
@@ -99,6 +105,10 @@ export class Request {
     }
     settings.timeout = timeout;
     const data = (settings.data ??= {});
+    if (settings.multipart) {
+      this.attempt(settings, 0, { onSuccess, onFailure, retryLimit, quiet });
+      return true;
+    }
     if (addAccount) {
       data.account_id = this.deps.accountId() ?? '';
       data.account_hash = this.deps.accountHash() ?? '';
@@ -113,8 +123,9 @@ export class Request {
     counter: number,
     run: { onSuccess?: OnSuccess; onFailure?: () => void; retryLimit: number; quiet: boolean },
   ): void {
-    const method = settings.type === 'POST' ? 'POST' : 'GET';
+    const method = settings.type === 'POST' || settings.multipart ? 'POST' : 'GET';
     const encoded = formEncode(settings.data ?? {});
+    const form = settings.multipart ? multipartBody(settings.multipart) : null;
     const url =
       method === 'GET' && encoded
         ? settings.url + (settings.url.includes('?') ? '&' : '?') + encoded
@@ -125,17 +136,19 @@ export class Request {
         method,
         url,
         timeoutMs: settings.timeout ?? 10000,
-        ...(method === 'POST'
-          ? {
-              body: encoded,
-              headers: {
-                ...extra,
-                'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-              },
-            }
-          : Object.keys(extra).length > 0
-            ? { headers: { ...extra } }
-            : {}),
+        ...(form
+          ? { body: form.body, headers: { ...extra, 'Content-Type': form.contentType } }
+          : method === 'POST'
+            ? {
+                body: encoded,
+                headers: {
+                  ...extra,
+                  'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+                },
+              }
+            : Object.keys(extra).length > 0
+              ? { headers: { ...extra } }
+              : {}),
       })
       .then(
         (response) => this.answered(settings, response, run.onSuccess),

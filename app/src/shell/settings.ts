@@ -33,6 +33,8 @@ export interface AppSettings {
   oauthBrokerPublicKey: string;
   /** Key of the deep-link service. */
   deepLinkKey: string;
+  /** The public site's address of community pages, shown before a community's route; no trailing "/". */
+  publicSiteBase: string;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -51,6 +53,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   analyticsToken: '0123456789abcdef0123456789abcdef',
   oauthBrokerPublicKey: 'NimbraLocalBrokerKey0000001',
   deepLinkKey: 'key_local_nimbra_deeplinks',
+  publicSiteBase: 'http://127.0.0.1:4300/c',
 };
 
 declare const __NIMBRA_SETTINGS__: Partial<AppSettings> | undefined;

@@ -15,6 +15,7 @@ import type { HostSettings, PhoneSettings } from './settings.ts';
 import { PushRelay } from './push-relay.ts';
 import { SqlService } from './sql-service.ts';
 import { TransferService } from './transfer-service.ts';
+import { PhotoLibrary } from './photo-library.ts';
 import { unzipInto } from './unzip.ts';
 import { ViewProxies } from './view-proxies.ts';
 
@@ -37,6 +38,7 @@ export class DeviceHostState {
   readonly keyValue: KeyValueFile;
   readonly keystore: Keystore;
   readonly transfers: TransferService;
+  readonly photos: PhotoLibrary;
   readonly log: DeviceLog;
   /** The views' proxy set-ups, by the token their relay addresses carry. */
   readonly viewProxies: ViewProxies;
@@ -73,6 +75,7 @@ export class DeviceHostState {
       options.settings.pushUrl,
       () => this.#settings.phone.uuid || this.folder.record.uuid,
     );
+    this.photos = new PhotoLibrary(options.settings.photoLibraryDir, this.files);
   }
 
   boot(): BootInfo {

@@ -44,6 +44,9 @@ function handlers(state: DeviceHostState): Handlers {
     'push/register': (b) => state.push.register(b.senderId),
     'push/receive': (b) => state.push.receive(b.token, b.after, b.waitMs),
     'web-views/setup-proxy': (b) => state.viewProxies.set(b),
+    'camera/library': () => state.photos.list(),
+    'camera/pick': (b) => state.photos.pick(b.id),
+    'camera/import': (b) => state.photos.importFile(b.fileName, b.base64),
   };
 }
 

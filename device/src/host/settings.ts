@@ -3,6 +3,9 @@
  * The device page may override the phone's own values per visit through its
  * address (?os=2.3.6&width=...), so tests can play different phones.
  */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 export interface PhoneSettings {
   /** Logical screen size in layout pixels, portrait. */
   width: number;
@@ -39,6 +42,8 @@ export interface HostSettings {
    * `match`, as a phone loses power. Set as "route|match|count".
    */
   crashAt: CrashRule | null;
+  /** The phone's photo library: sample pictures drawn there once, shared by every device. */
+  photoLibraryDir: string;
 }
 
 export interface CrashRule {
@@ -115,6 +120,16 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     viewPort: int(env.NIMBRA_DEVICE_VIEW_PORT, 4401, 'NIMBRA_DEVICE_VIEW_PORT'),
     packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',
     crashAt: crashRule(env.NIMBRA_DEVICE_CRASH_AT),
+    photoLibraryDir:
+      env.NIMBRA_DEVICE_PHOTOS_DIR ||
+      path.resolve(
+        path.dirname(fileURLToPath(import.meta.url)),
+        '..',
+        '..',
+        '..',
+        '.device',
+        'photos',
+      ),
     unzip: {
       maxBytes: int(
         env.NIMBRA_DEVICE_UNZIP_MAX_BYTES,

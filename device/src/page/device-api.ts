@@ -25,6 +25,8 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   keyboardVisible(): boolean;
   /** Whether the Facebook consent page is on screen. */
   facebookConsentOpen(): boolean;
+  /** Whether the photo picker's sheet is on screen. */
+  photoPickerOpen(): boolean;
   relaunch(): void;
   exit(): void;
   /** Reinstalls the package from its source (an update: data kept), then relaunches. */

@@ -27,6 +27,7 @@ import {
   deviceZip,
 } from './native-services.ts';
 import { Toasts } from './toasts.ts';
+import { PhotoPicker } from './photo-picker.ts';
 import { FRAME_HEIGHT, FRAME_WIDTH, fitScale } from './phone-fit.ts';
 import { DeviceFacebook } from './facebook-service.ts';
 import * as missing from './unimplemented.ts';
@@ -109,6 +110,7 @@ async function start(): Promise<void> {
   const toasts = new Toasts($('device-toasts'));
   const dialogs = new Dialogs($('device-dialogs'));
   const keyboard = new Keyboard($('device-keyboard'));
+  const photoPicker = new PhotoPicker($('device-photo-picker'));
   const facebook = new DeviceFacebook($('device-facebook'), info.facebook, info.uuid);
   const player = new DeviceVideoPlayer($('device-video'));
   // the player over the screen takes the back key first, as Android's does
@@ -160,7 +162,7 @@ async function start(): Promise<void> {
       getTextExtra: async (): Promise<string | null> => null,
       onNewIntent: () => () => undefined,
     },
-    camera: missing.camera,
+    camera: photoPicker,
     videoPlayer: player,
     contacts: missing.contacts,
     shareIntent: missing.shareIntent,
@@ -281,6 +283,7 @@ async function start(): Promise<void> {
     network: () => shared.network.connectionType(),
     keyboardVisible: () => keyboard.isVisible(),
     facebookConsentOpen: () => facebook.consentOpen(),
+    photoPickerOpen: () => photoPicker.isOpen(),
     relaunch: () => main.launch(),
     exit: () => main.exit(),
     updatePackage: () => control('install', 'Package updated; data kept'),

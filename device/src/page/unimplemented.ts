@@ -4,7 +4,6 @@
  */
 import { PlatformError } from '@nimbra/platform';
 import type { AnalyticsService } from '@nimbra/platform';
-import type { CameraService } from '@nimbra/platform';
 import type { ContactsService } from '@nimbra/platform';
 import type { DeepLinkService } from '@nimbra/platform';
 import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
@@ -15,7 +14,6 @@ const no = (what: string) => (): Promise<never> =>
     new PlatformError('unimplemented', `${what} is not available in the device host yet`),
   );
 
-export const camera: CameraService = { getPicture: no('camera') };
 export const contacts: ContactsService = { find: no('contacts') };
 export const shareIntent: NimbraIntentPlugin = { exec: no('NimbraIntentPlugin') };
 export const deepLinks: DeepLinkService = { init: no('deep links'), createLink: no('deep links') };

@@ -53,12 +53,8 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
-<<<<<<< HEAD
-  app.get<{ Querystring: { last_time?: number; notification_id?: number } }>(
-=======
-  getAndPost<{ Querystring: { last_time?: number } }>(
+  getAndPost<{ Querystring: { last_time?: number; notification_id?: number } }>(
     app,
->>>>>>> 274e94f (Uploaded pictures decoded and drawn again in every size (icons 64/160/320, covers 1080/540, avatars 320), upright, without metadata, stored by content, refused past 50 megapixels before decoding; write routes answer POST with a form body beside GET, and the app's joins, leaves, posts, comments and hides go as POST; a refused join or leave puts the status box back)
     '/notifications/mark',
     {
       config: { write: true },

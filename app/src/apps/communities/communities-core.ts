@@ -52,6 +52,9 @@ import {
   type CommunityRequestSettings,
 } from './community-page.ts';
 import { join, leave, leaveDialog } from './membership.ts';
+import { CommunityAdmin } from './community-admin.ts';
+import { communityMediaUploadedHandler, getPhoneMedia, uploadMedia } from './community-pictures.ts';
+import type { PictureTarget } from './community-pictures.ts';
 import { Compose, type PreparedPost } from './compose.ts';
 import { listActions, bindListControls } from './list-actions.ts';
 import { PostThisPage } from './post-this-page.ts';
@@ -87,6 +90,7 @@ export class CommunitiesCore extends Communities {
   readonly postThisPage: PostThisPage;
   readonly inputEventHandlers: Record<string, InputEventHandler>;
   private readonly comments: CommentSender;
+  readonly admin: CommunityAdmin;
 
   constructor(app: AppRoot) {
     super(app);
@@ -107,6 +111,7 @@ export class CommunitiesCore extends Communities {
       nickname: () => this.root.apps.profile?.getNickname() ?? null,
     });
     this.renderUserActivity = this.renderUserActivity.bind(this);
+    this.admin = new CommunityAdmin(() => this.context, this);
   }
 
   /** The app and the API base in use, for the feature files. */
@@ -125,7 +130,19 @@ export class CommunitiesCore extends Communities {
       passive: true,
     });
     bindTouchStates(doc, (event) => this.handleTouchState(event));
-    const actions = { ...cardActions(this.root, this), ...listActions(this.root, this) };
+    const actions = {
+      ...cardActions(this.root, this),
+      ...listActions(this.root, this),
+      ...this.adminActions(),
+    };
+    // the community forms send through their own operations, never as a page load
+    doc.addEventListener('submit', (event) => {
+      const form = event.target as Element | null;
+      if (form?.id === 'community-new-wrapper') this.createCommunitySubmit();
+      else if (form?.id === 'community-edit-wrapper') this.updateCommunitySettings();
+      else return;
+      event.preventDefault();
+    });
     doc.addEventListener('click', (event) => handleCardClick(actions, event));
     bindListControls(doc, this);
     this.postThisPage.bind();
@@ -332,6 +349,63 @@ export class CommunitiesCore extends Communities {
 
   leave(communityId: unknown): void {
     leave(this.context, this, communityId);
+  }
+
+  /** The form's controls, by their `data-community-action` names. */
+  private adminActions(): Record<string, (control: HTMLElement) => void> {
+    const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
+    return {
+      'new-community-icon': () =>
+        void this.root.platform.dialogs
+          .alert({
+            message: 'You can set community avatar after creating it.',
+            title: 'Community avatar',
+            buttonName: 'Got it!',
+          })
+          .catch((error: unknown) => console.error('alert failed', error)),
+      'pick-community-picture': (el) =>
+        this.getPhoneMedia(data(el, 'communityId'), data(el, 'kind')),
+      'delete-community': (el) =>
+        this.deleteCommunity(data(el, 'communityId'), data(el, 'communityTitle')),
+    };
+  }
+
+  createCommunity(): void {
+    this.admin.createCommunity();
+  }
+
+  createCommunitySubmit(): void {
+    this.admin.createCommunitySubmit();
+  }
+
+  viewCommunitySettings(communityId: unknown, title?: unknown, event?: Event): void {
+    this.admin.viewCommunitySettings(communityId, title, event);
+  }
+
+  updateCommunitySettings(): void {
+    this.admin.updateCommunitySettings();
+  }
+
+  deleteCommunity(communityId: unknown, title?: unknown): void {
+    this.admin.deleteCommunity(communityId, title);
+  }
+
+  getPhoneMedia(communityId: unknown, kind: unknown): void {
+    getPhoneMedia(this.context, this, communityId, kind);
+  }
+
+  /** Uploads a picked picture for the community and kind it was picked for. */
+  uploadMedia(fileAddress: string, target?: PictureTarget): void {
+    const destination = target?.destination ?? this.destinationType;
+    if (destination !== 'banner' && destination !== 'icon') return;
+    uploadMedia(this.context, fileAddress, {
+      destination,
+      communityId: target?.communityId ?? String(this.editingCommunityId ?? ''),
+    });
+  }
+
+  communityMediaUploadedHandler(pictureAddress: string, target: PictureTarget): void {
+    communityMediaUploadedHandler(this.context, pictureAddress, target);
   }
 
   override loadPostToCommunity(): void {

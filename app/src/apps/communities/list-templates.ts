@@ -9,6 +9,7 @@ import communitiesCommunityLoading from './templates/communities-community-loadi
 import communitiesCommunityFailed from './templates/communities-community-failed.hbs';
 import communitiesSelectCommunity from './templates/communities-select-community.hbs';
 import communitiesPreview from './templates/communities-preview.hbs';
+import communitiesEdit from './templates/communities-edit.hbs';
 
 export const listTemplates: Record<string, TemplateSpec> = {
   'communities-list': communitiesList,
@@ -20,4 +21,5 @@ export const listTemplates: Record<string, TemplateSpec> = {
   'communities-community-failed': communitiesCommunityFailed,
   'communities-select-community': communitiesSelectCommunity,
   'communities-preview': communitiesPreview,
+  'communities-edit': communitiesEdit,
 };

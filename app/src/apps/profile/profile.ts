@@ -30,6 +30,7 @@ import {
   type PublicProfileSettings,
 } from './public-profile.ts';
 import type { ProfileRecord } from './profile-record.ts';
+import { OwnProfileEditor } from './profile-editor.ts';
 
 export const PROFILE_IDENTITY: ModuleIdentity = {
   id: 'profile',
@@ -61,6 +62,7 @@ export class Profile implements ProfileModule {
   currentProfileId: string | number | null = null;
   /** The profile editor; "Edit" shows only once it is set. */
   editor: ProfileEditor | null = null;
+  readonly ownEditor: OwnProfileEditor;
   /** The own lists miss the user's latest comments or votes. */
   private ownListsStale = false;
   private initTimer: ReturnType<AppRoot['clock']['setTimeout']> | null = null;
@@ -69,6 +71,8 @@ export class Profile implements ProfileModule {
     this.apiRoute = app.config.settings.apiBase.replace(/\/+$/, '') + '/profile/';
     this.renderOwnProfile = this.renderOwnProfile.bind(this);
     this.loadPublicProfileCallback = this.loadPublicProfileCallback.bind(this);
+    this.ownEditor = new OwnProfileEditor(this);
+    this.editor = this.ownEditor;
   }
 
   init(): ModuleIdentity {
@@ -77,6 +81,7 @@ export class Profile implements ProfileModule {
     doc.addEventListener('backEvent', (event) => this._backEvent(event));
     doc.addEventListener('beforeNavigateEvent', (event) => this._beforeNavigateEvent(event));
     doc.addEventListener('click', (event) => this.onClick(event));
+    this.ownEditor.bind();
     this.requestInitProfileData();
     this.bindPullToRefresh();
     this._addMap();
@@ -226,6 +231,22 @@ export class Profile implements ProfileModule {
     if (!this.ownListsStale || !own.some((page) => to === '#' + page)) return;
     this.ownListsStale = false;
     for (const page of own) this.app.refresh.reload(page);
+  }
+
+  saveProfile(): void {
+    this.ownEditor.saveProfile();
+  }
+
+  catchSubmitKey(field: HTMLInputElement, event: KeyboardEvent): void {
+    this.ownEditor.catchSubmitKey(field, event);
+  }
+
+  requestProfileImage(): void {
+    this.ownEditor.requestProfileImage();
+  }
+
+  updateProfilePicture(): void {
+    this.ownEditor.updateProfilePicture();
   }
 
   canEditProfile(): boolean {
