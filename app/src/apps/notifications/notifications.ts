@@ -314,7 +314,7 @@ export class Notifications implements NotificationsModule {
     this.app.request.make(
       {
         url: this.app.config.settings.apiBase + '/community/notifications/mark',
-        type: 'GET',
+        type: 'POST',
         data: multiple ? { last_time: value } : { notification_id: value },
       },
       undefined,
@@ -351,7 +351,7 @@ export class Notifications implements NotificationsModule {
           this.app.request.make(
             {
               url: this.app.config.settings.apiBase + '/community/notifications/delete',
-              type: 'GET',
+              type: 'POST',
             },
             undefined,
             undefined,
