@@ -1,11 +1,100 @@
 /**
- * `invites`: invitations sent by e-mail.
- *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * `invites`: asks the user for an e-mail address and sends an invitation
+ * through the API server, which answers "OK" or, past its daily limit,
+ * "ERR_LIMIT".
  */
+import type { PromptResult } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
+import type { ParamValue } from '../net/request.ts';
+import { translations } from './translations.ts';
+
+/** A run of non-space characters holding "@" and then a ".", anywhere in the text. */
+const EMAIL_SHAPE = /\S+@\S+\.\S+/;
+
+export function looksLikeEmail(text: string): boolean {
+  return EMAIL_SHAPE.test(text);
+}
 
 export class Invites {
+  customMessage = '';
+  type = 'universe';
+  email: string | null = null;
+  /** The universe's address for "universe" invites; none is known to the app yet. */
+  universeUrl: string | null = null;
+
   constructor(protected readonly root: AppRoot) {}
+
+  promptInvite(message: string, type: string, address: string | null = null): Promise<void> {
+    const t = translations.translate;
+    this.customMessage = message;
+    this.type = type;
+    const dialogs = this.root.platform.dialogs;
+    if (type === 'messenger') {
+      this.email = address;
+      return dialogs
+        .confirm({
+          message: 'Invite ' + String(address) + ' to Nimbra?',
+          title: 'Confirmation',
+          buttonLabels: ['Cancel', 'OK'],
+        })
+        .then((buttonIndex) => this.sendInvite({ buttonIndex, input: '' }));
+    }
+    this.email = null;
+    return dialogs
+      .prompt({
+        message: t('app.invites.invite_body'),
+        title: t('app.invites.invite'),
+        buttonLabels: [t('later').toUpperCase(), t('send').toUpperCase()],
+        defaultText: t('app.invites.invite_placeholder'),
+      })
+      .then((answer) => this.sendInvite(answer));
+  }
+
+  sendInvite(answer: PromptResult): void {
+    if (answer.buttonIndex !== 2) return;
+    const text = this.email ?? answer.input;
+    if (text === translations.translate('app.invites.invite_placeholder')) return;
+    if (looksLikeEmail(text)) this.requestServer(text);
+    else this.toast('app.invites.invite_err_bad_email');
+  }
+
+  requestServer(address: string): void {
+    const data: Record<string, ParamValue> = {
+      account_id: this.root.auth.getAccountId() ?? '',
+      email: address,
+      account_hash: this.root.auth.getAccountHash() ?? '',
+      name: this.root.auth.getName() ?? '',
+      type: this.type,
+    };
+    if (this.type === 'universe' && this.universeUrl) data.universe_url = this.universeUrl;
+    if (this.customMessage !== '') data.custom_message = this.customMessage;
+    const failed = () => {
+      this.toast('app.invites.invite_err_unknown');
+      this.root.analytics.mx.track('chat-invite-send-fail');
+    };
+    this.root.request.make(
+      {
+        url: this.root.config.settings.apiBase + '/invite',
+        type: 'POST',
+        dataType: 'text',
+        data,
+        onError: failed,
+      },
+      (body) => {
+        const reply = typeof body === 'string' ? body.trim() : '';
+        if (reply === 'OK') {
+          this.toast('app.invites.invite_success');
+          this.root.analytics.mx.track(this.type + '-invite-send');
+        } else if (reply === 'ERR_LIMIT') this.toast('app.invites.invite_err_limit');
+        else failed();
+      },
+      failed,
+    );
+  }
+
+  private toast(key: string): void {
+    this.root.platform.toast
+      .showShortBottom(translations.translate(key))
+      .catch((error: unknown) => console.error('toast failed', error));
+  }
 }
