@@ -1,13 +1,93 @@
 /**
- * `deeplinks`: opens communities from deep links.
- *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * `deeplinks`: opens communities from deep links. The link the app was opened
+ * with is asked for at device-ready and at every resume; the deep-link service
+ * may report the same click again on a later resume, so each click is
+ * followed once. The community opens only once the communities module is
+ * loaded and the tabs have had their first load, or loading the tabs would
+ * replace the community's page with Home.
  */
+import type { DeepLinkData } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
 
+/** Milliseconds between looks for the communities module. */
+export const MODULE_POLL_MS = 300;
+
+/** A community id as links carry it: a positive whole number, as number or digits. */
+export function communityIdOf(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+/** What tells one click from another: the service's click stamp and link, else the whole record. */
+function clickKey(data: DeepLinkData): string {
+  const stamp = data['+click_timestamp'];
+  const link = data['~referring_link'];
+  if (stamp !== undefined || link !== undefined) return String(link) + '@' + String(stamp);
+  return JSON.stringify(data);
+}
+
 export class DeepLinks {
+  private readonly followed = new Set<string>();
+
   constructor(protected readonly root: AppRoot) {}
 
-  check(): void {}
+  check(): void {
+    const client = this.root.platform.deepLinks;
+    if (!client) return;
+    client.init(this.root.config.settings.deepLinkKey).then(
+      (data) => {
+        if (data?.['+clicked_branch_link'] !== true) return;
+        const key = clickKey(data);
+        if (this.followed.has(key)) return;
+        this.followed.add(key);
+        this.root.analytics.mx.track('deeplink-open');
+        console.log('Deep link data', data);
+        this.redirectToDestination(data);
+      },
+      (error: unknown) =>
+        console.error('Branch error', error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  createLink(data: Record<string, unknown>, completion: (address: string) => void): void {
+    const client = this.root.platform.deepLinks;
+    if (!client) return;
+    client.createLink({ channel: 'app', feature: 'invite', data }).then(
+      (address) => {
+        this.root.analytics.mx.track('deeplink-create-success');
+        completion(address);
+      },
+      (error: unknown) => {
+        this.root.analytics.mx.track('deeplink-create-fail');
+        console.error(
+          'Deep link generation failed',
+          error instanceof Error ? error.message : String(error),
+        );
+      },
+    );
+  }
+
+  redirectToDestination(data: DeepLinkData): void {
+    if (data.action !== 'openCommunity') return;
+    const communityId = communityIdOf(data.communityId);
+    if (communityId === null) {
+      console.error('Deep link to a community without a valid id', String(data.communityId));
+      return;
+    }
+    this.whenCommunitiesReady(() =>
+      this.root.tabs.whenLoaded(() => {
+        this.root.tabs.open('home');
+        this.root.apps.communities?.browseCommunity?.(communityId);
+      }),
+    );
+  }
+
+  private whenCommunitiesReady(step: () => void): void {
+    if (this.root.apps.communities?.initialised === true) {
+      step();
+      return;
+    }
+    this.root.clock.setTimeout(() => this.whenCommunitiesReady(step), MODULE_POLL_MS);
+  }
 }

@@ -1,13 +1,33 @@
 /**
- * The share-intent bridge: texts shared into the app from other apps.
- *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * The share-intent bridge: texts shared into the app from other apps. The
+ * text waits in `urlToShare` until the composer uses it; a text that arrives
+ * before the tabs have loaded is picked up by them once they do.
  */
 import type { AppRoot } from '../shell/app-root.ts';
 
 export class ShareIntentBridge {
+  private unsubscribe: (() => void) | null = null;
+
   constructor(protected readonly root: AppRoot) {}
 
-  shareIntent(): void {}
+  shareIntent(): void {
+    const { local } = this.root.storage;
+    local.del('urlToShare');
+    const intents = this.root.platform.webIntents;
+    const read = (): void => {
+      intents.getTextExtra().then(
+        (text) => {
+          if (text === null || text === '') return;
+          local.set('urlToShare', text);
+          const communities = this.root.apps.communities;
+          // before sign-in or "Later" the tabs pick the text up when they load
+          if (communities?.initialised && this.root.tabs.loaded) communities.loadPostToCommunity();
+        },
+        () => undefined,
+      );
+    };
+    this.unsubscribe?.();
+    this.unsubscribe = intents.onNewIntent(read);
+    read();
+  }
 }

@@ -39,6 +39,8 @@ export interface CommunitiesModule extends AppModule {
   ): void;
   loadDiscoverCommunitiesListCallback: LoadCallback;
   loadPostToCommunity(): void;
+  /** Opens a community's page with its posts. */
+  browseCommunity?(communityId: unknown): void;
   /** Loads a page of a user's posts ("activity") or of the signed-in user's likes into a profile. */
   getUserActivity(
     activityOf: unknown,

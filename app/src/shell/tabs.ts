@@ -15,6 +15,9 @@ export const DEFAULT_PAGES: Readonly<Record<string, string>> = {
 
 export class Tabs {
   _current = 'default';
+  /** True once `loadAll` has run: the user is past the login page. */
+  loaded = false;
+  private readonly afterLoad: (() => void)[] = [];
   readonly _defaultPages = DEFAULT_PAGES;
 
   constructor(private readonly root: AppRoot) {}
@@ -115,5 +118,13 @@ export class Tabs {
     this.open('home');
     if (this.root.storage.local.get('urlToShare') !== null && communities)
       communities.loadPostToCommunity();
+    this.loaded = true;
+    for (const step of this.afterLoad.splice(0)) step();
+  }
+
+  /** Runs the step once every tab has had its first load: now, or at the end of `loadAll`. */
+  whenLoaded(step: () => void): void {
+    if (this.loaded) step();
+    else this.afterLoad.push(step);
   }
 }
