@@ -42,6 +42,11 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   };
   /** Delivers a push with these data fields as if the push service had sent it. */
   sendPush(data: Record<string, string>): void;
+  /** Shares a text into the app as another app would: it starts the app, or reaches the running one. */
+  shareIn(text: string): void;
+  /** What the app handed to the share chooser and where it went, oldest first. */
+  shared(): { target: string; text: string }[];
+  readonly shareSheet: { isOpen(): boolean; choose(label: string): boolean };
 }
 
 declare global {

@@ -35,6 +35,8 @@ import { PushShade } from './push-shade.ts';
 import { WebViewHost } from './web-views.ts';
 import { DeviceVideoPlayer } from './video-player.ts';
 import { attachOverlayScrollbar } from './overlay-scrollbar.ts';
+import { DeviceWebIntents } from './web-intents.ts';
+import { ShareChooser } from './share-chooser.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
@@ -113,6 +115,8 @@ async function start(): Promise<void> {
   const photoPicker = new PhotoPicker($('device-photo-picker'));
   const facebook = new DeviceFacebook($('device-facebook'), info.facebook, info.uuid);
   const player = new DeviceVideoPlayer($('device-video'));
+  const intents = new DeviceWebIntents();
+  const chooser = new ShareChooser($('device-share-sheet'), $('device-shared'));
   // the player over the screen takes the back key first, as Android's does
   const pressBack = (): void => {
     if (!player.close()) main.pressBack();
@@ -158,14 +162,10 @@ async function start(): Promise<void> {
         return info.packageVersion;
       },
     },
-    webIntents: {
-      getTextExtra: async (): Promise<string | null> => null,
-      onNewIntent: () => () => undefined,
-    },
     camera: photoPicker,
     videoPlayer: player,
     contacts: missing.contacts,
-    shareIntent: missing.shareIntent,
+    shareIntent: chooser,
     facebook,
     oauthBroker: missing.oauthBroker(),
     deepLinks: missing.deepLinks,
@@ -193,6 +193,7 @@ async function start(): Promise<void> {
       // each document of the main view has its own push and notification listeners
       ...shade.servicesFor(),
       events,
+      webIntents: intents.serviceFor(),
       homeIntent: {
         showHome: async () => {
           main.pressHome();
@@ -202,10 +203,25 @@ async function start(): Promise<void> {
     }),
   });
 
+  /** Starts the app: from its icon (no text), or as the target of a shared text. */
+  const launch = (text: string | null = null): void => {
+    if (text === null) intents.startedPlainly();
+    else intents.startWith(text);
+    main.launch();
+  };
+  /** Another app shares a text: it starts the app, or reaches the running one as a new intent. */
+  const shareIn = (text: string): void => {
+    if (main.state === 'running') intents.deliver(text);
+    else if (main.state === 'background') {
+      main.resume();
+      intents.deliver(text);
+    } else launch(text);
+  };
+
   const shade = new PushShade($('device-screen'), $('device-status-bar'), {
     state: () => main.state,
     resume: () => main.resume(),
-    launch: () => main.launch(),
+    launch: () => launch(),
     report,
   });
 
@@ -248,7 +264,7 @@ async function start(): Promise<void> {
       return;
     }
     notice(done);
-    main.launch();
+    launch();
   };
   const notYet = (what: string) => () => notice(`${what}: not yet`);
   const showUpdateStatus = async (): Promise<void> => {
@@ -284,7 +300,7 @@ async function start(): Promise<void> {
     keyboardVisible: () => keyboard.isVisible(),
     facebookConsentOpen: () => facebook.consentOpen(),
     photoPickerOpen: () => photoPicker.isOpen(),
-    relaunch: () => main.launch(),
+    relaunch: () => launch(),
     exit: () => main.exit(),
     updatePackage: () => control('install', 'Package updated; data kept'),
     wipeData: () => control('wipe-data', 'App data wiped'),
@@ -295,6 +311,9 @@ async function start(): Promise<void> {
       tap: (index) => shade.tap(index),
     },
     sendPush: (data) => shade.receive({ data }),
+    shareIn,
+    shared: () => chooser.shared.map((item) => ({ ...item })),
+    shareSheet: { isOpen: () => chooser.isOpen(), choose: (label) => chooser.choose(label) },
   };
   window.nimbraDevice = api;
 
@@ -307,17 +326,25 @@ async function start(): Promise<void> {
     key.addEventListener('mousedown', (event) => event.preventDefault());
   $('device-rotate').addEventListener('click', () => void rotate());
   $('device-app-icon').addEventListener('click', () =>
-    main.state === 'background' ? main.resume() : main.launch(),
+    main.state === 'background' ? main.resume() : launch(),
   );
-  $('device-ended-relaunch').addEventListener('click', () => main.launch());
-  $('device-relaunch').addEventListener('click', () => main.launch());
+  $('device-ended-relaunch').addEventListener('click', () => launch());
+  $('device-relaunch').addEventListener('click', () => launch());
   $('device-network').addEventListener('click', () => setNetwork(!online));
   $<HTMLSelectElement>('device-connection-type').addEventListener('change', (e) =>
     setNetwork(online, (e.target as HTMLSelectElement).value as ConnectionType),
   );
   $('device-install').addEventListener('click', () => void api.updatePackage());
   $('device-wipe').addEventListener('click', () => void api.wipeData());
-  $('device-share-text').addEventListener('click', notYet('Share text in'));
+  $('device-share-in-send').addEventListener('click', () => {
+    const field = $<HTMLTextAreaElement>('device-share-in-text');
+    if (field.value.trim() === '') {
+      notice('Share to Nimbra: type or paste a text to share first');
+      return;
+    }
+    shareIn(field.value);
+    notice('Shared to Nimbra');
+  });
   $('device-deep-link').addEventListener('click', notYet('Open deep link'));
   $('device-send-push').addEventListener('click', () =>
     shade.receive({
@@ -339,7 +366,7 @@ async function start(): Promise<void> {
     report('no package is installed on this device');
     return;
   }
-  main.launch();
+  launch();
 }
 
 start().catch((err: Error) => {

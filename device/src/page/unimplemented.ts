@@ -7,7 +7,6 @@ import type { AnalyticsService } from '@nimbra/platform';
 import type { ContactsService } from '@nimbra/platform';
 import type { DeepLinkService } from '@nimbra/platform';
 import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
-import type { NimbraIntentPlugin } from '@nimbra/platform';
 
 const no = (what: string) => (): Promise<never> =>
   Promise.reject(
@@ -15,7 +14,6 @@ const no = (what: string) => (): Promise<never> =>
   );
 
 export const contacts: ContactsService = { find: no('contacts') };
-export const shareIntent: NimbraIntentPlugin = { exec: no('NimbraIntentPlugin') };
 export const deepLinks: DeepLinkService = { init: no('deep links'), createLink: no('deep links') };
 export const analytics: AnalyticsService = {
   init: no('analytics'),
