@@ -1,16 +1,60 @@
 /**
- * `analytics`: the install ping and the user-data builder; events go through `track` of its client `mx`.
- *
- * Placeholder: the real interface the shell calls, with no behaviour yet; the
- * behaviour arrives with a later change.
+ * `analytics`: the install ping and the user-data builder; events go through
+ * `track` of its client `mx`.
  */
+import type { AnalyticsProperties } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
 import type { AnalyticsClient } from './analytics-client.ts';
+
+export const INSTALL_PING_TIMEOUT_MS = 10000;
+export const INSTALL_PING_RETRY_LIMIT = 3;
 
 export class Analytics {
   constructor(protected readonly root: AppRoot) {}
 
   mx!: AnalyticsClient;
 
-  trackInstall(): void {}
+  getUserData(): AnalyticsProperties {
+    return this.mx.getUserData();
+  }
+
+  /** Tells the API server about the install; the server's attribution becomes the install's `source`. */
+  trackInstall(): void {
+    let done = false;
+    const record = (source: AnalyticsProperties[string]): void => {
+      if (done) return;
+      done = true;
+      this.mx.track('install', { source });
+    };
+    const failed = (): void => {
+      console.log('Failed to ping server after install');
+      record('unknown');
+    };
+    const sent = this.root.request.make(
+      {
+        url: this.root.config.settings.apiBase + '/install_ping',
+        type: 'POST',
+        dataType: 'json',
+        data: {},
+        // an answer that is no answer (a server error) records the install all the same
+        onError: failed,
+      },
+      (body) => {
+        console.log('Ping was successfull.');
+        const answer = (body ?? {}) as { status?: unknown; data?: unknown };
+        const ok = String(answer.status).toLowerCase() === 'ok';
+        const data = answer.data;
+        const source =
+          ok && (typeof data === 'string' || typeof data === 'number') && data !== ''
+            ? data
+            : 'unknown';
+        record(source);
+      },
+      failed,
+      INSTALL_PING_TIMEOUT_MS,
+      INSTALL_PING_RETRY_LIMIT,
+      true,
+    );
+    if (!sent) failed();
+  }
 }
