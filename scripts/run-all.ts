@@ -83,6 +83,36 @@ async function startUpdates(): Promise<Listening | null> {
   };
 }
 
+/** The analytics collector runs as its own process too, on the API server's database. */
+async function startCollector(): Promise<Listening | null> {
+  if (!present('server/src/collector/main.ts')) return null;
+  const log = logFile('collector');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/collector/main.ts'], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve) => {
+    let first = true;
+    createInterface({ input: child.stdout }).on('line', (text) => {
+      if (first && text.startsWith('Analytics collector:')) {
+        first = false;
+        line('Analytics collector', text.replace(/^Analytics collector:\s*/, ''));
+        resolve();
+      } else if (log.stream) log.stream.write(text + '\n');
+      else console.log(text);
+    });
+    void exited.then(() => resolve());
+  });
+  if (child.exitCode !== null) throw new Error('the analytics collector did not start; see above');
+  return {
+    close: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /** The proxy gateway runs as its own process too: the proxy and its byte counter. */
 async function startGateway(): Promise<Listening | null> {
   if (!present('server/src/proxy-gateway/main.ts')) return null;
@@ -163,12 +193,19 @@ async function main(): Promise<void> {
     if (api) running.push(api);
     const updates = await startUpdates();
     if (updates) running.push(updates);
+    const collector = await startCollector();
+    if (collector) running.push(collector);
     const outside = await startOutside(plan.outside);
     if (outside) running.push(outside);
     const gateway = await startGateway();
     if (gateway) running.push(gateway);
     const addresses = derivedAddresses(
-      { api: api?.port ?? plan.api, updates: plan.updates, outside: outside?.port ?? plan.outside },
+      {
+        api: api?.port ?? plan.api,
+        updates: plan.updates,
+        collector: plan.collector,
+        outside: outside?.port ?? plan.outside,
+      },
       process.env,
     );
     buildApp(addresses);

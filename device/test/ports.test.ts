@@ -6,22 +6,22 @@ describe('port plan', () => {
     [
       'nothing set',
       {},
-      { api: 4300, updates: 4301, outside: 4310, device: 4400, deviceView: 4401 },
+      { api: 4300, updates: 4301, collector: 4302, outside: 4310, device: 4400, deviceView: 4401 },
     ],
     [
       'a base',
       { NIMBRA_PORT_BASE: '5300' },
-      { api: 5300, updates: 5301, outside: 5310, device: 5400, deviceView: 5401 },
+      { api: 5300, updates: 5301, collector: 5302, outside: 5310, device: 5400, deviceView: 5401 },
     ],
     [
       'a base and one port of its own',
       { NIMBRA_PORT_BASE: '5300', NIMBRA_DEVICE_PORT: '8080' },
-      { api: 5300, updates: 5301, outside: 5310, device: 8080, deviceView: 5401 },
+      { api: 5300, updates: 5301, collector: 5302, outside: 5310, device: 8080, deviceView: 5401 },
     ],
     [
       'an empty base',
       { NIMBRA_PORT_BASE: '' },
-      { api: 4300, updates: 4301, outside: 4310, device: 4400, deviceView: 4401 },
+      { api: 4300, updates: 4301, collector: 4302, outside: 4310, device: 4400, deviceView: 4401 },
     ],
   ])('%s', (_name, env, plan) => {
     expect(planPorts(env)).toEqual(plan);
@@ -40,7 +40,9 @@ describe('port plan', () => {
 
 describe('derived addresses', () => {
   it('follow the ports the servers listen on', () => {
-    expect(derivedAddresses({ api: 5300, updates: 5301, outside: 5310 }, {})).toEqual({
+    expect(
+      derivedAddresses({ api: 5300, updates: 5301, collector: 5302, outside: 5310 }, {}),
+    ).toEqual({
       NIMBRA_API_BASE: 'http://127.0.0.1:5300',
       NIMBRA_DEV_API_BASE: 'http://127.0.0.1:5300',
       NIMBRA_UPDATE_BASE: 'http://127.0.0.1:5301',
@@ -51,7 +53,7 @@ describe('derived addresses', () => {
 
   it('keep an address the environment names', () => {
     const derived = derivedAddresses(
-      { api: 5300, updates: 5301, outside: 5310 },
+      { api: 5300, updates: 5301, collector: 5302, outside: 5310 },
       { NIMBRA_API_BASE: 'https://api.nimbra.example' },
     );
     expect([derived.NIMBRA_API_BASE, derived.NIMBRA_DEV_API_BASE]).toEqual([

@@ -1,7 +1,7 @@
 /**
  * The ports of everything `npm start` runs, from one setting: NIMBRA_PORT_BASE
  * moves them together (the API server on the base, the update server one
- * above, the outside stand-ins ten above, the device host a hundred above and
+ * above, the analytics collector two above, the outside stand-ins ten above, the device host a hundred above and
  * its view origin one more), and a
  * port named on its own wins over the base. The app's addresses are then
  * derived from the ports the servers actually listen on, so they always agree.
@@ -9,6 +9,7 @@
 export interface PortPlan {
   api: number;
   updates: number;
+  collector: number;
   outside: number;
   device: number;
   deviceView: number;
@@ -18,6 +19,7 @@ export const DEFAULT_PORT_BASE = 4300;
 const OFFSETS: Record<keyof PortPlan, number> = {
   api: 0,
   updates: 1,
+  collector: 2,
   outside: 10,
   device: 100,
   deviceView: 101,
@@ -25,6 +27,7 @@ const OFFSETS: Record<keyof PortPlan, number> = {
 export const PORT_SETTINGS: Record<keyof PortPlan, string> = {
   api: 'NIMBRA_API_PORT',
   updates: 'NIMBRA_UPDATE_PORT',
+  collector: 'NIMBRA_COLLECTOR_PORT',
   outside: 'NIMBRA_OUTSIDE_PORT',
   device: 'NIMBRA_DEVICE_PORT',
   deviceView: 'NIMBRA_DEVICE_VIEW_PORT',
@@ -64,7 +67,7 @@ export function portEnvironment(plan: PortPlan): Record<string, string> {
  * own address).
  */
 export function derivedAddresses(
-  listening: { api: number; updates: number; outside: number },
+  listening: { api: number; updates: number; outside: number; collector?: number },
   env: NodeJS.ProcessEnv = process.env,
   host = '127.0.0.1',
 ): Record<string, string> {
@@ -76,6 +79,9 @@ export function derivedAddresses(
     NIMBRA_UPDATE_BASE: `http://${host}:${listening.updates}`,
     NIMBRA_WEB_SEARCH_URL: `${outside}/search?q=`,
     NIMBRA_FACEBOOK_URL: `${outside}/facebook`,
+    ...(listening.collector === undefined
+      ? {}
+      : { NIMBRA_COLLECTOR_BASE: `http://${host}:${listening.collector}` }),
   };
   for (const name of Object.keys(derived)) if (env[name]) derived[name] = env[name] as string;
   return derived;

@@ -7,6 +7,7 @@ import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
 import type { DialectName } from './database.ts';
 import { underSqliteWriteLock } from './sqlite-lock.ts';
 import { dropValueSamples } from './statistics.ts';
+import { analyticsTables } from './analytics-migration.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -515,6 +516,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0008_community_search': communitySearch(dialect),
     '0009_push_queue': pushQueue(dialect),
     '0010_proxy_counts': proxyCounts,
+    '0011_analytics': analyticsTables(dialect),
   };
 }
 

@@ -1,0 +1,203 @@
+/**
+ * The collector's storage: each accepted batch in one transaction, committed
+ * before the answer; a repeated `$insert_id` is stored once and counted once.
+ */
+import type { Generated, Kysely } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { IncomingAlias, IncomingEvent, PeopleUpdate } from './wire.ts';
+
+type EventTable = {
+  id: Generated<number>;
+  event: string;
+  distinct_id: string;
+  time: number;
+  insert_id: string | null;
+  received_at: number;
+  properties: string;
+};
+type CountTable = {
+  day: string;
+  event: string;
+  count: number;
+};
+type PeopleTable = {
+  distinct_id: string;
+  properties: string;
+  updated_at: number;
+};
+type AliasTable = {
+  alias: string;
+  distinct_id: string;
+  created_at: number;
+};
+type CollectorTables = {
+  analytics_events: EventTable;
+  analytics_daily_counts: CountTable;
+  analytics_people: PeopleTable;
+  analytics_aliases: AliasTable;
+};
+
+export interface StoredEvent {
+  id: number;
+  event: string;
+  distinctId: string;
+  time: number;
+  properties: Record<string, unknown>;
+}
+
+export interface DayCount {
+  day: string;
+  event: string;
+  count: number;
+}
+
+const dayOf = (time: number): string => new Date(time).toISOString().slice(0, 10);
+
+// a batch's rows go in slices that stay under both databases' bound-parameter limits
+const ROWS_PER_INSERT = 500;
+
+export class CollectorStore {
+  private readonly k: Kysely<CollectorTables>;
+
+  constructor(db: Db) {
+    this.k = db.kysely.withTables<CollectorTables>() as unknown as Kysely<CollectorTables>;
+  }
+
+  /** Stores a batch; answers how many events were new. */
+  async addEvents(events: IncomingEvent[], aliases: IncomingAlias[], now: number): Promise<number> {
+    if (events.length === 0 && aliases.length === 0) return 0;
+    return this.k.transaction().execute(async (tx) => {
+      const counts = new Map<string, DayCount>();
+      let added = 0;
+      for (let i = 0; i < events.length; i += ROWS_PER_INSERT) {
+        const rows = events.slice(i, i + ROWS_PER_INSERT).map((e) => ({
+          event: e.event,
+          distinct_id: e.distinctId,
+          time: e.time,
+          insert_id: e.insertId,
+          received_at: now,
+          properties: JSON.stringify(e.properties),
+        }));
+        const inserted = await tx
+          .insertInto('analytics_events')
+          .values(rows)
+          .onConflict((oc) => oc.column('insert_id').doNothing())
+          .returning(['event', 'time'])
+          .execute();
+        added += inserted.length;
+        for (const row of inserted) {
+          const day = dayOf(Number(row.time));
+          const key = day + '\u0000' + row.event;
+          const entry = counts.get(key) ?? { day, event: row.event, count: 0 };
+          entry.count++;
+          counts.set(key, entry);
+        }
+      }
+      const countRows = [...counts.values()];
+      for (let i = 0; i < countRows.length; i += ROWS_PER_INSERT) {
+        await tx
+          .insertInto('analytics_daily_counts')
+          .values(countRows.slice(i, i + ROWS_PER_INSERT))
+          .onConflict((oc) =>
+            oc.columns(['day', 'event']).doUpdateSet((eb) => ({
+              count: eb('analytics_daily_counts.count', '+', eb.ref('excluded.count')),
+            })),
+          )
+          .execute();
+      }
+      for (const alias of aliases) {
+        await tx
+          .insertInto('analytics_aliases')
+          .values({ alias: alias.alias, distinct_id: alias.distinctId, created_at: now })
+          .onConflict((oc) => oc.column('alias').doNothing())
+          .execute();
+      }
+      return added;
+    });
+  }
+
+  async updatePeople(updates: PeopleUpdate[], now: number): Promise<void> {
+    if (updates.length === 0) return;
+    await this.k.transaction().execute(async (tx) => {
+      for (const update of updates) {
+        if (update.remove) {
+          await tx
+            .deleteFrom('analytics_people')
+            .where('distinct_id', '=', update.distinctId)
+            .execute();
+          continue;
+        }
+        const row = await tx
+          .selectFrom('analytics_people')
+          .select('properties')
+          .where('distinct_id', '=', update.distinctId)
+          .executeTakeFirst();
+        const current = row ? (JSON.parse(row.properties) as Record<string, unknown>) : {};
+        const next: Record<string, unknown> = { ...update.setOnce, ...current, ...update.set };
+        for (const name of update.unset) delete next[name];
+        const properties = JSON.stringify(next);
+        await tx
+          .insertInto('analytics_people')
+          .values({ distinct_id: update.distinctId, properties, updated_at: now })
+          .onConflict((oc) => oc.column('distinct_id').doUpdateSet({ properties, updated_at: now }))
+          .execute();
+      }
+    });
+  }
+
+  /** The newest events, newest first; of one distinct id when given, after an id when given. */
+  async lastEvents(options: {
+    limit: number;
+    distinctId?: string;
+    afterId?: number;
+  }): Promise<StoredEvent[]> {
+    let query = this.k
+      .selectFrom('analytics_events')
+      .select(['id', 'event', 'distinct_id', 'time', 'properties'])
+      .orderBy('id', 'desc')
+      .limit(options.limit);
+    if (options.distinctId !== undefined)
+      query = query.where('distinct_id', '=', options.distinctId);
+    if (options.afterId !== undefined) query = query.where('id', '>', options.afterId);
+    const rows = await query.execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      event: r.event,
+      distinctId: r.distinct_id,
+      time: Number(r.time),
+      properties: JSON.parse(r.properties) as Record<string, unknown>,
+    }));
+  }
+
+  /** Counts per event per day for the last `days` days (UTC), newest day first. */
+  async countsPerDay(days: number, now: number): Promise<DayCount[]> {
+    const from = dayOf(now - (days - 1) * 86_400_000);
+    const rows = await this.k
+      .selectFrom('analytics_daily_counts')
+      .select(['day', 'event', 'count'])
+      .where('day', '>=', from)
+      .orderBy('day', 'desc')
+      .orderBy('count', 'desc')
+      .orderBy('event')
+      .execute();
+    return rows.map((r) => ({ day: r.day, event: r.event, count: Number(r.count) }));
+  }
+
+  async person(distinctId: string): Promise<Record<string, unknown> | null> {
+    const row = await this.k
+      .selectFrom('analytics_people')
+      .select('properties')
+      .where('distinct_id', '=', distinctId)
+      .executeTakeFirst();
+    return row ? (JSON.parse(row.properties) as Record<string, unknown>) : null;
+  }
+
+  async aliasOf(alias: string): Promise<string | null> {
+    const row = await this.k
+      .selectFrom('analytics_aliases')
+      .select('distinct_id')
+      .where('alias', '=', alias)
+      .executeTakeFirst();
+    return row?.distinct_id ?? null;
+  }
+}
