@@ -48,6 +48,7 @@ describe('derived addresses', () => {
       NIMBRA_UPDATE_BASE: 'http://127.0.0.1:5301',
       NIMBRA_WEB_SEARCH_URL: 'http://127.0.0.1:5310/search?q=',
       NIMBRA_FACEBOOK_URL: 'http://127.0.0.1:5310/facebook',
+      NIMBRA_COLLECTOR_BASE: 'http://127.0.0.1:5302',
     });
   });
 

@@ -27,6 +27,7 @@ export interface BootInfo {
   viewOrigin: string;
   installedCopyPath: string;
   facebook: { url: string; appId: string };
+  collectorUrl: string;
 }
 
 export class DeviceHostState {
@@ -87,6 +88,7 @@ export class DeviceHostState {
       viewOrigin: this.viewOrigin,
       installedCopyPath: '/device/data/updates/app/',
       facebook: { ...this.#settings.facebook },
+      collectorUrl: this.#settings.collectorUrl,
     };
   }
 

@@ -24,6 +24,8 @@ export interface HostSettings {
   pushUrl: string;
   /** The identity provider the phone's Facebook sign-in talks to, and the app id it signs in for. */
   facebook: { url: string; appId: string };
+  /** The analytics collector the phone's analytics client sends its batches to. */
+  collectorUrl: string;
   port: number;
   viewPort: number;
   phone: PhoneSettings;
@@ -113,6 +115,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       appId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
     },
     viewAllow: viewAllowList(env, facebookUrl),
+    collectorUrl: (
+      env.NIMBRA_COLLECTOR_BASE || `http://127.0.0.1:${env.NIMBRA_COLLECTOR_PORT || 4302}`
+    ).replace(/\/+$/, ''),
     pushUrl: (
       env.NIMBRA_PUSH_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/fcm`
     ).replace(/\/+$/, ''),

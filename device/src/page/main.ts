@@ -37,6 +37,7 @@ import { DeviceVideoPlayer } from './video-player.ts';
 import { attachOverlayScrollbar } from './overlay-scrollbar.ts';
 import { DeviceWebIntents } from './web-intents.ts';
 import { ShareChooser } from './share-chooser.ts';
+import { DeviceAnalytics } from './analytics-service.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
@@ -138,16 +139,26 @@ async function start(): Promise<void> {
     manufacturer: info.phone.manufacturer,
     pixelRatio: info.phone.pixelRatio,
   };
+  const http = deviceHttp(() => online);
+  const sql = deviceSql();
+  // the app's events wait in the phone's SQL database and go to the collector in batches
+  const analytics = new DeviceAnalytics({
+    sql,
+    http,
+    online: () => online,
+    collectorUrl: info.collectorUrl,
+    log: (...parts: unknown[]) => report(parts.map(String).join(' ')),
+  });
   const shared = {
     kind: 'device-host' as const,
     locations: { installedCopy: `${location.origin}${info.installedCopyPath}` },
     keyValue,
     credentials: deviceCredentials(),
-    sql: deviceSql(),
+    sql,
     files: deviceFiles(),
     fileTransfer: deviceTransfers(),
     zip: deviceZip(),
-    http: deviceHttp(() => online),
+    http,
     webViews: views.service(),
     messenger: views.messenger(),
     dialogs,
@@ -169,7 +180,7 @@ async function start(): Promise<void> {
     facebook,
     oauthBroker: missing.oauthBroker(),
     deepLinks: missing.deepLinks,
-    analytics: missing.analytics,
+    analytics,
   };
   const main: MainView = new MainView({
     frame,
@@ -237,6 +248,8 @@ async function start(): Promise<void> {
     $<HTMLSelectElement>('device-connection-type').value = connection;
     showNetwork();
     frame.contentDocument?.dispatchEvent(new Event(on ? 'online' : 'offline'));
+    // what waited while offline goes out now
+    if (on) void analytics.flush();
   };
   const rotate = async (): Promise<number> => {
     angle = angle === 0 ? 90 : 0;

@@ -3,7 +3,6 @@
  * shape and answer "unimplemented", never a fake success.
  */
 import { PlatformError } from '@nimbra/platform';
-import type { AnalyticsService } from '@nimbra/platform';
 import type { ContactsService } from '@nimbra/platform';
 import type { DeepLinkService } from '@nimbra/platform';
 import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
@@ -15,14 +14,6 @@ const no = (what: string) => (): Promise<never> =>
 
 export const contacts: ContactsService = { find: no('contacts') };
 export const deepLinks: DeepLinkService = { init: no('deep links'), createLink: no('deep links') };
-export const analytics: AnalyticsService = {
-  init: no('analytics'),
-  identify: no('analytics'),
-  alias: no('analytics'),
-  track: no('analytics'),
-  peopleIdentify: no('analytics'),
-  peopleSet: no('analytics'),
-};
 
 function session(tokens: { oauth_token: string; oauth_token_secret: string }): OAuthSession {
   return { ...tokens, me: no('OAuth broker'), post: no('OAuth broker') };

@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, jsonResponse, type FakePlatform } from '@nimbra/platform/fake';
+import { PlatformError, type HttpRequest } from '@nimbra/platform';
+import { DeviceAnalytics, QUEUE_LIMIT } from '../src/page/analytics-service.ts';
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+
+let platform: FakePlatform;
+let online: boolean;
+let sent: HttpRequest[];
+let answer: () => ReturnType<typeof jsonResponse>;
+
+const decoded = (request: HttpRequest): Array<Record<string, unknown>> => {
+  const data = new URLSearchParams(request.body ?? '').get('data') ?? '';
+  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as Array<Record<string, unknown>>;
+};
+
+function client(): DeviceAnalytics {
+  return new DeviceAnalytics({
+    sql: platform.sql,
+    http: platform.http,
+    online: () => online,
+    collectorUrl: 'http://collector.test',
+    now: () => 1_766_550_000_000,
+  });
+}
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  online = true;
+  sent = [];
+  answer = () => jsonResponse({ status: 1, error: null });
+  platform.setHttpHandler((request) => {
+    sent.push(request);
+    return answer();
+  });
+});
+
+describe('device analytics client', () => {
+  it('sends events in the wire format with token, identity, time and an insert id', async () => {
+    const mx = client();
+    await mx.init(TOKEN);
+    await mx.identify('dev-1');
+    await mx.track('app-init', { uuid: 'dev-1' });
+    await mx.flush();
+    expect(sent.map((r) => r.url)).toEqual(['http://collector.test/track?verbose=1']);
+    const [event] = decoded(sent[0]!);
+    expect(event).toMatchObject({
+      event: 'app-init',
+      properties: { uuid: 'dev-1', token: TOKEN, distinct_id: 'dev-1', time: 1_766_550_000_000 },
+    });
+    expect((event!.properties as Record<string, unknown>).$insert_id).toMatch(/^[0-9a-f]{24}$/);
+    expect(await mx.pending()).toBe(0);
+  });
+
+  it('keeps events while offline and sends them once the network returns', async () => {
+    const mx = client();
+    await mx.init(TOKEN);
+    online = false;
+    for (const name of ['a', 'b', 'c']) await mx.track(name, {});
+    expect(sent).toHaveLength(0);
+    expect(await mx.pending()).toBe(3);
+    online = true;
+    await mx.flush();
+    expect(sent.flatMap(decoded).map((e) => e.event)).toEqual(['a', 'b', 'c']);
+    expect(await mx.pending()).toBe(0);
+  });
+
+  it.each([
+    ['a time-out', () => Promise.reject(new PlatformError('timeout', 'slow'))],
+    ['a server error', () => jsonResponse({ status: 0 }, 503)],
+  ])('keeps the batch after %s and sends it later', async (_name, failing) => {
+    const mx = client();
+    await mx.init(TOKEN);
+    const working = answer;
+    answer = failing as typeof answer;
+    await mx.track('kept', {});
+    await mx.flush();
+    expect(await mx.pending()).toBe(1);
+    answer = working;
+    await mx.flush();
+    expect(await mx.pending()).toBe(0);
+    expect(decoded(sent.at(-1)!)[0]!.event).toBe('kept');
+  });
+
+  it('bounds the offline queue, dropping the oldest', async () => {
+    const mx = client();
+    await mx.init(TOKEN);
+    online = false;
+    for (let i = 0; i < QUEUE_LIMIT + 3; i++) await mx.track('e' + i, {});
+    expect(await mx.pending()).toBe(QUEUE_LIMIT);
+    online = true;
+    await mx.flush();
+    const names = sent.flatMap(decoded).map((e) => e.event);
+    expect(names[0]).toBe('e3');
+    expect(names).toHaveLength(QUEUE_LIMIT);
+    expect(sent.every((r) => decoded(r).length <= 50)).toBe(true);
+  });
+
+  it('sends people updates to engage and an alias as its event, in order', async () => {
+    const mx = client();
+    await mx.init(TOKEN);
+    await mx.identify('dev-1');
+    await mx.alias('77');
+    await mx.peopleSet({ $name: 'Ada' });
+    await mx.track('signup', {});
+    await mx.flush();
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/track', '/engage', '/track']);
+    expect(decoded(sent[0]!)[0]).toMatchObject({
+      event: '$create_alias',
+      properties: { alias: '77', distinct_id: 'dev-1' },
+    });
+    expect(decoded(sent[1]!)[0]).toEqual({
+      $token: TOKEN,
+      $distinct_id: '77',
+      $set: { $name: 'Ada' },
+    });
+    expect(decoded(sent[2]!)[0]).toMatchObject({ properties: { distinct_id: '77' } });
+  });
+
+  it('refuses to track before it is initialised and refuses a malformed token', async () => {
+    const mx = client();
+    await expect(mx.track('early', {})).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(mx.init('not-a-token')).rejects.toMatchObject({ code: 'failed' });
+  });
+});
