@@ -126,6 +126,26 @@ describe('start-up check', () => {
     expect(loadAll).toHaveBeenCalledTimes(2);
     expect(shell.app.auth.getAccountId()).toBeNull();
   });
+
+  it('"Later" with an account left by an unfinished Twitter sign-in signs it out first', async () => {
+    const loadAll = vi.spyOn(shell.app.tabs, 'loadAll').mockImplementation(() => {});
+    fakeCommunities(true);
+    const { local } = shell.app.storage;
+    local.set('account_id', '91');
+    local.set('account_hash', 'h4sh');
+    local.set('twitter_id', '555');
+    local.set('twitter_oauth_token', 't');
+    shell.app.auth.getAccountId();
+    shell.app.auth.skipAuthentification();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadAll).toHaveBeenCalledTimes(1);
+    expect([local.get('account_id'), local.get('account_hash'), local.get('twitter_id')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(shell.app.auth.getAccountId()).toBeNull();
+  });
 });
 
 describe('account data', () => {

@@ -195,6 +195,21 @@ export class Auth {
    * because the tabs would otherwise open empty.
    */
   skipAuthentification(): void {
+    // an account left by a sign-in that never finished (a Twitter id does not count as signed in)
+    // must not go on sending its credentials for the guest
+    if (this.root.storage.local.get('account_id') !== null) {
+      console.log('Signing out the account left on this phone before going on as a guest');
+      this.clearAccount(() => {
+        this.forgetAccount();
+        this.root.notifications.updateServerRegId();
+        this.continueAsGuest();
+      });
+      return;
+    }
+    this.continueAsGuest();
+  }
+
+  private continueAsGuest(): void {
     if (this.communitiesReady()) {
       this.root.tabs.loadAll();
       return;
@@ -208,19 +223,31 @@ export class Auth {
 
   /** Sign-out: keys, then tables one transaction each, then the finishing steps once the last delete has answered. */
   logout(): void {
+    this.clearAccount(() => this.finishLogout());
+  }
+
+  /** The account's keys, then its tables one transaction each; `then` once the last delete has answered. */
+  private clearAccount(then: () => void): void {
     const { local, sql } = this.root.storage;
     for (const key of SIGN_OUT_KEYS) local.del(key);
     let finished = false;
     const finish = (): void => {
       if (finished) return;
       finished = true;
-      this.finishLogout();
+      then();
     };
     const last = SIGN_OUT_TABLES.length - 1;
     SIGN_OUT_TABLES.forEach((table, index) => {
       // a missing table fails its own statement only; the sequence goes on
       sql.exec('DELETE FROM ' + table, index === last ? finish : () => undefined);
     });
+  }
+
+  private forgetAccount(): void {
+    if (this.twitter.getID()) this.twitter.logout();
+    this.name = null;
+    this.accountId = null;
+    this.accountHash = null;
   }
 
   private finishLogout(): void {
