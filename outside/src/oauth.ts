@@ -12,8 +12,10 @@
  *      {error: "access_denied"}.
  *
  * Other endpoints:
- *   GET  /oauth/me?k=&provider=twitter&oauth_token=&oauth_token_secret=   the profile: id,
- *        name, alias, bio, location, avatar (what the session's `me` answers).
+ *   POST /oauth/me  (form k, provider=twitter, oauth_token, oauth_token_secret)   the profile:
+ *        id, name, alias, bio, location, avatar (what the session's `me` answers). The token
+ *        pair travels in the body, never in an address that logs and histories keep; a GET
+ *        is refused.
  *   POST /oauth/check  (Authorization: Bearer <broker secret>; form provider, oauth_token,
  *        oauth_token_secret)   the API server's token check: {valid, user: {id, name, alias}}.
  *   POST /oauth/test-users (Authorization: Bearer <broker secret>; name)   a user and token
@@ -126,8 +128,15 @@ export function oauthStandIn(options: OAuthOptions) {
       );
     });
 
-    app.get<{ Querystring: Params }>('/me', async (request, reply) => {
-      const q = request.query;
+    app.get('/me', async (_request, reply) =>
+      reply
+        .code(405)
+        .header('allow', 'POST')
+        .send({ error: 'send the token pair in the body of a POST, not in the address' }),
+    );
+
+    app.post<{ Body: Params }>('/me', async (request, reply) => {
+      const q = request.body ?? {};
       if (q.k !== options.publicKey) return reply.code(400).send({ error: 'invalid_key' });
       const user = session(q.oauth_token, q.oauth_token_secret);
       if (!user) return reply.code(401).send({ error: 'invalid_token' });

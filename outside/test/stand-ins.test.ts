@@ -177,10 +177,22 @@ describe('outside stand-ins', () => {
       };
       const me = (
         await app.inject({
-          method: 'GET',
-          url: `/oauth/me?k=NimbraDevBrokerPublicKey001&provider=twitter&${new URLSearchParams(pair)}`,
+          method: 'POST',
+          url: '/oauth/me',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            k: 'NimbraDevBrokerPublicKey001',
+            provider: 'twitter',
+            ...pair,
+          }).toString(),
         })
       ).json();
+      // the pair in an address is refused, so it cannot end up in a log
+      const inAddress = await app.inject({
+        method: 'GET',
+        url: `/oauth/me?k=NimbraDevBrokerPublicKey001&provider=twitter&${new URLSearchParams(pair)}`,
+      });
+      expect(inAddress.statusCode).toBe(405);
       expect(me).toMatchObject({ name: 'Tess Tweeter', alias: 'tess' });
       const check = (auth: string, secret = pair.oauth_token_secret) =>
         app.inject({
