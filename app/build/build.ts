@@ -9,7 +9,7 @@
  * NIMBRA_BUILD_QUIET=1 leaves out the size report.
  */
 import { build, type BuildOptions, type Metafile } from 'esbuild';
-import { cp, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,10 +154,28 @@ async function sizeReport(paths: string[]): Promise<void> {
   );
 }
 
+/**
+ * The phone's pages load Cordova's script before their own. Its address is the
+ * package's own copy, so a page of the installed update finds it too (Cordova
+ * loads the plug-ins' scripts beside it).
+ */
+const CORDOVA_SCRIPT = '<script src="file:///android_asset/www/cordova.js"></script>';
+
+async function addCordovaScript(dir: string): Promise<void> {
+  for (const page of ['index.html', 'app.html']) {
+    const path = join(dir, page);
+    const html = await readFile(path, 'utf8');
+    const at = html.indexOf('<script');
+    if (at < 0) throw new Error(`${page} has no script to load Cordova's before`);
+    await writeFile(path, `${html.slice(0, at)}${CORDOVA_SCRIPT}\n    ${html.slice(at)}`);
+  }
+}
+
 async function main(): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   await cp(join(appDir, 'static'), outDir, { recursive: true });
+  if (platformBridge === 'cordova') await addCordovaScript(outDir);
 
   const entries: [string, string][] = [
     ['shell/shell-entry.ts', 'shell.js'],

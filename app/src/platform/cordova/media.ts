@@ -1,0 +1,66 @@
+/** The camera and photo-library picker and the contacts, over their plug-ins. */
+import { PlatformError } from '@nimbra/platform';
+import type { CameraService, Contact, ContactsService, GetPictureOptions } from '@nimbra/platform';
+import { pluginCall } from './plugin-call.ts';
+import type { CordovaWindow } from './plugin-types.ts';
+
+// Camera.DestinationType, Camera.PictureSourceType and Camera.EncodingType
+const DESTINATION = { dataUrl: 0, fileUri: 1 } as const;
+const SOURCE = { photoLibrary: 0, camera: 1 } as const;
+const ENCODING = { jpeg: 0, png: 1 } as const;
+
+/** The plug-in's answers when the user backs out of the camera or the gallery. */
+const CANCELLED = /cancel|no image selected|selection did not complete/i;
+
+export function camera(win: CordovaWindow): CameraService {
+  return {
+    getPicture: (options: GetPictureOptions) =>
+      new Promise<string>((resolve, reject) =>
+        win.navigator.camera.getPicture(
+          (picture) =>
+            resolve(
+              options.destinationType === 'dataUrl'
+                ? `data:image/${options.encodingType};base64,${picture}`
+                : picture,
+            ),
+          (message) =>
+            reject(
+              new PlatformError(
+                CANCELLED.test(String(message)) ? 'cancelled' : 'failed',
+                `camera: ${String(message)}`,
+              ),
+            ),
+          {
+            quality: options.quality,
+            destinationType: DESTINATION[options.destinationType],
+            sourceType: SOURCE[options.sourceType],
+            allowEdit: options.allowEdit,
+            encodingType: ENCODING[options.encodingType],
+            saveToPhotoAlbum: options.saveToPhotoAlbum,
+            correctOrientation: true,
+          },
+        ),
+      ),
+  };
+}
+
+export function contacts(win: CordovaWindow): ContactsService {
+  return {
+    find: (fields, options) =>
+      pluginCall<Contact[]>('contacts', (ok, fail) =>
+        win.navigator.contacts.find(
+          fields,
+          (found) =>
+            ok(
+              found.map((c) => ({
+                displayName: c.displayName ?? null,
+                name: c.name ? { ...c.name } : null,
+                emails: c.emails ? c.emails.map((e) => ({ type: e.type, value: e.value })) : null,
+              })),
+            ),
+          fail,
+          { filter: options.filter, multiple: options.multiple },
+        ),
+      ),
+  };
+}

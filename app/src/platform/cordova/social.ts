@@ -1,0 +1,137 @@
+/**
+ * Sign-in and the outside clients: Facebook (cordova-plugin-facebook-connect),
+ * the OAuth broker's pop-up and the deep-link client (our own plug-ins), and
+ * analytics (cordova-plugin-mixpanel).
+ */
+import { PlatformError } from '@nimbra/platform';
+import type {
+  AnalyticsService,
+  DeepLinkData,
+  DeepLinkService,
+  FacebookLoginResult,
+  FacebookLoginStatus,
+  FacebookProfile,
+  FacebookService,
+  OAuthBrokerService,
+  OAuthProfile,
+  OAuthSession,
+} from '@nimbra/platform';
+import { pluginCall, pluginError } from './plugin-call.ts';
+import type { CordovaWindow } from './plugin-types.ts';
+
+/** The SDK's answer when the user closes the consent page. */
+const DECLINED = /cancel|4201/i;
+
+export function facebook(win: CordovaWindow): FacebookService {
+  const fb = () => win.facebookConnectPlugin;
+  return {
+    login: (permissions) =>
+      new Promise<FacebookLoginResult>((resolve, reject) =>
+        fb().login(
+          permissions,
+          (result) => {
+            const r = result as FacebookLoginResult;
+            if (r?.status === 'connected' && r.authResponse) resolve(r);
+            else
+              reject(
+                new PlatformError('cancelled', `Facebook sign-in: ${r?.status ?? 'declined'}`),
+              );
+          },
+          (err) => {
+            const text = JSON.stringify(err) ?? String(err);
+            reject(
+              pluginError(err, 'Facebook sign-in', DECLINED.test(text) ? 'cancelled' : 'failed'),
+            );
+          },
+        ),
+      ),
+    graphRequest: (path, permissions) =>
+      pluginCall<FacebookProfile>(`Facebook ${path}`, (ok, fail) =>
+        fb().api(path, permissions, 'GET', (v) => ok(v as FacebookProfile), fail),
+      ),
+    getLoginStatus: () =>
+      pluginCall<FacebookLoginStatus>('Facebook status', (ok, fail) =>
+        fb().getLoginStatus((v) => ok(v as FacebookLoginStatus), fail),
+      ),
+    logout: () =>
+      pluginCall<void>('Facebook sign-out', (ok, fail) => fb().logout(() => ok(), fail)),
+    showDialog: (options) =>
+      pluginCall<void>('Facebook dialog', (ok, fail) =>
+        fb().showDialog(
+          Object.fromEntries(
+            Object.entries(options).filter((e): e is [string, string] => typeof e[1] === 'string'),
+          ),
+          () => ok(),
+          fail,
+        ),
+      ),
+  };
+}
+
+export function oauthBroker(win: CordovaWindow): OAuthBrokerService {
+  let publicKey = '';
+  const session = (tokens: { oauth_token: string; oauth_token_secret: string }): OAuthSession => ({
+    oauth_token: tokens.oauth_token,
+    oauth_token_secret: tokens.oauth_token_secret,
+    me: () =>
+      pluginCall<OAuthProfile>('the OAuth profile', (ok, fail) =>
+        win.nimbra.oauth.me('twitter', publicKey, tokens, (p) => ok(p as OAuthProfile), fail),
+      ),
+    // the broker offers no relay for the provider's other calls
+    post: () =>
+      Promise.reject(new PlatformError('unimplemented', 'the OAuth broker relays no posts')),
+  });
+  return {
+    initialize(key) {
+      publicKey = key;
+    },
+    popup: async (provider) => {
+      if (!publicKey)
+        throw new PlatformError('unavailable', 'the OAuth broker was not initialised');
+      const tokens = await pluginCall<{ oauth_token: string; oauth_token_secret: string }>(
+        'the OAuth pop-up',
+        (ok, fail) => win.nimbra.oauth.popup(provider, publicKey, ok, fail),
+      );
+      return session(tokens);
+    },
+    create: (_provider, tokens) => session(tokens),
+  };
+}
+
+export function deepLinks(win: CordovaWindow): DeepLinkService {
+  let key = '';
+  return {
+    init: (k) => {
+      key = k;
+      return pluginCall<DeepLinkData>('deep links', (ok, fail) =>
+        win.nimbra.deepLinks.init(k, (data) => ok(data as DeepLinkData), fail),
+      );
+    },
+    createLink: (options) =>
+      key
+        ? pluginCall<string>('a deep link', (ok, fail) =>
+            win.nimbra.deepLinks.createLink(key, options, ok, fail),
+          )
+        : Promise.reject(new PlatformError('unavailable', 'deep links were not initialised')),
+  };
+}
+
+export function analytics(win: CordovaWindow): AnalyticsService {
+  const mp = () => win.mixpanel;
+  const call = (what: string, run: (ok: () => void, fail: (e: unknown) => void) => void) =>
+    pluginCall<void>(`analytics ${what}`, (ok, fail) => run(() => ok(), fail));
+  return {
+    init: (token) => call('init', (ok, fail) => mp().init(token, ok, fail)),
+    identify: (id) => call('identify', (ok, fail) => mp().identify(id, false, ok, fail)),
+    alias: async (id) => {
+      const current = await pluginCall<string>('analytics id', (ok, fail) =>
+        mp().distinctId(ok, fail),
+      );
+      await call('alias', (ok, fail) => mp().alias(id, current, ok, fail));
+    },
+    track: (event, properties) =>
+      call('track', (ok, fail) => mp().track(event, properties, ok, fail)),
+    peopleIdentify: (id) => call('people', (ok, fail) => mp().people.identify(id, ok, fail)),
+    peopleSet: (properties) => call('people', (ok, fail) => mp().people.set(properties, ok, fail)),
+  };
+}

@@ -1,0 +1,86 @@
+/**
+ * The native web-view manager and the view messenger, over our own plug-in
+ * "NimbraWebViews". The plug-in keeps one callback open for what it tells
+ * the app: address changes, load progress, and texts posted to "mainView"
+ * with the view they came from (the Java side names the sender, so a page
+ * cannot pose as another view).
+ */
+import type {
+  ViewMessage,
+  ViewMessenger,
+  WebViewCallbacks,
+  WebViewService,
+} from '@nimbra/platform';
+import type { NimbraViewEvent } from './own-plugins.ts';
+import { pluginCall } from './plugin-call.ts';
+import type { CordovaWindow } from './plugin-types.ts';
+
+export function webViewsAndMessenger(win: CordovaWindow): {
+  webViews: WebViewService;
+  messenger: ViewMessenger;
+} {
+  const plugin = () => win.nimbra.webViews;
+  let callbacks: WebViewCallbacks | null = null;
+  const listeners = new Set<(m: ViewMessage) => void>();
+  let listening = false;
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    plugin().onEvent(
+      (event: NimbraViewEvent) => {
+        if (event.type === 'message') {
+          for (const l of [...listeners]) l({ data: event.data, fromView: event.fromView });
+        } else if (event.type === 'beforeUrlChange')
+          callbacks?.beforeUrlChange(event.viewName, event.url);
+        else callbacks?.progressChanged(event.viewName, event.progress);
+      },
+      (err) => console.error(`web views: the event channel failed: ${String(err)}`),
+    );
+  };
+  const v = <T = void>(
+    what: string,
+    run: (ok: (value: T) => void, fail: (e: unknown) => void) => void,
+  ) => pluginCall<T>(what, run);
+  const webViews: WebViewService = {
+    setCallbacks(c) {
+      callbacks = c;
+      listen();
+    },
+    create: (name, options) =>
+      v(`create ${name}`, (ok, fail) => plugin().create(name, options, ok, fail)),
+    show: (name, options) =>
+      v(`show ${name}`, (ok, fail) => plugin().show(name, options, ok, fail)),
+    hide: (name, options) =>
+      v(`hide ${name}`, (ok, fail) => plugin().hide(name, options.animation, ok, fail)),
+    setLayout: (name, layout) =>
+      v(`layout ${name}`, (ok, fail) => plugin().setLayout(name, layout, ok, fail)),
+    load: (name, url) => v(`load ${name}`, (ok, fail) => plugin().load(name, url, ok, fail)),
+    clearHistory: (name) => v(`clear ${name}`, (ok, fail) => plugin().clearHistory(name, ok, fail)),
+    goBackOrForward: (name, steps) =>
+      v<string>(`history ${name}`, (ok, fail) => plugin().goBackOrForward(name, steps, ok, fail)),
+    canGoBackOrForward: (name, steps) =>
+      v<boolean>(`history ${name}`, (ok, fail) =>
+        plugin().canGoBackOrForward(name, steps, ok, fail),
+      ),
+    remove: (name) => v(`remove ${name}`, (ok, fail) => plugin().remove(name, ok, fail)),
+    setupProxy: (name, setup) =>
+      v(`proxy ${name}`, (ok, fail) => plugin().setupProxy(name, setup, ok, fail)),
+  };
+  const messenger: ViewMessenger = {
+    onMessage(listener) {
+      listeners.add(listener);
+      listen();
+      return () => listeners.delete(listener);
+    },
+    postMessage(toView, data) {
+      plugin().postMessage(
+        toView,
+        data,
+        () => undefined,
+        (err) =>
+          console.error(`messenger: the text to ${toView} was not delivered: ${String(err)}`),
+      );
+    },
+  };
+  return { webViews, messenger };
+}

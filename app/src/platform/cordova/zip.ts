@@ -1,0 +1,43 @@
+/** Unzip over cordova-plugin-zip, after the archive's names have been checked. */
+import type { ZipService } from '@nimbra/platform';
+import type { CordovaFiles } from './files.ts';
+import type { CordovaWindow } from './plugin-types.ts';
+import { escapesFolder, zipEntryNames } from './zip-names.ts';
+
+type Place = { root: 'persistent' | 'applicationStorage'; path: string };
+
+export class CordovaZip implements ZipService {
+  private readonly win: CordovaWindow;
+  private readonly files: CordovaFiles;
+
+  constructor(win: CordovaWindow, files: CordovaFiles) {
+    this.win = win;
+    this.files = files;
+  }
+
+  async unzip(archive: Place, target: Place): Promise<number> {
+    let names: string[] | null;
+    try {
+      names = zipEntryNames(await this.files.readBytes(archive.root, archive.path));
+    } catch (err) {
+      console.warn(`unzip: cannot read ${archive.path}: ${(err as Error).message}`);
+      return -1;
+    }
+    if (names === null || names.some(escapesFolder)) {
+      console.warn(`unzip: ${archive.path} is not an archive that stays inside its folder`);
+      return -1;
+    }
+    try {
+      const source = await this.files.getFile(archive.root, archive.path);
+      const folder = await this.files.getDirectory(target.root, target.path, { create: true });
+      return await new Promise<number>((resolve) =>
+        this.win.zip.unzip(source.nativeURL, folder.nativeURL, (code) =>
+          resolve(code === 0 ? 0 : -1),
+        ),
+      );
+    } catch (err) {
+      console.warn(`unzip: ${(err as Error).message}`);
+      return -1;
+    }
+  }
+}

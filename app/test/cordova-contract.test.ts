@@ -1,0 +1,31 @@
+/** The contract suite over the phone's implementation, its plug-ins played by stand-ins. */
+import { describe, expect, it } from 'vitest';
+import {
+  CONTRACT_CASES,
+  caseSlug,
+  contractServerAddresses,
+  runContractCase,
+} from '@nimbra/platform/contract';
+import type { ContractHarness } from '@nimbra/platform/contract';
+import { createCordovaPlatform } from '../src/platform/cordova/platform.ts';
+import { cordovaWindowStandIn } from './cordova/cordova-window-stand-in.ts';
+import { CONTRACT_BASE, REFUSED } from './cordova/network-plugins-stand-in.ts';
+
+function cordovaHarness(name: string): ContractHarness {
+  const standIn = cordovaWindowStandIn();
+  return {
+    platform: createCordovaPlatform(standIn.win),
+    server: contractServerAddresses(CONTRACT_BASE, REFUSED),
+    unique: caseSlug(name),
+    async answerDialog(button, input) {
+      while (standIn.openDialogs.length === 0) await new Promise((r) => setTimeout(r, 0));
+      standIn.openDialogs[0]!.answer(button, input);
+    },
+  };
+}
+
+describe('platform contract over Cordova', () => {
+  it.each(CONTRACT_CASES.map((c) => c.name))('%s', async (name) => {
+    expect(await runContractCase(name, cordovaHarness(name))).toEqual({ name, ok: true });
+  });
+});
