@@ -18,6 +18,9 @@ export default tseslint.config(
       '**/test-results/**',
       '**/.reports/**',
       '**/playwright-report/**',
+      'android/platforms/**',
+      'android/plugins/**',
+      'android/www/**',
     ],
   },
   js.configs.recommended,
@@ -49,5 +52,14 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // our Cordova plug-ins' www/ scripts are CommonJS modules that cordova.js loads
+    files: ['android/local-plugins/*/www/*.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', exports: 'writable', module: 'writable' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -1,0 +1,149 @@
+package com.vandel.browser.plugins;
+
+import android.content.Intent;
+import android.net.Uri;
+
+import org.apache.cordova.CallbackContext;
+import org.apache.cordova.CordovaPlugin;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.URL;
+import java.nio.charset.StandardCharsets;
+
+/**
+ * The deep-link client. A link of the deep-link service (host in the
+ * preference NimbraDeepLinkHost) that opens the app carries its data as query
+ * parameters; init answers them once, with "+clicked_branch_link" true. New
+ * links come from the service's POST /v1/url (base address in the preference
+ * NimbraDeepLinkUrl), which answers { "url": ... }.
+ */
+public class NimbraDeepLinks extends CordovaPlugin {
+    private static final int TIMEOUT_MS = 15000;
+    private Uri opening;
+
+    @Override
+    protected void pluginInitialize() {
+        Intent intent = cordova.getActivity().getIntent();
+        opening = intent == null ? null : intent.getData();
+    }
+
+    @Override
+    public void onNewIntent(Intent intent) {
+        if (intent != null && intent.getData() != null) {
+            opening = intent.getData();
+        }
+    }
+
+    @Override
+    public boolean execute(String action, JSONArray args, CallbackContext callback) throws JSONException {
+        if ("init".equals(action)) {
+            callback.success(takeOpeningData());
+            return true;
+        }
+        if ("createLink".equals(action)) {
+            createLink(args.getString(0), args.getJSONObject(1), callback);
+            return true;
+        }
+        return false;
+    }
+
+    private JSONObject takeOpeningData() throws JSONException {
+        JSONObject data = new JSONObject();
+        String host = preferences.getString("NimbraDeepLinkHost", "");
+        Uri link = opening;
+        opening = null;
+        boolean ours = link != null && !host.isEmpty() && host.equalsIgnoreCase(link.getHost());
+        data.put("+clicked_branch_link", ours);
+        if (ours) {
+            for (String name : link.getQueryParameterNames()) {
+                data.put(name, link.getQueryParameter(name));
+            }
+            data.put("~referring_link", link.toString());
+        }
+        return data;
+    }
+
+    private void createLink(final String key, final JSONObject options, final CallbackContext callback) {
+        final String base = preferences.getString("NimbraDeepLinkUrl", "");
+        if (base.isEmpty()) {
+            callback.error(NimbraErrors.of("unavailable", "no deep-link service address is configured"));
+            return;
+        }
+        cordova.getThreadPool().execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    JSONObject request = new JSONObject();
+                    request.put("branch_key", key);
+                    request.put("channel", options.optString("channel"));
+                    request.put("feature", options.optString("feature"));
+                    request.put("data", options.optJSONObject("data") == null ? new JSONObject() : options.getJSONObject("data"));
+                    HttpURLConnection connection = (HttpURLConnection) new URL(base + "/v1/url").openConnection();
+                    try {
+                        connection.setConnectTimeout(TIMEOUT_MS);
+                        connection.setReadTimeout(TIMEOUT_MS);
+                        connection.setRequestMethod("POST");
+                        connection.setDoOutput(true);
+                        connection.setRequestProperty("Content-Type", "application/json");
+                        try (OutputStream out = connection.getOutputStream()) {
+                            out.write(request.toString().getBytes(StandardCharsets.UTF_8));
+                        }
+                        int status = connection.getResponseCode();
+                        if (status != 200) {
+                            callback.error(NimbraErrors.of("failed", "the deep-link service answered " + status));
+                            return;
+                        }
+                        String url = new JSONObject(read(connection.getInputStream())).optString("url", "");
+                        if (url.isEmpty()) {
+                            callback.error(NimbraErrors.of("failed", "the deep-link service gave no address"));
+                        } else {
+                            callback.success(url);
+                        }
+                    } finally {
+                        connection.disconnect();
+                    }
+                } catch (IOException e) {
+                    callback.error(NimbraErrors.of("network", e.getMessage()));
+                } catch (JSONException e) {
+                    callback.error(NimbraErrors.of("failed", "the deep-link service's answer is not JSON"));
+                }
+            }
+        });
+    }
+
+    private static String read(InputStream in) throws IOException {
+        try (InputStream stream = in) {
+            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            byte[] buffer = new byte[8192];
+            int n;
+            while ((n = stream.read(buffer)) > 0) {
+                out.write(buffer, 0, n);
+            }
+            return new String(out.toByteArray(), StandardCharsets.UTF_8);
+        }
+    }
+}
+
+/** Errors as our plug-ins answer them: { code, message } with a contract code. */
+final class NimbraErrors {
+    private NimbraErrors() {
+    }
+
+    static JSONObject of(String code, String message) {
+        JSONObject error = new JSONObject();
+        try {
+            error.put("code", code);
+            error.put("message", message == null ? "" : message);
+        } catch (JSONException e) {
+            // put never fails for text values
+        }
+        return error;
+    }
+}

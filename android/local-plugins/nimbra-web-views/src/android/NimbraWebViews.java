@@ -1,0 +1,304 @@
+package com.vandel.browser.plugins;
+
+import android.animation.Animator;
+import android.animation.AnimatorListenerAdapter;
+import android.animation.ObjectAnimator;
+import android.view.View;
+import android.view.ViewGroup;
+import android.webkit.JavascriptInterface;
+import android.webkit.WebChromeClient;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
+import android.widget.FrameLayout;
+
+import org.apache.cordova.CallbackContext;
+import org.apache.cordova.CordovaPlugin;
+import org.apache.cordova.PluginResult;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+import java.net.URI;
+import java.util.HashMap;
+import java.util.Map;
+
+/**
+ * Named web views laid over the app's own view ("mainView"). Each view is a
+ * WebView in the activity's content frame at the layout the app asks for
+ * (device pixels), stacked by z-index, slid or faded in and out. Pages in a
+ * view post texts through the NimbraViewBridge interface; the manager names
+ * the sender itself, so a page cannot pose as another view. Everything the
+ * app hears (address changes, progress, texts for mainView) goes through the
+ * one callback kept by onEvent.
+ */
+public class NimbraWebViews extends CordovaPlugin {
+    private static final String MAIN_VIEW = "mainView";
+
+    private final Map<String, WebView> views = new HashMap<>();
+    private CallbackContext events;
+
+    @Override
+    public boolean execute(final String action, final JSONArray args, final CallbackContext callback) throws JSONException {
+        if ("onEvent".equals(action)) {
+            events = callback;
+            PluginResult kept = new PluginResult(PluginResult.Status.NO_RESULT);
+            kept.setKeepCallback(true);
+            callback.sendPluginResult(kept);
+            return true;
+        }
+        cordova.getActivity().runOnUiThread(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    if (!perform(action, args, callback)) {
+                        callback.error(NimbraViewErrors.of("unimplemented", "no action " + action));
+                    }
+                } catch (JSONException e) {
+                    callback.error(NimbraViewErrors.of("failed", action + ": " + e.getMessage()));
+                }
+            }
+        });
+        return true;
+    }
+
+    /** Runs on the UI thread, as every WebView call must. */
+    private boolean perform(String action, JSONArray args, CallbackContext callback) throws JSONException {
+        String name = args.getString(0);
+        if ("create".equals(action)) {
+            create(name, args.getJSONObject(1), callback);
+            return true;
+        }
+        if ("postMessage".equals(action)) {
+            deliver(MAIN_VIEW, name, args.getString(1));
+            callback.success();
+            return true;
+        }
+        WebView view = views.get(name);
+        if (view == null) {
+            callback.error(NimbraViewErrors.of("not-found", "no view named " + name));
+            return true;
+        }
+        switch (action) {
+            case "show": {
+                JSONObject options = args.getJSONObject(1);
+                if (options.has("zIndex")) {
+                    view.setTranslationZ((float) options.getDouble("zIndex"));
+                }
+                view.setVisibility(View.VISIBLE);
+                animate(view, options.getJSONObject("animation"), false, callback);
+                return true;
+            }
+            case "hide":
+                animate(view, args.getJSONObject(1), true, callback);
+                return true;
+            case "setLayout":
+                view.setLayoutParams(layout(args.getJSONObject(1)));
+                callback.success();
+                return true;
+            case "load": {
+                String url = args.getString(1);
+                if (url.startsWith("javascript:")) {
+                    view.evaluateJavascript(url.substring("javascript:".length()), null);
+                } else {
+                    view.loadUrl(resolve(url));
+                }
+                callback.success();
+                return true;
+            }
+            case "clearHistory":
+                view.clearHistory();
+                callback.success();
+                return true;
+            case "goBackOrForward": {
+                int steps = args.getInt(1);
+                if (!view.canGoBackOrForward(steps)) {
+                    callback.error(NimbraViewErrors.of("failed", "no page " + steps + " steps away in " + name));
+                    return true;
+                }
+                String target = view.copyBackForwardList()
+                        .getItemAtIndex(view.copyBackForwardList().getCurrentIndex() + steps).getUrl();
+                view.goBackOrForward(steps);
+                callback.success(target);
+                return true;
+            }
+            case "canGoBackOrForward":
+                callback.sendPluginResult(new PluginResult(PluginResult.Status.OK, view.canGoBackOrForward(args.getInt(1))));
+                return true;
+            case "remove":
+                views.remove(name);
+                ((ViewGroup) view.getParent()).removeView(view);
+                view.destroy();
+                callback.success();
+                return true;
+            case "setupProxy":
+                // a per-view proxy needs androidx.webkit's ProxyController, which this project does not ship
+                callback.error(NimbraViewErrors.of("unimplemented", "the data-saving proxy is not available on this build"));
+                return true;
+            default:
+                return false;
+        }
+    }
+
+    private void create(final String name, JSONObject options, CallbackContext callback) throws JSONException {
+        if (MAIN_VIEW.equals(name) || views.containsKey(name)) {
+            callback.error(NimbraViewErrors.of("failed", "a view named " + name + " exists"));
+            return;
+        }
+        WebView view = new WebView(cordova.getActivity());
+        view.getSettings().setJavaScriptEnabled(true);
+        view.getSettings().setDomStorageEnabled(true);
+        view.setVisibility(View.INVISIBLE);
+        view.addJavascriptInterface(new Bridge(name), "NimbraViewBridge");
+        view.setWebViewClient(new WebViewClient() {
+            @Override
+            public boolean shouldOverrideUrlLoading(WebView v, String url) {
+                emit("beforeUrlChange", name, "url", url);
+                return false;
+            }
+        });
+        view.setWebChromeClient(new WebChromeClient() {
+            @Override
+            public void onProgressChanged(WebView v, int progress) {
+                emit("progressChanged", name, "progress", progress);
+            }
+        });
+        FrameLayout frame = (FrameLayout) cordova.getActivity().findViewById(android.R.id.content);
+        frame.addView(view, layout(options));
+        views.put(name, view);
+        view.loadUrl(resolve(options.getString("src")));
+        callback.success();
+    }
+
+    private static FrameLayout.LayoutParams layout(JSONObject options) throws JSONException {
+        FrameLayout.LayoutParams params =
+                new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, options.getInt("height"));
+        params.topMargin = options.getInt("top");
+        return params;
+    }
+
+    /** A relative address is one of the app's own files, beside the page of the main view. */
+    private String resolve(String url) {
+        try {
+            return URI.create(webView.getUrl()).resolve(url).toString();
+        } catch (RuntimeException e) {
+            return url;
+        }
+    }
+
+    private void animate(final View view, JSONObject animation, final boolean hide, final CallbackContext callback) throws JSONException {
+        String type = animation.getString("type");
+        long duration = animation.optLong("duration", 0);
+        float width = view.getWidth() > 0 ? view.getWidth() : webView.getView().getWidth();
+        ObjectAnimator animator;
+        switch (type) {
+            case "slideInFromLeft":
+                animator = ObjectAnimator.ofFloat(view, "translationX", -width, 0f);
+                break;
+            case "slideOutToRight":
+                animator = ObjectAnimator.ofFloat(view, "translationX", 0f, width);
+                break;
+            case "fadeIn":
+                animator = ObjectAnimator.ofFloat(view, "alpha", 0f, 1f);
+                break;
+            case "fadeOut":
+                animator = ObjectAnimator.ofFloat(view, "alpha", 1f, 0f);
+                break;
+            default:
+                animator = ObjectAnimator.ofFloat(view, "alpha", view.getAlpha(), hide ? view.getAlpha() : 1f);
+                duration = 0;
+        }
+        animator.setDuration(duration);
+        animator.addListener(new AnimatorListenerAdapter() {
+            @Override
+            public void onAnimationEnd(Animator a) {
+                if (hide) {
+                    view.setVisibility(View.INVISIBLE);
+                    view.setTranslationX(0f);
+                    view.setAlpha(1f);
+                }
+                callback.success();
+            }
+        });
+        animator.start();
+    }
+
+    /** Hands a text to its view: to the app through the event callback, to a page as a message event. */
+    private void deliver(String from, String to, String data) {
+        if (MAIN_VIEW.equals(to)) {
+            emit("message", null, "fromView", from, "data", data);
+            return;
+        }
+        WebView target = views.get(to);
+        if (target == null) {
+            return;
+        }
+        String script = "window.dispatchEvent(new MessageEvent('message', { data: "
+                + JSONObject.quote(data) + ", origin: " + JSONObject.quote(from) + " }));";
+        target.evaluateJavascript(script, null);
+    }
+
+    private void emit(String type, String viewName, Object... fields) {
+        if (events == null) {
+            return;
+        }
+        try {
+            JSONObject event = new JSONObject();
+            event.put("type", type);
+            if (viewName != null) {
+                event.put("viewName", viewName);
+            }
+            for (int i = 0; i + 1 < fields.length; i += 2) {
+                event.put((String) fields[i], fields[i + 1]);
+            }
+            PluginResult result = new PluginResult(PluginResult.Status.OK, event);
+            result.setKeepCallback(true);
+            events.sendPluginResult(result);
+        } catch (JSONException e) {
+            // the fields are texts and numbers: put does not fail
+        }
+    }
+
+    @Override
+    public void onDestroy() {
+        for (WebView view : views.values()) {
+            view.destroy();
+        }
+        views.clear();
+    }
+
+    /** What a page in a named view may call; the sender is the view the bridge belongs to. */
+    private final class Bridge {
+        private final String viewName;
+
+        Bridge(String viewName) {
+            this.viewName = viewName;
+        }
+
+        @JavascriptInterface
+        public void postMessage(final String toView, final String data) {
+            cordova.getActivity().runOnUiThread(new Runnable() {
+                @Override
+                public void run() {
+                    deliver(viewName, toView, data);
+                }
+            });
+        }
+    }
+}
+
+/** Errors as our plug-ins answer them: { code, message } with a contract code. */
+final class NimbraViewErrors {
+    private NimbraViewErrors() {
+    }
+
+    static JSONObject of(String code, String message) {
+        JSONObject error = new JSONObject();
+        try {
+            error.put("code", code);
+            error.put("message", message);
+        } catch (JSONException e) {
+            // put never fails for text values
+        }
+        return error;
+    }
+}

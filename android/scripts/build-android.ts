@@ -1,0 +1,163 @@
+/**
+ * `npm run build:android`: everything short of the APK. Installs the Cordova
+ * project's own packages when they are missing, builds the asset root for the
+ * Cordova platform into www/, draws the icons and the splash picture from the
+ * app's logo, writes config.xml from its template (version, hosts and
+ * plug-ins), and runs `cordova prepare android`, which adds the platform and
+ * the plug-ins on a fresh clone. Building the APK needs the Android SDK; see
+ * the README.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pluginsOf } from './plugins.ts';
+
+const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repo = resolve(project, '..');
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
+  console.log(`$ ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+}
+
+const origin = (address: string): string | null => {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+};
+
+const xml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function hosts(): { allow: string[]; oauthBrokerUrl: string; deepLinkUrl: string } {
+  const env = process.env;
+  const outside = env.NIMBRA_OUTSIDE_BASE ?? 'http://127.0.0.1:4310';
+  const oauthBrokerUrl = env.NIMBRA_OAUTH_BROKER_URL ?? `${outside}/oauth`;
+  const deepLinkUrl = env.NIMBRA_DEEPLINK_URL ?? `${outside}/deeplinks`;
+  const proxy = env.NIMBRA_PROXY_HOST ?? '127.0.0.1';
+  const addresses = [
+    env.NIMBRA_API_BASE ?? 'http://127.0.0.1:4300',
+    env.NIMBRA_DEV_API_BASE ?? 'http://127.0.0.1:4300',
+    env.NIMBRA_UPDATE_BASE ?? 'http://127.0.0.1:4301',
+    env.NIMBRA_WEB_SEARCH_URL ?? `${outside}/search?q=`,
+    outside,
+    oauthBrokerUrl,
+    deepLinkUrl,
+    `http://${proxy}:4430`,
+    `http://${proxy}:4431`,
+  ];
+  const allow = [...new Set(addresses.map(origin).filter((o): o is string => o !== null))];
+  return { allow, oauthBrokerUrl, deepLinkUrl };
+}
+
+export function writeConfig(): string {
+  const version = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')).version as string;
+  const { allow, oauthBrokerUrl, deepLinkUrl } = hosts();
+  const facebookAppId = process.env.NIMBRA_FACEBOOK_APP_ID ?? '100000000000001';
+  const plugins = pluginsOf(join(project, 'package.json'), { facebookAppId });
+  const values: Record<string, string> = {
+    version,
+    oauthBrokerUrl,
+    deepLinkUrl,
+    deepLinkHost: new URL(deepLinkUrl).hostname,
+    allowNavigation: [
+      '  <allow-navigation href="file://*" />',
+      ...allow.map((o) => `  <allow-navigation href="${xml(o)}/*" />`),
+    ].join('\n'),
+    plugins: plugins
+      .map((p) => {
+        const variables = Object.entries(p.variables)
+          .map(([name, value]) => `\n    <variable name="${xml(name)}" value="${xml(value)}" />`)
+          .join('');
+        return variables
+          ? `  <plugin name="${p.name}" spec="${xml(p.spec)}">${variables}\n  </plugin>`
+          : `  <plugin name="${p.name}" spec="${xml(p.spec)}" />`;
+      })
+      .join('\n'),
+  };
+  const template = readFileSync(join(project, 'config.template.xml'), 'utf8');
+  const config = template.replace(/\{\{(\w+)\}\}/g, (_, key: string) => {
+    const value = values[key];
+    if (value === undefined) throw new Error(`config.template.xml names an unknown value ${key}`);
+    return key === 'allowNavigation' || key === 'plugins' ? value : xml(value);
+  });
+  writeFileSync(join(project, 'config.xml'), config);
+  return config;
+}
+
+async function drawPictures(): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  const logo = readFileSync(join(repo, 'app', 'static', 'images', 'logo-full.svg'));
+  // the logo's mark is its left part; the word beside it is too small on an icon
+  const mark = await sharp(logo, { density: 576 })
+    .extract({ left: 0, top: 0, width: 576, height: 576 })
+    .png()
+    .toBuffer();
+  const icons: Record<string, number> = {
+    ldpi: 36,
+    mdpi: 48,
+    hdpi: 72,
+    xhdpi: 96,
+    xxhdpi: 144,
+    xxxhdpi: 192,
+  };
+  mkdirSync(join(project, 'res', 'icon'), { recursive: true });
+  mkdirSync(join(project, 'res', 'screen'), { recursive: true });
+  for (const [density, size] of Object.entries(icons)) {
+    const inner = Math.round(size * 0.8);
+    const picture = await sharp(mark).resize(inner, inner).toBuffer();
+    await sharp({ create: { width: size, height: size, channels: 4, background: '#0f2a44' } })
+      .composite([{ input: picture, gravity: 'centre' }])
+      .png()
+      .toFile(join(project, 'res', 'icon', `${density}.png`));
+  }
+  // Android 12's splash shows a centred icon of 288 dp inside a circle of 192 dp
+  const splash = await sharp(mark).resize(640, 640).toBuffer();
+  await sharp({
+    create: { width: 1152, height: 1152, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite([{ input: splash, gravity: 'centre' }])
+    .png()
+    .toFile(join(project, 'res', 'screen', 'splash.png'));
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(project, 'node_modules', '.bin', 'cordova'))) {
+    run('npm', ['ci', '--no-audit', '--no-fund'], project);
+  }
+  run(
+    process.execPath,
+    [join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(repo, 'app', 'build', 'build.ts')],
+    repo,
+    {
+      NIMBRA_PLATFORM: 'cordova',
+      NIMBRA_BUILD_OUT: join(project, 'www'),
+    },
+  );
+  await drawPictures();
+  writeConfig();
+  const cordova = join(project, 'node_modules', '.bin', 'cordova');
+  // a fresh clone has no platform yet; --nosave keeps package.json as committed
+  if (!existsSync(join(project, 'platforms', 'android')))
+    run(cordova, ['platform', 'add', 'android', '--nosave', '--no-telemetry'], project, {
+      CI: 'true',
+    });
+  run(cordova, ['prepare', 'android', '--no-telemetry'], project, { CI: 'true' });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
