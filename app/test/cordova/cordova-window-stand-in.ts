@@ -55,6 +55,8 @@ function secureStorageClass() {
 
 export interface CordovaStandIn {
   win: CordovaWindow;
+  /** Cordova's deviceready: sticky, so later listeners run too. */
+  fireDeviceReady(): void;
   fs: MemoryFileSystem;
   openDialogs: OpenDialog[];
   toasts: string[];
@@ -85,6 +87,12 @@ export function cordovaWindowStandIn(): CordovaStandIn {
     confirm: (_message, done) => open('confirm', '', (button) => done(button)),
     prompt: (_message, done, _title, _labels, defaultText = '') =>
       open('prompt', defaultText, (button, input) => done({ buttonIndex: button, input1: input })),
+  };
+  let ready = false;
+  const readyListeners: (() => void)[] = [];
+  const fireDeviceReady = () => {
+    ready = true;
+    for (const l of readyListeners.splice(0)) setTimeout(l);
   };
   const unwired = (name: string) => () => {
     throw new Error(`the stand-in has no ${name}`);
@@ -144,10 +152,17 @@ export function cordovaWindowStandIn(): CordovaStandIn {
     streamingMedia: { playVideo: unwired('video') },
     SecureStorage: secureStorageClass(),
     localStorage: new MemoryStorage(),
-    document: { addEventListener: () => undefined, removeEventListener: () => undefined },
+    document: {
+      addEventListener(name: string, listener: () => void) {
+        if (name !== 'deviceready') return;
+        if (ready) setTimeout(listener);
+        else readyListeners.push(listener);
+      },
+      removeEventListener: () => undefined,
+    },
     addEventListener: () => undefined,
     removeEventListener: () => undefined,
     screen: { orientation: { angle: 0 } },
   } as unknown as CordovaWindow;
-  return { win, fs, openDialogs, toasts };
+  return { win, fireDeviceReady, fs, openDialogs, toasts };
 }

@@ -13,6 +13,7 @@ import type {
   GetEntryOptions,
 } from '@nimbra/platform';
 import { fileCall, fileError, fileErrorNamed } from './file-errors.ts';
+import { deviceReady } from './ready.ts';
 import type {
   CordovaDirectoryEntry,
   CordovaEntry,
@@ -44,7 +45,8 @@ export class CordovaFiles implements FileSystemService {
     this.win = win;
   }
 
-  private root(name: FileRootName, grantedBytes = 0): Promise<CordovaDirectoryEntry> {
+  private async root(name: FileRootName, grantedBytes = 0): Promise<CordovaDirectoryEntry> {
+    await deviceReady(this.win);
     let root = this.roots.get(name);
     if (!root) {
       const dirs = this.win.cordova.file;
@@ -107,6 +109,7 @@ export class CordovaFiles implements FileSystemService {
     if (!Number.isFinite(bytes) || bytes < 0)
       throw fileErrorNamed('QUOTA_EXCEEDED_ERR', `a quota of ${bytes} bytes`);
     // Android has no quota service: the plug-in only checks the free space
+    await deviceReady(this.win);
     await fileCall('the quota', (ok, fail) =>
       this.win.requestFileSystem(PERSISTENT, bytes, ok, fail),
     );

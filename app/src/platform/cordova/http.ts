@@ -8,6 +8,7 @@
 import { PlatformError } from '@nimbra/platform';
 import type { HttpRequest, HttpResponse, HttpService } from '@nimbra/platform';
 import type { CordovaHttpResponse, CordovaWindow } from './plugin-types.ts';
+import { deviceReady } from './ready.ts';
 
 const TIMEOUT = -4;
 const UNSUPPORTED_URL = -5;
@@ -31,7 +32,12 @@ export class CordovaHttp implements HttpService {
     this.win = win;
   }
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    await deviceReady(this.win);
+    return this.sendNow(request);
+  }
+
+  private sendNow(request: HttpRequest): Promise<HttpResponse> {
     let protocol = '';
     try {
       protocol = new URL(request.url).protocol;

@@ -19,6 +19,7 @@ import type {
   SqlValue,
 } from '@nimbra/platform';
 import type { CordovaSqlDatabase, CordovaSqlResultSet, CordovaWindow } from './plugin-types.ts';
+import { deviceReady } from './ready.ts';
 
 const UNKNOWN_ERR = 0;
 const DATABASE_ERR = 1;
@@ -149,12 +150,16 @@ export class CordovaSql implements SqlDatabaseService {
             failedIndex: 0,
             error: { code: UNKNOWN_ERR, message: 'statements must be a list' },
           });
-        let db = this.databases.get(name);
-        if (!db) {
-          db = this.win.sqlitePlugin.openDatabase({ name, location: 'default' });
-          this.databases.set(name, db);
-        }
-        return transact(db, statements);
+        // the plug-in keeps a database's transactions in the order they were asked for:
+        // hand them over in that order once it is ready
+        return deviceReady(this.win).then(() => {
+          let db = this.databases.get(name);
+          if (!db) {
+            db = this.win.sqlitePlugin.openDatabase({ name, location: 'default' });
+            this.databases.set(name, db);
+          }
+          return transact(db, statements);
+        });
       },
     };
   }

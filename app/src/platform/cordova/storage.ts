@@ -8,6 +8,7 @@ import { KEY_ALIAS_PATTERN, PlatformError } from '@nimbra/platform';
 import type { CredentialStore, KeyValueStore } from '@nimbra/platform';
 import { pluginCall, pluginError } from './plugin-call.ts';
 import type { CordovaSecureStorage, CordovaWindow } from './plugin-types.ts';
+import { deviceReady } from './ready.ts';
 
 export function keyValue(win: CordovaWindow): KeyValueStore {
   const store = win.localStorage;
@@ -43,14 +44,17 @@ export class CordovaCredentials implements CredentialStore {
   }
 
   private open(): Promise<CordovaSecureStorage> {
-    this.storage ??= new Promise<CordovaSecureStorage>((resolve, reject) => {
-      const storage: CordovaSecureStorage = new this.win.SecureStorage(
-        () => resolve(storage),
-        // the plug-in refuses to open while the phone has no screen lock
-        (err) => reject(pluginError(err, 'the credential store', 'unavailable')),
-        NAMESPACE,
-      );
-    });
+    this.storage ??= deviceReady(this.win).then(
+      () =>
+        new Promise<CordovaSecureStorage>((resolve, reject) => {
+          const storage: CordovaSecureStorage = new this.win.SecureStorage(
+            () => resolve(storage),
+            // the plug-in refuses to open while the phone has no screen lock
+            (err) => reject(pluginError(err, 'the credential store', 'unavailable')),
+            NAMESPACE,
+          );
+        }),
+    );
     this.storage.catch(() => (this.storage = null));
     return this.storage;
   }
