@@ -13,6 +13,8 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 import java.io.IOException;
+import java.io.UnsupportedEncodingException;
+import java.net.URLEncoder;
 import java.security.SecureRandom;
 
 /**
@@ -128,17 +130,18 @@ public class NimbraOAuth extends CordovaPlugin {
     }
 
     private void me(String broker, String provider, String publicKey, JSONObject tokens, CallbackContext callback) {
-        final String address = Uri.parse(broker + "/me").buildUpon()
-                .appendQueryParameter("k", publicKey)
-                .appendQueryParameter("provider", provider)
-                .appendQueryParameter("oauth_token", tokens.optString("oauth_token"))
-                .appendQueryParameter("oauth_token_secret", tokens.optString("oauth_token_secret"))
-                .build().toString();
+        // the tokens go in the body, never in an address that logs may keep
+        final String address = broker + "/me";
+        final String form = "k=" + encode(publicKey)
+                + "&provider=" + encode(provider)
+                + "&oauth_token=" + encode(tokens.optString("oauth_token"))
+                + "&oauth_token_secret=" + encode(tokens.optString("oauth_token_secret"));
         cordova.getThreadPool().execute(new Runnable() {
             @Override
             public void run() {
                 try {
-                    SimpleHttp.Answer answer = SimpleHttp.send("GET", address, null, null);
+                    SimpleHttp.Answer answer =
+                            SimpleHttp.send("POST", address, "application/x-www-form-urlencoded", form);
                     if (answer.status != 200) {
                         callback.error(error("failed", "the broker answered " + answer.status));
                         return;
@@ -151,6 +154,14 @@ public class NimbraOAuth extends CordovaPlugin {
                 }
             }
         });
+    }
+
+    private static String encode(String value) {
+        try {
+            return URLEncoder.encode(value, "UTF-8");
+        } catch (UnsupportedEncodingException e) {
+            throw new IllegalStateException(e);
+        }
     }
 
     static JSONObject error(String code, String message) {
