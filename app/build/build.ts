@@ -58,6 +58,8 @@ const platformBridge = process.env.NIMBRA_PLATFORM ?? 'device-host';
 const connectPath = join(srcDir, 'platform', platformBridge, 'connect.ts');
 if (!existsSync(connectPath))
   throw new Error(`No platform bridge at ${relative(appDir, connectPath)}`);
+// a bridge may give the launch page a slice of its platform of its own, to keep that page small
+const launchConnectPath = join(srcDir, 'platform', platformBridge, 'launch-connect.ts');
 
 /** Stylesheets keep their picture addresses: the pictures are copied beside them, not inlined. */
 const cssOptions: BuildOptions = {
@@ -184,8 +186,10 @@ async function main(): Promise<void> {
   ];
   const code: string[] = [];
   for (const [entry, out] of entries) {
+    const launch = entry === 'shell/launch-entry.ts' && existsSync(launchConnectPath);
     await build({
       ...common,
+      ...(launch ? { alias: { '@nimbra/platform-connect': launchConnectPath } } : {}),
       absWorkingDir: appDir,
       entryPoints: [join(srcDir, entry)],
       outfile: join(outDir, out),

@@ -18,7 +18,10 @@ import { packageFingerprint } from '../updater/update-fingerprint.ts';
 
 declare const __NIMBRA_BUILD_TARGET__: string | undefined;
 
-async function updateFacts(platform: Platform): Promise<LaunchInput['updates']> {
+/** What the launch page uses of the platform (a bridge may hand it no more than this). */
+type LaunchPlatform = Pick<Platform, 'files' | 'keyValue' | 'locations'>;
+
+async function updateFacts(platform: LaunchPlatform): Promise<LaunchInput['updates']> {
   const state = await readInstallState(platform.files).catch(() => parseInstallState('{'));
   const index = await platform.files.readText('application', '_update_index.json').then(
     (text) => text,
@@ -29,7 +32,7 @@ async function updateFacts(platform: Platform): Promise<LaunchInput['updates']> 
 
 async function launch(): Promise<void> {
   try {
-    const platform = connectPlatform(window);
+    const platform: LaunchPlatform = connectPlatform(window);
     const config = new Config({
       location: window.location.href,
       hasNativeBridge: hasNativeBridge(window),

@@ -16,6 +16,7 @@ import {
 } from './device.ts';
 import { dialogs } from './dialogs.ts';
 import { events } from './events.ts';
+import { locationsOf } from './locations.ts';
 import { CordovaFiles } from './files.ts';
 import { CordovaHttp } from './http.ts';
 import { shareIntent, webIntents } from './intents.ts';
@@ -35,7 +36,7 @@ export function createCordovaPlatform(win: CordovaWindow): Platform {
   const kb = keyboard(win);
   return {
     kind: 'android',
-    locations: { installedCopy: `${win.cordova.file.applicationStorageDirectory}updates/app/` },
+    locations: locationsOf(win),
     events: events(win),
     keyValue: keyValue(win),
     credentials: new CordovaCredentials(win),
