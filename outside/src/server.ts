@@ -1,6 +1,7 @@
 /**
  * The outside stand-ins in one Fastify process, one path prefix per service: "/facebook"
- * (identity provider), "/oauth" (OAuth broker for Twitter), "/fcm" (push sender) and "/search" (web search page).
+ * (identity provider), "/oauth" (OAuth broker for Twitter), "/fcm" (push sender), "/deeplinks"
+ * (deep-link service) and "/search" (web search page).
  * Built without listening.
  */
 import formbody from '@fastify/formbody';
@@ -10,6 +11,7 @@ import { facebookStandIn } from './facebook.ts';
 import { oauthStandIn } from './oauth.ts';
 import { pushStandIn } from './push.ts';
 import { searchStandIn } from './search.ts';
+import { deepLinkStandIn } from './deeplinks.ts';
 
 export interface OutsideServerOptions {
   facebookAppId?: string;
@@ -18,6 +20,7 @@ export interface OutsideServerOptions {
   oauthSecret?: string;
   pushProject?: string;
   pushCredential?: string;
+  deepLinkKey?: string;
   logger?: boolean;
 }
 
@@ -30,6 +33,8 @@ export function outsideSettings(env: NodeJS.ProcessEnv = process.env) {
     oauthSecret: env.NIMBRA_OAUTH_SECRET || 'dev-oauth-secret',
     pushProject: env.NIMBRA_PUSH_PROJECT || 'nimbra-dev',
     pushCredential: env.NIMBRA_PUSH_CREDENTIAL || 'dev-push-credential',
+    // the app's build reads the same setting
+    deepLinkKey: env.NIMBRA_DEEPLINK_KEY || 'key_local_nimbra_deeplinks',
   };
 }
 
@@ -40,7 +45,19 @@ export async function buildOutsideServer(
     ...outsideSettings(),
     ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
   };
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          // the deep-link key travels in a query: keep it out of the request log
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: redactKeys(req.url),
+            }),
+          },
+        }
+      : false,
+  });
   await app.register(formbody);
   const facebook = facebookStandIn({
     appId: settings.facebookAppId,
@@ -52,13 +69,20 @@ export async function buildOutsideServer(
   const push = pushStandIn({ project: settings.pushProject, credential: settings.pushCredential });
   await app.register(push.routes, { prefix: '/fcm' });
   await app.register(searchStandIn);
+  const deepLinks = deepLinkStandIn({ key: settings.deepLinkKey });
+  await app.register(deepLinks.routes, { prefix: '/deeplinks' });
   app.get('/', async (_request, reply) =>
     reply
       .type('text/html')
       .send(
-        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/fcm/v1/projects/&lt;project&gt;/messages:send</li><li>/search?q=</li></ul>',
+        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/fcm/v1/projects/&lt;project&gt;/messages:send</li><li>/search?q=</li><li>/deeplinks/v1/url</li></ul>',
       ),
   );
   await app.ready();
   return app;
+}
+
+/** An address with its key parameters blanked, for log lines. */
+export function redactKeys(url: string): string {
+  return url.replace(/([?&](?:branch_key|k)=)[^&#]*/gi, '$1***');
 }

@@ -39,7 +39,10 @@ export class DeepLinks {
       (data) => {
         if (data?.['+clicked_branch_link'] !== true) return;
         const key = clickKey(data);
-        if (this.followed.has(key)) return;
+        if (this.followed.has(key)) {
+          console.log('Deep link already followed');
+          return;
+        }
         this.followed.add(key);
         this.root.analytics.mx.track('deeplink-open');
         console.log('Deep link data', data);

@@ -28,6 +28,7 @@ export interface BootInfo {
   installedCopyPath: string;
   facebook: { url: string; appId: string };
   collectorUrl: string;
+  deepLinks: { url: string };
 }
 
 export class DeviceHostState {
@@ -89,6 +90,7 @@ export class DeviceHostState {
       installedCopyPath: '/device/data/updates/app/',
       facebook: { ...this.#settings.facebook },
       collectorUrl: this.#settings.collectorUrl,
+      deepLinks: { ...this.#settings.deepLinks },
     };
   }
 

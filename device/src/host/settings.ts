@@ -26,6 +26,8 @@ export interface HostSettings {
   facebook: { url: string; appId: string };
   /** The analytics collector the phone's analytics client sends its batches to. */
   collectorUrl: string;
+  /** The deep-link service the phone's deep-link client talks to. */
+  deepLinks: { url: string };
   port: number;
   viewPort: number;
   phone: PhoneSettings;
@@ -113,6 +115,11 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     facebook: {
       url: facebookUrl,
       appId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
+    },
+    deepLinks: {
+      url: (
+        env.NIMBRA_DEEPLINK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/deeplinks`
+      ).replace(/\/+$/, ''),
     },
     viewAllow: viewAllowList(env, facebookUrl),
     collectorUrl: (

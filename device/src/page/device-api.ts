@@ -44,6 +44,8 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   sendPush(data: Record<string, string>): void;
   /** Shares a text into the app as another app would: it starts the app, or reaches the running one. */
   shareIn(text: string): void;
+  /** Opens a deep link as the phone would: it starts the app or brings it to the front; false for another address. */
+  openLink(address: string): boolean;
   /** What the app handed to the share chooser and where it went, oldest first. */
   shared(): { target: string; text: string }[];
   readonly shareSheet: { isOpen(): boolean; choose(label: string): boolean };

@@ -38,6 +38,7 @@ import { attachOverlayScrollbar } from './overlay-scrollbar.ts';
 import { DeviceWebIntents } from './web-intents.ts';
 import { ShareChooser } from './share-chooser.ts';
 import { DeviceAnalytics } from './analytics-service.ts';
+import { DeviceDeepLinks } from './deep-links.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
@@ -117,6 +118,7 @@ async function start(): Promise<void> {
   const facebook = new DeviceFacebook($('device-facebook'), info.facebook, info.uuid);
   const player = new DeviceVideoPlayer($('device-video'));
   const intents = new DeviceWebIntents();
+  const deepLinks = new DeviceDeepLinks(info.deepLinks.url);
   const chooser = new ShareChooser($('device-share-sheet'), $('device-shared'));
   // the player over the screen takes the back key first, as Android's does
   const pressBack = (): void => {
@@ -179,7 +181,7 @@ async function start(): Promise<void> {
     shareIntent: chooser,
     facebook,
     oauthBroker: missing.oauthBroker(),
-    deepLinks: missing.deepLinks,
+    deepLinks,
     analytics,
   };
   const main: MainView = new MainView({
@@ -218,7 +220,22 @@ async function start(): Promise<void> {
   const launch = (text: string | null = null): void => {
     if (text === null) intents.startedPlainly();
     else intents.startWith(text);
+    deepLinks.startedPlainly();
     main.launch();
+  };
+  /** A deep link opened on the phone: it starts the app, or brings the running one to the front. */
+  const openLink = (address: string): boolean => {
+    if (!deepLinks.isLink(address)) return false;
+    if (main.state === 'running') main.pressHome();
+    if (main.state === 'background') {
+      deepLinks.open(address);
+      main.resume();
+    } else {
+      intents.startedPlainly();
+      main.launch();
+      deepLinks.open(address);
+    }
+    return true;
   };
   /** Another app shares a text: it starts the app, or reaches the running one as a new intent. */
   const shareIn = (text: string): void => {
@@ -279,7 +296,6 @@ async function start(): Promise<void> {
     notice(done);
     launch();
   };
-  const notYet = (what: string) => () => notice(`${what}: not yet`);
   const showUpdateStatus = async (): Promise<void> => {
     try {
       const answer = (await (
@@ -325,6 +341,7 @@ async function start(): Promise<void> {
     },
     sendPush: (data) => shade.receive({ data }),
     shareIn,
+    openLink,
     shared: () => chooser.shared.map((item) => ({ ...item })),
     shareSheet: { isOpen: () => chooser.isOpen(), choose: (label) => chooser.choose(label) },
   };
@@ -358,7 +375,14 @@ async function start(): Promise<void> {
     shareIn(field.value);
     notice('Shared to Nimbra');
   });
-  $('device-deep-link').addEventListener('click', notYet('Open deep link'));
+  $('device-open-link-go').addEventListener('click', () => {
+    const address = $<HTMLInputElement>('device-open-link-address').value.trim();
+    if (openLink(address)) notice('Link opened');
+    else
+      notice(
+        `Open a link: "${address}" is not a link of the deep-link service (${info.deepLinks.url}/l/...)`,
+      );
+  });
   $('device-send-push').addEventListener('click', () =>
     shade.receive({
       notification: { title: 'Nimbra', body: 'A push sent from the device page' },

@@ -4,7 +4,6 @@
  */
 import { PlatformError } from '@nimbra/platform';
 import type { ContactsService } from '@nimbra/platform';
-import type { DeepLinkService } from '@nimbra/platform';
 import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
 
 const no = (what: string) => (): Promise<never> =>
@@ -13,7 +12,6 @@ const no = (what: string) => (): Promise<never> =>
   );
 
 export const contacts: ContactsService = { find: no('contacts') };
-export const deepLinks: DeepLinkService = { init: no('deep links'), createLink: no('deep links') };
 
 function session(tokens: { oauth_token: string; oauth_token_secret: string }): OAuthSession {
   return { ...tokens, me: no('OAuth broker'), post: no('OAuth broker') };
