@@ -48,10 +48,16 @@ function listen(server: http.Server): Promise<number> {
 async function photo(seed: number, width: number, height: number): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height * 3);
   const rand = createHash('sha256').update(String(seed)).digest();
+  // sensor noise: random per pixel, which no encoder can predict away
+  let state = seed * 2654435761;
+  const noise = (): number => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return (state >>> 24) / 255;
+  };
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
-      const grain = ((x * 7919 + y * 104729 + seed * 31) % 23) - 11;
+      const grain = (noise() - 0.5) * 16;
       const cx = (x - width * (rand[0]! / 255)) / width;
       const cy = (y - height * (rand[1]! / 255)) / height;
       const light = 200 * Math.exp(-(cx * cx + cy * cy) * 4);

@@ -204,6 +204,15 @@ describe.each(databases)('proxy gateway on $name', (database) => {
     expect(answer.body.length).toBeLessThan(fx.png.length);
     const meta = await sharp(answer.body).metadata();
     expect([meta.format, meta.width]).toEqual(['webp', sentWidth]);
+    // it looks the same: every channel of every pixel close to the original's at that size
+    const [sent, original] = await Promise.all([
+      sharp(answer.body).removeAlpha().raw().toBuffer(),
+      sharp(fx.png).resize({ width: sentWidth }).removeAlpha().raw().toBuffer(),
+    ]);
+    expect(sent.length).toBe(original.length);
+    let total = 0;
+    for (let i = 0; i < sent.length; i++) total += Math.abs(sent[i]! - original[i]!);
+    expect(total / sent.length).toBeLessThan(2);
   });
 
   it.each([
