@@ -16,6 +16,7 @@ import { HTTP_CASES } from './http-cases.ts';
 import { SQL_CASES } from './sql-cases.ts';
 import { STORAGE_CASES } from './storage-cases.ts';
 import { TRANSFER_CASES } from './transfer-cases.ts';
+import { WEB_VIEW_CASES } from './web-view-cases.ts';
 
 export type { ContractCase, ContractHarness, ContractOutcome, ContractServer } from './harness.ts';
 export { contractServerAddresses, contractServerAnswer } from './contract-fixtures.ts';
@@ -29,6 +30,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...DIALOG_CASES,
   ...TRANSFER_CASES,
   ...DEVICE_CASES,
+  ...WEB_VIEW_CASES,
 ];
 
 /** Runs one case by name and reports, never throws: the verdict crosses into a test runner. */

@@ -176,7 +176,10 @@ export function createFakePlatform(
       goBackOrForward: () => Promise.resolve(''),
       canGoBackOrForward: () => Promise.resolve(false),
       remove: () => Promise.resolve(),
-      setupProxy: () => Promise.resolve(),
+      setupProxy: (_name, setup) =>
+        setup.accountId
+          ? Promise.resolve()
+          : Promise.reject(new PlatformError('failed', 'a proxy set-up needs an account id')),
     },
     messenger: { onMessage: () => () => {}, postMessage: () => {} },
     dialogs,

@@ -1,0 +1,23 @@
+/** The web-view manager's proxy set-up. */
+import { expectPlatformError } from './check.ts';
+import type { ContractCase } from './harness.ts';
+
+export const WEB_VIEW_CASES: ContractCase[] = [
+  {
+    name: 'web views: a proxy set-up without an account is refused',
+    async run(h) {
+      await expectPlatformError(
+        h.platform.webViews.setupProxy('BrowserView', {
+          host: 'gateway.example',
+          port: 4430,
+          accountId: '',
+          accountHash: '',
+          flag: false,
+          dataCountHandler: 'app.proxy.dataCountHandler',
+        }),
+        'a set-up that names no account',
+        { code: 'failed' },
+      );
+    },
+  },
+];
