@@ -12,6 +12,7 @@ import type {
   WebViewService,
 } from '@nimbra/platform';
 import type { NimbraViewEvent } from './own-plugins.ts';
+import { PlatformError } from '@nimbra/platform';
 import { pluginCall } from './plugin-call.ts';
 import type { CordovaWindow } from './plugin-types.ts';
 
@@ -64,7 +65,10 @@ export function webViewsAndMessenger(win: CordovaWindow): {
       ),
     remove: (name) => v(`remove ${name}`, (ok, fail) => plugin().remove(name, ok, fail)),
     setupProxy: (name, setup) =>
-      v(`proxy ${name}`, (ok, fail) => plugin().setupProxy(name, setup, ok, fail)),
+      // the gateway counts per account: a set-up for nobody never reaches the plug-in
+      setup.accountId
+        ? v(`proxy ${name}`, (ok, fail) => plugin().setupProxy(name, setup, ok, fail))
+        : Promise.reject(new PlatformError('failed', 'a proxy set-up needs an account id')),
   };
   const messenger: ViewMessenger = {
     onMessage(listener) {
