@@ -52,100 +52,86 @@ async function startApi(): Promise<(Listening & { port: number }) | null> {
   return Object.assign(service, { port: Number(new URL(service.url).port) });
 }
 
-/** The update server runs as its own process, as it would beside the API in production. */
-async function startUpdates(): Promise<Listening | null> {
-  if (!present('server/src/update-server/main.ts')) return null;
-  const log = logFile('updates');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/update-server/main.ts'], {
+interface ServerProcess {
+  /** The name it is shown under. */
+  label: string;
+  entry: string;
+  /** The log file's name under .data/logs. */
+  log: string;
+  /** Its first line begins with this and then says where it listens; what follows is its log. */
+  announce: RegExp;
+}
+
+/** Starts a server of the tree as a process of its own; null when it exited before it listened. */
+async function startServerProcess(server: ServerProcess): Promise<Listening | null> {
+  const log = logFile(server.log);
+  const child = spawn(process.execPath, ['--import', 'tsx', server.entry], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // its first line says where it listens; what follows is its log
   await new Promise<void>((resolve) => {
     let first = true;
     createInterface({ input: child.stdout }).on('line', (text) => {
-      if (first && text.startsWith('Update server:')) {
+      if (first && server.announce.test(text)) {
         first = false;
-        line('Update server', text.replace(/^Update server:\s*/, ''));
+        line(server.label, text.replace(server.announce, ''));
         resolve();
       } else if (log.stream) log.stream.write(text + '\n');
       else console.log(text);
     });
     void exited.then(() => resolve());
   });
-  if (child.exitCode !== null) throw new Error('the update server did not start; see above');
+  if (child.exitCode !== null) return null;
   return {
     close: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
     },
   };
+}
+
+/** The update server runs as its own process, as it would beside the API in production. */
+async function startUpdates(): Promise<Listening | null> {
+  const entry = 'server/src/update-server/main.ts';
+  if (!present(entry)) return null;
+  const started = await startServerProcess({
+    label: 'Update server',
+    entry,
+    log: 'updates',
+    announce: /^Update server:\s*/,
+  });
+  if (!started) throw new Error('the update server did not start; see above');
+  return started;
 }
 
 /** The analytics collector runs as its own process too, on the API server's database. */
 async function startCollector(): Promise<Listening | null> {
-  if (!present('server/src/collector/main.ts')) return null;
-  const log = logFile('collector');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/collector/main.ts'], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const entry = 'server/src/collector/main.ts';
+  if (!present(entry)) return null;
+  const started = await startServerProcess({
+    label: 'Analytics collector',
+    entry,
+    log: 'collector',
+    announce: /^Analytics collector:\s*/,
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve) => {
-    let first = true;
-    createInterface({ input: child.stdout }).on('line', (text) => {
-      if (first && text.startsWith('Analytics collector:')) {
-        first = false;
-        line('Analytics collector', text.replace(/^Analytics collector:\s*/, ''));
-        resolve();
-      } else if (log.stream) log.stream.write(text + '\n');
-      else console.log(text);
-    });
-    void exited.then(() => resolve());
-  });
-  if (child.exitCode !== null) throw new Error('the analytics collector did not start; see above');
-  return {
-    close: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  if (!started) throw new Error('the analytics collector did not start; see above');
+  return started;
 }
 
 /** The proxy gateway runs as its own process too: the proxy and its byte counter. */
 async function startGateway(): Promise<Listening | null> {
-  if (!present('server/src/proxy-gateway/main.ts')) return null;
-  const log = logFile('gateway');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/proxy-gateway/main.ts'], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // its first line says where it listens; what follows is its log
-  await new Promise<void>((resolve) => {
-    let first = true;
-    createInterface({ input: child.stdout }).on('line', (text) => {
-      if (first && text.startsWith('Proxy gateway on ')) {
-        first = false;
-        line('Proxy gateway', text.replace(/^Proxy gateway on\s*/, ''));
-        resolve();
-      } else if (log.stream) log.stream.write(text + '\n');
-      else console.log(text);
-    });
-    void exited.then(() => resolve());
+  const entry = 'server/src/proxy-gateway/main.ts';
+  if (!present(entry)) return null;
+  const started = await startServerProcess({
+    label: 'Proxy gateway',
+    entry,
+    log: 'gateway',
+    announce: /^Proxy gateway on\s*/,
   });
   // the app runs without it (the data saver stays off): a taken port must not stop the rest
-  if (child.exitCode !== null) {
-    line('Proxy gateway', 'did not start; see above');
-    return null;
-  }
-  return {
-    close: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  if (!started) line('Proxy gateway', 'did not start; see above');
+  return started;
 }
 
 async function startOutside(port: number): Promise<(Listening & { port: number }) | null> {
