@@ -40,6 +40,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       seed: true,
       // the links the tests share are the API server's own sample pages on this machine
       previewAllowPrivate: true,
+      // every phone of the run writes from 127.0.0.1 within the same minutes; the limit
+      // itself is the server suite's to test
+      writeLimit: 100_000,
     },
   });
   await api.listen({ host: '127.0.0.1', port: apiPort });
