@@ -18,6 +18,7 @@ function cordovaHarness(name: string): ContractHarness {
     platform: createCordovaPlatform(standIn.win),
     server: contractServerAddresses(CONTRACT_BASE, REFUSED),
     unique: caseSlug(name),
+    setAddressBook: async (entries) => standIn.contacts.setContacts(entries),
     async answerDialog(button, input) {
       while (standIn.openDialogs.length === 0) await new Promise((r) => setTimeout(r, 0));
       standIn.openDialogs[0]!.answer(button, input);

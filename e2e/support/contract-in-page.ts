@@ -32,6 +32,7 @@ window.nimbraContract = {
       platform: device.platformFor(frame.contentWindow),
       server: { ...addresses, status: (code) => `${base}/status/${code}` },
       unique,
+      setAddressBook: (entries) => device.addressBook.replace(entries),
       async answerDialog(button, input) {
         while (device.dialogs.open().length === 0) await nextTurn();
         device.dialogs.answer(button, input);

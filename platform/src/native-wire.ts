@@ -17,6 +17,13 @@ import type {
   UploadResult,
 } from './file-transfer.ts';
 import type { PhotoLibraryEntry } from './camera.ts';
+import { CONTACT_FIELD_TYPES } from './contacts.ts';
+import type {
+  AddressBookContact,
+  AddressBookEntry,
+  Contact,
+  ContactFindOptions,
+} from './contacts.ts';
 import type { FileEntry, FileRoot, FileRootName, GetEntryOptions } from './files.ts';
 import type { HttpRequest, HttpResponse } from './http.ts';
 import type { SqlStatement, SqlTransactionResult } from './sql.ts';
@@ -83,6 +90,13 @@ export interface NativeWire {
   'camera/pick': Route<{ id: string }, string>;
   /** A file chosen on the desktop (base64), stored in the app's storage: its address. */
   'camera/import': Route<{ fileName: string; base64: string }, string>;
+  /** The contacts that match, as the phone's contacts plug-in answers a look-up. */
+  'contacts/find': Route<ContactFindOptions & { fields: string[] }, Contact[]>;
+  /** The phone's address book, every contact, ordered by name. */
+  'contacts/list': Route<Record<string, never>, AddressBookContact[]>;
+  /** Adds a contact (no id) or replaces the one with the id; answers it as stored. */
+  'contacts/save': Route<AddressBookEntry & { id?: string }, AddressBookContact>;
+  'contacts/remove': Route<{ id: string }, null>;
 }
 
 /** One pushed message as the push service hands it to the phone. */
@@ -119,6 +133,7 @@ export interface JsonSchema {
   minimum?: number;
   maximum?: number;
   maxItems?: number;
+  maxLength?: number;
 }
 
 const text: JsonSchema = { type: 'string' };
@@ -144,6 +159,14 @@ const entryOptions = object({ create: { type: 'boolean' }, exclusive: { type: 'b
 ]);
 
 /** JSON schemas of the request bodies, one per route. */
+// a backstop for the wire; the address book gives the precise limits in its own words
+const contactText: JsonSchema = { type: 'string', maxLength: 2000 };
+const contactFields: JsonSchema = {
+  type: 'array',
+  maxItems: 50,
+  items: object({ type: { type: 'string', enum: CONTACT_FIELD_TYPES }, value: contactText }),
+};
+
 export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema } = {
   'key-value/set': object({ key: text, value: text }),
   'key-value/remove': object({ key: text }),
@@ -217,6 +240,23 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
   'camera/library': object({}),
   'camera/pick': object({ id: text }),
   'camera/import': object({ fileName: text, base64: text }),
+  'contacts/find': object({
+    fields: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 100 } },
+    filter: contactText,
+    multiple: { type: 'boolean' },
+  }),
+  'contacts/list': object({}),
+  'contacts/save': object(
+    {
+      id: { type: 'string', maxLength: 100 },
+      givenName: contactText,
+      familyName: contactText,
+      emails: contactFields,
+      phoneNumbers: contactFields,
+    },
+    ['id'],
+  ),
+  'contacts/remove': object({ id: { type: 'string', maxLength: 100 } }),
 };
 
 export const NATIVE_ROUTE_NAMES = Object.keys(NATIVE_BODY_SCHEMAS) as NativeRouteName[];

@@ -41,6 +41,7 @@ function fakeHarness(name: string): ContractHarness {
     platform,
     server: contractServerAddresses(BASE, REFUSED),
     unique: caseSlug(name),
+    setAddressBook: async (entries) => platform.setContacts(entries),
     async answerDialog(button, input) {
       while (platform.openDialogs().length === 0) await new Promise((r) => setTimeout(r, 0));
       platform.answerDialog(button, input);

@@ -10,6 +10,8 @@ import type {
 import { MemoryFileSystem, fileGlobals } from './file-plugin-stand-in.ts';
 import { fileTransferClass, httpStandIn, zipStandIn } from './network-plugins-stand-in.ts';
 import { sqlitePluginStandIn } from './sqlite-plugin-stand-in.ts';
+import { contactsPluginStandIn } from './contacts-plugin-stand-in.ts';
+import type { ContactsPluginStandIn } from './contacts-plugin-stand-in.ts';
 
 interface OpenDialog {
   kind: 'alert' | 'confirm' | 'prompt';
@@ -60,6 +62,7 @@ export interface CordovaStandIn {
   fs: MemoryFileSystem;
   openDialogs: OpenDialog[];
   toasts: string[];
+  contacts: ContactsPluginStandIn;
 }
 
 export function cordovaWindowStandIn(): CordovaStandIn {
@@ -67,6 +70,7 @@ export function cordovaWindowStandIn(): CordovaStandIn {
   const files = fileGlobals(fs);
   const openDialogs: OpenDialog[] = [];
   const toasts: string[] = [];
+  const contacts = contactsPluginStandIn();
   const open = (
     kind: OpenDialog['kind'],
     defaultText: string,
@@ -130,7 +134,7 @@ export function cordovaWindowStandIn(): CordovaStandIn {
       connection: { type: 'wifi' },
       notification,
       camera: { getPicture: unwired('camera') },
-      contacts: { find: unwired('contacts') },
+      contacts,
       app: { exitApp: unwired('exit') },
       Backbutton: { goHome: unwired('home') },
     },
@@ -164,5 +168,5 @@ export function cordovaWindowStandIn(): CordovaStandIn {
     removeEventListener: () => undefined,
     screen: { orientation: { angle: 0 } },
   } as unknown as CordovaWindow;
-  return { win, fireDeviceReady, fs, openDialogs, toasts };
+  return { win, fireDeviceReady, fs, openDialogs, toasts, contacts };
 }

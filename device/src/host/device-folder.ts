@@ -1,7 +1,9 @@
 /**
  * A device folder on disk: `www/` is the installed package (a copy of a built
  * asset root), `data/` the app's private storage, `device.json` what the phone
- * knows about itself (unique id, package version). Host-internal state (the
+ * knows about itself (unique id, package version), `phone/` what belongs to the
+ * phone rather than the app (its address book), which wiping the app's data
+ * leaves alone, as on a phone. Host-internal state (the
  * key-value file, the keystore, the SQL databases) lives in `data/.host/`, so
  * wiping data loses it, while the app's file services can never reach it.
  */
@@ -22,6 +24,8 @@ export interface DeviceFolder {
   root: string;
   www: string;
   data: string;
+  /** The phone's own things, outside the app's data. */
+  phone: string;
   /** Host-internal state inside data/. */
   hostState: string;
   record: DeviceRecord;
@@ -91,11 +95,13 @@ export function openDeviceFolder(root: string, log: DeviceLog): DeviceFolder {
     root: abs,
     www: path.join(abs, 'www'),
     data: path.join(abs, 'data'),
+    phone: path.join(abs, 'phone'),
     hostState: path.join(abs, 'data', HOST_STATE_DIR),
     record: readRecord(path.join(abs, 'device.json'), log),
   };
   ensureDir(folder.www, 'www/', repairLog);
   ensureDir(folder.data, 'data/', repairLog);
+  ensureDir(folder.phone, 'phone/', repairLog);
   ensureDir(folder.hostState, 'data/.host/', repairLog);
   if (
     folder.record.packageVersion !== null &&

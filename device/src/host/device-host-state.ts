@@ -16,6 +16,7 @@ import { PushRelay } from './push-relay.ts';
 import { SqlService } from './sql-service.ts';
 import { TransferService } from './transfer-service.ts';
 import { PhotoLibrary } from './photo-library.ts';
+import { AddressBook } from './address-book.ts';
 import { unzipInto } from './unzip.ts';
 import { ViewProxies } from './view-proxies.ts';
 
@@ -41,6 +42,8 @@ export class DeviceHostState {
   readonly keystore: Keystore;
   readonly transfers: TransferService;
   readonly photos: PhotoLibrary;
+  /** The phone's contacts; kept when the app's data is wiped. */
+  readonly addressBook: AddressBook;
   readonly log: DeviceLog;
   /** The views' proxy set-ups, by the token their relay addresses carry. */
   readonly viewProxies: ViewProxies;
@@ -78,6 +81,7 @@ export class DeviceHostState {
       () => this.#settings.phone.uuid || this.folder.record.uuid,
     );
     this.photos = new PhotoLibrary(options.settings.photoLibraryDir, this.files);
+    this.addressBook = new AddressBook(this.folder.phone, options.log);
   }
 
   boot(): BootInfo {

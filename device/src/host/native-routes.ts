@@ -47,6 +47,10 @@ function handlers(state: DeviceHostState): Handlers {
     'camera/library': () => state.photos.list(),
     'camera/pick': (b) => state.photos.pick(b.id),
     'camera/import': (b) => state.photos.importFile(b.fileName, b.base64),
+    'contacts/find': (b) => state.addressBook.find(b.fields, b),
+    'contacts/list': () => state.addressBook.list(),
+    'contacts/save': (b) => state.addressBook.save(b),
+    'contacts/remove': (b) => (state.addressBook.remove(b.id), null),
   };
 }
 

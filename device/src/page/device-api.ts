@@ -1,6 +1,7 @@
 /** What the device page offers on `window.nimbraDevice`: the app's bridge and the test hooks. */
 import type { DeviceHostBridge } from '@nimbra/platform';
 import type { ConnectionType } from '@nimbra/platform';
+import type { AddressBookContact, AddressBookEntry } from '@nimbra/platform';
 import type { LogLine } from './console-capture.ts';
 import type { OpenDialog } from './dialogs.ts';
 import type { AppState } from './main-view.ts';
@@ -49,6 +50,16 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   /** What the app handed to the share chooser and where it went, oldest first. */
   shared(): { target: string; text: string }[];
   readonly shareSheet: { isOpen(): boolean; choose(label: string): boolean };
+  /** The phone's address book, as its contacts app edits it; the panel shows each change. */
+  readonly addressBook: {
+    /** The contacts as the panel last read them, ordered by name. */
+    list(): AddressBookContact[];
+    /** Adds a contact (no id) or replaces one; rejects with the host's refusal. */
+    save(entry: AddressBookEntry & { id?: string }): Promise<AddressBookContact>;
+    remove(id: string): Promise<void>;
+    /** Makes the book hold exactly these contacts. */
+    replace(entries: AddressBookEntry[]): Promise<void>;
+  };
 }
 
 declare global {

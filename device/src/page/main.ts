@@ -19,6 +19,7 @@ import { DeviceKeyValue } from './key-value.ts';
 import { Keyboard } from './keyboard.ts';
 import { MainView } from './main-view.ts';
 import {
+  deviceContacts,
   deviceCredentials,
   deviceFiles,
   deviceHttp,
@@ -39,6 +40,7 @@ import { DeviceWebIntents } from './web-intents.ts';
 import { ShareChooser } from './share-chooser.ts';
 import { DeviceAnalytics } from './analytics-service.ts';
 import { DeviceDeepLinks } from './deep-links.ts';
+import { AddressBookPanel } from './address-book-panel.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
@@ -120,6 +122,8 @@ async function start(): Promise<void> {
   const intents = new DeviceWebIntents();
   const deepLinks = new DeviceDeepLinks(info.deepLinks.url);
   const chooser = new ShareChooser($('device-share-sheet'), $('device-shared'));
+  const addressBook = new AddressBookPanel($<HTMLDetailsElement>('device-address-book'));
+  void addressBook.refresh();
   // the player over the screen takes the back key first, as Android's does
   const pressBack = (): void => {
     if (!player.close()) main.pressBack();
@@ -177,7 +181,7 @@ async function start(): Promise<void> {
     },
     camera: photoPicker,
     videoPlayer: player,
-    contacts: missing.contacts,
+    contacts: deviceContacts(),
     shareIntent: chooser,
     facebook,
     oauthBroker: missing.oauthBroker(),
@@ -344,6 +348,12 @@ async function start(): Promise<void> {
     openLink,
     shared: () => chooser.shared.map((item) => ({ ...item })),
     shareSheet: { isOpen: () => chooser.isOpen(), choose: (label) => chooser.choose(label) },
+    addressBook: {
+      list: () => addressBook.list(),
+      save: (entry) => addressBook.save(entry),
+      remove: (id) => addressBook.remove(id),
+      replace: (entries) => addressBook.replace(entries),
+    },
   };
   window.nimbraDevice = api;
 

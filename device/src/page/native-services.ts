@@ -1,11 +1,11 @@
 /**
  * The app's services that the host process does on disk or on the network:
- * files, SQL, transfers, zip, HTTP and the credential store. Each call goes to
+ * files, SQL, transfers, zip, HTTP, the credential store and the contacts. Each call goes to
  * the host; SQL transactions of one database are sent one at a time, so they
  * run in the order the app asked for them.
  */
 import { PlatformError } from '@nimbra/platform';
-import type { CredentialStore } from '@nimbra/platform';
+import type { ContactsService, CredentialStore } from '@nimbra/platform';
 import type { FileTransferService } from '@nimbra/platform';
 import type { FileSystemService } from '@nimbra/platform';
 import type { HttpService } from '@nimbra/platform';
@@ -78,6 +78,14 @@ export function deviceHttp(isOnline: () => boolean): HttpService {
       if (!isOnline()) throw new PlatformError('network', `no connection: ${request.url}`);
       return callNative('http/send', request);
     },
+  };
+}
+
+/** The contacts plug-in's look-up, over the phone's address book in the host. */
+export function deviceContacts(): ContactsService {
+  return {
+    find: (fields, options) =>
+      callNative('contacts/find', { fields, filter: options.filter, multiple: options.multiple }),
   };
 }
 

@@ -3,15 +3,12 @@
  * shape and answer "unimplemented", never a fake success.
  */
 import { PlatformError } from '@nimbra/platform';
-import type { ContactsService } from '@nimbra/platform';
 import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
 
 const no = (what: string) => (): Promise<never> =>
   Promise.reject(
     new PlatformError('unimplemented', `${what} is not available in the device host yet`),
   );
-
-export const contacts: ContactsService = { find: no('contacts') };
 
 function session(tokens: { oauth_token: string; oauth_token_secret: string }): OAuthSession {
   return { ...tokens, me: no('OAuth broker'), post: no('OAuth broker') };

@@ -4,6 +4,7 @@
  * hand on the dialogs). A runner builds one harness per implementation; the
  * cases never know which one they run on.
  */
+import type { AddressBookEntry } from '../contacts.ts';
 import type { Platform } from '../platform.ts';
 
 /** Addresses of the contract's test HTTP server (see contract-server.ts for what each answers). */
@@ -34,6 +35,11 @@ export interface ContractHarness {
   answerDialog(button: number, input?: string): Promise<void>;
   /** Unique to one case's run: databases and paths take it so cases never meet. */
   unique: string;
+  /**
+   * Makes the phone's address book hold exactly these contacts, as its user
+   * would in the phone's own contacts app.
+   */
+  setAddressBook(entries: AddressBookEntry[]): Promise<void>;
 }
 
 export interface ContractCase {

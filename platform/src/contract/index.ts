@@ -8,6 +8,7 @@
  * dialogs are answered through the plug-in's test hook).
  */
 import { ContractFailure } from './check.ts';
+import { CONTACTS_CASES } from './contacts-cases.ts';
 import { DEVICE_CASES } from './device-cases.ts';
 import { DIALOG_CASES } from './dialog-cases.ts';
 import { FILE_CASES } from './file-cases.ts';
@@ -31,6 +32,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...TRANSFER_CASES,
   ...DEVICE_CASES,
   ...WEB_VIEW_CASES,
+  ...CONTACTS_CASES,
 ];
 
 /** Runs one case by name and reports, never throws: the verdict crosses into a test runner. */

@@ -21,6 +21,8 @@ import type { KeyValueStore } from '../key-value.ts';
 import type { HttpRequest } from '../http.ts';
 import type { ConnectionType } from '../network.ts';
 import type { DeviceInfo } from '../device-info.ts';
+import type { AddressBookContact, AddressBookEntry } from '../contacts.ts';
+import { findContacts } from '../contacts-match.ts';
 
 export type { FakeHttpResponse, HttpHandler, FakeOpenDialog };
 export { FakeLocalNotifications, FakePush };
@@ -79,6 +81,8 @@ export interface FakePlatform extends Platform {
   setHttpHandler(handler: HttpHandler): void;
   setConnection(type: ConnectionType): void;
   setDevice(info: Partial<DeviceInfo>): void;
+  /** Makes the phone's address book hold exactly these contacts (empty at first). */
+  setContacts(entries: AddressBookEntry[]): void;
   /** Messages shown as toasts, alerts shown, home-screen requests. */
   readonly toasts: string[];
   readonly alerts: string[];
@@ -131,6 +135,7 @@ export function createFakePlatform(
   const keys = new Map<string, Uint8Array>();
   const files = new FakeFiles();
   const network = new FakeNetwork(files, () => connection !== 'none');
+  let addressBook: AddressBookContact[] = [];
 
   const platform: FakePlatform = {
     kind: 'fake',
@@ -145,6 +150,8 @@ export function createFakePlatform(
     setHttpHandler: (handler) => (network.handler = handler),
     setConnection: (type) => (connection = type),
     setDevice: (info) => (device = { ...device, ...info }),
+    setContacts: (entries) =>
+      (addressBook = entries.map((entry, i) => ({ ...structuredClone(entry), id: `c${i + 1}` }))),
     dismissAlert: () => dialogs.dismissAlert(),
     openDialogs: () => dialogs.list(),
     answerDialog: (button, input) => dialogs.answer(button, input),
@@ -204,7 +211,9 @@ export function createFakePlatform(
     localNotifications: new FakeLocalNotifications(),
     webIntents: { getTextExtra: () => Promise.resolve(null), onNewIntent: () => () => {} },
     videoPlayer: { play: () => Promise.resolve() },
-    contacts: { find: () => Promise.resolve([]) },
+    contacts: {
+      find: async (fields, options) => findContacts(addressBook, fields, options),
+    },
     shareIntent: { exec: () => Promise.resolve() },
     facebook: {
       login: unimplemented('facebook.login'),

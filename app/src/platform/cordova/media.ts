@@ -1,6 +1,12 @@
 /** The camera and photo-library picker and the contacts, over their plug-ins. */
 import { PlatformError } from '@nimbra/platform';
-import type { CameraService, Contact, ContactsService, GetPictureOptions } from '@nimbra/platform';
+import type {
+  CameraService,
+  Contact,
+  ContactName,
+  ContactsService,
+  GetPictureOptions,
+} from '@nimbra/platform';
 import { pluginCall } from './plugin-call.ts';
 import type { CordovaWindow } from './plugin-types.ts';
 
@@ -44,6 +50,16 @@ export function camera(win: CordovaWindow): CameraService {
   };
 }
 
+/** The plug-in gives every member of its ContactName, null where the contact has none. */
+function contactName(name: Record<string, string | null>): ContactName {
+  const out: ContactName = {};
+  for (const key of ['formatted', 'givenName', 'familyName'] as const) {
+    const value = name[key];
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
+
 export function contacts(win: CordovaWindow): ContactsService {
   return {
     find: (fields, options) =>
@@ -54,7 +70,7 @@ export function contacts(win: CordovaWindow): ContactsService {
             ok(
               found.map((c) => ({
                 displayName: c.displayName ?? null,
-                name: c.name ? { ...c.name } : null,
+                name: c.name ? contactName(c.name) : null,
                 emails: c.emails ? c.emails.map((e) => ({ type: e.type, value: e.value })) : null,
               })),
             ),

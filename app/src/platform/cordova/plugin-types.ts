@@ -205,7 +205,7 @@ export interface CordovaContacts {
     success: Callback<
       {
         displayName: string | null;
-        name: Record<string, string> | null;
+        name: Record<string, string | null> | null;
         emails: { type: string; value: string }[] | null;
       }[]
     >,
