@@ -36,6 +36,12 @@ const origin = (address: string): string | null => {
   }
 };
 
+/** "host:port" of an origin, the port filled in. */
+const hostAndPort = (address: string): string => {
+  const url = new URL(address);
+  return `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+};
+
 const xml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -70,6 +76,8 @@ export function writeConfig(): string {
     oauthBrokerUrl,
     deepLinkUrl,
     deepLinkHost: new URL(deepLinkUrl).hostname,
+    // the web views' proxy override lets these through directly, as the app reaches them
+    appServers: allow.map(hostAndPort).join(','),
     allowNavigation: [
       '  <allow-navigation href="file://*" />',
       ...allow.map((o) => `  <allow-navigation href="${xml(o)}/*" />`),

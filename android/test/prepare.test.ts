@@ -79,3 +79,33 @@ test('config.xml carries the app id, version and content page', () => {
   for (const feature of ['NimbraWebViews', 'NimbraIntentPlugin', 'NimbraOAuth', 'NimbraDeepLinks'])
     assert.ok(manifest.includes(`<feature name="${feature}">`), `the platform knows ${feature}`);
 });
+
+test("the web views' proxy has its library and the app's servers to let through", () => {
+  const properties = readFileSync(
+    join(project, 'platforms', 'android', 'project.properties'),
+    'utf8',
+  );
+  assert.match(properties, /^cordova\.system\.library\.\d+=androidx\.webkit:webkit:1\.14\.0$/m);
+  const manifest = readFileSync(
+    join(project, 'platforms', 'android', 'app', 'src', 'main', 'res', 'xml', 'config.xml'),
+    'utf8',
+  );
+  const servers = /<preference name="NimbraAppServers" value="([^"]*)" \/>/.exec(manifest)?.[1];
+  assert.ok(servers, 'the platform carries the preference');
+  const list = servers.split(',');
+  for (const pair of list) assert.match(pair, /^[^\s:,]+:\d+$/, `${pair} is host:port`);
+  const proxy = process.env.NIMBRA_PROXY_HOST ?? '127.0.0.1';
+  for (const port of ['4430', '4431'])
+    assert.ok(list.includes(`${proxy}:${port}`), `the gateway's ${port} is among them`);
+});
+
+test("every plug-in's Java file reaches the platform's sources", () => {
+  const plugins = join(project, 'local-plugins');
+  const target = join(project, 'platforms', 'android', 'app', 'src', 'main', 'java');
+  const placed = new Set(filesUnder(target).map((p) => p.split('/').pop()!));
+  for (const plugin of readdirSync(plugins)) {
+    const sources = join(plugins, plugin, 'src', 'android');
+    for (const file of readdirSync(sources).filter((f) => f.endsWith('.java')))
+      assert.ok(placed.has(file), `${plugin}'s ${file} is in plugin.xml`);
+  }
+});

@@ -29,6 +29,7 @@ export function webViewsAndMessenger(win: CordovaWindow): {
     listening = true;
     plugin().onEvent(
       (event: NimbraViewEvent) => {
+        // "message" carries what pages post and the manager's own reports (pageLoaded, playVideo)
         if (event.type === 'message') {
           for (const l of [...listeners]) l({ data: event.data, fromView: event.fromView });
         } else if (event.type === 'beforeUrlChange')

@@ -3,8 +3,11 @@ package com.vandel.browser.plugins;
 import android.animation.Animator;
 import android.animation.AnimatorListenerAdapter;
 import android.animation.ObjectAnimator;
+import android.graphics.Bitmap;
+import android.net.Uri;
 import android.view.View;
 import android.view.ViewGroup;
+import android.webkit.HttpAuthHandler;
 import android.webkit.JavascriptInterface;
 import android.webkit.WebChromeClient;
 import android.webkit.WebView;
@@ -13,6 +16,8 @@ import android.widget.FrameLayout;
 
 import org.apache.cordova.CallbackContext;
 import org.apache.cordova.CordovaPlugin;
+import org.apache.cordova.CordovaWebView;
+import org.apache.cordova.ICordovaHttpAuthHandler;
 import org.apache.cordova.PluginResult;
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -20,22 +25,42 @@ import org.json.JSONObject;
 
 import java.net.URI;
 import java.util.HashMap;
+import java.util.HashSet;
 import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.Executor;
 
 /**
  * Named web views laid over the app's own view ("mainView"). Each view is a
  * WebView in the activity's content frame at the layout the app asks for
  * (device pixels), stacked by z-index, slid or faded in and out. Pages in a
- * view post texts through the NimbraViewBridge interface; the manager names
- * the sender itself, so a page cannot pose as another view. Everything the
- * app hears (address changes, progress, texts for mainView) goes through the
- * one callback kept by onEvent.
+ * view post texts through `window.nimbraView.postMessage(toView, text)`; the
+ * manager names the sender itself, so a page cannot pose as another view.
+ * When a page has loaded, the manager names its window after the view, hands
+ * a video that starts playing to the app ("playVideo"), and tells mainView
+ * "pageLoaded" with [address, title], as the app's message receiver expects.
+ * Everything the app hears (address changes, progress, texts for mainView)
+ * goes through the one callback kept by onEvent. The data-saving proxy is
+ * NimbraViewProxy's.
  */
 public class NimbraWebViews extends CordovaPlugin {
     private static final String MAIN_VIEW = "mainView";
 
     private final Map<String, WebView> views = new HashMap<>();
+    /** Views whose page started loading and has not been reported yet. */
+    private final Set<String> loading = new HashSet<>();
     private CallbackContext events;
+    private NimbraViewProxy proxy;
+
+    @Override
+    protected void pluginInitialize() {
+        proxy = new NimbraViewProxy(new NimbraProxyRules(preferences.getString("NimbraAppServers", "")), new Executor() {
+            @Override
+            public void execute(Runnable task) {
+                cordova.getActivity().runOnUiThread(task);
+            }
+        });
+    }
 
     @Override
     public boolean execute(final String action, final JSONArray args, final CallbackContext callback) throws JSONException {
@@ -98,7 +123,8 @@ public class NimbraWebViews extends CordovaPlugin {
             case "load": {
                 String url = args.getString(1);
                 if (url.startsWith("javascript:")) {
-                    view.evaluateJavascript(url.substring("javascript:".length()), null);
+                    // the script part of the address is percent-encoded, as loadUrl would read it
+                    view.evaluateJavascript(Uri.decode(url.substring("javascript:".length())), null);
                 } else {
                     view.loadUrl(resolve(url));
                 }
@@ -126,14 +152,28 @@ public class NimbraWebViews extends CordovaPlugin {
                 return true;
             case "remove":
                 views.remove(name);
+                loading.remove(name);
+                proxy.viewRemoved(name);
                 ((ViewGroup) view.getParent()).removeView(view);
                 view.destroy();
                 callback.success();
                 return true;
-            case "setupProxy":
-                // a per-view proxy needs androidx.webkit's ProxyController, which this project does not ship
-                callback.error(NimbraViewErrors.of("unimplemented", "the data-saving proxy is not available on this build"));
+            case "setupProxy": {
+                JSONObject setup = args.getJSONObject(1);
+                proxy.setUp(name, setup.optString("host", ""), setup.optInt("port", 0),
+                        setup.optString("accountId", ""), setup.optString("accountHash", ""), new NimbraViewProxy.Done() {
+                            @Override
+                            public void ok() {
+                                callback.success();
+                            }
+
+                            @Override
+                            public void fail(String code, String message) {
+                                callback.error(NimbraViewErrors.of(code, message));
+                            }
+                        });
                 return true;
+            }
             default:
                 return false;
         }
@@ -148,12 +188,32 @@ public class NimbraWebViews extends CordovaPlugin {
         view.getSettings().setJavaScriptEnabled(true);
         view.getSettings().setDomStorageEnabled(true);
         view.setVisibility(View.INVISIBLE);
-        view.addJavascriptInterface(new Bridge(name), "NimbraViewBridge");
+        view.addJavascriptInterface(new Bridge(name), "nimbraView");
         view.setWebViewClient(new WebViewClient() {
             @Override
             public boolean shouldOverrideUrlLoading(WebView v, String url) {
                 emit("beforeUrlChange", name, "url", url);
                 return false;
+            }
+
+            @Override
+            public void onPageStarted(WebView v, String url, Bitmap favicon) {
+                loading.add(name);
+            }
+
+            @Override
+            public void onPageFinished(WebView v, String url) {
+                // once per document: the WebView may finish a load twice, and in-page jumps load nothing
+                if (loading.remove(name)) {
+                    pageLoaded(name, v, url);
+                }
+            }
+
+            @Override
+            public void onReceivedHttpAuthRequest(WebView v, HttpAuthHandler handler, String host, String realm) {
+                if (!proxy.answer(handler, host)) {
+                    super.onReceivedHttpAuthRequest(v, handler, host, realm);
+                }
             }
         });
         view.setWebChromeClient(new WebChromeClient() {
@@ -167,6 +227,12 @@ public class NimbraWebViews extends CordovaPlugin {
         views.put(name, view);
         view.loadUrl(resolve(options.getString("src")));
         callback.success();
+    }
+
+    /** Names the page's window after its view, hooks its videos, and reports the load to mainView. */
+    private void pageLoaded(String name, WebView view, String url) {
+        view.evaluateJavascript(NimbraPageScript.forView(name), null);
+        deliver(name, MAIN_VIEW, NimbraPageScript.pageLoadedReport(name, url, view.getTitle()));
     }
 
     private static FrameLayout.LayoutParams layout(JSONObject options) throws JSONException {
@@ -258,12 +324,20 @@ public class NimbraWebViews extends CordovaPlugin {
         }
     }
 
+    /** The app's own view meets the gateway too: the phone's proxy override holds for every WebView. */
+    @Override
+    public boolean onReceivedHttpAuthRequest(CordovaWebView view, ICordovaHttpAuthHandler handler, String host, String realm) {
+        return proxy.answer(handler, host, System.currentTimeMillis());
+    }
+
     @Override
     public void onDestroy() {
         for (WebView view : views.values()) {
             view.destroy();
         }
         views.clear();
+        loading.clear();
+        proxy.clear();
     }
 
     /** What a page in a named view may call; the sender is the view the bridge belongs to. */

@@ -4,6 +4,7 @@ import java.util.Set;
 
 public abstract class Uri {
     public static Uri parse(String uriString) { throw new UnsupportedOperationException(); }
+    public static String decode(String s) { throw new UnsupportedOperationException(); }
     public abstract Builder buildUpon();
     public abstract String getEncodedFragment();
     public abstract String getEncodedQuery();

@@ -14,5 +14,6 @@ public class WebView extends android.view.ViewGroup {
     public void goBackOrForward(int steps) { throw new UnsupportedOperationException(); }
     public WebBackForwardList copyBackForwardList() { throw new UnsupportedOperationException(); }
     public String getUrl() { throw new UnsupportedOperationException(); }
+    public String getTitle() { throw new UnsupportedOperationException(); }
     public void destroy() { throw new UnsupportedOperationException(); }
 }

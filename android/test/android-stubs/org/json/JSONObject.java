@@ -12,6 +12,7 @@ public class JSONObject {
     public JSONObject getJSONObject(String name) throws JSONException { throw new UnsupportedOperationException(); }
     public String optString(String name) { throw new UnsupportedOperationException(); }
     public String optString(String name, String fallback) { throw new UnsupportedOperationException(); }
+    public int optInt(String name, int fallback) { throw new UnsupportedOperationException(); }
     public long optLong(String name, long fallback) { throw new UnsupportedOperationException(); }
     public JSONObject optJSONObject(String name) { throw new UnsupportedOperationException(); }
     public static String quote(String data) { throw new UnsupportedOperationException(); }

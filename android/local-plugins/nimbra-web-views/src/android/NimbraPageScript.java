@@ -1,0 +1,47 @@
+package com.vandel.browser.plugins;
+
+/**
+ * What the web-view manager says to a page and of a page. The script it runs
+ * in each page a named view has loaded names the window after the view (the
+ * app's back-key forwarder posts under that name) and hands a video that
+ * starts playing to the app as "playVideo" with the video's address, pausing
+ * it in the page. The load report is the text mainView receives:
+ * [view, "pageLoaded", [address, title]]. Plain Java, so the tests run both.
+ */
+final class NimbraPageScript {
+    private NimbraPageScript() {
+    }
+
+    static String forView(String viewName) {
+        return "(function(){"
+                + "window.name=" + quote(viewName) + ";"
+                + "if(window.__nimbraVideoHook)return;window.__nimbraVideoHook=true;"
+                + "document.addEventListener('play',function(e){"
+                + "var v=e.target;if(!v||v.tagName!=='VIDEO')return;"
+                + "var s=v.currentSrc||v.src;if(!s)return;v.pause();"
+                + "window.nimbraView.postMessage('mainView',JSON.stringify([window.name,'playVideo',s]));"
+                + "},true);"
+                + "})();";
+    }
+
+    static String pageLoadedReport(String viewName, String url, String title) {
+        return "[" + quote(viewName) + ",\"pageLoaded\",[" + quote(url == null ? "" : url) + ","
+                + quote(title == null ? "" : title) + "]]";
+    }
+
+    /** A JSON and JavaScript string literal of `text`, safe inside a script. */
+    static String quote(String text) {
+        StringBuilder out = new StringBuilder("\"");
+        for (int i = 0; i < text.length(); i++) {
+            char c = text.charAt(i);
+            if (c == '"' || c == '\\') {
+                out.append('\\').append(c);
+            } else if (c < 0x20 || c == '<' || c == '>' || c == 0x2028 || c == 0x2029) {
+                out.append(String.format("\\u%04x", (int) c));
+            } else {
+                out.append(c);
+            }
+        }
+        return out.append('"').toString();
+    }
+}

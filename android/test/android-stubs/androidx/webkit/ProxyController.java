@@ -1,0 +1,9 @@
+package androidx.webkit;
+
+import java.util.concurrent.Executor;
+
+public abstract class ProxyController {
+    public static ProxyController getInstance() { throw new UnsupportedOperationException(); }
+    public abstract void setProxyOverride(ProxyConfig proxyConfig, Executor executor, Runnable listener);
+    public abstract void clearProxyOverride(Executor executor, Runnable listener);
+}

@@ -1,0 +1,134 @@
+package com.vandel.browser.plugins;
+
+import java.nio.charset.StandardCharsets;
+import java.util.Arrays;
+
+/**
+ * Runs the web-view manager's plain-Java parts on the JDK: which gateways a
+ * proxy set-up may name, what the WebView is told, which challenges are the
+ * gateway's. Exits non-zero with the failed cases listed. With the arguments
+ * "page-script NAME" it prints the page script for that view, with
+ * "page-loaded NAME URL TITLE" the load report, for the tests to run and read
+ * (texts in and out as hexadecimal UTF-8).
+ */
+public final class PlainJavaChecks {
+    private static int failures;
+
+    private PlainJavaChecks() {
+    }
+
+    public static void main(String[] args) {
+        // texts come and go as hexadecimal UTF-8, whatever the machine's locale
+        if (args.length == 2 && "page-script".equals(args[0])) {
+            System.out.print(hex(NimbraPageScript.forView(text(args[1]))));
+            return;
+        }
+        if (args.length == 4 && "page-loaded".equals(args[0])) {
+            System.out.print(hex(NimbraPageScript.pageLoadedReport(text(args[1]), text(args[2]), text(args[3]))));
+            return;
+        }
+        NimbraProxyRules rules = new NimbraProxyRules(" 127.0.0.1:4430, GW.Example.com:4430 ,not-a-pair, x:0 [::1]:4431");
+        expect("bypass rules are the app's servers, normalised",
+                Arrays.asList("127.0.0.1:4430", "gw.example.com:4430", "[::1]:4431"), rules.bypassRules());
+
+        // host, port, account id, refusal text (null: accepted)
+        Object[][] setups = {
+            {"127.0.0.1", 4430, "7", null},
+            {"gw.example.com", 4430, "7", null},
+            {"GW.EXAMPLE.COM", 4430, "7", null},
+            {"8.8.8.8", 4430, "7", null},
+            {"2001:4860:4860::8888", 4430, "7", null},
+            {"[2001:4860:4860::8888]", 8080, "7", null},
+            {"gw.example.com", 4430, "", "a proxy set-up needs an account id"},
+            {"gw.example.com", 4430, null, "a proxy set-up needs an account id"},
+            {"gw.example.com", 0, "7", "not a proxy port: 0"},
+            {"gw.example.com", 65536, "7", "not a proxy port: 65536"},
+            {"gw.example.com", 4431, "7", "the proxy gw.example.com:4431 is not one of the app's servers or a public address"},
+            {"other.example.com", 4430, "7", "the proxy other.example.com:4430 is not one of the app's servers or a public address"},
+            {"127.0.0.1", 4431, "7", "the proxy 127.0.0.1:4431 is not one of the app's servers or a public address"},
+            {"10.0.0.5", 4430, "7", "the proxy 10.0.0.5:4430 is not one of the app's servers or a public address"},
+            {"192.168.1.2", 4430, "7", "the proxy 192.168.1.2:4430 is not one of the app's servers or a public address"},
+            {"172.20.0.1", 4430, "7", "the proxy 172.20.0.1:4430 is not one of the app's servers or a public address"},
+            {"100.64.0.1", 4430, "7", "the proxy 100.64.0.1:4430 is not one of the app's servers or a public address"},
+            {"169.254.169.254", 4430, "7", "the proxy 169.254.169.254:4430 is not one of the app's servers or a public address"},
+            {"0.0.0.0", 4430, "7", "the proxy 0.0.0.0:4430 is not one of the app's servers or a public address"},
+            {"255.255.255.255", 4430, "7", "the proxy 255.255.255.255:4430 is not one of the app's servers or a public address"},
+            {"::1", 4430, "7", "the proxy [::1]:4430 is not one of the app's servers or a public address"},
+            {"fd00::1", 4430, "7", "the proxy [fd00::1]:4430 is not one of the app's servers or a public address"},
+            {"fe80::1", 4430, "7", "the proxy [fe80::1]:4430 is not one of the app's servers or a public address"},
+            {"::ffff:127.0.0.1", 4430, "7", "the proxy [::ffff:127.0.0.1]:4430 is not one of the app's servers or a public address"},
+            {"", 4430, "7", "not a proxy host: "},
+            {"gw.example.com;x", 4430, "7", "not a proxy host: gw.example.com;x"},
+            {"http://gw.example.com", 4430, "7", "not a proxy host: http://gw.example.com"},
+            {"gw.example.com 8.8.8.8", 4430, "7", "not a proxy host: gw.example.com 8.8.8.8"},
+            {"999.1.1.1", 4430, "7", "the proxy 999.1.1.1:4430 is not one of the app's servers or a public address"},
+        };
+        for (Object[] c : setups) {
+            String label = "set-up " + c[0] + ":" + c[1] + " for " + c[2];
+            try {
+                rules.check((String) c[0], (Integer) c[1], (String) c[2], "secret-hash");
+                expect(label, c[3], null);
+            } catch (IllegalArgumentException e) {
+                expect(label, c[3], e.getMessage());
+                check(label + " keeps the hash out of its message", !e.getMessage().contains("secret-hash"));
+            }
+        }
+
+        NimbraProxyRules.Gateway v4 = rules.check("GW.example.com", 4430, "7", "h");
+        NimbraProxyRules.Gateway v6 = rules.check("[2001:4860:4860::8888]", 4430, "7", "h");
+        expect("an HTTP proxy rule", "http://gw.example.com:4430", v4.proxyRule());
+        expect("an IPv6 gateway in brackets", "http://[2001:4860:4860::8888]:4430", v6.proxyRule());
+        // challenger, gateway, answered
+        Object[][] challenges = {
+            {"gw.example.com", v4, true},
+            {" GW.EXAMPLE.COM ", v4, true},
+            {"other.example.com", v4, false},
+            {"gw.example.com.evil.test", v4, false},
+            {null, v4, false},
+            {"2001:4860:4860::8888", v6, true},
+            {"[2001:4860:4860::8888]", v6, true},
+        };
+        for (Object[] c : challenges) {
+            expect("a challenge from " + c[0], c[2], ((NimbraProxyRules.Gateway) c[1]).isChallenger((String) c[0]));
+        }
+        check("one gateway and account is the same set-up", v4.sameAs(rules.check("gw.example.com", 4430, "7", "h")));
+        check("another account is not", !v4.sameAs(rules.check("gw.example.com", 4430, "8", "h")));
+        check("another hash is not", !v4.sameAs(rules.check("gw.example.com", 4430, "7", "h2")));
+        check("another gateway is not", !v4.sameAs(rules.check("127.0.0.1", 4430, "7", "h")));
+
+        expect("a view name quoted for a script", "\"a\\\"b\\\\c\\u003c/script\\u003e\\u000a\"",
+                NimbraPageScript.quote("a\"b\\c</script>\n"));
+
+        if (failures > 0) {
+            System.exit(1);
+        }
+    }
+
+    private static String text(String hex) {
+        byte[] bytes = new byte[hex.length() / 2];
+        for (int i = 0; i < bytes.length; i++) {
+            bytes[i] = (byte) Integer.parseInt(hex.substring(2 * i, 2 * i + 2), 16);
+        }
+        return new String(bytes, StandardCharsets.UTF_8);
+    }
+
+    private static String hex(String text) {
+        StringBuilder out = new StringBuilder();
+        for (byte b : text.getBytes(StandardCharsets.UTF_8)) {
+            out.append(String.format("%02x", b & 0xff));
+        }
+        return out.toString();
+    }
+
+    private static void expect(String label, Object expected, Object actual) {
+        boolean same = expected == null ? actual == null : expected.equals(actual);
+        if (!same) {
+            failures++;
+            System.err.println(label + ": expected " + expected + ", got " + actual);
+        }
+    }
+
+    private static void check(String label, boolean ok) {
+        expect(label, true, ok);
+    }
+}
