@@ -43,6 +43,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // every phone of the run writes from 127.0.0.1 within the same minutes; the limit
       // itself is the server suite's to test
       writeLimit: 100_000,
+      // low enough that the invites test reaches the daily limit with a few invitations;
+      // every test signs in a new user, so no other test meets it
+      invitesPerDay: 2,
     },
   });
   await api.listen({ host: '127.0.0.1', port: apiPort });

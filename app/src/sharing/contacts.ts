@@ -23,15 +23,28 @@ export class Contacts {
       });
   }
 
-  /** The contacts with a name and an address, each with its first address. */
-  findWithEmails(filter: string, completion: (list: ContactWithEmail[]) => void): void {
-    this.find(filter, (list) =>
-      completion(
-        list.flatMap((contact) => {
-          const email = contact.emails?.find((e) => e.value.trim() !== '')?.value.trim();
-          return contact.displayName && email ? [{ displayName: contact.displayName, email }] : [];
-        }),
-      ),
+  /**
+   * The contacts with a name and an address, each with its first address.
+   * `failure` runs when the phone's contacts cannot be read (without it the
+   * failure is logged), so a screen waiting for the list can say so.
+   */
+  findWithEmails(
+    filter: string,
+    completion: (list: ContactWithEmail[]) => void,
+    failure?: (error: unknown) => void,
+  ): void {
+    this.find(
+      filter,
+      (list) =>
+        completion(
+          list.flatMap((contact) => {
+            const email = contact.emails?.find((e) => e.value.trim() !== '')?.value.trim();
+            return contact.displayName && email
+              ? [{ displayName: contact.displayName, email }]
+              : [];
+          }),
+        ),
+      failure,
     );
   }
 }

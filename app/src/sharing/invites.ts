@@ -11,6 +11,9 @@ import { translations } from './translations.ts';
 /** A run of non-space characters holding "@" and then a ".", anywhere in the text. */
 const EMAIL_SHAPE = /\S+@\S+\.\S+/;
 
+/** Invites of a known address (from the messenger or a picked contact): confirmed, not typed. */
+const CONFIRMED_TYPES: ReadonlySet<string> = new Set(['messenger', 'contacts']);
+
 export function looksLikeEmail(text: string): boolean {
   return EMAIL_SHAPE.test(text);
 }
@@ -29,7 +32,7 @@ export class Invites {
     this.customMessage = message;
     this.type = type;
     const dialogs = this.root.platform.dialogs;
-    if (type === 'messenger') {
+    if (CONFIRMED_TYPES.has(type)) {
       this.email = address;
       return dialogs
         .confirm({

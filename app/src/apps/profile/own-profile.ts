@@ -101,6 +101,7 @@ export function renderOwnProfile(
         'profile-info',
         profileView(record, {
           canEdit: host.canEditProfile(),
+          canInvite: true,
           subpage: settings.subpage,
           showActivitySwitcher: true,
         }),

@@ -51,7 +51,12 @@ export function initialsOf(name: string): string {
 /** The record as the template `profile-info` reads it. */
 export function profileView(
   record: ProfileRecord,
-  extra: { canEdit?: boolean; subpage?: string; showActivitySwitcher?: boolean },
+  extra: {
+    canEdit?: boolean;
+    canInvite?: boolean;
+    subpage?: string;
+    showActivitySwitcher?: boolean;
+  },
 ): Record<string, unknown> {
   const name = headline(record);
   const info = record.communities_info;

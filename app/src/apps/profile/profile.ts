@@ -31,6 +31,7 @@ import {
 } from './public-profile.ts';
 import type { ProfileRecord } from './profile-record.ts';
 import { OwnProfileEditor } from './profile-editor.ts';
+import { InviteFriends } from './invite-friends.ts';
 
 export const PROFILE_IDENTITY: ModuleIdentity = {
   id: 'profile',
@@ -63,6 +64,8 @@ export class Profile implements ProfileModule {
   /** The profile editor; "Edit" shows only once it is set. */
   editor: ProfileEditor | null = null;
   readonly ownEditor: OwnProfileEditor;
+  /** "Invite a friend" from the own profile. */
+  readonly inviteFriends: InviteFriends;
   /** The own lists miss the user's latest comments or votes. */
   private ownListsStale = false;
   private initTimer: ReturnType<AppRoot['clock']['setTimeout']> | null = null;
@@ -73,6 +76,7 @@ export class Profile implements ProfileModule {
     this.loadPublicProfileCallback = this.loadPublicProfileCallback.bind(this);
     this.ownEditor = new OwnProfileEditor(this);
     this.editor = this.ownEditor;
+    this.inviteFriends = new InviteFriends(app);
   }
 
   init(): ModuleIdentity {
@@ -335,5 +339,9 @@ export class Profile implements ProfileModule {
     else if (action === 'logout') this.logout();
     else if (action === 'settings') this.app.navigate('page-settings');
     else if (action === 'edit') this.goToEditOwnProfile();
+    else if (action === 'invite') this.inviteFriends.open();
+    else if (action === 'invite-typed') this.inviteFriends.typeAddress();
+    else if (action === 'invite-contact')
+      this.inviteFriends.inviteContact(Number(control.dataset.index));
   }
 }

@@ -1,0 +1,52 @@
+/**
+ * "Invite a friend", reached from the own profile: the phone's contacts that
+ * have an e-mail address, each a tap away from an invitation (confirmed
+ * first), and a way to type any address into the invitation prompt. The
+ * sending, its checks and its toasts are those of `invites`.
+ */
+import type { ContactWithEmail } from '../../sharing/contacts.ts';
+import type { AppRoot } from '../../shell/app-root.ts';
+
+export const INVITE_PAGE = 'page-app-profile-invite';
+export const INVITE_LIST = 'profile-invite-contacts';
+
+export class InviteFriends {
+  /** The contacts as last listed; the page's buttons name them by position. */
+  private contacts: ContactWithEmail[] = [];
+  /** Counts the look-ups, so a slow answer never replaces a newer list. */
+  private lookUps = 0;
+
+  constructor(private readonly app: AppRoot) {}
+
+  open(): void {
+    const { app } = this;
+    app.navigate(INVITE_PAGE);
+    const target = '#' + INVITE_LIST;
+    app.spinner.render(target, 'innerHTML', false);
+    const lookUp = ++this.lookUps;
+    app.contacts.findWithEmails(
+      '',
+      (list) => {
+        if (lookUp !== this.lookUps) return;
+        this.contacts = list;
+        app.ui.render('profile-invite', { contacts: list }, target);
+      },
+      (error) => {
+        if (lookUp !== this.lookUps) return;
+        console.error('Invite a friend: the contacts could not be read', error);
+        this.contacts = [];
+        app.ui.render('profile-invite', { failed: true }, target);
+      },
+    );
+  }
+
+  typeAddress(): void {
+    void this.app.invites.promptInvite('', 'universe');
+  }
+
+  inviteContact(index: number): void {
+    const contact = this.contacts[index];
+    if (!contact) return;
+    void this.app.invites.promptInvite('', 'contacts', contact.email);
+  }
+}
