@@ -128,6 +128,8 @@ test('the page script names the window after its view and hands playing videos t
     win.eval(script.text);
     win.eval(script.text);
     assert.equal(win.name, 'Browser"View');
+    // a page that renames its window still plays its videos as the view's
+    win.name = 'player';
     const paused: string[] = [];
     const video = win.document.createElement('video');
     video.src = 'https://example.com/clip.mp4';

@@ -2,10 +2,11 @@ package com.vandel.browser.plugins;
 
 /**
  * What the web-view manager says to a page and of a page. The script it runs
- * in each page a named view has loaded names the window after the view (the
- * app's back-key forwarder posts under that name) and hands a video that
- * starts playing to the app as "playVideo" with the video's address, pausing
- * it in the page. The load report is the text mainView receives:
+ * in each page of a named view (from the document's start where the WebView
+ * can, and again once the page has loaded) names the top window after the
+ * view (the app's back-key forwarder posts under that name) and hands a video
+ * that starts playing, in the page or one of its frames, to the app as
+ * "playVideo" with the video's address, pausing it in the page. The load report is the text mainView receives:
  * [view, "pageLoaded", [address, title]]. Plain Java, so the tests run both.
  */
 final class NimbraPageScript {
@@ -13,13 +14,14 @@ final class NimbraPageScript {
     }
 
     static String forView(String viewName) {
-        return "(function(){"
-                + "window.name=" + quote(viewName) + ";"
+        // frames keep their own names; their videos go to the app under the view's name too
+        return "(function(){var n=" + quote(viewName) + ";"
+                + "if(window===window.top)window.name=n;"
                 + "if(window.__nimbraVideoHook)return;window.__nimbraVideoHook=true;"
                 + "document.addEventListener('play',function(e){"
                 + "var v=e.target;if(!v||v.tagName!=='VIDEO')return;"
                 + "var s=v.currentSrc||v.src;if(!s)return;v.pause();"
-                + "window.nimbraView.postMessage('mainView',JSON.stringify([window.name,'playVideo',s]));"
+                + "window.nimbraView.postMessage('mainView',JSON.stringify([n,'playVideo',s]));"
                 + "},true);"
                 + "})();";
     }

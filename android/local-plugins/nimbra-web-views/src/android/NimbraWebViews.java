@@ -14,6 +14,9 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 
+import androidx.webkit.WebViewCompat;
+import androidx.webkit.WebViewFeature;
+
 import org.apache.cordova.CallbackContext;
 import org.apache.cordova.CordovaPlugin;
 import org.apache.cordova.CordovaWebView;
@@ -24,6 +27,7 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 import java.net.URI;
+import java.util.Collections;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.Map;
@@ -189,6 +193,10 @@ public class NimbraWebViews extends CordovaPlugin {
         view.getSettings().setDomStorageEnabled(true);
         view.setVisibility(View.INVISIBLE);
         view.addJavascriptInterface(new Bridge(name), "nimbraView");
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
+            // early enough for videos that play at once; onPageFinished runs it too, for older WebViews
+            WebViewCompat.addDocumentStartJavaScript(view, NimbraPageScript.forView(name), Collections.singleton("*"));
+        }
         view.setWebViewClient(new WebViewClient() {
             @Override
             public boolean shouldOverrideUrlLoading(WebView v, String url) {

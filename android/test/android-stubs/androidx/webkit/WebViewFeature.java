@@ -2,5 +2,6 @@ package androidx.webkit;
 
 public class WebViewFeature {
     public static final String PROXY_OVERRIDE = "PROXY_OVERRIDE";
+    public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT";
     public static boolean isFeatureSupported(String feature) { throw new UnsupportedOperationException(); }
 }
