@@ -20,10 +20,13 @@
  *        oauth_token_secret)   the API server's token check: {valid, user: {id, name, alias}}.
  *   POST /oauth/test-users (Authorization: Bearer <broker secret>; name)   a user and token
  *        pair without the page: {id, oauth_token, oauth_token_secret}.
+ *   POST /oauth/request/twitter/1.1/statuses/update.json and GET /oauth/posted   the status
+ *        update relayed with the pair in the body, and what was posted (oauth-statuses.ts).
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { acceptableRedirect, escapeHtml, page, withParams } from './html.ts';
+import { statusStandIn } from './oauth-statuses.ts';
 
 export interface OAuthOptions {
   publicKey: string;
@@ -84,7 +87,10 @@ export function oauthStandIn(options: OAuthOptions) {
     return given.length === wanted.length && timingSafeEqual(given, wanted);
   }
 
+  const statuses = statusStandIn({ publicKey: options.publicKey, session });
+
   async function routes(app: FastifyInstance) {
+    await statuses.routes(app);
     app.get<{ Querystring: Params }>('/authorize', async (request, reply) => {
       const q = request.query;
       if (q.k !== options.publicKey)
@@ -164,5 +170,5 @@ export function oauthStandIn(options: OAuthOptions) {
     });
   }
 
-  return { routes, users, createUser, issue };
+  return { routes, users, createUser, issue, posted: statuses.posted };
 }

@@ -75,7 +75,7 @@ export async function buildOutsideServer(
     reply
       .type('text/html')
       .send(
-        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/fcm/v1/projects/&lt;project&gt;/messages:send</li><li>/search?q=</li><li>/deeplinks/v1/url</li></ul>',
+        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/oauth/posted</li><li>/fcm/v1/projects/&lt;project&gt;/messages:send</li><li>/search?q=</li><li>/deeplinks/v1/url</li></ul>',
       ),
   );
   await app.ready();
