@@ -62,6 +62,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
   process.env.NIMBRA_DEEPLINK_URL = `${outsideBase}/deeplinks`;
+  process.env.NIMBRA_OAUTH_URL = `${outsideBase}/oauth`;
   process.env.NIMBRA_E2E_API_BASE = apiBase;
   process.env.NIMBRA_E2E_OUTSIDE_BASE = outsideBase;
   // the device hosts' push channel is the stand-in the API server sends through

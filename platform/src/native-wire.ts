@@ -26,6 +26,7 @@ import type {
 } from './contacts.ts';
 import type { FileEntry, FileRoot, FileRootName, GetEntryOptions } from './files.ts';
 import type { HttpRequest, HttpResponse } from './http.ts';
+import type { OAuthProfile } from './oauth-broker.ts';
 import type { SqlStatement, SqlTransactionResult } from './sql.ts';
 import type { ProxySetup } from './web-views.ts';
 
@@ -97,6 +98,21 @@ export interface NativeWire {
   /** Adds a contact (no id) or replaces the one with the id; answers it as stored. */
   'contacts/save': Route<AddressBookEntry & { id?: string }, AddressBookContact>;
   'contacts/remove': Route<{ id: string }, null>;
+  /** The profile of a broker session's user. */
+  'oauth/me': Route<OAuthCall, OAuthProfile>;
+  /**
+   * A provider call the broker relays for a session (e.g. Twitter's
+   * "/1.1/statuses/update.json" with `status`): the provider's answer, as JSON.
+   */
+  'oauth/post': Route<OAuthCall & { path: string; data: Record<string, string> }, unknown>;
+}
+
+/** What every call of a broker session carries; the token pair travels in bodies only. */
+export interface OAuthCall {
+  provider: 'twitter';
+  publicKey: string;
+  oauth_token: string;
+  oauth_token_secret: string;
 }
 
 /** One pushed message as the push service hands it to the phone. */
@@ -157,6 +173,13 @@ const entryOptions = object({ create: { type: 'boolean' }, exclusive: { type: 'b
   'create',
   'exclusive',
 ]);
+
+const oauthCall: Record<string, JsonSchema> = {
+  provider: { type: 'string', enum: ['twitter'] },
+  publicKey: text,
+  oauth_token: text,
+  oauth_token_secret: text,
+};
 
 /** JSON schemas of the request bodies, one per route. */
 // a backstop for the wire; the address book gives the precise limits in its own words
@@ -257,6 +280,8 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
     ['id'],
   ),
   'contacts/remove': object({ id: { type: 'string', maxLength: 100 } }),
+  'oauth/me': object(oauthCall),
+  'oauth/post': object({ ...oauthCall, path: text, data: texts }),
 };
 
 export const NATIVE_ROUTE_NAMES = Object.keys(NATIVE_BODY_SCHEMAS) as NativeRouteName[];

@@ -51,7 +51,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   facebookAppId: '100000000000001',
   pushSenderId: '100000000001',
   analyticsToken: '0123456789abcdef0123456789abcdef',
-  oauthBrokerPublicKey: 'NimbraLocalBrokerKey0000001',
+  oauthBrokerPublicKey: 'NimbraDevBrokerPublicKey001',
   deepLinkKey: 'key_local_nimbra_deeplinks',
   publicSiteBase: 'http://127.0.0.1:4300/c',
 };

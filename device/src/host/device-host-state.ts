@@ -13,6 +13,7 @@ import { isPlatformError } from '@nimbra/platform';
 import { NativeError } from './native-error.ts';
 import type { HostSettings, PhoneSettings } from './settings.ts';
 import { PushRelay } from './push-relay.ts';
+import { OAuthRelay } from './oauth-relay.ts';
 import { SqlService } from './sql-service.ts';
 import { TransferService } from './transfer-service.ts';
 import { PhotoLibrary } from './photo-library.ts';
@@ -30,6 +31,7 @@ export interface BootInfo {
   facebook: { url: string; appId: string };
   collectorUrl: string;
   deepLinks: { url: string };
+  oauth: { url: string };
 }
 
 export class DeviceHostState {
@@ -50,6 +52,8 @@ export class DeviceHostState {
   readonly #settings: HostSettings;
   /** The phone's push channel. */
   readonly push: PushRelay;
+  /** The OAuth broker's sessions: profile and relayed provider calls. */
+  readonly oauth: OAuthRelay;
 
   get settings(): HostSettings {
     return this.#settings;
@@ -80,6 +84,7 @@ export class DeviceHostState {
       options.settings.pushUrl,
       () => this.#settings.phone.uuid || this.folder.record.uuid,
     );
+    this.oauth = new OAuthRelay(options.settings.oauth.url);
     this.photos = new PhotoLibrary(options.settings.photoLibraryDir, this.files);
     this.addressBook = new AddressBook(this.folder.phone, options.log);
   }
@@ -95,6 +100,7 @@ export class DeviceHostState {
       facebook: { ...this.#settings.facebook },
       collectorUrl: this.#settings.collectorUrl,
       deepLinks: { ...this.#settings.deepLinks },
+      oauth: { ...this.#settings.oauth },
     };
   }
 

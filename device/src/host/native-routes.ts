@@ -51,6 +51,8 @@ function handlers(state: DeviceHostState): Handlers {
     'contacts/list': () => state.addressBook.list(),
     'contacts/save': (b) => state.addressBook.save(b),
     'contacts/remove': (b) => (state.addressBook.remove(b.id), null),
+    'oauth/me': (b) => state.oauth.me(b),
+    'oauth/post': (b) => state.oauth.post(b),
   };
 }
 

@@ -28,6 +28,8 @@ export interface HostSettings {
   collectorUrl: string;
   /** The deep-link service the phone's deep-link client talks to. */
   deepLinks: { url: string };
+  /** The OAuth broker whose consent page and sessions the phone's broker client uses. */
+  oauth: { url: string };
   port: number;
   viewPort: number;
   phone: PhoneSettings;
@@ -119,6 +121,11 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     deepLinks: {
       url: (
         env.NIMBRA_DEEPLINK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/deeplinks`
+      ).replace(/\/+$/, ''),
+    },
+    oauth: {
+      url: (
+        env.NIMBRA_OAUTH_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/oauth`
       ).replace(/\/+$/, ''),
     },
     viewAllow: viewAllowList(env, facebookUrl),

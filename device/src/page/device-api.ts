@@ -26,6 +26,8 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   keyboardVisible(): boolean;
   /** Whether the Facebook consent page is on screen. */
   facebookConsentOpen(): boolean;
+  /** Whether the OAuth broker's consent sheet is on screen. */
+  oauthConsentOpen(): boolean;
   /** Whether the photo picker's sheet is on screen. */
   photoPickerOpen(): boolean;
   relaunch(): void;

@@ -31,7 +31,6 @@ import { Toasts } from './toasts.ts';
 import { PhotoPicker } from './photo-picker.ts';
 import { FRAME_HEIGHT, FRAME_WIDTH, fitScale } from './phone-fit.ts';
 import { DeviceFacebook } from './facebook-service.ts';
-import * as missing from './unimplemented.ts';
 import { PushShade } from './push-shade.ts';
 import { WebViewHost } from './web-views.ts';
 import { DeviceVideoPlayer } from './video-player.ts';
@@ -41,6 +40,7 @@ import { ShareChooser } from './share-chooser.ts';
 import { DeviceAnalytics } from './analytics-service.ts';
 import { DeviceDeepLinks } from './deep-links.ts';
 import { AddressBookPanel } from './address-book-panel.ts';
+import { DeviceOAuthBroker } from './oauth-broker.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
@@ -121,12 +121,13 @@ async function start(): Promise<void> {
   const player = new DeviceVideoPlayer($('device-video'));
   const intents = new DeviceWebIntents();
   const deepLinks = new DeviceDeepLinks(info.deepLinks.url);
+  const oauthBroker = new DeviceOAuthBroker($('device-oauth'), info.oauth);
   const chooser = new ShareChooser($('device-share-sheet'), $('device-shared'));
   const addressBook = new AddressBookPanel($<HTMLDetailsElement>('device-address-book'));
   void addressBook.refresh();
-  // the player over the screen takes the back key first, as Android's does
+  // the player and the consent sheet over the screen take the back key first, as Android's do
   const pressBack = (): void => {
-    if (!player.close()) main.pressBack();
+    if (!player.close() && !oauthBroker.close()) main.pressBack();
   };
   const frame = $<HTMLIFrameElement>('device-main-view');
   const views = new WebViewHost({
@@ -184,7 +185,7 @@ async function start(): Promise<void> {
     contacts: deviceContacts(),
     shareIntent: chooser,
     facebook,
-    oauthBroker: missing.oauthBroker(),
+    oauthBroker,
     deepLinks,
     analytics,
   };
@@ -332,6 +333,7 @@ async function start(): Promise<void> {
     network: () => shared.network.connectionType(),
     keyboardVisible: () => keyboard.isVisible(),
     facebookConsentOpen: () => facebook.consentOpen(),
+    oauthConsentOpen: () => oauthBroker.consentOpen(),
     photoPickerOpen: () => photoPicker.isOpen(),
     relaunch: () => launch(),
     exit: () => main.exit(),

@@ -1,0 +1,137 @@
+/**
+ * Twitter through the OAuth broker's stand-in, in the device host: a sign-in
+ * through the broker's consent page over the phone screen, and a post's link
+ * shared as a Twitter status (consent once, then straight through; a
+ * refused consent posts nothing). The login page itself offers no Twitter
+ * entry, so the tests call the app as such an entry, or a share, would.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from '../support/device-fixture.ts';
+import type { DeviceFixture } from '../support/device-fixture.ts';
+
+/** The app's window inside the device page (the main view's frame is created anew at each launch). */
+const APP = "document.getElementById('device-main-view').contentWindow";
+const POSTED = `${process.env.NIMBRA_E2E_OUTSIDE_BASE}/oauth/posted`;
+
+/** Every address the device page and its frames asked a server for. */
+function requested(device: DeviceFixture): string[] {
+  const seen: string[] = [];
+  device.page.on('request', (request: Request) => seen.push(request.url()));
+  return seen;
+}
+
+async function approve(device: DeviceFixture, name: string, alias: string): Promise<void> {
+  const consent = device.page.frameLocator('#device-oauth iframe');
+  await consent.locator('#oauth-name').fill(name);
+  await consent.locator('#oauth-screen-name').fill(alias);
+  await consent.locator('#oauth-allow').click();
+  await expect(device.page.locator('#device-oauth')).toBeHidden();
+}
+
+/** Shares to Twitter as the app's share path does; resolves with the share's outcome. */
+function shareToTwitter(device: DeviceFixture, address: string, text: string): Promise<string> {
+  return device.call<string>(
+    `new Promise((done) => ${APP}.app.share.share('twitter', ${JSON.stringify(address)}, ${JSON.stringify(text)}, done))`,
+  );
+}
+
+async function postedPage(page: Page): Promise<Page> {
+  const posted = await page.context().newPage();
+  await posted.goto(POSTED);
+  return posted;
+}
+
+async function firstPostLink(device: DeviceFixture, nth = 0): Promise<string> {
+  const share = device.app.locator('#page-communities-feed-content .post-share').nth(nth);
+  await expect(share).toBeAttached();
+  return (await share.getAttribute('data-url'))!;
+}
+
+test.describe('Twitter through the OAuth broker', () => {
+  test('a sign-in through the consent page lands in the tabs as a member', async ({ device }) => {
+    const seen = requested(device);
+    await device.open();
+    const login = device.app.locator('#page-login.page-active');
+    await expect(login).toBeVisible();
+    await expect(login).not.toContainText(/twitter/i);
+
+    await device.call(`${APP}.app.auth.twitter.login()`);
+    await expect(device.page.locator('#device-oauth iframe')).toBeVisible();
+    await approve(device, 'Tess Tweeter', 'tess');
+
+    await expect(
+      device.app.locator('#page-communities-feed.page-active .post-card').first(),
+    ).toBeVisible();
+    await expect
+      .poll(() => device.call<string | null>(`${APP}.app.auth.getAccountId()`))
+      .not.toBeNull();
+    expect(await device.call<string | null>(`${APP}.app.auth.getName()`)).toBe('Tess Tweeter');
+    expect(await device.call<boolean>(`${APP}.app.auth.twitter.isLoggedIn()`)).toBe(true);
+    await expect(device.app.locator('#page-communities-feed .compose-box')).toBeVisible();
+
+    // the pair went to the app's sealed store, and into no log line and no address
+    const pair = await device.call<string[]>(
+      `['twitter_oauth_token', 'twitter_oauth_token_secret'].map((k) => ${APP}.app.storage.local.get(k))`,
+    );
+    for (const secret of pair) {
+      expect(secret).toBeTruthy();
+      expect(device.logs.filter((line) => line.includes(secret))).toEqual([]);
+      expect(seen.filter((address) => address.includes(secret))).toEqual([]);
+    }
+  });
+
+  test("a post's link shared to Twitter: consent once, then posted without a consent page", async ({
+    device,
+  }) => {
+    const run = randomUUID().slice(0, 8);
+    await device.open();
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const first = await firstPostLink(device);
+    const second = await firstPostLink(device, 1);
+
+    const firstShare = shareToTwitter(device, first, `Worth a read (${run}) ${first}`);
+    await expect(device.page.locator('#device-oauth iframe')).toBeVisible();
+    await approve(device, `Sharer ${run}`, `s${run}`);
+    expect(await firstShare).toBe('success');
+
+    // the kept session posts at once: the share would never end if a consent page waited
+    expect(await shareToTwitter(device, second, `And this one (${run}) ${second}`)).toBe('success');
+    expect(await device.call<boolean>('window.nimbraDevice.oauthConsentOpen()')).toBe(false);
+
+    const posted = await postedPage(device.page);
+    const mine = posted.locator('.status', { hasText: `Sharer ${run}` });
+    await expect(mine).toHaveCount(2);
+    await expect(mine.nth(0)).toContainText(`And this one (${run}) ${second}`);
+    await expect(mine.nth(1)).toContainText(`Worth a read (${run}) ${first}`);
+    await expect(mine.nth(1).locator(`a[href="${first}"]`)).toHaveText(first);
+    await posted.close();
+  });
+
+  test('a refused or closed consent page reports failure and posts nothing', async ({ device }) => {
+    const run = randomUUID().slice(0, 8);
+    await device.open();
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const link = await firstPostLink(device);
+    const consent = device.page.frameLocator('#device-oauth iframe');
+    const ways: [string, () => Promise<void>][] = [
+      ['Cancel on the page', () => consent.locator('#oauth-deny').click()],
+      ['the close button', () => device.page.locator('.device-oauth-close').click()],
+      ['the back key', () => device.page.locator('#device-back').click()],
+    ];
+    for (const [way, refuse] of ways) {
+      const share = shareToTwitter(device, link, `Refused by ${way} (${run}) ${link}`);
+      await expect(consent.locator('#oauth-allow')).toBeVisible();
+      await refuse();
+      expect(await share, way).toBe('fail');
+      await expect(device.page.locator('#device-oauth')).toBeHidden();
+    }
+    expect(
+      await device.call<string | null>(`${APP}.app.storage.local.get('twitter_oauth_token')`),
+    ).toBeNull();
+    const posted = await postedPage(device.page);
+    await expect(posted.locator('h1')).toHaveText('Posted to Twitter');
+    await expect(posted.locator('.status', { hasText: run })).toHaveCount(0);
+    await posted.close();
+  });
+});
