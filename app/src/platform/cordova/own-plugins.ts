@@ -74,6 +74,16 @@ export interface NimbraOAuthPlugin {
     ok: (profile: Record<string, unknown>) => void,
     fail: (e: unknown) => void,
   ): void;
+  /** A provider call the broker relays, e.g. "/1.1/statuses/update.json" with { status }. */
+  post(
+    provider: string,
+    publicKey: string,
+    tokens: NimbraOAuthTokens,
+    path: string,
+    data: Record<string, string>,
+    ok: (answer: unknown) => void,
+    fail: (e: unknown) => void,
+  ): void;
 }
 
 export interface NimbraDeepLinkPlugin {

@@ -77,9 +77,11 @@ export function oauthBroker(win: CordovaWindow): OAuthBrokerService {
       pluginCall<OAuthProfile>('the OAuth profile', (ok, fail) =>
         win.nimbra.oauth.me('twitter', publicKey, tokens, (p) => ok(p as OAuthProfile), fail),
       ),
-    // the broker offers no relay for the provider's other calls
-    post: () =>
-      Promise.reject(new PlatformError('unimplemented', 'the OAuth broker relays no posts')),
+    // the broker relays the provider's call with the token pair in its body
+    post: (path, data) =>
+      pluginCall<unknown>('the OAuth broker call', (ok, fail) =>
+        win.nimbra.oauth.post('twitter', publicKey, tokens, path, data, ok, fail),
+      ),
   });
   return {
     initialize(key) {

@@ -16,16 +16,29 @@ import java.io.IOException;
 import java.io.UnsupportedEncodingException;
 import java.net.URLEncoder;
 import java.security.SecureRandom;
+import java.util.Arrays;
+import java.util.HashSet;
+import java.util.Iterator;
+import java.util.Set;
+import java.util.regex.Pattern;
 
 /**
  * The OAuth broker's consent page in a pop-up. The page returns to a
  * callback address that never loads: the pop-up reads the tokens from its
  * fragment, after checking the state it sent, and closes. Closing the pop-up
- * or declining answers "cancelled". The broker's address is the preference
- * NimbraOAuthBrokerUrl.
+ * or declining answers "cancelled". A session's profile ("me") and the
+ * provider calls the broker relays ("post", e.g. Twitter's status update)
+ * send the token pair in form bodies, never in an address. The broker's
+ * address is the preference NimbraOAuthBrokerUrl.
  */
 public class NimbraOAuth extends CordovaPlugin {
     private static final String CALLBACK = "https://oauth-callback.nimbra.invalid/done";
+    /** A relative provider path, "/1.1/statuses/update.json": nothing that leaves the relay. */
+    private static final Pattern PROVIDER_PATH = Pattern.compile(
+            "^/?(?:[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]+)*/)*[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9]+)?$");
+    /** Names the broker reads from the form itself; a provider parameter may not take them. */
+    private static final Set<String> RESERVED = new HashSet<>(
+            Arrays.asList("k", "provider", "oauth_token", "oauth_token_secret"));
 
     private final SecureRandom random = new SecureRandom();
     private Dialog open;
@@ -43,6 +56,11 @@ public class NimbraOAuth extends CordovaPlugin {
         }
         if ("me".equals(action)) {
             me(broker, args.getString(0), args.getString(1), args.getJSONObject(2), callback);
+            return true;
+        }
+        if ("post".equals(action)) {
+            post(broker, args.getString(0), args.getString(1), args.getJSONObject(2),
+                    args.getString(3), args.getJSONObject(4), callback);
             return true;
         }
         return false;
@@ -131,19 +149,46 @@ public class NimbraOAuth extends CordovaPlugin {
 
     private void me(String broker, String provider, String publicKey, JSONObject tokens, CallbackContext callback) {
         // the tokens go in the body, never in an address that logs may keep
-        final String address = broker + "/me";
-        final String form = "k=" + encode(publicKey)
+        send(broker + "/me", pairForm(provider, publicKey, tokens), callback);
+    }
+
+    private void post(String broker, String provider, String publicKey, JSONObject tokens,
+                      String path, JSONObject data, CallbackContext callback) {
+        if (!PROVIDER_PATH.matcher(path).matches()) {
+            callback.error(error("failed", "not a provider path"));
+            return;
+        }
+        StringBuilder form = new StringBuilder(pairForm(provider, publicKey, tokens));
+        Iterator<String> names = data.keys();
+        while (names.hasNext()) {
+            String name = names.next();
+            if (RESERVED.contains(name)) {
+                callback.error(error("failed", "\"" + name + "\" is the broker's own parameter"));
+                return;
+            }
+            form.append('&').append(encode(name)).append('=').append(encode(data.optString(name)));
+        }
+        String relative = path.startsWith("/") ? path.substring(1) : path;
+        send(broker + "/request/" + provider + "/" + relative, form.toString(), callback);
+    }
+
+    private static String pairForm(String provider, String publicKey, JSONObject tokens) {
+        return "k=" + encode(publicKey)
                 + "&provider=" + encode(provider)
                 + "&oauth_token=" + encode(tokens.optString("oauth_token"))
                 + "&oauth_token_secret=" + encode(tokens.optString("oauth_token_secret"));
+    }
+
+    /** Posts the form off the UI thread and answers the broker's JSON, or its refusal. */
+    private void send(final String address, final String form, final CallbackContext callback) {
         cordova.getThreadPool().execute(new Runnable() {
             @Override
             public void run() {
                 try {
                     SimpleHttp.Answer answer =
                             SimpleHttp.send("POST", address, "application/x-www-form-urlencoded", form);
-                    if (answer.status != 200) {
-                        callback.error(error("failed", "the broker answered " + answer.status));
+                    if (answer.status / 100 != 2) {
+                        callback.error(error("failed", refusal(answer)));
                         return;
                     }
                     callback.success(new JSONObject(answer.body));
@@ -154,6 +199,24 @@ public class NimbraOAuth extends CordovaPlugin {
                 }
             }
         });
+    }
+
+    /** The provider's own refusal ({errors: [{code, message}]}) in words; never the token pair. */
+    private static String refusal(SimpleHttp.Answer answer) {
+        String said = "";
+        try {
+            JSONObject body = new JSONObject(answer.body);
+            JSONArray errors = body.optJSONArray("errors");
+            JSONObject first = errors == null ? null : errors.optJSONObject(0);
+            if (first != null) {
+                said = first.optString("message", "") + " (" + first.optInt("code", 0) + ")";
+            } else {
+                said = body.optString("error", "");
+            }
+        } catch (JSONException e) {
+            // not JSON: the status alone says it
+        }
+        return "the broker answered " + answer.status + (said.isEmpty() ? "" : ": " + said);
     }
 
     private static String encode(String value) {

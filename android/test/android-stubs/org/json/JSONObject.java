@@ -1,5 +1,7 @@
 package org.json;
 
+import java.util.Iterator;
+
 public class JSONObject {
     public JSONObject() { throw new UnsupportedOperationException(); }
     public JSONObject(String json) throws JSONException { throw new UnsupportedOperationException(); }
@@ -15,5 +17,7 @@ public class JSONObject {
     public int optInt(String name, int fallback) { throw new UnsupportedOperationException(); }
     public long optLong(String name, long fallback) { throw new UnsupportedOperationException(); }
     public JSONObject optJSONObject(String name) { throw new UnsupportedOperationException(); }
+    public JSONArray optJSONArray(String name) { throw new UnsupportedOperationException(); }
+    public Iterator<String> keys() { throw new UnsupportedOperationException(); }
     public static String quote(String data) { throw new UnsupportedOperationException(); }
 }
