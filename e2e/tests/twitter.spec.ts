@@ -134,4 +134,44 @@ test.describe('Twitter through the OAuth broker', () => {
     await expect(posted.locator('.status', { hasText: run })).toHaveCount(0);
     await posted.close();
   });
+
+  test('the consent sheet belongs to the running app: behind the home screen, back on resume, gone at a new start', async ({
+    device,
+  }) => {
+    const run = randomUUID().slice(0, 8);
+    await device.open();
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const link = await firstPostLink(device);
+    const sheet = device.page.locator('#device-oauth .device-oauth-sheet');
+    /** What a tap on the middle of the sheet would reach. */
+    const onTop = () =>
+      sheet.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit?.closest('#device-home-screen, #device-oauth')?.id ?? null;
+      });
+
+    const share = shareToTwitter(device, link, `Paused (${run}) ${link}`);
+    const consent = device.page.frameLocator('#device-oauth iframe');
+    await expect(consent.locator('#oauth-allow')).toBeVisible();
+    expect(await onTop()).toBe('device-oauth');
+    await device.call('window.nimbraDevice.pressHome()');
+    expect(await onTop()).toBe('device-home-screen');
+    await device.call('window.nimbraDevice.resume()');
+    expect(await onTop()).toBe('device-oauth');
+    await consent.locator('#oauth-deny').click();
+    expect(await share).toBe('fail');
+
+    // the app ends with the sheet open; its next start shows no sheet and can open a new one
+    void shareToTwitter(device, link, `Ended (${run}) ${link}`).catch(() => undefined);
+    await expect(consent.locator('#oauth-allow')).toBeVisible();
+    await device.call('window.nimbraDevice.exit()');
+    await device.call('window.nimbraDevice.relaunch()');
+    await expect(device.page.locator('#device-oauth')).toBeHidden();
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const again = shareToTwitter(device, link, `Again (${run}) ${link}`);
+    await expect(consent.locator('#oauth-allow')).toBeVisible();
+    await consent.locator('#oauth-deny').click();
+    expect(await again).toBe('fail');
+  });
 });

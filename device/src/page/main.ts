@@ -223,6 +223,8 @@ async function start(): Promise<void> {
 
   /** Starts the app: from its icon (no text), or as the target of a shared text. */
   const launch = (text: string | null = null): void => {
+    // a new start of the app: a consent sheet of the previous one is gone with it
+    oauthBroker.close();
     if (text === null) intents.startedPlainly();
     else intents.startWith(text);
     deepLinks.startedPlainly();
@@ -237,6 +239,7 @@ async function start(): Promise<void> {
       main.resume();
     } else {
       intents.startedPlainly();
+      oauthBroker.close();
       main.launch();
       deepLinks.open(address);
     }
