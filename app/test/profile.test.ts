@@ -43,6 +43,19 @@ describe("the signed-in user's profile data", () => {
     ]);
   });
 
+  it("logs the record without its owner's e-mail address and phone number", async () => {
+    const log = vi.mocked(console.log);
+    f.answers['/profile/get/11'] = {
+      status: 'ok',
+      data: profileRecord({ email: 'ada@example.com', phone_number: '+44 20 7946 0000' }),
+    };
+    signIn();
+    await vi.advanceTimersByTimeAsync(INIT_RETRY_MS);
+    const line = log.mock.calls.find((call) => call[0] === 'profile init finished with data: ');
+    expect(line?.[1]).toMatchObject({ nickname: 'ada', email: '***', phone_number: '***' });
+    expect(JSON.stringify(log.mock.calls)).not.toMatch(/ada@example\.com|7946/);
+  });
+
   it.each([
     ['an empty nickname keeps the stored one', { nickname: '' }, 'stored', 'stored', '40'],
     [

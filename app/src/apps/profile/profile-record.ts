@@ -15,6 +15,16 @@ export interface ProfileRecord {
   [field: string]: unknown;
 }
 
+/** Fields of the record that reach nobody's log: how to reach its owner. */
+const UNLOGGED_FIELDS = ['email', 'phone_number'] as const;
+
+/** The record for a log line: the owner's e-mail and phone number blanked where they are given. */
+export function loggableProfile(record: ProfileRecord): ProfileRecord {
+  const copy: ProfileRecord = { ...record };
+  for (const field of UNLOGGED_FIELDS) if (copy[field]) copy[field] = '***';
+  return copy;
+}
+
 /** The address as an http(s) address fit for a picture, or null for anything else (empty, script, data). */
 export function pictureAddress(address: unknown): string | null {
   if (typeof address !== 'string' || address.trim() === '') return null;

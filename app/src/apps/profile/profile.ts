@@ -29,7 +29,7 @@ import {
   loadPublicProfileCallback,
   type PublicProfileSettings,
 } from './public-profile.ts';
-import type { ProfileRecord } from './profile-record.ts';
+import { loggableProfile, type ProfileRecord } from './profile-record.ts';
 import { OwnProfileEditor } from './profile-editor.ts';
 import { InviteFriends } from './invite-friends.ts';
 
@@ -166,7 +166,7 @@ export class Profile implements ProfileModule {
       // the user may have signed out (or in as someone else) while this was on its way
       if (app.auth.getAccountId() !== accountId) return;
       const record = (envelope.data ?? {}) as ProfileRecord;
-      console.log('profile init finished with data: ', record);
+      console.log('profile init finished with data: ', loggableProfile(record));
       if (record.avatar) this.updateAvatar(record.avatar);
       if (typeof record.nickname === 'string' && record.nickname.trim() !== '')
         this.setNickname(record.nickname);
