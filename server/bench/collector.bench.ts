@@ -1,32 +1,43 @@
 /**
- * The analytics collector under load: batches of 50 events at concurrency 20
- * against "/track", beside the same server's bare "/health" route, with
- * 1 000 000 events stored first; then the counts-per-day read at that size.
+ * The analytics collector under load: batches of 50 events at concurrency 20 against
+ * "/track", beside the same server's bare "/health" route, with 1 000 000 events stored first;
+ * then the counts-per-day read at that size. The collector runs as its own process (as
+ * `npm start` runs it) and the load comes from worker threads of this one, so neither takes
+ * the other's event loop. The machine is shared: every figure is printed with the load average
+ * at the time and the CPU time it took per request or event (the collector process, all its
+ * threads; on PostgreSQL also the database server's processes).
  *
- *   npx tsx server/bench/collector.bench.ts [--events 1000000] [--seconds 10] [--db sqlite:...]
+ *   npx tsx server/bench/collector.bench.ts [--events 1000000] [--seconds 10]
+ *   scripts/with-postgres.sh npx tsx server/bench/collector.bench.ts --db postgres
+ *   ... --profile DIR    writes a CPU profile of the collector process into DIR
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { buildCollector } from '../src/collector/app.ts';
-import { readCollectorConfig } from '../src/collector/config.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { CollectorStore } from '../src/collector/store.ts';
 import type { IncomingEvent } from '../src/collector/wire.ts';
+import { openDatabase } from '../src/db/database.ts';
 
 const { values } = parseArgs({
   options: {
     events: { type: 'string', default: '1000000' },
     seconds: { type: 'string', default: '10' },
-    db: { type: 'string' },
+    db: { type: 'string', default: 'sqlite' },
+    profile: { type: 'string' },
   },
 });
 const STORED = Number(values.events);
 const SECONDS = Number(values.seconds);
 const BATCH = 50;
 const CONCURRENCY = 20;
+const LOAD_THREADS = 2;
 const TOKEN = '0123456789abcdef0123456789abcdef';
+const READ_KEY = 'bench-key';
 const NAMES = [
   'app-init',
   'navigateto#page-feed',
@@ -36,89 +47,197 @@ const NAMES = [
 ];
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-bench-'));
-const address = values.db ?? `sqlite:${path.join(folder, 'bench.sqlite')}`;
-const db = await openDatabase(address);
-const config = readCollectorConfig({}, { port: 0, readKey: 'bench-key', database: address });
-const app = buildCollector(db, config);
+let address: string;
+if (values.db === 'postgres') {
+  const url = process.env.NIMBRA_BENCH_PG_URL ?? process.env.NIMBRA_TEST_PG_URL;
+  if (!url)
+    throw new Error('--db postgres needs a throwaway database: run under scripts/with-postgres.sh');
+  address = url;
+} else address = `sqlite:${path.join(folder, 'bench.sqlite')}`;
 
-// the stored history: a month of events in batches of 2 000
-const started = Date.now();
-const now = Date.now();
-for (let done = 0; done < STORED; done += 2000) {
-  const events: IncomingEvent[] = [];
-  for (let i = 0; i < Math.min(2000, STORED - done); i++) {
-    const n = done + i;
-    events.push({
-      event: NAMES[n % NAMES.length] as string,
-      distinctId: 'device-' + (n % 5000),
-      time: now - (n % 30) * 86_400_000,
-      insertId: 'seed-' + n,
-      properties: { uuid: 'device-' + (n % 5000), connection_status: 'wifi', Channel: 'store' },
-    });
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
+console.log(`machine: ${os.cpus().length} cores, load average ${load()} (1, 5, 15 min)`);
+
+// the stored history: a month of events from 5000 devices, in batches of 2 000
+{
+  const db = await openDatabase(address);
+  const store = new CollectorStore(db);
+  const started = Date.now();
+  const now = Date.now();
+  for (let done = 0; done < STORED; done += 2000) {
+    const events: IncomingEvent[] = [];
+    for (let i = 0; i < Math.min(2000, STORED - done); i++) {
+      const n = done + i;
+      events.push({
+        event: NAMES[n % NAMES.length] as string,
+        distinctId: 'device-' + (n % 5000),
+        time: now - (n % 30) * 86_400_000,
+        insertId: 'seed-' + n,
+        properties: { uuid: 'device-' + (n % 5000), connection_status: 'wifi', Channel: 'store' },
+      });
+    }
+    await store.addEvents(events, [], now);
   }
-  await app.collector.store.addEvents(events, [], now);
-}
-console.log(
-  `stored ${STORED} events in ${((Date.now() - started) / 1000).toFixed(1)} s (${address.split(':')[0]})`,
-);
-
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-
-function batchBody(): string {
-  const events = Array.from({ length: BATCH }, (_, i) => ({
-    event: NAMES[i % NAMES.length],
-    properties: {
-      token: TOKEN,
-      distinct_id: 'bench',
-      time: Date.now(),
-      $insert_id: randomBytes(12).toString('hex'),
-      connection_status: 'wifi',
-    },
-  }));
-  return 'data=' + encodeURIComponent(Buffer.from(JSON.stringify(events)).toString('base64'));
-}
-
-async function load(
-  send: () => Promise<Response>,
-): Promise<{ requests: number; failed: number; seconds: number }> {
-  const until = Date.now() + SECONDS * 1000;
-  let requests = 0;
-  let failed = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < until) {
-        const response = await send();
-        await response.arrayBuffer();
-        if (response.ok) requests++;
-        else failed++;
-      }
-    }),
+  await db.close();
+  console.log(
+    `stored ${STORED} events in ${((Date.now() - started) / 1000).toFixed(1)} s (${values.db})`,
   );
-  return { requests, failed, seconds: (performance.now() - t0) / 1000 };
 }
 
-const bare = await load(() => fetch(base + '/health'));
+/** The collector as its own process; resolves with its address once it listens. */
+function startCollector(): Promise<{ child: ChildProcess; base: string }> {
+  const profile = values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : [];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...profile, path.join(import.meta.dirname, '../src/collector/main.ts')],
+    {
+      env: {
+        ...process.env,
+        NIMBRA_DB: address,
+        NIMBRA_COLLECTOR_HOST: '127.0.0.1',
+        NIMBRA_COLLECTOR_PORT: '0',
+        NIMBRA_ANALYTICS_TOKEN: TOKEN,
+        NIMBRA_COLLECTOR_READ_KEY: READ_KEY,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Analytics collector: (http:\/\/\S+?)\/?\s/.exec(out);
+      if (found?.[1]) resolve({ child, base: found[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`the collector exited (${code}): ${out}`)));
+  });
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds (user and system, all threads) of a process so far; 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** The database server's processes on PostgreSQL (same machine), to count their CPU too. */
+const pgClient =
+  values.db === 'postgres' ? new pg.Client({ connectionString: address }) : undefined;
+await pgClient?.connect();
+async function databaseCpu(): Promise<Map<number, number>> {
+  const seen = new Map<number, number>();
+  if (!pgClient) return seen;
+  const { rows } = await pgClient.query<{ pid: number }>(
+    'SELECT pid FROM pg_stat_activity WHERE pid <> pg_backend_pid()',
+  );
+  for (const { pid } of rows) seen.set(pid, cpuSeconds(pid));
+  return seen;
+}
+function databaseCpuSince(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, cpu] of after) total += cpu - (before.get(pid) ?? 0);
+  return total;
+}
+
+interface LoadResult {
+  ok: number;
+  failed: number;
+  seconds: number;
+  accepted: number;
+}
+
+function loadThread(kind: 'track' | 'bare', base: string, concurrency: number) {
+  return new Promise<LoadResult>((resolve, reject) => {
+    const worker = new Worker(new URL('./collector-load-worker.mjs', import.meta.url), {
+      workerData: {
+        kind,
+        base,
+        concurrency,
+        batch: BATCH,
+        token: TOKEN,
+        warmupMs: 1000,
+        durationMs: SECONDS * 1000,
+      },
+    });
+    worker.once('message', (result: LoadResult) => {
+      void worker.terminate();
+      resolve(result);
+    });
+    worker.once('error', reject);
+  });
+}
+
+interface Measured {
+  perSecond: number;
+  ok: number;
+  failed: number;
+  accepted: number;
+  collectorCpu: number;
+  databaseCpu: number;
+  loadBefore: string;
+  loadAfter: string;
+}
+
+async function measure(kind: 'track' | 'bare', base: string, pid: number): Promise<Measured> {
+  const loadBefore = load();
+  const threads = Array.from({ length: LOAD_THREADS }, () =>
+    loadThread(kind, base, CONCURRENCY / LOAD_THREADS),
+  );
+  // the CPU of the measured window, after the load threads' warm-up
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const cpu0 = cpuSeconds(pid);
+  const db0 = await databaseCpu();
+  const results = await Promise.all(threads);
+  const cpu1 = cpuSeconds(pid);
+  const db1 = await databaseCpu();
+  const ok = results.reduce((sum, r) => sum + r.ok, 0);
+  const seconds = Math.max(...results.map((r) => r.seconds));
+  return {
+    perSecond: ok / seconds,
+    ok,
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    accepted: results.reduce((sum, r) => sum + r.accepted, 0),
+    collectorCpu: cpu1 - cpu0,
+    databaseCpu: databaseCpuSince(db0, db1),
+    loadBefore,
+    loadAfter: load(),
+  };
+}
+
+const { child, base } = await startCollector();
+const pid = child.pid as number;
+const us = (seconds: number, n: number) => ((seconds * 1e6) / n).toFixed(1);
+
+const bare = await measure('bare', base, pid);
 console.log(
-  `bare route  : ${(bare.requests / bare.seconds).toFixed(0)} requests/s (${bare.failed} failed)`,
+  `bare route  : ${bare.perSecond.toFixed(0)} requests/s (${bare.failed} failed);` +
+    ` collector CPU ${us(bare.collectorCpu, bare.ok)} µs/request; load ${bare.loadBefore} → ${bare.loadAfter}`,
 );
-const track = await load(() =>
-  fetch(base + '/track', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: batchBody(),
-  }),
-);
+
+const track = await measure('track', base, pid);
+const events = track.ok * BATCH;
 console.log(
-  `/track      : ${(track.requests / track.seconds).toFixed(0)} batches/s = ${((track.requests * BATCH) / track.seconds).toFixed(0)} events/s accepted (${track.failed} failed; goal 50 000)`,
+  `/track      : ${track.perSecond.toFixed(0)} batches/s = ${(track.perSecond * BATCH).toFixed(0)} events/s accepted` +
+    ` (${track.failed} failed; goal 50 000); collector CPU ${us(track.collectorCpu, events)} µs/event` +
+    (pgClient ? `, database CPU ${us(track.databaseCpu, events)} µs/event` : '') +
+    `; load ${track.loadBefore} → ${track.loadAfter}`,
 );
 
 const times: number[] = [];
 for (let i = 0; i < 30; i++) {
   const t0 = performance.now();
   const response = await fetch(base + '/api/counts?days=30', {
-    headers: { authorization: 'Bearer bench-key' },
+    headers: { authorization: `Bearer ${READ_KEY}` },
   });
   await response.json();
   times.push(performance.now() - t0);
@@ -128,6 +247,23 @@ console.log(
   `counts/day  : median ${times[15]?.toFixed(2)} ms, worst ${times.at(-1)?.toFixed(2)} ms over 30 reads (goal under 50 ms)`,
 );
 
-await app.close();
-await db.close();
+const exited = new Promise((resolve) => child.once('exit', resolve));
+child.kill('SIGTERM');
+await exited;
+
+// every accepted event is there, once
+{
+  const db = await openDatabase(address);
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM analytics_events`.execute(
+    db.kysely,
+  );
+  const stored = Number(rows[0]?.n);
+  const expected = STORED + track.accepted * BATCH;
+  console.log(
+    `stored      : ${stored} events after the run, ${stored === expected ? 'as expected' : `EXPECTED ${expected}`}` +
+      ` (${STORED} + ${track.accepted} accepted batches of ${BATCH})`,
+  );
+  await db.close();
+}
+await pgClient?.end();
 fs.rmSync(folder, { recursive: true, force: true });

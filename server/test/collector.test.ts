@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCollector } from '../src/collector/app.ts';
 import { readCollectorConfig } from '../src/collector/config.ts';
+import { sql } from 'kysely';
+import type { SqliteEventWriter } from '../src/collector/sqlite-writer.ts';
+import type { IncomingEvent } from '../src/collector/wire.ts';
 import type { Db } from '../src/db/database.ts';
 import { databases } from './helpers.ts';
 
@@ -111,12 +114,98 @@ describe.each(databases)('analytics collector on $name', ({ open }) => {
     ['an event without a name', b64({ properties: { token: TOKEN } }), 400],
     ['a bad time', b64(ev('x', { time: 'yesterday' })), 400],
     ['a batch over the limit', b64(Array.from({ length: 2001 }, () => ev('x'))), 413],
+    ['a time past the year 9999', b64([ev('ok'), ev('x', { time: 1e17 })]), 400],
+    ['an event name with NUL', b64([ev('ok'), ev('a\u0000b')]), 400],
+    ['an insert id with NUL', b64([ev('ok', { $insert_id: 'a\u0000' })]), 400],
   ])('refuses %s and stores nothing of the batch', async (_name, data, status) => {
     const res = await form('/track', data);
     expect(res.statusCode).toBe(status);
     expect(res.json().status).toBe(0);
     expect(res.json().error).toEqual(expect.any(String));
     expect(await events()).toHaveLength(0);
+  });
+
+  describe('batches stored together', () => {
+    // the database itself refuses one event, as a full disk or a broken row would
+    const refuseEvent = async (name: string) => {
+      if (db.dialect === 'sqlite') {
+        await sql`CREATE TRIGGER refuse_event BEFORE INSERT ON analytics_events
+          WHEN NEW.event = ${sql.lit(name)} BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(
+          db.kysely,
+        );
+      } else {
+        await sql`CREATE FUNCTION refuse_event() RETURNS trigger AS $$
+          BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`.execute(db.kysely);
+        await sql`CREATE TRIGGER refuse_event BEFORE INSERT ON analytics_events FOR EACH ROW
+          WHEN (NEW.event = ${sql.lit(name)}) EXECUTE FUNCTION refuse_event()`.execute(db.kysely);
+      }
+    };
+    const incoming = (event: string, insertId: string | null = null): IncomingEvent => ({
+      event,
+      distinctId: 'dev-1',
+      time: 1_766_550_000_000,
+      insertId,
+      properties: {},
+    });
+    const counts = async () =>
+      (await app.inject({ url: '/api/counts?days=3650', headers: { authorization: READ } })).json()
+        .counts as Array<{ event: string; count: number }>;
+    const commits = () =>
+      db.dialect === 'sqlite' ? (app.collector.store.writer as SqliteEventWriter).commits : 0;
+
+    it('a batch the database refuses stores nothing of itself and leaves the others', async () => {
+      await refuseEvent('boom');
+      const store = app.collector.store;
+      const before = commits();
+      const results = await Promise.allSettled([
+        store.addEvents([incoming('a'), incoming('a')], [], 1),
+        store.addEvents(
+          [incoming('b'), incoming('boom'), incoming('b')],
+          [{ alias: 'x', distinctId: 'dev-1' }],
+          1,
+        ),
+        store.addEvents([incoming('c')], [{ alias: 'y', distinctId: 'dev-1' }], 1),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(results.map((r) => (r.status === 'fulfilled' ? r.value : null))).toEqual([2, null, 1]);
+      // on SQLite the three arrived together and went in one transaction
+      if (db.dialect === 'sqlite') expect(commits() - before).toBe(1);
+      expect((await events()).map((e) => e.event).sort()).toEqual(['a', 'a', 'c']);
+      expect(await counts()).toEqual([
+        { day: '2025-12-24', event: 'a', count: 2 },
+        { day: '2025-12-24', event: 'c', count: 1 },
+      ]);
+      expect(await store.aliasOf('x')).toBeNull();
+      expect(await store.aliasOf('y')).toBe('dev-1');
+    });
+
+    it('stores and counts an insert id repeated across batches of one group once', async () => {
+      const store = app.collector.store;
+      const added = await Promise.all([
+        store.addEvents([incoming('x', 'd1'), incoming('y', 'd2')], [], 1),
+        store.addEvents([incoming('x', 'd1'), incoming('z', 'd3'), incoming('y', 'd2')], [], 1),
+        store.addEvents([incoming('z', 'd3')], [], 1),
+      ]);
+      expect(added).toEqual([2, 1, 0]);
+      expect(await events()).toHaveLength(3);
+      expect(await counts()).toEqual([
+        { day: '2025-12-24', event: 'x', count: 1 },
+        { day: '2025-12-24', event: 'y', count: 1 },
+        { day: '2025-12-24', event: 'z', count: 1 },
+      ]);
+    });
+
+    it('answers a batch the database refuses with an error, the others with success', async () => {
+      await refuseEvent('boom');
+      const [good, bad] = await Promise.all([
+        form('/track?verbose=1', b64([ev('fine', { $insert_id: 'f1' })])),
+        form('/track', b64([ev('fine', { $insert_id: 'f2' }), ev('boom')])),
+      ]);
+      expect(good.json()).toEqual({ status: 1, error: null, added: 1 });
+      expect(bad.statusCode).toBe(500);
+      expect(bad.json()).toEqual({ status: 0, error: 'the collector could not store this' });
+      expect((await events()).map((e) => e.properties.$insert_id)).toEqual(['f1']);
+    });
   });
 
   it('refuses a body over the size limit', async () => {

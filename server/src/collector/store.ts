@@ -1,10 +1,17 @@
 /**
  * The collector's storage: each accepted batch in one transaction, committed
  * before the answer; a repeated `$insert_id` is stored once and counted once.
+ * Events are written by each database's own write path (see sqlite-writer.ts
+ * and pg-writer.ts); the rest goes through the query builder.
  */
 import type { Generated, Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { dayOf, type DayCount } from './days.ts';
+import { PgEventWriter } from './pg-writer.ts';
+import { SqliteEventWriter } from './sqlite-writer.ts';
 import type { IncomingAlias, IncomingEvent, PeopleUpdate } from './wire.ts';
+
+export type { DayCount } from './days.ts';
 
 type EventTable = {
   id: Generated<number>;
@@ -45,75 +52,21 @@ export interface StoredEvent {
   properties: Record<string, unknown>;
 }
 
-export interface DayCount {
-  day: string;
-  event: string;
-  count: number;
-}
-
-const dayOf = (time: number): string => new Date(time).toISOString().slice(0, 10);
-
-// a batch's rows go in slices that stay under both databases' bound-parameter limits
-const ROWS_PER_INSERT = 500;
-
 export class CollectorStore {
   private readonly k: Kysely<CollectorTables>;
+  readonly writer: SqliteEventWriter | PgEventWriter;
 
   constructor(db: Db) {
     this.k = db.kysely.withTables<CollectorTables>() as unknown as Kysely<CollectorTables>;
+    this.writer = db.sqlite
+      ? new SqliteEventWriter(db.kysely, db.sqlite.database)
+      : new PgEventWriter(db.kysely);
   }
 
-  /** Stores a batch; answers how many events were new. */
+  /** Stores a batch in one transaction, committed before this answers; how many events were new. */
   async addEvents(events: IncomingEvent[], aliases: IncomingAlias[], now: number): Promise<number> {
     if (events.length === 0 && aliases.length === 0) return 0;
-    return this.k.transaction().execute(async (tx) => {
-      const counts = new Map<string, DayCount>();
-      let added = 0;
-      for (let i = 0; i < events.length; i += ROWS_PER_INSERT) {
-        const rows = events.slice(i, i + ROWS_PER_INSERT).map((e) => ({
-          event: e.event,
-          distinct_id: e.distinctId,
-          time: e.time,
-          insert_id: e.insertId,
-          received_at: now,
-          properties: JSON.stringify(e.properties),
-        }));
-        const inserted = await tx
-          .insertInto('analytics_events')
-          .values(rows)
-          .onConflict((oc) => oc.column('insert_id').doNothing())
-          .returning(['event', 'time'])
-          .execute();
-        added += inserted.length;
-        for (const row of inserted) {
-          const day = dayOf(Number(row.time));
-          const key = day + '\u0000' + row.event;
-          const entry = counts.get(key) ?? { day, event: row.event, count: 0 };
-          entry.count++;
-          counts.set(key, entry);
-        }
-      }
-      const countRows = [...counts.values()];
-      for (let i = 0; i < countRows.length; i += ROWS_PER_INSERT) {
-        await tx
-          .insertInto('analytics_daily_counts')
-          .values(countRows.slice(i, i + ROWS_PER_INSERT))
-          .onConflict((oc) =>
-            oc.columns(['day', 'event']).doUpdateSet((eb) => ({
-              count: eb('analytics_daily_counts.count', '+', eb.ref('excluded.count')),
-            })),
-          )
-          .execute();
-      }
-      for (const alias of aliases) {
-        await tx
-          .insertInto('analytics_aliases')
-          .values({ alias: alias.alias, distinct_id: alias.distinctId, created_at: now })
-          .onConflict((oc) => oc.column('alias').doNothing())
-          .execute();
-      }
-      return added;
-    });
+    return this.writer.add(events, aliases, now);
   }
 
   async updatePeople(updates: PeopleUpdate[], now: number): Promise<void> {

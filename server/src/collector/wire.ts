@@ -17,6 +17,8 @@ export class WireError extends Error {
 
 export const MAX_EVENT_NAME = 255;
 export const MAX_ID = 255;
+/** The end of the year 9999 in milliseconds: later times have no calendar day to be counted on. */
+export const MAX_TIME = 253_402_300_799_999;
 
 export type JsonObject = Record<string, unknown>;
 
@@ -80,6 +82,7 @@ function idText(value: unknown, what: string): string {
     throw new WireError(400, `${what} must be a string or number`);
   const text = String(value);
   if (text.length > MAX_ID) throw new WireError(400, `${what} is longer than ${MAX_ID}`);
+  if (text.includes('\u0000')) throw new WireError(400, `${what} holds a NUL character`);
   return text;
 }
 
@@ -89,7 +92,9 @@ function eventTime(value: unknown, now: number): number {
   const n = typeof value === 'string' ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 0)
     throw new WireError(400, 'time must be a number');
-  return Math.round(n < 1e11 ? n * 1000 : n);
+  const ms = Math.round(n < 1e11 ? n * 1000 : n);
+  if (ms > MAX_TIME) throw new WireError(400, 'time is after the year 9999');
+  return ms;
 }
 
 function checkToken(value: unknown, token: string): void {
@@ -113,6 +118,8 @@ export function readEvents(records: unknown[], token: string, now: number): Deco
       throw new WireError(400, 'each event needs a name');
     if (event.length > MAX_EVENT_NAME)
       throw new WireError(400, `event name is longer than ${MAX_EVENT_NAME}`);
+    // PostgreSQL can't store NUL in text; refused on both databases alike
+    if (event.includes('\u0000')) throw new WireError(400, 'event name holds a NUL character');
     const distinctId = idText(properties.distinct_id, 'distinct_id');
     if (event === '$create_alias') {
       const alias = idText(properties.alias, 'alias');

@@ -18,9 +18,19 @@ import type { Schema } from './schema.ts';
 export type DialectName = 'sqlite' | 'postgres';
 export type Queryable = Kysely<Schema> | Transaction<Schema>;
 
+/** The connection under an SQLite query builder, for hot paths with statements of their own. */
+export interface SqliteHandle {
+  /** Use only while holding the query builder's connection (`kysely.connection()`). */
+  database: Sqlite.Database;
+  /** The database file, or ":memory:". */
+  file: string;
+}
+
 export interface Db {
   kysely: Kysely<Schema>;
   dialect: DialectName;
+  /** SQLite only. */
+  sqlite?: SqliteHandle;
   /**
    * A watcher of changes committed through other connections (other API processes), cheap to
    * ask before a cached answer is served: SQLite's data version of this connection, or the
@@ -77,6 +87,7 @@ async function openSqlite(file: string): Promise<Db> {
   return {
     kysely,
     dialect: 'sqlite',
+    sqlite: { database, file },
     watchChanges() {
       let seen = dataVersion.get();
       return {
