@@ -186,7 +186,9 @@ describe.each(databases)('analytics collector on $name', ({ open }) => {
         store.addEvents([incoming('x', 'd1'), incoming('z', 'd3'), incoming('y', 'd2')], [], 1),
         store.addEvents([incoming('z', 'd3')], [], 1),
       ]);
-      expect(added).toEqual([2, 1, 0]);
+      // on PostgreSQL the batches run side by side and either may be first to an insert id
+      expect(added.reduce((sum, n) => sum + n, 0)).toBe(3);
+      if (db.dialect === 'sqlite') expect(added).toEqual([2, 1, 0]);
       expect(await events()).toHaveLength(3);
       expect(await counts()).toEqual([
         { day: '2025-12-24', event: 'x', count: 1 },
