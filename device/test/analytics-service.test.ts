@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, jsonResponse, type FakePlatform } from '@nimbra/platform/fake';
 import { PlatformError, type HttpRequest } from '@nimbra/platform';
 import { DeviceAnalytics, QUEUE_LIMIT } from '../src/page/analytics-service.ts';
+import type { DeliveryReport, QueuedRecord } from '../src/page/analytics-service.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -15,8 +16,17 @@ const decoded = (request: HttpRequest): Array<Record<string, unknown>> => {
   return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as Array<Record<string, unknown>>;
 };
 
+let queued: QueuedRecord[];
+let reports: DeliveryReport[];
+let held: string[];
+
 function client(): DeviceAnalytics {
   return new DeviceAnalytics({
+    observer: {
+      queued: (record) => queued.push(record),
+      delivered: (report) => reports.push(report),
+      held: (reason) => held.push(reason),
+    },
     sql: platform.sql,
     http: platform.http,
     online: () => online,
@@ -29,6 +39,9 @@ beforeEach(() => {
   platform = createFakePlatform();
   online = true;
   sent = [];
+  queued = [];
+  reports = [];
+  held = [];
   answer = () => jsonResponse({ status: 1, error: null });
   platform.setHttpHandler((request) => {
     sent.push(request);
@@ -122,5 +135,91 @@ describe('device analytics client', () => {
     const mx = client();
     await expect(mx.track('early', {})).rejects.toMatchObject({ code: 'unavailable' });
     await expect(mx.init('not-a-token')).rejects.toMatchObject({ code: 'failed' });
+  });
+
+  it('tells its observer of each record as queued, and of the batch that went out', async () => {
+    const mx = client();
+    await mx.init(TOKEN);
+    await mx.identify('dev-1');
+    online = false;
+    await mx.track('login-click-skip', { uuid: 'dev-1', Channel: 'store' });
+    await mx.alias('77');
+    await mx.peopleSet({ $name: 'Ada' });
+    expect(
+      queued.map(({ kind, name, distinctId, properties }) => [kind, name, distinctId, properties]),
+    ).toEqual([
+      ['event', 'login-click-skip', 'dev-1', { uuid: 'dev-1', Channel: 'store' }],
+      ['alias', 'alias', 'dev-1', { alias: '77' }],
+      ['people', 'people set', '77', { $name: 'Ada' }],
+    ]);
+    expect(queued[0]!.time).toBe(1_766_550_000_000);
+    expect(reports).toEqual([]);
+    expect(held.at(-1)).toBe('the phone is offline');
+    online = true;
+    await mx.flush();
+    const [event, alias, people] = queued.map((r) => r.id);
+    expect(reports.map((r) => [r.state, r.ids])).toEqual([
+      ['sent', [event, alias]],
+      ['sent', [people]],
+    ]);
+  });
+
+  it.each([
+    ['an error status', () => jsonResponse({ status: 0, error: 'token is missing or wrong' }, 401)],
+    ['a verbose answer of status 0', () => jsonResponse({ status: 0, error: 'no' }, 200)],
+  ])(
+    'marks what the collector refuses with %s as refused, after trying each record alone',
+    async (_name, refusing) => {
+      const mx = client();
+      await mx.init(TOKEN);
+      online = false;
+      for (const name of ['good-1', 'bad', 'good-2']) await mx.track(name, {});
+      // the collector objects to one record; a batch holding it is refused whole
+      answer = () => {
+        const names = decoded(sent.at(-1)!).map((e) => e.event);
+        return names.includes('bad') ? refusing() : jsonResponse({ status: 1, error: null });
+      };
+      online = true;
+      await mx.flush();
+      const id = (name: string) => queued.find((r) => r.name === name)!.id;
+      expect(reports.map((r) => [r.state, r.ids])).toEqual([
+        ['sent', [id('good-1')]],
+        ['refused', [id('bad')]],
+        ['sent', [id('good-2')]],
+      ]);
+      expect(reports[1]!.detail).toMatch(/^(401|200): /);
+      expect(await mx.pending()).toBe(0);
+      // later records go out in batches again
+      online = false;
+      await mx.track('after-1', {});
+      await mx.track('after-2', {});
+      online = true;
+      await mx.flush();
+      expect(decoded(sent.at(-1)!).map((e) => e.event)).toEqual(['after-1', 'after-2']);
+    },
+  );
+
+  it('reports records that fall off the full queue as dropped, and a failed send as held', async () => {
+    const mx = client();
+    await mx.init(TOKEN);
+    online = false;
+    for (let i = 0; i < QUEUE_LIMIT + 2; i++) await mx.track('e' + i, {});
+    expect(reports).toEqual([
+      {
+        ids: [queued[0]!.id],
+        state: 'dropped',
+        detail: `the queue holds the newest ${QUEUE_LIMIT}`,
+      },
+      {
+        ids: [queued[1]!.id],
+        state: 'dropped',
+        detail: `the queue holds the newest ${QUEUE_LIMIT}`,
+      },
+    ]);
+    answer = () => jsonResponse({ status: 0 }, 503);
+    online = true;
+    await mx.flush();
+    expect(held.at(-1)).toBe('Analytics collector answered 503; the batch waits');
+    expect(reports).toHaveLength(2);
   });
 });

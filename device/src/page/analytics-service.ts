@@ -5,14 +5,23 @@
  * service's wire format. While the phone is offline, or the collector does not
  * answer, they wait and go out once it answers again. `track` resolves once the
  * event is queued, never waiting for the network.
+ *
+ * An observer (the device page's event stream) hears of each record as it is
+ * queued and of what became of it: sent (the collector took its batch),
+ * refused (the collector answered no to it) or dropped (it fell off the full
+ * queue). A refused batch is sent again record by record, so one bad record
+ * costs only itself.
  */
 import { PlatformError } from '@nimbra/platform';
 import type {
   AnalyticsProperties,
   AnalyticsService,
+  HttpResponse,
   HttpService,
   SqlDatabaseHandle,
   SqlDatabaseService,
+  SqlResultSet,
+  SqlStatement,
 } from '@nimbra/platform';
 
 export const QUEUE_LIMIT = 1000;
@@ -21,11 +30,36 @@ const SEND_TIMEOUT_MS = 10000;
 
 type Endpoint = 'track' | 'engage';
 
-export interface TrackedEvent {
-  event: string;
-  properties: AnalyticsProperties;
-  distinctId: string;
+export type QueuedKind = 'event' | 'people' | 'alias';
+
+/** One record as it entered the queue. */
+export interface QueuedRecord {
+  /** Its row in the queue; delivery reports name it. */
+  id: number;
+  kind: QueuedKind;
+  /** The event's name; "people set" and "alias" for the other kinds. */
+  name: string;
+  /** Milliseconds since the epoch. */
   time: number;
+  distinctId: string;
+  /** The event's properties, the people properties set, or the alias's two ids. */
+  properties: AnalyticsProperties;
+}
+
+export type DeliveryState = 'sent' | 'refused' | 'dropped';
+
+export interface DeliveryReport {
+  ids: number[];
+  state: DeliveryState;
+  /** What the collector said, or why the records were dropped. */
+  detail: string;
+}
+
+export interface AnalyticsObserver {
+  queued(record: QueuedRecord): void;
+  delivered(report: DeliveryReport): void;
+  /** What waits cannot go out now: the phone is offline or the collector does not answer. */
+  held(reason: string): void;
 }
 
 export interface DeviceAnalyticsDeps {
@@ -35,8 +69,7 @@ export interface DeviceAnalyticsDeps {
   /** The collector's address, scheme and host, no trailing "/". */
   collectorUrl: string;
   now?: () => number;
-  /** Told of every event as it is queued (the device page's stream panel). */
-  onTrack?: (event: TrackedEvent) => void;
+  observer?: AnalyticsObserver;
   log?: (...args: unknown[]) => void;
 }
 
@@ -52,6 +85,27 @@ const randomId = (): string =>
     b.toString(16).padStart(2, '0'),
   ).join('');
 
+/** What a refusing collector said: its `error`, else the start of its answer. */
+function refusal(response: HttpResponse): string {
+  try {
+    const parsed = JSON.parse(response.body) as { error?: unknown };
+    if (typeof parsed.error === 'string' && parsed.error !== '')
+      return `${response.status}: ${parsed.error}`;
+  } catch {
+    // not JSON: the raw answer below
+  }
+  return `${response.status}: ${response.body.slice(0, 200)}`;
+}
+
+/** The collector answers 200 with `status` 0 when it takes nothing (verbose mode). */
+function refusedInBody(response: HttpResponse): boolean {
+  try {
+    return (JSON.parse(response.body) as { status?: unknown }).status === 0;
+  } catch {
+    return false;
+  }
+}
+
 export class DeviceAnalytics implements AnalyticsService {
   private token: string | null = null;
   private distinctId = '';
@@ -61,6 +115,8 @@ export class DeviceAnalytics implements AnalyticsService {
   private sending: Promise<void> | null = null;
   /** One log line per outage, not one per event. */
   private failing = false;
+  /** Records up to this row go out one by one: their batch was refused as a whole. */
+  private singlesThrough = 0;
 
   constructor(private readonly deps: DeviceAnalyticsDeps) {}
 
@@ -68,12 +124,16 @@ export class DeviceAnalytics implements AnalyticsService {
     return (this.deps.now ?? Date.now)();
   }
 
-  private async run(sql: string, values: (string | number | null)[] = []) {
+  private async runAll(statements: SqlStatement[]): Promise<SqlResultSet[]> {
     const db = this.db;
     if (!db) throw new PlatformError('unavailable', 'analytics is not initialised');
-    const result = await db.transaction([{ sql, values }]);
+    const result = await db.transaction(statements);
     if (!result.ok) throw new PlatformError('failed', 'analytics queue: ' + result.error.message);
-    return result.results[0]?.rows ?? [];
+    return result.results;
+  }
+
+  private async run(sql: string, values: (string | number | null)[] = []) {
+    return (await this.runAll([{ sql, values }]))[0]?.rows ?? [];
   }
 
   async init(token: string): Promise<void> {
@@ -103,10 +163,16 @@ export class DeviceAnalytics implements AnalyticsService {
   async alias(id: string): Promise<void> {
     const alias = String(id);
     if (alias === this.distinctId) return;
-    await this.enqueue('track', {
-      event: '$create_alias',
-      properties: { token: this.requireToken(), distinct_id: this.distinctId, alias },
-    });
+    const before = this.distinctId;
+    const time = this.now();
+    await this.enqueue(
+      'track',
+      {
+        event: '$create_alias',
+        properties: { token: this.requireToken(), distinct_id: before, alias },
+      },
+      { kind: 'alias', name: 'alias', time, distinctId: before, properties: { alias } },
+    );
     this.distinctId = alias;
   }
 
@@ -123,8 +189,13 @@ export class DeviceAnalytics implements AnalyticsService {
         $insert_id: randomId(),
       },
     };
-    await this.enqueue('track', record);
-    this.deps.onTrack?.({ event, properties, distinctId: this.distinctId, time });
+    await this.enqueue('track', record, {
+      kind: 'event',
+      name: event,
+      time,
+      distinctId: this.distinctId,
+      properties,
+    });
   }
 
   async peopleIdentify(id: string): Promise<void> {
@@ -132,11 +203,12 @@ export class DeviceAnalytics implements AnalyticsService {
   }
 
   async peopleSet(properties: AnalyticsProperties): Promise<void> {
-    await this.enqueue('engage', {
-      $token: this.requireToken(),
-      $distinct_id: this.peopleId || this.distinctId,
-      $set: properties,
-    });
+    const distinctId = this.peopleId || this.distinctId;
+    await this.enqueue(
+      'engage',
+      { $token: this.requireToken(), $distinct_id: distinctId, $set: properties },
+      { kind: 'people', name: 'people set', time: this.now(), distinctId, properties },
+    );
   }
 
   private requireToken(): string {
@@ -144,17 +216,37 @@ export class DeviceAnalytics implements AnalyticsService {
     return this.token;
   }
 
-  private async enqueue(endpoint: Endpoint, record: unknown): Promise<void> {
+  private async enqueue(
+    endpoint: Endpoint,
+    record: unknown,
+    shown: Omit<QueuedRecord, 'id'>,
+  ): Promise<void> {
     await this.ready;
-    await this.run('INSERT INTO analytics_queue (endpoint, body) VALUES (?, ?)', [
-      endpoint,
-      JSON.stringify(record),
+    const [inserted] = await this.runAll([
+      {
+        sql: 'INSERT INTO analytics_queue (endpoint, body) VALUES (?, ?)',
+        values: [endpoint, JSON.stringify(record)],
+      },
     ]);
+    if (inserted?.insertId !== undefined)
+      this.deps.observer?.queued({ id: inserted.insertId, ...shown });
     // the queue keeps the newest; what falls off was never going to fit offline
-    await this.run(
-      'DELETE FROM analytics_queue WHERE id <= (SELECT MAX(id) FROM analytics_queue) - ?',
-      [QUEUE_LIMIT],
-    );
+    const [fallen] = await this.runAll([
+      {
+        sql: 'SELECT id FROM analytics_queue WHERE id <= (SELECT MAX(id) FROM analytics_queue) - ?',
+        values: [QUEUE_LIMIT],
+      },
+      {
+        sql: 'DELETE FROM analytics_queue WHERE id <= (SELECT MAX(id) FROM analytics_queue) - ?',
+        values: [QUEUE_LIMIT],
+      },
+    ]);
+    if (fallen && fallen.rows.length > 0)
+      this.deps.observer?.delivered({
+        ids: fallen.rows.map((row) => Number(row.id)),
+        state: 'dropped',
+        detail: `the queue holds the newest ${QUEUE_LIMIT}`,
+      });
     this.flush();
   }
 
@@ -167,7 +259,11 @@ export class DeviceAnalytics implements AnalyticsService {
   /** Sends what waits, a batch at a time, until the queue is empty or the collector cannot be reached. */
   flush(): Promise<void> {
     if (this.sending) return this.sending;
-    if (!this.db || !this.deps.online()) return Promise.resolve();
+    if (!this.db) return Promise.resolve();
+    if (!this.deps.online()) {
+      this.deps.observer?.held('the phone is offline');
+      return Promise.resolve();
+    }
     this.sending = this.sendAll()
       .catch((error: unknown) => this.failed('Analytics batch not sent: ' + String(error)))
       .finally(() => (this.sending = null));
@@ -177,6 +273,7 @@ export class DeviceAnalytics implements AnalyticsService {
   private failed(text: string): void {
     if (!this.failing) this.deps.log?.(text);
     this.failing = true;
+    this.deps.observer?.held(text);
   }
 
   private async sendAll(): Promise<void> {
@@ -187,11 +284,13 @@ export class DeviceAnalytics implements AnalyticsService {
       );
       if (rows.length === 0) return;
       const endpoint = String(rows[0]?.endpoint) as Endpoint;
+      const single = Number(rows[0]?.id) <= this.singlesThrough;
       const batch: typeof rows = [];
       for (const row of rows) {
-        if (row.endpoint !== endpoint) break;
+        if (row.endpoint !== endpoint || (single && batch.length === 1)) break;
         batch.push(row);
       }
+      const ids = batch.map((row) => Number(row.id));
       const body =
         'data=' + encodeURIComponent(toBase64('[' + batch.map((r) => r.body).join(',') + ']'));
       const response = await this.deps.http.send({
@@ -205,12 +304,24 @@ export class DeviceAnalytics implements AnalyticsService {
         this.failed(`Analytics collector answered ${response.status}; the batch waits`);
         return;
       }
-      if (response.status >= 400)
-        // a batch the collector refuses would be refused again: drop it rather than block the rest
-        this.deps.log?.('Analytics collector refused a batch', response.status, response.body);
       this.failing = false;
-      const last = Number(batch.at(-1)?.id);
+      const last = ids.at(-1) ?? 0;
+      const refused = response.status >= 400 || refusedInBody(response);
+      if (refused && ids.length > 1) {
+        // which record the collector objects to is not said: ask again one at a time
+        this.singlesThrough = last;
+        continue;
+      }
+      if (refused)
+        // a record the collector refuses would be refused again: drop it rather than block the rest
+        this.deps.log?.('Analytics collector refused a record', refusal(response));
       await this.run('DELETE FROM analytics_queue WHERE id <= ?', [last]);
+      this.deps.observer?.delivered(
+        refused
+          ? { ids, state: 'refused', detail: refusal(response) }
+          : { ids, state: 'sent', detail: `collector answered ${response.status}` },
+      );
     }
+    this.deps.observer?.held('the phone is offline');
   }
 }

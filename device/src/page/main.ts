@@ -38,6 +38,7 @@ import { attachOverlayScrollbar } from './overlay-scrollbar.ts';
 import { DeviceWebIntents } from './web-intents.ts';
 import { ShareChooser } from './share-chooser.ts';
 import { DeviceAnalytics } from './analytics-service.ts';
+import { AnalyticsStreamPanel } from './analytics-stream-panel.ts';
 import { DeviceDeepLinks } from './deep-links.ts';
 import { AddressBookPanel } from './address-book-panel.ts';
 import { DeviceOAuthBroker } from './oauth-broker.ts';
@@ -148,12 +149,20 @@ async function start(): Promise<void> {
   };
   const http = deviceHttp(() => online);
   const sql = deviceSql();
-  // the app's events wait in the phone's SQL database and go to the collector in batches
+  // the app's events wait in the phone's SQL database and go to the collector in batches;
+  // the panel shows each as it is tracked and what became of it
+  const analyticsPanel = new AnalyticsStreamPanel({
+    list: $('device-analytics-events'),
+    filter: $<HTMLInputElement>('device-analytics-filter'),
+    clear: $('device-analytics-clear'),
+    status: $('device-analytics-status'),
+  });
   const analytics = new DeviceAnalytics({
     sql,
     http,
     online: () => online,
     collectorUrl: info.collectorUrl,
+    observer: analyticsPanel.observer(),
     log: (...parts: unknown[]) => report(parts.map(String).join(' ')),
   });
   const shared = {
