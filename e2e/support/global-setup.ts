@@ -1,14 +1,15 @@
 /**
  * Once per end-to-end run: starts the real API server on a fresh seeded
- * SQLite database, the outside stand-ins and the small web pages to browse,
+ * SQLite database, the analytics collector (its own process, on the same
+ * database), the outside stand-ins and the small web pages to browse,
  * each on a spare port, then builds the app against that API server and the
  * stand-ins' web search into a folder of its own (app/dist/e2e-www), so a
  * running `npm start` is left alone. The device hosts of the tests learn the
- * identity provider's address and the proxy gateway's from the environment
- * set here. Stops the servers and removes the database when the run ends.
+ * identity provider's, the collector's and the proxy gateway's addresses
+ * from the environment set here. Stops the servers and removes the database when the run ends.
  */
 import { execSync } from 'node:child_process';
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { buildApiServer } from '@nimbra/server';
 import { buildOutsideServer } from '@nimbra/outside';
 import { loadGatewayConfig, serveGateway } from '@nimbra/server/proxy-gateway';
 import { freePort } from '@nimbra/device/host';
+import { startCollectorProcess } from './collector-process.ts';
 import { serveFixturePages } from './fixture-pages.ts';
 import { appBuild, repo } from './paths.ts';
 
@@ -49,6 +51,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   });
   await api.listen({ host: '127.0.0.1', port: apiPort });
+  // the phones' events go to a collector of the run's own, read with a key of the run's own
+  const collectorReadKey = randomBytes(16).toString('hex');
+  const collector = await startCollectorProcess({
+    NIMBRA_DB: `sqlite:${path.join(dataDir, 'api.sqlite')}`,
+    NIMBRA_COLLECTOR_READ_KEY: collectorReadKey,
+  });
+  process.env.NIMBRA_COLLECTOR_BASE = collector.url;
+  process.env.NIMBRA_E2E_COLLECTOR_READ_KEY = collectorReadKey;
   const pages = await serveFixturePages();
   // the app reaches the gateway on its fixed ports, so each run takes a loopback address of its
   // own: several runs on one machine (and a running `npm start` on 127.0.0.1) never collide
@@ -84,7 +94,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
 
   return async () => {
-    await Promise.allSettled([api.close(), outside.close(), pages.close(), gateway.close()]);
+    await Promise.allSettled([
+      api.close(),
+      collector.close(),
+      outside.close(),
+      pages.close(),
+      gateway.close(),
+    ]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }

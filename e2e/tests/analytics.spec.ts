@@ -1,0 +1,159 @@
+/**
+ * Usage analytics end to end: what a guest does ("Later", scrolling the feed
+ * to its end, opening a post) shows in the device page's event stream with
+ * the common properties, and reaches the run's collector, read through its
+ * read API and its page with the read key. Events tracked offline wait as
+ * queued and go out when the network returns.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/device-fixture.ts';
+import type { DeviceFixture } from '../support/device-fixture.ts';
+
+const APP = "document.getElementById('device-main-view').contentWindow";
+const COLLECTOR = process.env.NIMBRA_COLLECTOR_BASE ?? '';
+const READ_KEY = process.env.NIMBRA_E2E_COLLECTOR_READ_KEY ?? '';
+const ACCOUNT_PROPERTIES = ['account_id', 'facebook_id', 'facebook_name', 'twitter_id'];
+
+interface CollectedEvent {
+  event: string;
+  distinctId: string;
+  properties: Record<string, unknown>;
+}
+
+/** The stream's row of the newest event of this name. */
+function streamRow(page: Page, name: string): Locator {
+  return page
+    .locator('#device-analytics-events li.stream-entry')
+    .filter({ has: page.locator('.stream-name').getByText(name, { exact: true }) })
+    .first();
+}
+
+/** A stream row's properties as the panel shows them, name to text. */
+function shownProperties(row: Locator): Promise<Record<string, string>> {
+  return row.evaluate((li) => {
+    const out: Record<string, string> = {};
+    const names = Array.from(li.querySelectorAll('.stream-properties dt'));
+    for (const dt of names) out[dt.textContent ?? ''] = dt.nextElementSibling?.textContent ?? '';
+    return out;
+  });
+}
+
+async function collected(page: Page, uuid: string): Promise<CollectedEvent[]> {
+  const response = await page.request.get(
+    `${COLLECTOR}/api/events?distinct_id=${encodeURIComponent(uuid)}&limit=500`,
+    { headers: { authorization: `Bearer ${READ_KEY}` } },
+  );
+  expect(response.status()).toBe(200);
+  return ((await response.json()) as { events: CollectedEvent[] }).events;
+}
+
+/** A fresh phone with an id of the test's own, so its events are told apart at the collector. */
+async function startAsNewUser(device: DeviceFixture): Promise<string> {
+  const uuid = `e2e-${randomUUID()}`;
+  await device.open(`?uuid=${uuid}`);
+  await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+  return uuid;
+}
+
+test.describe('analytics', () => {
+  test('a guest\'s "Later", feed scroll and opened post reach the stream and the collector with the common properties', async ({
+    device,
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const uuid = await startAsNewUser(device);
+    const channel = await device.call<string>(`${APP}.app.config.buildTarget`);
+    expect(channel).not.toBe('');
+
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const feed = device.app.locator('#page-communities-feed.page-active');
+    await expect(feed.locator('.post-card').first()).toBeVisible();
+
+    // to the end of the feed, where the next posts load; the end moves while pictures arrive,
+    // so the user goes on scrolling until the next posts are asked for
+    await expect(async () => {
+      await device.call(`${APP}.scrollTo(0, ${APP}.document.documentElement.scrollHeight)`);
+      await expect(streamRow(page, 'loadmore')).toBeVisible({ timeout: 1000 });
+    }).toPass();
+
+    await feed.locator('.post-card .post-comments').first().click();
+    await expect(device.app.locator('#page-community-post-item.page-active')).toBeVisible();
+
+    const expected: Array<[string, Record<string, string>]> = [
+      ['login-click-skip', {}],
+      ['navigateto#page-communities-feed', {}],
+      ['loadmore', { page: 'page-communities-feed' }],
+      ['community-show-post-click', {}],
+      ['navigateto#page-community-post-item', {}],
+    ];
+    const common = { uuid, connection_status: 'wifi', Channel: channel };
+    for (const [name, own] of expected) {
+      const row = streamRow(page, name);
+      await expect(row).toHaveAttribute('data-state', 'sent');
+      await expect(row.locator('.stream-state')).toHaveText('sent');
+      // a guest's events carry these of the common properties and no account's
+      expect(await shownProperties(row)).toEqual({ ...common, ...own });
+    }
+    // the stream is newest first
+    const names = await page.locator('#device-analytics-events .stream-name').allTextContents();
+    expect(names.indexOf('navigateto#page-community-post-item')).toBeLessThan(
+      names.indexOf('login-click-skip'),
+    );
+
+    const events = await collected(page, uuid);
+    for (const [name, own] of expected) {
+      const event = events.find((e) => e.event === name);
+      expect(event, name).toBeDefined();
+      expect(event!.properties).toMatchObject({ ...common, ...own, distinct_id: uuid });
+      for (const property of ACCOUNT_PROPERTIES)
+        expect(event!.properties).not.toHaveProperty(property);
+    }
+
+    // the collector's page, as its reader opens it with the read key
+    const reader = await page.context().newPage();
+    await reader.setExtraHTTPHeaders({ authorization: `Bearer ${READ_KEY}` });
+    await reader.goto(`${COLLECTOR}/`);
+    const rows = reader.locator('tr', { hasText: uuid });
+    for (const [name] of expected)
+      await expect(rows.filter({ hasText: name }).first()).toBeVisible();
+    await reader.close();
+  });
+
+  test('events tracked offline wait as queued and go out when the network returns; a name of markup stays text', async ({
+    device,
+    page,
+  }) => {
+    const uuid = await startAsNewUser(device);
+    await expect(streamRow(page, 'navigateto#page-login')).toHaveAttribute('data-state', 'sent');
+
+    await device.call('window.nimbraDevice.setNetwork(false)');
+    const markup = '<img src=x onerror="window.hit=1">';
+    await device.call(`${APP}.app.analytics.mx.track(${JSON.stringify(markup)}, { note: '<b>' })`);
+    const row = streamRow(page, markup);
+    await expect(row).toHaveAttribute('data-state', 'queued');
+    await expect(row.locator('.stream-properties')).toContainText('connection_statusoffline');
+    await expect(page.locator('#device-analytics-status')).toContainText(
+      'waiting: the phone is offline',
+    );
+    expect(
+      await page.locator('#device-analytics-events img, #device-analytics-events b').count(),
+    ).toBe(0);
+
+    await device.call('window.nimbraDevice.setNetwork(true)');
+    await expect(row).toHaveAttribute('data-state', 'sent');
+    await expect(page.locator('#device-analytics-status')).not.toContainText('waiting');
+    const events = await collected(page, uuid);
+    expect(events.find((e) => e.event === markup)?.properties).toMatchObject({
+      note: '<b>',
+      connection_status: 'offline',
+    });
+
+    // the filter narrows the stream to what matches; clear empties it
+    await page.locator('#device-analytics-filter').fill('onerror');
+    await expect(page.locator('#device-analytics-events li:visible')).toHaveCount(1);
+    await page.locator('#device-analytics-clear').click();
+    await expect(page.locator('#device-analytics-events li')).toHaveCount(0);
+    await expect(page.locator('#device-analytics-status')).toHaveText('No events yet');
+  });
+});
