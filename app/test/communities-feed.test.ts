@@ -150,6 +150,74 @@ describe('post cards', () => {
   });
 });
 
+describe("a post's Facebook control", () => {
+  const facebookControl = async (): Promise<HTMLElement> => {
+    await load([post({ post_id: 41, title: '  A long read ' })]);
+    return content().querySelector('.post-facebook') as HTMLElement;
+  };
+  const withFacebook = (connected: boolean, dialog: () => Promise<unknown>) => {
+    const showDialog = vi.fn(dialog);
+    Object.assign(f.platform, {
+      facebook: {
+        ...f.platform.facebook,
+        showDialog,
+        getLoginStatus: () => Promise.resolve({ status: connected ? 'connected' : 'unknown' }),
+        login: () => Promise.reject(new PlatformError('cancelled', 'declined')),
+      },
+    });
+    return showDialog;
+  };
+
+  it.each([
+    ['posted', () => Promise.resolve({ post_id: '5_1' }), ['Shared on Facebook']],
+    [
+      'cancelled',
+      () => Promise.reject(new PlatformError('cancelled', 'x')),
+      ['Nothing was shared on Facebook'],
+    ],
+    [
+      'refused',
+      () => Promise.reject(new PlatformError('failed', 'x')),
+      ['Nothing was shared on Facebook'],
+    ],
+  ])('a member shares the public link with its title: %s', async (_name, dialog, toasts) => {
+    f.app.storage.local.set('account_id', '11');
+    const showDialog = withFacebook(true, dialog);
+    (await facebookControl()).click();
+    await settle();
+    expect(showDialog).toHaveBeenCalledWith({
+      method: 'feed',
+      link: 'http://127.0.0.1:4300/p/41',
+      caption: 'A long read',
+    });
+    expect(f.platform.toasts).toEqual(toasts);
+  });
+
+  it('a member without a Facebook session who declines to sign in sees only the sign-in toast', async () => {
+    f.app.storage.local.set('account_id', '11');
+    const showDialog = withFacebook(false, () => Promise.resolve({}));
+    (await facebookControl()).click();
+    await settle();
+    expect(showDialog).not.toHaveBeenCalled();
+    expect(f.platform.toasts).toEqual([
+      'Cannot login now: please check internet connection and try again',
+    ]);
+  });
+
+  it('a guest sees the login tooltip and no dialog', async () => {
+    const showDialog = withFacebook(true, () => Promise.resolve({}));
+    (await facebookControl()).click();
+    await settle();
+    expect(document.getElementById('login-tooltip-box')!.hidden).toBe(false);
+    expect(showDialog).not.toHaveBeenCalled();
+  });
+
+  it('a post without public_url offers no Facebook control', async () => {
+    await load([post({ public_url: '' })]);
+    expect(content().querySelectorAll('.post-facebook')).toHaveLength(0);
+  });
+});
+
 describe('comments page', () => {
   it.each([
     [

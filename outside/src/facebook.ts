@@ -26,10 +26,14 @@
  *   DELETE /facebook/me/permissions?access_token=   revokes the token (log out).
  *   POST /facebook/<app id>/accounts/test-users (access_token=<app token>, name, email)
  *       creates a user with a token without the page: {id, access_token, email}.
+ *
+ * The feed dialog (GET/POST /facebook/dialog/feed) and what was shared (/facebook/me/feed,
+ * /facebook/shared) are in facebook-feed.ts.
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { acceptableRedirect, escapeHtml, page, withParams } from './html.ts';
+import { facebookFeed } from './facebook-feed.ts';
 
 export interface FacebookOptions {
   appId: string;
@@ -100,8 +104,14 @@ export function facebookStandIn(options: FacebookOptions) {
   }
 
   const appToken = `${options.appId}|${options.appSecret}`;
+  const feed = facebookFeed({
+    appId: options.appId,
+    userOfToken: (token) => validToken(token)?.user ?? null,
+    now,
+  });
 
   async function routes(app: FastifyInstance) {
+    await feed.routes(app);
     app.get<{ Querystring: Params }>('/dialog/oauth', async (request, reply) => {
       const q = request.query;
       if (q.client_id !== options.appId)
@@ -231,5 +241,5 @@ ${known ? `<label>Continue as<select name="user_id" id="fb-user"><option value="
     );
   }
 
-  return { routes, users, tokens, createUser, issue };
+  return { routes, users, tokens, createUser, issue, feed };
 }

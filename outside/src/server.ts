@@ -48,7 +48,7 @@ export async function buildOutsideServer(
   const app = Fastify({
     logger: options.logger
       ? {
-          // the deep-link key travels in a query: keep it out of the request log
+          // the deep-link key and Facebook's tokens travel in queries: keep them out of the log
           serializers: {
             req: (req: { method: string; url: string }) => ({
               method: req.method,
@@ -75,14 +75,14 @@ export async function buildOutsideServer(
     reply
       .type('text/html')
       .send(
-        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/oauth/authorize</li><li>/oauth/posted</li><li>/fcm/v1/projects/&lt;project&gt;/messages:send</li><li>/search?q=</li><li>/deeplinks/v1/url</li></ul>',
+        '<h1>Nimbra outside stand-ins</h1><ul><li>/facebook/dialog/oauth</li><li>/facebook/dialog/feed</li><li><a href="/facebook/shared">/facebook/shared</a></li><li>/oauth/authorize</li><li>/oauth/posted</li><li>/fcm/v1/projects/&lt;project&gt;/messages:send</li><li>/search?q=</li><li>/deeplinks/v1/url</li></ul>',
       ),
   );
   await app.ready();
   return app;
 }
 
-/** An address with its key parameters blanked, for log lines. */
+/** An address with its key and token parameters blanked, for log lines. */
 export function redactKeys(url: string): string {
-  return url.replace(/([?&](?:branch_key|k)=)[^&#]*/gi, '$1***');
+  return url.replace(/([?&](?:branch_key|k|access_token|input_token)=)[^&#]*/gi, '$1***');
 }

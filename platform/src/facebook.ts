@@ -26,16 +26,28 @@ export interface FacebookProfile {
   locale?: string;
 }
 
+export interface FacebookDialogOptions {
+  method: 'feed' | 'share';
+  link: string;
+  caption?: string;
+  description?: string;
+}
+
+export interface FacebookDialogResult {
+  /** The posted story's id ("<user id>_<story id>"), when the provider gives one. */
+  post_id?: string;
+}
+
 export interface FacebookService {
   /** Shows the consent page; rejects with code "cancelled" when the user declines. */
   login(permissions: string[]): Promise<FacebookLoginResult>;
   graphRequest(path: string, permissions: string[]): Promise<FacebookProfile>;
   getLoginStatus(): Promise<FacebookLoginStatus>;
   logout(): Promise<void>;
-  showDialog(options: {
-    method: 'feed' | 'share';
-    link: string;
-    caption?: string;
-    description?: string;
-  }): Promise<void>;
+  /**
+   * Shows the provider's share dialog for the signed-in user. Resolves once the post is
+   * made; rejects with code "cancelled" when the user cancels or closes the dialog,
+   * "unavailable" without a Facebook session, "failed" when the provider refuses it.
+   */
+  showDialog(options: FacebookDialogOptions): Promise<FacebookDialogResult>;
 }

@@ -2,18 +2,22 @@
  * The phone's Facebook sign-in service, played by the device page against the
  * identity provider's stand-in. Login shows the provider's consent page over
  * the phone screen, as the Facebook app's dialog would, and reads the token
- * from the address it returns to; the session is kept per device like the
+ * from the address it returns to; the feed dialog is shown the same way and
+ * answers the posted story's id. The session is kept per device like the
  * SDK keeps it. Graph requests go through the host's HTTP relay, as native
  * code is not bound by the page's cross-origin rules.
  */
 import { PlatformError } from '@nimbra/platform';
 import type {
+  FacebookDialogOptions,
+  FacebookDialogResult,
   FacebookLoginResult,
   FacebookLoginStatus,
   FacebookProfile,
   FacebookService,
 } from '@nimbra/platform';
 import { callNative } from './native-client.ts';
+import { ProviderSheet } from './provider-sheet.ts';
 
 export interface FacebookSettings {
   /** The provider's base, e.g. http://127.0.0.1:4310/facebook */
@@ -27,23 +31,31 @@ interface Session {
   expiresAt: number;
 }
 
+/** The dialog's answer when the user pressed Cancel. */
+const CANCELLED_CODE = '4201';
+
 const PROFILE_FIELDS = 'id,name,email,first_name,last_name,gender,verified,locale';
 
 export class DeviceFacebook implements FacebookService {
-  readonly #layer: HTMLElement;
+  readonly #sheet: ProviderSheet;
   readonly #settings: FacebookSettings;
   readonly #storageKey: string;
   #pending: Promise<FacebookLoginResult> | null = null;
 
   constructor(layer: HTMLElement, settings: FacebookSettings, deviceId: string) {
-    this.#layer = layer;
+    this.#sheet = new ProviderSheet(layer);
     this.#settings = settings;
     this.#storageKey = `nimbra-facebook-session:${deviceId}`;
   }
 
-  /** Whether the consent page is on screen (for tests). */
+  /** Whether a Facebook page (sign-in or share) is on screen (for tests). */
   consentOpen(): boolean {
-    return !this.#layer.hidden;
+    return this.#sheet.isOpen();
+  }
+
+  /** The back key: closes the Facebook page on screen, as cancelled; false when none is. */
+  close(): boolean {
+    return this.#sheet.close();
   }
 
   login(permissions: string[]): Promise<FacebookLoginResult> {
@@ -84,12 +96,35 @@ export class DeviceFacebook implements FacebookService {
     localStorage.removeItem(this.#storageKey);
   }
 
-  showDialog(): Promise<void> {
-    return Promise.reject(
-      new PlatformError(
-        'unimplemented',
-        'the Facebook share dialog is not available in the device host yet',
-      ),
+  /**
+   * The feed dialog of the provider for the stored session, over the phone
+   * screen. The link share dialog offers nothing more for a link, so both
+   * methods open the feed dialog.
+   */
+  async showDialog(options: FacebookDialogOptions): Promise<FacebookDialogResult> {
+    const session = this.#session();
+    if (!session) throw new PlatformError('unavailable', 'no Facebook session');
+    const params = new URLSearchParams({
+      app_id: this.#settings.appId,
+      access_token: session.accessToken,
+      display: 'touch',
+      redirect_uri: this.#returnTo(),
+    });
+    for (const name of ['link', 'caption', 'description'] as const) {
+      const value = options[name];
+      if (value) params.set(name, value);
+    }
+    const back = await this.#sheet.show(
+      `${this.#settings.url}/dialog/feed?${params}`,
+      'Share on Facebook',
+    );
+    if (!back) throw new PlatformError('cancelled', 'the user closed the Facebook dialog');
+    const postId = back.searchParams.get('post_id');
+    if (postId) return { post_id: postId };
+    const message = back.searchParams.get('error_message') ?? 'the Facebook dialog gave no answer';
+    throw new PlatformError(
+      back.searchParams.get('error_code') === CANCELLED_CODE ? 'cancelled' : 'failed',
+      message,
     );
   }
 
@@ -104,73 +139,35 @@ export class DeviceFacebook implements FacebookService {
     }
   }
 
-  #consent(permissions: string[]): Promise<FacebookLoginResult> {
-    const returnTo = `${location.origin}/blank.html`;
+  async #consent(permissions: string[]): Promise<FacebookLoginResult> {
     const state = crypto.randomUUID();
     const address = `${this.#settings.url}/dialog/oauth?${new URLSearchParams({
       client_id: this.#settings.appId,
-      redirect_uri: returnTo,
+      redirect_uri: this.#returnTo(),
       state,
       scope: permissions.join(','),
       response_type: 'token',
     })}`;
-    return new Promise((resolve, reject) => {
-      const frame = document.createElement('iframe');
-      frame.className = 'device-facebook-consent';
-      frame.title = 'Log in with Facebook';
-      const close = document.createElement('button');
-      close.type = 'button';
-      close.className = 'device-facebook-close';
-      close.textContent = '×';
-      close.setAttribute('aria-label', 'Close');
-      const finish = (outcome: () => void): void => {
-        frame.remove();
-        close.remove();
-        this.#layer.hidden = true;
-        outcome();
-      };
-      close.addEventListener('click', () =>
-        finish(() => reject(new PlatformError('cancelled', 'the user closed the Facebook dialog'))),
-      );
-      frame.addEventListener('load', () => {
-        let back: Location;
-        try {
-          back = frame.contentWindow!.location;
-          if (back.origin !== location.origin) return;
-        } catch {
-          // still on the provider's page
-          return;
-        }
-        const answer = new URLSearchParams(back.hash.replace(/^#/, ''));
-        const query = new URLSearchParams(back.search);
-        if (answer.get('state') !== state && query.get('state') !== state) {
-          finish(() =>
-            reject(new PlatformError('failed', 'the Facebook dialog answered for another request')),
-          );
-          return;
-        }
-        const token = answer.get('access_token');
-        const userID = answer.get('user_id');
-        if (!token || !userID) {
-          finish(() =>
-            reject(
-              new PlatformError('cancelled', query.get('error_reason') ?? 'the user declined'),
-            ),
-          );
-          return;
-        }
-        const expiresIn = Number(answer.get('expires_in') ?? '0');
-        localStorage.setItem(
-          this.#storageKey,
-          JSON.stringify({ userID, accessToken: token, expiresAt: Date.now() + expiresIn * 1000 }),
-        );
-        finish(() =>
-          resolve({ status: 'connected', authResponse: { userID, accessToken: token, expiresIn } }),
-        );
-      });
-      frame.src = address;
-      this.#layer.replaceChildren(frame, close);
-      this.#layer.hidden = false;
-    });
+    const back = await this.#sheet.show(address, 'Log in with Facebook');
+    if (!back) throw new PlatformError('cancelled', 'the user closed the Facebook dialog');
+    const answer = new URLSearchParams(back.hash.replace(/^#/, ''));
+    const query = back.searchParams;
+    if (answer.get('state') !== state && query.get('state') !== state)
+      throw new PlatformError('failed', 'the Facebook dialog answered for another request');
+    const token = answer.get('access_token');
+    const userID = answer.get('user_id');
+    if (!token || !userID)
+      throw new PlatformError('cancelled', query.get('error_reason') ?? 'the user declined');
+    const expiresIn = Number(answer.get('expires_in') ?? '0');
+    localStorage.setItem(
+      this.#storageKey,
+      JSON.stringify({ userID, accessToken: token, expiresAt: Date.now() + expiresIn * 1000 }),
+    );
+    return { status: 'connected', authResponse: { userID, accessToken: token, expiresIn } };
+  }
+
+  /** Where the provider's pages send the frame back to: a blank page of the device page's own origin. */
+  #returnTo(): string {
+    return `${location.origin}/blank.html`;
   }
 }

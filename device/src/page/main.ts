@@ -126,9 +126,9 @@ async function start(): Promise<void> {
   const chooser = new ShareChooser($('device-share-sheet'), $('device-shared'));
   const addressBook = new AddressBookPanel($<HTMLDetailsElement>('device-address-book'));
   void addressBook.refresh();
-  // the player and the consent sheet over the screen take the back key first, as Android's do
+  // a dialog, the player or the consent sheet over the screen takes the back key first, as Android's do
   const pressBack = (): void => {
-    if (!player.close() && !oauthBroker.close()) main.pressBack();
+    if (!facebook.close() && !player.close() && !oauthBroker.close()) main.pressBack();
   };
   const frame = $<HTMLIFrameElement>('device-main-view');
   const views = new WebViewHost({
@@ -232,8 +232,9 @@ async function start(): Promise<void> {
 
   /** Starts the app: from its icon (no text), or as the target of a shared text. */
   const launch = (text: string | null = null): void => {
-    // a new start of the app: a consent sheet of the previous one is gone with it
+    // a new start of the app: a consent sheet or dialog of the previous one is gone with it
     oauthBroker.close();
+    facebook.close();
     if (text === null) intents.startedPlainly();
     else intents.startWith(text);
     deepLinks.startedPlainly();
@@ -249,6 +250,7 @@ async function start(): Promise<void> {
     } else {
       intents.startedPlainly();
       oauthBroker.close();
+      facebook.close();
       main.launch();
       deepLinks.open(address);
     }

@@ -220,7 +220,7 @@ export function createFakePlatform(
       graphRequest: unimplemented('facebook.graphRequest'),
       getLoginStatus: () => Promise.resolve({ status: 'unknown' }),
       logout: () => Promise.resolve(),
-      showDialog: () => Promise.resolve(),
+      showDialog: () => Promise.resolve({}),
     },
     oauthBroker: {
       initialize: () => {},

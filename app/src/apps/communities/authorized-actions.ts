@@ -4,6 +4,7 @@
  * the action, and no request leaves the app for them.
  */
 import type { AppRoot } from '../../shell/app-root.ts';
+import { shareOnFacebook } from './share-on-facebook.ts';
 
 export type ActionVariant = (...args: unknown[]) => void;
 
@@ -89,6 +90,10 @@ export function buildAuthorizedActions(
     },
     postComment: {
       account: () => callIfPresent('postComment', module.postComment?.bind(module)),
+      guest: tooltip,
+    },
+    shareOnFacebook: {
+      account: (address, caption) => shareOnFacebook(app, address, caption),
       guest: tooltip,
     },
   };

@@ -60,6 +60,10 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
       else console.error('share.shareUrlViaIntent is not available yet');
       track('community-share-post-click');
     },
+    'share-facebook': (el) => {
+      module.doAuthorizedAction('shareOnFacebook', data(el, 'url'), data(el, 'caption'));
+      track('community-share-post-facebook-click');
+    },
     hide: (el) => module.hidePost(data(el, 'postId'), data(el, 'communityId'), data(el, 'kind')),
     'comment-like': (el) => module.doAuthorizedAction('voteComment', data(el, 'commentId'), el),
     'send-comment': () => module.doAuthorizedAction('postComment'),

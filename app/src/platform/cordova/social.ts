@@ -8,6 +8,7 @@ import type {
   AnalyticsService,
   DeepLinkData,
   DeepLinkService,
+  FacebookDialogResult,
   FacebookLoginResult,
   FacebookLoginStatus,
   FacebookProfile,
@@ -56,12 +57,17 @@ export function facebook(win: CordovaWindow): FacebookService {
     logout: () =>
       pluginCall<void>('Facebook sign-out', (ok, fail) => fb().logout(() => ok(), fail)),
     showDialog: (options) =>
-      pluginCall<void>('Facebook dialog', (ok, fail) =>
+      pluginCall<FacebookDialogResult>('Facebook dialog', (ok, fail) =>
         fb().showDialog(
           Object.fromEntries(
             Object.entries(options).filter((e): e is [string, string] => typeof e[1] === 'string'),
           ),
-          () => ok(),
+          (answer) => {
+            // the SDK names the story's id either way, or gives none without publish rights
+            const a = (answer ?? {}) as { post_id?: unknown; postId?: unknown };
+            const id = typeof a.post_id === 'string' ? a.post_id : a.postId;
+            ok(typeof id === 'string' && id ? { post_id: id } : {});
+          },
           fail,
         ),
       ),
