@@ -78,10 +78,19 @@ for (const [name, command, args] of checks) {
 // the app's tests check a built asset root too; it goes to a folder of its own,
 // so a running `npm start` keeps installing the app it built
 const testBuild = path.join(repo, 'app', 'dist', 'test-www');
-const buildEnv = { NIMBRA_BUILD_OUT: testBuild, NIMBRA_BUILD_QUIET: '1' };
-const buildStatus = run(bin('tsx'), [path.join(repo, 'app', 'build', 'build.ts')], buildEnv);
-if (buildStatus !== 0)
-  runs.push({ name: 'app build', kind: 'step', report: null, status: buildStatus });
+// the phone's build too, so the suite checks what both platforms ship
+const cordovaTestBuild = path.join(repo, 'app', 'dist', 'test-www-cordova');
+for (const [platform, out] of [
+  ['device-host', testBuild],
+  ['cordova', cordovaTestBuild],
+]) {
+  const buildEnv = { NIMBRA_PLATFORM: platform, NIMBRA_BUILD_OUT: out, NIMBRA_BUILD_QUIET: '1' };
+  const buildStatus = run(bin('tsx'), [path.join(repo, 'app', 'build', 'build.ts')], buildEnv);
+  if (buildStatus !== 0)
+    runs.push({ name: `app build (${platform})`, kind: 'step', report: null, status: buildStatus });
+}
+// both builds' sizes side by side in the log; the app's suite holds the budget
+run(bin('tsx'), [path.join(repo, 'app', 'build', 'size-report.ts'), testBuild, cordovaTestBuild]);
 for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
   if (!fs.existsSync(path.join(repo, workspace, 'vitest.config.ts'))) continue;
   const report = path.join(reports, `${workspace}.json`);
@@ -101,7 +110,13 @@ for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
   // with a database at hand the server suite runs over SQLite and PostgreSQL both
   const status = pg
     ? run('bash', [path.join(repo, 'scripts', 'with-postgres.sh'), ...args], { PG_BIN: pg })
-    : run(args[0], args.slice(1), workspace === 'app' ? { NIMBRA_BUILD_OUT: testBuild } : {});
+    : run(
+        args[0],
+        args.slice(1),
+        workspace === 'app'
+          ? { NIMBRA_BUILD_OUT: testBuild, NIMBRA_CORDOVA_BUILD_OUT: cordovaTestBuild }
+          : {},
+      );
   if (workspace === 'server' && !pg)
     console.log('server: no PostgreSQL binaries; its suite ran on SQLite only');
   runs.push({ name: workspace, kind: 'vitest', report, status });

@@ -2,7 +2,9 @@
  * Writes the asset root (dist/www, or NIMBRA_BUILD_OUT): the launch page, the shell page, the
  * browser's home page, the shell bundle, one bundle per app module, the
  * on-demand template compiler, styles, images, and `_update_index.json`.
- * Prints the size of every bundle and stylesheet, raw and gzip.
+ * Prints the size of every script, stylesheet and page, raw and gzip, and the
+ * total of code and styles against the budget (`npm run size` sets both
+ * platforms' builds side by side).
  *
  * Settings come from NIMBRA_* environment variables over the defaults;
  * NIMBRA_PLATFORM picks the platform bridge (device-host by default);
@@ -13,9 +15,10 @@ import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promi
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { hbsPlugin } from './hbs-plugin.ts';
+import { withoutSourceMap } from './without-source-map.ts';
 import { writeUpdateIndex } from './update-index.ts';
+import { measureShipped, sizeTable } from './shipped-size.ts';
 import { DEFAULT_SETTINGS, type AppSettings } from '../src/shell/settings.ts';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,7 +80,7 @@ const common: BuildOptions = {
   legalComments: 'none',
   metafile: true,
   logLevel: 'warning',
-  plugins: [hbsPlugin()],
+  plugins: [hbsPlugin(), withoutSourceMap()],
   alias: { '@nimbra/platform-connect': connectPath },
   define: {
     __NIMBRA_SETTINGS__: JSON.stringify(settingsFromEnv()),
@@ -108,7 +111,7 @@ async function moduleIds(): Promise<string[]> {
   return ids.sort();
 }
 
-async function buildModule(id: string): Promise<string[]> {
+async function buildModule(id: string): Promise<void> {
   const dir = join(srcDir, 'apps', id);
   const target = join(outDir, 'apps', id);
   await mkdir(target, { recursive: true });
@@ -119,7 +122,6 @@ async function buildModule(id: string): Promise<string[]> {
     outfile: join(target, `${id}.js`),
   });
   checkModuleInputs(id, result.metafile!);
-  const written = [`apps/${id}/${id}.js`];
   const page = join(dir, `${id}.html`);
   if (existsSync(page)) await cp(page, join(target, `${id}.html`));
   else console.warn(`Module "${id}" has no page file ${id}.html`);
@@ -131,29 +133,7 @@ async function buildModule(id: string): Promise<string[]> {
       entryPoints: [css],
       outfile: join(target, `${id}.css`),
     });
-    written.push(`apps/${id}/${id}.css`);
   }
-  return written;
-}
-
-async function sizeReport(paths: string[]): Promise<void> {
-  let raw = 0;
-  let gz = 0;
-  const rows: string[] = [];
-  for (const path of paths) {
-    const bytes = await readFile(join(outDir, path));
-    const zipped = gzipSync(bytes, { level: 9 }).length;
-    raw += bytes.length;
-    gz += zipped;
-    rows.push(
-      `  ${path.padEnd(36)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KiB ${(zipped / 1024).toFixed(1).padStart(8)} KiB gzip`,
-    );
-  }
-  console.log('Code and styles shipped with the app:');
-  for (const row of rows) console.log(row);
-  console.log(
-    `  ${'total'.padEnd(36)} ${(raw / 1024).toFixed(1).padStart(8)} KiB ${(gz / 1024).toFixed(1).padStart(8)} KiB gzip`,
-  );
 }
 
 /**
@@ -184,7 +164,6 @@ async function main(): Promise<void> {
     ['shell/launch-entry.ts', 'launch.js'],
     ['shell/template-compiler-entry.ts', 'handlebars-compiler.js'],
   ];
-  const code: string[] = [];
   for (const [entry, out] of entries) {
     const launch = entry === 'shell/launch-entry.ts' && existsSync(launchConnectPath);
     await build({
@@ -194,7 +173,6 @@ async function main(): Promise<void> {
       entryPoints: [join(srcDir, entry)],
       outfile: join(outDir, out),
     });
-    code.push(out);
   }
   await build({
     ...cssOptions,
@@ -202,11 +180,13 @@ async function main(): Promise<void> {
     entryPoints: [join(srcDir, 'styles', 'app.css')],
     outfile: join(outDir, 'styles', 'app.css'),
   });
-  code.push('styles/app.css');
-  for (const id of await moduleIds()) code.push(...(await buildModule(id)));
+  for (const id of await moduleIds()) await buildModule(id);
 
   const index = await writeUpdateIndex(outDir);
-  if (!quiet) await sizeReport(code);
+  if (!quiet) {
+    console.log(`Shipped with the app (${platformBridge} build):`);
+    console.log(sizeTable([{ name: platformBridge, size: await measureShipped(outDir) }]));
+  }
   const total = (await Promise.all(Object.keys(index).map((p) => stat(join(outDir, p))))).length;
   console.log(
     `Wrote ${relative(process.cwd(), outDir) || outDir}: ${total} files indexed in _update_index.json`,

@@ -6,12 +6,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import Handlebars from 'handlebars';
 import { createApp } from '../src/shell/create-app.ts';
 import { systemClock } from '../src/util/clock.ts';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.ts';
 import type { AppSettings } from '../src/shell/settings.ts';
 import { shellTemplates } from '../src/shell/shell-templates.ts';
+import { createTemplateCompiler } from '../src/shell/template-compiler.ts';
 import { CredentialCipher } from '../src/storage/credential-cipher.ts';
 import { createFakePlatform, type FakePlatform } from '@nimbra/platform/fake';
 import type { App } from '../src/shell/app.ts';
@@ -22,12 +22,8 @@ const shellHtml = readFileSync(
   'utf8',
 );
 
-export const fullCompilerLoader: TemplateCompilerLoader = (env) => {
-  const hb = Handlebars.create();
-  hb.helpers = env.helpers;
-  hb.partials = env.partials;
-  return Promise.resolve((source: string) => hb.compile(source));
-};
+export const fullCompilerLoader: TemplateCompilerLoader = (env) =>
+  Promise.resolve(createTemplateCompiler(env));
 
 export function loadShellMarkup(doc: Document = document): void {
   const body = /<body>([\s\S]*)<\/body>/.exec(shellHtml)?.[1] ?? '';

@@ -1,16 +1,10 @@
 /**
- * The template compiler bundle: full Handlebars, registered on the window for
- * `render`'s fallback. The compiler shares the shell environment's helpers and
- * partials by reference, so templates compiled here see the same ones.
+ * The template compiler bundle, registered on the window for `render`'s
+ * fallback. It holds Handlebars' compiler without a runtime of its own: the
+ * shell hands it its environment.
  */
-import Handlebars from 'handlebars';
+import { createTemplateCompiler } from './template-compiler.ts';
 import type { CompilerFactory } from './template-compiler-loader.ts';
 
-const factory: CompilerFactory = (env) => {
-  const hb = Handlebars.create();
-  hb.helpers = env.helpers;
-  hb.partials = env.partials;
-  return (source) => hb.compile(source);
-};
-
-(window as Window & { NimbraTemplateCompiler?: CompilerFactory }).NimbraTemplateCompiler = factory;
+(window as Window & { NimbraTemplateCompiler?: CompilerFactory }).NimbraTemplateCompiler =
+  createTemplateCompiler;

@@ -9,3 +9,22 @@ declare module '*.hbs' {
   const spec: TemplateSpecification;
   export default spec;
 }
+
+// Handlebars' compiler parts as ES modules, for a compiler bundle over the shell's runtime.
+declare module 'handlebars/lib/handlebars/compiler/base.js' {
+  export function parse(input: string, options?: CompileOptions): hbs.AST.Program;
+}
+declare module 'handlebars/lib/handlebars/compiler/compiler.js' {
+  import type Handlebars from 'handlebars';
+  export const Compiler: typeof Handlebars.Compiler;
+  export function compile(
+    input: string,
+    options: CompileOptions,
+    env: typeof Handlebars,
+  ): HandlebarsTemplateDelegate;
+}
+declare module 'handlebars/lib/handlebars/compiler/javascript-compiler.js' {
+  import type Handlebars from 'handlebars';
+  const JavaScriptCompiler: typeof Handlebars.JavaScriptCompiler;
+  export default JavaScriptCompiler;
+}

@@ -1,0 +1,63 @@
+/**
+ * `npm run size`: the device host's build and the phone's (Cordova) build side
+ * by side, file by file, with their totals of code and styles against the
+ * budget. Given two asset roots it measures them; otherwise it builds both
+ * into a temporary folder first. Exits non-zero when either is over budget.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { measureShipped, overBudget, sizeTable } from './shipped-size.ts';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const PLATFORMS = ['device-host', 'cordova'] as const;
+
+/** Builds the asset root for one platform into `out`, quietly. */
+export function buildFor(platform: string, out: string): void {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(appDir, 'build', 'build.ts')],
+    {
+      cwd: appDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        NIMBRA_PLATFORM: platform,
+        NIMBRA_BUILD_OUT: out,
+        NIMBRA_BUILD_QUIET: '1',
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error(`The ${platform} build failed (${result.status})`);
+}
+
+async function main(): Promise<void> {
+  let roots = process.argv.slice(2).map((p) => resolve(p));
+  let scratch: string | null = null;
+  if (roots.length === 0) {
+    scratch = mkdtempSync(join(tmpdir(), 'nimbra-size-'));
+    roots = PLATFORMS.map((platform) => join(scratch!, platform));
+    PLATFORMS.forEach((platform, i) => buildFor(platform, roots[i]));
+  } else if (roots.length !== PLATFORMS.length) {
+    throw new Error('Give both asset roots (device host, then Cordova), or none to build them');
+  }
+  try {
+    const builds = await Promise.all(
+      PLATFORMS.map(async (name, i) => ({ name, size: await measureShipped(roots[i]) })),
+    );
+    console.log('Shipped with the app, per build:');
+    console.log(sizeTable(builds));
+    if (builds.some(({ size }) => overBudget(size))) process.exitCode = 1;
+  } finally {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
