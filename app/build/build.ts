@@ -17,6 +17,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hbsPlugin } from './hbs-plugin.ts';
 import { withoutSourceMap } from './without-source-map.ts';
+import { squeezeBundle } from './second-minify.ts';
 import { writeUpdateIndex } from './update-index.ts';
 import { measureShipped, sizeTable } from './shipped-size.ts';
 import { DEFAULT_SETTINGS, type AppSettings } from '../src/shell/settings.ts';
@@ -122,6 +123,7 @@ async function buildModule(id: string): Promise<void> {
     outfile: join(target, `${id}.js`),
   });
   checkModuleInputs(id, result.metafile!);
+  await squeezeBundle(join(target, `${id}.js`));
   const page = join(dir, `${id}.html`);
   if (existsSync(page)) await cp(page, join(target, `${id}.html`));
   else console.warn(`Module "${id}" has no page file ${id}.html`);
@@ -173,6 +175,7 @@ async function main(): Promise<void> {
       entryPoints: [join(srcDir, entry)],
       outfile: join(outDir, out),
     });
+    await squeezeBundle(join(outDir, out));
   }
   await build({
     ...cssOptions,

@@ -3,15 +3,19 @@
  * by side, file by file, with their totals of code and styles against the
  * budget. Given two asset roots it measures them; otherwise it builds both
  * into a temporary folder first. Exits non-zero when either is over budget.
+ * Where the Android project has been prepared, it also names what Cordova's
+ * own scripts add on the phone, which our build does not make.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { measureShipped, overBudget, sizeTable } from './shipped-size.ts';
+import { kib, measureShipped, overBudget, sizeTable } from './shipped-size.ts';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** What `cordova prepare` adds beside the asset root: cordova.js and the plug-ins' scripts. */
+const cordovaScripts = join(appDir, '..', 'android', 'platforms', 'android', 'platform_www');
 export const PLATFORMS = ['device-host', 'cordova'] as const;
 
 /** Builds the asset root for one platform into `out`, quietly. */
@@ -49,6 +53,13 @@ async function main(): Promise<void> {
     );
     console.log('Shipped with the app, per build:');
     console.log(sizeTable(builds));
+    if (existsSync(cordovaScripts)) {
+      const added = await measureShipped(cordovaScripts);
+      console.log(
+        `cordova prepare adds cordova.js and the plug-ins' scripts beside them: ${added.files.length} files, ` +
+          `${kib(added.raw)} KiB, ${kib(added.gzip)} KiB gzip (not in the budget)`,
+      );
+    }
     if (builds.some(({ size }) => overBudget(size))) process.exitCode = 1;
   } finally {
     if (scratch) rmSync(scratch, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 /**
  * Asset roots built for the tests. `npm test` builds both platforms before the
  * suite and names the folders in the environment; a test run on its own gets
- * fresh builds in a temporary folder, made once per run.
+ * fresh builds in a temporary folder, made once per run (a test that may build
+ * gives itself BUILD_TIMEOUT).
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,8 @@ const NAMED: Record<BuiltPlatform, string> = {
   cordova: 'NIMBRA_CORDOVA_BUILD_OUT',
 };
 const built = new Map<BuiltPlatform, string>();
+
+export const BUILD_TIMEOUT = 120_000;
 
 export function builtRoot(platform: BuiltPlatform): string {
   const named = process.env[NAMED[platform]];

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { measureShipped, overBudget, sizeTable } from '../build/shipped-size.ts';
+import { BUDGET_KIB, measureShipped, overBudget, sizeTable } from '../build/shipped-size.ts';
+import { BUILD_TIMEOUT, builtRoot, type BuiltPlatform } from './built-roots.ts';
 
 function fixtureRoot(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'nimbra-shipped-'));
@@ -59,4 +60,30 @@ describe('what counts as shipped code and styles', () => {
     expect(table).toMatch(/^ {2}a\.js\s/m);
     expect(table).toMatch(/budget 120 KiB gzip\s+within, [\d.]+ to spare\s+OVER by 1\.0$/m);
   });
+});
+
+describe.each<BuiltPlatform>(['device-host', 'cordova'])('the %s build', (platform) => {
+  it(
+    `ships at most ${BUDGET_KIB} KiB gzip of code and styles`,
+    { timeout: BUILD_TIMEOUT },
+    async () => {
+      const size = await measureShipped(builtRoot(platform));
+      const paths = size.files.map((f) => f.path);
+      for (const id of ['communities', 'notifications', 'profile'])
+        expect(paths).toEqual(
+          expect.arrayContaining([`apps/${id}/${id}.js`, `apps/${id}/${id}.css`]),
+        );
+      expect(paths).toEqual(
+        expect.arrayContaining([
+          'shell.js',
+          'launch.js',
+          'handlebars-compiler.js',
+          'styles/app.css',
+        ]),
+      );
+      expect(size.gzip, '\n' + sizeTable([{ name: platform, size }])).toBeLessThanOrEqual(
+        BUDGET_KIB * 1024,
+      );
+    },
+  );
 });

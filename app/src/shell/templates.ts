@@ -5,7 +5,7 @@
  * template is also a partial of every other. Owns the Handlebars environment,
  * so helpers and partials never leak between tables.
  */
-import Handlebars from 'handlebars/runtime';
+import Handlebars from 'handlebars/lib/handlebars.runtime.js';
 
 export type TemplateSpec = TemplateSpecification;
 export type CompiledTemplate = HandlebarsTemplateDelegate;

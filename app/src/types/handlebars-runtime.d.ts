@@ -1,5 +1,10 @@
-// The runtime build has the same API as the full package, less the compiler.
+// The runtime build has the same API as the full package, less the compiler; the shell takes
+// it as ES modules, which bundle smaller than the CommonJS build.
 declare module 'handlebars/runtime' {
+  import Handlebars from 'handlebars';
+  export default Handlebars;
+}
+declare module 'handlebars/lib/handlebars.runtime.js' {
   import Handlebars from 'handlebars';
   export default Handlebars;
 }

@@ -4,21 +4,13 @@
  * attributes) and everything else is dropped, so nothing in it runs or links anywhere. A text
  * longer than any notification is cut first, so a hostile megabyte costs little.
  */
-import DOMPurify from 'dompurify';
-import type { Config } from 'dompurify';
+import { allowedMarkupFilter } from './allowed-markup.ts';
 
 export const ALLOWED_TAGS = ['b', 'i', 'em', 'strong', 'u', 'br', 'span'];
 export const MAX_TEXT_CHARS = 2000;
 
 type Sanitise = (markup: string) => string;
 
-const CONFIG: Config & { RETURN_TRUSTED_TYPE: false } = {
-  ALLOWED_TAGS,
-  ALLOWED_ATTR: [],
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  RETURN_TRUSTED_TYPE: false,
-};
 const PROBE = '<b>t</b><img src="x" onerror="x()"><span title="x">s</span>';
 const PROBE_CLEAN = '<b>t</b><span>s</span>';
 
@@ -41,16 +33,16 @@ export function escapeText(text: string): string {
 function sanitiserFor(win: Window): Sanitise {
   let sanitise = sanitisers.get(win);
   if (sanitise) return sanitise;
-  const purifier = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
-  const works = (() => {
+  const filter = (() => {
     try {
-      return purifier.isSupported && purifier.sanitize(PROBE, CONFIG) === PROBE_CLEAN;
+      const made = allowedMarkupFilter(win, ALLOWED_TAGS);
+      return made(PROBE) === PROBE_CLEAN ? made : null;
     } catch {
-      return false;
+      return null;
     }
   })();
-  if (!works) console.error('notifications: no working sanitiser, texts are shown escaped');
-  sanitise = works ? (markup) => purifier.sanitize(markup, CONFIG) : escapeText;
+  if (!filter) console.error('notifications: no working sanitiser, texts are shown escaped');
+  sanitise = filter ?? escapeText;
   sanitisers.set(win, sanitise);
   return sanitise;
 }
