@@ -23,5 +23,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup/leftover-timers.ts'],
+    globalSetup: ['test/setup/android-packages.ts'],
   },
 });

@@ -1,4 +1,7 @@
-/** The contract suite over the phone's implementation, its plug-ins played by stand-ins. */
+/**
+ * The contract suite over the phone's implementation: cordova.js and every
+ * plug-in's own JavaScript, their native sides played by stand-ins.
+ */
 import { describe, expect, it } from 'vitest';
 import {
   CONTRACT_CASES,
@@ -7,35 +10,44 @@ import {
   runContractCase,
 } from '@nimbra/platform/contract';
 import type { ContractHarness } from '@nimbra/platform/contract';
+import { isPlatformError } from '@nimbra/platform';
+import { connectPlatform as connectLaunchPlatform } from '../src/platform/cordova/launch-connect.ts';
 import { createCordovaPlatform } from '../src/platform/cordova/platform.ts';
-import { cordovaWindowStandIn } from './cordova/cordova-window-stand-in.ts';
-import { CONTRACT_BASE, REFUSED } from './cordova/network-plugins-stand-in.ts';
+import { cordovaPhone } from './cordova/cordova-phone.ts';
+import { deviceNatives } from './cordova/runtime/device-natives.ts';
+import { CONTRACT_BASE, REFUSED } from './cordova/runtime/network-natives.ts';
 
-function cordovaHarness(name: string): ContractHarness {
-  const standIn = cordovaWindowStandIn();
-  standIn.fireDeviceReady();
+async function cordovaHarness(name: string): Promise<ContractHarness> {
+  const phone = cordovaPhone();
+  await phone.runtime.deviceReady;
   return {
-    platform: createCordovaPlatform(standIn.win),
+    platform: createCordovaPlatform(phone.win),
     server: contractServerAddresses(CONTRACT_BASE, REFUSED),
     unique: caseSlug(name),
-    setAddressBook: async (entries) => standIn.contacts.setContacts(entries),
+    setAddressBook: async (entries) => phone.contacts.setContacts(entries),
     async answerDialog(button, input) {
-      while (standIn.openDialogs.length === 0) await new Promise((r) => setTimeout(r, 0));
-      standIn.openDialogs[0]!.answer(button, input);
+      while (phone.device.openDialogs.length === 0) await new Promise((r) => setTimeout(r, 0));
+      phone.device.openDialogs[0]!.answer(button, input);
     },
   };
 }
 
 describe('platform contract over Cordova', () => {
   it.each(CONTRACT_CASES.map((c) => c.name))('%s', async (name) => {
-    expect(await runContractCase(name, cordovaHarness(name))).toEqual({ name, ok: true });
+    expect(await runContractCase(name, await cordovaHarness(name))).toEqual({ name, ok: true });
   });
 });
 
 describe('Cordova platform before deviceready', () => {
   it('holds file, SQL and HTTP calls until the plug-ins are ready, then answers them', async () => {
-    const standIn = cordovaWindowStandIn();
-    const platform = createCordovaPlatform(standIn.win);
+    // deviceready waits for the device plug-in's first answer, held here
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const device = deviceNatives().services.Device!;
+    const phone = cordovaPhone({
+      Device: (action, args, reply) => (void held.then(() => device(action, args, reply)), true),
+    });
+    const platform = createCordovaPlatform(phone.win);
     const settled: string[] = [];
     const calls = [
       platform.files.resolveRoot('persistent').then(() => settled.push('files')),
@@ -49,8 +61,27 @@ describe('Cordova platform before deviceready', () => {
     ];
     await new Promise((r) => setTimeout(r, 20));
     expect(settled).toEqual([]);
-    standIn.fireDeviceReady();
+    release();
     await Promise.all(calls);
     expect(settled.sort()).toEqual(['files', 'http', 'sql']);
+  });
+
+  it('builds while the plug-ins still load; the installed copy is known once they are ready', async () => {
+    const phone = cordovaPhone();
+    // the page's scripts run before cordova.js has loaded the plug-ins' modules
+    expect(phone.win.cordova.file).toBeUndefined();
+    const platform = createCordovaPlatform(phone.win);
+    const launch = connectLaunchPlatform(phone.win as unknown as Window);
+    let early: unknown;
+    try {
+      void launch.locations.installedCopy;
+    } catch (err) {
+      early = err;
+    }
+    expect(isPlatformError(early, 'unavailable')).toBe(true);
+    await phone.runtime.deviceReady;
+    const installed = 'file:///data/user/0/com.vandel.browser/updates/app/';
+    expect(platform.locations.installedCopy).toBe(installed);
+    expect(launch.locations.installedCopy).toBe(installed);
   });
 });

@@ -40,12 +40,14 @@ async function launch(): Promise<void> {
       buildTarget:
         typeof __NIMBRA_BUILD_TARGET__ === 'undefined' ? undefined : __NIMBRA_BUILD_TARGET__,
     });
+    // the phone's file plug-in knows its folders only once it is ready, which reading files waits for
+    const updates = await updateFacts(platform);
     const decision = launchDecision({
       store: platform.keyValue,
       appVersion: APP_VERSION,
       buildTarget: config.buildTarget,
       installedCopy: platform.locations.installedCopy,
-      updates: await updateFacts(platform),
+      updates,
     });
     let page = decision.page;
     if (decision.writeState) {

@@ -54,7 +54,10 @@ export class CordovaHttp implements HttpService {
           ...(request.method === 'POST' ? { data: request.body ?? '' } : {}),
           serializer: 'utf8',
           headers: request.headers ?? {},
+          // on Android the plug-in applies only the connect and read time-outs, not `timeout`
           timeout: request.timeoutMs / 1000,
+          connectTimeout: request.timeoutMs / 1000,
+          readTimeout: request.timeoutMs / 1000,
           responseType: 'text',
         },
         (response) => resolve(answer(response, response.data ?? '')),

@@ -163,6 +163,8 @@ export interface CordovaHttp {
       serializer: 'utf8';
       headers: Record<string, string>;
       timeout: number;
+      connectTimeout: number;
+      readTimeout: number;
       responseType: 'text';
     },
     success: Callback<CordovaHttpResponse>,

@@ -1,37 +1,30 @@
 /**
- * cordova-plugin-contacts' navigator.contacts over an address book in memory:
- * it answers as the plug-in's JavaScript does on Android, contacts with every
- * ContactName member (null where the contact has none), address fields with
- * an id and a preference flag, `emails` null for a contact without any, and
- * ContactError code 1 (INVALID_ARGUMENT_ERROR) for a look-up naming no field.
+ * cordova-plugin-contacts' Java side (ContactManager's "search" over the
+ * phone's address book, here in memory): it answers contacts as
+ * ContactAccessorSdk5 writes them, with every ContactName member (null where
+ * the contact has none), address fields with an id and a preference flag,
+ * `emails` null for a contact without any. A look-up naming no field never
+ * reaches it: the plug-in's JavaScript refuses it with ContactError 1.
  */
 import { findContacts } from '@nimbra/platform';
 import type { AddressBookContact, AddressBookEntry } from '@nimbra/platform';
+import type { NativeService } from './cordova-runtime.ts';
 
-type Callback<T> = (value: T) => void;
-
-export interface ContactsPluginStandIn {
-  find(
-    fields: string[],
-    ok: Callback<unknown[]>,
-    fail: Callback<{ code: number }>,
-    options: { filter: string; multiple: boolean },
-  ): void;
+export interface ContactsNatives {
+  service: NativeService;
   /** The phone's address book holds exactly these contacts. */
   setContacts(entries: AddressBookEntry[]): void;
 }
 
-export function contactsPluginStandIn(): ContactsPluginStandIn {
+export function contactsNatives(): ContactsNatives {
   let book: AddressBookContact[] = [];
   return {
     setContacts(entries) {
       book = entries.map((entry, i) => ({ ...structuredClone(entry), id: String(i + 1) }));
     },
-    find(fields, ok, fail, options) {
-      if (!fields.length) {
-        setTimeout(() => fail({ code: 1 }));
-        return;
-      }
+    service(action, args, reply) {
+      if (action !== 'search') return false;
+      const [fields, options] = args as [string[], { filter: string; multiple: boolean }];
       const found = findContacts(book, fields, options).map((c, i) => ({
         id: String(i + 1),
         rawId: String(i + 1),
@@ -58,7 +51,8 @@ export function contactsPluginStandIn(): ContactsPluginStandIn {
         categories: null,
         urls: null,
       }));
-      setTimeout(() => ok(found));
+      setTimeout(() => reply.ok(found));
+      return true;
     },
   };
 }

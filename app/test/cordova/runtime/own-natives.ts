@@ -1,0 +1,210 @@
+/**
+ * The Java side of our own plug-ins, as their sources in android/local-plugins
+ * answer: NimbraWebViews (named views in memory with their history, the kept
+ * event callback, errors as { code, message }), NimbraIntentPlugin (checks its
+ * record, then puts up the chooser), NimbraOAuth (one consent page at a time,
+ * finished by the test as the user would) and NimbraDeepLinks (the opening
+ * link's data; new links from the test's service).
+ */
+import type { NativeReply, NativeService } from './cordova-runtime.ts';
+
+const error = (code: string, message: string) => ({ code, message });
+
+interface ViewState {
+  history: string[];
+  index: number;
+  visible: boolean;
+  layout: { top: number; height: number };
+}
+
+export interface OwnNatives {
+  services: Record<string, NativeService>;
+  views: Map<string, ViewState>;
+  /** What was put up in the share chooser, oldest first. */
+  chooser: { subject: string | null; text: string }[];
+  /** A page in a view posts a text to another view (the bridge names the sender). */
+  pagePosts(fromView: string, toView: string, data: string): void;
+  /** Finishes the open consent page: tokens, or null when the user closes it. */
+  finishConsent(tokens: { oauth_token: string; oauth_token_secret: string } | null): boolean;
+  /** The data of the link the app was opened with, read once. */
+  openedWithLink(data: Record<string, unknown> | null): void;
+}
+
+export function ownNatives(): OwnNatives {
+  const views = new Map<string, ViewState>();
+  const chooser: OwnNatives['chooser'] = [];
+  let events: NativeReply | null = null;
+  let consent: NativeReply | null = null;
+  let opening: Record<string, unknown> | null = null;
+  const emit = (event: Record<string, unknown>) => events?.ok(event, true);
+
+  const webViews: NativeService = (action, args, reply) => {
+    if (action === 'onEvent') {
+      events = reply;
+      return true;
+    }
+    const name = String(args[0]);
+    if (action === 'create') {
+      const options = args[1] as { src: string; top: number; height: number };
+      if (name === 'mainView' || views.has(name))
+        reply.fail(error('failed', `a view named ${name} exists`));
+      else {
+        views.set(name, {
+          history: [options.src],
+          index: 0,
+          visible: false,
+          layout: { top: options.top, height: options.height },
+        });
+        reply.ok();
+      }
+      return true;
+    }
+    if (action === 'postMessage') {
+      reply.ok();
+      return true;
+    }
+    const view = views.get(name);
+    if (!view) {
+      reply.fail(error('not-found', `no view named ${name}`));
+      return true;
+    }
+    switch (action) {
+      case 'show':
+        view.visible = true;
+        reply.ok();
+        return true;
+      case 'hide':
+        view.visible = false;
+        reply.ok();
+        return true;
+      case 'setLayout': {
+        const layout = args[1] as { top: number; height: number };
+        view.layout = { top: layout.top, height: layout.height };
+        reply.ok();
+        return true;
+      }
+      case 'load': {
+        const url = String(args[1]);
+        if (!url.startsWith('javascript:')) {
+          view.history = [...view.history.slice(0, view.index + 1), url];
+          view.index = view.history.length - 1;
+        }
+        reply.ok();
+        return true;
+      }
+      case 'clearHistory':
+        view.history = [view.history[view.index]!];
+        view.index = 0;
+        reply.ok();
+        return true;
+      case 'goBackOrForward': {
+        const steps = Number(args[1]);
+        const target = view.history[view.index + steps];
+        if (target === undefined)
+          reply.fail(error('failed', `no page ${steps} steps away in ${name}`));
+        else {
+          view.index += steps;
+          reply.ok(target);
+        }
+        return true;
+      }
+      case 'canGoBackOrForward':
+        reply.ok(view.history[view.index + Number(args[1])] !== undefined);
+        return true;
+      case 'remove':
+        views.delete(name);
+        reply.ok();
+        return true;
+      case 'setupProxy':
+        reply.fail(error('unimplemented', 'the data-saving proxy is not available on this build'));
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  const share: NativeService = (action, args, reply) => {
+    if (action !== 'share' && action !== 'shareLink') return false;
+    const options = args[0];
+    if (typeof options !== 'object' || options === null || Array.isArray(options)) {
+      reply.fail(error('failed', 'the first argument must be an object'));
+      return true;
+    }
+    const o = options as Record<string, unknown>;
+    // optString: a missing field is null, anything else its text
+    const text = (v: unknown) => (v === undefined || v === null ? null : String(v));
+    if (action === 'share') {
+      const title = text(o.title);
+      const body = text(o.body);
+      if (title === null || body === null) {
+        reply.fail(error('failed', 'share takes a title and a body'));
+        return true;
+      }
+      chooser.push({ subject: title, text: body });
+    } else {
+      const url = text(o.url);
+      if (url === null || !/^https?:\/\//.test(url)) {
+        reply.fail(error('failed', 'shareLink takes a web address'));
+        return true;
+      }
+      chooser.push({ subject: null, text: url });
+    }
+    reply.ok();
+    return true;
+  };
+
+  const oauth: NativeService = (action, args, reply) => {
+    if (action === 'popup') {
+      if (typeof args[0] !== 'string' || typeof args[1] !== 'string')
+        throw new Error('JSONException: popup takes a provider and a key');
+      if (consent) reply.fail(error('failed', 'a consent page is already open'));
+      else consent = reply;
+      return true;
+    }
+    if (action === 'me') {
+      reply.fail(error('network', 'no broker is reachable from this phone'));
+      return true;
+    }
+    return false;
+  };
+
+  const deepLinks: NativeService = (action, args, reply) => {
+    if (action === 'init') {
+      reply.ok(opening ?? { '+clicked_branch_link': false });
+      opening = null;
+      return true;
+    }
+    if (action === 'createLink') {
+      if (typeof args[0] !== 'string' || typeof args[1] !== 'object' || args[1] === null)
+        throw new Error('JSONException: createLink takes a key and options');
+      reply.fail(error('network', 'no deep-link service is reachable from this phone'));
+      return true;
+    }
+    return false;
+  };
+
+  return {
+    services: {
+      NimbraWebViews: webViews,
+      NimbraIntentPlugin: share,
+      NimbraOAuth: oauth,
+      NimbraDeepLinks: deepLinks,
+    },
+    views,
+    chooser,
+    pagePosts(fromView, toView, data) {
+      if (toView === 'mainView') emit({ type: 'message', fromView, data });
+    },
+    finishConsent(tokens) {
+      const open = consent;
+      if (!open) return false;
+      consent = null;
+      if (tokens) open.ok(tokens);
+      else open.fail(error('cancelled', 'the consent page was closed'));
+      return true;
+    },
+    openedWithLink(data) {
+      opening = data;
+    },
+  };
+}
