@@ -74,6 +74,26 @@ describe('web views over NimbraWebViews', () => {
     expect(isPlatformError(err, code)).toBe(true);
   });
 
+  it('sends a proxy set-up as one record; the Java side checks its port', async () => {
+    const { phone, platform } = await booted();
+    await platform.webViews.create('BrowserView', { src: 'init.html', top: 0, height: 600 });
+    const setup = {
+      host: 'gateway.example',
+      port: 4430,
+      accountId: '42',
+      accountHash: 'h',
+      flag: true,
+      dataCountHandler: 'app.proxy.dataCountHandler',
+    };
+    await platform.webViews.setupProxy('BrowserView', setup);
+    const err = await rejection(platform.webViews.setupProxy('BrowserView', { ...setup, port: 0 }));
+    expect(isPlatformError(err, 'failed')).toBe(true);
+    expect(execsOf(phone, 'NimbraWebViews').find((e) => e.action === 'setupProxy')).toEqual({
+      action: 'setupProxy',
+      args: ['BrowserView', setup],
+    });
+  });
+
   it('hands texts a page posts to mainView to the messenger, with the view that sent them', async () => {
     const { phone, platform } = await booted();
     const heard: ViewMessage[] = [];

@@ -1,7 +1,7 @@
 /**
  * The Java side of our own plug-ins, as their sources in android/local-plugins
  * answer: NimbraWebViews (named views in memory with their history, the kept
- * event callback, errors as { code, message }), NimbraIntentPlugin (checks its
+ * event callback, the proxy set-up's checks, errors as { code, message }), NimbraIntentPlugin (checks its
  * record, then puts up the chooser), NimbraOAuth (one consent page at a time,
  * finished by the test as the user would) and NimbraDeepLinks (the opening
  * link's data; new links from the test's service).
@@ -115,9 +115,19 @@ export function ownNatives(): OwnNatives {
         views.delete(name);
         reply.ok();
         return true;
-      case 'setupProxy':
-        reply.fail(error('unimplemented', 'the data-saving proxy is not available on this build'));
+      case 'setupProxy': {
+        // the set-up's rules; the app's servers and the WebView's override are the phone's
+        const setup = args[1] as { host?: unknown; port?: unknown; accountId?: unknown };
+        const port = Number(setup.port ?? 0);
+        if (typeof setup.accountId !== 'string' || setup.accountId === '')
+          reply.fail(error('failed', 'a proxy set-up needs an account id'));
+        else if (!Number.isInteger(port) || port < 1 || port > 65535)
+          reply.fail(error('failed', `not a proxy port: ${port}`));
+        else if (typeof setup.host !== 'string' || !/^[a-z0-9.-]+$/i.test(setup.host.trim()))
+          reply.fail(error('failed', `not a proxy host: ${String(setup.host)}`));
+        else reply.ok();
         return true;
+      }
       default:
         return false;
     }
