@@ -247,6 +247,14 @@ console.log(
   `counts/day  : median ${times[15]?.toFixed(2)} ms, worst ${times.at(-1)?.toFixed(2)} ms over 30 reads (goal under 50 ms)`,
 );
 
+if (address.startsWith('sqlite:')) {
+  // the log's size shows whether the checkpoints kept up with the writes
+  const wal = fs.statSync(address.slice('sqlite:'.length) + '-wal', { throwIfNoEntry: false });
+  console.log(
+    `sqlite log  : ${((wal?.size ?? 0) / 1e6).toFixed(1)} MB before the collector stopped`,
+  );
+}
+
 const exited = new Promise((resolve) => child.once('exit', resolve));
 child.kill('SIGTERM');
 await exited;

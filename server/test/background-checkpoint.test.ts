@@ -19,7 +19,7 @@ describe('checkpoints in a thread of their own', () => {
     db = await openDatabase(`sqlite:${path.join(folder, 'db.sqlite')}`);
     const handle = db.sqlite!;
     const checkpoints = startBackgroundCheckpoint(handle, { intervalMs: 5 })!;
-    expect(handle.database.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(handle.database.pragma('wal_autocheckpoint', { simple: true })).toBe(16384);
     const store = new CollectorStore(db);
     const events = Array.from({ length: 3000 }, (_, i) => ({
       event: 'e',

@@ -1,11 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCollector } from '../src/collector/app.ts';
 import { readCollectorConfig } from '../src/collector/config.ts';
 import { sql } from 'kysely';
-import type { SqliteEventWriter } from '../src/collector/sqlite-writer.ts';
+import { SqliteEventWriter } from '../src/collector/sqlite-writer.ts';
 import type { IncomingEvent } from '../src/collector/wire.ts';
-import type { Db } from '../src/db/database.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
 import { databases } from './helpers.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -17,7 +20,21 @@ const ev = (event: string, extra: Record<string, unknown> = {}) => ({
   properties: { token: TOKEN, distinct_id: 'dev-1', time: 1_766_550_000, ...extra },
 });
 
-describe.each(databases)('analytics collector on $name', ({ open }) => {
+// every database, and on SQLite also a file with the collector's write thread, as it runs
+const cases = [
+  ...databases.map((d) => ({ ...d, label: d.name, writeThread: false })),
+  {
+    name: 'sqlite' as const,
+    label: 'sqlite file, write thread',
+    writeThread: true,
+    open: () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-collector-'));
+      return openDatabase(`sqlite:${path.join(folder, 'collector.sqlite')}`);
+    },
+  },
+];
+
+describe.each(cases)('analytics collector on $label', ({ open, writeThread }) => {
   let db: Db;
   let app: FastifyInstance;
 
@@ -27,11 +44,18 @@ describe.each(databases)('analytics collector on $name', ({ open }) => {
       {},
       { readKey: 'test-read-key', maxBatch: 2000, bodyLimit: 1024 * 1024 },
     );
-    app = buildCollector(db, config);
+    app = buildCollector(
+      db,
+      config,
+      writeThread ? { writeThread: { autocheckpointPages: 1000 } } : {},
+    );
   });
   afterEach(async () => {
     await app.close();
     await db.close();
+    const file = db.sqlite?.file;
+    if (file && file !== ':memory:')
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   const form = (url: string, data: string) =>
@@ -150,13 +174,16 @@ describe.each(databases)('analytics collector on $name', ({ open }) => {
     const counts = async () =>
       (await app.inject({ url: '/api/counts?days=3650', headers: { authorization: READ } })).json()
         .counts as Array<{ event: string; count: number }>;
-    const commits = () =>
-      db.dialect === 'sqlite' ? (app.collector.store.writer as SqliteEventWriter).commits : 0;
+    // groups stored on the collector's own thread (the write thread groups what reaches it together)
+    const groups = () => {
+      const writer = app.collector.store.writer;
+      return writer instanceof SqliteEventWriter ? writer.groups : undefined;
+    };
 
     it('a batch the database refuses stores nothing of itself and leaves the others', async () => {
       await refuseEvent('boom');
       const store = app.collector.store;
-      const before = commits();
+      const before = groups();
       const results = await Promise.allSettled([
         store.addEvents([incoming('a'), incoming('a')], [], 1),
         store.addEvents(
@@ -168,8 +195,8 @@ describe.each(databases)('analytics collector on $name', ({ open }) => {
       ]);
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       expect(results.map((r) => (r.status === 'fulfilled' ? r.value : null))).toEqual([2, null, 1]);
-      // on SQLite the three arrived together and went in one transaction
-      if (db.dialect === 'sqlite') expect(commits() - before).toBe(1);
+      // the three arrived together and went in one transaction
+      if (before !== undefined) expect(groups()).toBe(before + 1);
       expect((await events()).map((e) => e.event).sort()).toEqual(['a', 'a', 'c']);
       expect(await counts()).toEqual([
         { day: '2025-12-24', event: 'a', count: 2 },

@@ -11,7 +11,7 @@ import formbody from '@fastify/formbody';
 import type { Db } from '../db/database.ts';
 import type { CollectorConfig } from './config.ts';
 import { collectorPage } from './page.ts';
-import { CollectorStore } from './store.ts';
+import { CollectorStore, type StoreOptions } from './store.ts';
 import { WireError, decodeData, readEvents, readPeople } from './wire.ts';
 
 declare module 'fastify' {
@@ -68,11 +68,15 @@ function whole(raw: string | undefined, fallback: number, max: number): number {
 export function buildCollector(
   db: Db,
   config: CollectorConfig,
-  options: { logger?: boolean } = {},
+  options: { logger?: boolean } & StoreOptions = {},
 ): FastifyInstance {
-  const store = new CollectorStore(db);
+  const store = new CollectorStore(
+    db,
+    options.writeThread ? { writeThread: options.writeThread } : {},
+  );
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: config.bodyLimit });
   app.decorate('collector', { config, store });
+  app.addHook('onClose', () => store.close());
   void app.register(formbody);
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),

@@ -1,13 +1,15 @@
 /**
  * The collector's storage: each accepted batch in one transaction, committed
  * before the answer; a repeated `$insert_id` is stored once and counted once.
- * Events are written by each database's own write path (see sqlite-writer.ts
- * and pg-writer.ts); the rest goes through the query builder.
+ * Events are written by each database's own write path (sqlite-writer.ts, or
+ * sqlite-thread-writer.ts on a thread of its own, and pg-writer.ts); the rest
+ * goes through the query builder.
  */
 import type { Generated, Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { dayOf, type DayCount } from './days.ts';
 import { PgEventWriter } from './pg-writer.ts';
+import { SqliteThreadWriter } from './sqlite-thread-writer.ts';
 import { SqliteEventWriter } from './sqlite-writer.ts';
 import type { IncomingAlias, IncomingEvent, PeopleUpdate } from './wire.ts';
 
@@ -52,15 +54,30 @@ export interface StoredEvent {
   properties: Record<string, unknown>;
 }
 
+export interface StoreOptions {
+  /**
+   * SQLite files: store events on a write thread of its own, its automatic checkpoint every
+   * `autocheckpointPages` pages of log.
+   */
+  writeThread?: { autocheckpointPages: number };
+}
+
 export class CollectorStore {
   private readonly k: Kysely<CollectorTables>;
-  readonly writer: SqliteEventWriter | PgEventWriter;
+  readonly writer: SqliteEventWriter | SqliteThreadWriter | PgEventWriter;
 
-  constructor(db: Db) {
+  constructor(db: Db, options: StoreOptions = {}) {
     this.k = db.kysely.withTables<CollectorTables>() as unknown as Kysely<CollectorTables>;
-    this.writer = db.sqlite
-      ? new SqliteEventWriter(db.kysely, db.sqlite.database)
-      : new PgEventWriter(db.kysely);
+    const file = db.sqlite?.file;
+    if (!db.sqlite) this.writer = new PgEventWriter(db.kysely);
+    else if (options.writeThread && file && file !== ':memory:')
+      this.writer = new SqliteThreadWriter({ file, ...options.writeThread });
+    else this.writer = new SqliteEventWriter(db.kysely, db.sqlite.database);
+  }
+
+  /** Stores what was sent and lets the write path go; the database stays open. */
+  async close(): Promise<void> {
+    if (!(this.writer instanceof PgEventWriter)) await this.writer.close();
   }
 
   /** Stores a batch in one transaction, committed before this answers; how many events were new. */

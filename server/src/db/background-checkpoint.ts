@@ -2,17 +2,26 @@
  * Checkpoints of an SQLite file in a thread of their own, for a process that writes a lot.
  * SQLite's automatic checkpoint runs inside the commit that fills the log past 1000 pages, on
  * the committing thread: it copies those pages into the database file and syncs the log and
- * the file, and for that while the thread serves nothing. Here the connection's automatic
- * checkpoint is off and a worker thread with a connection of its own checkpoints every few
- * milliseconds instead. What a commit guarantees is unchanged: commits still go to the log
- * with the connection's own synchronous setting, and the log is synced before every
- * checkpoint as before, only by the other thread, and at least as often while writes go on.
- * If the thread fails, the connection's automatic checkpoint is turned back on.
+ * the file, and for that while the thread serves nothing. Here a worker thread with a
+ * connection of its own checkpoints every few milliseconds instead, and the writing
+ * connection's automatic checkpoint waits for CATCH_UP_PAGES: while writes go on without a
+ * pause, the worker's checkpoints never reach the log's end before the next commit, and
+ * SQLite starts the log over only after a checkpoint that did; the writer's own checkpoint,
+ * every 64 MB of log, copies the little the worker left, so the next commit starts the log
+ * from its beginning and it stays bounded.
+ *
+ * What a commit guarantees is unchanged: commits still go to the log with the connection's
+ * own synchronous setting, and the log is synced before every checkpoint as before, only by
+ * the other thread, and at least as often while writes go on. If the thread fails, the
+ * connection's automatic checkpoint goes back to SQLite's default.
  */
 import { Worker } from 'node:worker_threads';
 import type { SqliteHandle } from './database.ts';
 
-const AUTOCHECKPOINT_PAGES = 1000;
+/** SQLite's own automatic checkpoint: every 1000 pages of log. */
+export const AUTOCHECKPOINT_PAGES = 1000;
+/** The writer's catch-up checkpoint beside a background one: every 16384 pages (64 MB) of log. */
+export const CATCH_UP_PAGES = 16384;
 
 export interface CheckpointReport {
   /** Frames in the log at the last checkpoint that copied any. */
@@ -41,7 +50,7 @@ export function startBackgroundCheckpoint(
     if (handle.database.open)
       handle.database.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   };
-  handle.database.pragma('wal_autocheckpoint = 0');
+  handle.database.pragma(`wal_autocheckpoint = ${CATCH_UP_PAGES}`);
   worker.on('message', (report: CheckpointReport) => {
     last = report;
   });

@@ -14,7 +14,7 @@ const { file, intervalMs } = workerData;
 const db = new Sqlite(file);
 // the same syncs as the writing connection's: the log before copying, the file after
 db.pragma('synchronous = NORMAL');
-db.pragma('wal_autocheckpoint = 0');
+// it only checkpoints, never commits
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 let stopped = false;
 let timer;

@@ -1,0 +1,20 @@
+/** What the collector's thread and its write thread tell each other. */
+import type { BatchRows } from './sqlite-batches.ts';
+
+export interface ThreadOptions {
+  file: string;
+  /** The automatic checkpoint's pages of log (fewer checkpoints while another thread runs them). */
+  autocheckpointPages: number;
+}
+
+export type ThreadMessage =
+  | { type: 'batch'; id: number; batch: BatchRows }
+  | { type: 'autocheckpoint'; pages: number }
+  | { type: 'stop' };
+
+export interface ThreadReply {
+  /** One group's batches, answered after its commit. */
+  outcomes: Array<
+    { id: number; added: number } | { id: number; error: { message: string; code?: string } }
+  >;
+}
