@@ -69,6 +69,30 @@ test.describe('sharing to Facebook', () => {
     await expect(posts.locator('.fb-post-message')).toHaveText('Worth a look');
   });
 
+  test('a member whose Facebook session ended signs in to Facebook again, then shares', async ({
+    device,
+    context,
+  }) => {
+    const name = `Hal${randomBytes(3).toString('hex')} Roe`;
+    await signIn(device, name);
+    // the phone's Facebook session runs out, as the SDK's does
+    await device.call(
+      `Object.keys(localStorage).filter((k) => k.startsWith('nimbra-facebook-session:')).forEach((k) => localStorage.removeItem(k))`,
+    );
+    const control = device.app.locator('#page-communities-feed .post-facebook').first();
+    const link = (await control.getAttribute('data-url'))!;
+    await control.click();
+    await dialog(device).locator('#fb-user').selectOption({ label: name });
+    await dialog(device).locator('#fb-allow').click();
+    // the feed dialog follows the sign-in in the same place
+    await expect(dialog(device).locator('.fb-link')).toHaveText(link);
+    await dialog(device).locator('#fb-share').click();
+    await expect(device.page.locator('#device-facebook')).toBeHidden();
+    await expect(toast(device, 'Shared on Facebook')).toBeVisible();
+    const posts = await sharedBy(await context.newPage(), name);
+    await expect(posts.locator('.fb-post-link')).toHaveText(link);
+  });
+
   test('Cancel, or the back key closing the dialog, posts nothing and the app says so', async ({
     device,
     context,
