@@ -114,9 +114,8 @@ describe('device analytics client', () => {
     const mx = client();
     await mx.init(TOKEN);
     await mx.identify('dev-1');
-    await mx.alias('77');
-    await mx.peopleSet({ $name: 'Ada' });
-    await mx.track('signup', {});
+    // as the app calls them: one after another, none awaited
+    await Promise.all([mx.alias('77'), mx.peopleSet({ $name: 'Ada' }), mx.track('signup', {})]);
     await mx.flush();
     expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/track', '/engage', '/track']);
     expect(decoded(sent[0]!)[0]).toMatchObject({

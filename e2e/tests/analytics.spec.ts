@@ -120,6 +120,80 @@ test.describe('analytics', () => {
     await reader.close();
   });
 
+  test("a post's link opened from the feed is tracked, and the pages browsed after it with their addresses", async ({
+    device,
+    page,
+  }) => {
+    const uuid = await startAsNewUser(device);
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    // an ordinary post linking to a sample article the API server serves
+    const card = device.app
+      .locator('#page-communities-feed-content .post-card:not(.post-promoted)')
+      .filter({ has: device.app.locator('.post-link-url', { hasText: '/sample/' }) })
+      .first();
+    const title = (await card.locator('.post-link-title').textContent())!.trim();
+    await card.locator('.post-body').click();
+    await expect(device.app.locator('#page-browser.page-active')).toBeVisible();
+    await expect(device.app.locator('#browser-title')).toHaveText(title);
+    for (const name of ['community-post-url-click', 'navigateto#page-browser'])
+      await expect(streamRow(page, name)).toHaveAttribute('data-state', 'sent');
+
+    // the first page the browser reports after start-up is not counted; the next one is
+    const view = page.frameLocator('iframe[data-view="BrowserView"]');
+    const next = view.locator('#next-article');
+    const nextTitle = (await next.textContent())!.replace(/^Next: /, '').trim();
+    await next.click();
+    await expect(device.app.locator('#browser-title')).toHaveText(nextTitle);
+    const url = await device.app.locator('#navigation_url').inputValue();
+    const openUrl = streamRow(page, 'open-url');
+    await expect(openUrl).toHaveAttribute('data-state', 'sent');
+    expect(await shownProperties(openUrl)).toMatchObject({ uuid, url });
+    const events = await collected(page, uuid);
+    expect(events.filter((e) => e.event === 'open-url').map((e) => e.properties.url)).toEqual([
+      url,
+    ]);
+  });
+
+  test("a new member's sign-up, alias and people update show in the stream; the sign-up carries the account", async ({
+    device,
+    page,
+  }) => {
+    const uuid = await startAsNewUser(device);
+    await device.app.getByRole('button', { name: 'Connect with facebook' }).click();
+    const consent = page.frameLocator('#device-facebook iframe');
+    await consent.locator('#fb-name').fill('Grace Hopper');
+    await consent.locator('#fb-allow').click();
+    await expect(
+      device.app.locator('#page-communities-feed.page-active .post-card').first(),
+    ).toBeVisible();
+    const accountId = await device.call<string>(`String(${APP}.app.auth.getAccountId())`);
+
+    const signup = streamRow(page, 'signup');
+    const alias = streamRow(page, 'alias');
+    const people = streamRow(page, 'people set');
+    for (const row of [signup, alias, people])
+      await expect(row).toHaveAttribute('data-state', 'sent');
+    expect(await shownProperties(signup)).toMatchObject({
+      signup_via: 'facebook',
+      account_id: accountId,
+      facebook_name: 'Grace Hopper',
+      uuid,
+    });
+    expect(await shownProperties(signup)).toHaveProperty('facebook_id');
+    // the device's identity is tied to the account, whose people profile is then set
+    await expect(alias.locator('.stream-kind')).toHaveText('alias');
+    await expect(alias.locator('.stream-who')).toHaveText(`as ${uuid}`);
+    expect(await shownProperties(alias)).toEqual({ alias: accountId });
+    await expect(people.locator('.stream-who')).toHaveText(`as ${accountId}`);
+    expect(await shownProperties(people)).toMatchObject({ $name: 'Grace Hopper' });
+
+    const events = await collected(page, uuid);
+    expect(events.find((e) => e.event === 'signup')?.properties).toMatchObject({
+      signup_via: 'facebook',
+      account_id: accountId,
+    });
+  });
+
   test('events tracked offline wait as queued and go out when the network returns; a name of markup stays text', async ({
     device,
     page,

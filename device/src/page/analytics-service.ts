@@ -165,6 +165,8 @@ export class DeviceAnalytics implements AnalyticsService {
     if (alias === this.distinctId) return;
     const before = this.distinctId;
     const time = this.now();
+    // what the app sends next (its people update comes right after, unawaited) goes out as the alias
+    this.distinctId = alias;
     await this.enqueue(
       'track',
       {
@@ -173,7 +175,6 @@ export class DeviceAnalytics implements AnalyticsService {
       },
       { kind: 'alias', name: 'alias', time, distinctId: before, properties: { alias } },
     );
-    this.distinctId = alias;
   }
 
   async track(event: string, properties: AnalyticsProperties): Promise<void> {
