@@ -8,6 +8,10 @@ import { Notifications, LIST_PAGE } from '../src/apps/notifications/notification
 import { notificationsTemplates } from '../src/apps/notifications/templates.ts';
 import type { SqlRow } from '../src/storage/sql.ts';
 
+const appStyles = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'styles', 'app.css'),
+  'utf8',
+);
 const pageFile = readFileSync(
   join(
     dirname(fileURLToPath(import.meta.url)),
@@ -222,6 +226,10 @@ describe('the list', () => {
     expect(await rows()).toEqual([]);
     expect(list().textContent).toContain('No notifications yet');
     expect(list().textContent).toContain('Go discover some communities better instead!');
+    // the icon is one the stylesheet draws; an unknown name shows as a plain square
+    const icon = list().querySelector('.page-no-content-icon')!;
+    const name = Array.from(icon.classList).find((c) => c.startsWith('icon-') && c !== 'icon');
+    expect(appStyles).toContain(`.${name} {`);
     expect(paths()).toContain('/community/notifications/delete');
     expect(f.app.storage.local.get('notifications_last_time')).toBe('100');
   });

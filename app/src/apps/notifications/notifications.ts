@@ -34,7 +34,7 @@ export const FETCH_PERIOD_MS = 60_000;
 export const NO_NOTIFICATIONS = {
   title: 'No notifications yet',
   subtitle: 'Go discover some communities better instead!',
-  font_icon: 'notifications',
+  font_icon: 'bell',
 };
 const REQUEST_TIMEOUT = 20_000;
 const RETRY_LIMIT = 3;
