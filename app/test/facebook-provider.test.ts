@@ -58,7 +58,7 @@ afterEach(() => {
 });
 
 describe('login', () => {
-  it('signs in through the consent dialog, obtains the account and goes to the tabs; the token never reaches the log', async () => {
+  it('signs in through the consent dialog, obtains the account and goes to the tabs; neither the token nor the e-mail reaches the log', async () => {
     const { login } = scriptFacebook();
     const sent = scriptSave();
     const redirect = vi.spyOn(shell.app.auth, 'authenticatedRedirect').mockImplementation(() => {});
@@ -78,6 +78,8 @@ describe('login', () => {
     expect(sent).toHaveLength(1);
     expect(logText).not.toContain(TOKEN);
     expect(logText).not.toContain('h4sh');
+    expect(logText).toContain('Got response from FB API:');
+    expect(logText).not.toContain('ada@example.test');
   });
 
   it('the "/save" body holds exactly json, account_id, account_hash and app_version', async () => {

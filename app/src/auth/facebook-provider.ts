@@ -131,7 +131,11 @@ export class FacebookProvider {
   requestUserData(completion?: ProfileCompletion, quiet = false): void {
     this.root.platform.facebook.graphRequest('me', []).then(
       (profile) => {
-        console.log('Got response from FB API:', profile);
+        // the e-mail stays out of the log
+        console.log(
+          'Got response from FB API:',
+          profile.email ? { ...profile, email: '***' } : profile,
+        );
         this.saveData(profile);
         this.sendData(
           profile,
