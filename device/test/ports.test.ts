@@ -33,6 +33,9 @@ describe('port plan', () => {
     [{ NIMBRA_PORT_BASE: '65500' }, /no room/],
     [{ NIMBRA_API_PORT: '4300.5' }, /NIMBRA_API_PORT must be a port number/],
     [{ NIMBRA_OUTSIDE_PORT: '70000' }, /NIMBRA_OUTSIDE_PORT/],
+    // the device page on 6000 and its view origin on 6001: browsers refuse to open 6000
+    [{ NIMBRA_PORT_BASE: '5900' }, /NIMBRA_DEVICE_PORT is 6000, a port browsers refuse to open/],
+    [{ NIMBRA_API_PORT: '6667' }, /NIMBRA_API_PORT is 6667, a port browsers refuse to open/],
   ])('refuses %j', (env, message) => {
     expect(() => planPorts(env)).toThrow(message);
   });

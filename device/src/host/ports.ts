@@ -33,6 +33,18 @@ export const PORT_SETTINGS: Record<keyof PortPlan, string> = {
   deviceView: 'NIMBRA_DEVICE_VIEW_PORT',
 };
 
+/**
+ * Ports that browsers refuse to open (the Fetch standard's "bad ports"): a device page or a
+ * server the page loads from on one of them shows only an error page, so the plan refuses them.
+ */
+const BROWSER_BLOCKED_PORTS = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102,
+  103, 104, 109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465,
+  512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993,
+  995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668,
+  6669, 6679, 6697, 10080,
+]);
+
 function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -48,8 +60,13 @@ export function planPorts(env: NodeJS.ProcessEnv = process.env): PortPlan {
   if (base + OFFSETS.deviceView > 65535)
     throw new Error(`NIMBRA_PORT_BASE leaves no room for the device host's ports, got "${base}"`);
   const plan = {} as PortPlan;
-  for (const key of Object.keys(OFFSETS) as (keyof PortPlan)[])
+  for (const key of Object.keys(OFFSETS) as (keyof PortPlan)[]) {
     plan[key] = portSetting(env, PORT_SETTINGS[key], base + OFFSETS[key]);
+    if (BROWSER_BLOCKED_PORTS.has(plan[key]))
+      throw new Error(
+        `${PORT_SETTINGS[key]} is ${plan[key]}, a port browsers refuse to open: choose another NIMBRA_PORT_BASE or set ${PORT_SETTINGS[key]}`,
+      );
+  }
   return plan;
 }
 
