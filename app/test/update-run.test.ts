@@ -192,6 +192,16 @@ describe('hostile or damaged releases install nothing', () => {
       (p) => p.serveHand({ ...p.handRelease(files), sumsSignature: null }),
     ],
     ['an index key "../x"', 'path', (p) => p.serveHand(p.handRelease({ ...files, '../x': 'x' }))],
+    ...['./x', 'a/./x', 'a//x', '/x', 'a\\x', 'C:/x', ''].map(
+      (key): [string, string, (p: UpdatePhone) => void] => [
+        `an index key ${JSON.stringify(key)}`,
+        'path',
+        (p) =>
+          p.serveHand(
+            p.handRelease({ ...files, [key]: 'x' }, {}, [{ name: 'app.html', data: 'evil' }]),
+          ),
+      ],
+    ),
     [
       'an archive entry "../" beside the files',
       'extract',
