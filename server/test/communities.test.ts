@@ -60,6 +60,7 @@ describe.each(databases)('communities on $name', (database) => {
   it.each([
     ['an empty title', { title: '   ' }, 'Please give your community a name'],
     ['a title of 101 characters', { title: 'x'.repeat(101) }, 'title'],
+    ['a title of 10 000 characters', { title: 'x'.repeat(10_000) }, 'title'],
     ['a description of 101 characters', { title: 'Fine', about: 'y'.repeat(101) }, 'about'],
     ['no title', { about: 'x' }, 'Missing parameter title'],
   ])('refuses to create a community with %s', async (_label, fields, message) => {
@@ -164,6 +165,8 @@ describe.each(databases)('communities on $name', (database) => {
 
   it.each([
     ['a route with spaces', { route: 'has spaces' }, 'A route has'],
+    ['a route with slashes', { route: 'one/two' }, 'A route has'],
+    ['a route that climbs out', { route: '../admin' }, 'A route has'],
     ['a route of 2 characters', { route: 'ab' }, 'A route has'],
     ['a route that is taken', { route: 'taken-route' }, 'This route is already taken'],
     [
