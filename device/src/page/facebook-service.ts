@@ -36,6 +36,17 @@ const CANCELLED_CODE = '4201';
 
 const PROFILE_FIELDS = 'id,name,email,first_name,last_name,gender,verified,locale';
 
+/** What the feed dialog's return address says: the story's id, or why nothing was posted. */
+export function feedAnswer(back: URL): FacebookDialogResult {
+  const postId = back.searchParams.get('post_id');
+  if (postId) return { post_id: postId };
+  const message = back.searchParams.get('error_message') || 'the Facebook dialog gave no answer';
+  throw new PlatformError(
+    back.searchParams.get('error_code') === CANCELLED_CODE ? 'cancelled' : 'failed',
+    message,
+  );
+}
+
 export class DeviceFacebook implements FacebookService {
   readonly #sheet: ProviderSheet;
   readonly #settings: FacebookSettings;
@@ -119,13 +130,7 @@ export class DeviceFacebook implements FacebookService {
       'Share on Facebook',
     );
     if (!back) throw new PlatformError('cancelled', 'the user closed the Facebook dialog');
-    const postId = back.searchParams.get('post_id');
-    if (postId) return { post_id: postId };
-    const message = back.searchParams.get('error_message') ?? 'the Facebook dialog gave no answer';
-    throw new PlatformError(
-      back.searchParams.get('error_code') === CANCELLED_CODE ? 'cancelled' : 'failed',
-      message,
-    );
+    return feedAnswer(back);
   }
 
   #session(): Session | null {
