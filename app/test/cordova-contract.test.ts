@@ -15,6 +15,9 @@ import { connectPlatform as connectLaunchPlatform } from '../src/platform/cordov
 import { createCordovaPlatform } from '../src/platform/cordova/platform.ts';
 import { cordovaPhone } from './cordova/cordova-phone.ts';
 import { deviceNatives } from './cordova/runtime/device-natives.ts';
+import type { NativeReply } from './cordova/runtime/cordova-runtime.ts';
+import { MemoryDisk } from './cordova/runtime/memory-disk.ts';
+import { userNatives } from './cordova/runtime/user-natives.ts';
 import { CONTRACT_BASE, REFUSED } from './cordova/runtime/network-natives.ts';
 
 async function cordovaHarness(name: string): Promise<ContractHarness> {
@@ -29,7 +32,25 @@ async function cordovaHarness(name: string): Promise<ContractHarness> {
       while (phone.device.openDialogs.length === 0) await new Promise((r) => setTimeout(r, 0));
       phone.device.openDialogs[0]!.answer(button, input);
     },
+    pickPhoto: (choice) => until(() => phone.user.pickPhoto(choice)),
+    sendPush: (data) => until(() => phone.user.deliverPush(data)),
+    tapNotification: () => until(() => phone.user.tapNotification()),
+    shareIn: async (text) => phone.user.shareIn(text),
+    async takeShared() {
+      await until(() => phone.own.chooser.length > 0);
+      return phone.own.chooser.shift()!.text;
+    },
+    answerFacebook: (allow) => until(() => phone.user.answerFacebook(allow)),
   };
+}
+
+/** Retries a hand of the phone's user until it finds what it acts on. */
+async function until(act: () => boolean): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (act()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('the phone never showed what the hand waits for');
 }
 
 describe('platform contract over Cordova', () => {
@@ -83,5 +104,34 @@ describe('Cordova platform before deviceready', () => {
     const installed = 'file:///data/user/0/com.vandel.browser/updates/app/';
     expect(platform.locations.installedCopy).toBe(installed);
     expect(launch.locations.installedCopy).toBe(installed);
+  });
+});
+
+describe('Cordova platform without leave to notify', () => {
+  it('refuses a local notification the phone does not allow, instead of calling it scheduled', async () => {
+    const refused = (action: string, _args: unknown[], reply: NativeReply) => {
+      if (action === 'requestPermission' || action === 'hasPermission')
+        return (reply.ok(false), true);
+      return userNatives(new MemoryDisk(), () => ({})).services.LocalNotification!(
+        action,
+        _args,
+        reply,
+      );
+    };
+    const phone = cordovaPhone({ LocalNotification: refused });
+    await phone.runtime.deviceReady;
+    const platform = createCordovaPlatform(phone.win);
+    let error: unknown;
+    try {
+      await platform.localNotifications.schedule({
+        title: 'Nimbra',
+        text: 'Ada replied',
+        payload: {},
+        smallIcon: 'res://icon',
+      });
+    } catch (err) {
+      error = err;
+    }
+    expect(isPlatformError(error, 'unavailable')).toBe(true);
   });
 });

@@ -42,6 +42,13 @@ test.describe('platform contract over the device host', () => {
         )
         .toBe(true);
       await device.page.addScriptTag({ content: script });
+      // the identity provider's consent page is of another origin: the page asks this hand
+      await device.page.exposeFunction('nimbraContractHand', async (what: string) => {
+        if (what !== 'facebook-allow') throw new Error(`no hand for ${what}`);
+        const consent = device.page.frameLocator('#device-facebook iframe');
+        await consent.locator('#fb-name').fill('Contract User');
+        await consent.locator('#fb-allow').click();
+      });
       const { status: _status, ...addresses } = server.addresses;
       const base = server.addresses.status(0).replace(/\/status\/0$/, '');
       const outcome = await device.page.evaluate(

@@ -14,8 +14,19 @@ import { createFakePlatform } from '../src/fake/fake-platform.ts';
 const BASE = 'http://contract.test';
 const REFUSED = 'http://refused.test/';
 
+/** Retries a hand of the phone's user until it finds what it acts on. */
+async function until(act: () => boolean): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (act()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('the fake never showed what the hand waits for');
+}
+
 function fakeHarness(name: string): ContractHarness {
   const platform = createFakePlatform();
+  // as a phone's push service does, registrations answer by themselves
+  platform.push.answerRegistrationsWith('fake-registration-1');
   platform.setHttpHandler((request) => {
     const url = new URL(request.url);
     if (url.origin !== BASE) throw new TypeError('fetch failed: connection refused');
@@ -42,6 +53,19 @@ function fakeHarness(name: string): ContractHarness {
     server: contractServerAddresses(BASE, REFUSED),
     unique: caseSlug(name),
     setAddressBook: async (entries) => platform.setContacts(entries),
+    pickPhoto: (choice) => until(() => platform.camera.pick(choice)),
+    async sendPush(data) {
+      await until(() =>
+        platform.push.deliver({ event: 'message', foreground: true, payload: data }),
+      );
+    },
+    tapNotification: () => until(() => platform.localNotifications.tap()),
+    shareIn: async (text) => platform.webIntents.shareIn(text),
+    async takeShared() {
+      await until(() => platform.shareIntent.offered.length > 0);
+      return platform.shareIntent.offered.shift()!;
+    },
+    answerFacebook: (allow) => until(() => platform.facebook.answerConsent(allow)),
     async answerDialog(button, input) {
       while (platform.openDialogs().length === 0) await new Promise((r) => setTimeout(r, 0));
       platform.answerDialog(button, input);

@@ -1,8 +1,8 @@
 /**
  * A phone for the Cordova platform's tests: cordova.js and every plug-in's own
  * JavaScript booted over the native stand-ins, on one memory disk. Hooks let a
- * test press a dialog's button, finish a consent page or look at what the
- * native side did.
+ * test press a dialog's button, pick a photo, tap a notification, finish a
+ * consent page or look at what the native side did.
  */
 import type { CordovaWindow } from '../../src/platform/cordova/plugin-types.ts';
 import { startCordova } from './runtime/cordova-runtime.ts';
@@ -17,6 +17,8 @@ import { fileTransferNatives, httpNatives, zipNatives } from './runtime/network-
 import { ownNatives } from './runtime/own-natives.ts';
 import type { OwnNatives } from './runtime/own-natives.ts';
 import { sqliteNatives } from './runtime/sqlite-natives.ts';
+import { userNatives } from './runtime/user-natives.ts';
+import type { UserNatives } from './runtime/user-natives.ts';
 
 /** localStorage: texts by key. */
 class MemoryStorage {
@@ -38,6 +40,8 @@ export interface CordovaPhone {
   device: DeviceNatives;
   own: OwnNatives;
   contacts: ContactsNatives;
+  /** The phone's user and the apps around: picker, shade, shares, consent pages. */
+  user: UserNatives;
 }
 
 /** Boots the phone; `natives` adds or replaces native services. */
@@ -47,6 +51,9 @@ export function cordovaPhone(natives: Record<string, NativeService> = {}): Cordo
   const device = deviceNatives();
   const own = ownNatives();
   const contacts = contactsNatives();
+  // the local-notification plug-in's Java calls into the page; the page is there once booted
+  let page: Record<string, unknown> = {};
+  const user = userNatives(disk, () => page);
   const runtime = startCordova(
     {
       ...device.services,
@@ -57,6 +64,7 @@ export function cordovaPhone(natives: Record<string, NativeService> = {}): Cordo
       SQLitePlugin: sqliteNatives(),
       CordovaHttpPlugin: httpNatives(),
       Contacts: contacts.service,
+      ...user.services,
       ...natives,
     },
     {
@@ -65,5 +73,14 @@ export function cordovaPhone(natives: Record<string, NativeService> = {}): Cordo
       screen: { orientation: { angle: 0 } },
     },
   );
-  return { runtime, win: runtime.win as unknown as CordovaWindow, disk, device, own, contacts };
+  page = runtime.win;
+  return {
+    runtime,
+    win: runtime.win as unknown as CordovaWindow,
+    disk,
+    device,
+    own,
+    contacts,
+    user,
+  };
 }

@@ -3,6 +3,7 @@
  * the screen listing a few targets. What was shared, and where, is recorded
  * and listed on the device page.
  */
+import { PlatformError } from '@nimbra/platform';
 import type { NimbraIntentAction, NimbraIntentArgs, NimbraIntentPlugin } from '@nimbra/platform';
 
 export const SHARE_TARGETS = ['Messages', 'Mail', 'Copy link'] as const;
@@ -22,16 +23,25 @@ export class ShareChooser implements NimbraIntentPlugin {
     this.#record = record;
   }
 
-  /** Returns at once; the sheet stays until a target or Cancel is chosen. */
+  /**
+   * Returns once the sheet is up; it stays until a target or Cancel is chosen.
+   * Refuses what the phone's plug-in refuses: a record without its texts, a
+   * link that is not a web address.
+   */
   async exec(action: NimbraIntentAction, args: NimbraIntentArgs): Promise<void> {
-    const [first] = args;
-    const text =
-      action === 'shareLink' && 'url' in first
-        ? first.url
-        : 'title' in first
-          ? [first.title, first.body].filter(Boolean).join('\n')
-          : '';
-    this.#open(text);
+    const first = (Array.isArray(args) ? args[0] : undefined) as
+      Record<string, unknown> | undefined;
+    if (typeof first !== 'object' || first === null)
+      throw new PlatformError('failed', 'the first argument must be an object');
+    if (action === 'share') {
+      if (typeof first.title !== 'string' || typeof first.body !== 'string')
+        throw new PlatformError('failed', 'share takes a title and a body');
+      this.#open([first.title, first.body].filter(Boolean).join('\n'));
+    } else if (action === 'shareLink') {
+      if (typeof first.url !== 'string' || !/^https?:\/\//i.test(first.url))
+        throw new PlatformError('failed', 'shareLink takes a web address');
+      this.#open(first.url);
+    } else throw new PlatformError('failed', `no share action ${String(action)}`);
   }
 
   isOpen(): boolean {

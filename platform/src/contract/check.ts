@@ -45,6 +45,25 @@ export function expectTrue(value: boolean, what: string): void {
   if (!value) throw new ContractFailure(what);
 }
 
+/**
+ * Polls until `probe` gives a value (anything but undefined, null or false)
+ * and resolves with it; fails after `limitMs`. For what arrives by itself:
+ * a push event, a tap, a new intent.
+ */
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false,
+  what: string,
+  limitMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > end) throw new ContractFailure(`${what}: nothing within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The platform error a promise rejects with; fails when it resolves or rejects with something else. */
 export async function expectPlatformError(
   promise: Promise<unknown>,

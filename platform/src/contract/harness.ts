@@ -40,6 +40,24 @@ export interface ContractHarness {
    * would in the phone's own contacts app.
    */
   setAddressBook(entries: AddressBookEntry[]): Promise<void>;
+  /**
+   * Waits for the photo picker to open, then chooses the library's first
+   * picture, or backs out ("cancel"), as the phone's user would.
+   */
+  pickPhoto(choice: 'first' | 'cancel'): Promise<void>;
+  /** The push service delivers a data message with these fields to this phone. */
+  sendPush(data: Record<string, string>): Promise<void>;
+  /** Waits for a notification in the phone's shade, then taps the newest. */
+  tapNotification(): Promise<void>;
+  /** Another app shares a text into the running app (a new intent). */
+  shareIn(text: string): Promise<void>;
+  /**
+   * Waits for the share chooser, then picks its first target; resolves with
+   * the text the chooser offered.
+   */
+  takeShared(): Promise<string>;
+  /** Waits for Facebook's consent page, then allows it or closes it. */
+  answerFacebook(allow: boolean): Promise<void>;
 }
 
 export interface ContractCase {

@@ -14,6 +14,7 @@ import { DIALOG_CASES } from './dialog-cases.ts';
 import { FILE_CASES } from './file-cases.ts';
 import type { ContractCase, ContractHarness, ContractOutcome } from './harness.ts';
 import { HTTP_CASES } from './http-cases.ts';
+import { PHONE_USER_CASES } from './phone-user-cases.ts';
 import { SQL_CASES } from './sql-cases.ts';
 import { STORAGE_CASES } from './storage-cases.ts';
 import { TRANSFER_CASES } from './transfer-cases.ts';
@@ -32,6 +33,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...TRANSFER_CASES,
   ...DEVICE_CASES,
   ...WEB_VIEW_CASES,
+  ...PHONE_USER_CASES,
   ...CONTACTS_CASES,
 ];
 

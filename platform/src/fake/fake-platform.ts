@@ -15,6 +15,13 @@ import { FakeNetwork } from './fake-network.ts';
 import type { FakeHttpResponse, HttpHandler } from './fake-network.ts';
 import { FakeSql } from './fake-sql.ts';
 import { FakeLocalNotifications, FakePush } from './fake-push.ts';
+import {
+  FakeAnalytics,
+  FakeCamera,
+  FakeFacebook,
+  FakeShareChooser,
+  FakeWebIntents,
+} from './fake-phone-user.ts';
 import type { Platform } from '../platform.ts';
 import type { PlatformEventMap, PlatformEventName, PlatformEvents } from '../events.ts';
 import type { KeyValueStore } from '../key-value.ts';
@@ -25,7 +32,15 @@ import type { AddressBookContact, AddressBookEntry } from '../contacts.ts';
 import { findContacts } from '../contacts-match.ts';
 
 export type { FakeHttpResponse, HttpHandler, FakeOpenDialog };
-export { FakeLocalNotifications, FakePush };
+export {
+  FakeAnalytics,
+  FakeCamera,
+  FakeFacebook,
+  FakeLocalNotifications,
+  FakePush,
+  FakeShareChooser,
+  FakeWebIntents,
+};
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -99,6 +114,16 @@ export interface FakePlatform extends Platform {
   readonly push: FakePush;
   /** Scheduled local notifications and their taps, driven by the test. */
   readonly localNotifications: FakeLocalNotifications;
+  /** The photo picker, answered by the test (`pick`). */
+  readonly camera: FakeCamera;
+  /** Texts shared into the app (`startWith`, `shareIn`). */
+  readonly webIntents: FakeWebIntents;
+  /** The share chooser and what it offered. */
+  readonly shareIntent: FakeShareChooser;
+  /** Facebook's consent page, answered by the test (`answerConsent`). */
+  readonly facebook: FakeFacebook;
+  /** The analytics client and what it sent. */
+  readonly analytics: FakeAnalytics;
 }
 
 const unimplemented = (what: string) => (): Promise<never> =>
@@ -196,7 +221,7 @@ export function createFakePlatform(
         return Promise.resolve();
       },
     },
-    camera: { getPicture: unimplemented('camera.getPicture') },
+    camera: new FakeCamera(files),
     device: { get: () => ({ ...device }) },
     network: { connectionType: () => connection },
     appVersion: { getVersionNumber: () => Promise.resolve('2.2.0') },
@@ -209,19 +234,13 @@ export function createFakePlatform(
     hardExit: { exit: () => {} },
     push: new FakePush(),
     localNotifications: new FakeLocalNotifications(),
-    webIntents: { getTextExtra: () => Promise.resolve(null), onNewIntent: () => () => {} },
+    webIntents: new FakeWebIntents(),
     videoPlayer: { play: () => Promise.resolve() },
     contacts: {
       find: async (fields, options) => findContacts(addressBook, fields, options),
     },
-    shareIntent: { exec: () => Promise.resolve() },
-    facebook: {
-      login: unimplemented('facebook.login'),
-      graphRequest: unimplemented('facebook.graphRequest'),
-      getLoginStatus: () => Promise.resolve({ status: 'unknown' }),
-      logout: () => Promise.resolve(),
-      showDialog: () => Promise.resolve({}),
-    },
+    shareIntent: new FakeShareChooser(),
+    facebook: new FakeFacebook(),
     oauthBroker: {
       initialize: () => {},
       popup: unimplemented('oauthBroker.popup'),
@@ -229,14 +248,7 @@ export function createFakePlatform(
         throw new PlatformError('unimplemented', 'oauthBroker.create is not scripted in the fake');
       },
     },
-    analytics: {
-      init: () => Promise.resolve(),
-      identify: () => Promise.resolve(),
-      alias: () => Promise.resolve(),
-      track: () => Promise.resolve(),
-      peopleIdentify: () => Promise.resolve(),
-      peopleSet: () => Promise.resolve(),
-    },
+    analytics: new FakeAnalytics(),
   };
   return platform;
 }

@@ -1,6 +1,6 @@
 /**
  * The push and local-notification services of the fake: registration waits for the test to
- * answer it (`answerRegistration`), pushes are delivered by the test, scheduled notifications
+ * answer it (`answerRegistration`, or by itself after `answerRegistrationsWith`), pushes are delivered by the test, scheduled notifications
  * are kept in order and tapped by the test, as the phone's shade would.
  */
 import { PlatformError } from '../errors.ts';
@@ -16,12 +16,20 @@ export class FakePush implements PushService {
   readonly senders: string[] = [];
   #onEvent: ((event: PushEvent) => void) | null = null;
   #fail: string | null = null;
+  #answer: string | null = null;
 
   register(options: { senderID: string; onEvent: (event: PushEvent) => void }): Promise<void> {
     if (this.#fail !== null) return Promise.reject(new PlatformError('failed', this.#fail));
     this.senders.push(options.senderID);
     this.#onEvent = options.onEvent;
+    const regid = this.#answer;
+    if (regid !== null) setTimeout(() => this.answerRegistration(regid));
     return Promise.resolve();
+  }
+
+  /** Makes later registrations answer by themselves with this id, as the phone's push service does. */
+  answerRegistrationsWith(regid: string): void {
+    this.#answer = regid;
   }
 
   /** Makes the next registrations fail, as a phone without the push service does. */

@@ -1,6 +1,8 @@
 /**
  * Text shared into the app (com-darryncampbell-cordova-plugin-intent) and our
- * own share chooser, "NimbraIntentPlugin".
+ * own share chooser, "NimbraIntentPlugin". The intent plug-in's object is
+ * `window.plugins.intentShim`, as documented: its clobber of `window.intentShim`
+ * maps the module's empty exports over the instance.
  */
 import { PlatformError } from '@nimbra/platform';
 import type { NimbraIntentPlugin, WebIntentService } from '@nimbra/platform';
@@ -23,7 +25,7 @@ export function webIntents(win: CordovaWindow): WebIntentService {
       if (latest) return textOf(latest);
       return textOf(
         await pluginCall<CordovaIntent>('the starting intent', (ok, fail) =>
-          win.intentShim.getIntent(ok, fail),
+          win.plugins.intentShim.getIntent(ok, fail),
         ),
       );
     },
@@ -32,7 +34,7 @@ export function webIntents(win: CordovaWindow): WebIntentService {
       if (!listening) {
         listening = true;
         // the plug-in keeps one listener: ours hands each new intent to every caller
-        win.intentShim.onIntent((intent) => {
+        win.plugins.intentShim.onIntent((intent) => {
           latest = intent;
           for (const l of [...listeners]) l();
         });

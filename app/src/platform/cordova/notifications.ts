@@ -9,6 +9,7 @@ import type {
   PushEvent,
   PushService,
 } from '@nimbra/platform';
+import { PlatformError } from '@nimbra/platform';
 import { pluginError } from './plugin-call.ts';
 import type { CordovaLocalNotification, CordovaWindow } from './plugin-types.ts';
 
@@ -68,7 +69,13 @@ export function localNotifications(win: CordovaWindow): LocalNotificationService
               data: JSON.stringify(n.payload),
               smallIcon: n.smallIcon,
             },
-            () => resolve(),
+            // the plug-in answers whether it may post notifications: without leave, none shows
+            (granted?: boolean) =>
+              granted === false
+                ? reject(
+                    new PlatformError('unavailable', 'this phone does not allow notifications'),
+                  )
+                : resolve(),
           );
         } catch (err) {
           reject(pluginError(err, 'scheduling a notification'));

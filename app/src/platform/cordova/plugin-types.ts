@@ -245,7 +245,8 @@ export interface CordovaLocalNotification {
 export interface CordovaLocalNotifications {
   schedule(
     notification: { id?: number; title: string; text: string; data: string; smallIcon: string },
-    done?: () => void,
+    /** Answers whether the app may post notifications. */
+    done?: (granted?: boolean) => void,
   ): void;
   on(event: 'click', listener: (notification: CordovaLocalNotification) => void): void;
   un(event: 'click', listener: (notification: CordovaLocalNotification) => void): void;
@@ -355,8 +356,8 @@ export interface CordovaWindow {
     toast: {
       showShortBottom(message: string, success: () => void, fail: Callback<unknown>): void;
     };
+    intentShim: CordovaIntentShim;
   };
-  intentShim: CordovaIntentShim;
   streamingMedia: {
     playVideo(
       url: string,

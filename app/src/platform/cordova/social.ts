@@ -23,6 +23,18 @@ import type { CordovaWindow } from './plugin-types.ts';
 /** The SDK's answer when the user closes the consent page. */
 const DECLINED = /cancel|4201/i;
 
+/** The Android SDK's answer gives the seconds left as a text. */
+function withSeconds<T extends FacebookLoginStatus>(answer: T): T {
+  const auth = answer.authResponse;
+  if (!auth || auth.expiresIn === undefined) return answer;
+  const seconds = Number(auth.expiresIn);
+  const { expiresIn: _text, ...rest } = auth;
+  return {
+    ...answer,
+    authResponse: Number.isFinite(seconds) ? { ...rest, expiresIn: seconds } : rest,
+  };
+}
+
 export function facebook(win: CordovaWindow): FacebookService {
   const fb = () => win.facebookConnectPlugin;
   return {
@@ -32,7 +44,7 @@ export function facebook(win: CordovaWindow): FacebookService {
           permissions,
           (result) => {
             const r = result as FacebookLoginResult;
-            if (r?.status === 'connected' && r.authResponse) resolve(r);
+            if (r?.status === 'connected' && r.authResponse) resolve(withSeconds(r));
             else
               reject(
                 new PlatformError('cancelled', `Facebook sign-in: ${r?.status ?? 'declined'}`),
@@ -52,7 +64,7 @@ export function facebook(win: CordovaWindow): FacebookService {
       ),
     getLoginStatus: () =>
       pluginCall<FacebookLoginStatus>('Facebook status', (ok, fail) =>
-        fb().getLoginStatus((v) => ok(v as FacebookLoginStatus), fail),
+        fb().getLoginStatus((v) => ok(withSeconds(v as FacebookLoginStatus)), fail),
       ),
     logout: () =>
       pluginCall<void>('Facebook sign-out', (ok, fail) => fb().logout(() => ok(), fail)),
@@ -124,12 +136,34 @@ export function deepLinks(win: CordovaWindow): DeepLinkService {
   };
 }
 
+/** The SDK's refusal of any call before init. */
+const NOT_STARTED = /initiali[sz]e mixpanel first/i;
+
 export function analytics(win: CordovaWindow): AnalyticsService {
   const mp = () => win.mixpanel;
   const call = (what: string, run: (ok: () => void, fail: (e: unknown) => void) => void) =>
-    pluginCall<void>(`analytics ${what}`, (ok, fail) => run(() => ok(), fail));
+    pluginCall<void>(`analytics ${what}`, (ok, fail) =>
+      run(
+        () => ok(),
+        (err) =>
+          fail(
+            NOT_STARTED.test(String(err))
+              ? { code: 'unavailable', message: 'analytics is not initialised' }
+              : err,
+          ),
+      ),
+    );
   return {
-    init: (token) => call('init', (ok, fail) => mp().init(token, ok, fail)),
+    init: (token) =>
+      // the SDK takes any text and its events would go nowhere: refused as the other platforms do
+      /^[0-9a-f]{32}$/.test(token)
+        ? call('init', (ok, fail) => mp().init(token, ok, fail))
+        : Promise.reject(
+            new PlatformError(
+              'failed',
+              'the analytics token must be 32 lower-case hexadecimal characters',
+            ),
+          ),
     identify: (id) => call('identify', (ok, fail) => mp().identify(id, false, ok, fail)),
     alias: async (id) => {
       const current = await pluginCall<string>('analytics id', (ok, fail) =>
