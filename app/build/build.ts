@@ -8,7 +8,8 @@
  *
  * Settings come from NIMBRA_* environment variables over the defaults;
  * NIMBRA_PLATFORM picks the platform bridge (device-host by default);
- * NIMBRA_BUILD_QUIET=1 leaves out the size report.
+ * NIMBRA_BUILD_QUIET=1 leaves out the size report; NIMBRA_BUILD_METAFILES names
+ * a file for esbuild's metafile of every bundle (what `npm run size:inputs` reads).
  */
 import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -29,6 +30,9 @@ const outDir = process.env.NIMBRA_BUILD_OUT
   ? resolve(process.env.NIMBRA_BUILD_OUT)
   : join(appDir, 'dist', 'www');
 const quiet = /^(1|true|yes)$/i.test(process.env.NIMBRA_BUILD_QUIET ?? '');
+// where to leave the bundles' metafiles (outside the asset root, which would ship them)
+const metafilesOut = process.env.NIMBRA_BUILD_METAFILES;
+const metafiles: Record<string, Metafile> = {};
 
 const ENV_NAMES: Record<keyof AppSettings, string> = {
   apiBase: 'NIMBRA_API_BASE',
@@ -123,6 +127,7 @@ async function buildModule(id: string): Promise<void> {
     outfile: join(target, `${id}.js`),
   });
   checkModuleInputs(id, result.metafile!);
+  metafiles[`apps/${id}/${id}.js`] = result.metafile!;
   await squeezeBundle(join(target, `${id}.js`));
   const page = join(dir, `${id}.html`);
   if (existsSync(page)) await cp(page, join(target, `${id}.html`));
@@ -168,13 +173,14 @@ async function main(): Promise<void> {
   ];
   for (const [entry, out] of entries) {
     const launch = entry === 'shell/launch-entry.ts' && existsSync(launchConnectPath);
-    await build({
+    const result = await build({
       ...common,
       ...(launch ? { alias: { '@nimbra/platform-connect': launchConnectPath } } : {}),
       absWorkingDir: appDir,
       entryPoints: [join(srcDir, entry)],
       outfile: join(outDir, out),
     });
+    metafiles[out] = result.metafile!;
     await squeezeBundle(join(outDir, out));
   }
   await build({
@@ -186,6 +192,10 @@ async function main(): Promise<void> {
   for (const id of await moduleIds()) await buildModule(id);
 
   const index = await writeUpdateIndex(outDir);
+  if (metafilesOut) {
+    await mkdir(dirname(resolve(metafilesOut)), { recursive: true });
+    await writeFile(resolve(metafilesOut), JSON.stringify(metafiles));
+  }
   if (!quiet) {
     console.log(`Shipped with the app (${platformBridge} build):`);
     console.log(sizeTable([{ name: platformBridge, size: await measureShipped(outDir) }]));

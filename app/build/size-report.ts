@@ -19,7 +19,7 @@ const cordovaScripts = join(appDir, '..', 'android', 'platforms', 'android', 'pl
 export const PLATFORMS = ['device-host', 'cordova'] as const;
 
 /** Builds the asset root for one platform into `out`, quietly. */
-export function buildFor(platform: string, out: string): void {
+export function buildFor(platform: string, out: string, env: Record<string, string> = {}): void {
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(appDir, 'build', 'build.ts')],
@@ -31,6 +31,7 @@ export function buildFor(platform: string, out: string): void {
         NIMBRA_PLATFORM: platform,
         NIMBRA_BUILD_OUT: out,
         NIMBRA_BUILD_QUIET: '1',
+        ...env,
       },
     },
   );
