@@ -33,8 +33,15 @@ async function cordovaHarness(name: string): Promise<ContractHarness> {
       phone.device.openDialogs[0]!.answer(button, input);
     },
     pickPhoto: (choice) => until(() => phone.user.pickPhoto(choice)),
+    async pauseApp() {
+      phone.user.toBackground();
+      phone.runtime.fireAppEvent('pause');
+    },
     sendPush: (data) => until(() => phone.user.deliverPush(data)),
-    tapNotification: () => until(() => phone.user.tapNotification()),
+    async tapNotification() {
+      await until(() => phone.user.tapNotification());
+      if (phone.user.resumed()) phone.runtime.fireAppEvent('resume');
+    },
     shareIn: async (text) => phone.user.shareIn(text),
     async takeShared() {
       await until(() => phone.own.chooser.length > 0);

@@ -60,6 +60,10 @@ window.nimbraContract = {
         );
         button.click();
       },
+      async pauseApp() {
+        device.pause();
+        await until(() => device.state() === 'background');
+      },
       async sendPush(data) {
         device.sendPush(data);
       },

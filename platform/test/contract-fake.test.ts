@@ -27,6 +27,8 @@ function fakeHarness(name: string): ContractHarness {
   const platform = createFakePlatform();
   // as a phone's push service does, registrations answer by themselves
   platform.push.answerRegistrationsWith('fake-registration-1');
+  let background = false;
+  const shade: Record<string, string>[] = [];
   platform.setHttpHandler((request) => {
     const url = new URL(request.url);
     if (url.origin !== BASE) throw new TypeError('fetch failed: connection refused');
@@ -54,12 +56,25 @@ function fakeHarness(name: string): ContractHarness {
     unique: caseSlug(name),
     setAddressBook: async (entries) => platform.setContacts(entries),
     pickPhoto: (choice) => until(() => platform.camera.pick(choice)),
-    async sendPush(data) {
-      await until(() =>
-        platform.push.deliver({ event: 'message', foreground: true, payload: data }),
-      );
+    async pauseApp() {
+      background = true;
+      platform.events.fire('pause');
     },
-    tapNotification: () => until(() => platform.localNotifications.tap()),
+    async sendPush(data) {
+      // in the background a push waits in the shade for its tap
+      if (background) shade.push(data);
+      else
+        await until(() =>
+          platform.push.deliver({ event: 'message', foreground: true, payload: data }),
+        );
+    },
+    async tapNotification() {
+      const pushed = shade.pop();
+      if (!pushed) return until(() => platform.localNotifications.tap());
+      background = false;
+      platform.events.fire('resume');
+      platform.push.deliver({ event: 'message', foreground: false, payload: pushed });
+    },
     shareIn: async (text) => platform.webIntents.shareIn(text),
     async takeShared() {
       await until(() => platform.shareIntent.offered.length > 0);

@@ -45,6 +45,11 @@ export interface ContractHarness {
    * picture, or backs out ("cancel"), as the phone's user would.
    */
   pickPhoto(choice: 'first' | 'cancel'): Promise<void>;
+  /**
+   * The user leaves the app for the home screen; it keeps running in the
+   * background until a tap on a notification brings it back.
+   */
+  pauseApp(): Promise<void>;
   /** The push service delivers a data message with these fields to this phone. */
   sendPush(data: Record<string, string>): Promise<void>;
   /** Waits for a notification in the phone's shade, then taps the newest. */

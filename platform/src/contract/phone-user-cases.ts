@@ -88,6 +88,30 @@ export const PHONE_USER_CASES: ContractCase[] = [
     },
   },
   {
+    name: 'push: a message while the app is in the background waits in the shade; its tap brings the app back with it, not in front',
+    async run(h) {
+      const events: PushEvent[] = [];
+      await h.platform.push.register({ senderID: '123456789012', onEvent: (e) => events.push(e) });
+      await waitFor(() => events.find((e) => e.event === 'registered'), 'the registration event');
+      await h.pauseApp();
+      const data = { title: 'Nimbra', message: 'Grace liked your post', notification_id: '43' };
+      await h.sendPush(data);
+      expectTrue(
+        !events.some((e) => e.event === 'message'),
+        'nothing reaches the app in the background',
+      );
+      await h.tapNotification();
+      const message = await waitFor(
+        () => events.find((e) => e.event === 'message'),
+        'the tapped message',
+      );
+      if (message.event !== 'message') throw new Error('unreachable');
+      expectEqual(message.foreground, false, 'it arrived while the app was not in front');
+      for (const [key, value] of Object.entries(data))
+        expectEqual(message.payload[key], value, `the payload's ${key}`);
+    },
+  },
+  {
     name: 'local notifications: a tap hands back the notification with the payload given at scheduling',
     async run(h) {
       const tapped: LocalNotification[] = [];

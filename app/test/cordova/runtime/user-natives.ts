@@ -23,6 +23,10 @@ export interface UserNatives {
   services: Record<string, NativeService>;
   /** Picks the library's first picture or backs out; false when no picker is open. */
   pickPhoto(choice: 'first' | 'cancel'): boolean;
+  /** The app goes to the background: pushes wait in the shade from now on. */
+  toBackground(): void;
+  /** Whether the last tap brought the app back from the background (once). */
+  resumed(): boolean;
   /** A data message from the push service; false before the app registered. */
   deliverPush(data: Record<string, string>): boolean;
   /** Taps the newest notification in the shade; false when there is none. */
@@ -35,10 +39,34 @@ export interface UserNatives {
   readonly mixpanel: { action: string; args: unknown[] }[];
 }
 
+/** PushPlugin.sendExtras: the message's fields as convertBundleToJson lays them out. */
+function sendExtras(push: NativeReply, data: Record<string, string>, foreground: boolean): void {
+  const { title, message, body, count, sound, image, ...rest } = data;
+  push.ok(
+    {
+      ...(title !== undefined ? { title } : {}),
+      ...((message ?? body) !== undefined ? { message: message ?? body } : {}),
+      ...(count !== undefined ? { count } : {}),
+      ...(sound !== undefined ? { sound } : {}),
+      ...(image !== undefined ? { image } : {}),
+      additionalData: {
+        ...rest,
+        foreground,
+        coldstart: false,
+        ...(foreground ? {} : { dismissed: false }),
+      },
+    },
+    true,
+  );
+}
+
 export function userNatives(disk: MemoryDisk, page: () => Record<string, unknown>): UserNatives {
   let picker: NativeReply | null = null;
   let push: NativeReply | null = null;
   const shade: Record<string, unknown>[] = [];
+  const pushShade: Record<string, string>[] = [];
+  let background = false;
+  let resumed = false;
   const startIntent = {
     action: 'android.intent.action.MAIN',
     categories: ['android.intent.category.LAUNCHER'],
@@ -192,23 +220,30 @@ export function userNatives(disk: MemoryDisk, page: () => Record<string, unknown
       }
       return true;
     },
+    toBackground() {
+      background = true;
+    },
+    resumed() {
+      const was = resumed;
+      resumed = false;
+      return was;
+    },
     deliverPush(data) {
       if (!push) return false;
-      const { title, message, body, count, sound, image, ...rest } = data;
-      push.ok(
-        {
-          ...(title !== undefined ? { title } : {}),
-          ...((message ?? body) !== undefined ? { message: message ?? body } : {}),
-          ...(count !== undefined ? { count } : {}),
-          ...(sound !== undefined ? { sound } : {}),
-          ...(image !== undefined ? { image } : {}),
-          additionalData: { ...rest, foreground: true, coldstart: false },
-        },
-        true,
-      );
+      // FCMService: in the background the message becomes a system notification
+      if (background) pushShade.unshift(data);
+      else sendExtras(push, data, true);
       return true;
     },
     tapNotification() {
+      const pushed = pushShade.shift();
+      if (pushed && push) {
+        // PushHandlerActivity: the tap brings the app back and hands the message over
+        background = false;
+        resumed = true;
+        sendExtras(push, pushed, false);
+        return true;
+      }
       const options = shade.shift();
       if (!options) return false;
       // LocalNotification.fireEvent: the plug-in's Java runs this script in the page
