@@ -163,6 +163,31 @@ function buildApp(addresses: Record<string, string>): void {
   line('App', path.relative(repo, packageDir) + '/', `built for ${addresses.NIMBRA_API_BASE}`);
 }
 
+/**
+ * Makes the build the phone is given the update server's current release, so the updater's
+ * checks find nothing to do until a newer one is published. Skipped when the app is built
+ * against another release key than the local one.
+ */
+async function publishBuiltApp(): Promise<void> {
+  if (!present('server/src/update-server/index.ts')) return;
+  const { readUpdateServerConfig, readOrCreateReleaseKey, ReleaseStore } =
+    await import('@nimbra/server/update-server');
+  const config = readUpdateServerConfig();
+  const key = readOrCreateReleaseKey(config.releaseKeyFile, (text) => line('Updates', text));
+  if (process.env.NIMBRA_UPDATE_PUBLIC_KEY !== key.publicKeyBase64) {
+    line('Updates', 'the app checks another release key; the build was not published');
+    return;
+  }
+  const store = new ReleaseStore(config.releasesDir);
+  const { release, published } = store.publishIfChanged(packageDir, key, config.fallbackScript);
+  line(
+    'Updates',
+    published
+      ? `release ${release.id} published from the build`
+      : `release ${release.id} is current`,
+  );
+}
+
 async function main(): Promise<void> {
   const running: Listening[] = [];
   const stop = (code: number): void => {
@@ -195,6 +220,7 @@ async function main(): Promise<void> {
       process.env,
     );
     buildApp(addresses);
+    await publishBuiltApp();
     process.env.NIMBRA_FACEBOOK_URL = addresses.NIMBRA_FACEBOOK_URL;
     const deviceLog = logFile('device');
     const device = await startDeviceHost({

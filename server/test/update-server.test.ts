@@ -124,6 +124,27 @@ describe('update server', () => {
     expect((await app.inject('/update.zip?file[]=app.html')).statusCode).toBe(503);
   });
 
+  it('publishes a build only when its files differ from the current release', () => {
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    const build = tree(path.join(dir, 'build'), { 'app.html': '<p>one</p>', 'a/b.js': 'b' });
+    const first = store.publishIfChanged(build, key, fallback, new Date(1_000));
+    expect(first.published).toBe(true);
+    const again = store.publishIfChanged(build, key, fallback);
+    expect([again.published, again.release.id, store.list().length]).toEqual([
+      false,
+      first.release.id,
+      1,
+    ]);
+    // an older release made current again is replaced by the build, not kept over it
+    fs.writeFileSync(path.join(build, 'a/b.js'), 'b2');
+    const changed = store.publishIfChanged(build, key, fallback, new Date(2_000));
+    expect(changed.published).toBe(true);
+    store.rollback();
+    const back = store.publishIfChanged(build, key, fallback, new Date(3_000));
+    expect(back.published).toBe(true);
+    expect(store.current()?.index['a/b.js']).toBe(crc32Text(Buffer.from('b2')));
+  });
+
   it('serves the signed index, the signed checksum document and the signed fallback script', async () => {
     const store = new ReleaseStore(path.join(dir, 'releases'));
     store.publish(tree(path.join(dir, 'a'), { 'app.html': '<p>one</p>' }), key, fallback);

@@ -5,3 +5,4 @@ export type { Release, ChecksumDocument } from './releases.ts';
 export { readOrCreateReleaseKey, signBytes } from './release-key.ts';
 export type { ReleaseKey } from './release-key.ts';
 export { crc32Text } from './crc32.ts';
+export { readUpdateServerConfig } from './config.ts';

@@ -5,6 +5,7 @@
  *
  *   npm run publish-update                 build the app and publish it
  *   npm run publish-update -- --from DIR   publish an already built asset root
+ *   npm run publish-update -- --if-changed only when the files differ from the current release
  *   npm run publish-update -- --rollback [ID]   make the previous (or the named) release current
  *   npm run publish-update -- --list       list the releases, the current one marked
  */
@@ -56,6 +57,15 @@ function main(args: string[]): void {
     });
     if (build.status !== 0) throw new Error('the app did not build; nothing was published');
     source = process.env.NIMBRA_BUILD_OUT || path.join(repoRoot, 'app', 'dist', 'www');
+  }
+  if (args.includes('--if-changed')) {
+    const { release, published } = releases.publishIfChanged(source, key, config.fallbackScript);
+    if (!published) {
+      console.log(`Release ${release.id} is current and holds the same files; nothing published`);
+      return;
+    }
+    console.log(`Published release ${release.id} from ${source}; it is current`);
+    return;
   }
   const release = releases.publish(source, key, config.fallbackScript);
   const removed = releases.prune(config.keepReleases);

@@ -76,6 +76,39 @@ function writeAtomically(file: string, content: string | Uint8Array): void {
   fs.renameSync(temp, file);
 }
 
+interface ReleaseTree {
+  index: Record<string, string>;
+  sums: Record<string, string>;
+  sizes: Record<string, number>;
+  contents: Map<string, Buffer>;
+}
+
+/** The files of a built asset root with their CRC-32, SHA-256 and size; refuses unsafe names. */
+function readTree(source: string): ReleaseTree {
+  const src = path.resolve(source);
+  const paths = walk(src)
+    .filter((p) => p !== PACKAGED_INDEX)
+    .sort();
+  if (paths.length === 0) throw new Error(`${src} holds no files to publish`);
+  const unsafe = paths.find((p) => !isSafeReleasePath(p));
+  if (unsafe !== undefined)
+    throw new Error(`refusing to publish the file name ${JSON.stringify(unsafe)}`);
+  const tree: ReleaseTree = { index: {}, sums: {}, sizes: {}, contents: new Map() };
+  for (const p of paths) {
+    const bytes = fs.readFileSync(path.join(src, ...p.split('/')));
+    tree.contents.set(p, bytes);
+    tree.index[p] = crc32Text(bytes);
+    tree.sums[p] = sha256(bytes);
+    tree.sizes[p] = bytes.length;
+  }
+  return tree;
+}
+
+function sameIndex(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k]);
+}
+
 export class ReleaseStore {
   readonly dir: string;
   readonly #opened = new Map<string, Release>();
@@ -133,26 +166,7 @@ export class ReleaseStore {
    * tree with a symbolic link or a name outside the path rule before writing.
    */
   publish(source: string, key: ReleaseKey, fallbackScript: string, now = new Date()): Release {
-    const src = path.resolve(source);
-    const paths = walk(src)
-      .filter((p) => p !== PACKAGED_INDEX)
-      .sort();
-    if (paths.length === 0) throw new Error(`${src} holds no files to publish`);
-    const unsafe = paths.find((p) => !isSafeReleasePath(p));
-    if (unsafe !== undefined)
-      throw new Error(`refusing to publish the file name ${JSON.stringify(unsafe)}`);
-
-    const index: Record<string, string> = {};
-    const sums: Record<string, string> = {};
-    const sizes: Record<string, number> = {};
-    const contents = new Map<string, Buffer>();
-    for (const p of paths) {
-      const bytes = fs.readFileSync(path.join(src, ...p.split('/')));
-      contents.set(p, bytes);
-      index[p] = crc32Text(bytes);
-      sums[p] = sha256(bytes);
-      sizes[p] = bytes.length;
-    }
+    const { index, sums, sizes, contents } = readTree(source);
     const indexText = Buffer.from(JSON.stringify(index, null, 1) + '\n');
     const checksums: ChecksumDocument = { index: sha256(indexText), files: sums, sizes };
     const sumsText = Buffer.from(JSON.stringify(checksums, null, 1) + '\n');
@@ -179,6 +193,23 @@ export class ReleaseStore {
     fs.renameSync(staging, path.join(this.dir, id));
     this.setCurrent(id);
     return this.open(id);
+  }
+
+  /**
+   * Publishes the asset root only when its files differ from the current release's, so a
+   * phone that holds exactly this build finds nothing to update (and one with an older copy
+   * is never taken back to an older release).
+   */
+  publishIfChanged(
+    source: string,
+    key: ReleaseKey,
+    fallbackScript: string,
+    now = new Date(),
+  ): { release: Release; published: boolean } {
+    const current = this.current();
+    if (current && sameIndex(current.index, readTree(source).index))
+      return { release: current, published: false };
+    return { release: this.publish(source, key, fallbackScript, now), published: true };
   }
 
   setCurrent(id: string): void {
