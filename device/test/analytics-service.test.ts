@@ -125,6 +125,7 @@ describe('device analytics client', () => {
     expect(decoded(sent[1]!)[0]).toEqual({
       $token: TOKEN,
       $distinct_id: '77',
+      $time: 1_766_550_000_000,
       $set: { $name: 'Ada' },
     });
     expect(decoded(sent[2]!)[0]).toMatchObject({ properties: { distinct_id: '77' } });
@@ -220,5 +221,53 @@ describe('device analytics client', () => {
     await mx.flush();
     expect(held.at(-1)).toBe('Analytics collector answered 503; the batch waits');
     expect(reports).toHaveLength(2);
+  });
+
+  it('shows what an earlier visit left in the queue as queued, then as sent', async () => {
+    const earlier = client();
+    await earlier.init(TOKEN);
+    await earlier.identify('dev-1');
+    online = false;
+    await earlier.track('loadmore', { page: 'page-communities-feed' });
+    await earlier.alias('77');
+    await earlier.peopleSet({ $name: 'Ada', Gender: null });
+    const ids = queued.map((r) => r.id);
+    queued = [];
+
+    // the device page opens again: a new client over the same database
+    online = true;
+    const mx = client();
+    await mx.init(TOKEN);
+    await mx.flush();
+    expect(queued).toEqual([
+      {
+        id: ids[0],
+        kind: 'event',
+        name: 'loadmore',
+        time: 1_766_550_000_000,
+        distinctId: 'dev-1',
+        properties: { page: 'page-communities-feed' },
+        note: 'queued before this page opened',
+      },
+      {
+        id: ids[1],
+        kind: 'alias',
+        name: 'alias',
+        time: 1_766_550_000_000,
+        distinctId: 'dev-1',
+        properties: { alias: '77' },
+        note: 'queued before this page opened',
+      },
+      {
+        id: ids[2],
+        kind: 'people',
+        name: 'people set',
+        time: 1_766_550_000_000,
+        distinctId: '77',
+        properties: { $name: 'Ada', Gender: null },
+        note: 'queued before this page opened',
+      },
+    ]);
+    expect(reports.flatMap((r) => (r.state === 'sent' ? r.ids : []))).toEqual(ids);
   });
 });

@@ -194,7 +194,7 @@ test.describe('analytics', () => {
     });
   });
 
-  test('events tracked offline wait as queued and go out when the network returns; a name of markup stays text', async ({
+  test('events tracked offline wait as queued and go out when the network returns; a name of markup stays text; a refused one is shown as refused', async ({
     device,
     page,
   }) => {
@@ -223,11 +223,48 @@ test.describe('analytics', () => {
       connection_status: 'offline',
     });
 
+    // the collector refuses a name longer than it keeps; the record beside it in the batch goes through
+    await device.call('window.nimbraDevice.setNetwork(false)');
+    const long = 'x'.repeat(300);
+    await device.call(`${APP}.app.analytics.mx.track('${long}')`);
+    await device.call(`${APP}.app.analytics.mx.track('after-the-long-one')`);
+    await expect(streamRow(page, 'after-the-long-one')).toHaveAttribute('data-state', 'queued');
+    await device.call('window.nimbraDevice.setNetwork(true)');
+    await expect(streamRow(page, long)).toHaveAttribute('data-state', 'refused');
+    await expect(streamRow(page, long).locator('.stream-who')).toContainText(
+      '400: event name is longer than 255',
+    );
+    await expect(streamRow(page, 'after-the-long-one')).toHaveAttribute('data-state', 'sent');
+    await expect(page.locator('#device-analytics-status')).toContainText('1 refused');
+
     // the filter narrows the stream to what matches; clear empties it
     await page.locator('#device-analytics-filter').fill('onerror');
     await expect(page.locator('#device-analytics-events li:visible')).toHaveCount(1);
     await page.locator('#device-analytics-clear').click();
     await expect(page.locator('#device-analytics-events li')).toHaveCount(0);
     await expect(page.locator('#device-analytics-status')).toHaveText('No events yet');
+  });
+
+  test('what an earlier visit of the device page left queued shows again, and goes out', async ({
+    device,
+    page,
+  }) => {
+    const uuid = await startAsNewUser(device);
+    await expect(streamRow(page, 'navigateto#page-login')).toHaveAttribute('data-state', 'sent');
+    await device.call('window.nimbraDevice.setNetwork(false)');
+    await device.call(`${APP}.app.analytics.mx.track('left-behind')`);
+    await expect(streamRow(page, 'left-behind')).toHaveAttribute('data-state', 'queued');
+
+    // the page opens again with the phone still offline
+    await device.open(`?uuid=${uuid}&network=off`);
+    const row = streamRow(page, 'left-behind');
+    await expect(row).toHaveAttribute('data-state', 'queued');
+    await expect(row.locator('.stream-who')).toHaveText(
+      `as ${uuid} · queued before this page opened`,
+    );
+    await expect(streamRow(page, 'navigateto#page-login')).toHaveAttribute('data-state', 'queued');
+    await device.call('window.nimbraDevice.setNetwork(true)');
+    await expect(row).toHaveAttribute('data-state', 'sent');
+    expect((await collected(page, uuid)).filter((e) => e.event === 'left-behind')).toHaveLength(1);
   });
 });

@@ -13,6 +13,7 @@
  * costs only itself.
  */
 import { PlatformError } from '@nimbra/platform';
+import { recordOfRow } from './analytics-queue-rows.ts';
 import type {
   AnalyticsProperties,
   AnalyticsService,
@@ -44,6 +45,8 @@ export interface QueuedRecord {
   distinctId: string;
   /** The event's properties, the people properties set, or the alias's two ids. */
   properties: AnalyticsProperties;
+  /** Set for what an earlier visit queued and did not get out. */
+  note?: string;
 }
 
 export type DeliveryState = 'sent' | 'refused' | 'dropped';
@@ -151,9 +154,19 @@ export class DeviceAnalytics implements AnalyticsService {
     });
     this.ready ??= this.run(
       'CREATE TABLE IF NOT EXISTS analytics_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, endpoint TEXT NOT NULL, body TEXT NOT NULL)',
-    ).then(() => undefined);
+    ).then(() => this.showWaiting());
     await this.ready;
     this.flush();
+  }
+
+  /** Tells the observer of what still waits from before, before anything new is queued. */
+  private async showWaiting(): Promise<void> {
+    if (!this.deps.observer) return;
+    const rows = await this.run('SELECT id, endpoint, body FROM analytics_queue ORDER BY id');
+    for (const row of rows) {
+      const record = recordOfRow(Number(row.id), String(row.endpoint), String(row.body));
+      if (record) this.deps.observer.queued({ ...record, note: 'queued before this page opened' });
+    }
   }
 
   async identify(id: string): Promise<void> {
@@ -171,7 +184,7 @@ export class DeviceAnalytics implements AnalyticsService {
       'track',
       {
         event: '$create_alias',
-        properties: { token: this.requireToken(), distinct_id: before, alias },
+        properties: { token: this.requireToken(), distinct_id: before, alias, time },
       },
       { kind: 'alias', name: 'alias', time, distinctId: before, properties: { alias } },
     );
@@ -205,10 +218,11 @@ export class DeviceAnalytics implements AnalyticsService {
 
   async peopleSet(properties: AnalyticsProperties): Promise<void> {
     const distinctId = this.peopleId || this.distinctId;
+    const time = this.now();
     await this.enqueue(
       'engage',
-      { $token: this.requireToken(), $distinct_id: distinctId, $set: properties },
-      { kind: 'people', name: 'people set', time: this.now(), distinctId, properties },
+      { $token: this.requireToken(), $distinct_id: distinctId, $time: time, $set: properties },
+      { kind: 'people', name: 'people set', time, distinctId, properties },
     );
   }
 

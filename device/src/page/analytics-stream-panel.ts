@@ -28,6 +28,7 @@ const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /** Local wall-clock time to the millisecond, as a log shows it. */
 export function clockTime(time: number): string {
+  if (!time) return 'time unknown';
   const d = new Date(time);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
@@ -111,7 +112,7 @@ export class AnalyticsStreamPanel {
     if (entry.kind !== 'event')
       head.append(element(doc, 'span', 'stream-kind', KIND_TEXT[entry.kind]));
     const time = element(doc, 'time', 'stream-time', clockTime(entry.time));
-    time.dateTime = new Date(entry.time).toISOString();
+    if (entry.time) time.dateTime = new Date(entry.time).toISOString();
     head.append(time, element(doc, 'span', 'stream-state', STATE_TEXT[entry.state]));
 
     const who = element(doc, 'div', 'stream-who', `as ${entry.distinctId || '(no identity)'}`);

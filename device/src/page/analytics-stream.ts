@@ -66,11 +66,12 @@ export class AnalyticsStream {
   }
 
   add(record: QueuedRecord): void {
+    const { note, ...queued } = record;
     const entry: StreamEntry = {
-      ...record,
+      ...queued,
       properties: { ...record.properties },
       state: 'queued',
-      detail: '',
+      detail: note ?? '',
     };
     this.list.unshift(entry);
     const removed = this.list.splice(this.limit);
