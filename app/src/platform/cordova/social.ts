@@ -69,20 +69,31 @@ export function facebook(win: CordovaWindow): FacebookService {
     logout: () =>
       pluginCall<void>('Facebook sign-out', (ok, fail) => fb().logout(() => ok(), fail)),
     showDialog: (options) =>
-      pluginCall<FacebookDialogResult>('Facebook dialog', (ok, fail) =>
-        fb().showDialog(
-          Object.fromEntries(
-            Object.entries(options).filter((e): e is [string, string] => typeof e[1] === 'string'),
-          ),
-          (answer) => {
-            // the SDK names the story's id either way, or gives none without publish rights
-            const a = (answer ?? {}) as { post_id?: unknown; postId?: unknown };
-            const id = typeof a.post_id === 'string' ? a.post_id : a.postId;
-            ok(typeof id === 'string' && id ? { post_id: id } : {});
-          },
-          fail,
-        ),
-      ),
+      new Promise<FacebookDialogResult>((resolve, reject) => {
+        try {
+          fb().showDialog(
+            Object.fromEntries(
+              Object.entries(options).filter(
+                (e): e is [string, string] => typeof e[1] === 'string',
+              ),
+            ),
+            (answer) => {
+              // the SDK names the story's id either way, or gives none without publish rights
+              const a = (answer ?? {}) as { post_id?: unknown; postId?: unknown };
+              const id = typeof a.post_id === 'string' ? a.post_id : a.postId;
+              resolve(typeof id === 'string' && id ? { post_id: id } : {});
+            },
+            (err) => {
+              const text = JSON.stringify(err) ?? String(err);
+              reject(
+                pluginError(err, 'Facebook dialog', DECLINED.test(text) ? 'cancelled' : 'failed'),
+              );
+            },
+          );
+        } catch (err) {
+          reject(pluginError(err, 'Facebook dialog', 'unavailable'));
+        }
+      }),
   };
 }
 
