@@ -46,8 +46,15 @@ test.describe('platform contract over the device host', () => {
       await device.page.exposeFunction('nimbraContractHand', async (what: string) => {
         if (what !== 'facebook-allow') throw new Error(`no hand for ${what}`);
         const consent = device.page.frameLocator('#device-facebook iframe');
+        // the share dialog, or the consent page
+        const button = consent.locator('#fb-share, #fb-allow');
+        await button.waitFor();
+        if ((await button.getAttribute('id')) === 'fb-share') {
+          await button.click();
+          return;
+        }
         await consent.locator('#fb-name').fill('Contract User');
-        await consent.locator('#fb-allow').click();
+        await button.click();
       });
       const { status: _status, ...addresses } = server.addresses;
       const base = server.addresses.status(0).replace(/\/status\/0$/, '');

@@ -61,7 +61,7 @@ export interface ContractHarness {
    * the text the chooser offered.
    */
   takeShared(): Promise<string>;
-  /** Waits for Facebook's consent page, then allows it or closes it. */
+  /** Waits for Facebook's consent page or share dialog, then allows (shares) or closes it. */
   answerFacebook(allow: boolean): Promise<void>;
 }
 

@@ -209,6 +209,28 @@ export const PHONE_USER_CASES: ContractCase[] = [
     },
   },
   {
+    name: 'facebook: the share dialog of a signed-in user: closed is "cancelled", shared answers the story',
+    async run(h) {
+      const fb = h.platform.facebook;
+      const signIn = fb.login(['public_profile', 'email']);
+      await h.answerFacebook(true);
+      await signIn;
+      const link = 'https://example.com/article/7';
+      const closed = fb.showDialog({ method: 'feed', link, caption: 'A read' });
+      await h.answerFacebook(false);
+      await expectPlatformError(closed, 'a closed share dialog', { code: 'cancelled' });
+      const shared = fb.showDialog({ method: 'feed', link });
+      await h.answerFacebook(true);
+      const story = (await shared).post_id;
+      // the phone's SDK may give no id without publishing rights; one it gives is a text
+      expectTrue(
+        story === undefined || (typeof story === 'string' && story.length > 0),
+        `the story's id: ${JSON.stringify(story)}`,
+      );
+      await fb.logout();
+    },
+  },
+  {
     name: 'analytics: events wait for a start with a well-formed token; after it every call is taken',
     async run(h) {
       const analytics = h.platform.analytics;

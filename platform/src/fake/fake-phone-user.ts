@@ -108,6 +108,7 @@ export class FakeFacebook implements FacebookService {
   #session: { userID: string; accessToken: string } | null = null;
   #consent: { allow(): void; close(): void } | null = null;
   #users = 0;
+  #stories = 0;
 
   login(_permissions: string[]): Promise<FacebookLoginResult> {
     return new Promise((resolve, reject) => {
@@ -160,8 +161,18 @@ export class FakeFacebook implements FacebookService {
     return Promise.resolve();
   }
 
+  /** The share dialog, for the session's user; answered like the consent page. */
   showDialog(): Promise<FacebookDialogResult> {
-    return Promise.resolve({});
+    const session = this.#session;
+    if (!session) return Promise.reject(new PlatformError('unavailable', 'no Facebook session'));
+    if (this.#consent)
+      return Promise.reject(new PlatformError('unavailable', 'another dialog is on screen'));
+    return new Promise((resolve, reject) => {
+      this.#consent = {
+        allow: () => resolve({ post_id: `${session.userID}_${++this.#stories}` }),
+        close: () => reject(new PlatformError('cancelled', 'the user closed the share dialog')),
+      };
+    });
   }
 }
 

@@ -76,6 +76,8 @@ export function userNatives(disk: MemoryDisk, page: () => Record<string, unknown
   let intentReply: NativeReply | null = null;
   let deferred: Record<string, unknown> | null = null;
   let consent: NativeReply | null = null;
+  let dialog: NativeReply | null = null;
+  let stories = 0;
   let token: { userID: string; accessToken: string } | null = null;
   let users = 0;
   let mixpanelToken: string | null = null;
@@ -176,7 +178,10 @@ export function userNatives(disk: MemoryDisk, page: () => Record<string, unknown
           return true;
         }
         case 'showDialog':
-          reply.fail('Cannot show dialog');
+          // the SDK's web dialog: a session's user shares or cancels, as the consent page
+          if (!token) reply.fail({ errorMessage: 'Cannot show dialog: no active session' });
+          else if (consent || dialog) reply.fail({ errorMessage: 'a dialog is already open' });
+          else dialog = reply;
           return true;
         default:
           return false;
@@ -273,6 +278,13 @@ export function userNatives(disk: MemoryDisk, page: () => Record<string, unknown
       else deferred = intent;
     },
     answerFacebook(allow) {
+      const shown = dialog;
+      if (shown && token) {
+        dialog = null;
+        if (!allow) shown.fail('User cancelled dialog');
+        else shown.ok({ postId: `${token.userID}_${++stories}` });
+        return true;
+      }
       const open = consent;
       if (!open) return false;
       consent = null;
