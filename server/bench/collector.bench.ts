@@ -60,7 +60,9 @@ const load = () =>
     .loadavg()
     .map((n) => n.toFixed(1))
     .join(' / ');
-console.log(`machine: ${os.cpus().length} cores, load average ${load()} (1, 5, 15 min)`);
+console.log(
+  `machine: ${os.cpus().length} cores, load average ${load()} (1, 5, 15 min) at ${new Date().toISOString().slice(11, 16)} UTC`,
+);
 
 // the stored history: a month of events from 5000 devices, in batches of 2 000
 {

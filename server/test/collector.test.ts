@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildCollector } from '../src/collector/app.ts';
 import { readCollectorConfig } from '../src/collector/config.ts';
 import { sql } from 'kysely';
-import { SqliteEventWriter } from '../src/collector/sqlite-writer.ts';
+import { PgEventWriter } from '../src/collector/pg-writer.ts';
 import type { IncomingEvent } from '../src/collector/wire.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { databases } from './helpers.ts';
@@ -174,10 +174,10 @@ describe.each(cases)('analytics collector on $label', ({ open, writeThread }) =>
     const counts = async () =>
       (await app.inject({ url: '/api/counts?days=3650', headers: { authorization: READ } })).json()
         .counts as Array<{ event: string; count: number }>;
-    // groups stored on the collector's own thread (the write thread groups what reaches it together)
+    // transactions of grouped batches on SQLite (PostgreSQL runs each batch on its own)
     const groups = () => {
       const writer = app.collector.store.writer;
-      return writer instanceof SqliteEventWriter ? writer.groups : undefined;
+      return writer instanceof PgEventWriter ? undefined : writer.groups;
     };
 
     it('a batch the database refuses stores nothing of itself and leaves the others', async () => {

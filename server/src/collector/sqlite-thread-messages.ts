@@ -8,7 +8,8 @@ export interface ThreadOptions {
 }
 
 export type ThreadMessage =
-  | { type: 'batch'; id: number; batch: BatchRows }
+  /** The batches that arrived in one turn of the collector's thread, in order. */
+  | { type: 'batches'; batches: Array<{ id: number; batch: BatchRows }> }
   | { type: 'autocheckpoint'; pages: number }
   | { type: 'stop' };
 

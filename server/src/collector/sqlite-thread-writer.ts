@@ -10,7 +10,7 @@
  * less than a second before, in which case it is refused at once.
  */
 import { Worker } from 'node:worker_threads';
-import { toRows } from './sqlite-batches.ts';
+import { toRows, type BatchRows } from './sqlite-batches.ts';
 import type { ThreadMessage, ThreadOptions, ThreadReply } from './sqlite-thread-messages.ts';
 import type { IncomingAlias, IncomingEvent } from './wire.ts';
 
@@ -34,6 +34,8 @@ export class SqliteThreadWriter {
     { resolve(added: number): void; reject(e: Error): void }
   >();
   private endedAt = -Infinity;
+  /** Batches of this turn, sent to the write thread together after it. */
+  private outbox: Array<{ id: number; batch: BatchRows }> = [];
   private lastError: Error = new WriteThreadError('the write thread ended');
   /** Transactions the write thread committed or tried, each holding one group of batches. */
   groups = 0;
@@ -46,17 +48,23 @@ export class SqliteThreadWriter {
   add(events: IncomingEvent[], aliases: IncomingAlias[], now: number): Promise<number> {
     if (!this.worker && Date.now() - this.endedAt < this.restartPauseMs)
       return Promise.reject(this.lastError);
-    const worker = this.worker ?? this.start();
+    if (!this.worker) this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const message: ThreadMessage = {
-        type: 'batch',
-        id,
-        batch: { rows: toRows(events), aliases, now },
-      };
-      worker.postMessage(message);
+      this.outbox.push({ id, batch: { rows: toRows(events), aliases, now } });
+      // one message per turn: batches that arrived together reach the thread together
+      if (this.outbox.length === 1) setImmediate(() => this.send());
     });
+  }
+
+  private send(): void {
+    const batches = this.outbox;
+    this.outbox = [];
+    if (batches.length === 0) return;
+    const message: ThreadMessage = { type: 'batches', batches };
+    // a thread that ended meanwhile has refused these already (see start)
+    this.worker?.postMessage(message);
   }
 
   /** Sets the write thread's automatic checkpoint (back to SQLite's default when the thread that ran them failed). */
@@ -68,6 +76,7 @@ export class SqliteThreadWriter {
 
   /** Stores what was sent, then ends the thread. */
   async close(): Promise<void> {
+    this.send();
     const worker = this.worker;
     if (worker) {
       const message: ThreadMessage = { type: 'stop' };
@@ -76,7 +85,7 @@ export class SqliteThreadWriter {
     await this.exited;
   }
 
-  private start(): Worker {
+  private start(): void {
     const worker = new Worker(new URL('../util/ts-worker.mjs', import.meta.url), {
       workerData: {
         ...this.options,
@@ -104,9 +113,10 @@ export class SqliteThreadWriter {
         this.endedAt = Date.now();
         for (const waiting of this.pending.values()) waiting.reject(this.lastError);
         this.pending.clear();
+        // refused above: never sent to a thread started after this one
+        this.outbox = [];
         resolve();
       });
     });
-    return worker;
   }
 }

@@ -69,7 +69,8 @@ function schedule(): void {
 }
 
 port.on('message', (message: ThreadMessage) => {
-  if (message.type === 'batch') queue.push({ ...message.batch, id: message.id });
+  if (message.type === 'batches')
+    for (const { id, batch } of message.batches) queue.push({ ...batch, id });
   else if (message.type === 'autocheckpoint')
     db.pragma(`wal_autocheckpoint = ${Math.trunc(message.pages)}`);
   else stopping = true;
