@@ -1,7 +1,7 @@
 /**
- * Screenshots of Twitter sharing in the device host: the OAuth broker's
- * consent page over the phone screen while a post's link is shared, and the
- * broker stand-in's page of what was posted once it went through. Starts a
+ * Screenshots of Twitter sharing in the device host: a post card with its
+ * Twitter control, the OAuth broker's consent page over the phone screen once
+ * it is tapped, and the broker stand-in's page of what was posted. Starts a
  * seeded API server and the outside stand-ins on spare ports and builds the
  * app against them in a temporary folder.
  * Run: npx tsx scripts/screenshot-twitter.ts [DIR]   (default: docs/)
@@ -68,31 +68,21 @@ try {
   await page.goto(host.url);
   const app = page.frameLocator('#device-main-view');
   await app.locator('[data-action="login-skip"]').click();
-  const share = app.locator('#page-communities-feed-content .post-share').first();
-  await share.waitFor({ state: 'attached' });
-  const link = (await share.getAttribute('data-url')) ?? '';
-  const outcome = page.evaluate(
-    ([address, text]) =>
-      new Promise<string>((done) => {
-        const win = (document.getElementById('device-main-view') as HTMLIFrameElement)
-          .contentWindow as unknown as {
-          app: { share: { share(n: string, a: string, t: string, c: (o: string) => void): void } };
-        };
-        win.app.share.share('twitter', address, text, done);
-      }),
-    [link, `Worth a read <b>today</b> & tomorrow: ${link}`] as const,
-  );
+  const control = app.locator('#page-communities-feed-content .post-twitter').first();
+  await control.waitFor();
+  await page.screenshot({ path: path.join(outDir, 'twitter-card.png') });
+  await control.click();
   const consent = page.frameLocator('#device-oauth iframe');
   await consent.locator('#oauth-allow').waitFor();
   await consent.locator('#oauth-name').fill('Tess Tweeter');
   await consent.locator('#oauth-screen-name').fill('tess');
   await page.screenshot({ path: path.join(outDir, 'twitter-consent.png') });
   await consent.locator('#oauth-allow').click();
-  console.log(`shared: ${await outcome}`);
+  await page.waitForFunction(() => window.nimbraDevice?.toasts.includes('Shared on Twitter'));
   const posted = await browser.newPage({ viewport: { width: 800, height: 500 } });
   await posted.goto(`${outsideBase}/oauth/posted`);
   await posted.screenshot({ path: path.join(outDir, 'twitter-posted.png') });
-  console.log(`wrote ${path.join(outDir, 'twitter-consent.png')} and twitter-posted.png`);
+  console.log(`wrote twitter-card.png, twitter-consent.png and twitter-posted.png in ${outDir}`);
 } finally {
   await browser.close();
   await host.close();

@@ -1,9 +1,10 @@
 /**
  * Twitter through the OAuth broker's stand-in, in the device host: a sign-in
  * through the broker's consent page over the phone screen, and a post's link
- * shared as a Twitter status (consent once, then straight through; a
- * refused consent posts nothing). The login page itself offers no Twitter
- * entry, so the tests call the app as such an entry, or a share, would.
+ * shared as a Twitter status from its card or through the share path (consent
+ * once, then straight through; a refused consent posts nothing). The login
+ * page itself offers no Twitter entry, so the sign-in test calls the app as
+ * such an entry would.
  */
 import { randomUUID } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
@@ -81,30 +82,62 @@ test.describe('Twitter through the OAuth broker', () => {
     }
   });
 
-  test("a post's link shared to Twitter: consent once, then posted without a consent page", async ({
+  test("a post's Twitter control: consent once, then posted without a consent page", async ({
     device,
   }) => {
     const run = randomUUID().slice(0, 8);
     await device.open();
     await device.app.getByRole('button', { name: 'Later' }).click();
-    const first = await firstPostLink(device);
-    const second = await firstPostLink(device, 1);
+    const cards = device.app.locator('#page-communities-feed-content .post-twitter');
+    await expect(cards.nth(1)).toBeAttached();
+    const [first, second] = [cards.nth(0), cards.nth(1)];
+    const shared = async (n: number) =>
+      expect
+        .poll(() => device.call<string[]>('window.nimbraDevice.toasts'))
+        .toEqual(Array(n).fill('Shared on Twitter'));
 
-    const firstShare = shareToTwitter(device, first, `Worth a read (${run}) ${first}`);
+    await first.click();
     await expect(device.page.locator('#device-oauth iframe')).toBeVisible();
     await approve(device, `Sharer ${run}`, `s${run}`);
-    expect(await firstShare).toBe('success');
+    await shared(1);
 
-    // the kept session posts at once: the share would never end if a consent page waited
-    expect(await shareToTwitter(device, second, `And this one (${run}) ${second}`)).toBe('success');
+    // the kept session posts at once, and no consent page opens for it
+    await second.click();
+    await shared(2);
     expect(await device.call<boolean>('window.nimbraDevice.oauthConsentOpen()')).toBe(false);
 
     const posted = await postedPage(device.page);
     const mine = posted.locator('.status', { hasText: `Sharer ${run}` });
     await expect(mine).toHaveCount(2);
-    await expect(mine.nth(0)).toContainText(`And this one (${run}) ${second}`);
-    await expect(mine.nth(1)).toContainText(`Worth a read (${run}) ${first}`);
-    await expect(mine.nth(1).locator(`a[href="${first}"]`)).toHaveText(first);
+    for (const [card, status] of [
+      [first, mine.nth(1)],
+      [second, mine.nth(0)],
+    ] as const) {
+      const link = (await card.getAttribute('data-url'))!;
+      const title = (await card.getAttribute('data-caption'))!.replace(/\s+/g, ' ').trim();
+      await expect(status.locator('.text')).toHaveText(`${title} ${link}`);
+      await expect(status.locator(`a[href="${link}"]`)).toHaveText(link);
+    }
+    await posted.close();
+  });
+
+  test('the share path posts a text as a status through the kept session', async ({ device }) => {
+    const run = randomUUID().slice(0, 8);
+    await device.open();
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const link = await firstPostLink(device);
+    const firstShare = shareToTwitter(device, link, `Worth a read (${run}) ${link}`);
+    await expect(device.page.locator('#device-oauth iframe')).toBeVisible();
+    await approve(device, `Texter ${run}`, `t${run}`);
+    expect(await firstShare).toBe('success');
+    expect(await shareToTwitter(device, link, `Again, in other words (${run}) ${link}`)).toBe(
+      'success',
+    );
+    const posted = await postedPage(device.page);
+    const mine = posted.locator('.status', { hasText: `Texter ${run}` });
+    await expect(mine).toHaveCount(2);
+    await expect(mine.nth(1)).toContainText(`Worth a read (${run}) ${link}`);
+    await expect(mine.nth(0)).toContainText(`Again, in other words (${run}) ${link}`);
     await posted.close();
   });
 

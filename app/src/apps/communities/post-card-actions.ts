@@ -8,6 +8,7 @@ import type { AppRoot } from '../../shell/app-root.ts';
 import { browserAddressOf } from './browser-address.ts';
 import { LINK_REFUSED_TOAST } from './browser-link.ts';
 import { toast } from './communities-context.ts';
+import { shareOnTwitter } from './share-on-twitter.ts';
 
 export interface CardTargets {
   doAuthorizedAction(action: string, ...args: unknown[]): void;
@@ -63,6 +64,10 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
     'share-facebook': (el) => {
       module.doAuthorizedAction('shareOnFacebook', data(el, 'url'), data(el, 'caption'));
       track('community-share-post-facebook-click');
+    },
+    'share-twitter': (el) => {
+      shareOnTwitter(app, data(el, 'url'), data(el, 'caption'));
+      track('community-share-post-twitter-click');
     },
     hide: (el) => module.hidePost(data(el, 'postId'), data(el, 'communityId'), data(el, 'kind')),
     'comment-like': (el) => module.doAuthorizedAction('voteComment', data(el, 'commentId'), el),
