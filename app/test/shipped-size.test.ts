@@ -81,9 +81,10 @@ describe.each<BuiltPlatform>(['device-host', 'cordova'])('the %s build', (platfo
           'styles/app.css',
         ]),
       );
-      expect(size.gzip, '\n' + sizeTable([{ name: platform, size }])).toBeLessThanOrEqual(
-        BUDGET_KIB * 1024,
-      );
+      expect(
+        size.gzip,
+        `\n${sizeTable([{ name: platform, size }])}\n(npm run size:inputs shows what takes the bytes)`,
+      ).toBeLessThanOrEqual(BUDGET_KIB * 1024);
     },
   );
 });
