@@ -1,15 +1,24 @@
 /**
- * What of a notification the list may show. The server's text is outside input: its inline
- * markup is kept through an allow-list (b, i, em, strong, u, br and span, all without
- * attributes) and everything else is dropped, so nothing in it runs or links anywhere. A text
+ * What of a notification the list may show. The server's text is outside input: DOMPurify
+ * keeps its inline markup through an allow-list (b, i, em, strong, u, br and span, all without
+ * attributes) and drops everything else, so nothing in it runs or links anywhere. A text
  * longer than any notification is cut first, so a hostile megabyte costs little.
  */
-import { allowedMarkupFilter } from './allowed-markup.ts';
+import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 
 export const ALLOWED_TAGS = ['b', 'i', 'em', 'strong', 'u', 'br', 'span'];
 export const MAX_TEXT_CHARS = 2000;
 
 type Sanitise = (markup: string) => string;
+
+/** No attribute of any kind; elements off the list keep their text, scripts and styles go whole. */
+export const SANITISE_CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  RETURN_TRUSTED_TYPE: false,
+};
 
 const PROBE = '<b>t</b><img src="x" onerror="x()"><span title="x">s</span>';
 const PROBE_CLEAN = '<b>t</b><span>s</span>';
@@ -35,7 +44,10 @@ function sanitiserFor(win: Window): Sanitise {
   if (sanitise) return sanitise;
   const filter = (() => {
     try {
-      const made = allowedMarkupFilter(win, ALLOWED_TAGS);
+      // a window's own DOM classes; a DOM that lacks some fails the probe below
+      const purifier = DOMPurify(win as unknown as WindowLike);
+      if (!purifier.isSupported) return null;
+      const made: Sanitise = (markup) => purifier.sanitize(markup, SANITISE_CONFIG);
       return made(PROBE) === PROBE_CLEAN ? made : null;
     } catch {
       return null;
