@@ -48,7 +48,7 @@ const xml = (text: string) =>
 function hosts(): { allow: string[]; oauthBrokerUrl: string; deepLinkUrl: string } {
   const env = process.env;
   const outside = env.NIMBRA_OUTSIDE_BASE ?? 'http://127.0.0.1:4310';
-  const oauthBrokerUrl = env.NIMBRA_OAUTH_BROKER_URL ?? `${outside}/oauth`;
+  const oauthBrokerUrl = env.NIMBRA_OAUTH_URL || `${outside}/oauth`;
   const deepLinkUrl = env.NIMBRA_DEEPLINK_URL ?? `${outside}/deeplinks`;
   const proxy = env.NIMBRA_PROXY_HOST ?? '127.0.0.1';
   const addresses = [
