@@ -54,12 +54,12 @@ export function renderGenerated(kind: GeneratedKind, seed: number, label: string
 <rect width="256" height="256" rx="${kind === 'avatar' ? 128 : 40}" fill="${bg}"/>
 <text x="128" y="150" font-family="sans-serif" font-size="96" font-weight="bold" fill="#fff" text-anchor="middle">${text}</text></svg>`;
     case 'banner':
+      // no title on the cover: the community's page sets it under the icon, which sits over the cover's foot
       return `<svg xmlns="http://www.w3.org/2000/svg" width="960" height="360" viewBox="0 0 960 360">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${bg}"/><stop offset="1" stop-color="${bg2}"/></linearGradient></defs>
 <rect width="960" height="360" fill="url(#g)"/>
 <circle cx="${160 + (seed % 5) * 140}" cy="120" r="90" fill="#fff" opacity="0.15"/>
-<circle cx="${820 - (seed % 4) * 120}" cy="280" r="140" fill="#fff" opacity="0.1"/>
-<text x="40" y="320" font-family="sans-serif" font-size="44" fill="#fff">${text}</text></svg>`;
+<circle cx="${820 - (seed % 4) * 120}" cy="280" r="140" fill="#fff" opacity="0.1"/></svg>`;
     case 'snap':
       return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
 <rect width="640" height="360" fill="${bg2}"/>
