@@ -129,4 +129,36 @@ test.describe('guests and members', () => {
     await device.call('window.nimbraDevice.relaunch()');
     await expect(device.app.locator('#page-login.page-active')).toBeVisible();
   });
+
+  test('the sign-in page belongs to the running app: behind the home screen, back on resume, gone at a new start', async ({
+    device,
+  }) => {
+    await startAsNewUser(device);
+    const layer = device.page.locator('#device-facebook');
+    const consent = device.page.frameLocator('#device-facebook iframe');
+    /** What a tap on the middle of the sign-in page would reach. */
+    const onTop = () =>
+      layer.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit?.closest('#device-home-screen, #device-facebook')?.id ?? null;
+      });
+
+    await device.app.getByRole('button', { name: 'Connect with facebook' }).click();
+    await expect(consent.locator('#fb-allow')).toBeVisible();
+    expect(await onTop()).toBe('device-facebook');
+    await device.page.click('#device-pause');
+    await expect(device.page.locator('#device-home-screen')).toBeVisible();
+    expect(await onTop()).toBe('device-home-screen');
+    await device.page.click('#device-resume');
+    await expect(device.page.locator('#device-home-screen')).toBeHidden();
+    expect(await onTop()).toBe('device-facebook');
+
+    // the app ends with the page open; its next start shows none and can sign in
+    await device.call('window.nimbraDevice.exit()');
+    await device.call('window.nimbraDevice.relaunch()');
+    await expect(layer).toBeHidden();
+    await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+    await connectWithFacebook(device);
+  });
 });
