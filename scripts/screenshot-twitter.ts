@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../e2e/support/chromium.ts';
+import { startCollectorProcess } from '../e2e/support/collector-process.ts';
 import { freePort, startDeviceHost } from '@nimbra/device/host';
 import { buildApiServer } from '@nimbra/server';
 import { buildOutsideServer } from '@nimbra/outside';
@@ -39,6 +40,11 @@ const api = await buildApiServer({
   },
 });
 await api.listen({ host: '127.0.0.1', port: apiPort });
+// the phone's analytics go to a collector of the run's own, so the device log shows them sent
+const collector = await startCollectorProcess({
+  NIMBRA_DB: `sqlite:${path.join(work, 'api.sqlite')}`,
+});
+process.env.NIMBRA_COLLECTOR_BASE = collector.url;
 const packageDir = path.join(work, 'www');
 execSync('npm run build -w app', {
   cwd: repo,
@@ -86,6 +92,6 @@ try {
 } finally {
   await browser.close();
   await host.close();
-  await Promise.allSettled([api.close(), outside.close()]);
+  await Promise.allSettled([api.close(), outside.close(), collector.close()]);
   fs.rmSync(work, { recursive: true, force: true });
 }
