@@ -7,71 +7,14 @@
  * against them and signs a new user in through the identity stand-in.
  * Run: npx tsx scripts/screenshot-sharing.ts [DIR]   (default: docs/)
  */
-import { execSync } from 'node:child_process';
-import { chromium, type FrameLocator, type Page } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium } from '../e2e/support/chromium.ts';
-import { startCollectorProcess } from '../e2e/support/collector-process.ts';
-import { freePort, startDeviceHost } from '@nimbra/device/host';
-import { buildApiServer } from '@nimbra/server';
-import { buildOutsideServer } from '@nimbra/outside';
+import { repo, startStage } from './screenshot-stage.ts';
 
-const repo = fileURLToPath(new URL('../', import.meta.url));
 const outDir = path.resolve(process.argv[2] ?? path.join(repo, 'docs'));
 fs.mkdirSync(outDir, { recursive: true });
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shot-api-'));
-const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shot-'));
-const [apiPort, outsidePort] = [await freePort(), await freePort()];
-const apiBase = `http://127.0.0.1:${apiPort}`;
-const outsideBase = `http://127.0.0.1:${outsidePort}`;
-
-const outside = await buildOutsideServer({ logger: false });
-await outside.listen({ host: '127.0.0.1', port: outsidePort });
-const api = await buildApiServer({
-  logger: false,
-  config: {
-    port: apiPort,
-    database: `sqlite:${path.join(dataDir, 'api.sqlite')}`,
-    publicBase: apiBase,
-    mediaDir: path.join(dataDir, 'media'),
-    facebookGraphUrl: `${outsideBase}/facebook`,
-    oauthBrokerUrl: `${outsideBase}/oauth`,
-    seed: true,
-  },
-});
-await api.listen({ host: '127.0.0.1', port: apiPort });
-// the phone's analytics go to a collector of the run's own, so the device log shows them sent
-const collector = await startCollectorProcess({
-  NIMBRA_DB: `sqlite:${path.join(dataDir, 'api.sqlite')}`,
-});
-process.env.NIMBRA_COLLECTOR_BASE = collector.url;
-process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
-process.env.NIMBRA_DEEPLINK_URL = `${outsideBase}/deeplinks`;
-const packageDir = path.join(dataDir, 'www');
-execSync('npm run build -w app', {
-  cwd: repo,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    NIMBRA_BUILD_OUT: packageDir,
-    NIMBRA_API_BASE: apiBase,
-    NIMBRA_DEV_API_BASE: apiBase,
-    NIMBRA_WEB_SEARCH_URL: `${outsideBase}/search?q=`,
-  },
-});
-process.env.NIMBRA_DEVICE_VIEW_ALLOW = [apiBase, outsideBase].join(',');
-
-const host = await startDeviceHost({
-  deviceDir,
-  packageSource: packageDir,
-  port: 0,
-  viewPort: 0,
-  log: () => undefined,
-});
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+const { outsideBase, deviceUrl, browser, close } = await startStage();
 const page: Page = await browser.newPage({ viewport: { width: 1100, height: 1000 } });
 const app: FrameLocator = page.frameLocator('#device-main-view');
 const written: string[] = [];
@@ -81,7 +24,7 @@ const shot = async (name: string, target: Page = page) => {
 };
 
 try {
-  await page.goto(host.url);
+  await page.goto(deviceUrl);
   await app.getByRole('button', { name: 'Connect with facebook' }).click();
   const consent = page.frameLocator('#device-facebook iframe');
   await consent.locator('#fb-name').fill('Ada Lovelace');
@@ -142,9 +85,5 @@ try {
   await shot('open-a-link.png');
   console.log(`wrote ${written.join(', ')} into ${outDir}`);
 } finally {
-  await browser.close();
-  await host.close();
-  await Promise.allSettled([api.close(), outside.close(), collector.close()]);
-  fs.rmSync(deviceDir, { recursive: true, force: true });
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await close();
 }

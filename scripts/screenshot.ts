@@ -6,76 +6,21 @@
  * `--sizes DIR` it also writes each view at a few window sizes into DIR.
  * Run: npx tsx scripts/screenshot.ts [--sizes /tmp/shots]
  */
-import { chromium, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium } from '../e2e/support/chromium.ts';
-import { startCollectorProcess } from '../e2e/support/collector-process.ts';
-import { freePort, startDeviceHost } from '@nimbra/device/host';
-import { buildApiServer } from '@nimbra/server';
-import { buildOutsideServer } from '@nimbra/outside';
+import { repo, startStage } from './screenshot-stage.ts';
 
-const repo = fileURLToPath(new URL('../', import.meta.url));
 const sizesAt = process.argv.indexOf('--sizes');
 const sizesDir = sizesAt > 0 ? path.resolve(process.argv[sizesAt + 1] ?? 'shots') : null;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-shot-'));
-
-const [apiPort, outsidePort] = [await freePort(), await freePort()];
-const apiBase = `http://127.0.0.1:${apiPort}`;
-const outsideBase = `http://127.0.0.1:${outsidePort}`;
-const outside = await buildOutsideServer({ logger: false });
-await outside.listen({ host: '127.0.0.1', port: outsidePort });
-const api = await buildApiServer({
-  logger: false,
-  config: {
-    port: apiPort,
-    database: `sqlite:${path.join(work, 'api.sqlite')}`,
-    publicBase: apiBase,
-    mediaDir: path.join(work, 'media'),
-    facebookGraphUrl: `${outsideBase}/facebook`,
-    oauthBrokerUrl: `${outsideBase}/oauth`,
-    seed: true,
-  },
-});
-await api.listen({ host: '127.0.0.1', port: apiPort });
-// the phone's analytics go to a collector of the run's own, so the device log shows them sent
-const collector = await startCollectorProcess({
-  NIMBRA_DB: `sqlite:${path.join(work, 'api.sqlite')}`,
-});
-process.env.NIMBRA_COLLECTOR_BASE = collector.url;
-const packageDir = path.join(work, 'www');
-execSync('npm run build -w app', {
-  cwd: repo,
-  stdio: 'ignore',
-  env: {
-    ...process.env,
-    NIMBRA_BUILD_OUT: packageDir,
-    NIMBRA_API_BASE: apiBase,
-    NIMBRA_DEV_API_BASE: apiBase,
-    NIMBRA_WEB_SEARCH_URL: `${outsideBase}/search?q=`,
-  },
-});
-process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
-// the view relay reaches these local servers (the sample articles), and no other local address
-process.env.NIMBRA_DEVICE_VIEW_ALLOW = [apiBase, outsideBase].join(',');
-const host = await startDeviceHost({
-  deviceDir: path.join(work, 'device'),
-  packageSource: packageDir,
-  port: 0,
-  viewPort: 0,
-  log: () => undefined,
-});
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+const { deviceUrl, browser, close } = await startStage();
 
 type Scene = 'feed' | 'rotated' | 'browser';
 
 /** Opens a fresh device page at this window size and brings the app to the scene. */
 async function stage(width: number, height: number, scene: Scene): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(host.url);
+  await page.goto(deviceUrl);
   const app = page.frameLocator('#device-main-view');
   await app.locator('[data-action="login-skip"]').click();
   await app.locator('#page-communities-feed-content .post-card').first().waitFor();
@@ -141,7 +86,4 @@ if (sizesDir) {
       console.log(`wrote ${file}`);
     }
 }
-await browser.close();
-await host.close();
-await Promise.allSettled([api.close(), outside.close(), collector.close()]);
-fs.rmSync(work, { recursive: true, force: true });
+await close();
