@@ -2,11 +2,8 @@
 // (happy-dom's DOM cannot run the sanitiser; jsdom's, like the web view's, can)
 import { describe, expect, it } from 'vitest';
 import { Window as HappyWindow } from 'happy-dom';
-import {
-  iconAddress,
-  notificationMarkup,
-  webAddress,
-} from '../src/apps/notifications/notification-text.ts';
+import { iconAddress, notificationMarkup } from '../src/apps/notifications/notification-text.ts';
+import { webAddress } from '../src/util/web-address.ts';
 
 describe('notification text', () => {
   it.each([

@@ -10,7 +10,8 @@
  */
 import type { LocalNotification, PushEvent } from '@nimbra/platform';
 import type { AppRoot } from '../shell/app-root.ts';
-import { readPayload, webAddress, type PushPayload } from './push-payload.ts';
+import { webAddress } from '../util/web-address.ts';
+import { readPayload, type PushPayload } from './push-payload.ts';
 
 export const MARK_DELAY_MS = 20_000;
 export const SMALL_ICON = 'res://icon';

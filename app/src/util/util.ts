@@ -8,6 +8,7 @@ import { debounce } from './debounce.ts';
 import { getLinks } from './get-links.ts';
 import { humanizeFilesize, humanizeTimestamp } from './humanize.ts';
 import { isUrl } from './is-url.ts';
+import { webAddress } from './web-address.ts';
 
 export class Util {
   constructor(private readonly clock: Clock) {}
@@ -39,6 +40,11 @@ export class Util {
 
   isUrl(text: string): boolean {
     return isUrl(text);
+  }
+
+  /** The address as one a tap may open (http or https), or null. */
+  webAddress(value: unknown): string | null {
+    return webAddress(value);
   }
 
   getLinks(text: string): string[] | false {

@@ -16,7 +16,7 @@ import type {
 } from '../../shell/module-contract.ts';
 import type { SqlRow } from '../../storage/sql.ts';
 import type { SqlValue } from '@nimbra/platform';
-import { iconAddress, notificationMarkup, webAddress } from './notification-text.ts';
+import { iconAddress, notificationMarkup } from './notification-text.ts';
 
 export const NOTIFICATIONS_IDENTITY: ModuleIdentity = {
   id: 'notifications',
@@ -379,7 +379,7 @@ export class Notifications implements NotificationsModule {
   /** A tap on a row: opens its web page; answers whether the tap did anything. */
   handleNotificationAction(row: { dataAction?: unknown; dataValue?: unknown }): boolean {
     if (row.dataAction !== 'openBrowser') return false;
-    const address = webAddress(row.dataValue);
+    const address = this.app.util.webAddress(row.dataValue);
     if (address === null) return false;
     const communities = this.app.apps.communities as
       (object & { openBrowser?: (url: string) => void }) | undefined;
