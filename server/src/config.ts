@@ -69,7 +69,8 @@ export interface ApiConfig {
   pushTimeoutMs: number;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A whole-number setting, 0 or more; a malformed one fails at boot. */
+export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);

@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { intSetting } from '../config.ts';
 import { siteOf } from './targets.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -20,15 +21,6 @@ export interface GatewayConfig {
   reachablePrivate: string[];
   maxBodyBytes: number;
   timeoutMs: number;
-}
-
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0)
-    throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
-  return value;
 }
 
 function list(raw: string | undefined): string[] {
