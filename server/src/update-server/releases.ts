@@ -166,7 +166,16 @@ export class ReleaseStore {
    * tree with a symbolic link or a name outside the path rule before writing.
    */
   publish(source: string, key: ReleaseKey, fallbackScript: string, now = new Date()): Release {
-    const { index, sums, sizes, contents } = readTree(source);
+    return this.publishTree(readTree(source), key, fallbackScript, now);
+  }
+
+  private publishTree(
+    tree: ReleaseTree,
+    key: ReleaseKey,
+    fallbackScript: string,
+    now: Date,
+  ): Release {
+    const { index, sums, sizes, contents } = tree;
     const indexText = Buffer.from(JSON.stringify(index, null, 1) + '\n');
     const checksums: ChecksumDocument = { index: sha256(indexText), files: sums, sizes };
     const sumsText = Buffer.from(JSON.stringify(checksums, null, 1) + '\n');
@@ -207,9 +216,10 @@ export class ReleaseStore {
     now = new Date(),
   ): { release: Release; published: boolean } {
     const current = this.current();
-    if (current && sameIndex(current.index, readTree(source).index))
+    const tree = readTree(source);
+    if (current && sameIndex(current.index, tree.index))
       return { release: current, published: false };
-    return { release: this.publish(source, key, fallbackScript, now), published: true };
+    return { release: this.publishTree(tree, key, fallbackScript, now), published: true };
   }
 
   setCurrent(id: string): void {
