@@ -14,7 +14,25 @@ import {
   type User,
 } from './helpers.ts';
 import { at } from '../src/util/indexed.ts';
+import { sql } from 'kysely';
+import { SCHEMA_CHANGE_LOCK, type Db } from '../src/db/database.ts';
 import { migrationsFor } from '../src/db/migrations.ts';
+
+/**
+ * Changes tables outside a migration the way migrations do: on PostgreSQL under the lock of
+ * schema changes, since another test file's migration scans every schema's tables meanwhile.
+ */
+async function changingSchema(db: Db, change: (db: Db['kysely']) => Promise<void>): Promise<void> {
+  if (db.dialect !== 'postgres') return change(db.kysely);
+  await db.kysely.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${SCHEMA_CHANGE_LOCK})`.execute(conn);
+    try {
+      await change(conn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SCHEMA_CHANGE_LOCK})`.execute(conn);
+    }
+  });
+}
 
 describe.each(databases)('profiles, notifications and small services on $name', (database) => {
   let h: Harness;
@@ -196,12 +214,13 @@ describe.each(databases)('profiles, notifications and small services on $name', 
     ];
     for (const target of targets) await post(h, '/community/like', target, liker);
     // As before the notices were kept: the likes stand, nobody is on record as told.
-    const db = h.db.kysely;
-    await db.schema.dropTable('post_like_notices').execute();
-    await db.schema.dropTable('comment_like_notices').execute();
     const likeNotices = migrationsFor(h.db.dialect)['0005_like_notices'];
     expect(likeNotices).toBeDefined();
-    await likeNotices?.up(db);
+    await changingSchema(h.db, async (db) => {
+      await db.schema.dropTable('post_like_notices').execute();
+      await db.schema.dropTable('comment_like_notices').execute();
+      await likeNotices?.up(db);
+    });
     for (const target of targets) {
       await post(h, '/community/unlike', target, liker);
       await post(h, '/community/like', target, liker);

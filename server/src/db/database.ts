@@ -105,7 +105,7 @@ async function openSqlite(file: string): Promise<Db> {
 }
 
 /** Any number, the same in every process: the advisory lock of schema changes. */
-const SCHEMA_CHANGE_LOCK = 740_201;
+export const SCHEMA_CHANGE_LOCK = 740_201;
 
 /**
  * Runs `change` holding a database-wide advisory lock. Migrations scan the catalog of every
