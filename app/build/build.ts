@@ -80,7 +80,9 @@ const cssOptions: BuildOptions = {
 const common: BuildOptions = {
   bundle: true,
   format: 'iife',
-  target: 'es2020',
+  // the oldest phone (Android 7) runs a web view of Chrome 119, which has all of ES2022:
+  // class fields stay as written instead of being lowered to helper calls
+  target: 'es2022',
   minify: true,
   legalComments: 'none',
   metafile: true,
