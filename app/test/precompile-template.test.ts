@@ -11,9 +11,12 @@ function built(source: string, env: typeof Handlebars): HandlebarsTemplateDelega
 describe('templates precompiled by the build', () => {
   const env = Handlebars.create();
   env.registerHelper('shout', (text: string) => String(text).toUpperCase());
-  env.registerHelper('pair', function (this: unknown, a: unknown, b: unknown, options) {
-    return a === b ? options.fn(this) : options.inverse(this);
-  });
+  env.registerHelper(
+    'pair',
+    function (this: unknown, a: unknown, b: unknown, options: Handlebars.HelperOptions) {
+      return a === b ? options.fn(this) : options.inverse(this);
+    },
+  );
   env.registerPartial('who', '<i>{{name}}</i>');
   const data = { name: '<me>', items: ['a', 'b'], x: 1, y: 1, html: '<b>&</b>' };
 
