@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createShell, type ShellFixture } from './shell-fixture.ts';
+import { createShell, startShell, type ShellFixture } from './shell-fixture.ts';
 import type { CommunitiesModule } from '../src/shell/module-contract.ts';
 import type { KeyValueStore, SqlStatement } from '@nimbra/platform';
 import { SIGN_OUT_KEYS } from '../src/auth/session.ts';
@@ -57,7 +57,7 @@ describe('start-up check', () => {
       'the hash was sealed with a key that is gone',
       (kv: KeyValueStore) => kv.setItem('account_hash', 'enc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'),
     ],
-  ])('an account id whose %s signs out cleanly to the login page', (_name, spoil) => {
+  ])('an account id whose %s signs out cleanly to the login page', async (_name, spoil) => {
     const kv = shell.platform.keyValue;
     for (const [k, v] of [
       ['facebook_id', '1001'],
@@ -68,7 +68,7 @@ describe('start-up check', () => {
     ])
       kv.setItem(k, v);
     spoil(kv);
-    shell = createShell({ platform: shell.platform });
+    shell = await startShell({ platform: shell.platform });
     const loadAll = vi.spyOn(shell.app.tabs, 'loadAll').mockImplementation(() => {});
     shell.app.auth.init();
     vi.advanceTimersByTime(3000);

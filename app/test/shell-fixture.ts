@@ -13,6 +13,8 @@ import type { AppSettings } from '../src/shell/settings.ts';
 import { shellTemplates } from '../src/shell/shell-templates.ts';
 import { createTemplateCompiler } from '../src/shell/template-compiler.ts';
 import { CredentialCipher } from '../src/storage/credential-cipher.ts';
+import { CREDENTIAL_KEYS } from '../src/storage/local.ts';
+import { openCredentials, type OpenCredentials } from '../src/storage/open-credentials.ts';
 import { createFakePlatform, type FakePlatform } from '@nimbra/platform/fake';
 import type { App } from '../src/shell/app.ts';
 import type { TemplateCompilerLoader } from '../src/shell/templates.ts';
@@ -35,19 +37,43 @@ export interface ShellFixture {
   platform: FakePlatform;
 }
 
-export function createShell(
-  options: { platform?: FakePlatform; buildTarget?: string; settings?: AppSettings } = {},
+const shellCipher = await CredentialCipher.fromRawKey(new Uint8Array(32).fill(7));
+
+interface ShellOptions {
+  platform?: FakePlatform;
+  buildTarget?: string;
+  settings?: AppSettings;
+}
+
+/** The shell on a phone that holds no credentials yet (the usual case of a test). */
+export function createShell(options: ShellOptions = {}): ShellFixture {
+  const platform = options.platform ?? createFakePlatform();
+  const stored = CREDENTIAL_KEYS.filter((key) => platform.keyValue.getItem(key) !== null);
+  if (stored.length > 0)
+    throw new Error(`the phone holds ${stored.join(', ')}: start the shell with startShell`);
+  return buildShell(options, platform, { cipher: shellCipher, values: new Map() });
+}
+
+/** The shell as a start opens it: the credentials on the phone unlocked first. */
+export async function startShell(options: ShellOptions = {}): Promise<ShellFixture> {
+  const platform = options.platform ?? createFakePlatform();
+  return buildShell(options, platform, await openCredentials(platform.keyValue, shellCipher));
+}
+
+function buildShell(
+  options: ShellOptions,
+  platform: FakePlatform,
+  credentials: OpenCredentials,
 ): ShellFixture {
   loadShellMarkup();
   window.location.hash = '';
-  const platform = options.platform ?? createFakePlatform();
   const app = createApp({
     window,
     platform,
     clock: systemClock(),
     settings: options.settings ?? DEFAULT_SETTINGS,
     hasNativeBridge: true,
-    cipher: new CredentialCipher(new Uint8Array(32).fill(7)),
+    credentials,
     compilerLoader: fullCompilerLoader,
     templates: shellTemplates,
     buildTarget: options.buildTarget,

@@ -150,6 +150,28 @@ describe('closing after an installing run', () => {
     expect(exits).toBe(expected);
   });
 
+  it('closeApp exits only once a credential written just before is on disk', async () => {
+    const onDiskAtExit: (string | null)[] = [];
+    const exited = new Promise<void>((resolve) => {
+      app = createShell({
+        platform: {
+          ...platform,
+          hardExit: {
+            exit: () => {
+              onDiskAtExit.push(platform.keyValue.getItem('account_hash'));
+              resolve();
+            },
+          },
+        },
+      }).app;
+    });
+    app.storage.local.set('account_hash', 'h4sh');
+    app.updater.closeApp();
+    await exited;
+    expect(onDiskAtExit).toHaveLength(1);
+    expect(onDiskAtExit[0]).toMatch(/^enc1:/);
+  });
+
   it.each([
     [1, 1],
     [2, 0],

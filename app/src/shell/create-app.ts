@@ -7,7 +7,7 @@
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { AppSettings } from './settings.ts';
-import type { CredentialCipher } from '../storage/credential-cipher.ts';
+import type { OpenCredentials } from '../storage/open-credentials.ts';
 import type { TemplateCompilerLoader, TemplateSpec } from './templates.ts';
 import { App } from './app.ts';
 import { Config } from './config.ts';
@@ -54,8 +54,8 @@ export interface CreateAppOptions {
   clock: Clock;
   settings: AppSettings;
   hasNativeBridge: boolean;
-  /** Unlocked before creation so the settings store can serve credentials synchronously. */
-  cipher: CredentialCipher | null;
+  /** Opened before creation so the settings store can serve credentials synchronously. */
+  credentials: OpenCredentials;
   compilerLoader: TemplateCompilerLoader;
   templates?: Record<string, TemplateSpec>;
   buildTarget?: string;
@@ -107,7 +107,7 @@ export function createApp(options: CreateAppOptions): App {
   app.auth.facebook = new FacebookProvider(app);
   app.auth.twitter = new TwitterProvider(app);
   app.browser.messageReceiver = new MessageReceiver(app);
-  app.storage.local = new LocalStore(platform.keyValue, options.cipher);
+  app.storage.local = new LocalStore(platform.keyValue, options.credentials);
   app.storage.sql = new SqlStore(platform.sql, app.util);
   app.storage.fs = new FileStore(platform.files, app.util);
   app.analytics.mx = new AnalyticsClient(app);

@@ -10,6 +10,7 @@ import { builtSettings } from './settings.ts';
 import { scriptCompilerLoader } from './template-compiler-loader.ts';
 import { shellTemplates } from './shell-templates.ts';
 import { unlockCredentials } from '../storage/credential-cipher.ts';
+import { openCredentials } from '../storage/open-credentials.ts';
 import type { App } from './app.ts';
 
 declare const __NIMBRA_BUILD_TARGET__: string | undefined;
@@ -34,14 +35,17 @@ async function boot(): Promise<void> {
     settings.fallbackScriptPublicKey,
     runInPage(document),
   );
-  const cipher = await unlockCredentials(platform.credentials);
+  const credentials = await openCredentials(
+    platform.keyValue,
+    await unlockCredentials(platform.credentials),
+  );
   const app = createApp({
     window,
     platform,
     clock: systemClock(),
     settings,
     hasNativeBridge: hasNativeBridge(window),
-    cipher,
+    credentials,
     compilerLoader: scriptCompilerLoader(window),
     templates: shellTemplates,
     buildTarget:

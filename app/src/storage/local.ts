@@ -1,12 +1,13 @@
 /**
  * `local` of `storage`: the settings store, a thin synchronous wrapper over
  * the platform's key-value store that the launch page and both copies of the
- * shell page share. The credential keys are kept encrypted at rest: they are
- * unlocked once at construction, served from memory and written through
- * sealed. Nothing here logs a value.
+ * shell page share. The credential keys are kept encrypted at rest: they
+ * arrive opened (see open-credentials.ts), are served from memory, and are
+ * written behind sealed. Nothing here logs a value.
  */
 import type { KeyValueStore } from '@nimbra/platform';
-import { CredentialCipher } from './credential-cipher.ts';
+import type { CredentialCipher } from './credential-cipher.ts';
+import type { OpenCredentials } from './open-credentials.ts';
 
 export const CREDENTIAL_KEYS: readonly string[] = [
   'account_hash',
@@ -16,13 +17,18 @@ export const CREDENTIAL_KEYS: readonly string[] = [
 ];
 
 export class LocalStore {
-  private readonly credentials = new Map<string, string>();
+  private readonly cipher: CredentialCipher | null;
+  private readonly credentials: Map<string, string>;
+  /** Per credential key, the number of its latest set or del: an older seal that resolves late is dropped. */
+  private readonly turns = new Map<string, number>();
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly cipher: CredentialCipher | null,
+    opened: OpenCredentials,
   ) {
-    for (const key of CREDENTIAL_KEYS) this.unlock(key);
+    this.cipher = opened.cipher;
+    this.credentials = new Map(opened.values);
   }
 
   /** False when credentials cannot be sealed: they then live for this run only. */
@@ -42,36 +48,42 @@ export class LocalStore {
       return;
     }
     this.credentials.set(key, text);
-    if (this.cipher) this.store.setItem(key, this.cipher.seal(text));
+    const turn = this.nextTurn(key);
     // without a key the value lives in memory only: never in the clear on disk
-    else this.store.removeItem(key);
+    if (!this.cipher) this.store.removeItem(key);
+    else this.writeSealed(this.cipher, key, text, turn);
   }
 
   del(key: string): void {
     this.credentials.delete(key);
+    if (CREDENTIAL_KEYS.includes(key)) this.nextTurn(key);
     this.store.removeItem(key);
   }
 
-  private unlock(key: string): void {
-    const stored = this.store.getItem(key);
-    if (stored === null) return;
-    if (!CredentialCipher.isSealed(stored)) {
-      // a value kept before encryption: take it and seal it now, or take it off the disk
-      this.credentials.set(key, stored);
-      if (this.cipher) this.store.setItem(key, this.cipher.seal(stored));
-      else {
-        this.store.removeItem(key);
-        console.error(
-          'Credential kept in the clear could not be sealed and leaves the disk: ' + key,
-        );
-      }
-      return;
-    }
-    const plain = this.cipher ? this.cipher.open(stored) : null;
-    if (plain === null) {
-      console.error('Stored credential could not be unlocked and is ignored: ' + key);
-      return;
-    }
-    this.credentials.set(key, plain);
+  /** Resolves once every credential written so far is on disk (or has failed to seal). */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
+  }
+
+  private nextTurn(key: string): number {
+    const turn = (this.turns.get(key) ?? 0) + 1;
+    this.turns.set(key, turn);
+    return turn;
+  }
+
+  private writeSealed(cipher: CredentialCipher, key: string, text: string, turn: number): void {
+    const current = () => this.turns.get(key) === turn;
+    const write = cipher
+      .seal(text)
+      .then((sealed) => {
+        if (current()) this.store.setItem(key, sealed);
+      })
+      .catch(() => {
+        console.error('Credential could not be sealed and stays in memory only: ' + key);
+        // what the disk holds is older than the value in memory: it must not come back next start
+        if (current()) this.store.removeItem(key);
+      })
+      .finally(() => this.pending.delete(write));
+    this.pending.add(write);
   }
 }

@@ -127,6 +127,8 @@ export class Updater {
       });
     removed('BrowserView')
       .then(() => removed('OverlayView'))
+      // a credential written just before must reach the disk before the process ends
+      .then(() => this.root.storage.local.settled())
       .then(
         () => this.root.platform.hardExit.exit(),
         (error: unknown) => console.error('Failed to close webview', error),
