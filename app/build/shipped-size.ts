@@ -12,14 +12,6 @@ import { gzipSync } from 'node:zlib';
 /** The goal for all code and styles of one build, gzip. */
 export const BUDGET_KIB = 120;
 
-/**
- * The most each build may ship today, gzip. The phone's build is over the goal since the
- * notifications module cleans its texts with DOMPurify (about 11 KiB); its ceiling holds it
- * where it stands, so nothing grows it further while room is made elsewhere (the credential
- * cipher on the web view's own crypto would give back about 6 KiB).
- */
-export const CEILING_KIB = { 'device-host': BUDGET_KIB, cordova: 128 } as const;
-
 export type ShippedKind = 'code' | 'style' | 'page';
 
 export interface ShippedFile {

@@ -3,14 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import {
-  BUDGET_KIB,
-  CEILING_KIB,
-  kib,
-  measureShipped,
-  overBudget,
-  sizeTable,
-} from '../build/shipped-size.ts';
+import { BUDGET_KIB, kib, measureShipped, overBudget, sizeTable } from '../build/shipped-size.ts';
 import { BUILD_TIMEOUT, builtRoot, type BuiltPlatform } from './built-roots.ts';
 
 function fixtureRoot(files: Record<string, string>): string {
@@ -71,7 +64,7 @@ describe('what counts as shipped code and styles', () => {
 
 describe.each<BuiltPlatform>(['device-host', 'cordova'])('the %s build', (platform) => {
   it(
-    `ships at most ${CEILING_KIB[platform]} KiB gzip of code and styles (goal ${BUDGET_KIB})`,
+    `ships at most ${BUDGET_KIB} KiB gzip of code and styles`,
     { timeout: BUILD_TIMEOUT },
     async () => {
       const size = await measureShipped(builtRoot(platform));
@@ -91,9 +84,9 @@ describe.each<BuiltPlatform>(['device-host', 'cordova'])('the %s build', (platfo
       const measured = `${platform} ships ${kib(size.gzip)} KiB gzip of code and styles`;
       expect(
         size.gzip,
-        `${measured} (at most ${CEILING_KIB[platform]} KiB, goal ${BUDGET_KIB} KiB)\n` +
+        `${measured} (at most ${BUDGET_KIB} KiB)\n` +
           `${sizeTable([{ name: platform, size }])}\n(npm run size:inputs shows what takes the bytes)`,
-      ).toBeLessThanOrEqual(CEILING_KIB[platform] * 1024);
+      ).toBeLessThanOrEqual(BUDGET_KIB * 1024);
     },
   );
 });
