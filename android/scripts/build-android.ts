@@ -66,6 +66,20 @@ function hosts(): { allow: string[]; oauthBrokerUrl: string; deepLinkUrl: string
   return { allow, oauthBrokerUrl, deepLinkUrl };
 }
 
+/** The intent filter's data for the service's links, "<service>/l/<id>". */
+function deepLinkData(serviceUrl: string): string {
+  const url = new URL(serviceUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`NIMBRA_DEEPLINK_URL must be a web address: ${serviceUrl}`);
+  const attributes = [
+    `android:scheme="${url.protocol.slice(0, -1)}"`,
+    `android:host="${xml(url.hostname)}"`,
+    ...(url.port ? [`android:port="${url.port}"`] : []),
+    `android:pathPrefix="${xml(url.pathname.replace(/\/+$/, ''))}/l/"`,
+  ];
+  return `        <data ${attributes.join(' ')} />`;
+}
+
 export function writeConfig(): string {
   const version = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')).version as string;
   const { allow, oauthBrokerUrl, deepLinkUrl } = hosts();
@@ -76,6 +90,7 @@ export function writeConfig(): string {
     oauthBrokerUrl,
     deepLinkUrl,
     deepLinkHost: new URL(deepLinkUrl).hostname,
+    deepLinkData: deepLinkData(deepLinkUrl),
     // the web views' proxy override lets these through directly, as the app reaches them
     appServers: allow.map(hostAndPort).join(','),
     allowNavigation: [
@@ -97,7 +112,9 @@ export function writeConfig(): string {
   const config = template.replace(/\{\{(\w+)\}\}/g, (_, key: string) => {
     const value = values[key];
     if (value === undefined) throw new Error(`config.template.xml names an unknown value ${key}`);
-    return key === 'allowNavigation' || key === 'plugins' ? value : xml(value);
+    return key === 'allowNavigation' || key === 'plugins' || key === 'deepLinkData'
+      ? value
+      : xml(value);
   });
   writeFileSync(join(project, 'config.xml'), config);
   return config;

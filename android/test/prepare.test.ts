@@ -9,10 +9,20 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { DOMParser } from '@xmldom/xmldom';
+import type { Element } from '@xmldom/xmldom';
 
 const project = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const built = join(project, 'www');
 const platformWww = join(project, 'platforms', 'android', 'app', 'src', 'main', 'assets', 'www');
+const platformMain = join(project, 'platforms', 'android', 'app', 'src', 'main');
+
+const xmlOf = (path: string) =>
+  new DOMParser().parseFromString(readFileSync(path, 'utf8'), 'text/xml').documentElement!;
+const children = (parent: Element, tag: string): Element[] =>
+  Array.from(parent.getElementsByTagName(tag));
+const names = (parent: Element, tag: string) =>
+  children(parent, tag).map((e) => e.getAttribute('android:name'));
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -108,4 +118,95 @@ test("every plug-in's Java file reaches the platform's sources", () => {
     for (const file of readdirSync(sources).filter((f) => f.endsWith('.java')))
       assert.ok(placed.has(file), `${plugin}'s ${file} is in plugin.xml`);
   }
+});
+
+/** Android's match of a web address against an intent filter's data elements. */
+function filterTakes(filter: Element, address: string): boolean {
+  const url = new URL(address);
+  return children(filter, 'data').some((data) => {
+    const attr = (name: string) => data.getAttribute(`android:${name}`);
+    const scheme = attr('scheme');
+    const host = attr('host');
+    const port = attr('port');
+    const prefix = attr('pathPrefix');
+    return (
+      scheme === url.protocol.slice(0, -1) &&
+      host !== null &&
+      host.toLowerCase() === url.hostname &&
+      (!port || port === (url.port || (url.protocol === 'https:' ? '443' : '80'))) &&
+      (!prefix || url.pathname.startsWith(prefix))
+    );
+  });
+}
+
+test('texts shared from other apps and links of the deep-link service reach the running app', () => {
+  const manifest = xmlOf(join(platformMain, 'AndroidManifest.xml'));
+  const main = children(manifest, 'activity').find(
+    (a) => a.getAttribute('android:name') === 'MainActivity',
+  );
+  assert.ok(main, 'the app has its activity');
+  // a share or a link opened in another app's task must not start a second copy of the app
+  assert.equal(main.getAttribute('android:launchMode'), 'singleTask');
+  const filters = children(main, 'intent-filter');
+  const shares = filters.filter(
+    (f) =>
+      names(f, 'action').includes('android.intent.action.SEND') &&
+      names(f, 'category').includes('android.intent.category.DEFAULT') &&
+      children(f, 'data').some((d) => d.getAttribute('android:mimeType') === 'text/plain'),
+  );
+  assert.equal(shares.length, 1, 'the share menu offers the app for texts');
+
+  const config = xmlOf(join(platformMain, 'res', 'xml', 'config.xml'));
+  const service = children(config, 'preference')
+    .find((p) => p.getAttribute('name') === 'NimbraDeepLinkUrl')
+    ?.getAttribute('value');
+  assert.ok(service, 'the platform knows the deep-link service');
+  const links = filters.filter(
+    (f) =>
+      names(f, 'action').includes('android.intent.action.VIEW') &&
+      names(f, 'category').includes('android.intent.category.BROWSABLE') &&
+      names(f, 'category').includes('android.intent.category.DEFAULT'),
+  );
+  const cases: [string, boolean][] = [
+    [`${service}/l/k3Jd9x`, true],
+    [`${service}/v1/url`, false],
+    [new URL('/communities', service).href, false],
+    ['https://news.example/l/k3Jd9x', false],
+  ];
+  for (const [address, opens] of cases)
+    assert.equal(
+      links.some((f) => filterTakes(f, address)),
+      opens,
+      `${address} ${opens ? 'opens' : 'does not open'} the app`,
+    );
+});
+
+/** Cordova's allow-list patterns: "*" for any scheme's web addresses, else a glob. */
+function allowListTakes(patterns: string[], address: string): boolean {
+  return patterns.some((pattern) => {
+    if (pattern === '*') return /^https?:\/\//.test(address);
+    const glob = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+    return new RegExp(`^${glob}$`).test(address);
+  });
+}
+
+test("the app's view shows pictures from any site and opens only the app's own pages", () => {
+  const config = xmlOf(join(platformMain, 'res', 'xml', 'config.xml'));
+  const navigation = children(config, 'allow-navigation').map((e) => e.getAttribute('href')!);
+  const requests = [
+    ...navigation,
+    ...children(config, 'access').map((e) => e.getAttribute('origin')!),
+  ];
+  const api = process.env.NIMBRA_API_BASE ?? 'http://127.0.0.1:4300';
+  // a post's picture lies on the site it links to; a profile's on the sign-in provider's
+  for (const picture of [
+    'https://news.example/images/og.jpg',
+    'http://blog.example/a.png',
+    `${api}/media/p/1.jpg`,
+  ])
+    assert.ok(allowListTakes(requests, picture), `the app's view may load ${picture}`);
+  assert.ok(allowListTakes(navigation, `${api}/anything`), 'the API server is allowed');
+  assert.ok(allowListTakes(navigation, 'file:///data/user/0/app/updates/app/app.html'));
+  // other sites open in the browser view, never in the view that holds the bridge
+  assert.ok(!allowListTakes(navigation, 'https://news.example/story'));
 });
