@@ -89,7 +89,6 @@ export function writeConfig(): string {
     version,
     oauthBrokerUrl,
     deepLinkUrl,
-    deepLinkHost: new URL(deepLinkUrl).hostname,
     deepLinkData: deepLinkData(deepLinkUrl),
     // the web views' proxy override lets these through directly, as the app reaches them
     appServers: allow.map(hostAndPort).join(','),

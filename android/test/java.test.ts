@@ -4,8 +4,8 @@
  * checked too); the Android classes are the declarations in android-stubs/,
  * only the members these files use, so a wrong name, type or signature of
  * ours fails here. Nothing of that is run: the stubs have no behaviour. The
- * plug-ins' plain-Java parts (the proxy set-up's rules, the page script and
- * the load report) are compiled without stubs and run on the JDK; the page
+ * plug-ins' plain-Java parts (the proxy set-up's rules, the page script, the
+ * load report and the deep links' rules) are compiled without stubs and run on the JDK; the page
  * script then runs in a DOM and the report is read as the app reads it.
  */
 import assert from 'node:assert/strict';
@@ -72,6 +72,7 @@ function plainJavaClasses(): string {
       '-Werror',
       join(webViewsJava, 'NimbraProxyRules.java'),
       join(webViewsJava, 'NimbraPageScript.java'),
+      join(project, 'local-plugins', 'nimbra-deep-links', 'src', 'android', 'NimbraLinkRules.java'),
       join(project, 'test', 'java-checks', 'PlainJavaChecks.java'),
     ],
     { encoding: 'utf8' },
@@ -110,7 +111,7 @@ function runPlainJava(
   };
 }
 
-test("the proxy set-up's rules hold when run on the JDK", () => {
+test("the proxy set-up's and the deep links' rules hold when run on the JDK", () => {
   const result = runPlainJava([]);
   assert.equal(result.status, 0, result.stderr);
 });

@@ -6,7 +6,8 @@ import java.util.Arrays;
 /**
  * Runs the web-view manager's plain-Java parts on the JDK: which gateways a
  * proxy set-up may name, what the WebView is told, which challenges are the
- * gateway's. Exits non-zero with the failed cases listed. With the arguments
+ * gateway's, which opening links are the deep-link service's and where their
+ * data is read. Exits non-zero with the failed cases listed. With the arguments
  * "page-script NAME" it prints the page script for that view, with
  * "page-loaded NAME URL TITLE" the load report, for the tests to run and read
  * (texts in and out as hexadecimal UTF-8).
@@ -98,6 +99,31 @@ public final class PlainJavaChecks {
 
         expect("a view name quoted for a script", "\"a\\\"b\\\\c\\u003c/script\\u003e\\u000a\"",
                 NimbraPageScript.quote("a\"b\\c</script>\n"));
+
+        // service, opening link, where its data is read (null: not a link of the service)
+        String service = "http://127.0.0.1:4310/deeplinks";
+        String[][] links = {
+            {service, "http://127.0.0.1:4310/deeplinks/l/k3Jd9x",
+                service + "/v1/url?url=http%3A%2F%2F127.0.0.1%3A4310%2Fdeeplinks%2Fl%2Fk3Jd9x&branch_key=key_live_a+b"},
+            {service + "/", "HTTP://127.0.0.1:4310/deeplinks/l/k3Jd9x?x=1",
+                service + "/v1/url?url=HTTP%3A%2F%2F127.0.0.1%3A4310%2Fdeeplinks%2Fl%2Fk3Jd9x%3Fx%3D1&branch_key=key_live_a+b"},
+            {"https://links.example", "https://links.example:443/l/abc",
+                "https://links.example/v1/url?url=https%3A%2F%2Flinks.example%3A443%2Fl%2Fabc&branch_key=key_live_a+b"},
+            {service, "http://127.0.0.1:4310/deeplinks/l/", null},
+            {service, "http://127.0.0.1:4310/deeplinks/l/a/b", null},
+            {service, "http://127.0.0.1:4310/deeplinks/v1/url", null},
+            {service, "http://127.0.0.1:4310/other/l/k3Jd9x", null},
+            {service, "http://127.0.0.1:4300/deeplinks/l/k3Jd9x", null},
+            {service, "https://127.0.0.1:4310/deeplinks/l/k3Jd9x", null},
+            {service, "http://127.0.0.1.evil.test:4310/deeplinks/l/k3Jd9x", null},
+            {service, "nimbra://deeplinks/l/k3Jd9x", null},
+            {service, "not a link", null},
+            {service, null, null},
+            {"", "http://127.0.0.1:4310/deeplinks/l/k3Jd9x", null},
+        };
+        for (String[] c : links) {
+            expect("the data of " + c[1] + " from " + c[0], c[2], NimbraLinkRules.dataAddress(c[0], c[1], "key_live_a b"));
+        }
 
         if (failures > 0) {
             System.exit(1);

@@ -18,11 +18,12 @@ import java.net.URL;
 import java.nio.charset.StandardCharsets;
 
 /**
- * The deep-link client. A link of the deep-link service (host in the
- * preference NimbraDeepLinkHost) that opens the app carries its data as query
- * parameters; init answers them once, with "+clicked_branch_link" true. New
- * links come from the service's POST /v1/url (base address in the preference
- * NimbraDeepLinkUrl), which answers { "url": ... }.
+ * The deep-link client. A link of the deep-link service ("<service>/l/<id>",
+ * the service's address in the preference NimbraDeepLinkUrl) that opens the
+ * app carries no data itself: init asks the service for the link's data
+ * (GET /v1/url) and answers it once, with "+clicked_branch_link" true; any
+ * other start answers "+clicked_branch_link" false. New links come from the
+ * service's POST /v1/url, which answers { "url": ... }.
  */
 public class NimbraDeepLinks extends CordovaPlugin {
     private static final int TIMEOUT_MS = 15000;
@@ -35,16 +36,23 @@ public class NimbraDeepLinks extends CordovaPlugin {
     }
 
     @Override
-    public void onNewIntent(Intent intent) {
+    public synchronized void onNewIntent(Intent intent) {
         if (intent != null && intent.getData() != null) {
             opening = intent.getData();
         }
     }
 
+    /** The link the app was opened with, handed out once. */
+    private synchronized Uri takeOpening() {
+        Uri link = opening;
+        opening = null;
+        return link;
+    }
+
     @Override
     public boolean execute(String action, JSONArray args, CallbackContext callback) throws JSONException {
         if ("init".equals(action)) {
-            callback.success(takeOpeningData());
+            init(args.getString(0), callback);
             return true;
         }
         if ("createLink".equals(action)) {
@@ -54,20 +62,47 @@ public class NimbraDeepLinks extends CordovaPlugin {
         return false;
     }
 
-    private JSONObject takeOpeningData() throws JSONException {
-        JSONObject data = new JSONObject();
-        String host = preferences.getString("NimbraDeepLinkHost", "");
-        Uri link = opening;
-        opening = null;
-        boolean ours = link != null && !host.isEmpty() && host.equalsIgnoreCase(link.getHost());
-        data.put("+clicked_branch_link", ours);
-        if (ours) {
-            for (String name : link.getQueryParameterNames()) {
-                data.put(name, link.getQueryParameter(name));
-            }
-            data.put("~referring_link", link.toString());
+    private void init(final String key, final CallbackContext callback) throws JSONException {
+        Uri opened = takeOpening();
+        final String link = opened == null ? null : opened.toString();
+        final String address = NimbraLinkRules.dataAddress(preferences.getString("NimbraDeepLinkUrl", ""), link, key);
+        if (address == null) {
+            JSONObject none = new JSONObject();
+            none.put("+clicked_branch_link", false);
+            callback.success(none);
+            return;
         }
-        return data;
+        cordova.getThreadPool().execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    HttpURLConnection connection = (HttpURLConnection) new URL(address).openConnection();
+                    try {
+                        connection.setConnectTimeout(TIMEOUT_MS);
+                        connection.setReadTimeout(TIMEOUT_MS);
+                        int status = connection.getResponseCode();
+                        if (status != 200) {
+                            callback.error(NimbraErrors.of("unavailable", "the deep-link service answered " + status));
+                            return;
+                        }
+                        JSONObject answer = new JSONObject(read(connection.getInputStream()));
+                        JSONObject data = answer.optJSONObject("data");
+                        if (data == null) {
+                            data = new JSONObject();
+                        }
+                        data.put("+clicked_branch_link", true);
+                        data.put("~referring_link", link);
+                        callback.success(data);
+                    } finally {
+                        connection.disconnect();
+                    }
+                } catch (IOException e) {
+                    callback.error(NimbraErrors.of("network", e.getMessage()));
+                } catch (JSONException e) {
+                    callback.error(NimbraErrors.of("failed", "the deep-link service's answer is not JSON"));
+                }
+            }
+        });
     }
 
     private void createLink(final String key, final JSONObject options, final CallbackContext callback) {
