@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -209,4 +210,51 @@ test("the app's view shows pictures from any site and opens only the app's own p
   assert.ok(allowListTakes(navigation, 'file:///data/user/0/app/updates/app/app.html'));
   // other sites open in the browser view, never in the view that holds the bridge
   assert.ok(!allowListTakes(navigation, 'https://news.example/story'));
+});
+
+const MANIFEST_ENTRIES = ['activity', 'service', 'receiver', 'provider'];
+
+interface InstalledPlugin {
+  id: string;
+  getConfigFiles(platform: string): {
+    target?: string;
+    mode?: string;
+    xmls: { tag: string; attrib: Record<string, string | undefined> }[];
+  }[];
+}
+
+/** The installed plug-ins as the Cordova tools read their plugin.xml. */
+function installedPlugins(): InstalledPlugin[] {
+  const { PluginInfoProvider } = createRequire(join(project, 'package.json'))('cordova-common') as {
+    PluginInfoProvider: new () => { getAllWithinSearchPath(dir: string): InstalledPlugin[] };
+  };
+  return new PluginInfoProvider().getAllWithinSearchPath(join(project, 'plugins'));
+}
+
+test("the app's views may load plain-HTTP pages, and no plug-in lost what it adds to the manifest", () => {
+  const manifest = xmlOf(join(platformMain, 'AndroidManifest.xml'));
+  // the browser view opens any site a post links to, and the gateway's counter speaks HTTP
+  const application = children(manifest, 'application')[0]!;
+  assert.equal(application.getAttribute('android:usesCleartextTraffic'), 'true');
+  // an edit of the manifest from config.xml can silently drop a plug-in's entry at the same place
+  const present = new Set(
+    MANIFEST_ENTRIES.flatMap((tag) => names(manifest, tag).map((name) => `${tag} ${name}`)),
+  );
+  let declared = 0;
+  for (const plugin of installedPlugins()) {
+    for (const file of plugin.getConfigFiles('android')) {
+      // Cordova reads a config-file with a mode as an edit of a file it does not name, and skips it
+      if (file.mode || !/AndroidManifest\.xml$/.test(file.target ?? '')) continue;
+      for (const element of file.xmls) {
+        const name = element.attrib['android:name'];
+        if (!MANIFEST_ENTRIES.includes(element.tag) || !name) continue;
+        declared++;
+        assert.ok(
+          present.has(`${element.tag} ${name}`),
+          `${plugin.id}'s ${element.tag} ${name} is in the manifest`,
+        );
+      }
+    }
+  }
+  assert.ok(declared > 5, "the plug-ins' own entries were found");
 });
