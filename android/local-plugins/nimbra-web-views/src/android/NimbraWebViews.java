@@ -191,6 +191,10 @@ public class NimbraWebViews extends CordovaPlugin {
         WebView view = new WebView(cordova.getActivity());
         view.getSettings().setJavaScriptEnabled(true);
         view.getSettings().setDomStorageEnabled(true);
+        // the home page is one of the app's files: once an update is installed it lies in the
+        // app's storage, not its assets, and WebViews of apps for Android 11 and later open no
+        // file address there unless allowed; pages of web sites still cannot reach files
+        view.getSettings().setAllowFileAccess(true);
         view.setVisibility(View.INVISIBLE);
         view.addJavascriptInterface(new Bridge(name), "nimbraView");
         if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {

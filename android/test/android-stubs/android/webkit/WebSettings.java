@@ -3,4 +3,5 @@ package android.webkit;
 public abstract class WebSettings {
     public abstract void setJavaScriptEnabled(boolean flag);
     public abstract void setDomStorageEnabled(boolean flag);
+    public abstract void setAllowFileAccess(boolean allow);
 }
