@@ -258,3 +258,41 @@ test("the app's views may load plain-HTTP pages, and no plug-in lost what it add
   }
   assert.ok(declared > 5, "the plug-ins' own entries were found");
 });
+
+test('the launcher shows the icons drawn from the logo, and the splash is ours', async () => {
+  const { default: sharp } = await import('sharp');
+  const res = join(platformMain, 'res');
+  const sizes: [string, number][] = [
+    ['ldpi', 36],
+    ['mdpi', 48],
+    ['hdpi', 72],
+    ['xhdpi', 96],
+    ['xxhdpi', 144],
+    ['xxxhdpi', 192],
+  ];
+  for (const [density, size] of sizes) {
+    const drawn = readFileSync(join(project, 'res', 'icon', `${density}.png`));
+    const shown = readFileSync(join(res, `mipmap-${density}`, 'ic_launcher.png'));
+    assert.ok(shown.equals(drawn), `the ${density} icon is the drawn one`);
+    const { width, height } = await sharp(shown).metadata();
+    assert.deepEqual([width, height], [size, size], `the ${density} icon is ${size} px`);
+  }
+  const template = join(project, 'node_modules', 'cordova-android', 'templates', 'project', 'res');
+  assert.ok(
+    !readFileSync(join(res, 'mipmap-mdpi', 'ic_launcher.png')).equals(
+      readFileSync(join(template, 'mipmap-mdpi', 'ic_launcher.png')),
+    ),
+    "not Cordova's own icon",
+  );
+  // an adaptive icon left in a -v26 folder would replace ours from Android 8 on
+  const adaptive = readdirSync(res)
+    .filter((d) => /^mipmap-.*(v26|anydpi)/.test(d))
+    .flatMap((d) => readdirSync(join(res, d)).map((f) => `${d}/${f}`));
+  assert.deepEqual(adaptive, []);
+  assert.ok(
+    readFileSync(join(res, 'drawable-nodpi', 'ic_cdv_splashscreen.png')).equals(
+      readFileSync(join(project, 'res', 'screen', 'splash.png')),
+    ),
+    'the splash is the drawn one',
+  );
+});
