@@ -1,6 +1,7 @@
 /**
  * Writes the asset root (dist/www, or NIMBRA_BUILD_OUT): the launch page, the shell page, the
- * browser's home page, the shell bundle, one bundle per app module, the
+ * browser's home page, their bundles (launch.js, shell.js, and shared.js with the
+ * code both hold, which both pages load first), one bundle per app module, the
  * on-demand template compiler, styles, images, and `_update_index.json`.
  * Prints the size of every script, stylesheet and page, raw and gzip, and the
  * total of code and styles against the budget (`npm run size` sets both
@@ -19,7 +20,16 @@ import { fileURLToPath } from 'node:url';
 import { hbsPlugin } from './hbs-plugin.ts';
 import { withoutSourceMap } from './without-source-map.ts';
 import { squeezeBundle } from './second-minify.ts';
+import { revisionFromBuild } from './compiler-revision.ts';
 import { writeUpdateIndex } from './update-index.ts';
+import {
+  buildSharedScript,
+  checkNothingTwice,
+  checkSharedScriptFirst,
+  fromSharedScript,
+  planSharedScript,
+  SHARED_SCRIPT,
+} from './shared-script.ts';
 import { measureShipped, sizeTable } from './shipped-size.ts';
 import { DEFAULT_SETTINGS, type AppSettings } from '../src/shell/settings.ts';
 
@@ -162,29 +172,75 @@ async function addCordovaScript(dir: string): Promise<void> {
   }
 }
 
+/** Each page's own script, by the page that loads it. */
+const PAGES = [
+  { page: 'app.html', entry: 'shell/shell-entry.ts', script: 'shell.js' },
+  { page: 'index.html', entry: 'shell/launch-entry.ts', script: 'launch.js' },
+];
+
+function pageOptions(entry: string): BuildOptions {
+  const launch = entry === 'shell/launch-entry.ts' && existsSync(launchConnectPath);
+  return {
+    ...common,
+    ...(launch ? { alias: { '@nimbra/platform-connect': launchConnectPath } } : {}),
+    absWorkingDir: appDir,
+    entryPoints: [join(srcDir, entry)],
+  };
+}
+
+/**
+ * The launch page's and the shell page's scripts, and shared.js with the code
+ * they both hold: a first look at both bundles finds it.
+ */
+async function buildPages(): Promise<void> {
+  const looks = await Promise.all(
+    PAGES.map(({ entry, script }) =>
+      build({ ...pageOptions(entry), write: false, outfile: join(outDir, script) }),
+    ),
+  );
+  const sharedOptions: BuildOptions = { ...common, absWorkingDir: appDir };
+  const plan = await planSharedScript(
+    looks.map((look) => look.metafile!),
+    sharedOptions,
+    appDir,
+  );
+  metafiles[SHARED_SCRIPT] = await buildSharedScript(
+    plan,
+    sharedOptions,
+    appDir,
+    join(outDir, SHARED_SCRIPT),
+  );
+  await squeezeBundle(join(outDir, SHARED_SCRIPT));
+  for (const { page, entry, script } of PAGES) {
+    const options = pageOptions(entry);
+    const result = await build({
+      ...options,
+      plugins: [fromSharedScript(plan), ...(options.plugins ?? [])],
+      outfile: join(outDir, script),
+    });
+    checkNothingTwice(script, result.metafile!, plan, appDir);
+    checkSharedScriptFirst(await readFile(join(outDir, page), 'utf8'), page, script);
+    metafiles[script] = result.metafile!;
+    await squeezeBundle(join(outDir, script));
+  }
+}
+
 async function main(): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   await cp(join(appDir, 'static'), outDir, { recursive: true });
   if (platformBridge === 'cordova') await addCordovaScript(outDir);
 
-  const entries: [string, string][] = [
-    ['shell/shell-entry.ts', 'shell.js'],
-    ['shell/launch-entry.ts', 'launch.js'],
-    ['shell/template-compiler-entry.ts', 'handlebars-compiler.js'],
-  ];
-  for (const [entry, out] of entries) {
-    const launch = entry === 'shell/launch-entry.ts' && existsSync(launchConnectPath);
-    const result = await build({
-      ...common,
-      ...(launch ? { alias: { '@nimbra/platform-connect': launchConnectPath } } : {}),
-      absWorkingDir: appDir,
-      entryPoints: [join(srcDir, entry)],
-      outfile: join(outDir, out),
-    });
-    metafiles[out] = result.metafile!;
-    await squeezeBundle(join(outDir, out));
-  }
+  await buildPages();
+  const compiler = await build({
+    ...common,
+    plugins: [revisionFromBuild(), ...(common.plugins ?? [])],
+    absWorkingDir: appDir,
+    entryPoints: [join(srcDir, 'shell', 'template-compiler-entry.ts')],
+    outfile: join(outDir, 'handlebars-compiler.js'),
+  });
+  metafiles['handlebars-compiler.js'] = compiler.metafile!;
+  await squeezeBundle(join(outDir, 'handlebars-compiler.js'));
   await build({
     ...cssOptions,
     absWorkingDir: appDir,

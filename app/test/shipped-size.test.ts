@@ -76,6 +76,7 @@ describe.each<BuiltPlatform>(['device-host', 'cordova'])('the %s build', (platfo
       expect(paths).toEqual(
         expect.arrayContaining([
           'shell.js',
+          'shared.js',
           'launch.js',
           'handlebars-compiler.js',
           'styles/app.css',

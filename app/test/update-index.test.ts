@@ -50,6 +50,8 @@ describe('CRC-32 of the update index', () => {
         'app.html',
         'init.html',
         'shell.js',
+        'shared.js',
+        'launch.js',
         'styles/app.css',
         'images/logo-full.svg',
       ])

@@ -7,7 +7,7 @@ import { PlatformError } from '@nimbra/platform';
 import type { Platform } from '@nimbra/platform';
 import { CordovaFiles } from './files.ts';
 import type { CordovaWindow } from './plugin-types.ts';
-import { keyValue } from './storage.ts';
+import { keyValue } from './key-value.ts';
 import { locationsOf } from './locations.ts';
 
 export type LaunchPlatform = Pick<Platform, 'files' | 'keyValue' | 'locations'>;

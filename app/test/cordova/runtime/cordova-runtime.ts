@@ -54,6 +54,8 @@ export interface CordovaRuntime {
   fireAppEvent(action: 'pause' | 'resume' | 'backbutton'): void;
   /** Answers a kept callback again, as a plug-in does for its events. */
   answer(callbackId: string, ok: boolean, value: unknown, keep: boolean): void;
+  /** Runs a page's script on this window, as a script element of the page does. */
+  runScript(source: string, file: string): void;
 }
 
 const BRIDGE_SECRET = 1764;
@@ -266,5 +268,6 @@ export function startCordova(
     },
     answer: (callbackId, ok, value, keep) =>
       callbackFromNative(callbackId, ok, ok ? STATUS.OK : STATUS.ERROR, value, keep),
+    runScript: run,
   };
 }

@@ -1,31 +1,13 @@
 /**
- * The key-value store is the web view's localStorage. The credential store
- * keeps one random 256-bit key per alias in cordova-plugin-secure-storage-echo,
- * which encrypts it with a key of the Android Keystore; the key never goes
- * into localStorage.
+ * The credential store keeps one random 256-bit key per alias in
+ * cordova-plugin-secure-storage-echo, which encrypts it with a key of the
+ * Android Keystore; the key never goes into localStorage.
  */
 import { KEY_ALIAS_PATTERN, PlatformError } from '@nimbra/platform';
-import type { CredentialStore, KeyValueStore } from '@nimbra/platform';
+import type { CredentialStore } from '@nimbra/platform';
 import { pluginCall, pluginError } from './plugin-call.ts';
 import type { CordovaSecureStorage, CordovaWindow } from './plugin-types.ts';
 import { deviceReady } from './ready.ts';
-
-export function keyValue(win: CordovaWindow): KeyValueStore {
-  const store = win.localStorage;
-  return {
-    getItem: (key) => store.getItem(key),
-    setItem: (key, value) => store.setItem(key, String(value)),
-    removeItem: (key) => store.removeItem(key),
-    keys: () => {
-      const keys: string[] = [];
-      for (let i = 0; i < store.length; i++) {
-        const key = store.key(i);
-        if (key !== null) keys.push(key);
-      }
-      return keys;
-    },
-  };
-}
 
 const NAMESPACE = 'nimbra-keys';
 
