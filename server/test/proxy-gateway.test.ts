@@ -291,13 +291,17 @@ describe.each(databases)('proxy gateway on $name', (database) => {
   });
 
   it('tunnels CONNECT untouched and counts it as original = sent', async () => {
-    const before = (await counter(ports.counterPort, alice.id, basicHeader(alice.id, alice.hash)))
-      .text;
+    // an account of its own: the bypassing gateway writes Alice's counts out on its own timer,
+    // which may land while this test reads hers
+    const carol = await signUp(h, 'Carol');
+    const carolsCounts = async () =>
+      (await counter(ports.counterPort, carol.id, basicHeader(carol.id, carol.hash))).text;
+    expect(await carolsCounts()).toBe('0,0');
     const port = Number(fx.site.split(':')[1]);
     const reply = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(ports.proxyPort, '127.0.0.1', () => {
         socket.write(
-          `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nProxy-Authorization: ${basicHeader(alice.id, alice.hash)}\r\n\r\n`,
+          `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nProxy-Authorization: ${basicHeader(carol.id, carol.hash)}\r\n\r\n`,
         );
       });
       let text = '';
@@ -315,13 +319,9 @@ describe.each(databases)('proxy gateway on $name', (database) => {
       socket.on('error', reject);
     });
     expect(reply).toContain(HTML);
-    const [o0, s0] = before.split(',').map(Number);
-    let after = before;
+    const bytes = Buffer.byteLength(reply);
     // the tunnel is counted when it closes, which the client may see first
-    while (after === before)
-      after = (await counter(ports.counterPort, alice.id, basicHeader(alice.id, alice.hash))).text;
-    const [o1, s1] = after.split(',').map(Number);
-    expect(o1! - o0!).toBe(Buffer.byteLength(reply));
-    expect(s1! - s0!).toBe(Buffer.byteLength(reply));
+    await expect.poll(carolsCounts, { timeout: 10_000, interval: 20 }).not.toBe('0,0');
+    expect(await carolsCounts()).toBe(`${bytes},${bytes}`);
   });
 });
