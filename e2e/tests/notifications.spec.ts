@@ -135,7 +135,7 @@ test.describe('notifications and push', () => {
         hasText: 'Al Commenter commented on your post',
       });
       await device.page.locator('#device-shade-icon').click();
-      await expect(item).toBeVisible({ timeout: 5000 });
+      await expect(item).toBeVisible();
       await item.click();
 
       // the app comes back on the post's page
@@ -149,6 +149,8 @@ test.describe('notifications and push', () => {
       await expect(tab).toHaveClass(/has-new-notifications/);
       await device.call('nimbraDevice.pressBack()');
       await expect(device.app.locator('#page-communities-feed.page-active')).toBeVisible();
+      // the browser view slides away over the footer: a tap before it has gone can land on it
+      await expect(device.page.locator('iframe[data-view="BrowserView"]')).toBeHidden();
       await tab.click();
       const row = device.app.locator('#page-app-notifications-list.page-active .notification-row');
       await expect(row.first()).toContainText('Al Commenter commented on your post');
