@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,15 +14,6 @@ import type { FastifyInstance } from 'fastify';
 import { buildOutsideServer } from '@nimbra/outside';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function sparePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The primary's lines, and a way to wait for one. */
 class Lines {
@@ -115,13 +105,13 @@ describe('an API cluster of two workers', () => {
     outside = await buildOutsideServer();
     const outsideUrl = await outside.listen({ host: '127.0.0.1', port: 0 });
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-cluster-'));
-    const port = await sparePort();
     primary = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,
         NIMBRA_API_WORKERS: '2',
-        NIMBRA_API_PORT: String(port),
+        // the port the primary opens, never one picked beforehand that another process may take
+        NIMBRA_API_PORT: '0',
         NIMBRA_DB: `sqlite:${path.join(folder, 'api.sqlite')}`,
         NIMBRA_MEDIA_DIR: path.join(folder, 'media'),
         NIMBRA_FACEBOOK_GRAPH_URL: `${outsideUrl}/facebook`,
@@ -130,8 +120,9 @@ describe('an API cluster of two workers', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     lines = new Lines(primary);
-    await lines.next(/^API server: /, 0);
-    base = `http://127.0.0.1:${port}`;
+    const ready = await lines.next(/^API server: /, 0);
+    base = /^API server: (http:\/\/[^/\s]+)/.exec(ready)?.[1] ?? '';
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
   });
   afterAll(async () => {
     if (primary.exitCode === null) primary.kill('SIGKILL');

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,15 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import { buildOutsideServer } from '@nimbra/outside';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function sparePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('a killed server', () => {
   let outside: FastifyInstance;
@@ -35,32 +25,45 @@ describe('a killed server', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  async function start(port: number): Promise<string> {
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  /**
+   * Starts the server on a port the system picks (a port picked beforehand may be taken by
+   * another process meanwhile) and answers its address once it listens.
+   */
+  function start(): Promise<string> {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,
-        NIMBRA_API_PORT: String(port),
+        NIMBRA_API_PORT: '0',
         NIMBRA_DB: `sqlite:${path.join(folder, 'api.sqlite')}`,
         NIMBRA_MEDIA_DIR: path.join(folder, 'media'),
         NIMBRA_FACEBOOK_GRAPH_URL: `${outsideUrl}/facebook`,
         NIMBRA_LOG_LEVEL: 'warn',
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const base = `http://127.0.0.1:${port}`;
-    for (;;) {
-      try {
-        if ((await fetch(`${base}/health`)).ok) return base;
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    child = started;
+    return new Promise((resolve, reject) => {
+      let out: string | null = '';
+      const onExit = (code: number | null, signal: string | null) =>
+        reject(new Error(`the server ended before it listened (${signal ?? code})`));
+      started.once('exit', onExit);
+      // read on to the end, so a full pipe never holds the server up
+      started.stdout?.on('data', (chunk: Buffer) => {
+        if (out === null) return;
+        out += chunk.toString();
+        const listening = /^API server: (http:\/\/[^/\s]+)/m.exec(out);
+        if (!listening?.[1]) return;
+        out = null;
+        started.off('exit', onExit);
+        resolve(listening[1]);
+      });
+    });
   }
 
+  // two cold starts of the server, its TypeScript compiled on the way in: slow on a busy machine
   it('keeps every write it answered after SIGKILL and a restart', async () => {
-    const port = await sparePort();
-    let base = await start(port);
+    let base = await start();
     const made = await (
       await fetch(`${outsideUrl}/facebook/100000000000001/accounts/test-users`, {
         method: 'POST',
@@ -111,7 +114,7 @@ describe('a killed server', () => {
     child?.kill('SIGKILL');
     await new Promise((resolve) => child?.once('exit', resolve));
 
-    base = await start(port);
+    base = await start();
     const activity = (
       await call('/community/activity', { activity_of: creds.account_id, from: '0', limit: '50' })
     ).data;
@@ -125,5 +128,5 @@ describe('a killed server', () => {
     expect(lastPost.comments.map((c: { comment: string }) => c.comment)).toEqual([
       'the very last write',
     ]);
-  });
+  }, 60_000);
 });
