@@ -29,13 +29,13 @@ describe.each(sharedDatabases)('two API servers on one $name database', (kind) =
   let shared: SharedDatabase;
   let clock = 1_000_000_000_000;
   const now = () => clock;
+  const database = { name: kind.name, open: () => shared.open() };
+  // Pages kept for minutes: only a drop can make the other server show a write.
+  const config = { readCacheMs: 600_000, promotedCacheMs: 600_000, writeLimit: 5 };
   let a: Harness;
   let b: Harness;
   beforeAll(async () => {
     shared = kind.make();
-    const database = { name: kind.name, open: () => shared.open() };
-    // Pages kept for minutes: only a drop can make the other server show a write.
-    const config = { readCacheMs: 600_000, promotedCacheMs: 600_000, writeLimit: 5 };
     a = await startHarness(database, config, now);
     b = await startHarness(database, config, now);
   });
@@ -50,48 +50,56 @@ describe.each(sharedDatabases)('two API servers on one $name database', (kind) =
     const community = await createCommunity(a, writer, 'Shared');
     await get(a, '/community/join', { community_id: community }, reader);
     const first = await sharePost(a, writer, community);
-    const pages = {
-      feed: async () =>
-        (await get(b, '/community/feed', { from: 0, limit: 10 }, reader)).data.map(
-          (p: { post_id: number; title: string }) => `${p.post_id}:${p.title}`,
-        ),
-      guest: async () =>
-        (await get(b, '/community/feed', { from: 0, limit: 10 }, null)).data.map(
-          (p: { post_id: number }) => p.post_id,
-        ),
-      info: async () =>
-        (
-          await get(
-            b,
-            '/community/info',
-            { community_id: community, get_posts: true, from: 0, limit: 10 },
-            reader,
-          )
-        ).data.posts_count,
-    };
-    const before = {
-      feed: await pages.feed(),
-      guest: await pages.guest(),
-      info: await pages.info(),
-    };
-    expect(before.guest).toContain(first);
-    expect(before.info).toBe(1);
+    // The other server starts listening only now: a notice of the writes above, which may still
+    // be on its way to a server that listened all along, would drop its pages at some moment
+    // of its own and spoil the proof below that they are kept.
+    const other = await startHarness(database, config, now);
+    try {
+      const pages = {
+        feed: async () =>
+          (await get(other, '/community/feed', { from: 0, limit: 10 }, reader)).data.map(
+            (p: { post_id: number; title: string }) => `${p.post_id}:${p.title}`,
+          ),
+        guest: async () =>
+          (await get(other, '/community/feed', { from: 0, limit: 10 }, null)).data.map(
+            (p: { post_id: number }) => p.post_id,
+          ),
+        info: async () =>
+          (
+            await get(
+              other,
+              '/community/info',
+              { community_id: community, get_posts: true, from: 0, limit: 10 },
+              reader,
+            )
+          ).data.posts_count,
+      };
+      const before = {
+        feed: await pages.feed(),
+        guest: await pages.guest(),
+        info: await pages.info(),
+      };
+      expect(before.guest).toContain(first);
+      expect(before.info).toBe(1);
 
-    // A change through the second server's own connection that no write route announced: its
-    // kept pages stay as they were, which shows they are kept.
-    await b.db.kysely
-      .updateTable('posts')
-      .set({ title: 'Renamed' })
-      .where('id', '=', first)
-      .execute();
-    expect(await pages.feed()).toEqual(before.feed);
+      // A change through the other server's own connection that no write route announced: its
+      // kept pages stay as they were, which shows they are kept.
+      await other.db.kysely
+        .updateTable('posts')
+        .set({ title: 'Renamed' })
+        .where('id', '=', first)
+        .execute();
+      expect(await pages.feed()).toEqual(before.feed);
 
-    const watcher = b.db.watchChanges();
-    const second = await sharePost(a, writer, community);
-    if (kind.name === 'postgres') await heard(watcher);
-    expect(await pages.feed()).toEqual([`${second}:`, `${first}:Renamed`]);
-    expect(await pages.guest()).toEqual(expect.arrayContaining([second, first]));
-    expect(await pages.info()).toBe(2);
+      const watcher = other.db.watchChanges();
+      const second = await sharePost(a, writer, community);
+      if (kind.name === 'postgres') await heard(watcher);
+      expect(await pages.feed()).toEqual([`${second}:`, `${first}:Renamed`]);
+      expect(await pages.guest()).toEqual(expect.arrayContaining([second, first]));
+      expect(await pages.info()).toBe(2);
+    } finally {
+      await other.close();
+    }
   });
 
   it('counts the write limit of an account over both', async () => {
