@@ -187,6 +187,37 @@ async function medianMs(run: () => Promise<unknown>, times = 15): Promise<number
   return spent.sort((a, b) => a - b)[Math.floor(times / 2)] ?? NaN;
 }
 
+interface WriteRow {
+  db: string;
+  p50: number;
+  p99: number;
+  mean: number;
+}
+
+/**
+ * What a join or leave costs the index: the member count of 2000 communities in turn moved by
+ * one, each its own statement (as a join writes it, outside the rest of its transaction).
+ */
+async function memberCountWrites(db: Db): Promise<Omit<WriteRow, 'db'>> {
+  const spent: number[] = [];
+  for (let i = 0; i < 2000; i += 1) {
+    const id = 1 + ((i * 7919) % total);
+    const started = process.hrtime.bigint();
+    await db.kysely
+      .updateTable('communities')
+      .set({ members_count: sql`members_count + ${i % 2 === 0 ? 1 : -1}` })
+      .where('id', '=', id)
+      .execute();
+    spent.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  const sorted = [...spent].sort((a, b) => a - b);
+  return {
+    p50: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN,
+    mean: spent.reduce((a, b) => a + b, 0) / spent.length,
+  };
+}
+
 interface Row {
   db: string;
   route: string;
@@ -199,6 +230,8 @@ interface QueryRow {
   matches: number;
   indexedMs: number;
   scanMs: number;
+  /** The indexed query again after the 2000 member count writes. */
+  churnedMs: number;
 }
 
 async function benchOne(name: string, address: string, out: Row[], queries: QueryRow[]) {
@@ -249,13 +282,24 @@ async function benchOne(name: string, address: string, out: Row[], queries: Quer
   for (const [word, every] of MARKERS) {
     const indexedMs = await medianMs(() => searchCommunities(db.kysely, db.dialect, word, 20));
     const scanMs = await medianMs(() => scanSearch(db, word), 5);
-    queries.push({ db: name, key: word, matches: total / every, indexedMs, scanMs });
+    queries.push({
+      db: name,
+      key: word,
+      matches: total / every,
+      indexedMs,
+      scanMs,
+      churnedMs: NaN,
+    });
   }
+  writes.push({ db: name, ...(await memberCountWrites(db)) });
+  for (const q of queries.filter((row) => row.db === name))
+    q.churnedMs = await medianMs(() => searchCommunities(db.kysely, db.dialect, q.key, 20));
   await db.close();
 }
 
 const rows: Row[] = [];
 const queries: QueryRow[] = [];
+const writes: WriteRow[] = [];
 const pgUrl = process.env.NIMBRA_BENCH_PG_URL || process.env.NIMBRA_TEST_PG_URL;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-search-'));
 try {
@@ -271,6 +315,16 @@ try {
       address.pathname = `/${database}`;
       await benchOne('postgres', address.toString(), rows, queries);
     } finally {
+      // A closed pool's connections end a moment later; one that a forced drop ended first
+      // would report the ending as an error of the pool and stop the benchmark before its table.
+      for (let i = 0; i < 100; i += 1) {
+        const { rows } = await admin.query<{ n: string }>(
+          'SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1',
+          [database],
+        );
+        if (Number(rows[0]?.n) === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
       await admin.end();
     }
@@ -301,7 +355,7 @@ for (const row of rows) {
   );
 }
 console.log('\nthe query alone, median ms: the index beside the scan of every title it replaced');
-console.log('db        key          matches   indexed ms   scan ms');
+console.log('db        key          matches   indexed ms   scan ms   indexed after 2000 joins ms');
 for (const q of queries)
   console.log(
     [
@@ -310,5 +364,17 @@ for (const q of queries)
       String(q.matches).padStart(7),
       q.indexedMs.toFixed(2).padStart(12),
       q.scanMs.toFixed(2).padStart(9),
+      q.churnedMs.toFixed(2).padStart(14),
+    ].join(' '),
+  );
+console.log('\na member count moved by one (a join or leave), ms per statement');
+console.log('db           p50      p99     mean');
+for (const w of writes)
+  console.log(
+    [
+      w.db.padEnd(9),
+      w.p50.toFixed(3).padStart(7),
+      w.p99.toFixed(3).padStart(8),
+      w.mean.toFixed(3).padStart(8),
     ].join(' '),
   );

@@ -1,6 +1,6 @@
 /** Communities and memberships. */
 import { sql } from 'kysely';
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, RawBuilder, Selectable } from 'kysely';
 import type { DialectName, Queryable } from '../db/database.ts';
 import type { CommunityTable } from '../db/schema.ts';
 import { backfillTimeline, dropFromTimeline } from '../posts/timeline.ts';
@@ -178,42 +178,75 @@ export function likePattern(text: string): string {
 }
 
 /**
- * Public communities whose title, description or route holds `key`, the biggest first. Reads the
- * search indexes, so the work grows with the matches, not with all communities; a key shorter
- * than a trigram can't use them and scans instead.
+ * Public communities whose title, description or route holds `key`, the biggest first (then the
+ * oldest). Reads the search index, which is kept in that order (see the search migration), so a
+ * page costs about the same however many communities match. On SQLite a key shorter than a
+ * trigram can't use the index and scans the communities instead.
  */
 export async function searchCommunities(
   db: Queryable,
   dialect: DialectName,
   key: string,
   limit: number,
+  pgWalk = PG_RANK_WALK,
 ): Promise<CommunityRow[]> {
   const pattern = likePattern(key);
   const indexed = [...key].length >= 3;
-  let query = db
+  if (dialect === 'postgres') return rankedRows(db, pgRanks(pattern, indexed, limit, pgWalk));
+  if (indexed)
+    return rankedRows(
+      db,
+      sql`SELECT rowid AS rank_key FROM community_search_ranked WHERE community_search_ranked MATCH ${ftsPhrase(key)} ORDER BY rowid LIMIT ${limit}`,
+    );
+  return db
     .selectFrom('communities')
     .selectAll()
     .where('is_private', '=', 0)
-    .where('is_profile', '=', 0);
-  if (dialect === 'postgres')
-    query = query.where(
-      sql<boolean>`lower(title || chr(1) || about || chr(1) || route) LIKE ${pattern} ESCAPE '\\'`,
-    );
-  else if (indexed)
-    query = query.where(
-      'id',
-      'in',
-      sql<number>`(SELECT rowid FROM community_search WHERE community_search MATCH ${ftsPhrase(key)})`,
-    );
-  else
-    query = query.where((eb) =>
+    .where('is_profile', '=', 0)
+    .where((eb) =>
       eb.or([
         sql<boolean>`lower(title) LIKE ${pattern} ESCAPE '\\'`,
         sql<boolean>`lower(about) LIKE ${pattern} ESCAPE '\\'`,
         sql<boolean>`route LIKE ${pattern} ESCAPE '\\'`,
       ]),
+    )
+    .orderBy('members_count', 'desc')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+/** The communities of a page of rank keys (ids in the low 32 bits), in rank order. */
+async function rankedRows(db: Queryable, ranks: RawBuilder<unknown>): Promise<CommunityRow[]> {
+  const { rows } =
+    await sql<CommunityRow>`SELECT c.* FROM (${ranks}) AS s JOIN communities AS c ON c.id = (s.rank_key & 4294967295) WHERE c.is_private = 0 AND c.is_profile = 0 ORDER BY s.rank_key`.execute(
+      db,
     );
-  return query.orderBy('members_count', 'desc').orderBy('id', 'asc').limit(limit).execute();
+  return rows;
+}
+
+/**
+ * How many of the first ranks PostgreSQL reads before it asks the trigram index. Reading a rank
+ * costs about a third to a half of what the index costs per match, so with 100 000 communities
+ * the two meet near 2000: a key that fills a page within them (1 % of the communities or more,
+ * spread evenly) is answered from the walk, a rarer one pays both, at most about 2000 matches.
+ */
+export const PG_RANK_WALK = 2000;
+
+/**
+ * PostgreSQL's page of rank keys: the search migration's function, which reads the first ranks
+ * and asks the trigram index only when they hold less than a page. A key shorter than a trigram
+ * gives that index nothing to look up, so it is matched in rank order until the page is full.
+ */
+function pgRanks(
+  pattern: string,
+  indexed: boolean,
+  limit: number,
+  walk: number,
+): RawBuilder<unknown> {
+  if (!indexed)
+    return sql`SELECT rank_key FROM community_search_ranked WHERE search_text LIKE ${pattern} ESCAPE '\\' ORDER BY rank_key LIMIT ${limit}`;
+  return sql`SELECT ranks.rank_key FROM community_search_ranks(${pattern}, ${limit}, ${Math.max(1, Math.floor(walk))}) AS ranks(rank_key)`;
 }
 
 /** The key as one FTS5 phrase: with the trigram tokenizer it matches wherever the text holds it. */

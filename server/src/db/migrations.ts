@@ -8,6 +8,7 @@ import type { DialectName } from './database.ts';
 import { underSqliteWriteLock } from './sqlite-lock.ts';
 import { dropValueSamples } from './statistics.ts';
 import { analyticsTables } from './analytics-migration.ts';
+import { rankedCommunitySearch } from './search-migration.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -517,6 +518,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0009_push_queue': pushQueue(dialect),
     '0010_proxy_counts': proxyCounts,
     '0011_analytics': analyticsTables(dialect),
+    '0012_community_search_ranked': rankedCommunitySearch(dialect),
   };
 }
 

@@ -21,8 +21,16 @@ export async function dropValueSamples(db: Executor): Promise<void> {
   await sql`ANALYZE sqlite_master`.execute(db);
 }
 
-/** Gathers fresh statistics (after a bulk load). */
+/**
+ * Gathers fresh statistics (after a bulk load). PostgreSQL also vacuums, as its autovacuum
+ * would within a minute: the loaded pages are marked all-visible, so index-only scans need not
+ * read them, and pending trigram index entries are moved into the index.
+ */
 export async function analyze(db: Executor, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`VACUUM ANALYZE`.execute(db);
+    return;
+  }
   await sql`ANALYZE`.execute(db);
-  if (dialect === 'sqlite') await dropValueSamples(db);
+  await dropValueSamples(db);
 }
