@@ -7,10 +7,37 @@
  * helpers that report where they were called from. Ours never do, so the
  * positions are left out (about 2 KiB of what ships, gzip). A template that
  * does not compile is compiled again from its text, for the error's line.
+ *
+ * Templates are compiled knowing the helpers, which the shell registers in
+ * one place (template-helpers.ts): a mustache without arguments whose name is
+ * no helper is compiled as a lookup in the context, where otherwise each one
+ * would ask at run time whether a helper of that name had been registered
+ * since (about 1.3 KiB of what ships, gzip). A function found there is still
+ * called, without Handlebars' options argument. A call with arguments to a
+ * name that is no helper fails the build.
  */
 import { readFile } from 'node:fs/promises';
 import Handlebars from 'handlebars';
 import type { Plugin } from 'esbuild';
+import { registerTemplateHelpers } from '../src/shell/template-helpers.ts';
+import type { HandlebarsEnv } from '../src/shell/templates.ts';
+
+let shellHelpers: string[] | null = null;
+
+/** The helpers of the shell's template environment: Handlebars' own and the app's. */
+export function shellHelperNames(): string[] {
+  if (!shellHelpers) {
+    const env = Handlebars.create();
+    registerTemplateHelpers(env as unknown as HandlebarsEnv, {
+      spinner: () => {
+        throw new Error('no spinner at build time');
+      },
+      humanizeTimestamp: () => '',
+    });
+    shellHelpers = Object.keys(env.helpers).sort();
+  }
+  return shellHelpers;
+}
 
 /** Every node of the parsed template without its source position. */
 function withoutPositions(node: unknown): void {
@@ -22,14 +49,19 @@ function withoutPositions(node: unknown): void {
   }
 }
 
-export function precompileTemplate(source: string): string {
+/** A template's precompiled specification; `helpers` are the names that are helpers. */
+export function precompileTemplate(source: string, helpers = shellHelperNames()): string {
+  const options: PrecompileOptions = {
+    knownHelpers: Object.fromEntries(helpers.map((name) => [name, true])),
+    knownHelpersOnly: true,
+  };
   const ast = Handlebars.parseWithoutProcessing(source);
   withoutPositions(ast);
   let spec: string;
   try {
-    spec = String(Handlebars.precompile(ast));
+    spec = String(Handlebars.precompile(ast, options));
   } catch {
-    spec = String(Handlebars.precompile(source));
+    spec = String(Handlebars.precompile(source, options));
   }
   return `export default ${spec};\n`;
 }

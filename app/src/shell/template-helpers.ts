@@ -1,6 +1,9 @@
 /**
  * The helpers every template may use, registered on the template table's
- * environment when the components are created.
+ * environment when the components are created. The build precompiles every
+ * template knowing these by name (build/hbs-plugin.ts reads them from here):
+ * a helper registered anywhere else would not be called by a precompiled
+ * mustache without arguments, so helpers are added here.
  */
 import type { HelperOptions } from 'handlebars';
 import type { AppSpinner } from './spinner.ts';
