@@ -8,10 +8,11 @@
  * the README.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pluginsOf } from './plugins.ts';
+import { changedLocalPlugins } from './local-plugins.ts';
 
 const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repo = resolve(project, '..');
@@ -171,8 +172,18 @@ async function main(): Promise<void> {
   await drawPictures();
   writeConfig();
   const cordova = join(project, 'node_modules', '.bin', 'cordova');
+  const platform = join(project, 'platforms', 'android');
+  const changed = existsSync(platform) ? changedLocalPlugins(project) : [];
+  if (changed.length > 0) {
+    // Cordova would keep the copies it installed: the project is made again with the new ones
+    console.log(
+      `Our plug-ins changed since the last prepare (${changed.join(', ')}): adding the platform afresh`,
+    );
+    rmSync(platform, { recursive: true, force: true });
+    rmSync(join(project, 'plugins'), { recursive: true, force: true });
+  }
   // a fresh clone has no platform yet; --nosave keeps package.json as committed
-  if (!existsSync(join(project, 'platforms', 'android')))
+  if (!existsSync(platform))
     run(cordova, ['platform', 'add', 'android', '--nosave', '--no-telemetry'], project, {
       CI: 'true',
     });
