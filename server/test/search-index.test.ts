@@ -11,11 +11,29 @@ import {
 import { SCHEMA_CHANGE_LOCK, type DialectName } from '../src/db/database.ts';
 import { migrate, migrationsFor } from '../src/db/migrations.ts';
 import type { Schema } from '../src/db/schema.ts';
+import { insertAccount } from '../src/accounts/repository.ts';
 import { databases, startHarness, type Harness } from './helpers.ts';
 
 // Plain ASCII texts: there a substring in any case is what both databases' searches match.
 const WORDS = ['Night', 'sky', 'BREAD', 'rye_flour', '100%', 'garden', 'Herb', 'jazz', 'Jazzy'];
 const KEYS = ['night', 'NIGHT SKY', 'sky', 'ry', 'e_f', '0%', 'jazz', 'azz', 'zz', 'r1', 'qxq'];
+
+/** An account with nothing but its name: the owner of communities under test. */
+const accountRow = (name: string) => ({
+  provider: 'test',
+  provider_user_id: name,
+  nickname: name,
+  first_name: name,
+  last_name: '',
+  email: '',
+  email_locked: 0,
+  place: '',
+  phone_number: '',
+  about: '',
+  avatar: '',
+  profile_community_id: null,
+  created_at: 0,
+});
 
 /** The search answer worked out the slow way: every community read and matched. */
 async function scanned(db: Kysely<Schema>, key: string, limit: number): Promise<number[]> {
@@ -60,28 +78,8 @@ describe.each(databases)('the search index on $name', (database) => {
   let second: number;
   beforeAll(async () => {
     h = await startHarness(database);
-    const account = (name: string) =>
-      h.db.kysely
-        .insertInto('accounts')
-        .values({
-          provider: 'test',
-          provider_user_id: name,
-          nickname: name,
-          first_name: name,
-          last_name: '',
-          email: '',
-          email_locked: 0,
-          place: '',
-          phone_number: '',
-          about: '',
-          avatar: '',
-          profile_community_id: null,
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-    owner = (await account('index-owner')).id;
-    second = (await account('index-second')).id;
+    owner = await insertAccount(h.db.kysely, accountRow('index-owner'));
+    second = await insertAccount(h.db.kysely, accountRow('index-second'));
   });
   afterAll(() => h.close());
 
@@ -211,25 +209,7 @@ describe.each(databases)('a database made before the ranked search index, on $na
         provider: { getMigrations: async () => before },
       }).migrateToLatest();
       expect(migrated.error).toBeUndefined();
-      const { id: owner } = await db
-        .insertInto('accounts')
-        .values({
-          provider: 'test',
-          provider_user_id: 'older',
-          nickname: 'older',
-          first_name: '',
-          last_name: '',
-          email: '',
-          email_locked: 0,
-          place: '',
-          phone_number: '',
-          about: '',
-          avatar: '',
-          profile_community_id: null,
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const owner = await insertAccount(db, accountRow('older'));
       const community = (title: string, members: number, isPrivate = 0) => ({
         owner_id: owner,
         title,
