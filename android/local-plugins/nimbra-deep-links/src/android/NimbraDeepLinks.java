@@ -72,35 +72,16 @@ public class NimbraDeepLinks extends CordovaPlugin {
             callback.success(none);
             return;
         }
-        cordova.getThreadPool().execute(new Runnable() {
+        inBackground(callback, new Exchange() {
             @Override
-            public void run() {
-                try {
-                    HttpURLConnection connection = (HttpURLConnection) new URL(address).openConnection();
-                    try {
-                        connection.setConnectTimeout(TIMEOUT_MS);
-                        connection.setReadTimeout(TIMEOUT_MS);
-                        int status = connection.getResponseCode();
-                        if (status != 200) {
-                            callback.error(NimbraErrors.of("unavailable", "the deep-link service answered " + status));
-                            return;
-                        }
-                        JSONObject answer = new JSONObject(read(connection.getInputStream()));
-                        JSONObject data = answer.optJSONObject("data");
-                        if (data == null) {
-                            data = new JSONObject();
-                        }
-                        data.put("+clicked_branch_link", true);
-                        data.put("~referring_link", link);
-                        callback.success(data);
-                    } finally {
-                        connection.disconnect();
-                    }
-                } catch (IOException e) {
-                    callback.error(NimbraErrors.of("network", e.getMessage()));
-                } catch (JSONException e) {
-                    callback.error(NimbraErrors.of("failed", "the deep-link service's answer is not JSON"));
+            public void run() throws IOException, JSONException, Refused {
+                JSONObject data = ask(address, null, "unavailable").optJSONObject("data");
+                if (data == null) {
+                    data = new JSONObject();
                 }
+                data.put("+clicked_branch_link", true);
+                data.put("~referring_link", link);
+                callback.success(data);
             }
         });
     }
@@ -111,39 +92,48 @@ public class NimbraDeepLinks extends CordovaPlugin {
             callback.error(NimbraErrors.of("unavailable", "no deep-link service address is configured"));
             return;
         }
+        inBackground(callback, new Exchange() {
+            @Override
+            public void run() throws IOException, JSONException, Refused {
+                JSONObject request = new JSONObject();
+                request.put("branch_key", key);
+                request.put("channel", options.optString("channel"));
+                request.put("feature", options.optString("feature"));
+                request.put("data", options.optJSONObject("data") == null ? new JSONObject() : options.getJSONObject("data"));
+                String url = ask(base + "/v1/url", request, "failed").optString("url", "");
+                if (url.isEmpty()) {
+                    callback.error(NimbraErrors.of("failed", "the deep-link service gave no address"));
+                } else {
+                    callback.success(url);
+                }
+            }
+        });
+    }
+
+    /** One exchange with the deep-link service, run off the UI thread. */
+    private interface Exchange {
+        void run() throws IOException, JSONException, Refused;
+    }
+
+    /** The service answered, but not with 200: reported with the code the caller names. */
+    private static final class Refused extends Exception {
+        private static final long serialVersionUID = 1L;
+        final String code;
+
+        Refused(String code, int status) {
+            super("the deep-link service answered " + status);
+            this.code = code;
+        }
+    }
+
+    private void inBackground(final CallbackContext callback, final Exchange exchange) {
         cordova.getThreadPool().execute(new Runnable() {
             @Override
             public void run() {
                 try {
-                    JSONObject request = new JSONObject();
-                    request.put("branch_key", key);
-                    request.put("channel", options.optString("channel"));
-                    request.put("feature", options.optString("feature"));
-                    request.put("data", options.optJSONObject("data") == null ? new JSONObject() : options.getJSONObject("data"));
-                    HttpURLConnection connection = (HttpURLConnection) new URL(base + "/v1/url").openConnection();
-                    try {
-                        connection.setConnectTimeout(TIMEOUT_MS);
-                        connection.setReadTimeout(TIMEOUT_MS);
-                        connection.setRequestMethod("POST");
-                        connection.setDoOutput(true);
-                        connection.setRequestProperty("Content-Type", "application/json");
-                        try (OutputStream out = connection.getOutputStream()) {
-                            out.write(request.toString().getBytes(StandardCharsets.UTF_8));
-                        }
-                        int status = connection.getResponseCode();
-                        if (status != 200) {
-                            callback.error(NimbraErrors.of("failed", "the deep-link service answered " + status));
-                            return;
-                        }
-                        String url = new JSONObject(read(connection.getInputStream())).optString("url", "");
-                        if (url.isEmpty()) {
-                            callback.error(NimbraErrors.of("failed", "the deep-link service gave no address"));
-                        } else {
-                            callback.success(url);
-                        }
-                    } finally {
-                        connection.disconnect();
-                    }
+                    exchange.run();
+                } catch (Refused e) {
+                    callback.error(NimbraErrors.of(e.code, e.getMessage()));
                 } catch (IOException e) {
                     callback.error(NimbraErrors.of("network", e.getMessage()));
                 } catch (JSONException e) {
@@ -151,6 +141,31 @@ public class NimbraDeepLinks extends CordovaPlugin {
                 }
             }
         });
+    }
+
+    /** GET the address, or POST the body as JSON when there is one; the answer as JSON. */
+    private static JSONObject ask(String address, JSONObject body, String refusedCode)
+            throws IOException, JSONException, Refused {
+        HttpURLConnection connection = (HttpURLConnection) new URL(address).openConnection();
+        try {
+            connection.setConnectTimeout(TIMEOUT_MS);
+            connection.setReadTimeout(TIMEOUT_MS);
+            if (body != null) {
+                connection.setRequestMethod("POST");
+                connection.setDoOutput(true);
+                connection.setRequestProperty("Content-Type", "application/json");
+                try (OutputStream out = connection.getOutputStream()) {
+                    out.write(body.toString().getBytes(StandardCharsets.UTF_8));
+                }
+            }
+            int status = connection.getResponseCode();
+            if (status != 200) {
+                throw new Refused(refusedCode, status);
+            }
+            return new JSONObject(read(connection.getInputStream()));
+        } finally {
+            connection.disconnect();
+        }
     }
 
     private static String read(InputStream in) throws IOException {
