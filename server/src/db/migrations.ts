@@ -8,7 +8,7 @@ import type { DialectName } from './database.ts';
 import { underSqliteWriteLock } from './sqlite-lock.ts';
 import { dropValueSamples } from './statistics.ts';
 import { analyticsTables } from './analytics-migration.ts';
-import { rankedCommunitySearch } from './search-migration.ts';
+import { rankedCommunitySearch, trigramOpclass } from './search-migration.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -457,14 +457,7 @@ function communitySearch(dialect: DialectName): Migration {
       }
       // one extension per database, outside the schemas that come and go
       await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db);
-      const { rows } = await sql<{
-        schema: string;
-      }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(
-        db,
-      );
-      const schema = rows[0]?.schema;
-      if (!schema) throw new Error('pg_trgm is not installed in this database');
-      const opclass = sql.raw(`"${schema.replace(/"/g, '""')}".gin_trgm_ops`);
+      const opclass = sql.raw(await trigramOpclass(db));
       await sql`CREATE INDEX communities_search_trgm ON communities USING gin ((lower(title || chr(1) || about || chr(1) || route)) ${opclass}) WHERE is_private = 0 AND is_profile = 0`.execute(
         db,
       );

@@ -56,16 +56,21 @@ function sqliteUp(): (db: AnyDb) => Promise<void> {
   };
 }
 
+/** pg_trgm's operator class for GIN indexes, named in the schema the extension lives in. */
+export async function trigramOpclass(db: AnyDb): Promise<string> {
+  const { rows } = await sql<{
+    schema: string;
+  }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(
+    db,
+  );
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('pg_trgm is not installed in this database');
+  return `"${schema.replace(/"/g, '""')}".gin_trgm_ops`;
+}
+
 function postgresUp(): (db: AnyDb) => Promise<void> {
   return async (db) => {
-    const { rows } = await sql<{
-      schema: string;
-    }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(
-      db,
-    );
-    const schema = rows[0]?.schema;
-    if (!schema) throw new Error('pg_trgm is not installed in this database');
-    const opclass = `"${schema.replace(/"/g, '""')}".gin_trgm_ops`;
+    const opclass = await trigramOpclass(db);
     const rank = (row: string) => `(-${row}.members_count)::bigint * 4294967296 + ${row}.id`;
     const text = (row: string) =>
       `lower(${row}.title || chr(1) || ${row}.about || chr(1) || ${row}.route)`;
