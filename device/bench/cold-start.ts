@@ -17,7 +17,11 @@ import { startDeviceHost } from '../src/host/device-host.ts';
 
 const runs = Number(process.argv[2] ?? 9);
 const packageDir = fileURLToPath(new URL('../../app/dist/www/', import.meta.url));
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => {
+  const middle = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (middle === undefined) throw new Error('no runs to take the median of');
+  return middle;
+};
 
 async function main(): Promise<void> {
   const executablePath = findChromium();

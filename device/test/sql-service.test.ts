@@ -12,7 +12,7 @@ describe('SqlService transactions', () => {
   const open = (): SqlService => (sql = new SqlService(tempDir('sql')));
   const count = (): number => {
     const r = sql.transaction('db', [{ sql: 'SELECT count(*) AS n FROM updateIndex' }]);
-    return r.ok ? Number(r.results[0].rows[0].n) : -1;
+    return r.ok ? Number(r.results[0]?.rows[0]?.n) : -1;
   };
 
   it('rolls back the whole batch when a statement fails and runs nothing after it', () => {

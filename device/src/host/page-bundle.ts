@@ -19,7 +19,9 @@ async function bundle(entry: string): Promise<string> {
     write: false,
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  const [output] = result.outputFiles;
+  if (!output) throw new Error(`esbuild wrote no bundle for ${entry}`);
+  return output.text;
 }
 
 export async function buildPageBundles(): Promise<PageBundles> {

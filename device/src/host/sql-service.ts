@@ -91,9 +91,9 @@ export class SqlService {
       };
     }
     db.exec('BEGIN');
-    for (let i = 0; i < statements.length; i++) {
+    for (const [i, statement] of statements.entries()) {
       try {
-        results.push(runOne(db, statements[i]));
+        results.push(runOne(db, statement));
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');
         return {

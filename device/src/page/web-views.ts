@@ -395,9 +395,9 @@ export class WebViewHost {
         later(() => {
           const view = this.#view(name);
           const target = view.index + Number(steps);
-          if (target < 0 || target >= view.entries.length || !Number.isInteger(target))
+          const address = Number.isInteger(target) ? view.entries[target] : undefined;
+          if (address === undefined)
             throw new PlatformError('failed', `no history entry ${steps} from here`);
-          const address = view.entries[target];
           view.stepTo = target;
           view.loading = true;
           this.#callbacks?.progressChanged(name, LOAD_STARTED);
