@@ -30,7 +30,9 @@ async function signedIn(name: string, alias: string) {
     name,
     screen_name: alias,
   });
-  const { oauth_token, oauth_token_secret } = answer.json<Record<string, string>>();
+  const { oauth_token, oauth_token_secret } = answer.json<Record<string, string | undefined>>();
+  if (!oauth_token || !oauth_token_secret)
+    throw new Error(`the consent page issued no token pair: ${answer.body}`);
   return { k: KEY, oauth_token, oauth_token_secret };
 }
 
