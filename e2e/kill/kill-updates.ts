@@ -73,8 +73,8 @@ function startHost(
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const found = /Device page: (\S+)/.exec(out);
-      if (found) resolve({ child, url: found[1], exited });
+      const url = /Device page: (\S+)/.exec(out)?.[1];
+      if (url) resolve({ child, url, exited });
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     void exited.then((how) =>

@@ -140,7 +140,8 @@ test.describe('communities', () => {
     const cached = JSON.parse(
       (await device.call<string>(`${APP}.app.storage.local.get("postableCommunities")`))!,
     ) as { id: number; title: string }[];
-    const target = cached[0];
+    const [target] = cached;
+    if (!target) throw new Error('the cache offers no community to post to');
     const leave = await fetch(
       `${apiBase()}/community/leave?${new URLSearchParams({
         community_id: String(target.id),

@@ -37,12 +37,13 @@ interface AppWindow {
 }
 
 test.describe('device page layout', () => {
-  for (const [width, height] of [
+  const windowSizes: [width: number, height: number][] = [
     [1280, 720],
     [1920, 1080],
     [1100, 1000],
     [900, 600],
-  ])
+  ];
+  for (const [width, height] of windowSizes)
     for (const rotated of [false, true])
       test(`at ${width}×${height}${rotated ? ', rotated,' : ''} the phone and the panel fit side by side`, async ({
         device,

@@ -58,7 +58,7 @@ test.describe('app modules', () => {
     const identities = await device.call<Record<string, { name: string }>>(
       'window.frames.mainView.app.apps._loadedApps',
     );
-    expect(identities.communities.name).toBe('Communities for people');
+    expect(identities.communities?.name).toBe('Communities for people');
     expect(
       await device.call<string>('window.frames.mainView.app.storage.local.get("localVersion")'),
     ).toBe('2.2.0');
