@@ -26,9 +26,14 @@ const COMMENTS = 10_000;
 const SERVER_RUNS = 30;
 const openings = Number(process.argv[2] ?? 5);
 const repo = fileURLToPath(new URL('../../', import.meta.url));
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+/** The figure at this rank of the sorted figures. */
+const ranked = (xs: number[], rank: number): number => {
+  const figure = [...xs].sort((a, b) => a - b)[rank];
+  if (figure === undefined) throw new Error('no figures were measured');
+  return figure;
+};
+const median = (xs: number[]) => ranked(xs, Math.floor(xs.length / 2));
+const p95 = (xs: number[]) => ranked(xs, Math.min(xs.length - 1, Math.floor(xs.length * 0.95)));
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 interface Opening {
@@ -75,10 +80,15 @@ async function main(): Promise<void> {
       .orderBy('p.id')
       .executeTakeFirstOrThrow();
     const authors = (await db.selectFrom('accounts').select('id').execute()).map((a) => a.id);
+    const authorOf = (i: number): number => {
+      const id = authors[i % authors.length];
+      if (id === undefined) throw new Error('the seeded database has no accounts to comment as');
+      return id;
+    };
     const now = Date.now();
     const rows = Array.from({ length: COMMENTS }, (_, i) => ({
       post_id: target.id,
-      account_id: authors[i % authors.length],
+      account_id: authorOf(i),
       body: `Comment number ${i + 1}: ${'a thought worth a line or two '.repeat(1 + (i % 3))}`,
       likes_count: i % 4,
       created_at: now - (COMMENTS - i) * 1000,

@@ -57,8 +57,14 @@ async function main(): Promise<void> {
   });
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.setContent(`<!doctype html><style>${css}</style><body><div id="feed"></div></body>`);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const [script] = bundle.outputFiles;
+  if (!script) throw new Error('esbuild wrote no bundle of the feed');
+  await page.addScriptTag({ content: script.text });
+  const median = (xs: number[]) => {
+    const middle = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    if (middle === undefined) throw new Error('no runs to take the median of');
+    return middle;
+  };
   for (const n of [20, 200]) {
     await page.evaluate(
       (count) => (window as unknown as { renderFeed(n: number): number }).renderFeed(count),

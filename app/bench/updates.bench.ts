@@ -32,6 +32,7 @@ function crcThroughput(): void {
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
+  if (median === undefined) throw new Error('no timings to take the median of');
   const gbs = data.length / 1e9 / (median / 1000);
   console.log(
     `CRC-32 of 16 MB: median ${median.toFixed(1)} ms, ${gbs.toFixed(2)} GB/s (goal >= 1 GB/s) ${gbs >= 1 ? 'met' : 'NOT met'}`,

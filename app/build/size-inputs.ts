@@ -14,8 +14,8 @@ const SHOWN = Number(process.env.NIMBRA_SIZE_INPUTS ?? 8);
 
 /** A library by its package name, the platform package, or a folder of the app's sources. */
 export function inputGroup(input: string): string {
-  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
-  if (pkg) return pkg[1];
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input)?.[1];
+  if (pkg) return pkg;
   if (/(^|\/)platform\/src\//.test(input)) return '@nimbra/platform';
   const parts = input.split('/');
   // the platform layers and the modules by their own folder (a module's templates apart),
@@ -27,7 +27,8 @@ export function inputGroup(input: string): string {
 function report(platform: string, metafiles: Record<string, Metafile>): void {
   console.log(`${platform} build`);
   for (const [bundle, meta] of Object.entries(metafiles)) {
-    const output = Object.values(meta.outputs)[0];
+    const [output] = Object.values(meta.outputs);
+    if (!output) throw new Error(`esbuild's metafile names no output for ${bundle}`);
     const groups = new Map<string, number>();
     for (const [input, { bytesInOutput }] of Object.entries(output.inputs)) {
       const group = inputGroup(input);

@@ -42,15 +42,20 @@ async function main(): Promise<void> {
   let roots = process.argv.slice(2).map((p) => resolve(p));
   let scratch: string | null = null;
   if (roots.length === 0) {
-    scratch = mkdtempSync(join(tmpdir(), 'nimbra-size-'));
-    roots = PLATFORMS.map((platform) => join(scratch!, platform));
-    PLATFORMS.forEach((platform, i) => buildFor(platform, roots[i]));
+    const dir = mkdtempSync(join(tmpdir(), 'nimbra-size-'));
+    scratch = dir;
+    roots = PLATFORMS.map((platform) => {
+      const root = join(dir, platform);
+      buildFor(platform, root);
+      return root;
+    });
   } else if (roots.length !== PLATFORMS.length) {
     throw new Error('Give both asset roots (device host, then Cordova), or none to build them');
   }
   try {
     const builds = await Promise.all(
-      PLATFORMS.map(async (name, i) => ({ name, size: await measureShipped(roots[i]) })),
+      // as many roots as platforms, made so or checked above
+      PLATFORMS.map(async (name, i) => ({ name, size: await measureShipped(roots[i]!) })),
     );
     console.log('Shipped with the app, per build:');
     console.log(sizeTable(builds));

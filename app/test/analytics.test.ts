@@ -105,7 +105,7 @@ describe('track before init and failing services', () => {
     expect(names[0]).toBe('app-init');
     expect(names).toHaveLength(EARLY_EVENT_LIMIT + 1);
     // the oldest went first when the queue was full
-    expect(tracked[1][1].n).toBe(5);
+    expect(tracked[1]?.[1].n).toBe(5);
   });
 
   it('a service that throws or rejects never reaches the caller', async () => {

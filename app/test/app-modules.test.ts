@@ -18,6 +18,12 @@ const bundles: Record<string, () => Promise<unknown>> = {
   notifications: () => import('../src/apps/notifications/index.ts'),
   profile: () => import('../src/apps/profile/index.ts'),
 };
+/** The module a loader's address ("apps/<id>/...") names. */
+const moduleOf = (address: string): string => {
+  const id = address.split('/')[1];
+  if (!id) throw new Error(`the loader asked for ${address}, which names no module`);
+  return id;
+};
 
 let shell: ShellFixture;
 const execCalls: unknown[] = [];
@@ -37,11 +43,12 @@ beforeAll(async () => {
   (window as unknown as { app: unknown }).app = shell.app;
   shell.app.apps = new AppLoader(shell.app, {
     script: (address, completion) => {
-      const id = address.split('/')[1];
-      loading.push(bundles[id]().then(completion));
+      const bundle = bundles[moduleOf(address)];
+      if (!bundle) throw new Error(`the loader asked for ${address}, a module of no bundle here`);
+      loading.push(bundle().then(completion));
     },
     page: (address, holder, completion) => {
-      const id = address.split('/')[1];
+      const id = moduleOf(address);
       // the stylesheet script is the page file's own; the link itself is the loader's concern
       insertPageFile(
         holder,
@@ -120,7 +127,9 @@ describe('the three modules', () => {
     });
     for (const entry of Object.values(map))
       expect([entry.refreshPosition, entry.loadMorePosition]).toEqual(['innerHTML', 'beforeend']);
-    expect(map['page-app-profile'].spinnerPositionSelector).toBe('#profile-info .profile-feed-box');
+    expect(map['page-app-profile']?.spinnerPositionSelector).toBe(
+      '#profile-info .profile-feed-box',
+    );
   });
 
   it('creates the notifications table at start', () => {

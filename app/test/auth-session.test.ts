@@ -18,8 +18,9 @@ function scriptSql(missing: string[]): string[] {
   const statements: string[] = [];
   shell.platform.sql.open = () => ({
     transaction: (list: SqlStatement[]) => {
-      statements.push(list[0].sql);
-      const table = list[0].sql.replace('DELETE FROM ', '');
+      const sql = list[0]?.sql ?? '';
+      statements.push(sql);
+      const table = sql.replace('DELETE FROM ', '');
       if (missing.includes(table))
         return Promise.resolve({
           ok: false,
@@ -59,13 +60,13 @@ describe('start-up check', () => {
     ],
   ])('an account id whose %s signs out cleanly to the login page', async (_name, spoil) => {
     const kv = shell.platform.keyValue;
-    for (const [k, v] of [
-      ['facebook_id', '1001'],
-      ['fb_access_token', 'EAAtoken'],
-      ['account_id', '77'],
-      ['name', 'Ada'],
-      ['loggedin_via', 'facebook'],
-    ])
+    for (const [k, v] of Object.entries({
+      facebook_id: '1001',
+      fb_access_token: 'EAAtoken',
+      account_id: '77',
+      name: 'Ada',
+      loggedin_via: 'facebook',
+    }))
       kv.setItem(k, v);
     spoil(kv);
     shell = await startShell({ platform: shell.platform });
@@ -239,7 +240,7 @@ describe('sign-out', () => {
     let release: (() => void) | undefined;
     shell.platform.sql.open = () => ({
       transaction: (list: SqlStatement[]) =>
-        list[0].sql.endsWith('votes')
+        list[0]?.sql.endsWith('votes')
           ? new Promise(
               (resolve) =>
                 (release = () =>

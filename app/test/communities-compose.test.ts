@@ -45,7 +45,7 @@ function typeLink(text: string): void {
 async function ready(link = 'https://example.com/a', message = 'Look'): Promise<void> {
   signIn(f);
   await open();
-  f.module.selectCommunityForPost(4, POSTABLE[0].icon, 'Hikers');
+  f.module.selectCommunityForPost(4, POSTABLE[0]?.icon, 'Hikers');
   el('post-to-community-message').value = message;
   typeLink(link);
   await vi.advanceTimersByTimeAsync(300);
@@ -210,13 +210,13 @@ describe('the compose page', () => {
     f.module.sendNewPostToCommunity();
     expect(f.platform.toasts).not.toContain('Your post successfully shared');
     await settle();
-    const params = sent('post')[0].params;
-    expect([params.get('url'), params.get('message'), params.get('community_id')]).toEqual([
+    const params = sent('post')[0]?.params;
+    expect([params?.get('url'), params?.get('message'), params?.get('community_id')]).toEqual([
       'https://example.com/a',
       'typed after the link',
       '4',
     ]);
-    expect(params.get('request_id')).toMatch(/^[0-9a-f]{32}$/);
+    expect(params?.get('request_id')).toMatch(/^[0-9a-f]{32}$/);
     expect(f.platform.toasts).toContain('Your post successfully shared');
     expect(window.location.hash).toBe('#page-communities-feed');
     expect([el('post-to-community-url').value, el('post-to-community-message').value]).toEqual([

@@ -141,7 +141,7 @@ describe('authorized actions', () => {
     expect(track).toHaveBeenCalledWith('community-post-like-loggedin');
     like();
     await settle();
-    expect([counts(), liked(), f.requests[1].path]).toEqual([['', ''], [false, false], 'unlike']);
+    expect([counts(), liked(), f.requests[1]?.path]).toEqual([['', ''], [false, false], 'unlike']);
   });
 });
 

@@ -41,13 +41,13 @@ describe('loading the feed', () => {
   it('asks for 20 from 0 when nothing is given and replaces the content with the compose box and the cards', async () => {
     content().innerHTML = '<p id="old">old</p>';
     await load([post(), post()]);
-    const { params, request } = f.requests[0];
-    expect([request.method, f.requests[0].path, params.get('from'), params.get('limit')]).toEqual([
-      'GET',
-      'feed',
-      '0',
-      '20',
-    ]);
+    const [first] = f.requests;
+    expect([
+      first?.request.method,
+      first?.path,
+      first?.params.get('from'),
+      first?.params.get('limit'),
+    ]).toEqual(['GET', 'feed', '0', '20']);
     expect(document.getElementById('old')).toBeNull();
     expect(content().querySelectorAll('.compose-box')).toHaveLength(1);
     expect(content().querySelectorAll('.post-card')).toHaveLength(2);

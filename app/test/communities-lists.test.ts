@@ -321,12 +321,12 @@ describe("a community's page", () => {
 
   it('asks for the community shown, with its posts, and draws its head and cards', async () => {
     await open();
-    const params = sent('info')[0].params;
+    const params = sent('info')[0]?.params;
     expect([
-      params.get('get_posts'),
-      params.get('community_id'),
-      params.get('from'),
-      params.get('limit'),
+      params?.get('get_posts'),
+      params?.get('community_id'),
+      params?.get('from'),
+      params?.get('limit'),
     ]).toEqual(['true', '4', '0', '20']);
     expect(window.location.hash).toBe('#page-browse-community');
     expect(page().querySelector('.community-header-title')!.textContent).toBe('Hikers');
@@ -379,7 +379,7 @@ describe("a community's page", () => {
     (page().querySelector('.community-join') as HTMLElement).click();
     expect(page().querySelector('.community-status-box')!.classList.contains('joined')).toBe(true);
     await settle();
-    expect(sent('join')[0].params.get('community_id')).toBe('4');
+    expect(sent('join')[0]?.params.get('community_id')).toBe('4');
     expect(f.platform.toasts).toContain('You have successfully joined "Hikers');
     expect(sent('list')).toHaveLength(1);
   });

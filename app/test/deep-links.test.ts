@@ -126,7 +126,7 @@ describe('deep links', () => {
     shell.app.tabs.loadAll();
     expect(browse).toHaveBeenCalledWith(8);
     const openOrder = vi.mocked(shell.app.tabs.open).mock.invocationCallOrder;
-    expect(Math.max(...openOrder)).toBeLessThan(browse.mock.invocationCallOrder[0]);
+    expect(Math.max(...openOrder)).toBeLessThan(Math.min(...browse.mock.invocationCallOrder));
   });
 
   it('createLink hands over the address and reports success', async () => {

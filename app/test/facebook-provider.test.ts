@@ -88,9 +88,9 @@ describe('login', () => {
     vi.spyOn(shell.app.auth, 'authenticatedRedirect').mockImplementation(() => {});
     shell.app.auth.facebook.login();
     await vi.advanceTimersByTimeAsync(0);
-    const { method, url, body } = sent[0];
-    expect([method, url]).toEqual(['POST', 'http://127.0.0.1:4300/save']);
-    const params = new URLSearchParams(body);
+    const [save] = sent;
+    expect([save?.method, save?.url]).toEqual(['POST', 'http://127.0.0.1:4300/save']);
+    const params = new URLSearchParams(save?.body);
     expect([...params.keys()].sort()).toEqual([
       'account_hash',
       'account_id',

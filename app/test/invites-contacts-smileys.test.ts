@@ -57,13 +57,13 @@ describe('invites', () => {
     reply = () => Promise.resolve(textResponse(answer));
     await invite('Ada <bob@example.com>');
     await vi.waitFor(() => expect(shell.platform.toasts).toEqual([t(key)]));
-    expect(Object.fromEntries(posted[0])).toMatchObject({
+    expect(Object.fromEntries(posted[0] ?? [])).toMatchObject({
       email: 'Ada <bob@example.com>',
       name: 'Ada',
       type: 'universe',
       account_id: '7',
     });
-    expect(posted[0].has('custom_message')).toBe(false);
+    expect(posted[0]?.has('custom_message')).toBe(false);
   });
 
   it('a failed request shows the unknown error', async () => {
@@ -99,7 +99,7 @@ describe('invites', () => {
     shell.platform.answerDialog(2);
     await done;
     await vi.waitFor(() => expect(posted).toHaveLength(1));
-    expect(Object.fromEntries(posted[0])).toMatchObject({
+    expect(Object.fromEntries(posted[0] ?? [])).toMatchObject({
       email: 'eve@example.com',
       type: 'messenger',
       custom_message: 'Join us',
@@ -177,6 +177,6 @@ describe('smileys', () => {
     await vi.waitFor(() => expect(target.querySelectorAll('[data-smile]')).toHaveLength(7));
     target.querySelector<HTMLElement>('[data-smile="###8)###"]')?.click();
     expect(handler).toHaveBeenCalledOnce();
-    expect(handler.mock.calls[0][0].getAttribute('data-smile')).toBe('###8)###');
+    expect(handler.mock.calls[0]?.[0].getAttribute('data-smile')).toBe('###8)###');
   });
 });

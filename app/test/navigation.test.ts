@@ -149,7 +149,7 @@ describe('tabs and history', () => {
     expect(active()).toEqual(['page-communities-feed']);
     vi.advanceTimersByTime(300);
     expect(scroll).toHaveBeenLastCalledWith(0, 640);
-    expect(shell.app.history.stack.home.map((e) => e.page)).toEqual([
+    expect(shell.app.history.stack.home?.map((e) => e.page)).toEqual([
       'page-communities-feed',
       'page-communities-feed',
     ]);

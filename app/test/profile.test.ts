@@ -99,7 +99,7 @@ describe("the signed-in user's profile data", () => {
     );
     f.profile.updateAvatar(address);
     const [img, box] = $$('.updateable-avatar');
-    expect([img.getAttribute('src'), box.style.backgroundImage]).toEqual([
+    expect([img?.getAttribute('src'), box?.style.backgroundImage]).toEqual([
       'http://x.test/old.png',
       '',
     ]);
@@ -112,8 +112,8 @@ describe("the signed-in user's profile data", () => {
     );
     f.profile.updateAvatar('https://cdn.test/a b.png?x="y');
     const [img, box] = $$('.updateable-avatar');
-    expect(img.getAttribute('src')).toBe('https://cdn.test/a%20b.png?x=%22y');
-    expect(box.style.backgroundImage).toContain('https://cdn.test/a%20b.png?x=%22y');
+    expect(img?.getAttribute('src')).toBe('https://cdn.test/a%20b.png?x=%22y');
+    expect(box?.style.backgroundImage).toContain('https://cdn.test/a%20b.png?x=%22y');
     expect(f.profile.avatar).toBe('https://cdn.test/a%20b.png?x=%22y');
   });
 });

@@ -74,8 +74,9 @@ describe('request parameters', () => {
       data: { from: 0, flag: true, none: undefined },
     });
     await settle();
-    const sent = new URL(platform.httpLog[0].url);
-    expect(platform.httpLog[0].method).toBe('GET');
+    const [request] = platform.httpLog;
+    expect(request?.method).toBe('GET');
+    const sent = new URL(request?.url ?? '');
     expect(Object.fromEntries(sent.searchParams)).toEqual({
       from: '0',
       flag: 'true',
@@ -104,14 +105,14 @@ describe('request parameters', () => {
       false,
     );
     await settle();
-    expect(Object.fromEntries(new URLSearchParams(platform.httpLog[0].body))).toEqual({
+    expect(Object.fromEntries(new URLSearchParams(platform.httpLog[0]?.body))).toEqual({
       account_id: '42',
       app_version: '2.2.0',
       json: '{"a":1}',
       account_hash: 'h4sh',
     });
-    expect(platform.httpLog[0].headers?.['Content-Type']).toMatch(/x-www-form-urlencoded/);
-    expect(platform.httpLog[1].body).toBe('app_version=2.2.0');
+    expect(platform.httpLog[0]?.headers?.['Content-Type']).toMatch(/x-www-form-urlencoded/);
+    expect(platform.httpLog[1]?.body).toBe('app_version=2.2.0');
   });
 });
 
@@ -139,7 +140,7 @@ describe('answers and retries', () => {
     const onSuccess = vi.fn();
     make().make({ url: 'http://api/x' }, onSuccess);
     await settle();
-    expect(onSuccess.mock.calls[0][0]).toBe('<html>hi</html>');
+    expect(onSuccess.mock.calls[0]?.[0]).toBe('<html>hi</html>');
   });
 
   it.each([

@@ -75,7 +75,7 @@ describe('render', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelector('#out .spinner')).toBeNull();
     expect(document.querySelector('#out .error-state')!.textContent).toBe(RENDER_FAILED_TEXT);
-    expect(error.mock.calls[0][0]).toContain('#tpl was not rendered');
+    expect(error.mock.calls[0]?.[0]).toContain('#tpl was not rendered');
   });
 });
 

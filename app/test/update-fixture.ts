@@ -27,13 +27,13 @@ import type { App } from '../src/shell/app.ts';
 import { createShell } from './shell-fixture.ts';
 import { hostFiles, hostSql, tempDir } from './host-services.ts';
 
-export const PACKAGE: Record<string, string> = {
+export const PACKAGE = {
   'app.html': '<p>Communities for like-minded people.</p>',
   'index.html': '<p>launch</p>',
   'apps/communities/communities.js': 'window.communities = 1;',
   'styles/app.css': 'body { color: black; }',
   'robots.txt': 'User-agent: *\nDisallow: /x/\n',
-};
+} satisfies Record<string, string>;
 
 export function writeTree(root: string, files: Record<string, string>): void {
   for (const [p, text] of Object.entries(files)) {
@@ -294,7 +294,7 @@ export function updatePhone(): UpdatePhone {
         .transaction([{ sql: 'SELECT fileName, checksum FROM updateIndex', values: [] }]);
       const out: Record<string, string> = {};
       if (result.ok)
-        for (const row of result.results[0].rows ?? [])
+        for (const row of result.results[0]?.rows ?? [])
           out[String(row.fileName)] = String(row.checksum);
       return out;
     },

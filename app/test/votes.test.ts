@@ -66,13 +66,13 @@ describe('votes and the server', () => {
   ])('asked for the vote when %s', async (_name, body, expected) => {
     answer = () => jsonResponse(body);
     expect(await state('dc', 9, true)).toEqual(expected);
-    expect(requests[0].pathname).toBe('/get_vote');
-    expect(Object.fromEntries(requests[0].searchParams)).toMatchObject({
+    expect(requests[0]?.pathname).toBe('/get_vote');
+    expect(Object.fromEntries(requests[0]?.searchParams ?? [])).toMatchObject({
       type: 'dc',
       id: '9',
       account_id: '7',
     });
-    expect(requests[0].searchParams.has('vote')).toBe(false);
+    expect(requests[0]?.searchParams.has('vote')).toBe(false);
   });
 
   it('reads a vote answered as plain text JSON', async () => {
@@ -88,8 +88,8 @@ describe('votes and the server', () => {
     shell.app.votes.changeState('up', 'https://c.example/', 1, true, { source: 'feed' }, done);
     expect(done).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(requests).toHaveLength(1));
-    expect(requests[0].pathname).toBe('/vote');
-    expect(Object.fromEntries(requests[0].searchParams)).toMatchObject({
+    expect(requests[0]?.pathname).toBe('/vote');
+    expect(Object.fromEntries(requests[0]?.searchParams ?? [])).toMatchObject({
       type: 'up',
       url: 'https://c.example/',
       vote: '1',

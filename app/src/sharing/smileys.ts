@@ -90,8 +90,9 @@ export class Smileys {
   }
 
   loadPack(name: string): void {
-    if (!Object.hasOwn(SMILEY_PACKS, name)) return;
-    this.list.push(...SMILEY_PACKS[name]);
+    const pack = Object.hasOwn(SMILEY_PACKS, name) ? SMILEY_PACKS[name] : undefined;
+    if (!pack) return;
+    this.list.push(...pack);
     this.update();
   }
 }

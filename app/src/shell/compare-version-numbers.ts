@@ -10,10 +10,11 @@ export function compareVersionNumbers(first: string, second: string): number | n
   const a = String(first).split('.');
   const b = String(second).split('.');
   if (!a.every(isPositiveInteger) || !b.every(isPositiveInteger)) return null;
-  for (let i = 0; i < a.length; i++) {
-    if (i >= b.length) return 1;
-    if (a[i] === b[i]) continue;
-    return a[i] > b[i] ? 1 : -1;
+  for (const [i, part] of a.entries()) {
+    const other = b[i];
+    if (other === undefined) return 1;
+    if (part === other) continue;
+    return part > other ? 1 : -1;
   }
   return b.length > a.length ? -1 : 0;
 }

@@ -44,8 +44,7 @@ export class History {
   }
 
   updateCurrentPagePosition(): void {
-    const list = this.stack[this.root.tabs._current];
-    if (list && list.length > 0)
-      list[list.length - 1].position = Math.round(this.root.window.scrollY);
+    const current = this.stack[this.root.tabs._current]?.at(-1);
+    if (current) current.position = Math.round(this.root.window.scrollY);
   }
 }

@@ -71,11 +71,11 @@ export class FileStore {
     const rest = [...names];
     // "." and empty names add nothing, wherever they stand
     while (rest.length > 0 && (rest[0] === '.' || rest[0] === '')) rest.shift();
-    if (rest.length === 0) {
+    const [first, ...remaining] = rest;
+    if (first === undefined) {
       done();
       return;
     }
-    const [first, ...remaining] = rest;
     const path = folder.path === '' ? first : `${folder.path.replace(/\/+$/, '')}/${first}`;
     this.service.getDirectory(folder.root, path, { create: true }).then(
       (entry) =>

@@ -76,7 +76,7 @@ export class SqlStore {
       prepared.map((p) => p.statement),
       (tx, result) => {
         const { results } = result;
-        for (let i = 0; i < results.length; i++) call(prepared[i].onSuccess, tx, results[i]);
+        for (const [i, set] of results.entries()) call(prepared[i]?.onSuccess, tx, set);
         if (result.ok) return;
         const failing = prepared[result.failedIndex];
         if (failing?.onFailure) call(failing.onFailure, tx, result.error);
@@ -97,7 +97,11 @@ export class SqlStore {
         console.error('Error: sql.read', result.error.message, statement);
         return;
       }
-      const set = result.results[0];
+      const [set] = result.results;
+      if (!set) {
+        console.error('Error: sql.read', 'the database answered no result set', statement);
+        return;
+      }
       if (completion) guard(() => completion(set.rows ?? [], set));
     });
   }

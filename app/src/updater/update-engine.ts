@@ -134,7 +134,7 @@ export class UpdateEngine {
       return false;
     }
     console.log('Updater: Outdated/new files: ', differing);
-    const totalBytes = differing.reduce((n, p) => n + release.sizes[p], 0);
+    const totalBytes = differing.reduce((n, p) => n + (release.sizes[p] ?? 0), 0);
     const progress: UpdateProgress = {
       phase: 'download',
       files: 0,
@@ -360,6 +360,8 @@ export class UpdateEngine {
     let done = 0;
     let bytes = 0;
     for (const path of paths) {
+      const checksum = release.index[path];
+      if (checksum === undefined) throw fail('path', `${path} is not in the update list`);
       console.log('Updater: Processing ' + path + '...');
       const target = `${this._appDataDir}/${path}`;
       const cut = target.lastIndexOf('/');
@@ -385,10 +387,10 @@ export class UpdateEngine {
         ),
       );
       await this.do('files', (d, f) => this.fs.mvFile(target + TEMP_SUFFIX, target, d, f));
-      writes.push(this.writeRow(path, release.index[path]));
+      writes.push(this.writeRow(path, checksum));
       this._localAppDB = null;
       done++;
-      bytes += release.sizes[path];
+      bytes += release.sizes[path] ?? 0;
       this.report({ ...progress, phase: 'install', files: done, bytes });
     }
     // the marker clears only once the table agrees with the files

@@ -110,9 +110,9 @@ describe('the rest of the table', () => {
   it('exec with no type posts as "JS", which the receiver logs as unhandled', async () => {
     f.app.browser.webview.js.exec('1 + 1');
     await f.settle();
-    expect(decodeURIComponent(f.views.loads()[0])).toBe(
+    expect(f.views.loads().map(decodeURIComponent)).toEqual([
       "javascript:window.nimbraView.postMessage('mainView',JSON.stringify(['BrowserView','JS',(1 + 1)]))",
-    );
+    ]);
     f.messenger.post('BrowserView', ['BrowserView', 'JS', 2]);
     expect(f.logs).toContain('Main view received an unhandled message from BrowserView, type: JS');
   });

@@ -162,7 +162,7 @@ describe('URL bar', () => {
     field().focus();
     await f.settle();
     expect(rows()).toEqual(['http://first.example/', 'http://second.example/a?b=<c>']);
-    area().querySelectorAll<HTMLElement>('[data-history-url]')[1].click();
+    area().querySelectorAll<HTMLElement>('[data-history-url]')[1]?.click();
     await f.settle();
     expect(f.views.loads()).toEqual(['http://second.example/a?b=<c>']);
     expect(f.app.browser.webview._visible).toBe(true);

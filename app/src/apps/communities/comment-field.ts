@@ -27,23 +27,24 @@ export function buildInputEventHandlers(
   module: CommentFieldTargets,
 ): Record<string, InputEventHandler> {
   const footer = (): HTMLElement | null => doc.getElementById(COMMENT_FOOTER);
-  const handlers: Record<string, InputEventHandler> = {
+  const checkState: InputEventHandler = (field) =>
+    footer()?.classList.toggle('active', holdsText(field));
+  return {
     focus: () => footer()?.classList.add('focused'),
     blur: (field) => {
       if (!holdsText(field)) footer()?.classList.remove('active', 'focused');
     },
-    checkState: (field) => footer()?.classList.toggle('active', holdsText(field)),
-    input: (field, event) => handlers.checkState(field, event),
+    checkState,
+    input: (field, event) => checkState(field, event),
     keyup: (_field, event) => {
       if ((event as KeyboardEvent).key === 'Enter') module.postComment();
     },
     clear: (field) => {
       field.value = '';
       field.blur();
-      handlers.checkState(field, new Event('input'));
+      checkState(field, new Event('input'));
     },
   };
-  return handlers;
 }
 
 /** Focus changes bubble as focusin and focusout; the handlers go by focus and blur. */

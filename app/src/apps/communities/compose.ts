@@ -64,9 +64,8 @@ export function splitSharedText(
   text: string,
   getLinks: (text: string) => string[] | false,
 ): { link: string; message: string } {
-  const links = getLinks(text);
-  if (!links) return { link: '', message: text.trim() };
-  const link = links[0];
+  const [link] = getLinks(text) || [];
+  if (!link) return { link: '', message: text.trim() };
   const at = text.indexOf(link);
   return { link, message: (text.slice(0, at) + text.slice(at + link.length)).trim() };
 }
