@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type {} from '@nimbra/device/page';
 import { repo, startStage } from './screenshot-stage.ts';
 
 const outDir = path.resolve(process.argv[2] ?? path.join(repo, 'docs'));

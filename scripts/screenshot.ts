@@ -9,6 +9,7 @@
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import type {} from '@nimbra/device/page';
 import { repo, startStage } from './screenshot-stage.ts';
 
 const sizesAt = process.argv.indexOf('--sizes');
@@ -72,12 +73,13 @@ for (const [scene, file] of shots) {
 }
 if (sizesDir) {
   fs.mkdirSync(sizesDir, { recursive: true });
-  for (const [width, height] of [
+  const windowSizes: [width: number, height: number][] = [
     [1280, 720],
     [1920, 1080],
     [1100, 1000],
     [900, 600],
-  ])
+  ];
+  for (const [width, height] of windowSizes)
     for (const scene of ['feed', 'rotated'] as Scene[]) {
       const page = await stage(width, height, scene);
       const file = path.join(sizesDir, `${scene}-${width}x${height}.png`);
