@@ -15,3 +15,14 @@ export function ensureDependencies(repo) {
   console.log(`node_modules is missing or incomplete: running ${command}`);
   execSync(command, { cwd: repo, stdio: 'inherit' });
 }
+
+/**
+ * Installs the Cordova project's own packages when they are missing, as
+ * `npm run build:android` does: its scripts and tests are type-checked against them.
+ */
+export function ensureAndroidDependencies(repo) {
+  const project = path.join(repo, 'android');
+  if (fs.existsSync(path.join(project, 'node_modules', '.bin', 'cordova'))) return;
+  console.log('android/node_modules is missing or incomplete: running npm ci there');
+  execSync('npm ci --no-audit --no-fund', { cwd: project, stdio: 'inherit' });
+}

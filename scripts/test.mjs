@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /* global process, console, URL */
 /**
- * `npm test`: lint, the type check of every workspace and the format check, then
+ * `npm test`: lint, the type check of every workspace, of scripts/ and of the
+ * Android project's scripts and tests, and the format check, then
  * every workspace's unit tests (Vitest), the server's suite beside
  * a throwaway PostgreSQL when its binaries exist, then the end-to-end suite
  * (Playwright with Debian's Chromium). Each runner prints its own closing
@@ -12,7 +13,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureDependencies } from './ensure-deps.mjs';
+import { ensureAndroidDependencies, ensureDependencies } from './ensure-deps.mjs';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const reports = path.join(repo, '.reports');
@@ -63,15 +64,33 @@ function ensureChromium() {
 }
 
 const runs = [];
-// habits the tree keeps: lint, the type check of every workspace, formatting
+/** False, said and counted as a failed step, when a file the step needs is missing. */
+function present(name, file) {
+  if (fs.existsSync(path.join(repo, file))) return true;
+  console.error(`\n${name}: ${file} is missing, so the step cannot run`);
+  runs.push({ name, kind: 'step', report: null, status: 1, missing: file });
+  return false;
+}
+
+// the Android project's scripts and tests are type-checked against its own packages
+try {
+  ensureAndroidDependencies(repo);
+} catch (error) {
+  console.error(`android packages: ${error.message}`);
+  runs.push({ name: 'android packages', kind: 'step', report: null, status: 1 });
+}
+// habits the tree keeps: lint, the type check of every workspace and of the other
+// TypeScript (scripts/, the Android project's), formatting
 const checks = [
   ['lint', bin('eslint'), ['.']],
   ['format', bin('prettier'), ['--check', '.']],
-  ...['platform', 'app', 'device', 'server', 'outside', 'e2e']
-    .filter((w) => fs.existsSync(path.join(repo, w, 'tsconfig.json')))
-    .map((w) => [`typecheck ${w}`, bin('tsc'), ['-p', path.join(w, 'tsconfig.json')]]),
+  ...['platform', 'app', 'device', 'server', 'outside', 'e2e', 'scripts', 'android'].map((w) => {
+    const config = path.join(w, 'tsconfig.json');
+    return [`typecheck ${w}`, bin('tsc'), ['-p', config], config];
+  }),
 ];
-for (const [name, command, args] of checks) {
+for (const [name, command, args, needs] of checks) {
+  if (needs && !present(name, needs)) continue;
   const status = run(command, args);
   if (status !== 0) runs.push({ name, kind: 'step', report: null, status });
 }
@@ -92,7 +111,7 @@ for (const [platform, out] of [
 // both builds' sizes side by side in the log; the app's suite holds the budget
 run(bin('tsx'), [path.join(repo, 'app', 'build', 'size-report.ts'), testBuild, cordovaTestBuild]);
 for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
-  if (!fs.existsSync(path.join(repo, workspace, 'vitest.config.ts'))) continue;
+  if (!present(workspace, path.join(workspace, 'vitest.config.ts'))) continue;
   const report = path.join(reports, `${workspace}.json`);
   const args = [
     bin('vitest'),
@@ -157,9 +176,10 @@ for (const r of runs) {
     counts = null;
   }
   if (!counts) {
-    console.error(
-      `${r.name}: ${r.report ? 'the runner left no report' : 'failed'} (exit ${r.status}); counted as one failure`,
-    );
+    const why = r.missing
+      ? `${r.missing} is missing`
+      : `${r.report ? 'the runner left no report' : 'failed'} (exit ${r.status})`;
+    console.error(`${r.name}: ${why}; counted as one failure`);
     failed += 1;
     continue;
   }
