@@ -148,6 +148,32 @@ describe('post cards', () => {
     expect(document.getElementById('login-tooltip-box')!.hidden).toBe(false);
     expect(f.requests.filter((r) => r.path === 'join')).toEqual([]);
   });
+
+  describe("a member's tap on a promoted card's Join", () => {
+    beforeEach(() => {
+      f.app.storage.local.set('account_id', '11');
+      f.app.storage.local.set('account_hash', 'h');
+    });
+    // the cards of earlier tests' modules still listen on the one document: a member there would join too
+    afterEach(() => {
+      f.app.storage.local.del('account_id');
+      f.app.auth.accountId = null;
+    });
+
+    it.each([
+      ['joined, it stays hidden', { status: 'ok', data: { community_id: 3, joined: true } }, true],
+      ['refused, it shows again', { status: 'err', data: 'No' }, false],
+    ])('hides it at once; %s', async (_name, answer, hiddenAfter) => {
+      const el = await card({ promoted: true, community_id: 3 });
+      f.answers.join = answer;
+      const button = el.querySelector('.join-button') as HTMLButtonElement;
+      button.click();
+      expect(button.hidden).toBe(true);
+      await settle();
+      expect(f.requests.filter((r) => r.path === 'join')).toHaveLength(1);
+      expect(button.hidden).toBe(hiddenAfter);
+    });
+  });
 });
 
 describe("a post's Facebook control", () => {
