@@ -293,13 +293,25 @@ describe('comments page', () => {
 });
 
 describe('hiding a post', () => {
-  it('asks, removes every card of the post, toasts and lowers the community counter', async () => {
+  it("asks, removes every card of the post, toasts and lowers the community page's posts figure", async () => {
     await load([post({ post_id: 5 })]);
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<span id="community-posts-count">4</span><div id="second"></div>',
-    );
-    f.app.ui.render('communities-feed', { posts: [post({ post_id: 5 })] }, '#second');
+    f.answers.info = {
+      status: 'ok',
+      data: {
+        community_id: 3,
+        title: 'Cycling',
+        posts_count: 4,
+        members: 2,
+        posts: [post({ post_id: 5 })],
+      },
+    };
+    f.module.browseCommunity(3);
+    await settle();
+    const figure = () => document.querySelector('#page-browse-community .community-posts-count')!;
+    expect([
+      document.querySelectorAll('.community_post_item_5').length,
+      figure().textContent,
+    ]).toEqual([2, '4']);
     f.requests.length = 0;
     const confirm = vi.fn(() => Promise.resolve(1));
     f.platform.dialogs.confirm = confirm;
@@ -314,10 +326,7 @@ describe('hiding a post', () => {
       f.requests.map((r) => [r.path, r.params.get('post_id'), r.params.get('community_id')]),
     ).toEqual([['post/hide', '5', '3']]);
     expect(document.querySelectorAll('.community_post_item_5')).toHaveLength(0);
-    expect([
-      f.platform.toasts,
-      document.getElementById('community-posts-count')!.textContent,
-    ]).toEqual([['Post successfully hidden.'], '3']);
+    expect([f.platform.toasts, figure().textContent]).toEqual([['Post successfully hidden.'], '3']);
   });
 
   it('on an activity list asks its own question; Cancel sends nothing', async () => {
