@@ -219,7 +219,7 @@ describe("a post's Facebook control", () => {
     expect(f.platform.toasts).toEqual(toasts);
   });
 
-  it('a member without a Facebook session who declines to sign in sees only the sign-in toast', async () => {
+  it('a member without a Facebook session who declines to sign in sees the sign-in toast, then that nothing was shared', async () => {
     f.app.storage.local.set('account_id', '11');
     const showDialog = withFacebook(false, () => Promise.resolve({}));
     (await facebookControl()).click();
@@ -227,6 +227,7 @@ describe("a post's Facebook control", () => {
     expect(showDialog).not.toHaveBeenCalled();
     expect(f.platform.toasts).toEqual([
       'Cannot login now: please check internet connection and try again',
+      'Nothing was shared on Facebook',
     ]);
   });
 
