@@ -190,14 +190,18 @@ describe('install ping', () => {
   const installs = () => tracked.filter(([e]) => e === 'install').map(([, p]) => p.source);
 
   it.each([
-    [{ status: 'ok', data: 'campaign-7' }, 'campaign-7'],
-    [{ status: 'error', data: 'nope' }, 'unknown'],
-  ])('answer %j gives source %s', async (answer, source) => {
+    [{ status: 'ok', data: 'campaign-7' }, ['campaign-7']],
+    [{ status: 'OK', data: 12 }, [12]],
+    // a refused ping is no install the server attributed
+    [{ status: 'err', data: 'nope' }, []],
+    [{ status: 'error', data: 'nope' }, []],
+    [{ data: 'campaign-7' }, []],
+  ])('answer %j tracks installs from %j', async (answer, sources) => {
     mx().init();
     shell.platform.setHttpHandler(() => jsonResponse(answer));
     shell.app.analytics.trackInstall();
     await vi.advanceTimersByTimeAsync(0);
-    expect(installs()).toEqual([source]);
+    expect(installs()).toEqual(sources);
     expect(logText).toContain('Ping was successfull.');
     const sent = shell.platform.httpLog.at(-1)!;
     expect([sent.method, new URL(sent.url).pathname]).toEqual(['POST', '/install_ping']);

@@ -263,6 +263,47 @@ describe('sign-out', () => {
     expect(window.location.hash).toBe('#page-login');
   });
 
+  it.each([
+    ['a Twitter session that sharing opened, which holds no Twitter id', false],
+    ['a Twitter sign-in', true],
+  ])('ends %s: its tokens and its kept session are gone', async (_name, withId) => {
+    signedIn();
+    scriptSql([]);
+    const twitter = {
+      oauth_token: 'tw-token',
+      oauth_token_secret: 'tw-secret',
+      me: () => Promise.reject(new Error('not asked')),
+      post: () => Promise.resolve({}),
+    };
+    const popup = vi.fn(() => Promise.resolve(twitter));
+    shell.platform.oauthBroker.popup = popup;
+    shell.platform.oauthBroker.create = () => twitter;
+    const { auth, storage } = shell.app;
+    auth.twitter.getOAuthToken(() => undefined, true);
+    await vi.advanceTimersByTimeAsync(0);
+    if (withId) auth.twitter.setID('555');
+    auth.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    const keys = ['twitter_id', 'twitter_oauth_token', 'twitter_oauth_token_secret'];
+    expect(keys.map((key) => storage.local.get(key))).toEqual([null, null, null]);
+    // the next share to Twitter asks the next person to authorise, never reuses the last session
+    const shared = vi.fn();
+    auth.twitter.getOAuthToken(shared);
+    expect(shared).toHaveBeenCalledWith(null);
+  });
+
+  it('ends a Facebook session that sharing opened, though no Facebook id is stored', async () => {
+    signedIn();
+    scriptSql([]);
+    shell.app.storage.local.del('facebook_id');
+    shell.app.auth.facebook.forgetSession();
+    const fbLogout = vi.spyOn(shell.platform.facebook, 'logout');
+    shell.app.auth.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fbLogout).toHaveBeenCalledTimes(1);
+    expect(shell.app.storage.local.get('fb_access_token')).toBeNull();
+  });
+
   it('reaching the login page through sign-out does not sign the user in again, even when Facebook keeps its keys', async () => {
     signedIn();
     scriptSql([]);

@@ -148,6 +148,32 @@ describe('post cards', () => {
     expect(document.getElementById('login-tooltip-box')!.hidden).toBe(false);
     expect(f.requests.filter((r) => r.path === 'join')).toEqual([]);
   });
+
+  describe("a member's tap on a promoted card's Join", () => {
+    beforeEach(() => {
+      f.app.storage.local.set('account_id', '11');
+      f.app.storage.local.set('account_hash', 'h');
+    });
+    // the cards of earlier tests' modules still listen on the one document: a member there would join too
+    afterEach(() => {
+      f.app.storage.local.del('account_id');
+      f.app.auth.accountId = null;
+    });
+
+    it.each([
+      ['joined, it stays hidden', { status: 'ok', data: { community_id: 3, joined: true } }, true],
+      ['refused, it shows again', { status: 'err', data: 'No' }, false],
+    ])('hides it at once; %s', async (_name, answer, hiddenAfter) => {
+      const el = await card({ promoted: true, community_id: 3 });
+      f.answers.join = answer;
+      const button = el.querySelector('.join-button') as HTMLButtonElement;
+      button.click();
+      expect(button.hidden).toBe(true);
+      await settle();
+      expect(f.requests.filter((r) => r.path === 'join')).toHaveLength(1);
+      expect(button.hidden).toBe(hiddenAfter);
+    });
+  });
 });
 
 describe("a post's Facebook control", () => {
@@ -193,7 +219,7 @@ describe("a post's Facebook control", () => {
     expect(f.platform.toasts).toEqual(toasts);
   });
 
-  it('a member without a Facebook session who declines to sign in sees only the sign-in toast', async () => {
+  it('a member without a Facebook session who declines to sign in sees the sign-in toast, then that nothing was shared', async () => {
     f.app.storage.local.set('account_id', '11');
     const showDialog = withFacebook(false, () => Promise.resolve({}));
     (await facebookControl()).click();
@@ -201,6 +227,7 @@ describe("a post's Facebook control", () => {
     expect(showDialog).not.toHaveBeenCalled();
     expect(f.platform.toasts).toEqual([
       'Cannot login now: please check internet connection and try again',
+      'Nothing was shared on Facebook',
     ]);
   });
 
@@ -267,13 +294,25 @@ describe('comments page', () => {
 });
 
 describe('hiding a post', () => {
-  it('asks, removes every card of the post, toasts and lowers the community counter', async () => {
+  it("asks, removes every card of the post, toasts and lowers the community page's posts figure", async () => {
     await load([post({ post_id: 5 })]);
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<span id="community-posts-count">4</span><div id="second"></div>',
-    );
-    f.app.ui.render('communities-feed', { posts: [post({ post_id: 5 })] }, '#second');
+    f.answers.info = {
+      status: 'ok',
+      data: {
+        community_id: 3,
+        title: 'Cycling',
+        posts_count: 4,
+        members: 2,
+        posts: [post({ post_id: 5 })],
+      },
+    };
+    f.module.browseCommunity(3);
+    await settle();
+    const figure = () => document.querySelector('#page-browse-community .community-posts-count')!;
+    expect([
+      document.querySelectorAll('.community_post_item_5').length,
+      figure().textContent,
+    ]).toEqual([2, '4']);
     f.requests.length = 0;
     const confirm = vi.fn(() => Promise.resolve(1));
     f.platform.dialogs.confirm = confirm;
@@ -288,10 +327,7 @@ describe('hiding a post', () => {
       f.requests.map((r) => [r.path, r.params.get('post_id'), r.params.get('community_id')]),
     ).toEqual([['post/hide', '5', '3']]);
     expect(document.querySelectorAll('.community_post_item_5')).toHaveLength(0);
-    expect([
-      f.platform.toasts,
-      document.getElementById('community-posts-count')!.textContent,
-    ]).toEqual([['Post successfully hidden.'], '3']);
+    expect([f.platform.toasts, figure().textContent]).toEqual([['Post successfully hidden.'], '3']);
   });
 
   it('on an activity list asks its own question; Cancel sends nothing', async () => {

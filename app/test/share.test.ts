@@ -181,6 +181,39 @@ describe('sharing out', () => {
     expect(showDialog).toHaveBeenCalledWith(params);
   });
 
+  it.each([
+    [
+      'the user declines to sign in',
+      () => Promise.reject(new Error('declined')),
+      () => Promise.resolve({}),
+    ],
+    [
+      'the sign-in brings no session',
+      () => Promise.resolve({ status: 'unknown' }),
+      () => Promise.resolve({}),
+    ],
+    [
+      'the login status cannot be read',
+      () => Promise.resolve({}),
+      () => Promise.reject(new Error('no Facebook app')),
+    ],
+  ])('facebook fails, with no dialog, when %s', async (_name, login, loginStatus) => {
+    const showDialog = vi.fn(() => Promise.resolve());
+    Object.assign(shell.platform, {
+      facebook: {
+        ...shell.platform.facebook,
+        showDialog,
+        login,
+        getLoginStatus: loginStatus,
+      },
+    });
+    const done = vi.fn();
+    shell.app.share.share('facebook', 'https://a.example/', 'Read this', done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith('fail'));
+    expect(done).toHaveBeenCalledOnce();
+    expect(showDialog).not.toHaveBeenCalled();
+  });
+
   it('another network does nothing', () => {
     const done = vi.fn();
     shell.app.share.share('myspace', 'https://a.example/', 'x', done);

@@ -134,6 +134,38 @@ test.describe('communities', () => {
     await expect(card.locator('.post-link-title')).toHaveText(previewTitle);
   });
 
+  for (const who of ['member', 'guest'] as const) {
+    test(`a ${who}'s pull-to-refresh on the Communities tab ends with its reload, so the next pull reloads again`, async ({
+      device,
+    }) => {
+      if (who === 'member') await signIn(device, 'Katherine Johnson');
+      else {
+        await device.open();
+        await device.app.locator('[data-action="login-skip"]').click();
+      }
+      await device.app.locator('#tab-communities-icon').click();
+      const content = device.app.locator(
+        '#page-communities.page-active #communities-list-page-content',
+      );
+      await expect(
+        content.locator('.communities-label, .communities-invitation').first(),
+      ).toBeVisible();
+      // a mark that only a reload, which replaces the list, takes away
+      const mark = content.locator('#not-reloaded');
+      for (let pull = 1; pull <= 2; pull++) {
+        await device.call(
+          `${APP}.document.getElementById('communities-list-page-content').insertAdjacentHTML('beforeend', '<i id="not-reloaded"></i>')`,
+        );
+        await expect(mark).toHaveCount(1);
+        await pullToRefresh(device, '#communities-list-page-content');
+        await expect(mark).toHaveCount(0);
+        await expect(
+          device.app.locator('#page-communities .pull-to-refresh-refreshing'),
+        ).toHaveCount(0);
+      }
+    });
+  }
+
   test('a post the server refuses keeps the link and the message', async ({ device }) => {
     await signIn(device, 'Grace Hopper');
     // a community the user may no longer post to: the cache still offers it

@@ -42,13 +42,12 @@ export class Analytics {
       (body) => {
         console.log('Ping was successfull.');
         const answer = (body ?? {}) as { status?: unknown; data?: unknown };
-        const ok = String(answer.status).toLowerCase() === 'ok';
+        // a refused ping records nothing: only the server's own attribution is an install
+        if (String(answer.status).toLowerCase() !== 'ok') return;
         const data = answer.data;
-        const source =
-          ok && (typeof data === 'string' || typeof data === 'number') && data !== ''
-            ? data
-            : 'unknown';
-        record(source);
+        record(
+          (typeof data === 'string' || typeof data === 'number') && data !== '' ? data : 'unknown',
+        );
       },
       failed,
       INSTALL_PING_TIMEOUT_MS,

@@ -209,30 +209,31 @@ export class FacebookProvider {
     );
   }
 
-  /** Makes sure a Facebook session exists (for sharing to Facebook). */
-  getSession(completion?: () => void): void {
+  /**
+   * Makes sure a Facebook session exists (for sharing to Facebook); `failed`
+   * runs, after the sign-in toast, when there is none and the user did not sign in.
+   */
+  getSession(completion?: () => void, failed?: () => void): void {
     const { facebook } = this.root.platform;
-    facebook.getLoginStatus().then(
-      (status) => {
-        if (status?.status === 'connected') {
-          completion?.();
+    const noSession = (error: unknown): void => {
+      this.loginFailed('Logging in with facebook error', error);
+      failed?.();
+    };
+    facebook.getLoginStatus().then((status) => {
+      if (status?.status === 'connected') {
+        completion?.();
+        return;
+      }
+      facebook.login([...FACEBOOK_PERMISSIONS]).then((answer) => {
+        if (!answer?.authResponse?.userID || !answer.authResponse.accessToken) {
+          noSession(answer?.status);
           return;
         }
-        facebook.login([...FACEBOOK_PERMISSIONS]).then(
-          (answer) => {
-            if (!answer?.authResponse?.userID || !answer.authResponse.accessToken) {
-              this.loginFailed('Logging in with facebook error', answer?.status);
-              return;
-            }
-            this.saveSession(answer);
-            console.log('Logging in with Facebook, got: ', withoutToken(answer));
-            completion?.();
-          },
-          (error: unknown) => this.loginFailed('Logging in with facebook error', error),
-        );
-      },
-      (error: unknown) => this.loginFailed('Logging in with facebook error', error),
-    );
+        this.saveSession(answer);
+        console.log('Logging in with Facebook, got: ', withoutToken(answer));
+        completion?.();
+      }, noSession);
+    }, noSession);
   }
 
   /** Forgets the cached session after its keys were removed. */

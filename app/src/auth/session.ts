@@ -244,7 +244,7 @@ export class Auth {
   }
 
   private forgetAccount(): void {
-    if (this.twitter.getID()) this.twitter.logout();
+    this.twitter.logout();
     this.name = null;
     this.accountId = null;
     this.accountHash = null;
@@ -253,9 +253,10 @@ export class Auth {
   private finishLogout(): void {
     // reaching the login page below must not complete a sign-in from Facebook keys that are still being removed
     this.facebook.suspendEntrySignIn();
-    // the stored id counts too: one never read this run would otherwise survive and sign the user in at the next start
-    if (this.facebook.getID()) this.facebook.logout();
-    if (this.twitter.getID()) this.twitter.logout();
+    // every provider signs out whatever it holds: sharing opens sessions and keeps tokens without
+    // a user id, and the next person on the phone must not share as this one
+    this.facebook.logout();
+    this.twitter.logout();
     this.name = null;
     this.accountId = null;
     this.accountHash = null;

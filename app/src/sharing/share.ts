@@ -40,18 +40,25 @@ export class Share {
       link: address,
     };
     if (caption) params.caption = caption;
-    this.root.auth.facebook.getSession(() => {
-      this.root.platform.facebook.showDialog(params).then(
-        () => {
-          console.log('Facebook share success');
-          completion?.('success');
-        },
-        (error: unknown) => {
-          completion?.('fail');
-          console.log('Facebook share fail', error);
-        },
-      );
-    });
+    this.root.auth.facebook.getSession(
+      () => {
+        this.root.platform.facebook.showDialog(params).then(
+          () => {
+            console.log('Facebook share success');
+            completion?.('success');
+          },
+          (error: unknown) => {
+            completion?.('fail');
+            console.log('Facebook share fail', error);
+          },
+        );
+      },
+      // no session and no sign-in: nothing can be shared
+      () => {
+        completion?.('fail');
+        console.log('Facebook share fail', 'no Facebook session');
+      },
+    );
   }
 
   twitterShare(text: string, completion?: ShareCompletion): void {

@@ -19,7 +19,7 @@ export interface AuthorizedTargets {
   loadPostToCommunity(): void;
   toggleLoginTooltip(state: boolean, event?: Event): void;
   createCommunity?(): void;
-  join?(communityId: unknown, title: unknown): void;
+  join?(communityId: unknown, title: unknown, joinButton?: HTMLElement): void;
   postComment?(): void;
   voteComment(commentId: unknown, likeBox: unknown): void;
 }
@@ -70,7 +70,11 @@ export function buildAuthorizedActions(
       guest: tooltip,
     },
     join: {
-      account: (id, title) => callIfPresent('join', module.join?.bind(module), id, title),
+      account: (id, title, joinButton) => {
+        if (module.join)
+          module.join(id, title, joinButton instanceof HTMLElement ? joinButton : undefined);
+        else callIfPresent('join', undefined);
+      },
       guest: tooltip,
     },
     voteComment: {

@@ -339,8 +339,8 @@ export class CommunitiesCore extends Communities {
     renderCommunityCallback(this.context, this, body, settings);
   }
 
-  join(communityId: unknown, title: unknown): void {
-    join(this.context, this, communityId, title);
+  join(communityId: unknown, title: unknown, joinButton?: HTMLElement): void {
+    join(this.context, this, communityId, title, joinButton);
   }
 
   leaveDialog(communityId: unknown, title: unknown): void {

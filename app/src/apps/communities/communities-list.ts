@@ -15,6 +15,7 @@ import type {
   PostableCommunity,
 } from './community-record.ts';
 
+export const LIST_PAGE = 'page-communities';
 export const LIST_CONTENT = 'communities-list-page-content';
 export const POSTABLE_KEY = 'postableCommunities';
 /** The most communities of each kind the server gives in one answer. */
@@ -30,7 +31,8 @@ const asList = (value: unknown): CommunityListRecord[] =>
 /**
  * GET "list" from `from` on, page after page, until neither list fills a page;
  * `callback` then gets one "ok" answer holding all of them (or the first answer
- * that was not "ok"). `onTimeout` runs when a page's attempts all timed out.
+ * that was not "ok"). `onFailure` runs when a page brought no answer at all:
+ * its attempts all timed out, the server failed, or it could not be sent.
  */
 export function requestWholeList(
   ctx: CommunitiesContext,
@@ -38,7 +40,7 @@ export function requestWholeList(
   limit: number,
   settingsFields: Record<string, unknown>,
   callback: (answer: unknown, settings: RequestSettings) => void,
-  onTimeout?: () => void,
+  onFailure?: () => void,
 ): void {
   const pageSize = Math.max(limit, LIST_PAGE_MAX);
   const own: CommunityListRecord[] = [];
@@ -50,9 +52,10 @@ export function requestWholeList(
       data: { from: offset, limit: pageSize },
       dataType: 'json',
       ...settingsFields,
+      onError: () => onFailure?.(),
     };
     first ??= settings;
-    ctx.app.request.make(
+    const sent = ctx.app.request.make(
       settings,
       (body) => {
         const envelope = ctx.app.util.getAjaxData(body);
@@ -68,8 +71,9 @@ export function requestWholeList(
         if (ownPage.length >= pageSize || joinedPage.length >= pageSize) ask(offset + pageSize);
         else callback({ ...envelope, data: { own, joined } }, first ?? settings);
       },
-      () => onTimeout?.(),
+      () => onFailure?.(),
     );
+    if (!sent) onFailure?.();
   };
   ask(from);
 }
@@ -84,10 +88,17 @@ export function loadCommunitiesList(
   if (!ctx.app.auth.getAccountId()) {
     // a guest has no communities: the list invites to sign in instead of waiting for a refusal
     ctx.app.ui.render('communities-list-guest', {}, '#' + LIST_CONTENT, 'innerHTML');
+    ctx.app.refresh.settle(LIST_PAGE);
     return;
   }
-  requestWholeList(ctx, from, limit, { insertPosition }, (answer, settings) =>
-    callback?.(answer, settings),
+  requestWholeList(
+    ctx,
+    from,
+    limit,
+    { insertPosition },
+    (answer, settings) => callback?.(answer, settings),
+    // the page keeps what it showed; a pull waiting for this load ends with it
+    () => ctx.app.refresh.settle(LIST_PAGE),
   );
 }
 
@@ -97,6 +108,8 @@ export function loadCommunitiesListCallback(
   settings?: ListRequestSettings,
 ): void {
   const envelope = ctx.app.util.getAjaxData(answer);
+  // the list never loads more, so it reports no count: its answer alone ends a reload
+  ctx.app.refresh.settle(LIST_PAGE);
   if (envelope.status !== 'ok') {
     console.log('loadCommunitiesList answer not ok', envelope.status, envelope.data);
     return;

@@ -56,9 +56,17 @@ export function renderCommunity(
     insertPosition,
     communityId,
   };
-  ctx.app.request.make(settings, function (this: RequestSettings, body: unknown) {
-    callback?.(body, this);
-  });
+  // no answer at all: the page stays as it is, and a pull waiting for this load ends
+  const failed = (): void => ctx.app.refresh.settle(COMMUNITY_PAGE);
+  settings.onError = failed;
+  const sent = ctx.app.request.make(
+    settings,
+    function (this: RequestSettings, body: unknown) {
+      callback?.(body, this);
+    },
+    failed,
+  );
+  if (!sent) failed();
 }
 
 export function renderCommunityCallback(
@@ -82,6 +90,7 @@ export function renderCommunityCallback(
   const initLoad = position !== 'beforeend';
   if (envelope.status !== 'ok' || envelope.data === null || typeof envelope.data !== 'object') {
     console.error('renderCommunity failed', envelope.status, envelope.data);
+    app.refresh.settle(COMMUNITY_PAGE);
     toast(app, COMMUNITY_ERROR_TOAST);
     // a first load that failed says so instead of spinning on
     if (initLoad)

@@ -31,8 +31,9 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
       if (module.browseCommunity) module.browseCommunity(data(el, 'communityId'));
       else console.error('communities.browseCommunity is not available yet');
     },
+    // the tapped button goes along: a promoted card's Join hides at once
     join: (el) =>
-      module.doAuthorizedAction('join', data(el, 'communityId'), data(el, 'communityTitle')),
+      module.doAuthorizedAction('join', data(el, 'communityId'), data(el, 'communityTitle'), el),
     profile: (el) => {
       const profile = app.apps.profile as
         (object & { goToPublicProfile?: (id: string) => void }) | undefined;

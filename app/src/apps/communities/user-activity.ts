@@ -45,9 +45,18 @@ export function getUserActivity(
     insertPosition,
     subpage,
   };
-  ctx.app.request.make(settings, function (this: RequestSettings, body: unknown) {
-    render(body, this as ActivitySettings);
-  });
+  // no answer at all: the list stays as it is, and a pull waiting for it ends
+  const { page } = activityPlace(ctx.app.auth.isOwnProfile(settings.activityOf), subpage);
+  const failed = (): void => ctx.app.refresh.settle(page);
+  settings.onError = failed;
+  const sent = ctx.app.request.make(
+    settings,
+    function (this: RequestSettings, body: unknown) {
+      render(body, this as ActivitySettings);
+    },
+    failed,
+  );
+  if (!sent) failed();
 }
 
 export interface RenderActivityDeps {
@@ -65,11 +74,11 @@ export function renderUserActivity(
   const own = app.auth.isOwnProfile(settings.activityOf);
   const place = activityPlace(own, settings.subpage);
   const envelope = app.util.getAjaxData(answer);
-  if (envelope.status === 'err') {
-    console.log('Error while getting user activity', envelope.data);
+  if (envelope.status !== 'ok') {
+    if (envelope.status === 'err') console.log('Error while getting user activity', envelope.data);
+    app.refresh.settle(place.page);
     return;
   }
-  if (envelope.status !== 'ok') return;
   if (!own && !deps.stillShown(settings.activityOf)) {
     console.log('renderUserActivity: dropped the posts of a profile no longer shown');
     return;

@@ -54,13 +54,17 @@ export function getOwnProfile(
   subpage = 'activity',
 ): void {
   const { app } = host;
+  const { page } = placeOf(subpage);
+  // a load that brings nothing ends the pull that waits for it
+  const failed = (): void => app.refresh.settle(page);
   const accountId = app.auth.getAccountId();
   if (!accountId) {
     // a guest has no own profile: nothing to ask for
     console.log('getOwnProfile: no account, nothing loaded');
+    failed();
     return;
   }
-  if (!loadMore && from === 0) app.refresh.updateFrom(undefined, placeOf(subpage).page, true);
+  if (!loadMore && from === 0) app.refresh.updateFrom(undefined, page, true);
   const settings: OwnProfileSettings = {
     url: host.apiRoute + 'get/' + encodeURIComponent(accountId),
     data: { id: accountId, get_communities_info: true },
@@ -71,10 +75,16 @@ export function getOwnProfile(
     insertPosition,
     loadMore,
     subpage,
+    onError: failed,
   };
-  app.request.make(settings, function (this: RequestSettings, body: unknown) {
-    callback(body, this);
-  });
+  const sent = app.request.make(
+    settings,
+    function (this: RequestSettings, body: unknown) {
+      callback(body, this);
+    },
+    failed,
+  );
+  if (!sent) failed();
 }
 
 export function renderOwnProfile(
@@ -119,6 +129,7 @@ export function renderOwnProfile(
     );
     return;
   }
+  app.refresh.settle(place.page);
   if (envelope.status === 'err')
     toast(app, typeof envelope.data === 'string' ? envelope.data : SERVER_ERROR_TOAST);
   else toast(app, SERVER_ERROR_TOAST);
