@@ -13,6 +13,8 @@ import { databases } from './helpers.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const READ = 'Bearer test-read-key';
+// the collector's clock: a day after the events below, whatever the date the suite runs on
+const NOW = Date.UTC(2025, 11, 25, 12);
 
 const b64 = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64');
 const ev = (event: string, extra: Record<string, unknown> = {}) => ({
@@ -44,11 +46,10 @@ describe.each(cases)('analytics collector on $label', ({ open, writeThread }) =>
       {},
       { readKey: 'test-read-key', maxBatch: 2000, bodyLimit: 1024 * 1024 },
     );
-    app = buildCollector(
-      db,
-      config,
-      writeThread ? { writeThread: { autocheckpointPages: 1000 } } : {},
-    );
+    app = buildCollector(db, config, {
+      now: () => NOW,
+      ...(writeThread ? { writeThread: { autocheckpointPages: 1000 } } : {}),
+    });
   });
   afterEach(async () => {
     await app.close();
@@ -127,6 +128,23 @@ describe.each(cases)('analytics collector on $label', ({ open, writeThread }) =>
       await app.inject({ url: '/api/counts?days=3650', headers: { authorization: READ } })
     ).json().counts;
     expect(counts).toEqual([{ day: '2025-12-24', event: 'navigateto#page-feed', count: 2 }]);
+  });
+
+  it('dates an event sent without a time by its clock, and counts the days back from it', async () => {
+    await form('/track', b64([ev('then'), ev('now', { time: undefined })]));
+    expect((await events()).map((e) => [e.event, e.time])).toEqual([
+      ['now', NOW],
+      ['then', 1_766_550_000_000],
+    ]);
+    const counts = async (days: number) =>
+      (
+        await app.inject({ url: `/api/counts?days=${days}`, headers: { authorization: READ } })
+      ).json().counts;
+    expect(await counts(1)).toEqual([{ day: '2025-12-25', event: 'now', count: 1 }]);
+    expect(await counts(2)).toEqual([
+      { day: '2025-12-25', event: 'now', count: 1 },
+      { day: '2025-12-24', event: 'then', count: 1 },
+    ]);
   });
 
   it.each([

@@ -65,11 +65,18 @@ function whole(raw: string | undefined, fallback: number, max: number): number {
   return Math.min(n, max);
 }
 
+export interface CollectorOptions extends StoreOptions {
+  logger?: boolean;
+  /** The clock of events sent without a time and of the counts' window of days. */
+  now?: () => number;
+}
+
 export function buildCollector(
   db: Db,
   config: CollectorConfig,
-  options: { logger?: boolean } & StoreOptions = {},
+  options: CollectorOptions = {},
 ): FastifyInstance {
+  const now = options.now ?? Date.now;
   const store = new CollectorStore(
     db,
     options.writeThread ? { writeThread: options.writeThread } : {},
@@ -107,13 +114,13 @@ export function buildCollector(
   };
 
   const track = async (request: FastifyRequest, reply: FastifyReply) => {
-    const now = Date.now();
-    const { events, aliases } = readEvents(records(request), config.token, now);
-    const added = await store.addEvents(events, aliases, now);
+    const time = now();
+    const { events, aliases } = readEvents(records(request), config.token, time);
+    const added = await store.addEvents(events, aliases, time);
     return answer(request, reply, added);
   };
   const engage = async (request: FastifyRequest, reply: FastifyReply) => {
-    await store.updatePeople(readPeople(records(request), config.token), Date.now());
+    await store.updatePeople(readPeople(records(request), config.token), now());
     return answer(request, reply);
   };
   for (const path of ['/track', '/track/']) {
@@ -125,9 +132,9 @@ export function buildCollector(
     app.post(path, engage);
   }
   app.post('/import', async (request, reply) => {
-    const now = Date.now();
-    const { events, aliases } = readEvents(records(request), config.token, now);
-    const added = await store.addEvents(events, aliases, now);
+    const time = now();
+    const { events, aliases } = readEvents(records(request), config.token, time);
+    const added = await store.addEvents(events, aliases, time);
     return reply.send({ code: 200, status: 'OK', num_records_imported: added });
   });
 
@@ -155,12 +162,12 @@ export function buildCollector(
   });
   app.get('/api/counts', async (request) => {
     const days = Math.max(1, whole((request.query as Query).days, 14, 366));
-    return { counts: await store.countsPerDay(days, Date.now()) };
+    return { counts: await store.countsPerDay(days, now()) };
   });
   app.get('/', async (_request, reply) => {
     const [events, counts] = await Promise.all([
       store.lastEvents({ limit: 100 }),
-      store.countsPerDay(14, Date.now()),
+      store.countsPerDay(14, now()),
     ]);
     return reply
       .type('text/html; charset=utf-8')
