@@ -167,6 +167,57 @@ describe.each(cases)('analytics collector on $label', ({ open, writeThread }) =>
     expect(await events()).toHaveLength(0);
   });
 
+  describe('nesting', () => {
+    // the batch's list, its event and the properties take three of the 64 levels
+    const nested = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+    const batch = (levels: number) =>
+      `[{"event":"deep","properties":{"token":"${TOKEN}","deep":${nested(levels)}}}]`;
+    const people = (levels: number) =>
+      `{"$token":"${TOKEN}","$distinct_id":"p1","$set":{"deep":${nested(levels)}}}`;
+    const sends = {
+      'a JSON body on /import': (text: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/import',
+          headers: { 'content-type': 'application/json' },
+          payload: text,
+        }),
+      'base64 in a form on /track': (text: string) =>
+        form('/track', Buffer.from(text).toString('base64')),
+      'JSON in data of a JSON body on /track': (text: string) =>
+        app.inject({ method: 'POST', url: '/track', payload: { data: text } }),
+      'plain text on /engage': (text: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/engage',
+          headers: { 'content-type': 'text/plain' },
+          payload: text,
+        }),
+    };
+    const cases = Object.entries(sends).flatMap(([how, send]) =>
+      [5000, 100_000].map((levels) => ({ how, send, levels })),
+    );
+
+    it.each(cases)('refuses $levels levels in $how with 400', async ({ how, send, levels }) => {
+      const res = await send(how.endsWith('/engage') ? people(levels) : batch(levels));
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ status: 0, error: 'data is nested deeper than 64 levels' });
+      expect(await events()).toHaveLength(0);
+      expect(await app.collector.store.person('p1')).toBeNull();
+    });
+
+    it('takes nesting up to the limit, and brackets inside strings do not count', async () => {
+      const deepest = batch(61);
+      const brackets = `[{"event":"b","properties":{"token":"${TOKEN}","s":"\\"${'['.repeat(100)}"}}]`;
+      for (const text of [deepest, brackets])
+        expect((await sends['a JSON body on /import'](text)).statusCode).toBe(200);
+      expect((await sends['a JSON body on /import'](batch(62))).statusCode).toBe(400);
+      expect((await events()).map((e) => e.event)).toEqual(['b', 'deep']);
+      expect((await sends['plain text on /engage'](people(61))).statusCode).toBe(200);
+      expect(await app.collector.store.person('p1')).toHaveProperty('deep.a.a.a');
+    });
+  });
+
   describe('batches stored together', () => {
     // the database itself refuses one event, as a full disk or a broken row would
     const refuseEvent = async (name: string) => {

@@ -12,7 +12,7 @@ import type { Db } from '../db/database.ts';
 import type { CollectorConfig } from './config.ts';
 import { collectorPage } from './page.ts';
 import { CollectorStore, type StoreOptions } from './store.ts';
-import { WireError, decodeData, readEvents, readPeople } from './wire.ts';
+import { WireError, checkDepth, decodeData, readEvents, readPeople } from './wire.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -88,6 +88,18 @@ export function buildCollector(
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
   );
+  // a JSON body is parsed before any handler runs: its depth is checked before that
+  const parseJsonBody = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    try {
+      checkDepth(body as string, config.maxDepth);
+    } catch (error) {
+      done(error as WireError, undefined);
+      return;
+    }
+    parseJsonBody(request, body as string, done);
+  });
 
   // the app's pages send from their own origin
   app.addHook('onSend', async (_request, reply) => {
@@ -107,7 +119,7 @@ export function buildCollector(
   });
 
   const records = (request: FastifyRequest): unknown[] => {
-    const list = decodeData(dataOf(request));
+    const list = decodeData(dataOf(request), config.maxDepth);
     if (list.length > config.maxBatch)
       throw new WireError(413, `a batch holds at most ${config.maxBatch} records`);
     return list;
