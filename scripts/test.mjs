@@ -7,6 +7,9 @@
  * (Playwright with Debian's Chromium). Each runner prints its own closing
  * lines; the last line is "N passed, N failed", summed from the runners' JSON
  * reports in .reports/. Exits non-zero if anything failed.
+ *
+ * `--unit-only`: the unit tests alone (with the app builds they check), no lint, type or
+ * format check and no end-to-end suite; CI runs it once more with the clock moved years ahead.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
+const unitOnly = process.argv.slice(2).includes('--unit-only');
 const reports = path.join(repo, '.reports');
 ensureDependencies(repo);
 fs.rmSync(reports, { recursive: true, force: true });
@@ -71,7 +75,7 @@ const checks = [
     .filter((w) => fs.existsSync(path.join(repo, w, 'tsconfig.json')))
     .map((w) => [`typecheck ${w}`, bin('tsc'), ['-p', path.join(w, 'tsconfig.json')]]),
 ];
-for (const [name, command, args] of checks) {
+for (const [name, command, args] of unitOnly ? [] : checks) {
   const status = run(command, args);
   if (status !== 0) runs.push({ name, kind: 'step', report: null, status });
 }
@@ -90,7 +94,8 @@ for (const [platform, out] of [
     runs.push({ name: `app build (${platform})`, kind: 'step', report: null, status: buildStatus });
 }
 // both builds' sizes side by side in the log; the app's suite holds the budget
-run(bin('tsx'), [path.join(repo, 'app', 'build', 'size-report.ts'), testBuild, cordovaTestBuild]);
+if (!unitOnly)
+  run(bin('tsx'), [path.join(repo, 'app', 'build', 'size-report.ts'), testBuild, cordovaTestBuild]);
 for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
   if (!fs.existsSync(path.join(repo, workspace, 'vitest.config.ts'))) continue;
   const report = path.join(reports, `${workspace}.json`);
@@ -123,7 +128,9 @@ for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
 }
 
 const e2eReport = path.join(reports, 'e2e.json');
-if (ensureChromium()) {
+if (unitOnly) {
+  // the unit tests alone
+} else if (ensureChromium()) {
   const status = run(
     bin('playwright'),
     ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
@@ -167,5 +174,5 @@ for (const r of runs) {
   passed += counts.passed;
   failed += counts.failed;
 }
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${unitOnly ? 'unit tests: ' : ''}${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
