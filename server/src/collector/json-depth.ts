@@ -1,3 +1,8 @@
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPENS = new Set([0x7b, 0x5b]); // { [
+const CLOSES = new Set([0x7d, 0x5d]); // } ]
+
 /**
  * Whether a JSON text nests objects and arrays deeper than `max`, found in one pass over its
  * characters before it is parsed: no recursion, so no depth can run the stack out, and it
@@ -9,13 +14,13 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c)
-        i++; // a backslash: the next character is escaped, a quote included
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
+      // an escaped character, a quote among them, never ends the string
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (OPENS.has(c)) {
       if (++depth > max) return true;
-    } else if (c === 0x7d || c === 0x5d) depth--;
+    } else if (CLOSES.has(c)) depth--;
   }
   return false;
 }
