@@ -8,6 +8,9 @@
  * (Playwright with Debian's Chromium). Each runner prints its own closing
  * lines; the last line is "N passed, N failed", summed from the runners' JSON
  * reports in .reports/. Exits non-zero if anything failed.
+ *
+ * `--unit-only`: the unit tests alone (with the app builds they check), no lint, type or
+ * format check and no end-to-end suite; CI runs it once more with the clock moved years ahead.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureAndroidDependencies, ensureDependencies } from './ensure-deps.mjs';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
+const unitOnly = process.argv.slice(2).includes('--unit-only');
 const reports = path.join(repo, '.reports');
 ensureDependencies(repo);
 fs.rmSync(reports, { recursive: true, force: true });
@@ -74,7 +78,7 @@ function present(name, file) {
 
 // the Android project's scripts and tests are type-checked against its own packages
 try {
-  ensureAndroidDependencies(repo);
+  if (!unitOnly) ensureAndroidDependencies(repo);
 } catch (error) {
   console.error(`android packages: ${error.message}`);
   runs.push({ name: 'android packages', kind: 'step', report: null, status: 1 });
@@ -89,7 +93,7 @@ const checks = [
     return [`typecheck ${w}`, bin('tsc'), ['-p', config], config];
   }),
 ];
-for (const [name, command, args, needs] of checks) {
+for (const [name, command, args, needs] of unitOnly ? [] : checks) {
   if (needs && !present(name, needs)) continue;
   const status = run(command, args);
   if (status !== 0) runs.push({ name, kind: 'step', report: null, status });
@@ -109,7 +113,8 @@ for (const [platform, out] of [
     runs.push({ name: `app build (${platform})`, kind: 'step', report: null, status: buildStatus });
 }
 // both builds' sizes side by side in the log; the app's suite holds the budget
-run(bin('tsx'), [path.join(repo, 'app', 'build', 'size-report.ts'), testBuild, cordovaTestBuild]);
+if (!unitOnly)
+  run(bin('tsx'), [path.join(repo, 'app', 'build', 'size-report.ts'), testBuild, cordovaTestBuild]);
 for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
   if (!present(workspace, path.join(workspace, 'vitest.config.ts'))) continue;
   const report = path.join(reports, `${workspace}.json`);
@@ -142,7 +147,9 @@ for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
 }
 
 const e2eReport = path.join(reports, 'e2e.json');
-if (ensureChromium()) {
+if (unitOnly) {
+  // the unit tests alone
+} else if (ensureChromium()) {
   const status = run(
     bin('playwright'),
     ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
@@ -187,5 +194,5 @@ for (const r of runs) {
   passed += counts.passed;
   failed += counts.failed;
 }
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${unitOnly ? 'unit tests: ' : ''}${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -87,10 +87,14 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
 }
 
+/** A host name or listening address that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return ['127.0.0.1', 'localhost', '::1', '[::1]'].includes(host.toLowerCase());
+}
+
 function isLoopbackAddress(address: string): boolean {
   try {
-    const host = new URL(address).hostname;
-    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+    return isLoopbackHost(new URL(address).hostname);
   } catch {
     return false;
   }

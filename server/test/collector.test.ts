@@ -13,6 +13,8 @@ import { databases } from './helpers.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const READ = 'Bearer test-read-key';
+// the collector's clock: a day after the events below, whatever the date the suite runs on
+const NOW = Date.UTC(2025, 11, 25, 12);
 
 const b64 = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64');
 const ev = (event: string, extra: Record<string, unknown> = {}) => ({
@@ -44,11 +46,10 @@ describe.each(cases)('analytics collector on $label', ({ open, writeThread }) =>
       {},
       { readKey: 'test-read-key', maxBatch: 2000, bodyLimit: 1024 * 1024 },
     );
-    app = buildCollector(
-      db,
-      config,
-      writeThread ? { writeThread: { autocheckpointPages: 1000 } } : {},
-    );
+    app = buildCollector(db, config, {
+      now: () => NOW,
+      ...(writeThread ? { writeThread: { autocheckpointPages: 1000 } } : {}),
+    });
   });
   afterEach(async () => {
     await app.close();
@@ -129,6 +130,23 @@ describe.each(cases)('analytics collector on $label', ({ open, writeThread }) =>
     expect(counts).toEqual([{ day: '2025-12-24', event: 'navigateto#page-feed', count: 2 }]);
   });
 
+  it('dates an event sent without a time by its clock, and counts the days back from it', async () => {
+    await form('/track', b64([ev('then'), ev('now', { time: undefined })]));
+    expect((await events()).map((e) => [e.event, e.time])).toEqual([
+      ['now', NOW],
+      ['then', 1_766_550_000_000],
+    ]);
+    const counts = async (days: number) =>
+      (
+        await app.inject({ url: `/api/counts?days=${days}`, headers: { authorization: READ } })
+      ).json().counts;
+    expect(await counts(1)).toEqual([{ day: '2025-12-25', event: 'now', count: 1 }]);
+    expect(await counts(2)).toEqual([
+      { day: '2025-12-25', event: 'now', count: 1 },
+      { day: '2025-12-24', event: 'then', count: 1 },
+    ]);
+  });
+
   it.each([
     ['a wrong token', b64([ev('ok'), { event: 'x', properties: { token: 'f'.repeat(32) } }]), 401],
     ['no token', b64({ event: 'x', properties: { distinct_id: 'd' } }), 401],
@@ -147,6 +165,57 @@ describe.each(cases)('analytics collector on $label', ({ open, writeThread }) =>
     expect(res.json().status).toBe(0);
     expect(res.json().error).toEqual(expect.any(String));
     expect(await events()).toHaveLength(0);
+  });
+
+  describe('nesting', () => {
+    // the batch's list, its event and the properties take three of the 64 levels
+    const nested = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+    const batch = (levels: number) =>
+      `[{"event":"deep","properties":{"token":"${TOKEN}","deep":${nested(levels)}}}]`;
+    const people = (levels: number) =>
+      `{"$token":"${TOKEN}","$distinct_id":"p1","$set":{"deep":${nested(levels)}}}`;
+    const sends = {
+      'a JSON body on /import': (text: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/import',
+          headers: { 'content-type': 'application/json' },
+          payload: text,
+        }),
+      'base64 in a form on /track': (text: string) =>
+        form('/track', Buffer.from(text).toString('base64')),
+      'JSON in data of a JSON body on /track': (text: string) =>
+        app.inject({ method: 'POST', url: '/track', payload: { data: text } }),
+      'plain text on /engage': (text: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/engage',
+          headers: { 'content-type': 'text/plain' },
+          payload: text,
+        }),
+    };
+    const cases = Object.entries(sends).flatMap(([how, send]) =>
+      [5000, 100_000].map((levels) => ({ how, send, levels })),
+    );
+
+    it.each(cases)('refuses $levels levels in $how with 400', async ({ how, send, levels }) => {
+      const res = await send(how.endsWith('/engage') ? people(levels) : batch(levels));
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ status: 0, error: 'data is nested deeper than 64 levels' });
+      expect(await events()).toHaveLength(0);
+      expect(await app.collector.store.person('p1')).toBeNull();
+    });
+
+    it('takes nesting up to the limit, and brackets inside strings do not count', async () => {
+      const deepest = batch(61);
+      const brackets = `[{"event":"b","properties":{"token":"${TOKEN}","s":"\\"${'['.repeat(100)}"}}]`;
+      for (const text of [deepest, brackets])
+        expect((await sends['a JSON body on /import'](text)).statusCode).toBe(200);
+      expect((await sends['a JSON body on /import'](batch(62))).statusCode).toBe(400);
+      expect((await events()).map((e) => e.event)).toEqual(['b', 'deep']);
+      expect((await sends['plain text on /engage'](people(61))).statusCode).toBe(200);
+      expect(await app.collector.store.person('p1')).toHaveProperty('deep.a.a.a');
+    });
   });
 
   describe('batches stored together', () => {

@@ -12,7 +12,7 @@ import type { Db } from '../db/database.ts';
 import type { CollectorConfig } from './config.ts';
 import { collectorPage } from './page.ts';
 import { CollectorStore, type StoreOptions } from './store.ts';
-import { WireError, decodeData, readEvents, readPeople } from './wire.ts';
+import { WireError, checkDepth, decodeData, readEvents, readPeople } from './wire.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,11 +65,18 @@ function whole(raw: string | undefined, fallback: number, max: number): number {
   return Math.min(n, max);
 }
 
+export interface CollectorOptions extends StoreOptions {
+  logger?: boolean;
+  /** The clock of events sent without a time and of the counts' window of days. */
+  now?: () => number;
+}
+
 export function buildCollector(
   db: Db,
   config: CollectorConfig,
-  options: { logger?: boolean } & StoreOptions = {},
+  options: CollectorOptions = {},
 ): FastifyInstance {
+  const now = options.now ?? Date.now;
   const store = new CollectorStore(
     db,
     options.writeThread ? { writeThread: options.writeThread } : {},
@@ -81,6 +88,18 @@ export function buildCollector(
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
   );
+  // a JSON body is parsed before any handler runs: its depth is checked before that
+  const parseJsonBody = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    try {
+      checkDepth(body as string, config.maxDepth);
+    } catch (error) {
+      done(error as WireError, undefined);
+      return;
+    }
+    parseJsonBody(request, body as string, done);
+  });
 
   // the app's pages send from their own origin
   app.addHook('onSend', async (_request, reply) => {
@@ -100,20 +119,20 @@ export function buildCollector(
   });
 
   const records = (request: FastifyRequest): unknown[] => {
-    const list = decodeData(dataOf(request));
+    const list = decodeData(dataOf(request), config.maxDepth);
     if (list.length > config.maxBatch)
       throw new WireError(413, `a batch holds at most ${config.maxBatch} records`);
     return list;
   };
 
   const track = async (request: FastifyRequest, reply: FastifyReply) => {
-    const now = Date.now();
-    const { events, aliases } = readEvents(records(request), config.token, now);
-    const added = await store.addEvents(events, aliases, now);
+    const time = now();
+    const { events, aliases } = readEvents(records(request), config.token, time);
+    const added = await store.addEvents(events, aliases, time);
     return answer(request, reply, added);
   };
   const engage = async (request: FastifyRequest, reply: FastifyReply) => {
-    await store.updatePeople(readPeople(records(request), config.token), Date.now());
+    await store.updatePeople(readPeople(records(request), config.token), now());
     return answer(request, reply);
   };
   for (const path of ['/track', '/track/']) {
@@ -125,9 +144,9 @@ export function buildCollector(
     app.post(path, engage);
   }
   app.post('/import', async (request, reply) => {
-    const now = Date.now();
-    const { events, aliases } = readEvents(records(request), config.token, now);
-    const added = await store.addEvents(events, aliases, now);
+    const time = now();
+    const { events, aliases } = readEvents(records(request), config.token, time);
+    const added = await store.addEvents(events, aliases, time);
     return reply.send({ code: 200, status: 'OK', num_records_imported: added });
   });
 
@@ -155,12 +174,12 @@ export function buildCollector(
   });
   app.get('/api/counts', async (request) => {
     const days = Math.max(1, whole((request.query as Query).days, 14, 366));
-    return { counts: await store.countsPerDay(days, Date.now()) };
+    return { counts: await store.countsPerDay(days, now()) };
   });
   app.get('/', async (_request, reply) => {
     const [events, counts] = await Promise.all([
       store.lastEvents({ limit: 100 }),
-      store.countsPerDay(14, Date.now()),
+      store.countsPerDay(14, now()),
     ]);
     return reply
       .type('text/html; charset=utf-8')

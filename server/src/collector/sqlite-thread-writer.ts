@@ -46,7 +46,8 @@ export class SqliteThreadWriter {
   ) {}
 
   add(events: IncomingEvent[], aliases: IncomingAlias[], now: number): Promise<number> {
-    if (!this.worker && Date.now() - this.endedAt < this.restartPauseMs)
+    // a span of real time, however the wall clock is set or moves meanwhile
+    if (!this.worker && performance.now() - this.endedAt < this.restartPauseMs)
       return Promise.reject(this.lastError);
     if (!this.worker) this.start();
     const id = this.nextId++;
@@ -110,7 +111,7 @@ export class SqliteThreadWriter {
     this.exited = new Promise((resolve) => {
       worker.once('exit', () => {
         if (this.worker === worker) this.worker = undefined;
-        this.endedAt = Date.now();
+        this.endedAt = performance.now();
         for (const waiting of this.pending.values()) waiting.reject(this.lastError);
         this.pending.clear();
         // refused above: never sent to a thread started after this one

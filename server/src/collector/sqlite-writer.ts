@@ -78,8 +78,9 @@ export class SqliteEventWriter {
         busySince = undefined;
         continue;
       }
-      busySince ??= Date.now();
-      if (Date.now() - busySince > BUSY_WAIT_MS) {
+      // a span of real time, however the wall clock is set or moves meanwhile
+      busySince ??= performance.now();
+      if (performance.now() - busySince > BUSY_WAIT_MS) {
         const error = new Error('the database stayed locked by another process');
         for (const pending of this.queue.splice(0)) pending.reject(error);
         break;

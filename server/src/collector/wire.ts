@@ -5,6 +5,7 @@
  * $insert_id, ...}}`; people updates `{$token, $distinct_id, $set, ...}`;
  * an alias is the event "$create_alias" with `alias` and `distinct_id`.
  */
+import { nestsDeeperThan } from './json-depth.ts';
 
 export class WireError extends Error {
   constructor(
@@ -47,20 +48,29 @@ export interface PeopleUpdate {
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The records of a `data` value: JSON text, or base64 (standard or URL-safe) of it. */
-export function decodeData(raw: unknown): unknown[] {
+/** Refuses JSON text nested deeper than `maxDepth`, before anything parses or walks it. */
+export function checkDepth(text: string, maxDepth: number): void {
+  if (nestsDeeperThan(text, maxDepth))
+    throw new WireError(400, `data is nested deeper than ${maxDepth} levels`);
+}
+
+/**
+ * The records of a `data` value: JSON text, or base64 (standard or URL-safe) of it, nested at
+ * most `maxDepth` deep.
+ */
+export function decodeData(raw: unknown, maxDepth: number): unknown[] {
   let parsed: unknown = raw;
   if (typeof raw === 'string') {
     const text = raw.trim();
     if (text === '') throw new WireError(400, 'data is empty');
-    if (text.startsWith('{') || text.startsWith('[')) parsed = parseJson(text);
+    if (text.startsWith('{') || text.startsWith('[')) parsed = parseJson(text, maxDepth);
     else {
       if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text))
         throw new WireError(400, 'data is neither JSON nor base64');
       const decoded = Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString(
         'utf8',
       );
-      parsed = parseJson(decoded);
+      parsed = parseJson(decoded, maxDepth);
     }
   }
   if (Array.isArray(parsed)) return parsed;
@@ -68,7 +78,8 @@ export function decodeData(raw: unknown): unknown[] {
   throw new WireError(400, 'data must be a JSON object or array');
 }
 
-function parseJson(text: string): unknown {
+function parseJson(text: string, maxDepth: number): unknown {
+  checkDepth(text, maxDepth);
   try {
     return JSON.parse(text);
   } catch {
