@@ -12,6 +12,7 @@ import { oauthStandIn } from './oauth.ts';
 import { pushStandIn } from './push.ts';
 import { searchStandIn } from './search.ts';
 import { deepLinkStandIn } from './deeplinks.ts';
+import { answerFaultsPlainly } from './faults.ts';
 
 export interface OutsideServerOptions {
   facebookAppId?: string;
@@ -58,6 +59,7 @@ export async function buildOutsideServer(
         }
       : false,
   });
+  answerFaultsPlainly(app);
   await app.register(formbody);
   const facebook = facebookStandIn({
     appId: settings.facebookAppId,

@@ -196,6 +196,72 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
     ).toContain(postId);
   });
 
+  it('answers a hidden post, its comments and their likes as absent to all but its author and the owner', async () => {
+    const dave = await signUp(h, 'Dave Outsider');
+    const postId = await sharePost(h, bob, community);
+    const commentId = (
+      await get(h, '/community/comment', { comment: 'hm', post_id: postId }, carol)
+    ).data.comment_id as number;
+    await post(h, '/community/like', { type: 'cp', post_id: postId }, carol);
+    await post(h, '/community/like', { type: 'cc', comment_id: commentId }, carol);
+    await get(h, '/community/post/hide', { post_id: postId, community_id: community }, bob);
+    const missing = 999_999;
+    type Call = (user: User | null, post: number, comment: number) => Promise<Answer>;
+    // An outsider's answer for the hidden post must be the one for an id that names nothing;
+    // the insiders named may still use it.
+    const routes: [string, Call, User[]][] = [
+      ['get_post', (u, p) => get(h, '/community/get_post', { post_id: p }, u), [alice, bob]],
+      [
+        'comment',
+        (u, p) => get(h, '/community/comment', { comment: 'still here?', post_id: p }, u),
+        [alice, bob],
+      ],
+      ...(['like', 'unlike'] as const).flatMap((action): [string, Call, User[]][] => [
+        [
+          `${action} the post`,
+          (u, p) => post(h, `/community/${action}`, { type: 'cp', post_id: p }, u),
+          [alice, bob],
+        ],
+        [
+          `${action} its comment`,
+          (u, _p, c) => post(h, `/community/${action}`, { type: 'cc', comment_id: c }, u),
+          [alice, bob],
+        ],
+      ]),
+      [
+        'post/hide',
+        (u, p) => get(h, '/community/post/hide', { post_id: p, community_id: community }, u),
+        [alice, bob],
+      ],
+      ['activity/hide', (u, p) => get(h, '/community/activity/hide', { post_id: p }, u), [bob]],
+    ];
+    expect(await get(h, '/community/get_post', { post_id: postId })).toEqual(
+      await get(h, '/community/get_post', { post_id: missing }),
+    );
+    expect(
+      ids((await get(h, '/community/likes', { from: 0, limit: 50 }, carol)).data),
+    ).not.toContain(postId);
+    const activity = (viewer: User) =>
+      get(h, '/community/activity', { activity_of: carol.id, from: 0, limit: 50 }, viewer);
+    // carol commented on it: her activity shows it to nobody, herself included
+    expect(ids((await activity(carol)).data)).not.toContain(postId);
+    const bobs = (viewer: User) =>
+      get(h, '/community/activity', { activity_of: bob.id, from: 0, limit: 50 }, viewer);
+    expect(ids((await bobs(alice)).data)).not.toContain(postId);
+    expect(ids((await bobs(bob)).data)).toContain(postId);
+    for (const [label, call, insiders] of routes) {
+      for (const outsider of [carol, dave]) {
+        const hidden = await call(outsider, postId, commentId);
+        expect(hidden.status, label).toBe('err');
+        expect(hidden, `${label} by an outsider`).toEqual(await call(outsider, missing, missing));
+      }
+      for (const insider of insiders)
+        expect((await call(insider, postId, commentId)).status, `${label} by an insider`).toBe(
+          'ok',
+        );
+    }
+  });
+
   it('adds comments in order and counts them', async () => {
     const postId = await sharePost(h, alice, community);
     const first = await get(

@@ -1,6 +1,7 @@
 /** The update server over a releases folder: publish, serve, archive, rollback. */
-import { createPublicKey, verify } from 'node:crypto';
+import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -217,7 +218,200 @@ describe('update server', () => {
     );
     expect(() => store.rollback()).toThrow(/no earlier release/);
     store.setCurrent(second.id);
-    expect(store.prune(1)).toEqual([first.id]);
+    // pruned in two steps: retired first, removed once the grace is over
+    expect(store.prune(1, { graceMs: 60_000, now: new Date(10_000) })).toEqual({
+      removed: [],
+      retired: [first.id],
+    });
+    expect(store.prune(1, { graceMs: 60_000, now: new Date(69_999) }).removed).toEqual([]);
+    expect(store.list()).toEqual([first.id, second.id]);
+    expect(store.prune(1, { graceMs: 60_000, now: new Date(70_000) })).toEqual({
+      removed: [first.id],
+      retired: [],
+    });
     expect(store.list()).toEqual([second.id]);
+  });
+
+  it('forgets that a release was retired once it is made current again', () => {
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    const first = store.publish(
+      tree(path.join(dir, 'a'), { 'app.html': 'one' }),
+      key,
+      fallback,
+      new Date(1000),
+    );
+    store.publish(tree(path.join(dir, 'b'), { 'app.html': 'two' }), key, fallback, new Date(2000));
+    expect(store.prune(1, { now: new Date(10_000) }).retired).toEqual([first.id]);
+    store.rollback();
+    expect(store.retiredAt(first.id)).toBeNull();
+    // long after, the release current again is still there, and the other one is retired
+    const later = store.prune(1, { graceMs: 60_000, now: new Date(1_000_000) });
+    expect(later.removed).toEqual([]);
+    expect(store.current()?.id).toBe(first.id);
+  });
+});
+
+/** A release whose first file is large and does not compress, so an archive of it streams for a while. */
+function bigRelease(
+  store: ReleaseStore,
+  name: string,
+  at: number,
+): { id: string; files: Record<string, string> } {
+  const files = {
+    'a-big.bin': randomBytes(12 * 1024 * 1024).toString('base64'),
+    'z-last.js': `last of ${name}`,
+  };
+  const release = store.publish(tree(path.join(dir, name), files), key, fallback, new Date(at));
+  return { id: release.id, files };
+}
+
+/** Starts a download and holds it after the first bytes, until `resume` is called. */
+function heldDownload(address: string, paths: string[]) {
+  const query = paths.map((p) => `file%5B%5D=${encodeURIComponent(p)}`).join('&');
+  let response: http.IncomingMessage | undefined;
+  const started = new Promise<void>((resolve, reject) => {
+    http
+      .get(`${address}/update.zip?${query}`, (res) => {
+        response = res;
+        res.pause();
+        resolve();
+      })
+      .on('error', reject);
+  });
+  const finished = started.then(
+    () =>
+      new Promise<{ complete: boolean; body: Buffer }>((resolve) => {
+        const res = response as http.IncomingMessage;
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ complete: res.complete, body: Buffer.concat(chunks) }));
+        res.on('error', () => resolve({ complete: false, body: Buffer.concat(chunks) }));
+        res.on('aborted', () => resolve({ complete: false, body: Buffer.concat(chunks) }));
+      }),
+  );
+  return { started, finished, resume: () => response?.resume() };
+}
+
+describe('update server under publishing and faults', () => {
+  const releasesDir = () => path.join(dir, 'releases');
+
+  it('lets a download finish whole when a publish elsewhere prunes its release', async () => {
+    // the publish command runs in a process of its own: a store of its own here
+    const publisher = new ReleaseStore(releasesDir());
+    const old = bigRelease(publisher, 'old', 1000);
+    const app = buildUpdateServer({
+      config: { releasesDir: releasesDir(), fallbackScript: fallback },
+    });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const download = heldDownload(address, Object.keys(old.files));
+      await download.started;
+      publisher.publish(
+        tree(path.join(dir, 'new'), { 'app.html': 'new' }),
+        key,
+        fallback,
+        new Date(2000),
+      );
+      const grace = app.updates.config.pruneGraceMs;
+      const first = publisher.prune(1, { graceMs: grace, now: new Date(3000) });
+      // however often it is pruned within the grace, its files stay
+      const again = publisher.prune(1, { graceMs: grace, now: new Date(2000 + grace) });
+      download.resume();
+      const { complete, body } = await download.finished;
+      expect(complete).toBe(true);
+      expect(await unzipNames(body)).toEqual(old.files);
+      expect([first, again]).toEqual([
+        { removed: [], retired: [old.id] },
+        { removed: [], retired: [] },
+      ]);
+      expect(publisher.prune(1, { graceMs: grace, now: new Date(3000 + grace) }).removed).toEqual([
+        old.id,
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('never removes a release while a download of this process reads it', async () => {
+    const app = buildUpdateServer({
+      config: { releasesDir: releasesDir(), fallbackScript: fallback },
+    });
+    const store = app.updates.releases;
+    const old = bigRelease(store, 'old', 1000);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const download = heldDownload(address, Object.keys(old.files));
+      await download.started;
+      store.publish(
+        tree(path.join(dir, 'new'), { 'app.html': 'new' }),
+        key,
+        fallback,
+        new Date(2000),
+      );
+      fs.writeFileSync(path.join(releasesDir(), old.id, 'RETIRED'), '0\n');
+      expect(store.prune(1, { graceMs: 1, now: new Date(1e12) }).removed).toEqual([]);
+      download.resume();
+      expect((await download.finished).complete).toBe(true);
+      expect(store.prune(1, { graceMs: 1, now: new Date(1e12) }).removed).toEqual([old.id]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('cuts off a download past its time limit and stops counting it', async () => {
+    const app = buildUpdateServer({
+      config: { releasesDir: releasesDir(), fallbackScript: fallback, downloadMaxMs: 100 },
+    });
+    const store = app.updates.releases;
+    const old = bigRelease(store, 'old', 1000);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      // held and not read on: the server ends it by itself, and lets the release go
+      const download = heldDownload(address, Object.keys(old.files));
+      await download.started;
+      store.publish(
+        tree(path.join(dir, 'new'), { 'app.html': 'new' }),
+        key,
+        fallback,
+        new Date(2000),
+      );
+      fs.writeFileSync(path.join(releasesDir(), old.id, 'RETIRED'), '0\n');
+      while (!store.prune(1, { graceMs: 1, now: new Date(1e12) }).removed.includes(old.id))
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      download.resume();
+      expect((await download.finished).complete).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('answers a fault with fixed words, never a path, and outlives a file gone under a download', async () => {
+    const store = new ReleaseStore(releasesDir());
+    const release = store.publish(
+      tree(path.join(dir, 'a'), { 'app.html': 'A', 'b.js': 'B' }),
+      key,
+      fallback,
+    );
+    fs.rmSync(path.join(release.dir, 'update.json.sig'));
+    fs.rmSync(release.file('b.js'));
+    const app = buildUpdateServer({
+      config: { releasesDir: releasesDir(), fallbackScript: fallback },
+    });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const fault = await fetch(`${address}/update.json.sig`);
+      expect(fault.status).toBe(500);
+      const text = await fault.text();
+      expect(text).not.toContain(dir);
+      expect(text).not.toMatch(/ENOENT|\//);
+      const cut = heldDownload(address, ['app.html', 'b.js']);
+      await cut.started;
+      cut.resume();
+      expect((await cut.finished).complete).toBe(false);
+      // still serving
+      expect((await fetch(`${address}/update.json`)).status).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });

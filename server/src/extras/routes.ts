@@ -5,6 +5,8 @@ import { requireAccount } from '../accounts/session.ts';
 import { fail } from '../errors.ts';
 import { envelope, ok, params } from '../http/envelope.ts';
 import { getAndPost } from '../http/get-and-post.ts';
+import { lockAccount } from '../db/row-lock.ts';
+import { inviteAddresses } from './invite-addresses.ts';
 
 const voteTarget = {
   type: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,20}$' },
@@ -120,7 +122,8 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     {
       config: { write: true },
       schema: {
-        summary: 'Invite someone by e-mail; answers the text OK or ERR_LIMIT',
+        summary:
+          'Invite one or more people by e-mail (a list apart by commas, semicolons or blanks); answers the text OK or ERR_LIMIT',
         body: params({
           email: { type: 'string', maxLength: 300 },
           type: { type: 'string', maxLength: 40 },
@@ -129,19 +132,22 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
           custom_message: { type: 'string', maxLength: 1000 },
         }),
         description:
-          'Plain text answer: OK, ERR_LIMIT (too many today), ERR_AUTH (not signed in) or ERR_EMAIL (no address).',
+          'Plain text answer: OK, ERR_LIMIT (the addresses named would pass the daily limit; none is stored), ERR_AUTH (not signed in) or ERR_EMAIL (no address, or a word with "@" that is not an e-mail address; none is stored).',
         'x-text-answer': { type: 'string', enum: ['OK', 'ERR_LIMIT', 'ERR_AUTH', 'ERR_EMAIL'] },
       },
     },
     async (request, reply) => {
       reply.type('text/plain; charset=utf-8');
       if (request.accountId === null) return 'ERR_AUTH';
-      // The address may stand among other words; the first e-mail-shaped run is the one.
-      const email = /\S+@\S+\.\S+/.exec(request.body?.email ?? '')?.[0].toLowerCase() ?? '';
-      if (email === '' || email.length > 200) return 'ERR_EMAIL';
+      const named = inviteAddresses(request.body?.email ?? '');
+      // a list with one address that is not one is refused whole: nothing is stored
+      if (!named.ok) return 'ERR_EMAIL';
+      const { addresses } = named;
       const db = ctx.db.kysely;
       const accountId = request.accountId;
       return db.transaction().execute(async (trx) => {
+        // concurrent invitations of one account are counted one after the other
+        await lockAccount(trx, ctx.db.dialect, accountId);
         const since = ctx.now() - 24 * 3600 * 1000;
         const sent = await trx
           .selectFrom('invites')
@@ -149,15 +155,18 @@ export async function extraRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
           .where('account_id', '=', accountId)
           .where('created_at', '>', since)
           .executeTakeFirstOrThrow();
-        if (Number(sent.n) >= ctx.config.invitesPerDay) return 'ERR_LIMIT';
+        if (Number(sent.n) + addresses.length > ctx.config.invitesPerDay) return 'ERR_LIMIT';
+        const type = (request.body?.type ?? 'universe').slice(0, 40);
         await trx
           .insertInto('invites')
-          .values({
-            account_id: accountId,
-            email,
-            type: (request.body?.type ?? 'universe').slice(0, 40),
-            created_at: ctx.now(),
-          })
+          .values(
+            addresses.map((email) => ({
+              account_id: accountId,
+              email,
+              type,
+              created_at: ctx.now(),
+            })),
+          )
           .execute();
         return 'OK';
       });

@@ -360,12 +360,12 @@ export async function activityPosts(
     .select(['u.post_id', (eb) => eb.fn.max('u.at').as('at')])
     .groupBy('u.post_id')
     .as('act');
-  let query = selectPosts(db)
-    .innerJoin(acts, 'act.post_id', 'p.id')
-    // a post hidden from its community stays in its author's activity only
-    .where((eb) => eb.or([eb('p.account_id', '=', authorId), eb('p.hidden', '=', 0)]));
-  if (viewerId !== authorId) {
-    query = query.where((eb) =>
+  let query = selectPosts(db).innerJoin(acts, 'act.post_id', 'p.id');
+  if (viewerId === authorId) {
+    // a post hidden from its community stays in its author's own view of their activity
+    query = query.where((eb) => eb.or([eb('p.account_id', '=', authorId), eb('p.hidden', '=', 0)]));
+  } else {
+    query = query.where('p.hidden', '=', 0).where((eb) =>
       eb.or([
         eb('c.is_private', '=', 0),
         eb(
@@ -396,6 +396,7 @@ export async function likedPosts(
   return selectPosts(db)
     .innerJoin('post_likes as l', 'l.post_id', 'p.id')
     .where('l.account_id', '=', accountId)
+    .where('p.hidden', '=', 0)
     .where((eb) =>
       eb.or([
         eb('c.is_private', '=', 0),

@@ -1,7 +1,7 @@
 /** The feed, posts, hiding, comments, likes and the activity lists. */
 import type { ApiContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
-import { fail } from '../errors.ts';
+import { fail, type ErrorCode } from '../errors.ts';
 import { writeOnce } from '../db/write-once.ts';
 import { findCommunity, isMember } from '../communities/repository.ts';
 import { cleanText } from '../communities/records.ts';
@@ -84,13 +84,32 @@ export async function feed(ctx: ApiContext, accountId: number | null, from: numb
   return page;
 }
 
+/** Who still sees a post hidden from its community: its author and the community's owner. */
+function maySeeHidden(post: StoredPost, accountId: number | null): boolean {
+  return authorOrOwner(accountId)(post);
+}
+
+/**
+ * The post as `accountId` may reach it. A hidden post answers exactly as one that does not
+ * exist to everyone else: ids are sequential, so any other answer would let them be listed.
+ */
+async function findSeen(
+  ctx: ApiContext,
+  accountId: number | null,
+  postId: number,
+): Promise<StoredPost | undefined> {
+  const post = await repo.findPost(ctx.db.kysely, postId);
+  return post && (post.hidden === 0 || maySeeHidden(post, accountId)) ? post : undefined;
+}
+
 async function visiblePost(
   ctx: ApiContext,
   accountId: number | null,
   postId: number,
+  absent: ErrorCode = 'NIM_POST_UNKNOWN',
 ): Promise<StoredPost> {
-  const post = await repo.findPost(ctx.db.kysely, postId);
-  if (!post) fail('NIM_POST_UNKNOWN');
+  const post = await findSeen(ctx, accountId, postId);
+  if (!post) fail(absent);
   if (
     post.community_private === 1 &&
     (accountId === null || !(await isMember(ctx.db.kysely, post.community_id, accountId)))
@@ -202,10 +221,11 @@ export async function createPost(
 
 async function postInCommunity(
   ctx: ApiContext,
+  accountId: number,
   postId: number,
   communityId: number | undefined,
 ): Promise<StoredPost> {
-  const post = await repo.findPost(ctx.db.kysely, postId);
+  const post = await findSeen(ctx, accountId, postId);
   if (!post || (communityId !== undefined && post.community_id !== communityId))
     fail('NIM_POST_UNKNOWN');
   return post;
@@ -217,7 +237,7 @@ export async function hideFromCommunity(
   postId: number,
   communityId: number,
 ) {
-  const post = await postInCommunity(ctx, postId, communityId);
+  const post = await postInCommunity(ctx, accountId, postId, communityId);
   if (post.account_id !== accountId && post.community_owner_id !== accountId)
     fail('NIM_POST_HIDE_DENIED');
   await ctx.db.kysely
@@ -232,7 +252,7 @@ export async function hideFromActivity(
   postId: number,
   communityId: number | undefined,
 ) {
-  const post = await postInCommunity(ctx, postId, communityId);
+  const post = await postInCommunity(ctx, accountId, postId, communityId);
   if (post.account_id !== accountId) fail('NIM_ACTIVITY_HIDE_DENIED');
   await repo.hideFromActivity(ctx.db.kysely, post.id);
   return { post_id: post.id };
@@ -301,7 +321,8 @@ export async function vote(
     if (input.commentId === undefined) fail('NIM_BAD_PARAM', 'comment_id is required');
     const found = await repo.findComment(db, input.commentId);
     if (!found) fail('NIM_COMMENT_UNKNOWN');
-    await visiblePost(ctx, accountId, found.post_id);
+    // the comments of a post hidden from the voter are as absent as the post
+    await visiblePost(ctx, accountId, found.post_id, 'NIM_COMMENT_UNKNOWN');
     const changed = await db.transaction().execute(async (trx) => {
       if (!input.like) return repo.unlikeComment(trx, found.id, accountId);
       const added = await repo.likeComment(trx, found.id, accountId, ctx.now());

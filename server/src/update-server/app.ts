@@ -5,7 +5,7 @@
  * Built apart from `listen` so tests use `inject()`.
  */
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ArchiveRequestError, archivePaths, streamArchive } from './archive.ts';
 import type { UpdateServerConfig } from './config.ts';
 import { readUpdateServerConfig } from './config.ts';
@@ -42,6 +42,19 @@ export function buildUpdateServer(
   const app = Fastify({ logger: options.logger ?? false });
   app.decorate('updates', { config, releases });
 
+  // Fastify's own handler answers a fault with its message, and a file's message names its
+  // absolute path: a fault is logged and answered with fixed words.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500)
+      return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .type('text/plain; charset=utf-8')
+      .send('The update server could not answer; try again later');
+  });
+
   // the app's pages load the fallback script from another origin
   app.addHook('onSend', async (_request, reply) => {
     reply.header('access-control-allow-origin', '*');
@@ -66,11 +79,22 @@ export function buildUpdateServer(
       if (!(err instanceof ArchiveRequestError)) throw err;
       return reply.code(400).type('text/plain; charset=utf-8').send(err.message);
     }
+    // counted while it is read, and cut off past the time limit: pruning relies on both
+    const reader = releases.read(release);
+    const archive = streamArchive(release, paths);
+    const limit = setTimeout(
+      () => archive.destroy(new Error('the download took longer than allowed')),
+      config.downloadMaxMs,
+    );
+    archive.once('close', () => {
+      clearTimeout(limit);
+      reader.done();
+    });
     return reply
       .type('application/zip')
       .header('content-disposition', 'attachment; filename="update.zip"')
       .header('x-nimbra-release', release.id)
-      .send(streamArchive(release, paths));
+      .send(archive);
   });
 
   return app;

@@ -3,6 +3,7 @@
  * written as it is sent (yazl streams each file from disk), so a large
  * archive is never held in memory.
  */
+import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { Release } from './releases.ts';
@@ -25,9 +26,37 @@ export function archivePaths(release: Release, asked: unknown): string[] {
 
 export class ArchiveRequestError extends Error {}
 
+/** A regular file readable by everyone, as the files were published. */
+const FILE_MODE = 0o100644;
+
+/**
+ * The archive as a stream. A file that cannot be read ends the stream with an error (the
+ * answer is cut off and the phone refuses it), never the process; and once the stream is
+ * closed, early or not, every file it was reading is closed too.
+ */
 export function streamArchive(release: Release, paths: string[]): Readable {
   const zip = new yazl.ZipFile();
-  for (const p of paths) zip.addFile(release.file(p), p, { compressionLevel: 9 });
+  const output = zip.outputStream as Readable;
+  const reading = new Set<fs.ReadStream>();
+  const stop = (error?: Error) => {
+    for (const stream of reading) stream.destroy();
+    reading.clear();
+    if (error && !output.destroyed) output.destroy(error);
+  };
+  zip.on('error', (error: Error) => stop(error));
+  output.once('close', () => stop());
+  const entry = { compressionLevel: 9, mtime: release.published, mode: FILE_MODE };
+  for (const p of paths) {
+    zip.addReadStreamLazy(p, entry, (give) => {
+      const stream = fs.createReadStream(release.file(p));
+      // asked for after the answer was closed: nothing more is read
+      if (output.destroyed) stream.destroy();
+      else reading.add(stream);
+      stream.once('close', () => reading.delete(stream));
+      stream.once('error', (error) => stop(error));
+      give(null, stream);
+    });
+  }
   zip.end();
-  return zip.outputStream as Readable;
+  return output;
 }

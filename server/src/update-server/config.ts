@@ -17,6 +17,21 @@ export interface UpdateServerConfig {
   fallbackScript: string;
   /** How many earlier releases the publish command keeps for rollback. */
   keepReleases: number;
+  /** The longest a download of the archive may take; it is cut off after that. */
+  downloadMaxMs: number;
+  /** How long a pruned release stays retired before its files go; longer than a download may take. */
+  pruneGraceMs: number;
+}
+
+export const DEFAULT_DOWNLOAD_MAX_MS = 10 * 60_000;
+export const DEFAULT_PRUNE_GRACE_MS = 60 * 60_000;
+
+function msSetting(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`Setting ${name} must be a whole number of milliseconds, got "${raw}"`);
+  return value;
 }
 
 function portSetting(raw: string | undefined, fallback: number, name: string): number {
@@ -42,9 +57,24 @@ export function readUpdateServerConfig(
       env.NIMBRA_UPDATE_FALLBACK_SCRIPT ||
       path.join(repoRoot, 'server', 'update-fallback', 'fallback.js'),
     keepReleases: keep === undefined || keep === '' ? 5 : Number(keep),
+    downloadMaxMs: msSetting(
+      env.NIMBRA_UPDATE_DOWNLOAD_MAX_MS,
+      DEFAULT_DOWNLOAD_MAX_MS,
+      'NIMBRA_UPDATE_DOWNLOAD_MAX_MS',
+    ),
+    pruneGraceMs: msSetting(
+      env.NIMBRA_UPDATE_PRUNE_GRACE_MS,
+      DEFAULT_PRUNE_GRACE_MS,
+      'NIMBRA_UPDATE_PRUNE_GRACE_MS',
+    ),
     ...overrides,
   };
   if (!Number.isInteger(config.keepReleases) || config.keepReleases < 1)
     throw new Error(`Setting NIMBRA_UPDATE_KEEP_RELEASES must be 1 or more, got "${keep}"`);
+  // a release must outlast every download that began while it was current
+  if (config.pruneGraceMs <= config.downloadMaxMs)
+    throw new Error(
+      'Setting NIMBRA_UPDATE_PRUNE_GRACE_MS must be longer than NIMBRA_UPDATE_DOWNLOAD_MAX_MS',
+    );
   return config;
 }

@@ -8,11 +8,13 @@
  *   npm run publish-update -- --if-changed only when the files differ from the current release
  *   npm run publish-update -- --rollback [ID]   make the previous (or the named) release current
  *   npm run publish-update -- --list       list the releases, the current one marked
+ *   npm run publish-update -- --prune      retire releases beyond those kept, remove retired ones past the grace
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { repoRoot } from '../config.ts';
 import { readUpdateServerConfig } from './config.ts';
+import type { UpdateServerConfig } from './config.ts';
 import { readOrCreateReleaseKey } from './release-key.ts';
 import { ReleaseStore } from './releases.ts';
 
@@ -29,8 +31,15 @@ function main(args: string[]): void {
 
   if (args.includes('--list')) {
     const current = releases.currentId();
-    for (const id of releases.list()) console.log(`${id === current ? '*' : ' '} ${id}`);
+    for (const id of releases.list())
+      console.log(
+        `${id === current ? '*' : ' '} ${id}${releases.retiredAt(id) === null ? '' : ' (retired)'}`,
+      );
     if (releases.list().length === 0) console.log('No releases yet');
+    return;
+  }
+  if (args.includes('--prune')) {
+    prune(releases, config);
     return;
   }
   const rollback = argAfter(args, '--rollback');
@@ -68,11 +77,22 @@ function main(args: string[]): void {
     return;
   }
   const release = releases.publish(source, key, config.fallbackScript);
-  const removed = releases.prune(config.keepReleases);
   console.log(
     `Published release ${release.id} (${Object.keys(release.index).length} files) from ${source}; it is current`,
   );
+  prune(releases, config);
+}
+
+/** Old releases go in two steps, so that downloads under way finish (see ReleaseStore.prune). */
+function prune(releases: ReleaseStore, config: UpdateServerConfig): void {
+  const { removed, retired } = releases.prune(config.keepReleases, {
+    graceMs: config.pruneGraceMs,
+  });
   if (removed.length > 0) console.log(`Removed old releases: ${removed.join(', ')}`);
+  if (retired.length > 0)
+    console.log(
+      `Retired old releases, removed by a publish or --prune from ${Math.ceil(config.pruneGraceMs / 60_000)} minutes on: ${retired.join(', ')}`,
+    );
 }
 
 try {

@@ -5,6 +5,14 @@
  * file `CURRENT` names the release being served. A release is written under a
  * temporary name and renamed into place, and `CURRENT` is replaced by a
  * rename, so a crash never leaves a half release current.
+ *
+ * Pruning never takes away files a download may still be reading: a release beyond the
+ * number kept is first marked retired (the file `RETIRED`, with the time), and removed only
+ * once it has been retired longer than the grace period. The server serves the current
+ * release only and ends every download within its time limit, which is shorter than the
+ * grace; so a download that began while a release was current is over before the release
+ * can go, whichever process prunes. In the pruning process, releases with downloads open
+ * are also skipped outright.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -13,6 +21,7 @@ import { crc32Text } from './crc32.ts';
 import { signBytes } from './release-key.ts';
 import type { ReleaseKey } from './release-key.ts';
 import { isSafeReleasePath } from './release-path.ts';
+import { DEFAULT_PRUNE_GRACE_MS } from './config.ts';
 
 export const RELEASE_DOCS = {
   index: 'update.json',
@@ -28,11 +37,15 @@ export type ReleaseDocName = (typeof RELEASE_DOCS)[keyof typeof RELEASE_DOCS];
 /** The packaged index is part of the app's folder but never of an index. */
 const PACKAGED_INDEX = '_update_index.json';
 const CURRENT = 'CURRENT';
+const RETIRED = 'RETIRED';
+const REMOVING = '.removing-';
 const RELEASE_ID = /^\d{8}-\d{9}-[0-9a-f]{12}$/;
 
 export interface Release {
   id: string;
   dir: string;
+  /** When it was published (its index's time), the time its archive entries carry. */
+  published: Date;
   /** Path → CRC-32 text, in index order. */
   index: Record<string, string>;
   /** The absolute file of an index path. */
@@ -109,12 +122,45 @@ function sameIndex(a: Record<string, string>, b: Record<string, string>): boolea
   return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k]);
 }
 
+/** What `prune` did: releases removed, and releases it marked to be removed after the grace. */
+export interface PruneResult {
+  removed: string[];
+  retired: string[];
+}
+
 export class ReleaseStore {
   readonly dir: string;
   readonly #opened = new Map<string, Release>();
+  /** Downloads of each release open in this process. */
+  readonly #readers = new Map<string, number>();
 
   constructor(dir: string) {
     this.dir = path.resolve(dir);
+  }
+
+  /** Counts a download of the release until `done` is called (once). */
+  read(release: Release): { done(): void } {
+    this.#readers.set(release.id, (this.#readers.get(release.id) ?? 0) + 1);
+    let open = true;
+    return {
+      done: () => {
+        if (!open) return;
+        open = false;
+        const left = (this.#readers.get(release.id) ?? 1) - 1;
+        if (left > 0) this.#readers.set(release.id, left);
+        else this.#readers.delete(release.id);
+      },
+    };
+  }
+
+  /** When the release was marked retired (ms since the epoch), or null. */
+  retiredAt(id: string): number | null {
+    try {
+      const at = Number(fs.readFileSync(path.join(this.dir, id, RETIRED), 'utf8').trim());
+      return Number.isFinite(at) ? at : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Release ids, oldest first. */
@@ -151,7 +197,14 @@ export class ReleaseStore {
       string
     >;
     const www = path.join(dir, 'www');
-    const release: Release = { id, dir, index, file: (p) => path.join(www, ...p.split('/')) };
+    const published = fs.statSync(path.join(dir, RELEASE_DOCS.index)).mtime;
+    const release: Release = {
+      id,
+      dir,
+      published,
+      index,
+      file: (p) => path.join(www, ...p.split('/')),
+    };
     this.#opened.set(id, release);
     return release;
   }
@@ -225,6 +278,8 @@ export class ReleaseStore {
   setCurrent(id: string): void {
     if (!this.list().includes(id)) throw new Error(`there is no release ${id}`);
     writeAtomically(path.join(this.dir, CURRENT), id + '\n');
+    // current again (a rollback): its downloads start afresh, so an old mark must not count
+    fs.rmSync(path.join(this.dir, id, RETIRED), { force: true });
   }
 
   /** Makes the release before the current one current again (or the one named). */
@@ -242,17 +297,32 @@ export class ReleaseStore {
     return target;
   }
 
-  /** Removes the oldest releases beyond `keep`, never the current one. */
-  prune(keep: number): string[] {
-    const current = this.currentId();
+  /**
+   * Retires the oldest releases beyond `keep`, never the current one, and removes those
+   * retired at least `graceMs` before `now` that no download here is reading.
+   */
+  prune(keep: number, options: { graceMs?: number; now?: Date } = {}): PruneResult {
+    const graceMs = options.graceMs ?? DEFAULT_PRUNE_GRACE_MS;
+    const now = (options.now ?? new Date()).getTime();
     const ids = this.list();
-    const removed: string[] = [];
+    const result: PruneResult = { removed: [], retired: [] };
+    for (const left of fs.readdirSync(this.dir).filter((n) => n.startsWith(REMOVING)))
+      fs.rmSync(path.join(this.dir, left), { recursive: true, force: true });
     for (const id of ids.slice(0, Math.max(0, ids.length - keep))) {
-      if (id === current) continue;
-      fs.rmSync(path.join(this.dir, id), { recursive: true, force: true });
-      this.#opened.delete(id);
-      removed.push(id);
+      if (id === this.currentId() || this.#readers.has(id)) continue;
+      const retired = this.retiredAt(id);
+      if (retired === null) {
+        writeAtomically(path.join(this.dir, id, RETIRED), `${now}\n`);
+        result.retired.push(id);
+      } else if (now - retired >= graceMs) {
+        // out of the list at once; a removal cut short is finished by the next prune
+        const doomed = path.join(this.dir, `${REMOVING}${id}`);
+        fs.renameSync(path.join(this.dir, id), doomed);
+        fs.rmSync(doomed, { recursive: true, force: true });
+        this.#opened.delete(id);
+        result.removed.push(id);
+      }
     }
-    return removed;
+    return result;
   }
 }
