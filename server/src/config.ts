@@ -67,6 +67,8 @@ export interface ApiConfig {
   pushConcurrency: number;
   /** How long one send may take before it counts as failed. */
   pushTimeoutMs: number;
+  /** Push registrations one account keeps; a new one past this replaces the oldest. */
+  pushRegistrationsPerAccount: number;
 }
 
 /** A whole-number setting, 0 or more; a malformed one fails at boot. */
@@ -141,6 +143,7 @@ export function loadConfig(
     pushPollMs: intSetting(env, 'NIMBRA_PUSH_POLL_MS', 1000),
     pushConcurrency: intSetting(env, 'NIMBRA_PUSH_CONCURRENCY', 8),
     pushTimeoutMs: intSetting(env, 'NIMBRA_PUSH_TIMEOUT_MS', 10_000),
+    pushRegistrationsPerAccount: intSetting(env, 'NIMBRA_PUSH_REGISTRATIONS_PER_ACCOUNT', 10),
     ...overrides,
   };
   validateConfig(config);
@@ -170,6 +173,8 @@ function validateConfig(config: ApiConfig): void {
     throw new Error(
       'Settings NIMBRA_PUSH_CONCURRENCY, NIMBRA_PUSH_MAX_ATTEMPTS and NIMBRA_PUSH_POLL_MS must be at least 1',
     );
+  if (config.pushRegistrationsPerAccount < 1)
+    throw new Error('Setting NIMBRA_PUSH_REGISTRATIONS_PER_ACCOUNT must be at least 1');
   if (config.dbPoolSize < 1)
     throw new Error(`Setting NIMBRA_DB_POOL_SIZE must be at least 1, got ${config.dbPoolSize}`);
   if (!/^\d{1,20}$/.test(config.facebookAppId))

@@ -497,6 +497,22 @@ function pushQueue(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * A push registration is bound to a secret only its device holds (the device's uuid is public):
+ * only a save carrying that secret, or one by the account that holds the registration, may
+ * take it over or remove it.
+ */
+const pushSecrets: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('push_registrations').addColumn('secret_digest', 'text').execute();
+    await db.schema
+      .createIndex('push_registrations_secret')
+      .on('push_registrations')
+      .column('secret_digest')
+      .execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -512,6 +528,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0010_proxy_counts': proxyCounts,
     '0011_analytics': analyticsTables(dialect),
     '0012_community_search_ranked': rankedCommunitySearch(dialect),
+    '0013_push_secrets': pushSecrets,
   };
 }
 

@@ -128,6 +128,11 @@ export interface PushRegistrationTable {
   updated_at: number;
   /** The uuid of the device that holds the registration; null only for rows saved before. */
   device_uuid: string | null;
+  /**
+   * SHA-256 (hex) of the secret only the device holds; null for rows saved by app versions
+   * that sent none. The uuid is public (analytics carries it), the secret is not.
+   */
+  secret_digest: string | null;
 }
 
 /** A push waiting to go out; `claim` names the process sending it until `claimed_until`. */
