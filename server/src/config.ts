@@ -69,6 +69,12 @@ export interface ApiConfig {
   pushTimeoutMs: number;
   /** Push registrations one account keeps; a new one past this replaces the oldest. */
   pushRegistrationsPerAccount: number;
+  /** How long a stored picture nothing refers to is kept (answers in flight may still name it). */
+  mediaGraceMs: number;
+  /** How often each API process looks for stored pictures to reclaim (0: never by itself). */
+  mediaReclaimMs: number;
+  /** Bytes of stored pictures one account's uploads may take up. */
+  mediaQuotaBytes: number;
 }
 
 /** A whole-number setting, 0 or more; a malformed one fails at boot. */
@@ -144,6 +150,9 @@ export function loadConfig(
     pushConcurrency: intSetting(env, 'NIMBRA_PUSH_CONCURRENCY', 8),
     pushTimeoutMs: intSetting(env, 'NIMBRA_PUSH_TIMEOUT_MS', 10_000),
     pushRegistrationsPerAccount: intSetting(env, 'NIMBRA_PUSH_REGISTRATIONS_PER_ACCOUNT', 10),
+    mediaGraceMs: intSetting(env, 'NIMBRA_MEDIA_GRACE_MS', 60 * 60_000),
+    mediaReclaimMs: intSetting(env, 'NIMBRA_MEDIA_RECLAIM_MS', 10 * 60_000),
+    mediaQuotaBytes: intSetting(env, 'NIMBRA_MEDIA_QUOTA_BYTES', 50 * 1024 * 1024),
     ...overrides,
   };
   validateConfig(config);

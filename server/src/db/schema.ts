@@ -198,6 +198,21 @@ export interface ProxyCountTable {
   sent_bytes: Generated<number>;
 }
 
+/**
+ * One stored picture (all its sizes, on disk under `media/u/`), by the path rows keep for it.
+ * `check_at` is when the reclaimer next looks whether anything still refers to it;
+ * `unreferenced_since` when it last saw it (or an upload or replacement made it) unreferenced.
+ */
+export interface MediaFileTable {
+  path: string;
+  /** The account whose upload stored it (its quota is charged); null for files found on disk. */
+  account_id: number | null;
+  bytes: number;
+  created_at: number;
+  unreferenced_since: number | null;
+  check_at: number;
+}
+
 export interface SettingTable {
   key: string;
   value: string;
@@ -225,4 +240,5 @@ export interface Schema {
   write_counts: WriteCountTable;
   write_requests: WriteRequestTable;
   proxy_counts: ProxyCountTable;
+  media_files: MediaFileTable;
 }
