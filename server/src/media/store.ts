@@ -10,6 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ApiContext } from '../context.ts';
 import { fail } from '../errors.ts';
+import { lockAccount } from '../db/row-lock.ts';
 import { drawPicture, type PictureLimits } from './picture-pipeline.ts';
 import type { PictureKind } from './picture-sizes.ts';
 import { bytesCharged, findMediaFile, recordUpload } from './media-files.ts';
@@ -38,15 +39,8 @@ export async function savePicture(
   const bytes = drawn.reduce((sum, picture) => sum + picture.data.length, 0);
   const { db, config } = ctx;
   await db.kysely.transaction().execute(async (trx) => {
-    // one account's uploads one after another, so the sum below holds (SQLite's transactions
-    // take the file's write lock first)
-    if (db.dialect === 'postgres')
-      await trx
-        .selectFrom('accounts')
-        .select('id')
-        .where('id', '=', accountId)
-        .forUpdate()
-        .execute();
+    // one account's uploads one after another, so the sum below holds
+    await lockAccount(trx, db.dialect, accountId);
     // the same picture stored before takes no more room
     if (!(await findMediaFile(trx, stored))) {
       const used = await bytesCharged(trx, accountId);

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { lockAccount } from '../db/row-lock.ts';
 
 export interface RegistrationSave {
   regId: string;
@@ -42,15 +43,8 @@ export async function saveRegistration(db: Db, input: RegistrationSave): Promise
     ...(digest === null ? {} : { secret_digest: digest }),
   };
   return db.kysely.transaction().execute(async (trx) => {
-    // One account's saves one after another, so the count below holds (SQLite's transactions
-    // already take the file's write lock first).
-    if (input.accountId !== null && db.dialect === 'postgres')
-      await trx
-        .selectFrom('accounts')
-        .select('id')
-        .where('id', '=', input.accountId)
-        .forUpdate()
-        .execute();
+    // one account's saves one after another, so the count below holds
+    if (input.accountId !== null) await lockAccount(trx, db.dialect, input.accountId);
     const saved = await trx
       .insertInto('push_registrations')
       .values({ reg_id: input.regId, secret_digest: null, ...row })
