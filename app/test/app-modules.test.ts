@@ -120,6 +120,7 @@ describe('the three modules', () => {
       'page-communities': ['communities-list-page-content', 10, 0, undefined],
       'page-communities-discover': ['page-communities-discover-content', 10, 0, undefined],
       'page-browse-community': ['page-browse-community-content', 10, 0, undefined],
+      'page-community-post-item': ['page-community-post-item-content', 0, 0, undefined],
       'page-app-notifications-list': ['notifications-messages', 20, 0, undefined],
       'page-app-profile': ['profile-info', 10, 0, 'activity'],
       'page-app-profile-likes-activity': ['profile-info-likes-activity', 10, 0, 'likes'],

@@ -7,6 +7,7 @@ import {
 } from './communities-fixture.ts';
 import type { PostRecord } from '../src/apps/communities/post-record.ts';
 import { FEED_ERROR_TEXT } from '../src/apps/communities/feed.ts';
+import { POST_ERROR_TEXT } from '../src/apps/communities/comments-page.ts';
 import { PlatformError } from '@nimbra/platform';
 import { jsonResponse } from '@nimbra/platform/fake';
 
@@ -291,6 +292,112 @@ describe('comments page', () => {
       if (comments) expect(page.querySelector('.comment-body')!.textContent).toBe('<b>hi</b>');
     },
   );
+});
+
+describe('the comments page heads its comments with the post', () => {
+  const page = () => document.getElementById('page-community-post-item-content')!;
+
+  it("shows the post's card: title, link, picture and counts, whose comment count is not a way back to the page", async () => {
+    f.answers.get_post = {
+      status: 'ok',
+      data: {
+        ...post({
+          post_id: 9,
+          title: 'Sourdough at home',
+          url: 'https://bread.example/sourdough',
+          snapshot: 'https://bread.example/loaf.png',
+          likes_count: '4',
+          comments_count: '2',
+        }),
+        snapshot_url: 'https://bread.example/loaf.png',
+        comments: [],
+      },
+    };
+    f.module.showPost(9);
+    await settle();
+    const card = page().querySelector('.post-item-card .post-card.community_post_item_9')!;
+    expect([
+      card.querySelector('.post-link-title')?.textContent,
+      card.querySelector('.post-link-url')?.textContent,
+      card.querySelector('.post-picture img')?.getAttribute('src'),
+      card.querySelector('.post-likes-count')?.textContent,
+      card.querySelector('.post-9-comments-count-text')?.textContent,
+      card.querySelector('.post-comments')?.tagName,
+      card.querySelector('.post-comments')?.hasAttribute('data-community-action'),
+    ]).toEqual([
+      'Sourdough at home',
+      'https://bread.example/sourdough',
+      'https://bread.example/loaf.png',
+      '4',
+      '2',
+      'SPAN',
+      false,
+    ]);
+    // the picture is the card's: shown once
+    expect(page().querySelectorAll('img[src="https://bread.example/loaf.png"]')).toHaveLength(1);
+  });
+
+  it('a refused answer shows no card, only the empty post', async () => {
+    f.answers.get_post = { status: 'err', data: 'Post not found' };
+    f.module.showPost(9);
+    await settle();
+    expect(page().querySelectorAll('.post-card')).toHaveLength(0);
+    expect(page().querySelectorAll('.post-item-no-comments')).toHaveLength(1);
+  });
+});
+
+describe('a comments page that cannot load', () => {
+  const page = () => document.getElementById('page-community-post-item-content')!;
+  const errorState = () => page().querySelector('.error-state');
+  const answer = (title: string) => ({
+    status: 'ok',
+    data: { ...post({ post_id: 9, title }), comments: [] },
+  });
+
+  it.each([
+    ['with no network', () => f.platform.setConnection('none')],
+    [
+      'with the API server down',
+      () =>
+        f.platform.setHttpHandler(() =>
+          Promise.reject(new PlatformError('network', 'connection refused')),
+        ),
+    ],
+    [
+      'with three time-outs',
+      () => f.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
+    ],
+  ])('%s shows the error state with "Try again" instead of a spinner', async (_name, script) => {
+    script();
+    f.module.showPost(9);
+    await settle();
+    expect(page().querySelector('.spinner')).toBeNull();
+    expect(errorState()?.textContent).toContain(POST_ERROR_TEXT);
+    expect(errorState()?.querySelector('button')?.textContent).toBe('Try again');
+  });
+
+  it('"Try again" shows a spinner and loads the post again; the network coming back loads it too', async () => {
+    f.app.bindEvents();
+    f.platform.setConnection('none');
+    f.module.showPost(9);
+    await settle();
+    f.platform.setConnection('wifi');
+    f.answers.get_post = answer('First try');
+    (errorState()!.querySelector('button') as HTMLElement).click();
+    expect(page().querySelector('.spinner')).not.toBeNull();
+    await settle();
+    expect(page().querySelector('.post-link-title')?.textContent).toBe('First try');
+    expect(
+      f.requests.filter((r) => r.path === 'get_post').map((r) => r.params.get('post_id')),
+    ).toEqual(['9']);
+
+    f.answers.get_post = answer('After the network came back');
+    document.dispatchEvent(new Event('online'));
+    await settle();
+    expect(page().querySelector('.post-link-title')?.textContent).toBe(
+      'After the network came back',
+    );
+  });
 });
 
 describe('hiding a post', () => {

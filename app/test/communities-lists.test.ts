@@ -7,6 +7,8 @@ import {
   type CommunitiesFixture,
 } from './communities-fixture.ts';
 import type { CommunityListRecord } from '../src/apps/communities/community-record.ts';
+import { COMMUNITY_UNREACHABLE_TEXT } from '../src/apps/communities/community-page.ts';
+import { PlatformError } from '@nimbra/platform';
 
 let f: CommunitiesFixture;
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -411,6 +413,63 @@ describe("a community's page", () => {
     expect(page().querySelector('.spinner')).toBeNull();
     expect(page().querySelector('.community-failed')).not.toBeNull();
     expect(page().querySelector('[data-action="communities-back"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['with no network', () => f.platform.setConnection('none')],
+    [
+      'with the API server down',
+      () =>
+        f.platform.setHttpHandler(() =>
+          Promise.reject(new PlatformError('network', 'connection refused')),
+        ),
+    ],
+    [
+      'with three time-outs',
+      () => f.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
+    ],
+  ])(
+    'a first load %s shows the error state with "Try again" under the Back control',
+    async (_name, script) => {
+      script();
+      f.module.browseCommunity(4);
+      await settle();
+      const error = page().querySelector('#page-browse-community-content .error-state');
+      expect(page().querySelector('.spinner')).toBeNull();
+      expect(error?.textContent).toContain(COMMUNITY_UNREACHABLE_TEXT);
+      expect(error?.querySelector('button')?.textContent).toBe('Try again');
+      expect(page().querySelector('[data-action="communities-back"]')).not.toBeNull();
+    },
+  );
+
+  it('"Try again" and the network coming back load the community again', async () => {
+    f.app.bindEvents();
+    f.platform.setConnection('none');
+    f.module.browseCommunity(4);
+    await settle();
+    f.platform.setConnection('wifi');
+    f.answers.info = info();
+    (page().querySelector('.error-state button') as HTMLElement).click();
+    expect(page().querySelector('#page-browse-community-content .spinner')).not.toBeNull();
+    await settle();
+    expect(page().querySelector('.community-title')!.textContent).toBe('Hikers');
+    expect(sent('info').map((r) => r.params.get('community_id'))).toEqual(['4']);
+
+    f.answers.info = info({ title: 'Hikers again' });
+    document.dispatchEvent(new Event('online'));
+    await settle();
+    expect(page().querySelector('.community-title')!.textContent).toBe('Hikers again');
+  });
+
+  it('a reload without network keeps the community shown', async () => {
+    await open();
+    f.platform.setConnection('none');
+    f.app.refresh.reload();
+    await settle();
+    expect([
+      page().querySelectorAll('.post-card').length,
+      page().querySelector('.error-state'),
+    ]).toEqual([2, null]);
   });
 
   it('a page loaded at the bottom adds only cards', async () => {

@@ -1,7 +1,9 @@
 /**
  * The comments page of a post: opens at once with a spinner, then shows the
- * post's picture and its comments from "get_post". A failed or refused answer
- * shows an empty post, which can still be commented on under the asked id.
+ * post's card (title, link, picture, counts) and its comments from
+ * "get_post". A refused answer shows an empty post, which can still be
+ * commented on under the asked id; no answer at all shows the error state
+ * with "Try again", and the page loads again when the network comes back.
  *
  * A long discussion is drawn in pieces: the first screen at once, the rest a
  * piece per task, so that neither the first screen nor scrolling waits for
@@ -22,17 +24,32 @@ export const FIRST_PIECE = 30;
 /** Comments per later piece: small enough that one piece stays a short task. */
 export const LATER_PIECE = 100;
 
+export const POST_ERROR_TEXT = 'This post could not be loaded.';
+
 /** Each opening of the page counts up, so pieces of an earlier post stop drawing. */
 let opening = 0;
+/** The post the page shows (or last asked for), for loading it again. */
+let shownPostId: unknown = null;
 
 export function showPost(ctx: CommunitiesContext, postId: unknown): void {
+  ctx.app.navigate(POST_PAGE);
+  loadPost(ctx, postId);
+}
+
+/** Loads the post shown again, in place: its "Try again" and the network coming back. */
+export function reloadPost(ctx: CommunitiesContext): void {
+  if (shownPostId !== null) loadPost(ctx, shownPostId);
+}
+
+function loadPost(ctx: CommunitiesContext, postId: unknown): void {
   const { app } = ctx;
   const mine = ++opening;
-  app.navigate(POST_PAGE);
+  shownPostId = postId;
   app.spinner.render(POST_CONTENT, 'innerHTML', false);
-  const done = (answer?: unknown): void => {
+  const done = (answer: unknown): void => {
     if (mine !== opening) return;
-    const envelope = answer === undefined ? { status: 'err' } : app.util.getAjaxData(answer);
+    app.refresh.settle(POST_PAGE);
+    const envelope = app.util.getAjaxData(answer);
     const data =
       envelope.status === 'ok' && envelope.data && typeof envelope.data === 'object'
         ? (envelope.data as Record<string, unknown>)
@@ -46,20 +63,31 @@ export function showPost(ctx: CommunitiesContext, postId: unknown): void {
         type: 'post_id',
         identifier: postId,
         more: comments.length > FIRST_PIECE,
+        // the card heads the page only for a post the server gave
+        showCard: data.post_id !== undefined && data.post_id !== null,
       },
       POST_CONTENT,
     );
     afterNextPaint(app, () => drawInPieces(app, comments, FIRST_PIECE, mine));
   };
-  app.request.make(
+  // no answer at all (offline, the server down, time-outs): say so, with "Try again"
+  const unreachable = (): void => {
+    if (mine !== opening) return;
+    app.refresh.settle(POST_PAGE);
+    const content = app.document.querySelector(POST_CONTENT);
+    if (content) content.innerHTML = app.ui.errorStateMarkup(POST_ERROR_TEXT, true);
+  };
+  const sent = app.request.make(
     {
       url: ctx.apiRoute + COMMUNITY_ROUTES.getPost,
       data: { post_id: String(postId) },
       dataType: 'json',
+      onError: unreachable,
     },
     (body) => done(body),
-    () => done(),
+    unreachable,
   );
+  if (!sent) unreachable();
 }
 
 function drawInPieces(app: AppRoot, comments: unknown[], from: number, mine: number): void {

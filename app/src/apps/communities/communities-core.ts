@@ -24,7 +24,7 @@ import { createShareScrollHandler } from './share-scroll.ts';
 import { PullToRefresh } from './pull-to-refresh.ts';
 import { openBrowser, resetBrowser, updateBrowserTitle } from './browser-link.ts';
 import { requestFeed, requestFeedCallback, type FeedRequestSettings } from './feed.ts';
-import { showPost } from './comments-page.ts';
+import { POST_PAGE, reloadPost, showPost } from './comments-page.ts';
 import { hidePost } from './hide-post.ts';
 import { GifPlayer } from './gif-player.ts';
 import { votePost } from './vote-post.ts';
@@ -153,6 +153,20 @@ export class CommunitiesCore extends Communities {
     );
     this.loginTooltip.bind();
     return super.init();
+  }
+
+  override _addMap(): void {
+    super._addMap();
+    // not a list, but loaded again like one: "Try again" and the network coming back
+    this.root.refresh.addMap(POST_PAGE, {
+      call: () => reloadPost(this.context),
+      callback: () => undefined,
+      refreshPosition: 'innerHTML',
+      loadMorePosition: 'beforeend',
+      contentDivId: 'page-community-post-item-content',
+      from: 0,
+      limit: 0,
+    });
   }
 
   override bindPullToRefresh(): void {

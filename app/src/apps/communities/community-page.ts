@@ -14,6 +14,7 @@ import type { CommunityInfoRecord } from './community-record.ts';
 export const COMMUNITY_PAGE = 'page-browse-community';
 export const COMMUNITY_CONTENT = 'page-browse-community-content';
 export const COMMUNITY_ERROR_TOAST = 'Error occurred, please try again later';
+export const COMMUNITY_UNREACHABLE_TEXT = 'This community could not be loaded.';
 
 export interface CommunityRequestSettings extends RequestSettings {
   insertPosition?: string;
@@ -56,8 +57,7 @@ export function renderCommunity(
     insertPosition,
     communityId,
   };
-  // no answer at all: the page stays as it is, and a pull waiting for this load ends
-  const failed = (): void => ctx.app.refresh.settle(COMMUNITY_PAGE);
+  const failed = (): void => showCommunityUnreachable(ctx, state, communityId, insertPosition);
   settings.onError = failed;
   const sent = ctx.app.request.make(
     settings,
@@ -67,6 +67,28 @@ export function renderCommunity(
     failed,
   );
   if (!sent) failed();
+}
+
+/**
+ * No answer at all (offline, the server down, time-outs): a pull waiting for
+ * this load ends; a first load shows the error state with "Try again" where
+ * its spinner was, while a later page or a reload over the page drawn keeps it.
+ */
+export function showCommunityUnreachable(
+  ctx: CommunitiesContext,
+  state: CommunityPageState,
+  communityId: string,
+  insertPosition?: string,
+): void {
+  const { document: doc } = ctx.app;
+  ctx.app.refresh.settle(COMMUNITY_PAGE);
+  for (const box of Array.from(doc.querySelectorAll('.load-more-spinner'))) box.remove();
+  // another community opened meanwhile has its own load
+  if (communityId !== String(state.currentCommunityId ?? '')) return;
+  const content = doc.getElementById(COMMUNITY_CONTENT);
+  if (!content || insertPosition === 'beforeend' || content.querySelector('.community-head'))
+    return;
+  content.innerHTML = ctx.app.ui.errorStateMarkup(COMMUNITY_UNREACHABLE_TEXT, true);
 }
 
 export function renderCommunityCallback(
