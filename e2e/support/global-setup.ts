@@ -29,6 +29,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const outside = await buildOutsideServer({ logger: false });
   await outside.listen({ host: '127.0.0.1', port: outsidePort });
+  const pages = await serveFixturePages();
   const api = await buildApiServer({
     logger: false,
     config: {
@@ -40,8 +41,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       oauthBrokerUrl: `${outsideBase}/oauth`,
       pushSenderUrl: `${outsideBase}/fcm`,
       seed: true,
-      // the links the tests share are the API server's own sample pages on this machine
-      previewAllowPrivate: true,
+      // the links the tests share are the API server's own sample pages, previewed as the
+      // maker's own server's pages are, and the fixture pages, named as one more of ours
+      previewReach: [pages.base],
       // every phone of the run writes from 127.0.0.1 within the same minutes; the limit
       // itself is the server suite's to test
       writeLimit: 100_000,
@@ -59,7 +61,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   process.env.NIMBRA_COLLECTOR_BASE = collector.url;
   process.env.NIMBRA_E2E_COLLECTOR_READ_KEY = collectorReadKey;
-  const pages = await serveFixturePages();
   // the app reaches the gateway on its fixed ports, so each run takes a loopback address of its
   // own: several runs on one machine (and a running `npm start` on 127.0.0.1) never collide
   const proxyHost = `127.${2 + randomInt(250)}.${randomInt(256)}.${1 + randomInt(254)}`;

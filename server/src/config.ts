@@ -25,6 +25,11 @@ export interface ApiConfig {
   oauthBrokerSecret: string;
   /** Let the link preview reach private and loopback addresses (development only). */
   previewAllowPrivate: boolean;
+  /**
+   * host:port sites the link preview reaches although local or private: the maker's own
+   * servers, the public base (with the sample articles) always among them.
+   */
+  previewReach: string[];
   previewTimeoutMs: number;
   previewMaxBytes: number;
   uploadMaxBytes: number;
@@ -87,6 +92,13 @@ export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: numbe
   return value;
 }
 
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -128,6 +140,7 @@ export function loadConfig(
     oauthBrokerUrl: (env.NIMBRA_OAUTH_URL || `${outside}/oauth`).replace(/\/+$/, ''),
     oauthBrokerSecret: env.NIMBRA_OAUTH_SECRET || 'dev-oauth-secret',
     previewAllowPrivate: flagSetting(env, 'NIMBRA_PREVIEW_ALLOW_PRIVATE', false),
+    previewReach: listSetting(env, 'NIMBRA_PREVIEW_REACH'),
     previewTimeoutMs: intSetting(env, 'NIMBRA_PREVIEW_TIMEOUT_MS', 5000),
     previewMaxBytes: intSetting(env, 'NIMBRA_PREVIEW_MAX_BYTES', 512 * 1024),
     uploadMaxBytes: intSetting(env, 'NIMBRA_UPLOAD_MAX_BYTES', 12 * 1024 * 1024),

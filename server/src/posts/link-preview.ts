@@ -1,7 +1,9 @@
 /**
  * Fetches a page for a link preview: http(s) only, a deadline, a size cap, at most three
  * redirects, and no private, loopback or link-local addresses (each hop is checked, and the
- * connection goes to the address that was checked, so a DNS answer can't change in between).
+ * connection goes to the address that was checked, so a DNS answer can't change in between),
+ * except the host:port sites of the maker's own servers that the settings name: their pages
+ * (the sample articles among them) are previewed wherever those servers run.
  */
 import dns from 'node:dns';
 import http from 'node:http';
@@ -12,8 +14,36 @@ import { ApiError } from '../errors.ts';
 
 export interface PreviewOptions {
   allowPrivate: boolean;
+  /** "host:port" sites reached although local or private (lower case, the default port filled in). */
+  reachable?: ReadonlySet<string>;
   timeoutMs: number;
   maxBytes: number;
+}
+
+/** "host:port" of an address, with the scheme's default port filled in, lower case. */
+export function previewSite(url: URL): string {
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return `${url.hostname.toLowerCase()}:${port}`;
+}
+
+/** The sites of a list of addresses or host:port entries; a malformed entry fails with its name. */
+export function previewSites(entries: readonly string[], setting: string): string[] {
+  return entries.map((entry) => {
+    try {
+      return previewSite(
+        new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(entry) ? entry : `http://${entry}`),
+      );
+    } catch {
+      throw new Error(`Setting ${setting} holds "${entry}", which is not an address or host:port`);
+    }
+  });
+}
+
+function opensPrivate(
+  url: URL,
+  options: Pick<PreviewOptions, 'allowPrivate' | 'reachable'>,
+): boolean {
+  return options.allowPrivate || (options.reachable?.has(previewSite(url)) ?? false);
 }
 
 export interface LinkPreview {
@@ -77,7 +107,10 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
   };
 }
 
-export function checkPreviewUrl(text: string, allowPrivate: boolean): URL {
+export function checkPreviewUrl(
+  text: string,
+  options: Pick<PreviewOptions, 'allowPrivate' | 'reachable'>,
+): URL {
   let url: URL;
   try {
     url = new URL(text);
@@ -85,6 +118,7 @@ export function checkPreviewUrl(text: string, allowPrivate: boolean): URL {
     throw new ApiError('NIM_POST_URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ApiError('NIM_POST_URL');
+  const allowPrivate = opensPrivate(url, options);
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (net.isIP(host) && !allowPrivate && isPrivateAddress(host))
     throw new ApiError('NIM_PREVIEW_REFUSED');
@@ -110,7 +144,7 @@ function fetchOnce(
       url,
       {
         method: 'GET',
-        lookup: guardedLookup(options.allowPrivate),
+        lookup: guardedLookup(opensPrivate(url, options)),
         headers: { 'user-agent': 'NimbraPreview/1.0', accept: 'text/html,image/*;q=0.8,*/*;q=0.1' },
       },
       (response) => {
@@ -213,21 +247,30 @@ export function parsePreview(html: string, pageUrl: URL): { title: string; image
   return { title, image };
 }
 
+/** The last part of a picture's path, or nothing when the path gives none or is malformed. */
+function fileNameOf(url: URL): string {
+  try {
+    return decodeURIComponent(url.pathname.split('/').pop() ?? '').slice(0, 300);
+  } catch {
+    return '';
+  }
+}
+
 export async function fetchLinkPreview(
   address: string,
   options: PreviewOptions,
 ): Promise<LinkPreview> {
   const deadline = Date.now() + options.timeoutMs;
-  let url = checkPreviewUrl(address, options.allowPrivate);
+  let url = checkPreviewUrl(address, options);
   for (let hop = 0; hop <= 3; hop += 1) {
     const result = await fetchOnce(url, options, deadline);
     if ('redirect' in result) {
-      url = checkPreviewUrl(result.redirect, options.allowPrivate);
+      url = checkPreviewUrl(result.redirect, options);
       continue;
     }
     const type = result.contentType.toLowerCase();
     if (type.startsWith('image/')) {
-      const name = decodeURIComponent(url.pathname.split('/').pop() ?? '') || url.hostname;
+      const name = fileNameOf(url);
       return {
         title: name,
         image_url: url.toString(),
@@ -235,11 +278,12 @@ export async function fetchLinkPreview(
         is_animated_gif: type.startsWith('image/gif'),
       };
     }
+    // a page without a title has none: a bare host name says nothing the link does not
     if (!type.includes('html'))
-      return { title: url.hostname, image_url: '', is_image: false, is_animated_gif: false };
+      return { title: '', image_url: '', is_image: false, is_animated_gif: false };
     const { title, image } = parsePreview(result.body.toString('utf8'), url);
     return {
-      title: title || url.hostname,
+      title,
       image_url: image,
       is_image: false,
       is_animated_gif: false,

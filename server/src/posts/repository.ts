@@ -467,7 +467,13 @@ export async function setPostPreview(
   id: number,
   fields: { title: string; snapshot: string; is_animated_gif: number },
 ): Promise<void> {
-  await db.updateTable('posts').set(fields).where('id', '=', id).where('title', '=', '').execute();
+  // the first preview fills the post; the title its author gave comes in as `title` already
+  await db
+    .updateTable('posts')
+    .set(fields)
+    .where('id', '=', id)
+    .where('snapshot', '=', '')
+    .execute();
 }
 
 /** Hides a post from its community; false when it already was hidden. */

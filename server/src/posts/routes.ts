@@ -164,7 +164,13 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
   );
 
   getAndPost<{
-    Querystring: { url: string; message?: string; community_id: number; request_id?: string };
+    Querystring: {
+      url: string;
+      message?: string;
+      title?: string;
+      community_id: number;
+      request_id?: string;
+    };
   }>(
     app,
     '/post',
@@ -176,6 +182,8 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
           {
             url: { type: 'string', minLength: 1, maxLength: 2000 },
             message: { type: 'string', maxLength: 1000 },
+            // the page's title as the app showed it; longer ones are cut to what a post keeps
+            title: { type: 'string', maxLength: 2000 },
             community_id: idParam,
             ...requestIdParam,
           },
@@ -194,6 +202,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
         await service.createPost(ctx, requireAccount(request), {
           url: request.query.url,
           message: request.query.message ?? '',
+          title: request.query.title ?? '',
           communityId: request.query.community_id,
           requestId: request.query.request_id,
         }),

@@ -7,7 +7,8 @@ import { findCommunity, isMember } from '../communities/repository.ts';
 import { cleanText } from '../communities/records.ts';
 import { notify } from '../notifications/notify.ts';
 import { claimLikeNotice } from '../notifications/repository.ts';
-import { fetchLinkPreview } from './link-preview.ts';
+import { fetchLinkPreview, previewSites, type PreviewOptions } from './link-preview.ts';
+import type { ApiConfig } from '../config.ts';
 import * as repo from './repository.ts';
 import type { PostRow, StoredPost } from './repository.ts';
 import { promotedPage } from './promoted-page.ts';
@@ -154,23 +155,36 @@ export function normaliseLink(text: string): string {
   return url.toString();
 }
 
+/** What the preview fetch may reach: the public base's own site besides the settings' list. */
+export function previewOptions(config: ApiConfig): PreviewOptions {
+  return {
+    allowPrivate: config.previewAllowPrivate,
+    reachable: new Set(
+      previewSites([config.publicBase, ...config.previewReach], 'NIMBRA_PREVIEW_REACH'),
+    ),
+    timeoutMs: config.previewTimeoutMs,
+    maxBytes: config.previewMaxBytes,
+  };
+}
+
 export async function preview(ctx: ApiContext, address: string) {
   const url = normaliseLink(address);
-  const found = await fetchLinkPreview(url, {
-    allowPrivate: ctx.config.previewAllowPrivate,
-    timeoutMs: ctx.config.previewTimeoutMs,
-    maxBytes: ctx.config.previewMaxBytes,
-  });
+  const found = await fetchLinkPreview(url, previewOptions(ctx.config));
   return { title: found.title, image_url: found.image_url, url };
 }
+
+/** The most of a title a post keeps, as the preview reads at most this much of a page's. */
+export const TITLE_MAX_CHARS = 300;
 
 export async function createPost(
   ctx: ApiContext,
   accountId: number,
-  input: { url: string; message: string; communityId: number; requestId?: string },
+  input: { url: string; message: string; title?: string; communityId: number; requestId?: string },
 ) {
   const url = normaliseLink(input.url);
   const message = cleanText(input.message);
+  // the title the app already knows (the page open in its browser, or the preview it showed)
+  const title = [...cleanText(input.title ?? '')].slice(0, TITLE_MAX_CHARS).join('');
   if ([...message].length > 1000) fail('NIM_BAD_PARAM', 'The message has at most 1000 characters');
   const db = ctx.db.kysely;
   const { answer, repeated } = await writeOnce(ctx, accountId, input.requestId, async (trx) => {
@@ -184,7 +198,7 @@ export async function createPost(
         community_id: community.id,
         account_id: accountId,
         url,
-        title: '',
+        title,
         message,
         snapshot: '',
         is_animated_gif: 0,
@@ -202,13 +216,10 @@ export async function createPost(
   // The title and picture come from the linked page; the app doesn't wait for them.
   ctx.tasks.run(
     async () => {
-      const found = await fetchLinkPreview(url, {
-        allowPrivate: ctx.config.previewAllowPrivate,
-        timeoutMs: ctx.config.previewTimeoutMs,
-        maxBytes: ctx.config.previewMaxBytes,
-      });
+      const found = await fetchLinkPreview(url, previewOptions(ctx.config));
       await repo.setPostPreview(db, postId, {
-        title: found.title,
+        // a title given with the post is the one its author saw
+        title: title || found.title,
         snapshot: found.image_url,
         is_animated_gif: found.is_animated_gif ? 1 : 0,
       });
