@@ -266,6 +266,103 @@ describe('the compose page', () => {
   });
 });
 
+describe('the title a post goes with', () => {
+  const sentTitle = () => sent('post')[0]?.params.get('title');
+
+  it("is the preview's for a typed link", async () => {
+    await ready('https://example.com/a');
+    f.answers.post = { status: 'ok', data: { post_id: 9 } };
+    f.module.sendNewPostToCommunity();
+    await settle();
+    expect(sentTitle()).toBe('A page');
+  });
+
+  it('is the one the browser showed for "Post this page", over the preview\'s; the message is left to the user', async () => {
+    signIn(f);
+    f.app.storage.local.set('postableCommunities', JSON.stringify(POSTABLE));
+    f.module.compose.loadPostToCommunity({
+      link: 'https://example.com/shown',
+      message: '',
+      title: 'The page as the browser titled it',
+    });
+    await vi.advanceTimersByTimeAsync(600);
+    f.module.selectCommunityForPost(4, 'false', 'Hikers');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([
+      el('post-to-community-url').value,
+      el('post-to-community-message').value,
+      document.querySelector('.link-preview-title')?.textContent,
+    ]).toEqual(['https://example.com/shown', '', 'The page as the browser titled it']);
+    f.answers.post = { status: 'ok', data: { post_id: 9 } };
+    f.module.sendNewPostToCommunity();
+    await settle();
+    expect(sentTitle()).toBe('The page as the browser titled it');
+  });
+
+  it('is shown without a preview when the server gives none, and no longer once the link changed', async () => {
+    signIn(f);
+    f.answers['link/preview'] = { status: 'err', data: 'This address cannot be previewed' };
+    f.app.storage.local.set('postableCommunities', JSON.stringify(POSTABLE));
+    f.module.compose.loadPostToCommunity({
+      link: 'http://127.0.0.1:9/local',
+      message: '',
+      title: 'A local page',
+    });
+    await vi.advanceTimersByTimeAsync(600);
+    f.module.selectCommunityForPost(4, 'false', 'Hikers');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.querySelector('.link-preview-title')?.textContent).toBe('A local page');
+    typeLink('https://example.com/other');
+    await vi.advanceTimersByTimeAsync(300);
+    f.answers.post = { status: 'ok', data: { post_id: 9 } };
+    f.module.sendNewPostToCommunity();
+    await settle();
+    expect(sentTitle()).toBe('');
+  });
+
+  it('is cut to what a post keeps', async () => {
+    f.answers['link/preview'] = { status: 'ok', data: { title: 'y'.repeat(400), image_url: '' } };
+    await ready();
+    f.answers.post = { status: 'ok', data: { post_id: 9 } };
+    f.module.sendNewPostToCommunity();
+    await settle();
+    expect(sentTitle()).toBe('y'.repeat(300));
+  });
+});
+
+describe('a post the server took', () => {
+  it('loads the feed and the community page shown again at once, and the own lists on their next showing', async () => {
+    const activityChanged = vi.fn();
+    f.app.apps.profile = { activityChanged } as unknown as typeof f.app.apps.profile;
+    f.module.currentCommunityId = 4;
+    f.app.tabs.open('home');
+    await ready();
+    f.requests.length = 0;
+    f.answers.post = { status: 'ok', data: { post_id: 9 } };
+    f.module.sendNewPostToCommunity();
+    await settle();
+    expect(sent('feed').map((r) => r.params.get('from'))).toEqual(['0']);
+    expect(sent('info').map((r) => r.params.get('community_id'))).toEqual(['4']);
+    expect(activityChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves another community's page alone, and a refused post reloads nothing", async () => {
+    f.module.currentCommunityId = 7;
+    await ready();
+    f.requests.length = 0;
+    f.answers.post = { status: 'ok', data: { post_id: 9 } };
+    f.module.sendNewPostToCommunity();
+    await settle();
+    expect(sent('info')).toHaveLength(0);
+    await ready('https://example.com/b');
+    f.requests.length = 0;
+    f.answers.post = { status: 'err', data: 'Join this community to post in it' };
+    f.module.sendNewPostToCommunity();
+    await settle();
+    expect([sent('feed').length, sent('info').length]).toEqual([0, 0]);
+  });
+});
+
 describe('sign-out', () => {
   it('forgets the postable communities, so the next user is not offered them', () => {
     signIn(f);

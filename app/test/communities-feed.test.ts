@@ -96,10 +96,10 @@ describe('post cards', () => {
 
   it.each([
     [
-      'no title shows the host name',
+      'no title shows the link alone, never a bare host as its title',
       { title: '', url: 'https://news.example.org/x' },
-      '.post-link-title',
-      'news.example.org',
+      '.post-link',
+      'https://news.example.org/x',
     ],
     ['a count of "0" shows empty', { likes_count: '0' }, '.post-likes-count', ''],
     ['another count shows as it comes', { likes_count: '12' }, '.post-likes-count', '12'],

@@ -219,7 +219,8 @@ test.describe('communities', () => {
     await expect(device.page.locator('iframe[data-view="BrowserView"]')).toBeHidden();
     await compose.locator('.compose-community').first().click();
     await expect(compose.locator('#post-to-community-url')).toHaveValue(url);
-    await expect(compose.locator('#post-to-community-message')).toHaveValue(title);
+    // the title goes with the post as its title; the message is the user's to write
+    await expect(compose.locator('#post-to-community-message')).toHaveValue('');
     await expect(compose.locator('.link-preview-title')).toHaveText(title);
   });
 

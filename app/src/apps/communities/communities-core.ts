@@ -100,7 +100,9 @@ export class CommunitiesCore extends Communities {
     this.showShareScrollHandler = createShareScrollHandler(app, this);
     Object.assign(this.authorizedActions, buildAuthorizedActions(app, this));
     this.discoverSearch = new DiscoverSearch(() => this.context);
-    this.compose = new Compose(() => this.context, this);
+    this.compose = new Compose(() => this.context, this, {
+      postShared: (communityId) => this.postShared(communityId),
+    });
     this.postThisPage = new PostThisPage(app, this);
     this.inputEventHandlers = buildInputEventHandlers(app.document, this);
     this.comments = new CommentSender(() => this.context, {
@@ -420,6 +422,18 @@ export class CommunitiesCore extends Communities {
 
   communityMediaUploadedHandler(pictureAddress: string, target: PictureTarget): void {
     communityMediaUploadedHandler(this.context, pictureAddress, target);
+  }
+
+  /**
+   * The server took a post: the feed, the community's page when it shows that
+   * community, and the author's own lists (on their next showing) load again,
+   * so the post is there wherever its author looks.
+   */
+  postShared(communityId: string): void {
+    const { refresh } = this.root;
+    refresh.reload('page-communities-feed');
+    if (String(this.currentCommunityId ?? '') === communityId) refresh.reload(COMMUNITY_PAGE);
+    this.root.apps.profile?.activityChanged();
   }
 
   override loadPostToCommunity(): void {

@@ -7,6 +7,11 @@
  * what was typed. Each send carries a request id, so the request layer's
  * repeats after a time-out are stored once. The preview is asked for once per
  * distinct valid link, 300 ms after the link stops changing.
+ *
+ * The post carries the title its author saw: the one the browser showed for
+ * the page ("Post this page"), else the preview's. The server stores it at
+ * once, so the post is drawn titled as soon as the lists load it again, which
+ * they do as soon as the server took it.
  */
 import { ActionRequestIds, REQUEST_ID_PARAM } from './action-request-ids.ts';
 import type { CommunitiesContext } from './communities-context.ts';
@@ -25,6 +30,8 @@ export const SENT_TOAST = 'Your post successfully shared';
 export const NETWORK_TOAST = 'Network error occurred, please try again';
 export const NOT_A_LINK = 'Only web addresses (http or https) can be shared';
 export const LINK_TOO_LONG = 'This link is too long to share';
+/** The most of a title a post keeps. */
+export const TITLE_MAX_LENGTH = 300;
 
 const ids = {
   list: 'post-to-community-list',
@@ -59,6 +66,18 @@ export interface LinkPreview {
   image_url?: string;
 }
 
+/** What fills the compose page: a link, a message and, when known, the page's title. */
+export interface ComposePrefill {
+  link: string;
+  message: string;
+  title?: string;
+}
+
+/** Who shows a sent post: the lists reload it from the server as soon as it took it. */
+export interface SentPostListeners {
+  postShared(communityId: string): void;
+}
+
 /** The first link of a shared text, and the rest of it as the message. */
 export function splitSharedText(
   text: string,
@@ -81,10 +100,14 @@ export function linkProblem(link: string, isUrl: (text: string) => boolean): str
 export class Compose {
   private previewTimer: number | null = null;
   private readonly requestIds: ActionRequestIds;
+  /** Titles known for links: the browser's for the page it showed, the preview's for a link asked. */
+  private browserTitle: { link: string; title: string } | null = null;
+  private previewTitle: { link: string; title: string } | null = null;
 
   constructor(
     private readonly ctx: () => CommunitiesContext,
     private readonly state: ComposeState,
+    private readonly listeners?: SentPostListeners,
   ) {
     this.requestIds = new ActionRequestIds(() => this.ctx().app.request.newRequestId());
   }
@@ -98,10 +121,11 @@ export class Compose {
   }
 
   /** Opens the page and fills it; a shared text waiting in `urlToShare` goes into the fields. */
-  loadPostToCommunity(prefill?: { link: string; message: string }): void {
+  loadPostToCommunity(prefill?: ComposePrefill): void {
     const ctx = this.ctx();
     const { app } = ctx;
     app.navigate(COMPOSE_PAGE);
+    this.browserTitle = prefill?.title ? { link: prefill.link, title: prefill.title } : null;
     getPostableCommunities(ctx, (entries, failed) => {
       this.renderChoices(entries, failed === true && app.auth.getAccountId() !== null);
       if (!app.auth.getAccountId()) this.state.toggleLoginTooltip(true);
@@ -197,30 +221,61 @@ export class Compose {
     if (this.previewTimer !== null) app.clock.clearTimeout(this.previewTimer);
     this.previewTimer = app.clock.setTimeout(() => {
       this.previewTimer = null;
-      this.postToCommunityLinkPreview(link, (preview) => {
-        // a preview of a link the field no longer holds is not this page's
-        if (this.state.postToCommunityUrl !== link) return;
-        this.showPostLinkPreview(preview.title, preview.image_url);
-      });
+      this.postToCommunityLinkPreview(
+        link,
+        (preview) => {
+          // a preview of a link the field no longer holds is not this page's
+          if (this.state.postToCommunityUrl !== link) return;
+          const title = typeof preview.title === 'string' ? preview.title.trim() : '';
+          this.previewTitle = title ? { link, title } : null;
+          this.showPostLinkPreview(this.titleFor(link), preview.image_url);
+        },
+        () => {
+          // no preview: the title the browser showed still says what is shared
+          const title = this.titleFor(link);
+          if (this.state.postToCommunityUrl === link && title) this.showPostLinkPreview(title, '');
+        },
+      );
     }, PREVIEW_DEBOUNCE_MS);
   }
 
-  postToCommunityLinkPreview(url: string, completion?: (preview: LinkPreview) => void): void {
+  /** The title a post of `link` goes with: the browser's for its page, else the preview's. */
+  titleFor(link: string): string {
+    const known =
+      this.browserTitle?.link === link
+        ? this.browserTitle.title
+        : this.previewTitle?.link === link
+          ? this.previewTitle.title
+          : '';
+    return known.slice(0, TITLE_MAX_LENGTH);
+  }
+
+  postToCommunityLinkPreview(
+    url: string,
+    completion?: (preview: LinkPreview) => void,
+    failure?: () => void,
+  ): void {
     const ctx = this.ctx();
-    ctx.app.request.make(
+    const sent = ctx.app.request.make(
       {
         url: ctx.apiRoute + COMMUNITY_ROUTES.linkPreview,
         type: 'POST',
         data: { url },
         dataType: 'json',
+        ...(failure ? { onError: failure } : {}),
       },
       (body) => {
         const envelope = ctx.app.util.getAjaxData(body);
         if (envelope.status === 'ok' && envelope.data && typeof envelope.data === 'object')
           completion?.(envelope.data as LinkPreview);
-        else console.log('Cannot get preview data', envelope.data);
+        else {
+          console.log('Cannot get preview data', envelope.data);
+          failure?.();
+        }
       },
+      failure,
     );
+    if (!sent) failure?.();
   }
 
   showPostLinkPreview(title?: unknown, imageUrl?: unknown): void {
@@ -256,7 +311,12 @@ export class Compose {
       return;
     }
     const message = this.value(ids.message);
-    const data = { url: prepared.url, message, community_id: prepared.community_id };
+    const data = {
+      url: prepared.url,
+      message,
+      title: this.titleFor(prepared.url),
+      community_id: prepared.community_id,
+    };
     const key = JSON.stringify(data);
     const requestId = this.requestIds.idFor(key);
     app.request.make(
@@ -279,9 +339,12 @@ export class Compose {
           return;
         }
         toast(app, SENT_TOAST);
+        // before going back, so a list page gone back to already knows it is to load again
+        this.listeners?.postShared(prepared.community_id);
         // only a page still showing the sent post goes back and is emptied
         if (app.window.location.hash === '#' + COMPOSE_PAGE) app.history.back();
         this.clearPostToCommunity();
+        this.browserTitle = null;
       },
       () => toast(app, NETWORK_TOAST),
     );

@@ -1,18 +1,20 @@
 /**
  * "Post this page" on the browser page: opens the compose page with the page
- * in the browser view as the link and its title as the message. A guest gets
+ * in the browser view as the link, and the title the browser shows for it as
+ * the post's title (the message is the user's to write). A guest gets
  * the login tooltip. The control is the module's own, put into the browser
  * page's header when the module starts.
  */
 import type { AppRoot } from '../../shell/app-root.ts';
 import { toast } from './communities-context.ts';
+import type { ComposePrefill } from './compose.ts';
 
 export const POST_THIS_PAGE_ID = 'browser-post-page-button';
 export const NOT_POSTABLE_TOAST = 'This page cannot be posted';
 
 export interface PostThisPageTargets {
   toggleLoginTooltip(state: boolean, event?: Event): void;
-  readonly compose: { loadPostToCommunity(prefill?: { link: string; message: string }): void };
+  readonly compose: { loadPostToCommunity(prefill?: ComposePrefill): void };
 }
 
 const PEN =
@@ -85,6 +87,6 @@ export class PostThisPage {
     }
     // the compose page lies under the browser view; Back to the browser page shows the view again
     this.app.browser.webview.hide();
-    this.module.compose.loadPostToCommunity({ link: page.url, message: page.title });
+    this.module.compose.loadPostToCommunity({ link: page.url, message: '', title: page.title });
   }
 }
