@@ -4,9 +4,10 @@
  * whose callback answers true rolls the whole transaction back, and the
  * plug-in runs a database's transactions one after another.
  *
- * Two checks happen here, before the plug-in sees a statement: ATTACH and
- * DETACH are refused, and the values must match the placeholders (Android's
- * SQLite would bind missing ones as NULL).
+ * Two checks happen here, before the plug-in sees a statement: the shared
+ * statement check (one statement a text, and only the kinds the app uses, so
+ * no transaction control, VACUUM, ATTACH or PRAGMA), and the values must
+ * match the placeholders (Android's SQLite would bind missing ones as NULL).
  */
 import { refusedStatement } from '@nimbra/platform';
 import type {
