@@ -3,8 +3,8 @@
  * a handler the test scripts; what the native side does around them is done
  * here as the device host does it: a handler that does not answer within the
  * time-out gives "timeout", one that throws gives "network", a status is
- * passed through, a download writes the answer's bytes, and unzip confines
- * every entry to its target folder or writes nothing.
+ * passed through, a download writes the answer's bytes (up to its cap), and
+ * unzip confines every entry to its target folder or writes nothing.
  */
 import { unzipSync } from 'fflate';
 import { isPlatformError, PlatformError } from '../errors.ts';
@@ -28,6 +28,7 @@ export type HttpHandler = (request: HttpRequest) => Promise<FakeHttpResponse> | 
 const FILE_NOT_FOUND = 1;
 const INVALID_URL = 2;
 const CONNECTION = 3;
+const ABORTED = 4;
 const TRANSFER_TIMEOUT_MS = 60_000;
 
 function checkAddress(url: unknown, nativeCode?: number): URL {
@@ -123,6 +124,13 @@ export class FakeNetwork {
         CONNECTION,
       );
     }
+    const cap = options.maxBytes;
+    if (cap !== undefined && bytes.length > cap)
+      throw new PlatformError(
+        'failed',
+        `download of ${url.href} stopped: the answer is longer than ${cap} bytes`,
+        ABORTED,
+      );
     // the phone's plug-in creates the target's folders as needed
     this.#files.makeParents(key);
     const entry = this.#files.writeBytes(root, options.target.path, bytes);
