@@ -112,7 +112,7 @@ export const TRANSFER_CASES: ContractCase[] = [
     },
   },
   {
-    name: 'unzip: an archive unpacks into its folder (0); a broken or escaping one answers -1 and writes nothing',
+    name: 'unzip: an archive unpacks into its folder (0); a broken, escaping or clashing one answers -1 and writes nothing',
     async run(h) {
       const { fileTransfer, files, zip } = h.platform;
       const at = (name: string) => ({ root: 'persistent' as const, path: `${h.unique}/${name}` });
@@ -147,6 +147,17 @@ export const TRANSFER_CASES: ContractCase[] = [
         { code: 'not-found' },
       );
 
+      await fileTransfer.download({ url: h.server.clashingZip, target: at('clashing.zip') });
+      expectEqual(
+        await zip.unzip(at('clashing.zip'), at('clashing')),
+        -1,
+        'a file and a folder of one name',
+      );
+      const left = await files
+        .readEntries('persistent', `${h.unique}/clashing`)
+        .then((entries) => entries.map((e) => e.name))
+        .catch(() => []);
+      expectEqual(left, [], 'nothing of the clashing archive was written');
     },
   },
 ];

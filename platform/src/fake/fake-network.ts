@@ -4,7 +4,8 @@
  * here as the device host does it: a handler that does not answer within the
  * time-out gives "timeout", one that throws gives "network", a status is
  * passed through, a download writes the answer's bytes (up to its cap), and
- * unzip confines every entry to its target folder or writes nothing.
+ * unzip confines every entry to its target folder, refuses names that clash,
+ * or writes nothing.
  */
 import { unzipSync } from 'fflate';
 import { isPlatformError, PlatformError } from '../errors.ts';
@@ -19,6 +20,7 @@ import type { HttpRequest, HttpResponse, HttpService } from '../http.ts';
 import type { ZipService } from '../zip.ts';
 import type { FakeFiles } from './fake-files.ts';
 import { pathSegments } from './fake-files.ts';
+import { clashingEntryName } from '../zip-name-clash.ts';
 
 /** A scripted answer; `bytes`, when given, is the body as a download receives it. */
 export type FakeHttpResponse = HttpResponse & { bytes?: Uint8Array };
@@ -186,6 +188,7 @@ export class FakeNetwork {
           if (dir.root.readOnly) return -1;
           const entries = unzipSync(bytes);
           // every name is checked before anything is written
+          if (clashingEntryName(Object.keys(entries)) !== null) return -1;
           const planned = Object.entries(entries).map(([name, data]) => ({
             isDir: name.endsWith('/'),
             path: [...dir.segments, ...pathSegments(name.replace(/\/+$/, ''))].join('/'),
