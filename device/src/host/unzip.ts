@@ -139,8 +139,9 @@ function moveIntoPlace(planned: PlannedEntry[], staging: string): void {
       if (isDirectory) return makeFolder(abs);
       makeFolder(path.dirname(abs));
       if (kindOnDisk(abs) === 'file') {
+        // a second name for the old file, so the rename below still replaces it in one step
         const aside = path.join(staging, `replaced-${i}`);
-        fs.renameSync(abs, aside);
+        fs.linkSync(abs, aside);
         replaced.push({ path: abs, aside });
       } else {
         added.push({ path: abs, isDirectory: false });
