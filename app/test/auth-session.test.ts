@@ -235,6 +235,41 @@ describe('sign-out', () => {
     expect(Object.values(shell.app.history.stack).flat()).toEqual([]);
   });
 
+  it("clears the shade of the signed-out person's notifications, and later events are the phone's, not the account's", async () => {
+    signedIn();
+    scriptSql([]);
+    const { localNotifications, push, analytics } = shell.platform;
+    await localNotifications.schedule({
+      title: 'Nimbra',
+      text: 'Grace liked your post',
+      payload: {},
+      smallIcon: 'res://icon',
+    });
+    push.arriveInBackground({ title: 'Nimbra', message: 'Ada replied' });
+    shell.app.storage.local.set('account_id', '77');
+    shell.app.auth.accountId = null;
+    shell.app.analytics.mx.init();
+    expect(analytics.sent.at(0)).toEqual({ kind: 'identify', id: '77' });
+    shell.app.auth.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(localNotifications.inShade).toBe(0);
+    const afterLogout = analytics.sent.slice(
+      analytics.sent.findIndex((s) => s.event === 'app-logout') + 1,
+    );
+    expect(afterLogout.filter((s) => s.kind !== 'track')).toEqual([
+      { kind: 'identify', id: 'fake-uuid-0001' },
+      { kind: 'peopleIdentify', id: 'fake-uuid-0001' },
+    ]);
+    // the login page's own event already goes out as the phone's
+    for (const { properties } of afterLogout.filter((s) => s.kind === 'track'))
+      expect(properties).not.toHaveProperty('facebook_id');
+    shell.app.analytics.mx.track('navigateto#page-login');
+    await vi.advanceTimersByTimeAsync(0);
+    const properties = analytics.sent.at(-1)?.properties ?? {};
+    for (const name of ['account_id', 'facebook_id', 'facebook_name', 'twitter_id'])
+      expect(properties).not.toHaveProperty(name);
+  });
+
   it('runs the finishing steps only after the last delete has answered', async () => {
     signedIn();
     let release: (() => void) | undefined;

@@ -42,6 +42,7 @@ async function cordovaHarness(name: string): Promise<ContractHarness> {
       await until(() => phone.user.tapNotification());
       if (phone.user.resumed()) phone.runtime.fireAppEvent('resume');
     },
+    shadeCount: async () => phone.user.shadeCount(),
     shareIn: async (text) => phone.user.shareIn(text),
     async takeShared() {
       await until(() => phone.own.chooser.length > 0);

@@ -71,6 +71,7 @@ window.nimbraContract = {
         await until(() => device.shade.entries().length > 0);
         device.shade.tap(0);
       },
+      shadeCount: async () => device.shade.entries().length,
       async shareIn(text) {
         device.shareIn(text);
       },

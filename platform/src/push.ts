@@ -20,4 +20,9 @@ export interface LocalNotificationService {
   schedule(notification: LocalNotification): Promise<void>;
   /** Listens for taps; the notification carries the payload given at scheduling. */
   onClick(listener: (notification: LocalNotification) => void): () => void;
+  /**
+   * Takes every notification of the app off the phone's shade: the scheduled ones and those
+   * its pushes brought while it was in the background. Resolves once the shade holds none.
+   */
+  clearAll(): Promise<void>;
 }

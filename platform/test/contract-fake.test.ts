@@ -28,7 +28,6 @@ function fakeHarness(name: string): ContractHarness {
   // as a phone's push service does, registrations answer by themselves
   platform.push.answerRegistrationsWith('fake-registration-1');
   let background = false;
-  const shade: Record<string, string>[] = [];
   platform.setHttpHandler((request) => {
     const url = new URL(request.url);
     if (url.origin !== BASE) throw new TypeError('fetch failed: connection refused');
@@ -62,19 +61,19 @@ function fakeHarness(name: string): ContractHarness {
     },
     async sendPush(data) {
       // in the background a push waits in the shade for its tap
-      if (background) shade.push(data);
+      if (background) platform.push.arriveInBackground(data);
       else
         await until(() =>
           platform.push.deliver({ event: 'message', foreground: true, payload: data }),
         );
     },
     async tapNotification() {
-      const pushed = shade.pop();
-      if (!pushed) return until(() => platform.localNotifications.tap());
+      if (platform.push.shade.length === 0) return until(() => platform.localNotifications.tap());
       background = false;
       platform.events.fire('resume');
-      platform.push.deliver({ event: 'message', foreground: false, payload: pushed });
+      platform.push.tapShade();
     },
+    shadeCount: async () => platform.localNotifications.inShade,
     shareIn: async (text) => platform.webIntents.shareIn(text),
     async takeShared() {
       await until(() => platform.shareIntent.offered.length > 0);

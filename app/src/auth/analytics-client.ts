@@ -80,22 +80,42 @@ export class AnalyticsClient {
       this.send('track', () => service.track(event, properties));
   }
 
+  /**
+   * Sign-out: what is tracked from now on is the phone's, not the account's. The service's
+   * identity and its people profile go back to the phone's own identifier (the guest's), so
+   * neither the next events nor the next person's profile land on the one who signed out.
+   */
+  forgetAccount(): void {
+    if (!this.started) return;
+    const service = this.root.platform.analytics;
+    const identifier = this.getIdentifier();
+    this.send('identify', () => service.identify(identifier));
+    this.send('people identify', () => service.peopleIdentify(identifier));
+    console.log('Mixpanel identifier', identifier);
+  }
+
   getIdentifier(): string {
     return this.root.auth.getAccountId() ?? this.root.platform.device.get().uuid;
   }
 
-  /** The common properties of the first five kinds: provider ids and name, the account and the device. */
+  /**
+   * The common properties of the first five kinds: provider ids and name, the account and the
+   * device. The provider's are the signed-in person's only: a guest's events carry none, also
+   * right after sign-out, while the provider's keys wait for it to finish signing out.
+   */
   getUserData(): AnalyticsProperties {
     const { auth } = this.root;
     const data: AnalyticsProperties = {};
-    const twitterId = auth.twitter?.getID();
-    if (known(twitterId)) data.twitter_id = twitterId;
-    const fbName = auth.facebook?.getName();
-    if (known(fbName)) data.facebook_name = fbName;
-    const fbId = auth.facebook?.getID();
-    if (known(fbId)) data.facebook_id = fbId;
     const accountId = auth.getAccountId();
-    if (known(accountId)) data.account_id = accountId;
+    if (known(accountId)) {
+      const twitterId = auth.twitter?.getID();
+      if (known(twitterId)) data.twitter_id = twitterId;
+      const fbName = auth.facebook?.getName();
+      if (known(fbName)) data.facebook_name = fbName;
+      const fbId = auth.facebook?.getID();
+      if (known(fbId)) data.facebook_id = fbId;
+      data.account_id = accountId;
+    }
     data.uuid = this.root.platform.device.get().uuid;
     return data;
   }

@@ -264,7 +264,10 @@ export class Auth {
     this.root.apps.profile?.clearUserData();
     // the registration goes out again without the account, so its pushes stop reaching this phone
     this.root.notifications.updateServerRegId();
+    // what the shade shows was the signed-out person's
+    this.root.notifications.clearShade();
     this.root.analytics.mx.track('app-logout');
+    this.root.analytics.mx.forgetAccount();
     this.root.navigate('page-login');
     this.root.history.stack = {};
   }

@@ -157,6 +157,14 @@ export class PushNotifications {
     else this.root.browser.webview.nav.go(address);
   }
 
+  /** Takes the app's notifications off the phone's shade (at sign-out: they were another person's). */
+  clearShade(): void {
+    this.local.clearAll().then(
+      () => console.log('Notifications shade cleared'),
+      (error: unknown) => console.error('Notifications shade not cleared', String(error)),
+    );
+  }
+
   /**
    * A random secret of this phone's own, made once and kept with the credentials: sign-out
    * keeps it (it belongs to the phone, not the account); wiping the app's data loses it.

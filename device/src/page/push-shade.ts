@@ -153,6 +153,12 @@ export class PushShade {
         };
         this.#add(entry);
       },
+      clearAll: async () => {
+        // the app's own notifications, local and pushed alike: the shade holds no other app's
+        this.entries.length = 0;
+        this.#headsUp.hidden = true;
+        this.#draw();
+      },
       onClick: (listener) => {
         binding.clicks.add(listener);
         if (this.#pending?.kind === 'local' && binding === this.#current)

@@ -56,6 +56,8 @@ export interface ContractHarness {
   sendPush(data: Record<string, string>): Promise<void>;
   /** Waits for a notification in the phone's shade, then taps the newest. */
   tapNotification(): Promise<void>;
+  /** How many of the app's notifications the phone's shade shows now. */
+  shadeCount(): Promise<number>;
   /** Another app shares a text into the running app (a new intent). */
   shareIn(text: string): Promise<void>;
   /**

@@ -137,6 +137,38 @@ export const PHONE_USER_CASES: ContractCase[] = [
     },
   },
   {
+    name: "local notifications: clearing takes the app's notifications off the shade, pushed ones too",
+    async run(h) {
+      const events: PushEvent[] = [];
+      await h.platform.push.register({ senderID: '123456789012', onEvent: (e) => events.push(e) });
+      await waitFor(() => events.find((e) => e.event === 'registered'), 'the registration event');
+      await h.pauseApp();
+      await h.sendPush({
+        title: 'Nimbra',
+        message: 'Grace liked your post',
+        notification_id: '44',
+      });
+      await h.platform.localNotifications.schedule({
+        title: 'Nimbra',
+        text: 'Ada replied',
+        payload: { notification_id: 45 },
+        smallIcon: 'res://icon',
+      });
+      // the push reaches the shade on the phone's own time
+      let shown = await h.shadeCount();
+      for (let turn = 0; turn < 1000 && shown < 2; turn++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        shown = await h.shadeCount();
+      }
+      expectEqual(shown, 2, 'notifications in the shade before clearing');
+      await h.platform.localNotifications.clearAll();
+      expectEqual(await h.shadeCount(), 0, 'notifications left in the shade');
+      // clearing an empty shade is no fault
+      await h.platform.localNotifications.clearAll();
+      expectEqual(await h.shadeCount(), 0, 'notifications left after a second clearing');
+    },
+  },
+  {
     name: 'web intents: started from its icon the app has no text; a text shared into it reaches the new-intent listeners',
     async run(h) {
       const intents = h.platform.webIntents;

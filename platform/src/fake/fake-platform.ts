@@ -156,6 +156,7 @@ export function createFakePlatform(
     pixelRatio: 1,
   };
   const toasts: string[] = [];
+  const push = new FakePush();
   const dialogs = new FakeDialogs();
   const keys = new Map<string, Uint8Array>();
   const files = new FakeFiles();
@@ -232,8 +233,8 @@ export function createFakePlatform(
       },
     },
     hardExit: { exit: () => {} },
-    push: new FakePush(),
-    localNotifications: new FakeLocalNotifications(),
+    push,
+    localNotifications: new FakeLocalNotifications(push),
     webIntents: new FakeWebIntents(),
     videoPlayer: { play: () => Promise.resolve() },
     contacts: {

@@ -81,6 +81,15 @@ export function localNotifications(win: CordovaWindow): LocalNotificationService
           reject(pluginError(err, 'scheduling a notification'));
         }
       }),
+    // the plug-in's clearAll cancels every notification the app posted, its pushes' as well
+    clearAll: () =>
+      new Promise<void>((resolve, reject) => {
+        try {
+          local().clearAll(() => resolve());
+        } catch (err) {
+          reject(pluginError(err, 'clearing the notifications'));
+        }
+      }),
     onClick(listener) {
       const handler = (n: CordovaLocalNotification) =>
         listener({

@@ -252,6 +252,8 @@ export interface CordovaLocalNotifications {
     /** Answers whether the app may post notifications. */
     done?: (granted?: boolean) => void,
   ): void;
+  /** Clears every triggered notification: the Android side cancels all the app posted. */
+  clearAll(callback: () => void): void;
   on(event: 'click', listener: (notification: CordovaLocalNotification) => void): void;
   un(event: 'click', listener: (notification: CordovaLocalNotification) => void): void;
 }

@@ -31,6 +31,8 @@ export interface UserNatives {
   deliverPush(data: Record<string, string>): boolean;
   /** Taps the newest notification in the shade; false when there is none. */
   tapNotification(): boolean;
+  /** How many notifications the shade shows: the scheduled ones and the waiting pushes. */
+  shadeCount(): number;
   /** Another app shares a text into the running app. */
   shareIn(text: string): void;
   /** Allows or closes the consent page; false when none is open. */
@@ -130,6 +132,12 @@ export function userNatives(disk: MemoryDisk, page: () => Record<string, unknown
         case 'schedule':
           for (const options of args as Record<string, unknown>[]) shade.unshift({ ...options });
           reply.ok(true);
+          return true;
+        case 'clearAll':
+          // Manager.clearAll ends with NotificationManagerCompat.cancelAll(): pushes' go too
+          shade.length = 0;
+          pushShade.length = 0;
+          reply.ok();
           return true;
         default:
           return false;
@@ -267,6 +275,7 @@ export function userNatives(disk: MemoryDisk, page: () => Record<string, unknown
       );
       return true;
     },
+    shadeCount: () => shade.length + pushShade.length,
     shareIn(text) {
       const intent = {
         action: 'android.intent.action.SEND',
