@@ -1,0 +1,67 @@
+/**
+ * What the view relay writes into the pages it serves: the view script's tag,
+ * which names the document's id (see view-grants.ts) and nothing a page could
+ * use, and the page's title as the host read it from the document it served.
+ */
+
+const MAX_TITLE = 1000;
+
+export function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]{2,6});/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+/** The document's title as a browser shows it: its first title element, spaces collapsed. */
+export function titleOf(html: string): string {
+  const found = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
+  if (!found) return '';
+  return decodeEntities(found[1]!).replace(/\s+/g, ' ').trim().slice(0, MAX_TITLE);
+}
+
+export interface ViewScriptTag {
+  /** Where the device page lives: the only window the view script talks to. */
+  hostOrigin: string;
+  /** The id the host keeps the served document under. */
+  pageId: string;
+  /** A relayed page's own address, its base for links; none for the app's own files. */
+  address?: string;
+  /** The view origin, when the page is served under a site's origin (the script lives there). */
+  viewOrigin?: string;
+}
+
+export function injectViewScript(html: string, tag: ViewScriptTag): string {
+  const { address, viewOrigin = '' } = tag;
+  const base = address ? `<base href="${escapeAttribute(address)}">` : '';
+  const known = address
+    ? `<script>window.__nimbraViewAddress=${JSON.stringify(address).replace(/</g, '\\u003c')};</script>`
+    : '';
+  // a relayed page's base is its own site: the view script's address must not depend on it
+  const script =
+    `${base}${known}<script src="${escapeAttribute(viewOrigin)}/__nimbra/view-script.js"` +
+    ` data-host-origin="${escapeAttribute(tag.hostOrigin)}" data-page="${escapeAttribute(tag.pageId)}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head)
+    return (
+      html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length)
+    );
+  return script + html;
+}
