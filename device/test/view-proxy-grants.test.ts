@@ -105,6 +105,9 @@ describe('a proxied view', () => {
     for (const answer of [again, elsewhere, expired]) {
       expect(answer.status).toBe(403);
       expect(answer.body).toContain('not known here, or was used already');
+      // only the device page's own view, asked to load it afresh, gets anything more
+      expect(answer.body).toContain('data-load-again');
+      expect(answer.body).not.toContain('<h1>');
     }
     expect(gateway.seen.length).toBe(before);
     expect(other.seen).toEqual([]);

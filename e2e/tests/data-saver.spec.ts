@@ -148,6 +148,14 @@ test('a proxied page can send nothing else through the gateway with what it can 
   expect(tries.length).toBeGreaterThan(4);
   expect(tries.filter((t) => t.shown)).toEqual([]);
   expect(tries.at(-1)!.status).toBe(403);
+
+  // the app's refresh reloads the page itself: it comes again, through the gateway
+  await viewFrame(device)
+    .locator('h1')
+    .evaluate((h1) => h1.setAttribute('data-before', ''));
+  await device.call('window.frames.mainView.app.browser.webview.nav.refresh()');
+  await expect(viewFrame(device).locator('h1[data-before]')).toHaveCount(0);
+  expect(new URL(await articleShown(device, title)).pathname).toBe('/view-asset');
 });
 
 test('a guest who types the proxy-on command is asked to sign in, and nothing is switched on', async ({

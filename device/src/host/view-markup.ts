@@ -46,6 +46,8 @@ export interface ViewScriptTag {
   address?: string;
   /** The view origin, when the page is served under a site's origin (the script lives there). */
   viewOrigin?: string;
+  /** Not a page: the device page is asked to load `address` afresh, and nothing is reported. */
+  loadAgain?: boolean;
 }
 
 export function injectViewScript(html: string, tag: ViewScriptTag): string {
@@ -57,7 +59,8 @@ export function injectViewScript(html: string, tag: ViewScriptTag): string {
   // a relayed page's base is its own site: the view script's address must not depend on it
   const script =
     `${base}${known}<script src="${escapeAttribute(viewOrigin)}/__nimbra/view-script.js"` +
-    ` data-host-origin="${escapeAttribute(tag.hostOrigin)}" data-page="${escapeAttribute(tag.pageId)}"></script>`;
+    ` data-host-origin="${escapeAttribute(tag.hostOrigin)}" data-page="${escapeAttribute(tag.pageId)}"` +
+    `${tag.loadAgain ? ' data-load-again' : ''}></script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head)
     return (

@@ -72,7 +72,7 @@ export function buildViewOrigin(
     viewSiteKey(parseHostHeader(request.headers.host)?.name ?? '');
   /** The origin the request came in under (its Host is one of ours: checkHostHeader). */
   const originOf = (request: FastifyRequest): string =>
-    `${view.protocol}//${request.headers.host ?? view.host}`;
+    `${view.protocol}//${(request.headers.host ?? view.host).toLowerCase()}`;
   const notFound = (reply: FastifyReply): FastifyReply =>
     reply.code(404).type('text/plain').send('Not found');
   /** Serves a document with the view script, remembered as the page `address` with its title. */
@@ -190,15 +190,26 @@ export function buildViewOrigin(
     if (siteOf(request) !== siteKey(url)) return reply.redirect(relayAddress(url, load), 302);
     const proxyToken = load === undefined ? null : grants.useTicket(load, url);
     const proxy = proxyToken === null ? null : state.viewProxies.get(proxyToken);
-    // a load meant for the gateway never goes direct behind the user's back
+    // a load meant for the gateway never goes direct behind the user's back: a ticket used
+    // already (the page reloads itself) has the device page load the address afresh, with a
+    // new ticket; whoever replays it otherwise gets that short page and nothing more
     if (load !== undefined && !proxy)
-      return notAvailable(
-        request,
-        reply,
-        403,
-        url,
-        'This load of the data-saving proxy is not known here, or was used already.',
-      );
+      return reply
+        .code(403)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(
+          injectViewScript(
+            `<title>Loading again</title><p>This load of the data-saving proxy is not known here, or was used already: ${escapeAttribute(url.href)}</p>`,
+            {
+              hostOrigin: state.origin,
+              pageId: '',
+              address: url.href,
+              viewOrigin: state.viewOrigin,
+              loadAgain: true,
+            },
+          ),
+        );
     if (!admit(reply))
       return notAvailable(request, reply, 503, url, 'Too many pages are loading at once.');
     const signal = AbortSignal.timeout(limits.timeoutMs);

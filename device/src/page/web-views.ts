@@ -305,11 +305,12 @@ export class WebViewHost {
   }
 
   async #navigate(name: string, view: ViewRecord, address: string): Promise<void> {
-    this.frameAddress(address); // refuses what no view loads before anything is told
+    // what no view loads is refused before anything is told
+    const target = await this.#frameAddressFor(name, address);
     this.#callbacks?.beforeUrlChange(name, this.appAddress(address));
     this.#callbacks?.progressChanged(name, LOAD_STARTED);
     view.loading = true;
-    this.#move(view.frame, await this.#frameAddressFor(name, address));
+    this.#move(view.frame, target);
   }
 
   #move(frame: HTMLIFrameElement, target: string): void {

@@ -49,7 +49,10 @@ function currentAddress(): string {
   );
 }
 
-window.addEventListener('load', () => toHost({ nimbraView: 'loaded', page: pageId }));
+// a proxied load whose ticket was used already (the page reloaded itself) is loaded afresh
+if (document.currentScript?.hasAttribute('data-load-again'))
+  window.addEventListener('load', () => toHost({ nimbraView: 'navigate', url: currentAddress() }));
+else window.addEventListener('load', () => toHost({ nimbraView: 'loaded', page: pageId }));
 
 // the phone's web view hands a video that starts playing to the native player
 document.addEventListener(
