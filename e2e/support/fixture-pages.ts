@@ -2,7 +2,7 @@
  * Small web pages to browse in the browser view, served on a spare port:
  * "/first" links root-relatively to "/second", "/video" holds a video whose
  * data never arrives, "/forge" reports itself, once loaded, as a bank's
- * sign-in page. Each page names itself in its title and heading.
+ * sign-in page and says a back key went unclaimed. Each page names itself in its title and heading.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +18,8 @@ const PAGES: Record<string, string> = {
     // through the messenger as the manager's report, and straight to the device page
     'nimbraView.postMessage("mainView", JSON.stringify([window.name, "pageLoaded", [bank, "Your bank"]]));' +
     'parent.postMessage({ nimbraView: "loaded", address: bank, page: "made-up" }, "*");' +
+    // and a back key nobody pressed
+    'parent.postMessage({ nimbraView: "unclaimed-back" }, "*");' +
     '});</script>',
 };
 

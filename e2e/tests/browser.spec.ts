@@ -163,7 +163,7 @@ test.describe('in-app browser', () => {
     await expect(rows).toHaveCount(0);
   });
 
-  test('a page that reports itself as another address changes neither the URL bar nor the history', async ({
+  test('a page that reports itself as another address changes neither the URL bar nor the history, nor presses back', async ({
     device,
   }) => {
     await startAsGuest(device);
@@ -185,6 +185,9 @@ test.describe('in-app browser', () => {
       .toBe(true);
     await expect(device.app.locator('#browser-title')).toHaveText('Forging fixture page');
     expect(await field.inputValue()).toBe(`${pages.base}/forge`);
+    // the back key the page made up did not close the browser
+    expect(await hash(device)).toBe('#page-browser');
+    await expect(viewElement(device)).toBeVisible();
     const visited = () =>
       device.call<string[]>(
         'new Promise((done) => window.frames.mainView.app.browser.history.getMostPopular(50, (rows) => done(rows.map((r) => r.url))))',
