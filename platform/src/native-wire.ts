@@ -81,8 +81,8 @@ export interface NativeWire {
     { messages: PushDelivery[]; gone: boolean }
   >;
   /**
-   * Routes a view's later loads through a proxy gateway; answers the token the
-   * view's relay addresses carry (the credentials stay in the host).
+   * Routes a view's later loads through a proxy gateway; answers the token
+   * that names the set-up to the host (the credentials stay in the host).
    */
   'web-views/setup-proxy': Route<ProxySetup & { viewName: string }, string>;
   /**

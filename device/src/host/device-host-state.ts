@@ -48,7 +48,7 @@ export class DeviceHostState {
   /** The phone's contacts; kept when the app's data is wiped. */
   readonly addressBook: AddressBook;
   readonly log: DeviceLog;
-  /** The views' proxy set-ups, by the token their relay addresses carry. */
+  /** The views' proxy set-ups, by the token the device page holds for each. */
   readonly viewProxies: ViewProxies;
   /** What the view relay served and granted: pages, load tickets, proxied pictures. */
   readonly viewGrants: ViewGrants;

@@ -30,11 +30,41 @@ function decodeEntities(text: string): string {
   });
 }
 
+const isSpace = (code: number): boolean =>
+  code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
+
+/**
+ * The first opening tag named `name` in `lower` (the document in lower case):
+ * where it starts and just past its ">". Plain scans, so a document of
+ * millions of unclosed tags costs no more than reading it once.
+ */
+export function openingTag(
+  lower: string,
+  name: string,
+  from = 0,
+): { start: number; end: number } | null {
+  const mark = `<${name}`;
+  for (let at = lower.indexOf(mark, from); at !== -1; at = lower.indexOf(mark, at + 1)) {
+    const next = lower.charCodeAt(at + mark.length);
+    // "<header" is not "<head"
+    if (next !== 62 && next !== 47 && !isSpace(next)) continue;
+    const close = lower.indexOf('>', at);
+    return close === -1 ? null : { start: at, end: close + 1 };
+  }
+  return null;
+}
+
 /** The document's title as a browser shows it: its first title element, spaces collapsed. */
 export function titleOf(html: string): string {
-  const found = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
-  if (!found) return '';
-  return decodeEntities(found[1]!).replace(/\s+/g, ' ').trim().slice(0, MAX_TITLE);
+  const lower = html.toLowerCase();
+  const open = openingTag(lower, 'title');
+  if (!open) return '';
+  const close = lower.indexOf('</title', open.end);
+  if (close === -1) return '';
+  return decodeEntities(html.slice(open.end, close))
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, MAX_TITLE);
 }
 
 export interface ViewScriptTag {
@@ -61,10 +91,6 @@ export function injectViewScript(html: string, tag: ViewScriptTag): string {
     `${base}${known}<script src="${escapeAttribute(viewOrigin)}/__nimbra/view-script.js"` +
     ` data-host-origin="${escapeAttribute(tag.hostOrigin)}" data-page="${escapeAttribute(tag.pageId)}"` +
     `${tag.loadAgain ? ' data-load-again' : ''}></script>`;
-  const head = /<head[^>]*>/i.exec(html);
-  if (head)
-    return (
-      html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length)
-    );
-  return script + html;
+  const head = openingTag(html.toLowerCase(), 'head');
+  return head ? html.slice(0, head.end) + script + html.slice(head.end) : script + html;
 }
