@@ -24,7 +24,8 @@ async function until(act: () => boolean): Promise<void> {
 }
 
 function fakeHarness(name: string): ContractHarness {
-  const platform = createFakePlatform();
+  const server = contractServerAddresses(BASE, REFUSED);
+  const platform = createFakePlatform({ deepLinkService: server.deepLinks });
   // as a phone's push service does, registrations answer by themselves
   platform.push.answerRegistrationsWith('fake-registration-1');
   let background = false;
@@ -52,7 +53,7 @@ function fakeHarness(name: string): ContractHarness {
   });
   return {
     platform,
-    server: contractServerAddresses(BASE, REFUSED),
+    server,
     unique: caseSlug(name),
     setAddressBook: async (entries) => platform.setContacts(entries),
     pickPhoto: (choice) => until(() => platform.camera.pick(choice)),

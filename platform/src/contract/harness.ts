@@ -23,6 +23,11 @@ export interface ContractServer {
   notZip: string;
   /** An archive one of whose entries names a path outside the target folder. */
   escapingZip: string;
+  /**
+   * The deep-link service the platform's deep-link client is set up with: it
+   * makes links for CONTRACT_DEEP_LINK_KEY and refuses any other key.
+   */
+  deepLinks: string;
 }
 
 export interface ContractHarness {

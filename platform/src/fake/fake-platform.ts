@@ -11,6 +11,7 @@ import { KEY_ALIAS_PATTERN } from '../credentials.ts';
 import { FakeDialogs } from './fake-dialogs.ts';
 import type { FakeOpenDialog } from './fake-dialogs.ts';
 import { FakeFiles } from './fake-files.ts';
+import { FakeDeepLinks } from './fake-deep-links.ts';
 import { FakeNetwork } from './fake-network.ts';
 import type { FakeHttpResponse, HttpHandler } from './fake-network.ts';
 import { FakeSql } from './fake-sql.ts';
@@ -35,6 +36,7 @@ export type { FakeHttpResponse, HttpHandler, FakeOpenDialog };
 export {
   FakeAnalytics,
   FakeCamera,
+  FakeDeepLinks,
   FakeFacebook,
   FakeLocalNotifications,
   FakePush,
@@ -141,9 +143,15 @@ export function jsonResponse(value: unknown, status = 200): FakeHttpResponse {
   return textResponse(JSON.stringify(value), 'application/json', status);
 }
 
-export function createFakePlatform(
-  options: { keyValue?: MemoryKeyValueStore; key?: Uint8Array } = {},
-): FakePlatform {
+export interface FakePlatformOptions {
+  keyValue?: MemoryKeyValueStore;
+  /** The key every alias of the credential store gets, instead of random ones. */
+  key?: Uint8Array;
+  /** The deep-link service's address; without it the fake has no deep-link client. */
+  deepLinkService?: string;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const events = new FakeEvents();
   const keyValue = options.keyValue ?? new MemoryKeyValueStore();
   let connection: ConnectionType = 'wifi';
@@ -249,6 +257,9 @@ export function createFakePlatform(
       },
     },
     analytics: new FakeAnalytics(),
+    ...(options.deepLinkService
+      ? { deepLinks: new FakeDeepLinks(network.http(), options.deepLinkService) }
+      : {}),
   };
   return platform;
 }
