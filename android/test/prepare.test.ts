@@ -212,6 +212,27 @@ test("the app's view shows pictures from any site and opens only the app's own p
   assert.ok(!allowListTakes(navigation, 'https://news.example/story'));
 });
 
+test('the app in www/ is built for the servers config.xml lets it reach', () => {
+  const shared = readFileSync(join(built, 'shared.js'), 'utf8');
+  const setting = (name: string) => {
+    const value = new RegExp(`${name}:"([^"]*)"`).exec(shared)?.[1];
+    assert.ok(value !== undefined, `the build carries ${name}`);
+    return value;
+  };
+  const config = xmlOf(join(platformMain, 'res', 'xml', 'config.xml'));
+  const navigation = children(config, 'allow-navigation').map((e) => e.getAttribute('href')!);
+  for (const name of ['apiBase', 'devApiBase', 'updateServerBase', 'webSearchUrl'])
+    assert.ok(
+      allowListTakes(navigation, new URL('/x', setting(name)).href),
+      `${name} (${setting(name)}) is one of config.xml's servers`,
+    );
+  const servers = children(config, 'preference')
+    .find((p) => p.getAttribute('name') === 'NimbraAppServers')
+    ?.getAttribute('value')
+    ?.split(',');
+  assert.ok(servers?.includes(`${setting('proxyHost')}:4430`), 'the gateway is the built one');
+});
+
 const MANIFEST_ENTRIES = ['activity', 'service', 'receiver', 'provider'];
 
 interface InstalledPlugin {
