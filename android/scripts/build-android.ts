@@ -163,7 +163,16 @@ async function drawPictures(): Promise<void> {
 async function main(): Promise<void> {
   // before anything is installed or built: a wrong address fails at once
   const plan = checkedPhoneAddresses(process.env);
-  if (!existsSync(join(project, 'node_modules', '.bin', 'cordova'))) {
+  // a fresh clone has none of the packages; an older checkout may lack a plug-in added since
+  const { devDependencies } = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as {
+    devDependencies: Record<string, string>;
+  };
+  if (
+    !existsSync(join(project, 'node_modules', '.bin', 'cordova')) ||
+    Object.keys(devDependencies).some(
+      (name) => !existsSync(join(project, 'node_modules', name, 'package.json')),
+    )
+  ) {
     run('npm', ['ci', '--no-audit', '--no-fund'], project);
   }
   run(

@@ -87,7 +87,13 @@ test('config.xml carries the app id, version and content page', () => {
     join(project, 'platforms', 'android', 'app', 'src', 'main', 'res', 'xml', 'config.xml'),
     'utf8',
   );
-  for (const feature of ['NimbraWebViews', 'NimbraIntentPlugin', 'NimbraOAuth', 'NimbraDeepLinks'])
+  for (const feature of [
+    'NimbraWebViews',
+    'NimbraIntentPlugin',
+    'NimbraOAuth',
+    'NimbraDeepLinks',
+    'NimbraKeystore',
+  ])
     assert.ok(manifest.includes(`<feature name="${feature}">`), `the platform knows ${feature}`);
 });
 

@@ -68,6 +68,12 @@ export interface ContractHarness {
   takeShared(): Promise<string>;
   /** Waits for Facebook's consent page or share dialog, then allows (shares) or closes it. */
   answerFacebook(allow: boolean): Promise<void>;
+  /**
+   * Closes the app and starts it again on the same phone: what the phone
+   * keeps (its files, stored values and keys) stays. Resolves with the
+   * platform of the new start; `platform` is the old one's.
+   */
+  restartApp(): Promise<Platform>;
 }
 
 export interface ContractCase {

@@ -100,6 +100,8 @@ export interface FakePlatform extends Platform {
   setDevice(info: Partial<DeviceInfo>): void;
   /** Makes the phone's address book hold exactly these contacts (empty at first). */
   setContacts(entries: AddressBookEntry[]): void;
+  /** The credential store's keys by alias, as the phone keeps them. */
+  readonly credentialKeys: Map<string, Uint8Array>;
   /** Messages shown as toasts, alerts shown, home-screen requests. */
   readonly toasts: string[];
   readonly alerts: string[];
@@ -147,6 +149,8 @@ export interface FakePlatformOptions {
   keyValue?: MemoryKeyValueStore;
   /** The key every alias of the credential store gets, instead of random ones. */
   key?: Uint8Array;
+  /** The credential store's keys by alias: an earlier platform's, for the app started again. */
+  credentialKeys?: Map<string, Uint8Array>;
   /** The deep-link service's address; without it the fake has no deep-link client. */
   deepLinkService?: string;
 }
@@ -165,7 +169,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const toasts: string[] = [];
   const dialogs = new FakeDialogs();
-  const keys = new Map<string, Uint8Array>();
+  const keys = options.credentialKeys ?? new Map<string, Uint8Array>();
   const files = new FakeFiles();
   const network = new FakeNetwork(files, () => connection !== 'none');
   let addressBook: AddressBookContact[] = [];
@@ -176,6 +180,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     events,
     keyValue,
     httpLog: network.log,
+    credentialKeys: keys,
     toasts,
     alerts: dialogs.alerts,
     homeIntents: 0,
