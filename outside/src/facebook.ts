@@ -34,6 +34,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { acceptableRedirect, escapeHtml, page, withParams } from './html.ts';
 import { facebookFeed } from './facebook-feed.ts';
+import { randomIdBase } from './id-base.ts';
 
 export interface FacebookOptions {
   appId: string;
@@ -67,7 +68,8 @@ export function facebookStandIn(options: FacebookOptions) {
   const lifetime = options.tokenLifetimeSeconds ?? 60 * 24 * 3600;
   const users = new Map<string, FacebookUser>();
   const tokens = new Map<string, IssuedToken>();
-  let nextId = 100_000_000_000_001;
+  // 15 digits, as Facebook's own ids of that age; never the numbers of an earlier run
+  let nextId = randomIdBase(100_000_000_000_001);
 
   function createUser(name: string, email: string): FacebookUser {
     const clean = name.trim().slice(0, 80) || 'Test User';

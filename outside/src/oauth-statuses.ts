@@ -14,6 +14,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeHtml, page } from './html.ts';
+import { randomIdBase } from './id-base.ts';
 
 export interface StatusUser {
   id: string;
@@ -96,7 +97,7 @@ function twitterError(reply: FastifyReply, status: number, code: number, message
 export function statusStandIn(options: StatusOptions) {
   const posted: PostedStatus[] = [];
   const now = options.now ?? (() => new Date());
-  let nextId = 1_700_000_000_001;
+  let nextId = randomIdBase(1_700_000_000_001);
 
   function tweet(status: PostedStatus) {
     return {

@@ -27,6 +27,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { acceptableRedirect, escapeHtml, page, withParams } from './html.ts';
 import { statusStandIn } from './oauth-statuses.ts';
+import { randomIdBase } from './id-base.ts';
 
 export interface OAuthOptions {
   publicKey: string;
@@ -47,7 +48,8 @@ type Params = Record<string, string | undefined>;
 export function oauthStandIn(options: OAuthOptions) {
   const users = new Map<string, TwitterUser>();
   const sessions = new Map<string, { secret: string; userId: string }>();
-  let nextId = 900_000_001;
+  // never the numbers of an earlier run, whose accounts the API server still holds
+  let nextId = randomIdBase(900_000_001);
 
   function createUser(name: string, alias: string): TwitterUser {
     const id = String(nextId++);
