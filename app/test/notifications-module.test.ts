@@ -247,6 +247,28 @@ describe('the list', () => {
     expect(openBrowser.mock.calls.map((c) => c[0])).toEqual(opened ? [opened] : []);
   });
 
+  it.each([
+    ['a post id', 12, '12'],
+    ['its digits', '12', '12'],
+    ['no number', 'x', null],
+    ['markup', '12"><b>', null],
+  ])(
+    "a row about a post, named by %s, opens the post's comments, not its page",
+    async (_name, postId, shown) => {
+      const showPost = vi.fn();
+      (f.app.apps as { communities?: unknown }).communities = { openBrowser, showPost };
+      signIn();
+      await fetchOnce([
+        record(1, 100, '0', {
+          action: { action: 'openBrowser', value: 'https://example.test/p/12', post_id: postId },
+        }),
+      ]);
+      (list().querySelector('.notification-row .notification-text') as HTMLElement).click();
+      expect(showPost.mock.calls.map((c) => c[0])).toEqual(shown ? [shown] : []);
+      expect(openBrowser.mock.calls.length).toBe(shown ? 0 : 1);
+    },
+  );
+
   it('shows nothing active from hostile markup, and uses only web or relative icons', async () => {
     signIn();
     await fetchOnce([

@@ -178,6 +178,40 @@ describe('messages', () => {
     expect(getNotificationsFromServer).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['tapped from the shade', false],
+    ['shown in front, then tapped', true],
+  ])(
+    "a push about a post, %s, opens the post's comments in the app, not its page",
+    async (_name, front) => {
+      const showPost = vi.fn();
+      apps().communities = { openBrowser, showPost };
+      const payload = {
+        message: 'Ada commented on your post "Sourdough"',
+        url: 'https://example.test/p/12',
+        notification_id: '8',
+        post_id: '12',
+      };
+      message(front, payload);
+      await settle();
+      if (front) f.platform.localNotifications.tap();
+      expect(showPost).toHaveBeenCalledExactlyOnceWith('12');
+      expect(openBrowser).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['no number', 'abc'],
+    ['zero', '0'],
+    ['markup', '12"><b>'],
+  ])('a post id that is %s is no post: the page opens instead', async (_name, postId) => {
+    const showPost = vi.fn();
+    apps().communities = { openBrowser, showPost };
+    message(false, { url: 'https://example.test/p/3', post_id: postId });
+    expect(showPost).not.toHaveBeenCalled();
+    expect(openBrowser).toHaveBeenCalledExactlyOnceWith('https://example.test/p/3');
+  });
+
   it('a background message without url opens nothing and still marks, once the module is loaded', async () => {
     delete apps().notifications;
     message(false, { message: 'x', notification_id: '9' });

@@ -1,7 +1,8 @@
 /**
  * Notifications and push with two phones against the real servers: A comments on B's post
- * while B's app is in the background; B's phone shows the push in its shade, a tap opens the
- * app on the post, and the Notifications tab shows the row with its dot until it is opened.
+ * while B's app is in the background; B's phone shows the push, naming the post by its title,
+ * in its shade; a tap opens the app on the post's comments, and the Notifications tab shows the
+ * row with its dot until it is opened, whose tap opens the comments again.
  */
 import type { Browser, Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -89,7 +90,7 @@ async function api(route: string, values: Record<string, string>) {
 }
 
 test.describe('notifications and push', () => {
-  test("a comment on B's post reaches B's paused phone, and its tap opens the post", async ({
+  test("a comment on B's post reaches B's paused phone, named by its title, and its tap opens the post's comments", async ({
     device,
     browser,
   }) => {
@@ -116,6 +117,14 @@ test.describe('notifications and push', () => {
       });
       expect(posted.status).toBe('ok');
       const postId = String(posted.data.post_id);
+      // the sample page's title reaches the post from its preview
+      let title = '';
+      await expect
+        .poll(async () => {
+          title = String((await api('/community/get_post', { post_id: postId })).data.title ?? '');
+          return title;
+        })
+        .not.toBe('');
 
       await phoneA.open();
       const commenter = await signIn(phoneA.page, phoneA.logs, 'Al Commenter');
@@ -132,30 +141,35 @@ test.describe('notifications and push', () => {
       expect(comment.status).toBe('ok');
 
       const item = device.page.locator('#device-shade .device-shade-item', {
-        hasText: 'Al Commenter commented on your post',
+        hasText: `Al Commenter commented on your post "${title}"`,
       });
       await device.page.locator('#device-shade-icon').click();
       await expect(item).toBeVisible();
       await item.click();
 
-      // the app comes back on the post's page
+      // the app comes back on the post's comments, where B can reply
       await expect.poll(() => device.call('nimbraDevice.state()')).toBe('running');
-      await expect(device.app.locator('#page-browser.page-active')).toBeVisible();
-      await expect(device.page.locator('iframe[data-view="BrowserView"]')).toBeVisible();
-      await expect.poll(() => browserViewAddress(device.page)).toContain(`/p/${postId}`);
+      const comments = device.app.locator('#page-community-post-item.page-active');
+      await expect(
+        comments.locator(`.post-item-card .community_post_item_${postId}`),
+      ).toBeVisible();
+      await expect(comments.locator('.post-item-card .post-link-title')).toHaveText(title);
+      await expect(comments.locator('.comment-card')).toContainText('Nice find');
+      await expect(device.page.locator('iframe[data-view="BrowserView"]')).toBeHidden();
 
       // the list has the row, and the tab its dot until it is opened
       const tab = device.app.locator('#tab-notifications-icon');
       await expect(tab).toHaveClass(/has-new-notifications/);
       await device.call('nimbraDevice.pressBack()');
       await expect(device.app.locator('#page-communities-feed.page-active')).toBeVisible();
-      // the browser view slides away over the footer: a tap before it has gone can land on it
-      await expect(device.page.locator('iframe[data-view="BrowserView"]')).toBeHidden();
       await tab.click();
       const row = device.app.locator('#page-app-notifications-list.page-active .notification-row');
-      await expect(row.first()).toContainText('Al Commenter commented on your post');
+      await expect(row.first()).toContainText(`Al Commenter commented on your post "${title}"`);
       await expect(row.first().locator('.notification-text b')).toHaveText('Al Commenter');
       await expect(tab).not.toHaveClass(/has-new-notifications/);
+      // the row opens the post's comments too
+      await row.first().click();
+      await expect(comments.locator('.post-item-card .post-link-title')).toHaveText(title);
     } finally {
       await phoneA.close();
     }

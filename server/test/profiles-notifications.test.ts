@@ -152,12 +152,54 @@ describe.each(databases)('profiles, notifications and small services on $name', 
       '<b>Actor</b> commented on your post "https://example.test/a"',
       '<b>Actor</b> likes your post "https://example.test/a"',
     ]);
-    expect(list[1]).toMatchObject({
-      is_read: '0',
-      action: { action: 'openBrowser', value: `http://nimbra.test/p/${postId}` },
-    });
+    // those about a post name it, for the app to open its comments; a join names none
+    expect(list.map((n) => n.action)).toEqual([
+      { action: 'openBrowser', value: expect.stringMatching(/^http:\/\/nimbra\.test\/c\//) },
+      { action: 'openBrowser', value: `http://nimbra.test/p/${postId}`, post_id: postId },
+      { action: 'openBrowser', value: `http://nimbra.test/p/${postId}`, post_id: postId },
+    ]);
+    expect(list[1]).toMatchObject({ is_read: '0' });
     expect(typeof list[1]?.created_at).toBe('number');
     expect((await post(h, '/community/notifications', { last_time: 1 }, actor)).data).toEqual([]);
+  });
+
+  it("names a post by its title, and by its address only when it has none; a comment's like names the comment's post", async () => {
+    const author = await signUp(h, 'Titled Author');
+    const actor = await signUp(h, 'Titled Actor');
+    const community = await createCommunity(h, author, 'Titles');
+    const titled = await get(
+      h,
+      '/community/post',
+      {
+        url: 'https://example.test/titled',
+        title: 'A page worth reading',
+        community_id: community,
+      },
+      author,
+    );
+    const titledId = titled.data.post_id as number;
+    const untitledId = await sharePost(h, author, community, 'https://example.test/untitled');
+    await get(h, '/community/join', { community_id: community }, actor);
+    await get(h, '/community/comment', { comment: 'hi', post_id: titledId }, actor);
+    await post(h, '/community/like', { type: 'cp', post_id: untitledId }, actor);
+    const mine = await get(
+      h,
+      '/community/comment',
+      { comment: 'my own words', post_id: untitledId },
+      author,
+    );
+    await post(h, '/community/like', { type: 'cc', comment_id: mine.data.comment_id }, actor);
+    const list = (await post(h, '/community/notifications', { last_time: 1 }, author))
+      .data as Answer[];
+    expect(
+      list
+        .filter((n) => !String(n.text).includes('joined'))
+        .map((n) => [n.text, n.action?.post_id]),
+    ).toEqual([
+      ['<b>Titled Actor</b> commented on your post "A page worth reading"', titledId],
+      ['<b>Titled Actor</b> likes your post "https://example.test/untitled"', untitledId],
+      ['<b>Titled Actor</b> likes your comment "my own words"', untitledId],
+    ]);
   });
 
   it('notifies a like once per liker and post or comment, however often it is toggled', async () => {

@@ -113,6 +113,8 @@ describe.each(databases)('push fan-out on $name', (database) => {
         message: 'Carl Commenter commented on your post "https://example.test/pushed"',
         url: expect.stringMatching(/^http:\/\/nimbra\.test\//),
         notification_id: expect.stringMatching(/^\d+$/),
+        // the post whose comments a tap opens, as FCM's data values go: a text
+        post_id: String(postId),
       });
     }
     await waitFor(queued, (rows) => rows.length === 0);

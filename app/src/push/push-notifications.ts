@@ -2,7 +2,8 @@
  * The push and local notification service (`notifications` of `app`, not the notifications
  * app module). Registers the phone with the push service, tells the API server which
  * registration belongs to which account ("/pushsave"), shows a push that arrives while the app
- * is in front as a local notification, and opens the web page a tapped notification names.
+ * is in front as a local notification, and opens what a tapped notification is about: a post's
+ * comments, or the web page it names.
  *
  * A push payload is outside input: it may be no object at all, lack fields or carry a script
  * address. Its texts are shown as plain text, only http(s) addresses are opened, and nothing
@@ -142,10 +143,23 @@ export class PushNotifications {
     }
   }
 
-  /** Opens the payload's web page, when it names one, on the browser page. */
+  /**
+   * Opens what the payload is about: a post's comments in the app, for a notification about a
+   * post or one of its comments; else its web page, when it names one, on the browser page.
+   */
   onNotificationClick(notification: Tapped): void {
     const payload = readPayload(notification?.payload);
-    if (!payload || payload.url === '') return;
+    if (!payload) return;
+    if (payload.post_id !== '') {
+      const communities = this.root.apps.communities as
+        (object & { showPost?: (postId: string) => void }) | undefined;
+      if (communities?.showPost) {
+        communities.showPost(payload.post_id);
+        return;
+      }
+      console.error('Notification tap: the communities module is not loaded');
+    }
+    if (payload.url === '') return;
     const address = webAddress(payload.url);
     if (address === null) {
       console.log('Notification address refused: not a web address');

@@ -552,6 +552,16 @@ const mediaFiles: Migration = {
   },
 };
 
+/**
+ * The post a notification is about (a comment on it, a like of it or of one of its comments),
+ * so the app opens the post's comments rather than its public page; empty for other kinds.
+ */
+const notificationPosts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('notifications').addColumn('post_id', 'integer').execute();
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -569,6 +579,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0012_community_search_ranked': rankedCommunitySearch(dialect),
     '0013_push_secrets': pushSecrets,
     '0014_media_files': mediaFiles,
+    '0015_notification_posts': notificationPosts,
   };
 }
 

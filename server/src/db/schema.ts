@@ -1,5 +1,5 @@
 /** Table types of the API's storage, shared by both dialects. Flags are integers 0/1. */
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface AccountTable {
   id: Generated<number>;
@@ -102,6 +102,8 @@ export interface NotificationTable {
   icon: string;
   text: string;
   action_value: string;
+  /** The post the notification is about, for those about a post or one of its comments. */
+  post_id: ColumnType<number | null, number | null | undefined, never>;
   /** Seconds since the epoch, as the app reads it. */
   created_at: number;
   is_read: number;

@@ -39,6 +39,8 @@ export async function notify(
     kind: NotificationKind;
     subject: string;
     link: string;
+    /** The post it is about, which the app opens its comments of. */
+    postId?: number;
   },
 ): Promise<void> {
   if (input.recipientId === input.actorId) return;
@@ -55,6 +57,7 @@ export async function notify(
     icon: avatarOf(ctx.config, actor.id, actor),
     text,
     action_value: input.link,
+    post_id: input.postId ?? null,
     created_at: createdAt,
     is_read: 0,
   });
@@ -67,6 +70,7 @@ export async function notify(
       message: wording(input.kind, name, subject),
       notification_id: String(id),
       url: input.link,
+      ...(input.postId !== undefined ? { post_id: String(input.postId) } : {}),
     },
     now: ctx.now(),
     perAccount: ctx.config.pushRegistrationsPerAccount,

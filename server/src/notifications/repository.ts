@@ -54,7 +54,7 @@ export async function notificationsSince(
 ) {
   return db
     .selectFrom('notifications')
-    .select(['id', 'icon', 'text', 'action_value', 'created_at', 'is_read'])
+    .select(['id', 'icon', 'text', 'action_value', 'post_id', 'created_at', 'is_read'])
     .where('account_id', '=', accountId)
     .where('created_at', '>=', lastTime)
     .orderBy('created_at', 'asc')

@@ -14,7 +14,14 @@ const notificationSchema = {
     text: { type: 'string' },
     action: {
       type: 'object',
-      properties: { action: { type: 'string' }, value: { type: 'string' } },
+      properties: {
+        action: { type: 'string' },
+        value: { type: 'string' },
+        post_id: {
+          type: 'integer',
+          description: 'the post it is about, whose comments the app opens instead of the page',
+        },
+      },
     },
     created_at: { type: 'integer', description: 'seconds since the epoch' },
     is_read: { type: 'string', enum: ['0', '1'] },
@@ -45,7 +52,13 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
           notification_id: row.id,
           icon: row.icon,
           text: row.text,
-          action: row.action_value ? { action: 'openBrowser', value: row.action_value } : {},
+          action: row.action_value
+            ? {
+                action: 'openBrowser',
+                value: row.action_value,
+                ...(row.post_id !== null ? { post_id: row.post_id } : {}),
+              }
+            : {},
           created_at: row.created_at,
           is_read: row.is_read === 1 ? '1' : '0',
         })),

@@ -302,8 +302,10 @@ function notifyPostAuthor(
     recipientId: post.account_id,
     actorId,
     kind,
+    // the post by its title; its address only when it has none
     subject: post.title || post.url,
     link: postPublicUrl(ctx.config, post.id),
+    postId: post.id,
   });
 }
 
@@ -344,6 +346,7 @@ export async function vote(
           kind: 'comment_like',
           subject: found.body,
           link: postPublicUrl(ctx.config, found.post_id),
+          postId: found.post_id,
         });
       }
       return added;

@@ -10,6 +10,8 @@ export interface PushData {
   message: string;
   notification_id: string;
   url: string;
+  /** The post a push about a post or a comment is about (FCM's data values are texts). */
+  post_id?: string;
 }
 
 export interface QueuedPush {

@@ -90,21 +90,40 @@ function toRow(record: unknown): StoredRow | null {
   };
 }
 
-/** `dataAction` and `dataValue` of a stored action text. */
-export function actionFields(action: unknown): { dataAction: string; dataValue: string } {
+/** The fields a row's tap reads, from its stored action text. */
+export interface ActionFields {
+  dataAction: string;
+  dataValue: string;
+  /** The post a notification about a post or a comment is about: its comments open on a tap. */
+  dataPostId: string;
+}
+
+/** A post id as the server gives it, a positive whole number (or its digits), else empty. */
+export function postIdOf(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  return /^[1-9]\d{0,15}$/.test(text) ? text : '';
+}
+
+/** `dataAction`, `dataValue` and `dataPostId` of a stored action text. */
+export function actionFields(action: unknown): ActionFields {
   try {
     const parsed: unknown = typeof action === 'string' && action !== '' ? JSON.parse(action) : null;
     if (parsed && typeof parsed === 'object') {
-      const { action: name, value } = parsed as { action?: unknown; value?: unknown };
+      const {
+        action: name,
+        value,
+        post_id: postId,
+      } = parsed as { action?: unknown; value?: unknown; post_id?: unknown };
       return {
         dataAction: typeof name === 'string' ? name : '',
         dataValue: typeof value === 'string' ? value : '',
+        dataPostId: postIdOf(postId),
       };
     }
   } catch {
     // an unreadable action shows the row without a tap action
   }
-  return { dataAction: '', dataValue: '' };
+  return { dataAction: '', dataValue: '', dataPostId: '' };
 }
 
 export class Notifications implements NotificationsModule {
@@ -377,7 +396,22 @@ export class Notifications implements NotificationsModule {
   }
 
   /** A tap on a row: opens its web page; answers whether the tap did anything. */
-  handleNotificationAction(row: { dataAction?: unknown; dataValue?: unknown }): boolean {
+  handleNotificationAction(row: {
+    dataAction?: unknown;
+    dataValue?: unknown;
+    dataPostId?: unknown;
+  }): boolean {
+    // about a post or one of its comments: its comments in the app, where one can reply
+    const postId = postIdOf(row.dataPostId);
+    if (postId !== '') {
+      const communities = this.app.apps.communities as
+        (object & { showPost?: (id: string) => void }) | undefined;
+      if (communities?.showPost) {
+        communities.showPost(postId);
+        return true;
+      }
+      console.error('notifications: the communities module is not loaded');
+    }
     if (row.dataAction !== 'openBrowser') return false;
     const address = this.app.util.webAddress(row.dataValue);
     if (address === null) return false;
@@ -403,6 +437,7 @@ export class Notifications implements NotificationsModule {
     this.handleNotificationAction({
       dataAction: row.dataset.actionName ?? '',
       dataValue: row.dataset.actionValue ?? '',
+      dataPostId: row.dataset.postId ?? '',
     });
   }
 
