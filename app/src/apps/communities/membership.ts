@@ -1,8 +1,9 @@
 /**
- * Joining and leaving a community. The status box changes at once on the tap
- * and is put back when the server refuses or cannot be reached, so Leave never
- * shows for a non-member; both refresh the communities list, which rewrites
- * the postable cache the compose page reads. Sent as POST.
+ * Joining and leaving a community. The status box and the page's members
+ * figure change at once on the tap and are put back when the server refuses or
+ * cannot be reached, so Leave never shows for a non-member; leaving keeps the
+ * page open, with Join back in the box. Both refresh the communities list,
+ * which rewrites the postable cache the compose page reads. Sent as POST.
  */
 import type { CommunitiesContext } from './communities-context.ts';
 import { toast } from './communities-context.ts';
@@ -20,6 +21,19 @@ function statusBoxes(doc: Document, communityId: string): HTMLElement[] {
   );
 }
 
+/** Moves the members figure beside each of these status boxes by `step`, with its label. */
+function countMembers(boxes: HTMLElement[], step: 1 | -1): void {
+  for (const box of boxes) {
+    const figure = box.closest('.community-head')?.querySelector('.community-members-count');
+    if (!figure) continue;
+    const shown = Number.parseInt(figure.textContent ?? '', 10);
+    const members = Math.max(0, (Number.isFinite(shown) ? shown : 0) + step);
+    figure.textContent = String(members);
+    const label = figure.parentElement?.querySelector('.community-figure-label');
+    if (label) label.textContent = members === 1 ? 'member' : 'members';
+  }
+}
+
 export function join(
   ctx: CommunitiesContext,
   module: MembershipTargets,
@@ -31,10 +45,12 @@ export function join(
   const id = String(communityId ?? '');
   const marked = statusBoxes(app.document, id).filter((box) => !box.classList.contains('joined'));
   for (const box of marked) box.classList.add('joined');
+  countMembers(marked, 1);
   const hidden = joinButton?.classList.contains('join-button') && !joinButton.hidden;
   if (hidden && joinButton) joinButton.hidden = true;
   const refused = (): void => {
     for (const box of marked) box.classList.remove('joined');
+    countMembers(marked, -1);
     if (hidden && joinButton) joinButton.hidden = false;
     toast(app, COMMUNITY_ERROR_TOAST);
   };
@@ -87,9 +103,11 @@ export function leave(
   const id = String(communityId ?? '');
   const unmarked = statusBoxes(app.document, id).filter((box) => box.classList.contains('joined'));
   for (const box of unmarked) box.classList.remove('joined');
-  app.history.back();
+  // the page stays: its Join is right there, should the user change their mind
+  countMembers(unmarked, -1);
   const refused = (): void => {
     for (const box of unmarked) box.classList.add('joined');
+    countMembers(unmarked, 1);
     toast(app, COMMUNITY_ERROR_TOAST);
   };
   app.request.make(
