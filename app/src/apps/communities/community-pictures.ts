@@ -123,10 +123,35 @@ export function communityMediaUploadedHandler(
     showPicture(doc, box, pictureAddress);
 }
 
-/** An image element gets the address; a box without one gets an image holding it. */
+/** Icons that are the picture itself once set: an empty one is a placeholder box instead. */
+const ICON_SIZES: ReadonlyArray<readonly [string, number | null]> = [
+  ['community-head-icon', 64],
+  ['community-item-icon', null],
+];
+
+/**
+ * An image element gets the address. An icon's placeholder becomes the image the page draws
+ * for a set icon, with its classes and size: an image put inside the placeholder would show at
+ * the picture's own size (320 px) over the card. A box that holds its picture (a cover, the
+ * form's icon) gets an image inside it.
+ */
 function showPicture(doc: Document, box: HTMLElement, address: string): void {
   if (box instanceof (doc.defaultView ?? window).HTMLImageElement) {
     box.src = address;
+    return;
+  }
+  const icon = ICON_SIZES.find(([name]) => box.classList.contains(name));
+  if (icon) {
+    const [, size] = icon;
+    const image = doc.createElement('img');
+    image.className = box.className.replace(/\bcommunity-item-icon-empty\b/g, '').trim();
+    if (size !== null) {
+      image.width = size;
+      image.height = size;
+    }
+    image.alt = '';
+    image.src = address;
+    box.replaceWith(image);
     return;
   }
   let image = box.querySelector('img');
