@@ -338,6 +338,33 @@ describe('pulling the feed to refresh', () => {
     fire(document, 'mouseup');
   });
 
+  it.each([
+    ['far enough to refresh', 300],
+    ['too short to refresh', 110],
+  ])(
+    'that starts on a post and travels %s does not open it; a tap on it afterwards does',
+    async (_name, to) => {
+      await renderFeed([post({ post_id: 4 })]);
+      f.app.history.currentPage = 'page-communities-feed';
+      const go = vi.spyOn(f.module, 'openBrowser').mockImplementation(() => undefined);
+      const body = area().querySelector<HTMLElement>('.post-body')!;
+      fire(body, 'mousedown', { clientY: 100, button: 0 });
+      fire(document, 'mousemove', { clientY: to });
+      fire(body, 'mouseup', { clientY: to });
+      // the browser clicks where the press and the release met
+      fire(body, 'click');
+      expect(go).not.toHaveBeenCalled();
+      await settle();
+      await settle();
+      // (a refresh has drawn the feed anew by now)
+      const again = area().querySelector<HTMLElement>('.post-body')!;
+      fire(again, 'mousedown', { clientY: 100, button: 0 });
+      fire(again, 'mouseup', { clientY: 100 });
+      fire(again, 'click');
+      expect(go).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('a refresh that fails ends its refreshing state too', async () => {
     await renderFeed([post()]);
     f.app.history.currentPage = 'page-communities-feed';

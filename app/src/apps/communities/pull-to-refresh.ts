@@ -5,7 +5,9 @@
  * threshold calls the action and holds a refreshing indicator until the
  * action reports its answer. While a pull is under way the area's text is not
  * selected and its pictures are not dragged, so a pull that starts on a
- * picture ends like any other.
+ * picture ends like any other; and the click its release makes (the mouse's,
+ * in the device host) is swallowed, so a pull that starts on a post does not
+ * also open it.
  */
 import type { Clock } from '../../util/clock.ts';
 
@@ -96,6 +98,7 @@ export class PullToRefresh {
 
   private end(): void {
     const ready = this.startY !== null && this.pulled >= PULL_THRESHOLD_PX * DAMPING;
+    if (this.startY !== null && this.pulled > 0) this.swallowNextClick();
     this.cancel();
     if (!ready) return;
     this.refreshing = true;
@@ -119,6 +122,23 @@ export class PullToRefresh {
       console.error('pull-to-refresh action failed', error);
       done();
     }
+  }
+
+  /**
+   * A release after a pull clicks what it started on: that click is the pull's, not a tap.
+   * It comes in the same turn as the release, so the swallower goes at the next turn and
+   * never takes a later tap.
+   */
+  private swallowNextClick(): void {
+    const doc = this.options.area.ownerDocument;
+    const swallow = (event: Event): void => {
+      event.preventDefault();
+      event.stopPropagation();
+      stop();
+    };
+    const stop = (): void => doc.removeEventListener('click', swallow, true);
+    doc.addEventListener('click', swallow, true);
+    this.options.clock.setTimeout(stop, 0);
   }
 
   /** Ends a pull without refreshing; a refresh under way keeps its indicator. */
