@@ -273,13 +273,57 @@ describe('joining and leaving', () => {
     expect(f.platform.toasts).toContain('Error occurred, please try again later');
   });
 
-  it('Leave goes back before the server answers, as POST', async () => {
+  const members = () =>
+    [
+      document.querySelector('#page-browse-community .community-members-count')?.textContent,
+      document.querySelector(
+        '#page-browse-community .community-figure:last-child .community-figure-label',
+      )?.textContent,
+    ] as const;
+
+  it.each([
+    ['joining', false, 2, ['3', 'members']],
+    ['joining', false, 0, ['1', 'member']],
+    ['leaving', true, 2, ['1', 'member']],
+    ['leaving', true, 1, ['0', 'members']],
+  ])('%s with %s members shown moves the figure at once', async (what, joined, shown, expected) => {
+    f.answers.info = { status: 'ok', data: infoRecord({ joined, owned: false, members: shown }) };
+    f.module.browseCommunity(4);
+    await settle();
+    const late = deferred();
+    f.answers.join = late.answer;
+    f.answers.leave = late.answer;
+    if (what === 'joining') f.module.join(4, 'Hikers');
+    else f.module.leave(4);
+    expect(members()).toEqual(expected);
+    late.resolve({ status: 'ok', data: { joined: !joined } });
+    await settle();
+    expect(members()).toEqual(expected);
+  });
+
+  it.each([
+    ['a refused join', false],
+    ['a refused leave', true],
+  ])('%s puts the members figure back', async (_label, joined) => {
+    f.answers.info = { status: 'ok', data: infoRecord({ joined, owned: false, members: 2 }) };
+    f.module.browseCommunity(4);
+    await settle();
+    f.answers.join = () => ({ status: 'err', data: 'No' });
+    f.answers.leave = () => ({ status: 'err', data: 'No' });
+    if (joined) f.module.leave(4);
+    else f.module.join(4, 'Hikers');
+    await settle();
+    expect(members()).toEqual(['2', 'members']);
+  });
+
+  it('Leave stays on the community page, showing Join, and asks the server as POST', async () => {
     f.app.navigate('page-communities');
-    await openCommunity(true);
+    const box = await openCommunity(true);
     const late = deferred();
     f.answers.leave = late.answer;
     f.module.leave(4);
-    expect(window.location.hash).toBe('#page-communities');
+    expect(window.location.hash).toBe('#page-browse-community');
+    expect(box.classList.contains('joined')).toBe(false);
     await settle();
     expect(sent('leave')[0]!.request.method).toBe('POST');
     expect(f.platform.toasts).toEqual([]);
@@ -360,6 +404,46 @@ describe("a community's pictures", () => {
       ['7', 'icon'],
     ]);
     expect(f.platform.toasts.filter((t) => t === 'Successfully saved')).toHaveLength(2);
+  });
+
+  it("a first icon takes the place of the empty ones as the page's own sized icon, not a picture inside them", async () => {
+    f.answers.info = {
+      status: 'ok',
+      data: infoRecord({ icons: {}, joined: true, owned: true }),
+    };
+    f.module.browseCommunity(4);
+    await settle();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="community-item-box-4"><span class="community-item-icon community-item-icon-empty"><span class="icon icon-people"></span></span></div>',
+    );
+    expect(document.querySelector('#page-browse-community .community-head-icon')!.tagName).toBe(
+      'SPAN',
+    );
+    f.module.communityMediaUploadedHandler('http://x/first.jpg', {
+      destination: 'icon',
+      communityId: '4',
+    });
+    const head = document.querySelector<HTMLImageElement>(
+      '#page-browse-community .community-head-icon',
+    )!;
+    const item = document.querySelector<HTMLImageElement>(
+      '.community-item-box-4 .community-item-icon',
+    )!;
+    expect([head.tagName, head.getAttribute('src'), head.width, head.height]).toEqual([
+      'IMG',
+      'http://x/first.jpg',
+      64,
+      64,
+    ]);
+    expect([item.tagName, item.getAttribute('src'), item.className]).toEqual([
+      'IMG',
+      'http://x/first.jpg',
+      'community-item-icon',
+    ]);
+    expect(
+      document.querySelectorAll('.community-head-icon img, .community-item-icon img'),
+    ).toHaveLength(0);
   });
 
   it('an uploaded icon shows in the form and the list items of that community only', async () => {
