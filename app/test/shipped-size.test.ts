@@ -79,6 +79,7 @@ describe.each<BuiltPlatform>(['device-host', 'cordova'])('the %s build', (platfo
           'shared.js',
           'launch.js',
           'handlebars-compiler.js',
+          'ed25519.js',
           'styles/app.css',
         ]),
       );

@@ -112,16 +112,18 @@ export function buildViewOrigin(
       ? notFound(reply)
       : sendFile(reply, state.folder.www, (request.params as { '*': string })['*'], inject),
   );
-  app.get('/device/data/updates/app/*', async (request, reply) =>
-    siteOf(request) !== null
-      ? notFound(reply)
-      : sendFile(
-          reply,
-          path.join(state.folder.data, 'updates', 'app'),
-          (request.params as { '*': string })['*'],
-          inject,
-        ),
-  );
+  // the installed copy, and the good copy a failed start falls back to
+  for (const copy of ['app', 'good'])
+    app.get(`/device/data/updates/${copy}/*`, async (request, reply) =>
+      siteOf(request) !== null
+        ? notFound(reply)
+        : sendFile(
+            reply,
+            path.join(state.folder.data, 'updates', copy),
+            (request.params as { '*': string })['*'],
+            inject,
+          ),
+    );
 
   app.get('/view', async (request, reply) => {
     const {
