@@ -105,6 +105,7 @@ test('config.xml carries the app id, version and content page', () => {
     'NimbraOAuth',
     'NimbraDeepLinks',
     'NimbraKeystore',
+    'NimbraStorage',
   ])
     assert.ok(manifest.includes(`<feature name="${feature}">`), `the platform knows ${feature}`);
 });

@@ -153,6 +153,8 @@ export interface UpdatePhone {
   requests: string[];
   /** Serves a hand-made release instead of the update server's current one. */
   serveHand(release: HandRelease | null): void;
+  /** What the update server (or the hand-made one) answers an address; every phone may ask. */
+  serve(url: string): Promise<{ status: number; body: Buffer }>;
   /** Publishes the package with some files changed or added, for this phone's platform or another. */
   publish(changes: Record<string, string>, options?: PublishFacts): Release;
   /**
@@ -294,6 +296,7 @@ export function updatePhone(options: UpdatePhoneOptions = {}): UpdatePhone {
     logs,
     requests,
     serveHand: (release) => (hand = release),
+    serve: answer,
     publish(changes, facts = {}) {
       const src = path.join(tempDir('release'));
       writeTree(src, { ...PACKAGE, ...changes });
