@@ -13,7 +13,7 @@ import type { AppSettings } from './settings.ts';
 import { verifyEd25519 } from '../updater/ed25519.ts';
 import type { VerifyOptions } from '../updater/ed25519.ts';
 import { readSignedChecksums, releaseFacts, sha256Hex } from '../updater/signed-index.ts';
-import { comparePackageVersions } from '../updater/package-version.ts';
+import { releaseRefusal } from '../updater/release-rules.ts';
 
 export const FALLBACK_TIMEOUT_MS = 2000;
 
@@ -48,24 +48,23 @@ async function unbound(
   sums: Record<string, unknown>,
   options: FallbackOptions,
 ): Promise<string | null> {
-  let facts;
   try {
-    facts = releaseFacts(sums);
+    const facts = releaseFacts(sums);
+    if (
+      (await sha256Hex(new TextEncoder().encode(script), options.verify?.subtle)) !== facts.fallback
+    )
+      return 'another release’s script';
+    const newest = await options.acceptedSequence().catch(() => null);
+    return (
+      releaseRefusal(facts, {
+        platform: options.settings.updatePlatform,
+        packageVersion: await options.packageVersion(),
+        ...(newest !== null && { newest, again: facts.sequence === newest }),
+      })?.message ?? null
+    );
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
-  const digest = await sha256Hex(new TextEncoder().encode(script), options.verify?.subtle);
-  if (digest !== facts.fallback) return 'it is not the current release’s fallback script';
-  if (facts.platform !== options.settings.updatePlatform)
-    return `its release is built for ${facts.platform}`;
-  const accepted = await options.acceptedSequence().catch(() => null);
-  if (accepted !== null && facts.sequence < accepted)
-    return `its release #${facts.sequence} is older than release #${accepted}, which this phone took`;
-  const running = await options.packageVersion();
-  const order = comparePackageVersions(facts.packageVersion, running);
-  if (order === null || order < 0)
-    return `its release is built from package ${facts.packageVersion}, this phone runs ${running}`;
-  return null;
 }
 
 /** Fetches, verifies and runs the fallback script; answers what happened (one log line unless it ran). */

@@ -25,7 +25,7 @@ import { GOOD_COPY_DIR, readInstallState, writeInstallState } from './install-st
 import type { InstallState } from './install-state.ts';
 import { scriptEd25519Loader } from './ed25519.ts';
 import type { Ed25519Loader } from './ed25519.ts';
-import { comparePackageVersions } from './package-version.ts';
+import { releaseRefusal } from './release-rules.ts';
 import { APP_VERSION } from '../shell/config.ts';
 import { archiveBound } from './archive-bound.ts';
 import { readSignedRelease, sha256Hex, UpdateFailure } from './signed-index.ts';
@@ -136,12 +136,6 @@ export class UpdateEngine {
     if (!this._selfInstalled) await this.selfInstall();
 
     const release = await this.fetchRelease();
-    // the server answers for the platform asked; a release of another would not even start
-    if (release.platform !== this._platform)
-      throw fail(
-        'platform',
-        `the release is built for ${release.platform}, this app for ${this._platform}`,
-      );
     this._remoteAppDB = release.index;
     const state = await this.state();
     if (state.rejected === release.id) {
@@ -163,8 +157,17 @@ export class UpdateEngine {
       console.log('Updater: No updates available');
       return false;
     }
-    this.checkNewer(release, state);
-    await this.checkPackageVersion(release);
+    const accepted = state.accepted;
+    const refusal = releaseRefusal(release, {
+      platform: this._platform,
+      packageVersion: await this.runningPackageVersion(),
+      ...(accepted && {
+        newest: accepted.sequence,
+        // the release the phone took, again over a package copied afresh
+        again: release.id === accepted.release && state.current === 'package',
+      }),
+    });
+    if (refusal) throw refusal;
     console.log('Updater: Outdated/new files: ', differing);
     const totalBytes = differing.reduce((n, p) => n + (release.sizes[p] ?? 0), 0);
     const progress: UpdateProgress = {
@@ -185,36 +188,6 @@ export class UpdateEngine {
     for (const path of differing) await this.verify(folder, path, release);
     await this.install(folder, differing, release, progress);
     return true;
-  }
-
-  /**
-   * Only a release newer than every one the phone took: an older one, replayed by whoever
-   * answers as the update server or made current again there, would take the phone back.
-   * The newest one itself is taken again over a package copied afresh.
-   */
-  private checkNewer(release: SignedRelease, state: InstallState): void {
-    const accepted = state.accepted;
-    if (!accepted || release.sequence > accepted.sequence) return;
-    const again =
-      release.sequence === accepted.sequence &&
-      release.id === accepted.release &&
-      state.current === 'package';
-    if (!again)
-      throw fail(
-        'sequence',
-        `release #${release.sequence} is not newer than release #${accepted.sequence}, which this phone took`,
-      );
-  }
-
-  /** Files built from an older package than the one running would undo a store update. */
-  private async checkPackageVersion(release: SignedRelease): Promise<void> {
-    const running = await this.runningPackageVersion();
-    const order = comparePackageVersions(release.packageVersion, running);
-    if (order === null || order < 0)
-      throw fail(
-        'package',
-        `the release is built from package ${release.packageVersion}, this phone runs package ${running}`,
-      );
   }
 
   private async runningPackageVersion(): Promise<string> {
