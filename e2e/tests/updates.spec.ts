@@ -84,4 +84,34 @@ test.describe('over-the-air update', () => {
     const installed = path.join(device.host.state.folder.data, 'updates', 'app', 'app.html');
     expect(fs.readFileSync(installed, 'utf8')).toContain(NEWEST);
   });
+
+  test('a release that never starts gives way to the last good one, not the package', async ({
+    device,
+  }) => {
+    const GOOD = 'Communities for steady people.';
+    rig.publish({ 'app.html': [OLD, GOOD] });
+    await device.open();
+    await device.waitForLog('Updater: Processing app.html...');
+    await device.waitForLog('Update completed!');
+    await device.call('window.nimbraDevice.relaunch()');
+    await expect(device.app.locator('#page-login.page-active .login-line')).toHaveText(GOOD);
+    await device.waitForLog('reached the ready point');
+
+    // a release whose shell never starts: its start never reaches the ready point
+    const logs = device.logs.length;
+    rig.publish({ 'app.html': [OLD, GOOD], 'shell.js': ['', "\nthrow new Error('broken');\n"] });
+    await expect
+      .poll(() => device.logs.slice(logs).some((l) => l.includes('kept in the good copy')))
+      .toBe(true);
+    const since = (from: number, text: string) =>
+      expect.poll(() => device.logs.slice(from).some((l) => l.includes(text))).toBe(true);
+    await since(logs, 'Update completed!');
+    // the launch marks the release as started before it opens it; the start then breaks
+    const broken = device.logs.length;
+    await device.call('window.nimbraDevice.relaunch()');
+    await since(broken, 'Option#1');
+    await device.call('window.nimbraDevice.relaunch()');
+    await device.waitForLog('Option#3: the good copy');
+    await expect(device.app.locator('#page-login.page-active .login-line')).toHaveText(GOOD);
+  });
 });
