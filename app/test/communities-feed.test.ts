@@ -297,7 +297,7 @@ describe('comments page', () => {
 describe('the comments page heads its comments with the post', () => {
   const page = () => document.getElementById('page-community-post-item-content')!;
 
-  it("shows the post's card: title, link, picture and counts, whose comment count is not a way back to the page", async () => {
+  it("shows the post's card: title, link, picture and counts, whose comment count does not open the page again", async () => {
     f.answers.get_post = {
       status: 'ok',
       data: {
@@ -322,17 +322,18 @@ describe('the comments page heads its comments with the post', () => {
       card.querySelector('.post-picture img')?.getAttribute('src'),
       card.querySelector('.post-likes-count')?.textContent,
       card.querySelector('.post-9-comments-count-text')?.textContent,
-      card.querySelector('.post-comments')?.tagName,
-      card.querySelector('.post-comments')?.hasAttribute('data-community-action'),
     ]).toEqual([
       'Sourdough at home',
       'https://bread.example/sourdough',
       'https://bread.example/loaf.png',
       '4',
       '2',
-      'SPAN',
-      false,
     ]);
+    // its comment count is no way back to the page it is on
+    const asked = f.requests.length;
+    (card.querySelector('.post-comments') as HTMLElement).click();
+    await settle();
+    expect(f.requests.length).toBe(asked);
     // the picture is the card's: shown once
     expect(page().querySelectorAll('img[src="https://bread.example/loaf.png"]')).toHaveLength(1);
   });

@@ -91,7 +91,6 @@ export class AnalyticsClient {
     const identifier = this.getIdentifier();
     this.send('identify', () => service.identify(identifier));
     this.send('people identify', () => service.peopleIdentify(identifier));
-    console.log('Mixpanel identifier', identifier);
   }
 
   getIdentifier(): string {

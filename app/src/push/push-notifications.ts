@@ -173,10 +173,9 @@ export class PushNotifications {
 
   /** Takes the app's notifications off the phone's shade (at sign-out: they were another person's). */
   clearShade(): void {
-    this.local.clearAll().then(
-      () => console.log('Notifications shade cleared'),
-      (error: unknown) => console.error('Notifications shade not cleared', String(error)),
-    );
+    this.local
+      .clearAll()
+      .catch((error: unknown) => console.error('Notifications shade not cleared', String(error)));
   }
 
   /**

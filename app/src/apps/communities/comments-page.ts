@@ -63,8 +63,6 @@ function loadPost(ctx: CommunitiesContext, postId: unknown): void {
         type: 'post_id',
         identifier: postId,
         more: comments.length > FIRST_PIECE,
-        // the card heads the page only for a post the server gave
-        showCard: data.post_id !== undefined && data.post_id !== null,
       },
       POST_CONTENT,
     );

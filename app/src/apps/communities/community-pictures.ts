@@ -123,12 +123,6 @@ export function communityMediaUploadedHandler(
     showPicture(doc, box, pictureAddress);
 }
 
-/** Icons that are the picture itself once set: an empty one is a placeholder box instead. */
-const ICON_SIZES: ReadonlyArray<readonly [string, number | null]> = [
-  ['community-head-icon', 64],
-  ['community-item-icon', null],
-];
-
 /**
  * An image element gets the address. An icon's placeholder becomes the image the page draws
  * for a set icon, with its classes and size: an image put inside the placeholder would show at
@@ -140,15 +134,12 @@ function showPicture(doc: Document, box: HTMLElement, address: string): void {
     box.src = address;
     return;
   }
-  const icon = ICON_SIZES.find(([name]) => box.classList.contains(name));
-  if (icon) {
-    const [, size] = icon;
+  const { classList } = box;
+  if (classList.contains('community-head-icon') || classList.contains('community-item-icon')) {
     const image = doc.createElement('img');
-    image.className = box.className.replace(/\bcommunity-item-icon-empty\b/g, '').trim();
-    if (size !== null) {
-      image.width = size;
-      image.height = size;
-    }
+    image.className = box.className.replace('community-item-icon-empty', '').trim();
+    // the page's icon is drawn 64 by 64; a list's icon takes its size from the stylesheet
+    if (classList.contains('community-head-icon')) image.width = image.height = 64;
     image.alt = '';
     image.src = address;
     box.replaceWith(image);

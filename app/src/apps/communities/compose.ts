@@ -100,9 +100,8 @@ export function linkProblem(link: string, isUrl: (text: string) => boolean): str
 export class Compose {
   private previewTimer: number | null = null;
   private readonly requestIds: ActionRequestIds;
-  /** Titles known for links: the browser's for the page it showed, the preview's for a link asked. */
-  private browserTitle: { link: string; title: string } | null = null;
-  private previewTitle: { link: string; title: string } | null = null;
+  /** Titles known for links: the browser's for the page it showed, else the preview's. */
+  private readonly titles = new Map<string, string>();
 
   constructor(
     private readonly ctx: () => CommunitiesContext,
@@ -125,7 +124,7 @@ export class Compose {
     const ctx = this.ctx();
     const { app } = ctx;
     app.navigate(COMPOSE_PAGE);
-    this.browserTitle = prefill?.title ? { link: prefill.link, title: prefill.title } : null;
+    if (prefill?.title) this.titles.set(prefill.link, prefill.title);
     getPostableCommunities(ctx, (entries, failed) => {
       this.renderChoices(entries, failed === true && app.auth.getAccountId() !== null);
       if (!app.auth.getAccountId()) this.state.toggleLoginTooltip(true);
@@ -227,7 +226,8 @@ export class Compose {
           // a preview of a link the field no longer holds is not this page's
           if (this.state.postToCommunityUrl !== link) return;
           const title = typeof preview.title === 'string' ? preview.title.trim() : '';
-          this.previewTitle = title ? { link, title } : null;
+          // the browser's title of the page stays first
+          if (title && !this.titles.has(link)) this.titles.set(link, title);
           this.showPostLinkPreview(this.titleFor(link), preview.image_url);
         },
         () => {
@@ -241,13 +241,7 @@ export class Compose {
 
   /** The title a post of `link` goes with: the browser's for its page, else the preview's. */
   titleFor(link: string): string {
-    const known =
-      this.browserTitle?.link === link
-        ? this.browserTitle.title
-        : this.previewTitle?.link === link
-          ? this.previewTitle.title
-          : '';
-    return known.slice(0, TITLE_MAX_LENGTH);
+    return (this.titles.get(link) ?? '').slice(0, TITLE_MAX_LENGTH);
   }
 
   postToCommunityLinkPreview(
@@ -344,7 +338,7 @@ export class Compose {
         // only a page still showing the sent post goes back and is emptied
         if (app.window.location.hash === '#' + COMPOSE_PAGE) app.history.back();
         this.clearPostToCommunity();
-        this.browserTitle = null;
+        this.titles.clear();
       },
       () => toast(app, NETWORK_TOAST),
     );

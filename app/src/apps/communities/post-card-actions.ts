@@ -5,9 +5,6 @@
  * is ever part of markup that runs.
  */
 import type { AppRoot } from '../../shell/app-root.ts';
-import { browserAddressOf } from './browser-address.ts';
-import { LINK_REFUSED_TOAST } from './browser-link.ts';
-import { toast } from './communities-context.ts';
 import { shareOnTwitter } from './share-on-twitter.ts';
 
 export interface CardTargets {
@@ -53,6 +50,8 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
         data(el, 'ownerId'),
       ),
     comments: (el) => {
+      // the comments page's own card of the post: its comments are right here
+      if (el.closest('.post-item-card')) return;
       module.showPost(data(el, 'postId'));
       track('community-show-post-click');
     },
@@ -73,15 +72,6 @@ export function cardActions(app: AppRoot, module: CardTargets): Record<string, C
     hide: (el) => module.hidePost(data(el, 'postId'), data(el, 'communityId'), data(el, 'kind')),
     'comment-like': (el) => module.doAuthorizedAction('voteComment', data(el, 'commentId'), el),
     'send-comment': () => module.doAuthorizedAction('postComment'),
-    'open-snapshot': (el) => {
-      const address = browserAddressOf(data(el, 'url'));
-      if (address === null) {
-        console.error('the picture refused a link that is not a web address');
-        toast(app, LINK_REFUSED_TOAST);
-        return;
-      }
-      app.browser.open(address);
-    },
   };
 }
 
