@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalStore, CREDENTIAL_KEYS } from '../src/storage/local.ts';
+import { LocalStore } from '../src/storage/local.ts';
+import { CREDENTIAL_KEYS } from '../src/storage/credential-keys.ts';
 import { CredentialCipher, unlockCredentials } from '../src/storage/credential-cipher.ts';
 import { openCredentials } from '../src/storage/open-credentials.ts';
 import { MemoryKeyValueStore } from '@nimbra/platform/fake';

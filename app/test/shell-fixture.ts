@@ -13,7 +13,7 @@ import type { AppSettings } from '../src/shell/settings.ts';
 import { shellTemplates } from '../src/shell/shell-templates.ts';
 import { createTemplateCompiler } from '../src/shell/template-compiler.ts';
 import { CredentialCipher } from '../src/storage/credential-cipher.ts';
-import { CREDENTIAL_KEYS } from '../src/storage/local.ts';
+import { CREDENTIAL_KEYS } from '../src/storage/credential-keys.ts';
 import { openCredentials, type OpenCredentials } from '../src/storage/open-credentials.ts';
 import { createFakePlatform, type FakePlatform } from '@nimbra/platform/fake';
 import type { App } from '../src/shell/app.ts';

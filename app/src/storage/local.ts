@@ -8,13 +8,7 @@
 import type { KeyValueStore } from '@nimbra/platform';
 import type { CredentialCipher } from './credential-cipher.ts';
 import type { OpenCredentials } from './open-credentials.ts';
-
-export const CREDENTIAL_KEYS: readonly string[] = [
-  'account_hash',
-  'fb_access_token',
-  'twitter_oauth_token',
-  'twitter_oauth_token_secret',
-];
+import { CREDENTIAL_KEYS } from './credential-keys.ts';
 
 export class LocalStore {
   private readonly cipher: CredentialCipher | null;

@@ -6,7 +6,7 @@
  */
 import type { KeyValueStore } from '@nimbra/platform';
 import { CredentialCipher } from './credential-cipher.ts';
-import { CREDENTIAL_KEYS } from './local.ts';
+import { CREDENTIAL_KEYS } from './credential-keys.ts';
 
 export interface OpenCredentials {
   /** Null when credentials cannot be sealed: they then live for this run only. */

@@ -1,0 +1,7 @@
+/** The settings keys that hold credentials: kept sealed at rest, served opened from memory. */
+export const CREDENTIAL_KEYS: readonly string[] = [
+  'account_hash',
+  'fb_access_token',
+  'twitter_oauth_token',
+  'twitter_oauth_token_secret',
+];
