@@ -3,8 +3,8 @@ import { createShell, type ShellFixture } from './shell-fixture.ts';
 import { jsonResponse } from '@nimbra/platform/fake';
 import { PlatformError } from '@nimbra/platform';
 import type { AnalyticsProperties } from '@nimbra/platform';
-import { cleanAddress } from '../src/auth/address-properties.ts';
-import { EARLY_EVENT_LIMIT } from '../src/auth/analytics-client.ts';
+import { cleanAddress } from '../src/analytics/address-properties.ts';
+import { EARLY_EVENT_LIMIT } from '../src/analytics/analytics-client.ts';
 
 let shell: ShellFixture;
 let logText: string;

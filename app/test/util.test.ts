@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { Util } from '../src/util/util.ts';
 import { systemClock } from '../src/util/clock.ts';
-import { NOT_JSON_META } from '../src/net/response-envelope.ts';
+import { NOT_JSON_META } from '../src/util/response-envelope.ts';
 
 const util = new Util(systemClock());
 afterEach(() => vi.useRealTimers());

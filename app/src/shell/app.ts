@@ -28,7 +28,7 @@ import type { AppSpinner } from './spinner.ts';
 import type { AppLoader } from './apps.ts';
 import type { Request } from '../net/request.ts';
 import type { Auth } from '../auth/session.ts';
-import type { Analytics } from '../auth/analytics.ts';
+import type { Analytics } from '../analytics/analytics.ts';
 import type { BrowserHolder } from '../browser/browser-holder.ts';
 import type { BrowserBuilder } from '../browser/browser-builder.ts';
 import type { DataProxy } from '../browser/proxy.ts';

@@ -3,7 +3,7 @@
  * clock is passed in for the debouncer and the ages.
  */
 import type { Clock } from './clock.ts';
-import { getAjaxData, type ResponseEnvelope } from '../net/response-envelope.ts';
+import { getAjaxData, type ResponseEnvelope } from './response-envelope.ts';
 import { debounce } from './debounce.ts';
 import { getLinks } from './get-links.ts';
 import { humanizeFilesize, humanizeTimestamp } from './humanize.ts';
