@@ -15,9 +15,7 @@ import type { Util } from '../util/util.ts';
 import type { TemplateTable } from './templates.ts';
 import type { AppSpinner } from './spinner.ts';
 import type { AppLoader } from './apps.ts';
-import type { LocalStore } from '../storage/local.ts';
-import type { SqlStore } from '../storage/sql.ts';
-import type { FileStore } from '../storage/fs.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Request } from '../net/request.ts';
 import type { Auth } from '../auth/session.ts';
 import type { Analytics } from '../analytics/analytics.ts';
@@ -36,13 +34,6 @@ import type { Contacts } from '../sharing/contacts.ts';
 import type { Smileys } from '../sharing/smileys.ts';
 import type { PushNotifications } from '../push/push-notifications.ts';
 import type { Clock } from '../util/clock.ts';
-
-/** The `storage` holder. */
-export interface StorageHolder {
-  local: LocalStore;
-  sql: SqlStore;
-  fs: FileStore;
-}
 
 /** Operations of the root object itself (start-up and navigation). */
 export interface AppOperations {

@@ -5,7 +5,8 @@
  * `closeApp`, and delegates navigation to navigation.ts.
  */
 import type { Platform } from '@nimbra/platform';
-import type { AppRoot, StorageHolder } from './app-root.ts';
+import type { AppRoot } from './app-root.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Clock } from '../util/clock.ts';
 import { navigate, onBackKeyDown, postNavigate } from './navigation.ts';
 import { installPageEntryReactions } from './page-entry-reactions.ts';

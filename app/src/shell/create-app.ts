@@ -47,6 +47,8 @@ import { Share } from '../sharing/share.ts';
 import { Contacts } from '../sharing/contacts.ts';
 import { Request } from '../net/request.ts';
 import { UrlBar } from '../browser/url-bar.ts';
+import { lockNavigation } from './navigation.ts';
+import { rootSlice } from './root-slice.ts';
 
 export interface CreateAppOptions {
   window: Window;
@@ -99,7 +101,9 @@ export function createApp(options: CreateAppOptions): App {
   app.notifications = new PushNotifications(app);
   app.spinner = new AppSpinner(win.document);
   app.smileys = new Smileys(app);
-  app.updaterng = new UpdateEngine(app);
+  app.updaterng = new UpdateEngine(
+    rootSlice(app, ['platform', 'window', 'document', 'clock', 'config', 'storage', 'updater']),
+  );
   app.shareIntentBridge = new ShareIntentBridge(app);
   app.proxy = new DataProxy(app);
 
@@ -112,11 +116,27 @@ export function createApp(options: CreateAppOptions): App {
   app.storage.fs = new FileStore(platform.files, app.util);
   app.analytics.mx = new AnalyticsClient(app);
   app.refresh = new Refresh(app);
-  app.updaterng.fs = new UpdateFiles(app);
+  app.updaterng.fs = new UpdateFiles(rootSlice(app, ['platform', 'storage']));
 
   app.apps = new AppLoader(app);
-  app.updater = new Updater(app);
-  app.assets = new Assets(app);
+  app.updater = new Updater(
+    rootSlice(
+      app,
+      [
+        'platform',
+        'window',
+        'document',
+        'clock',
+        'config',
+        'storage',
+        'browser',
+        'updaterng',
+        'apkVersion',
+      ],
+      { lockNavigation: (pageId: string) => lockNavigation(app, pageId) },
+    ),
+  );
+  app.assets = new Assets(rootSlice(app, ['storage']));
   app.deeplinks = new DeepLinks(app);
   app.votes = new Votes(app);
   app.invites = new Invites(app);

@@ -73,6 +73,23 @@ export function onBackKeyDown(root: AppRoot, event?: Event): void {
   if (root.document.dispatchEvent(createBackEvent(root.window))) root.closeApp();
 }
 
+/**
+ * The forced-update gate: every later navigation leads to one page, and the
+ * redirect after sign-in leads nowhere.
+ */
+export function lockNavigation(root: AppRoot, pageId: string): void {
+  root.auth.authenticatedRedirect = () => undefined;
+  root.navigate = () => {
+    const win = root.window;
+    const target = '#' + pageId;
+    const event = createBeforeNavigateEvent(win, {
+      navigateFrom: win.location.hash,
+      navigateTo: target,
+    });
+    if (root.document.dispatchEvent(event)) win.location.replace(target);
+  };
+}
+
 /** Leaves the settings page for the page it was opened from. */
 export function settingsBack(root: AppRoot): void {
   root.history.back();

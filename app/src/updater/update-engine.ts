@@ -10,8 +10,9 @@
  * checksum, space, path, extract, files) in the log, in the install state
  * and in `lastFailure`; the next run starts again from the difference.
  */
-import type { AppRoot } from '../shell/app-root.ts';
-import type { SqlResultSet } from '@nimbra/platform';
+import type { Platform, SqlResultSet } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { SqlError } from '../storage/sql.ts';
 import { crc32Text } from './crc32.ts';
 import { packageFingerprint } from './update-fingerprint.ts';
@@ -38,6 +39,26 @@ export interface UpdateProgress {
   reason?: UpdateFailureReason;
 }
 
+/** The settings a run reads. */
+export interface UpdateSettings {
+  /** Update server base, scheme and host, no trailing "/". */
+  updateServerBase: string;
+  /** Base64 of the release key that signs the update list; empty installs nothing. */
+  updatePublicKey: string;
+}
+
+/** What the engine uses of the app. */
+export interface UpdateEngineDeps {
+  readonly platform: Pick<Platform, 'http' | 'fileTransfer' | 'zip' | 'files'>;
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly config: { readonly settings: UpdateSettings };
+  readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
+  /** An installing run closes the app once it has stayed in the background. */
+  readonly updater: { killAppWhenInBackground(): void };
+}
+
 const fail = (reason: UpdateFailureReason, message: string) => new UpdateFailure(reason, message);
 
 export class UpdateEngine {
@@ -59,7 +80,7 @@ export class UpdateEngine {
   private packageChanged = false;
   private packageIndexText: string | null = null;
 
-  constructor(protected readonly root: AppRoot) {
+  constructor(protected readonly root: UpdateEngineDeps) {
     const base = root.config?.settings?.updateServerBase ?? '';
     this._updateServerList = base + '/update.json';
     this._updateServerFiles = base + '/update.zip';

@@ -7,7 +7,7 @@
  * platform's file service, which refuses "..", absolute forms and backslashes.
  */
 import type { FileEntry, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 
 export type UpdateRootName = 'App' | 'Storage';
 type Done = () => void;
@@ -32,11 +32,17 @@ function levels(path: string): string[] {
   return path.split('/').filter((name) => name !== '' && name !== '.');
 }
 
+/** What the file layer uses of the app: the file service and the file store's reporter. */
+export interface UpdateFilesDeps {
+  readonly platform: { readonly files: FileSystemService };
+  readonly storage: Pick<StorageHolder, 'fs'>;
+}
+
 export class UpdateFiles {
   _fsApp: FileRoot | null = null;
   _fsStorage: FileRoot | null = null;
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: UpdateFilesDeps) {}
 
   private get service(): FileSystemService {
     return this.root.platform.files;

@@ -5,13 +5,45 @@
  * background, the restart prompt, and the ready point that tells the launch
  * page a freshly installed release started.
  */
-import type { AppRoot } from '../shell/app-root.ts';
-import { createBeforeNavigateEvent } from '../shell/document-events.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { BrowserHolder } from '../browser/browser-holder.ts';
+import type { UpdateEngine } from './update-engine.ts';
 import { readInstallState, writeInstallState } from './install-state.ts';
 
 export const FORCED_UPDATE_MIN_MAJOR = 2;
 export const RESTART_MESSAGE =
   'Update finished, please restart an app by clicking "Close app" and reopening it manually';
+
+/** The settings the updater reads. */
+export interface UpdaterSettings {
+  /** Milliseconds between update checks (decimal digits). */
+  updateCheckIntervalMs: string;
+  /** Milliseconds in the background after an installing run before the app closes (decimal digits). */
+  updateCloseDelayMs: string;
+  /** The product's page that explains how to install the new package. */
+  updateWebPage: string;
+}
+
+/** What the updater uses of the app. */
+export interface UpdaterDeps {
+  readonly platform: Pick<
+    Platform,
+    'appVersion' | 'events' | 'webViews' | 'files' | 'dialogs' | 'hardExit'
+  >;
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly config: { readonly settings: UpdaterSettings; readonly is_browser: boolean };
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly browser: Pick<BrowserHolder, 'webview'>;
+  readonly updaterng: Pick<UpdateEngine, 'init' | 'checkForUpdates'>;
+  /** The package's version, shown by the hidden version display. */
+  apkVersion: string | null;
+  /** From now on every navigation, and the redirect after sign-in, leads to this page alone. */
+  lockNavigation(pageId: string): void;
+}
 
 function millis(text: string, fallback: number): number {
   const value = Number(text);
@@ -30,7 +62,7 @@ export class Updater {
   private closeTimers: number[] = [];
   private readyReported = false;
 
-  constructor(protected readonly root: AppRoot) {
+  constructor(protected readonly root: UpdaterDeps) {
     const settings = root.config?.settings;
     if (settings) {
       this._updateIntervalTime = millis(settings.updateCheckIntervalMs, 60000);
@@ -74,16 +106,7 @@ export class Updater {
     if (this.gateInstalled) return;
     this.gateInstalled = true;
     const root = this.root;
-    root.auth.authenticatedRedirect = () => undefined;
-    root.navigate = () => {
-      const win = root.window;
-      const target = '#page-update';
-      const event = createBeforeNavigateEvent(win, {
-        navigateFrom: win.location.hash,
-        navigateTo: target,
-      });
-      if (root.document.dispatchEvent(event)) win.location.replace(target);
-    };
+    root.lockNavigation('page-update');
     const link = root.document.getElementById('update-nimbra-link');
     link?.addEventListener('click', (event) => {
       event.preventDefault();
