@@ -137,5 +137,6 @@ describe('allow-listed markup', () => {
       }),
       { numRuns: 1000, seed: 20 },
     );
-  });
+    // a thousand runs through the DOM take a few seconds on a busy machine
+  }, 60_000);
 });

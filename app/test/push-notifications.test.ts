@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '@nimbra/platform/fake';
 import { createShell, type ShellFixture } from './shell-fixture.ts';
-import { MARK_DELAY_MS } from '../src/push/push-notifications.ts';
+import { MARK_DELAY_MS, PUSH_SECRET_KEY } from '../src/push/push-notifications.ts';
 
 let f: ShellFixture;
 let requests: { path: string; params: URLSearchParams }[];
@@ -72,8 +72,47 @@ describe('registration', () => {
         account_id: '42',
         account_hash: 'secret',
         uuid: 'fake-uuid-0001',
+        device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       },
     ]);
+  });
+
+  it("binds every save to one secret of the phone's own, kept sealed and through sign-out", async () => {
+    f.platform.push.answerRegistration('token-4');
+    f.app.auth.setAccountData({ account_id: 42, hash: 'secret' });
+    await settle();
+    f.app.auth.logout();
+    await settle();
+    const secrets = saves().map((s) => s.device_secret);
+    expect(secrets).toHaveLength(3);
+    expect(new Set(secrets).size).toBe(1);
+    const secret = String(secrets[0]);
+    // not the uuid that analytics carry, and never on disk in the clear
+    expect(secret).not.toContain('fake-uuid');
+    await f.app.storage.local.settled();
+    const stored = f.platform.keyValue.getItem(PUSH_SECRET_KEY);
+    expect(stored).not.toBeNull();
+    expect(stored).not.toContain(secret);
+  });
+
+  it('two phones make two secrets', async () => {
+    f.platform.push.answerRegistration('token-5');
+    await settle();
+    const other = createShell();
+    other.platform.setHttpHandler((request) => {
+      requests.push({
+        path: new URL(request.url).pathname,
+        params: new URLSearchParams(request.body ?? ''),
+      });
+      return jsonResponse({ status: 'ok', data: {} });
+    });
+    other.app.notifications.init();
+    other.platform.push.answerRegistration('token-6');
+    await settle();
+    const [mine, theirs] = saves().map((s) => s.device_secret);
+    expect(mine).toEqual(expect.any(String));
+    expect(theirs).toEqual(expect.any(String));
+    expect(mine).not.toBe(theirs);
   });
 
   it('a guest registration carries null account fields', async () => {

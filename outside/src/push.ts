@@ -11,8 +11,10 @@
  *        project), 404 UNREGISTERED (a token that is gone), 429 QUOTA_EXCEEDED, 503 UNAVAILABLE.
  *
  * Phone side (what the phone's push client does with the push service):
- *   POST /fcm/register    {"sender_id", "device"}   {"token"}: the same device and sender get
- *        the same token back, until it is dropped.
+ *   POST /fcm/register    {"sender_id", "device", "secret"}   {"token"}: the same device, secret
+ *        and sender get the same token back, until it is dropped. The secret is the phone's own
+ *        (its push client's identity); another caller naming the same device gets a token of
+ *        its own, never this one, as the real sender ties a token to the app instance.
  *   GET  /fcm/receive?token=&after=<seq>&wait_ms=   the messages of the token after `after`,
  *        oldest first, {"messages": [{"seq", "message"}]}; waits up to wait_ms (at most 25 s)
  *        for the first one. 404 for an unknown token.
@@ -24,7 +26,7 @@
  *   GET  /fcm/test/sent?token=   the messages kept for the token (all tokens without it) and
  *        `accepted`, how many were ever accepted.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface PushOptions {
@@ -56,6 +58,8 @@ interface Registration {
 const KEEP_PER_TOKEN = 200;
 const MAX_WAIT_MS = 25_000;
 const MAX_DATA_BYTES = 4096;
+const SECRET_MIN = 16;
+const SECRET_MAX = 200;
 
 const ERRORS = {
   400: ['INVALID_ARGUMENT', 'INVALID_ARGUMENT'],
@@ -153,16 +157,22 @@ export function pushStandIn(options: PushOptions) {
       },
     );
 
-    app.post<{ Body: { sender_id?: unknown; device?: unknown } }>(
+    app.post<{ Body: { sender_id?: unknown; device?: unknown; secret?: unknown } }>(
       '/register',
       async (request, reply) => {
         const sender = request.body?.sender_id;
         const device = request.body?.device;
+        const secret = request.body?.secret;
         if (typeof sender !== 'string' || !/^\d{1,20}$/.test(sender))
           return reply.code(400).send({ error: 'sender_id must be digits' });
         if (typeof device !== 'string' || device === '' || device.length > 200)
           return reply.code(400).send({ error: 'device is required' });
-        const key = `${sender}/${device}`;
+        if (typeof secret !== 'string' || secret.length < SECRET_MIN || secret.length > SECRET_MAX)
+          return reply
+            .code(400)
+            .send({ error: `secret must be ${SECRET_MIN} to ${SECRET_MAX} characters` });
+        // the secret kept only as its digest, so the stand-in's memory holds no phone's secret
+        const key = `${sender}/${device}/${createHash('sha256').update(secret).digest('hex')}`;
         let registration = byKey.get(key);
         if (!registration) {
           registration = {

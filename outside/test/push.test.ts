@@ -4,6 +4,7 @@ import { buildOutsideServer } from '../src/server.ts';
 
 const AUTH = { authorization: 'Bearer test-credential' };
 const SEND = '/fcm/v1/projects/test-project/messages:send';
+const SECRET_A = 'secret-of-phone-a-0001';
 
 describe('push sender stand-in', () => {
   let app: FastifyInstance;
@@ -16,7 +17,7 @@ describe('push sender stand-in', () => {
     const answer = await app.inject({
       method: 'POST',
       url: '/fcm/register',
-      payload: { sender_id: '100000000001', device: 'phone-a' },
+      payload: { sender_id: '100000000001', device: 'phone-a', secret: SECRET_A },
     });
     token = answer.json<{ token: string }>().token;
   });
@@ -29,18 +30,36 @@ describe('push sender stand-in', () => {
     const again = await app.inject({
       method: 'POST',
       url: '/fcm/register',
-      payload: { sender_id: '100000000001', device: 'phone-a' },
+      payload: { sender_id: '100000000001', device: 'phone-a', secret: SECRET_A },
     });
     const other = await app.inject({
       method: 'POST',
       url: '/fcm/register',
-      payload: { sender_id: '100000000001', device: 'phone-b' },
+      payload: { sender_id: '100000000001', device: 'phone-b', secret: 'secret-of-phone-b-0001' },
     });
     expect(again.json()).toEqual({ token });
     expect(other.json<{ token: string }>().token).not.toBe(token);
-    for (const bad of [{ sender_id: 'x1', device: 'a' }, { sender_id: '1' }, {}]) {
+    for (const bad of [
+      { sender_id: 'x1', device: 'a', secret: SECRET_A },
+      { sender_id: '1', secret: SECRET_A },
+      { sender_id: '1', device: 'a' },
+      { sender_id: '1', device: 'a', secret: 'short' },
+      {},
+    ]) {
       const answer = await app.inject({ method: 'POST', url: '/fcm/register', payload: bad });
       expect(answer.statusCode).toBe(400);
+    }
+  });
+
+  it("never hands a device's token to a caller that only knows the device's name", async () => {
+    for (const secret of ['someone-elses-secret', `${SECRET_A}x`]) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/fcm/register',
+        payload: { sender_id: '100000000001', device: 'phone-a', secret },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json<{ token: string }>().token).not.toBe(token);
     }
   });
 
@@ -143,7 +162,7 @@ describe('push sender stand-in', () => {
       await app.inject({
         method: 'POST',
         url: '/fcm/register',
-        payload: { sender_id: '1', device: 'gone' },
+        payload: { sender_id: '1', device: 'gone', secret: 'secret-of-a-gone-phone' },
       })
     ).json<{ token: string }>().token;
     await app.inject({

@@ -86,7 +86,7 @@ for (let i = 0; i < REGISTRATIONS; i++) {
   const registered = await fetch(`${outsideUrl}/fcm/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ sender_id: '100000000001', device }),
+    body: JSON.stringify({ sender_id: '100000000001', device, secret: `${device}-own-secret` }),
   });
   const { token } = (await registered.json()) as { token: string };
   await fetch(`${apiUrl}/pushsave`, {
@@ -95,7 +95,12 @@ for (let i = 0; i < REGISTRATIONS; i++) {
     body: new URLSearchParams({
       account_id: author.id,
       account_hash: author.hash,
-      json: JSON.stringify({ reg_id: token, account_id: author.id, uuid: device }),
+      json: JSON.stringify({
+        reg_id: token,
+        account_id: author.id,
+        uuid: device,
+        device_secret: `${device}-own-secret`,
+      }),
     }),
   });
 }

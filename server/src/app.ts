@@ -34,6 +34,7 @@ import { mediaRoutes } from './media/routes.ts';
 import { publicPages } from './public/pages.ts';
 import { seedDatabase } from './seed/seed.ts';
 import { PushWorker } from './push/worker.ts';
+import { MediaReclaimer } from './media/reclaimer.ts';
 
 export interface ApiServerOptions {
   /** Settings over those of the environment. */
@@ -74,9 +75,14 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     promoted: new PromotedCache(config.promotedCacheMs, () => readCache.begin()),
     now,
     pushes: undefined as unknown as PushWorker,
+    media: undefined as unknown as MediaReclaimer,
   };
   // reads the context's clock at each use, so a test that replaces `now` moves the queue too
   ctx.pushes = new PushWorker(db, config, () => ctx.now(), {
+    info: (line) => app.log.info(line),
+    warn: (line) => app.log.warn(line),
+  });
+  ctx.media = new MediaReclaimer(db, config, () => ctx.now(), {
     info: (line) => app.log.info(line),
     warn: (line) => app.log.warn(line),
   });
@@ -240,6 +246,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
 
   app.addHook('onClose', async () => {
     await ctx.pushes.stop();
+    await ctx.media.stop();
     await ctx.tasks.settle();
     if (ownsDb) await db.close();
   });
@@ -247,5 +254,6 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   if (config.seed) await seedDatabase(ctx);
   await app.ready();
   ctx.pushes.start();
+  ctx.media.start();
   return app;
 }

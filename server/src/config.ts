@@ -67,6 +67,14 @@ export interface ApiConfig {
   pushConcurrency: number;
   /** How long one send may take before it counts as failed. */
   pushTimeoutMs: number;
+  /** Push registrations one account keeps; a new one past this replaces the oldest. */
+  pushRegistrationsPerAccount: number;
+  /** How long a stored picture nothing refers to is kept (answers in flight may still name it). */
+  mediaGraceMs: number;
+  /** How often each API process looks for stored pictures to reclaim (0: never by itself). */
+  mediaReclaimMs: number;
+  /** Bytes of stored pictures one account's uploads may take up. */
+  mediaQuotaBytes: number;
 }
 
 /** A whole-number setting, 0 or more; a malformed one fails at boot. */
@@ -145,6 +153,10 @@ export function loadConfig(
     pushPollMs: intSetting(env, 'NIMBRA_PUSH_POLL_MS', 1000),
     pushConcurrency: intSetting(env, 'NIMBRA_PUSH_CONCURRENCY', 8),
     pushTimeoutMs: intSetting(env, 'NIMBRA_PUSH_TIMEOUT_MS', 10_000),
+    pushRegistrationsPerAccount: intSetting(env, 'NIMBRA_PUSH_REGISTRATIONS_PER_ACCOUNT', 10),
+    mediaGraceMs: intSetting(env, 'NIMBRA_MEDIA_GRACE_MS', 60 * 60_000),
+    mediaReclaimMs: intSetting(env, 'NIMBRA_MEDIA_RECLAIM_MS', 10 * 60_000),
+    mediaQuotaBytes: intSetting(env, 'NIMBRA_MEDIA_QUOTA_BYTES', 50 * 1024 * 1024),
     ...overrides,
   };
   validateConfig(config);
@@ -174,6 +186,8 @@ function validateConfig(config: ApiConfig): void {
     throw new Error(
       'Settings NIMBRA_PUSH_CONCURRENCY, NIMBRA_PUSH_MAX_ATTEMPTS and NIMBRA_PUSH_POLL_MS must be at least 1',
     );
+  if (config.pushRegistrationsPerAccount < 1)
+    throw new Error('Setting NIMBRA_PUSH_REGISTRATIONS_PER_ACCOUNT must be at least 1');
   if (config.dbPoolSize < 1)
     throw new Error(`Setting NIMBRA_DB_POOL_SIZE must be at least 1, got ${config.dbPoolSize}`);
   if (!/^\d{1,20}$/.test(config.facebookAppId))

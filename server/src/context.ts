@@ -8,6 +8,7 @@ import type { Changes } from './http/changes.ts';
 import type { Drain } from './http/drain.ts';
 import type { PromotedCache } from './posts/promoted-cache.ts';
 import type { PushWorker } from './push/worker.ts';
+import type { MediaReclaimer } from './media/reclaimer.ts';
 
 export interface ApiContext {
   db: Db;
@@ -23,6 +24,8 @@ export interface ApiContext {
   promoted: PromotedCache;
   /** Sends the queued pushes; woken after every write. */
   pushes: PushWorker;
+  /** Removes stored pictures nothing names any more. */
+  media: MediaReclaimer;
   /** Milliseconds since the epoch; replaceable in tests. */
   now(): number;
 }

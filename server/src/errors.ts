@@ -42,6 +42,8 @@ export const errorCatalogue = {
   NIM_UPLOAD_TOO_LARGE: 'The picture is too large',
   NIM_UPLOAD_TOO_MANY_PIXELS: 'The picture has too many pixels (at most 50 megapixels)',
   NIM_UPLOAD_DESTINATION: 'The destination must be "banner" or "icon"',
+  NIM_UPLOAD_QUOTA:
+    'Your pictures take up all the room you have; the ones you replaced free theirs after a while',
   NIM_PUSH_DEVICE_REQUIRED: 'The push registration needs the uuid of its device',
   NIM_PUSH_OTHER_DEVICE: 'This push registration belongs to another device',
   NIM_PREVIEW_REFUSED: 'This address cannot be previewed',

@@ -49,13 +49,17 @@ describe.each(databases)('push fan-out on $name', (database) => {
   const queued = (app: FastifyInstance = h.app) =>
     app.nimbra.db.kysely.selectFrom('push_queue').selectAll().execute();
 
+  /** Each phone's own secret, by its token. */
+  const secrets = new Map<string, string>();
+
   /** A phone of `user`: a token from the sender, saved with "/pushsave". */
   async function phone(user: User): Promise<string> {
     const uuid = `device-${++device}`;
+    const secret = `secret-of-${uuid}-${'x'.repeat(16)}`;
     const answer = await fetch(`${h.outsideUrl}/fcm/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ sender_id: '100000000001', device: uuid }),
+      body: JSON.stringify({ sender_id: '100000000001', device: uuid, secret }),
     });
     const { token } = (await answer.json()) as { token: string };
     const saved = await post(
@@ -70,11 +74,13 @@ describe.each(databases)('push fan-out on $name', (database) => {
           account_id: user.id,
           account_hash: user.hash,
           uuid,
+          device_secret: secret,
         }),
       },
       user,
     );
     expect(saved.status).toBe('ok');
+    secrets.set(token, secret);
     return token;
   }
 
@@ -174,7 +180,13 @@ describe.each(databases)('push fan-out on $name', (database) => {
         .executeTakeFirstOrThrow()
     ).device_uuid as string;
     const guest = await post(h, '/pushsave', {
-      json: JSON.stringify({ reg_id: token, account_id: null, account_hash: null, uuid }),
+      json: JSON.stringify({
+        reg_id: token,
+        account_id: null,
+        account_hash: null,
+        uuid,
+        device_secret: secrets.get(token),
+      }),
     });
     expect(guest.status).toBe('ok');
     await outage(0);
@@ -227,7 +239,11 @@ describe.each(sharedDatabases)('two API servers sending pushes from one $name da
       await fetch(`${a.outsideUrl}/fcm/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ sender_id: '100000000001', device: 'shared-phone' }),
+        body: JSON.stringify({
+          sender_id: '100000000001',
+          device: 'shared-phone',
+          secret: 'secret-of-the-shared-phone',
+        }),
       })
     ).json()) as { token: string };
     const saved = await post(

@@ -17,6 +17,9 @@ export const MARK_DELAY_MS = 20_000;
 export const SMALL_ICON = 'res://icon';
 const REQUEST_TIMEOUT = 20_000;
 const RETRY_LIMIT = 3;
+/** The settings key of this phone's push secret, a credential (sealed at rest). */
+export const PUSH_SECRET_KEY = 'push_secret';
+const SECRET_BYTES = 32;
 
 /** What a tap hands over: a local notification, or a push event of a tapped system notification. */
 type Tapped = { payload?: unknown } | null | undefined;
@@ -154,6 +157,22 @@ export class PushNotifications {
     else this.root.browser.webview.nav.go(address);
   }
 
+  /**
+   * A random secret of this phone's own, made once and kept with the credentials: sign-out
+   * keeps it (it belongs to the phone, not the account); wiping the app's data loses it.
+   */
+  private deviceSecret(): string {
+    const { local } = this.root.storage;
+    const kept = local.get(PUSH_SECRET_KEY);
+    if (kept !== null && kept.length >= SECRET_BYTES) return kept;
+    const bytes = crypto.getRandomValues(new Uint8Array(SECRET_BYTES));
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    const secret = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    local.set(PUSH_SECRET_KEY, secret);
+    return secret;
+  }
+
   /** Tells the API server about this phone's registration and the account now signed in (or none). */
   updateServerRegId(): void {
     if (this.regid === '') return;
@@ -167,8 +186,9 @@ export class PushNotifications {
       version: this.root.version,
       account_id: id(auth.getAccountId()),
       account_hash: id(auth.getAccountHash()),
-      // the server binds a registration to the device that first saved it
       uuid: this.root.platform.device.get().uuid,
+      // the uuid is public (analytics carry it): the registration is bound to this secret
+      device_secret: this.deviceSecret(),
     });
     this.root.request.make(
       {

@@ -4,4 +4,6 @@ export const CREDENTIAL_KEYS: readonly string[] = [
   'fb_access_token',
   'twitter_oauth_token',
   'twitter_oauth_token_secret',
+  // the push registration's proof of this phone (see push-notifications.ts)
+  'push_secret',
 ];

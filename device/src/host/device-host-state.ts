@@ -13,6 +13,7 @@ import { isPlatformError } from '@nimbra/platform';
 import { NativeError } from './native-error.ts';
 import type { HostSettings, PhoneSettings } from './settings.ts';
 import { PushRelay } from './push-relay.ts';
+import { PushIdentity } from './push-identity.ts';
 import { OAuthRelay } from './oauth-relay.ts';
 import { SqlService } from './sql-service.ts';
 import { TransferService } from './transfer-service.ts';
@@ -80,9 +81,11 @@ export class DeviceHostState {
     this.keyValue = new KeyValueFile(this.folder.hostState, options.log);
     this.keystore = new Keystore(this.folder.hostState);
     this.transfers = new TransferService(this.files);
+    const pushIdentity = new PushIdentity(this.folder.hostState);
     this.push = new PushRelay(
       options.settings.pushUrl,
       () => this.#settings.phone.uuid || this.folder.record.uuid,
+      () => pushIdentity.secret(),
     );
     this.oauth = new OAuthRelay(options.settings.oauth.url);
     this.photos = new PhotoLibrary(options.settings.photoLibraryDir, this.files);

@@ -1,5 +1,6 @@
 /**
- * The phone's push channel: asks the push service for this device's registration token and
+ * The phone's push channel: asks the push service for this device's registration token (with
+ * the push client's own secret, so no one else who names this device gets its token) and
  * waits on it for messages, as the phone's push client does. The push service is the local
  * stand-in (its address a setting); the device page reads the messages through the native
  * wire and shows them.
@@ -24,6 +25,7 @@ export class PushRelay {
   constructor(
     private readonly serviceUrl: string,
     private readonly deviceId: () => string,
+    private readonly secret: () => string,
   ) {}
 
   async register(senderId: string): Promise<NativeValue<'push/register'>> {
@@ -34,7 +36,11 @@ export class PushRelay {
       response = await fetch(`${this.serviceUrl}/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ sender_id: senderId, device: this.deviceId() }),
+        body: JSON.stringify({
+          sender_id: senderId,
+          device: this.deviceId(),
+          secret: this.secret(),
+        }),
         signal: AbortSignal.timeout(10_000),
       });
     } catch (error) {

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { writeOnce } from '../db/write-once.ts';
 import type { Queryable } from '../db/database.ts';
 import { savePicture } from '../media/store.ts';
+import { releasePicture } from '../media/media-files.ts';
 import { notify } from '../notifications/notify.ts';
 import { communityPosts, type PostRow } from '../posts/repository.ts';
 import { renderPosts } from '../posts/service.ts';
@@ -205,11 +206,6 @@ export async function updateCommunity(
   }
 }
 
-export const uploadLimits = (ctx: ApiContext) => ({
-  maxBytes: ctx.config.uploadMaxBytes,
-  maxPixels: ctx.config.uploadMaxPixels,
-});
-
 export async function updateMedia(
   ctx: ApiContext,
   accountId: number,
@@ -219,12 +215,19 @@ export async function updateMedia(
 ) {
   if (destination !== 'banner' && destination !== 'icon') fail('NIM_UPLOAD_DESTINATION');
   await ownedCommunity(ctx.db.kysely, accountId, communityId);
-  const stored = await savePicture(ctx.config.mediaDir, image, destination, uploadLimits(ctx));
-  await repo.updateCommunity(
-    ctx.db.kysely,
-    communityId,
-    destination === 'icon' ? { icon: stored } : { banner: stored },
-  );
+  const stored = await savePicture(ctx, accountId, image, destination);
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    // read again with the write: the picture it replaces is the one shown until now
+    const row = await ownedCommunity(trx, accountId, communityId);
+    const replaced = row[destination];
+    await repo.updateCommunity(
+      trx,
+      communityId,
+      destination === 'icon' ? { icon: stored } : { banner: stored },
+    );
+    if (replaced !== stored)
+      await releasePicture(trx, replaced, ctx.now(), ctx.config.mediaGraceMs);
+  });
   return { path: `${ctx.config.publicBase}${stored}` };
 }
 
@@ -233,6 +236,8 @@ export async function deleteCommunity(ctx: ApiContext, accountId: number, commun
     const row = await ownedCommunity(trx, accountId, communityId);
     if (row.is_profile === 1) fail('NIM_COMMUNITY_PROFILE');
     await repo.deleteCommunity(trx, row.id);
+    for (const picture of [row.icon, row.banner])
+      await releasePicture(trx, picture, ctx.now(), ctx.config.mediaGraceMs);
   });
   return { community_id: communityId };
 }

@@ -497,6 +497,61 @@ function pushQueue(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * A push registration is bound to a secret only its device holds (the device's uuid is public):
+ * only a save carrying that secret, or one by the account that holds the registration, may
+ * take it over or remove it.
+ */
+const pushSecrets: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('push_registrations').addColumn('secret_digest', 'text').execute();
+    await db.schema
+      .createIndex('push_registrations_secret')
+      .on('push_registrations')
+      .column('secret_digest')
+      .execute();
+  },
+};
+
+/**
+ * Stored pictures, one row per upload (all its sizes), with the account charged for it and
+ * when the reclaimer looks at it next. The columns that name pictures get small indexes over
+ * the rows that name an upload, so the reclaimer's lookups read no whole table.
+ */
+const mediaFiles: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('media_files')
+      .addColumn('path', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
+      .addColumn('bytes', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('unreferenced_since', 'bigint')
+      .addColumn('check_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('media_files_due').on('media_files').column('check_at').execute();
+    await db.schema
+      .createIndex('media_files_account')
+      .on('media_files')
+      .column('account_id')
+      .execute();
+    // the reclaimer's lookups repeat this very condition, or neither database uses the index
+    for (const [table, column] of [
+      ['accounts', 'avatar'],
+      ['communities', 'icon'],
+      ['communities', 'banner'],
+      ['notifications', 'icon'],
+      ['posts', 'snapshot'],
+    ]) {
+      await sql
+        .raw(
+          `CREATE INDEX ${table}_uploaded_${column} ON ${table} (${column}) WHERE ${column} LIKE '%/media/u/%'`,
+        )
+        .execute(db);
+    }
+  },
+};
+
 /** Every migration by name, in the order they run. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -512,6 +567,8 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0010_proxy_counts': proxyCounts,
     '0011_analytics': analyticsTables(dialect),
     '0012_community_search_ranked': rankedCommunitySearch(dialect),
+    '0013_push_secrets': pushSecrets,
+    '0014_media_files': mediaFiles,
   };
 }
 

@@ -128,6 +128,11 @@ export interface PushRegistrationTable {
   updated_at: number;
   /** The uuid of the device that holds the registration; null only for rows saved before. */
   device_uuid: string | null;
+  /**
+   * SHA-256 (hex) of the secret only the device holds; null for rows saved by app versions
+   * that sent none. The uuid is public (analytics carries it), the secret is not.
+   */
+  secret_digest: string | null;
 }
 
 /** A push waiting to go out; `claim` names the process sending it until `claimed_until`. */
@@ -193,6 +198,21 @@ export interface ProxyCountTable {
   sent_bytes: Generated<number>;
 }
 
+/**
+ * One stored picture (all its sizes, on disk under `media/u/`), by the path rows keep for it.
+ * `check_at` is when the reclaimer next looks whether anything still refers to it;
+ * `unreferenced_since` when it last saw it (or an upload or replacement made it) unreferenced.
+ */
+export interface MediaFileTable {
+  path: string;
+  /** The account whose upload stored it (its quota is charged); null for files found on disk. */
+  account_id: number | null;
+  bytes: number;
+  created_at: number;
+  unreferenced_since: number | null;
+  check_at: number;
+}
+
 export interface SettingTable {
   key: string;
   value: string;
@@ -220,4 +240,5 @@ export interface Schema {
   write_counts: WriteCountTable;
   write_requests: WriteRequestTable;
   proxy_counts: ProxyCountTable;
+  media_files: MediaFileTable;
 }

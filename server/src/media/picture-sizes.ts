@@ -57,3 +57,32 @@ export function sizesOf(kind: PictureKind, address: string): Record<string, stri
   }
   return result;
 }
+
+const KIND_BY_LETTER: Record<string, PictureKind> = { i: 'icon', b: 'banner', a: 'avatar' };
+
+/** The address rows keep for a stored picture: that of its largest size. */
+export const STORED_PATH = /^\/media\/u\/([a-f0-9]{32}(?:-[iba]\d{2,4})?\.(?:png|jpg|gif|webp))$/;
+
+/**
+ * The names of every file one stored picture has on disk, from the address kept for it:
+ * each size of its kind, or the one file of a picture stored before there were sizes.
+ */
+export function filesOf(address: string): string[] {
+  const name = STORED_PATH.exec(address)?.[1];
+  if (name === undefined) return [];
+  const sized = SIZED_PATH.exec(address);
+  const kind = sized ? KIND_BY_LETTER[sized[2]!] : undefined;
+  if (!kind) return [name];
+  return [
+    ...new Set(Object.values(sizesOf(kind, address)).map((a) => a.slice('/media/u/'.length))),
+  ];
+}
+
+/** The address kept for the picture a file on disk belongs to (its largest size), if any. */
+export function addressOfFile(name: string): string | null {
+  if (!STORED_NAME.test(name)) return null;
+  const sized = /^([a-f0-9]{32}-)([iba])\d{2,4}(\.(?:png|jpg))$/.exec(name);
+  const kind = sized ? KIND_BY_LETTER[sized[2]!] : undefined;
+  if (!sized || !kind) return `/media/u/${name}`;
+  return `/media/u/${sized[1]}${sized[2]}${PICTURE_SIZES[kind][0]!.pixels}${sized[3]}`;
+}

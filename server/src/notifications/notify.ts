@@ -69,5 +69,6 @@ export async function notify(
       url: input.link,
     },
     now: ctx.now(),
+    perAccount: ctx.config.pushRegistrationsPerAccount,
   });
 }

@@ -5,7 +5,7 @@ import { findAccount, updateAccount, type AccountRow } from '../accounts/reposit
 import { countMemberships, findCommunity, updateCommunity } from '../communities/repository.ts';
 import { cleanText } from '../communities/records.ts';
 import { savePicture } from '../media/store.ts';
-import { uploadLimits } from '../communities/service.ts';
+import { releasePicture } from '../media/media-files.ts';
 import { countAuthorPosts } from '../posts/repository.ts';
 import { avatarOf } from '../posts/records.ts';
 
@@ -125,15 +125,23 @@ export async function updateProfile(
 export async function uploadAvatar(ctx: ApiContext, accountId: number, image: unknown) {
   const account = await findAccount(ctx.db.kysely, accountId);
   if (!account) fail('NIM_PROFILE_UNKNOWN');
-  const stored = await savePicture(ctx.config.mediaDir, image, 'avatar', uploadLimits(ctx));
+  const stored = await savePicture(ctx, accountId, image, 'avatar');
   await ctx.db.kysely.transaction().execute(async (trx) => {
+    // read again with the write: the picture it replaces is the one shown until now
+    const current = (await findAccount(trx, accountId)) ?? account;
+    const replaced = [current.avatar];
     await updateAccount(trx, accountId, { avatar: stored });
     // The profile community wears the owner's picture unless it was given its own.
-    if (account.profile_community_id !== null) {
-      const community = await findCommunity(trx, account.profile_community_id);
-      if (community && (community.icon === '' || community.icon === account.avatar))
+    if (current.profile_community_id !== null) {
+      const community = await findCommunity(trx, current.profile_community_id);
+      if (community && (community.icon === '' || community.icon === current.avatar)) {
         await updateCommunity(trx, community.id, { icon: stored });
+        replaced.push(community.icon);
+      }
     }
+    for (const picture of new Set(replaced))
+      if (picture !== stored)
+        await releasePicture(trx, picture, ctx.now(), ctx.config.mediaGraceMs);
   });
   const address = `${ctx.config.publicBase}${stored}`;
   return { avatar: address, path: address };

@@ -20,15 +20,28 @@ export interface QueuedPush {
   attempts: number;
 }
 
-/** Queues one push for every registration of the account; answers how many. */
+/**
+ * Queues one push for each of the account's newest `perAccount` registrations (saves keep no
+ * more than that; rows from before the limit wait for the account's next save to be trimmed);
+ * answers how many.
+ */
 export async function enqueuePushes(
   db: Queryable,
-  input: { accountId: number; notificationId: number; data: PushData; now: number },
+  input: {
+    accountId: number;
+    notificationId: number;
+    data: PushData;
+    now: number;
+    perAccount: number;
+  },
 ): Promise<number> {
   const registrations = await db
     .selectFrom('push_registrations')
     .select('reg_id')
     .where('account_id', '=', input.accountId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(input.perAccount)
     .execute();
   if (registrations.length === 0) return 0;
   const payload = JSON.stringify(input.data);
