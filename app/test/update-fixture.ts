@@ -209,6 +209,9 @@ export function updatePhone(): UpdatePhone {
       download: async (options) => {
         const { status, body } = await answer(options.url);
         if (status !== 200) throw new PlatformError('network', `HTTP ${status}`, 3);
+        // as the phone's transfer does: an answer past the cap is cut off and nothing is kept
+        if (options.maxBytes !== undefined && body.length > options.maxBytes)
+          throw new PlatformError('failed', `longer than ${options.maxBytes} bytes`, 4);
         fs.mkdirSync(path.dirname(native.resolve(options.target.root, options.target.path).abs), {
           recursive: true,
         });

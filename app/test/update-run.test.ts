@@ -93,6 +93,26 @@ describe('installing a release', () => {
     expect(s.trial).toEqual({ release: s.current, started: false });
   });
 
+  it('takes an honest archive whole however little it compresses: many small files and one of noise', async () => {
+    const p = await readyPhone();
+    await p.run();
+    let seed = 7;
+    const noise = Array.from({ length: 64 * 1024 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return String.fromCharCode(33 + (seed % 94));
+    }).join('');
+    const small = Object.fromEntries(
+      Array.from({ length: 60 }, (_, i) => [
+        `images/faces/set/${'long-name-'.repeat(8)}${i}.txt`,
+        '',
+      ]),
+    );
+    p.publish({ 'app.html': noise, ...small });
+    await p.run();
+    expect(p.app.updaterng.lastFailure).toBeNull();
+    expect(p.installed()['app.html']).toBe(noise);
+  });
+
   it('counts a leading zero as a difference; the file then fails its check and the old one stays with its row', async () => {
     const p = await readyPhone();
     await p.run();
@@ -248,6 +268,17 @@ describe('hostile or damaged releases install nothing', () => {
       'checksum',
       (p) => p.serveHand(p.handRelease(files, {}, [{ name: 'app.html', data: 'evil!' }])),
     ],
+    [
+      'an archive far longer than its signed sizes allow',
+      'network',
+      (p) =>
+        p.serveHand(
+          p.handRelease(files, {}, [
+            { name: 'app.html', data: 'evil' },
+            { name: 'padding.bin', data: 'x'.repeat(256 * 1024) },
+          ]),
+        ),
+    ],
   ];
 
   it.each(cases)('%s', async (_name, reason, serve) => {
@@ -260,6 +291,8 @@ describe('hostile or damaged releases install nothing', () => {
     expect(p.app.updaterng.lastFailure?.reason).toBe(reason);
     expect(p.installed()).toEqual(before);
     expect(await p.rows()).toEqual(rows);
+    // nothing of the refused release stays on disk, downloaded or unpacked
+    expect(fs.existsSync(downloads(p))).toBe(false);
     expect(fs.existsSync(path.join(p.data, 'escaped.txt'))).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(p.data), 'escaped.txt'))).toBe(false);
     expect(p.app.updater.killAppWhenInBackground).not.toHaveBeenCalled();

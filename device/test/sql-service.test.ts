@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlService } from '../src/host/sql-service.ts';
 import { tempDir } from './fixtures.ts';
@@ -67,5 +69,30 @@ describe('SqlService transactions', () => {
     open().transaction('../../escape', [{ sql: 'CREATE TABLE t (x)' }]);
     expect(sql.transaction('other', [{ sql: 'SELECT * FROM t' }]).ok).toBe(false);
     expect(sql.transaction('../../escape', [{ sql: 'SELECT * FROM t' }]).ok).toBe(true);
+  });
+});
+
+describe('SqlService deletions', () => {
+  it('leaves nothing of a deleted row in the file: the analytics queue forgets a member’s e-mail', () => {
+    const dir = tempDir('sql-secure-delete');
+    const sql = new SqlService(dir);
+    const email = 'member.secret@example.org';
+    const body = JSON.stringify({ $set: { $email: email }, padding: 'x'.repeat(600) });
+    sql.transaction('analytics-queue', [
+      {
+        sql: 'CREATE TABLE IF NOT EXISTS analytics_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, endpoint TEXT NOT NULL, body TEXT NOT NULL)',
+      },
+      ...Array.from({ length: 20 }, () => ({
+        sql: 'INSERT INTO analytics_queue (endpoint, body) VALUES (?, ?)',
+        values: ['engage', body],
+      })),
+    ]);
+    expect(sql.transaction('analytics-queue', [{ sql: 'DELETE FROM analytics_queue' }]).ok).toBe(
+      true,
+    );
+    sql.closeAll();
+    const files = fs.readdirSync(path.join(dir, 'databases'));
+    for (const file of files)
+      expect(fs.readFileSync(path.join(dir, 'databases', file)).includes(email), file).toBe(false);
   });
 });

@@ -55,6 +55,33 @@ describe('the app’s SQL stays inside its own databases', () => {
     });
   });
 
+  it.each([
+    ['COMMIT, then VACUUM INTO', () => ['COMMIT', 'VACUUM INTO ?']],
+    ['both in one text', () => ['COMMIT; VACUUM INTO ?']],
+    ['END, then VACUUM INTO', (f: string) => ['END', `VACUUM INTO '${f}'`]],
+    ['a savepoint released, then VACUUM INTO', () => ['SAVEPOINT s', 'RELEASE s', 'VACUUM INTO ?']],
+  ])('refuses %s: no copy of the database is written anywhere', (_name, texts) => {
+    const { root, hostState, target } = outside();
+    // the served package folder, where a copy would be loaded as a script
+    const www = path.join(root, 'device', 'www', 'copy.js');
+    sql = new SqlService(hostState);
+    sql.transaction('db', [{ sql: 'CREATE TABLE t (x)' }]);
+    for (const file of [target, www]) {
+      const r = sql.transaction('db', [
+        { sql: 'INSERT INTO t VALUES (1)' },
+        ...texts(file).map((text) => ({ sql: text, values: text.includes('?') ? [file] : [] })),
+      ]);
+      expect(r).toMatchObject({ ok: false, failedIndex: 1, error: { code: 1 } });
+    }
+    expect(filesUnder(root)).toEqual([
+      path.join('device', 'data', '.host', 'databases', 'db.sqlite'),
+    ]);
+    expect(sql.transaction('db', [{ sql: 'SELECT count(*) AS n FROM t' }])).toMatchObject({
+      ok: true,
+      results: [{ rows: [{ n: 0 }] }],
+    });
+  });
+
   it('refuses DETACH too', () => {
     sql = new SqlService(outside().hostState);
     const r = sql.transaction('db', [{ sql: ' DETACH DATABASE other' }]);

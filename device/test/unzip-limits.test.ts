@@ -74,6 +74,25 @@ describe('unzip through the native service', () => {
   });
 
   it.each([
+    ['a file, then a folder of the same name', { 'x.txt': 'x', a: 'file', 'a/b.txt': 'b' }],
+    ['a folder, then a file of the same name', { 'x.txt': 'x', 'a/b.txt': 'b', a: 'file' }],
+    ['a folder entry and a file of one name', { 'x.txt': 'x', 'a/': '', a: 'file' }],
+    ['one file named twice', { 'x.txt': 'x', 'a/b.txt': 'one', 'a/./b.txt': 'two' }],
+    ['a file where the disk has a folder', { 'x.txt': 'x', 'keep/dir': 'file' }],
+    ['a folder where the disk has a file', { 'x.txt': 'x', 'keep/file.txt/c': 'c' }],
+  ])('refuses an archive with %s and leaves nothing behind', async (_name, entries) => {
+    const out = path.join(data, 'updates', 'out');
+    fs.mkdirSync(path.join(out, 'keep', 'dir'), { recursive: true });
+    fs.writeFileSync(path.join(out, 'keep', 'file.txt'), 'mine');
+    const before = sizesUnder(out);
+    archive(entries);
+    expect(await unzip('updates/out')).toEqual({ ok: true, value: -1 });
+    expect(sizesUnder(out)).toEqual(before);
+    expect(fs.readdirSync(out).sort()).toEqual(['keep']);
+    expect(fs.readdirSync(path.join(out, 'keep', 'dir'))).toEqual([]);
+  });
+
+  it.each([
     [
       'unpacks to more than the size cap',
       { 'a.bin': Buffer.alloc(MAX_BYTES), 'b.txt': 'b' },

@@ -61,7 +61,8 @@ test.describe('running communities', () => {
     );
     await expect(form.locator('[name="title"]')).toHaveValue(name);
 
-    // a text file from the desktop is refused; the icon stays as it was
+    // a text file from the desktop is refused by the picker, which says so; nothing is sent
+    // and the icon stays as it was
     await form.locator('.community-form-icon').click();
     await expect(sheet(device)).toBeVisible();
     await sheet(device)
@@ -71,9 +72,11 @@ test.describe('running communities', () => {
         mimeType: 'image/jpeg',
         buffer: Buffer.from('just some notes, not a photo'),
       });
-    await expect(
-      toasts(device, 'Cannot save: The file is not a picture (PNG, JPEG, GIF or WebP)'),
-    ).toHaveCount(1);
+    await expect(sheet(device).getByRole('alert')).toContainText(
+      'the chosen file "notes.jpg" is not a JPEG, PNG, GIF or WebP picture',
+    );
+    await sheet(device).getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet(device)).toHaveCount(0);
     await expect(form.locator('.community-form-icon img')).toHaveCount(0);
 
     // the icon and the cover from the photo library
@@ -91,7 +94,7 @@ test.describe('running communities', () => {
     );
     const shown = () => device.call<string[]>('window.nimbraDevice.toasts');
     const uploads = (await shown()).filter((t) => t === 'Uploading image...').length;
-    expect(uploads).toBe(3);
+    expect(uploads).toBe(2);
 
     // a cancelled pick sends nothing
     await form.locator('.community-form-cover').click();

@@ -4,6 +4,12 @@ export interface DownloadOptions {
   /** Target as root and path. */
   target: { root: 'persistent' | 'applicationStorage'; path: string };
   headers?: Record<string, string>;
+  /**
+   * The most bytes the answer may bring: a longer one is cut off as it
+   * arrives and fails with `nativeCode` 4, keeping nothing of it (the
+   * platform has a cap of its own, which this can only lower).
+   */
+  maxBytes?: number;
 }
 
 export interface DownloadResult {

@@ -36,5 +36,6 @@ export type * from './view-messenger.ts';
 export type * from './web-intents.ts';
 export type * from './web-views.ts';
 export type * from './zip.ts';
+export { clashingEntryName } from './zip-name-clash.ts';
 export { NATIVE_BODY_SCHEMAS, NATIVE_ROUTE_NAMES } from './native-wire.ts';
 export type * from './native-wire.ts';

@@ -221,7 +221,10 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
   'files/write-text': object({ root, path: text, text }),
   'files/copy': object({ from: location, to: location }),
   'files/remove': location,
-  'transfer/download': object({ url: text, target: writable, headers: texts }, ['headers']),
+  'transfer/download': object(
+    { url: text, target: writable, headers: texts, maxBytes: { type: 'number', minimum: 0 } },
+    ['headers', 'maxBytes'],
+  ),
   'transfer/upload': object(
     {
       fileURL: text,

@@ -8,7 +8,9 @@
  * old one while the install marker tells the launch page to keep off the
  * installed copy. Each failed run ends with one reason (network, signature,
  * checksum, space, path, extract, files) in the log, in the install state
- * and in `lastFailure`; the next run starts again from the difference.
+ * and in `lastFailure`, and leaves nothing of its download behind; the next
+ * run starts again from the difference. The download stops at the length
+ * the signed sizes allow.
  */
 import type { Platform, SqlResultSet } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
@@ -18,6 +20,7 @@ import { crc32Text } from './crc32.ts';
 import { packageFingerprint } from './update-fingerprint.ts';
 import { readInstallState, writeInstallState } from './install-state.ts';
 import type { InstallState } from './install-state.ts';
+import { archiveBound } from './archive-bound.ts';
 import { readSignedRelease, sha256Hex, UpdateFailure } from './signed-index.ts';
 import type { SignedRelease, UpdateFailureReason, UpdateIndex } from './signed-index.ts';
 import { isSafeUpdatePath } from './update-path.ts';
@@ -166,7 +169,7 @@ export class UpdateEngine {
     this.report(progress);
 
     await this.checkSpace(totalBytes);
-    const archive = await this.download(differing);
+    const archive = await this.download(differing, release);
     const folder = archive.replace(/\.zip$/, '');
     this.report({ ...progress, phase: 'extract' });
     await this.extract(archive, folder);
@@ -314,7 +317,7 @@ export class UpdateEngine {
       throw fail('space', `${needed} bytes are needed for the update and ${free} are free`);
   }
 
-  private async download(paths: string[]): Promise<string> {
+  private async download(paths: string[], release: SignedRelease): Promise<string> {
     const address = encodeURI(this._updateServerFiles + '?file[]=' + paths.join('&file[]='));
     await this.do('files', (d, f) => this.fs.mkDir('Storage', this._updateDownloadDir, d, f));
     const target = `${this._updateDownloadDir}/update-${this.root.clock.now()}.zip`;
@@ -322,6 +325,8 @@ export class UpdateEngine {
       const saved = await this.root.platform.fileTransfer.download({
         url: address,
         target: { root: 'applicationStorage', path: target },
+        // an archive of these files is no longer than their signed sizes allow
+        maxBytes: archiveBound(paths.map((path) => ({ path, size: release.sizes[path] ?? 0 }))),
       });
       console.log('Updater: Download finished: ' + saved.nativeURL);
     } catch (error) {
@@ -488,9 +493,25 @@ export class UpdateEngine {
     this.state()
       .then((state) => this.writeState({ ...state, lastFailure }))
       .catch(() => undefined)
+      .then(() => this.discardDownloads())
       .then(() => {
         this._isRunning = false;
       });
+  }
+
+  /** A failed run leaves nothing of what it downloaded or unpacked: none of it was installed. */
+  private discardDownloads(): Promise<void> {
+    return new Promise<void>((resolve) =>
+      this.fs.rmDirIfExists(
+        'Storage',
+        this._updateDownloadDir,
+        () => {
+          console.log('Update download cache dir cleared');
+          resolve();
+        },
+        () => resolve(),
+      ),
+    );
   }
 
   // ---- helpers --------------------------------------------------------------------------

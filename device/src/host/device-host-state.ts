@@ -3,6 +3,7 @@
  * services working on it. Installing a package and wiping data go through
  * here so the services never hold stale handles.
  */
+import path from 'node:path';
 import { installPackage, openDeviceFolder, wipeData } from './device-folder.ts';
 import type { DeviceFolder, DeviceLog } from './device-folder.ts';
 import type { FileRootName } from '@nimbra/platform';
@@ -80,7 +81,11 @@ export class DeviceHostState {
     this.sql = new SqlService(this.folder.hostState);
     this.keyValue = new KeyValueFile(this.folder.hostState, options.log);
     this.keystore = new Keystore(this.folder.hostState);
-    this.transfers = new TransferService(this.files);
+    this.transfers = new TransferService(
+      this.files,
+      options.settings.downloadMaxBytes,
+      path.join(this.folder.hostState, 'downloads'),
+    );
     const pushIdentity = new PushIdentity(this.folder.hostState);
     this.push = new PushRelay(
       options.settings.pushUrl,
@@ -88,7 +93,11 @@ export class DeviceHostState {
       () => pushIdentity.secret(),
     );
     this.oauth = new OAuthRelay(options.settings.oauth.url);
-    this.photos = new PhotoLibrary(options.settings.photoLibraryDir, this.files);
+    this.photos = new PhotoLibrary(
+      options.settings.photoLibraryDir,
+      this.files,
+      options.settings.picture,
+    );
     this.addressBook = new AddressBook(this.folder.phone, options.log);
   }
 

@@ -1,7 +1,8 @@
 /**
  * The device host: plays the phone on a desktop. One origin serves the device
  * page, the device's folders (/device/www/, /device/data/) and the native
- * services; a second origin serves pages shown in native views.
+ * services, and its pages may be framed only by one another (the device page
+ * and the app's main view); a second origin serves pages shown in native views.
  * `startDeviceHost` listens; `close` stops both servers.
  */
 import Fastify from 'fastify';
@@ -18,6 +19,8 @@ import { buildPageBundles } from './page-bundle.ts';
 import { readHostSettings } from './settings.ts';
 import type { HostSettings } from './settings.ts';
 import { sendFile } from './static-files.ts';
+import { refuseForeignFrames } from './frame-policy.ts';
+import { sendStoredFile } from './stored-files.ts';
 import { buildViewOrigin } from './view-origin.ts';
 
 export interface DeviceHostOptions {
@@ -115,12 +118,14 @@ async function startOnce(options: DeviceHostOptions): Promise<DeviceHost> {
   // closing the host ends the phone: open requests of its pages are cut, not waited for
   const app = Fastify({
     logger: false,
-    bodyLimit: 64 * 1024 * 1024,
+    // a chosen picture arrives as base64: room for the largest one allowed
+    bodyLimit: Math.max(64 * 1024 * 1024, Math.ceil(settings.picture.maxBytes / 3) * 4 + 65536),
     forceCloseConnections: true,
     // the wire's SQL values are one of several plain types: said as a type list, not a warning
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   checkHostHeader(app, mainPort, (name) => servedNames(settings.host).includes(name));
+  refuseForeignFrames(app);
   registerNativeRoutes(app, state);
   app.get('/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html),
@@ -138,8 +143,17 @@ async function startOnce(options: DeviceHostOptions): Promise<DeviceHost> {
   app.get('/device/www/*', async (request, reply) =>
     sendFile(reply, state.folder.www, (request.params as { '*': string })['*'], attachEarly),
   );
+  // the installed copy of the app runs like the package; everything else stored never runs
+  app.get('/device/data/updates/app/*', async (request, reply) =>
+    sendFile(
+      reply,
+      path.join(state.folder.data, 'updates', 'app'),
+      (request.params as { '*': string })['*'],
+      attachEarly,
+    ),
+  );
   app.get('/device/data/*', async (request, reply) =>
-    sendFile(reply, state.folder.data, (request.params as { '*': string })['*'], attachEarly),
+    sendStoredFile(reply, state.folder.data, (request.params as { '*': string })['*']),
   );
 
   const views = buildViewOrigin(state, bundles.viewScript, settings);

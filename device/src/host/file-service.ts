@@ -241,6 +241,20 @@ export class FileService {
     return this.#entry(rootName, segments, false);
   }
 
+  /**
+   * Moves a finished file of the host's (on the same disk) to a path of a
+   * root, its folders made as needed, replacing a file there in one step.
+   */
+  placeFile(rootName: FileRootName, relative: string, from: string): FileEntry {
+    const { abs, segments, root } = this.resolve(rootName, relative);
+    if (root.readOnly) throw fileError('NO_MODIFICATION_ALLOWED_ERR', relative);
+    if (segments.length === 0) throw fileError('TYPE_MISMATCH_ERR', 'the root is a folder');
+    if (this.#stat(abs)?.isDirectory()) throw fileError('TYPE_MISMATCH_ERR', relative);
+    fs.mkdirSync(path.dirname(abs), { recursive: true });
+    fs.renameSync(from, abs);
+    return this.#entry(rootName, segments, false);
+  }
+
   writeText(rootName: FileRootName, relative: string, text: string): FileEntry {
     if (typeof text !== 'string') throw fileError('TYPE_MISMATCH_ERR', 'text expected');
     return this.writeBytes(rootName, relative, text);

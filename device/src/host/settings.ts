@@ -42,6 +42,10 @@ export interface HostSettings {
   viewAllow: string[];
   /** Caps on one archive the app unpacks: total unpacked bytes and entries. */
   unzip: { maxBytes: number; maxEntries: number };
+  /** The most bytes one download brings in; a longer answer is cut off and nothing is kept. */
+  downloadMaxBytes: number;
+  /** Caps on a picture the user brings from the desktop: its file's bytes and its pixels. */
+  picture: { maxBytes: number; maxPixels: number };
   /**
    * Test only (the updater's kill test): the process ends itself with SIGKILL
    * just before the `count`-th call of a native route whose body mentions
@@ -159,6 +163,23 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
         env.NIMBRA_DEVICE_UNZIP_MAX_ENTRIES,
         10_000,
         'NIMBRA_DEVICE_UNZIP_MAX_ENTRIES',
+      ),
+    },
+    downloadMaxBytes: int(
+      env.NIMBRA_DEVICE_DOWNLOAD_MAX_BYTES,
+      100 * 1024 * 1024,
+      'NIMBRA_DEVICE_DOWNLOAD_MAX_BYTES',
+    ),
+    picture: {
+      maxBytes: int(
+        env.NIMBRA_DEVICE_PICTURE_MAX_BYTES,
+        40 * 1024 * 1024,
+        'NIMBRA_DEVICE_PICTURE_MAX_BYTES',
+      ),
+      maxPixels: int(
+        env.NIMBRA_DEVICE_PICTURE_MAX_PIXELS,
+        40_000_000,
+        'NIMBRA_DEVICE_PICTURE_MAX_PIXELS',
       ),
     },
     phone: {

@@ -3,7 +3,8 @@
  * under data/.host/databases/. A transaction runs its statements in order; the
  * first failing statement rolls the whole transaction back and the rest do not
  * run. The device page sends one transaction at a time per database, so they
- * run in the order the app asked for them.
+ * run in the order the app asked for them. What the app deletes is overwritten
+ * on disk (secure_delete), not merely marked free.
  */
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
@@ -74,6 +75,9 @@ export class SqlService {
       fs.mkdirSync(this.#dir, { recursive: true });
       // the name becomes one file name, whatever it holds
       db = new Database(path.join(this.#dir, `${encodeURIComponent(name)}.sqlite`));
+      // a deleted row is overwritten, not left in a free page: the analytics queue holds
+      // members' e-mail addresses, which must be gone once their batch is sent
+      db.pragma('secure_delete = ON');
       this.#open.set(name, db);
     }
     return db;

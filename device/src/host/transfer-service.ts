@@ -2,10 +2,17 @@
  * The native side of file transfer: downloads an address into a file of a
  * root, and uploads a local file as a multipart form. Error codes are those of
  * the phone's file-transfer plug-in: 1 file not found, 2 invalid url,
- * 3 connection.
+ * 3 connection, 4 aborted. A download streams into the host's own folder and
+ * is counted as it comes: past its cap (the caller's, and never more than the
+ * host's) it is cut off and nothing of it is kept; only a whole answer
+ * replaces the target, so a failed one leaves the old file as it was.
  */
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type {
   DownloadOptions,
   DownloadResult,
@@ -18,6 +25,7 @@ import { NativeError } from './native-error.ts';
 const FILE_NOT_FOUND = 1;
 const INVALID_URL = 2;
 const CONNECTION = 3;
+const ABORTED = 4;
 const TRANSFER_TIMEOUT_MS = 60_000;
 
 function address(url: unknown): URL {
@@ -30,11 +38,30 @@ function address(url: unknown): URL {
   throw new NativeError('failed', `invalid url: ${String(url)}`, INVALID_URL);
 }
 
+class TooLong extends Error {}
+
+/** Passes bytes on while the running total stays within `maxBytes`. */
+function byteCap(maxBytes: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) done(new TooLong());
+      else done(null, chunk);
+    },
+  });
+}
+
 export class TransferService {
   readonly #files: FileService;
+  readonly #maxBytes: number;
+  readonly #staging: string;
 
-  constructor(files: FileService) {
+  /** `staging` is a folder of the host's own on the same disk as the roots. */
+  constructor(files: FileService, maxBytes: number, staging: string) {
     this.#files = files;
+    this.#maxBytes = maxBytes;
+    this.#staging = staging;
   }
 
   async download(options: DownloadOptions): Promise<DownloadResult> {
@@ -43,26 +70,50 @@ export class TransferService {
     if (root !== 'persistent' && root !== 'applicationStorage') {
       throw new NativeError('failed', `cannot download into root ${String(root)}`, FILE_NOT_FOUND);
     }
-    const { abs } = this.#files.resolve(root, options.target.path);
-    let bytes: Uint8Array;
-    try {
-      const response = await fetch(url, {
-        headers: options.headers ?? {},
-        signal: AbortSignal.timeout(TRANSFER_TIMEOUT_MS),
-      });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (err) {
-      throw new NativeError(
-        'network',
-        `download of ${url.href} failed: ${(err as Error).message}`,
-        CONNECTION,
+    this.#files.resolve(root, options.target.path);
+    const asked = options.maxBytes;
+    const cap =
+      typeof asked === 'number' && Number.isFinite(asked) && asked >= 0
+        ? Math.min(asked, this.#maxBytes)
+        : this.#maxBytes;
+    const tooLong = () =>
+      new NativeError(
+        'failed',
+        `download of ${url.href} stopped: the answer is longer than ${cap} bytes`,
+        ABORTED,
       );
+    fs.mkdirSync(this.#staging, { recursive: true });
+    const partial = path.join(this.#staging, `download-${randomUUID()}.part`);
+    try {
+      try {
+        const response = await fetch(url, {
+          headers: options.headers ?? {},
+          signal: AbortSignal.timeout(TRANSFER_TIMEOUT_MS),
+        });
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        const declared = Number(response.headers.get('content-length'));
+        if (Number.isFinite(declared) && declared > cap) {
+          await response.body?.cancel();
+          throw new TooLong();
+        }
+        const body = response.body
+          ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
+          : Readable.from([]);
+        await pipeline(body, byteCap(cap), fs.createWriteStream(partial));
+      } catch (err) {
+        if (err instanceof TooLong) throw tooLong();
+        throw new NativeError(
+          'network',
+          `download of ${url.href} failed: ${(err as Error).message}`,
+          CONNECTION,
+        );
+      }
+      // the phone's plug-in creates the target's folders as needed
+      const entry = this.#files.placeFile(root, options.target.path, partial);
+      return { path: entry.fullPath, nativeURL: entry.nativeURL };
+    } finally {
+      fs.rmSync(partial, { force: true });
     }
-    // the phone's plug-in creates the target's folders as needed
-    fs.mkdirSync(path.dirname(abs), { recursive: true });
-    const entry = this.#files.writeBytes(root, options.target.path, bytes);
-    return { path: entry.fullPath, nativeURL: entry.nativeURL };
   }
 
   async upload(options: UploadOptions): Promise<UploadResult> {

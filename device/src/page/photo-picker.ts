@@ -3,7 +3,9 @@
  * pictures of the photo library, a control to bring any picture from this computer, and
  * Cancel. A pick answers the address of the picture's copy in the app's storage, as the
  * phone's camera plug-in does; Cancel (or the back key) answers "cancelled" and nothing else
- * happens. The device has no camera: asking for one is refused.
+ * happens. A file from this computer that the host refuses (not a picture, too large) is
+ * said so in the sheet, which stays open for another choice, as a phone's gallery never
+ * offers what is not a picture. The device has no camera: asking for one is refused.
  */
 import { PlatformError, isPlatformError } from '@nimbra/platform';
 import type { CameraService, GetPictureOptions, PhotoLibraryEntry } from '@nimbra/platform';
@@ -70,9 +72,15 @@ export class PhotoPicker implements CameraService {
     file.accept = 'image/*';
     file.className = 'device-photo-file';
     file.setAttribute('aria-label', 'Picture from this computer');
+    const refusal = document.createElement('p');
+    refusal.className = 'device-photo-refusal';
+    refusal.setAttribute('role', 'alert');
+    refusal.hidden = true;
     file.addEventListener('change', () => {
       const chosen = file.files?.[0];
-      if (chosen) void this.#import(chosen);
+      // the same file may be chosen again after a refusal
+      file.value = '';
+      if (chosen) void this.#import(chosen, refusal);
     });
     const fromComputer = document.createElement('button');
     fromComputer.type = 'button';
@@ -87,7 +95,7 @@ export class PhotoPicker implements CameraService {
     const row = document.createElement('div');
     row.className = 'device-photo-buttons';
     row.append(fromComputer, cancel);
-    sheet.append(heading, grid, file, row);
+    sheet.append(heading, grid, file, refusal, row);
     return sheet;
   }
 
@@ -123,10 +131,20 @@ export class PhotoPicker implements CameraService {
     await this.#answer(() => callNative('camera/pick', { id }));
   }
 
-  async #import(file: File): Promise<void> {
-    await this.#answer(async () =>
-      callNative('camera/import', { fileName: file.name, base64: await base64Of(file) }),
-    );
+  async #import(file: File, refusal: HTMLElement): Promise<void> {
+    refusal.hidden = true;
+    let address: string;
+    try {
+      address = await callNative('camera/import', {
+        fileName: file.name,
+        base64: await base64Of(file),
+      });
+    } catch (error) {
+      refusal.textContent = isPlatformError(error) ? error.message : String(error);
+      refusal.hidden = false;
+      return;
+    }
+    this.#open?.settle({ address });
   }
 
   async #answer(produce: () => Promise<string>): Promise<void> {

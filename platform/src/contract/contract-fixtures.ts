@@ -20,6 +20,13 @@ export const ESCAPING_ZIP_FILES: Readonly<Record<string, string>> = {
   '../escaped.txt': 'must not be written',
 };
 
+/** An archive holding a file and, after it, a folder of the same name. */
+export const CLASHING_ZIP_FILES: Readonly<Record<string, string>> = {
+  'first.txt': 'must not be written',
+  a: 'a file',
+  'a/b.txt': 'in a folder of the same name',
+};
+
 const zip = (files: Readonly<Record<string, string>>): Uint8Array =>
   zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, strToU8(text)])));
 
@@ -56,6 +63,8 @@ export function contractServerAnswer(
       return { status: 200, contentType: 'application/zip', body: zip(ZIP_FILES) };
     case '/escaping-zip':
       return { status: 200, contentType: 'application/zip', body: zip(ESCAPING_ZIP_FILES) };
+    case '/clashing-zip':
+      return { status: 200, contentType: 'application/zip', body: zip(CLASHING_ZIP_FILES) };
     case '/not-zip':
       return text(200, 'this is not an archive');
     default:
@@ -73,5 +82,6 @@ export function contractServerAddresses(base: string, refused: string): Contract
     zip: `${base}/zip`,
     notZip: `${base}/not-zip`,
     escapingZip: `${base}/escaping-zip`,
+    clashingZip: `${base}/clashing-zip`,
   };
 }

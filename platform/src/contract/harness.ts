@@ -23,6 +23,8 @@ export interface ContractServer {
   notZip: string;
   /** An archive one of whose entries names a path outside the target folder. */
   escapingZip: string;
+  /** An archive holding a file and a folder of one name. */
+  clashingZip: string;
 }
 
 export interface ContractHarness {

@@ -125,6 +125,34 @@ export const SQL_CASES: ContractCase[] = [
     },
   },
   {
+    name: "sql: transaction control, VACUUM, PRAGMA and a second statement are refused; the service's transaction holds",
+    async run(h) {
+      const db = open(h);
+      await ok(db.transaction([{ sql: TABLE }]), 'set-up');
+      for (const sql of [
+        'COMMIT',
+        'COMMIT; VACUUM INTO ?',
+        'VACUUM INTO ?',
+        'ROLLBACK',
+        'BEGIN',
+        'SAVEPOINT s',
+        'PRAGMA journal_mode = OFF',
+        'SELECT 1; DELETE FROM items',
+      ]) {
+        const result = await db.transaction([
+          { sql: 'INSERT INTO items (name) VALUES (?)', values: ['before'] },
+          { sql, values: sql.includes('?') ? [`${h.unique}-copy.sqlite`] : [] },
+        ]);
+        expectTrue(!result.ok, `${sql} is refused`);
+        if (result.ok) continue;
+        expectEqual(result.failedIndex, 1, `${sql}: the refused statement`);
+        expectEqual(result.error.code, 1, `${sql}: a database error`);
+        expectTrue(/not authorized/.test(result.error.message), `${sql}: said as not authorized`);
+      }
+      expectEqual(await rows(db, 'SELECT * FROM items'), [], 'every batch was rolled back whole');
+    },
+  },
+  {
     name: 'sql: a statement with too few or too many values fails and stores nothing',
     async run(h) {
       const db = open(h);

@@ -37,6 +37,37 @@ export const TRANSFER_CASES: ContractCase[] = [
     },
   },
   {
+    name: 'downloads: an answer longer than the cap is cut off with code 4 and nothing of it is kept',
+    async run(h) {
+      const { fileTransfer, files } = h.platform;
+      const target = { root: 'persistent' as const, path: `${h.unique}/capped/status.txt` };
+      const url = h.server.status(200);
+      await fileTransfer.download({ url, target, maxBytes: 'status 200'.length });
+      expectEqual(await files.readText('persistent', target.path), 'status 200', 'within the cap');
+      await files.writeText('persistent', target.path, 'the old file');
+      await expectPlatformError(
+        fileTransfer.download({ url, target, maxBytes: 4 }),
+        'an answer past the cap',
+        { code: 'failed', nativeCode: 4 },
+      );
+      expectEqual(
+        await files.readText('persistent', target.path),
+        'the old file',
+        'the old file stays',
+      );
+      const fresh = { root: 'persistent' as const, path: `${h.unique}/capped/fresh.txt` };
+      await expectPlatformError(
+        fileTransfer.download({ url, target: fresh, maxBytes: 0 }),
+        'a cap of nothing',
+        { code: 'failed', nativeCode: 4 },
+      );
+      const names = (await files.readEntries('persistent', `${h.unique}/capped`)).map(
+        (e) => e.name,
+      );
+      expectEqual(names, ['status.txt'], 'no part of the cut answer is kept');
+    },
+  },
+  {
     name: 'uploads: a local file goes as a multipart form; a missing one fails with code 1',
     async run(h) {
       const { fileTransfer, files } = h.platform;
@@ -81,7 +112,7 @@ export const TRANSFER_CASES: ContractCase[] = [
     },
   },
   {
-    name: 'unzip: an archive unpacks into its folder (0); a broken or escaping one answers -1 and writes nothing',
+    name: 'unzip: an archive unpacks into its folder (0); a broken, escaping or clashing one answers -1 and writes nothing',
     async run(h) {
       const { fileTransfer, files, zip } = h.platform;
       const at = (name: string) => ({ root: 'persistent' as const, path: `${h.unique}/${name}` });
@@ -115,6 +146,18 @@ export const TRANSFER_CASES: ContractCase[] = [
         'nothing of it was written',
         { code: 'not-found' },
       );
+
+      await fileTransfer.download({ url: h.server.clashingZip, target: at('clashing.zip') });
+      expectEqual(
+        await zip.unzip(at('clashing.zip'), at('clashing')),
+        -1,
+        'a file and a folder of one name',
+      );
+      const left = await files
+        .readEntries('persistent', `${h.unique}/clashing`)
+        .then((entries) => entries.map((e) => e.name))
+        .catch(() => []);
+      expectEqual(left, [], 'nothing of the clashing archive was written');
     },
   },
 ];

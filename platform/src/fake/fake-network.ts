@@ -3,8 +3,9 @@
  * a handler the test scripts; what the native side does around them is done
  * here as the device host does it: a handler that does not answer within the
  * time-out gives "timeout", one that throws gives "network", a status is
- * passed through, a download writes the answer's bytes, and unzip confines
- * every entry to its target folder or writes nothing.
+ * passed through, a download writes the answer's bytes (up to its cap), and
+ * unzip confines every entry to its target folder, refuses names that clash,
+ * or writes nothing.
  */
 import { unzipSync } from 'fflate';
 import { isPlatformError, PlatformError } from '../errors.ts';
@@ -19,6 +20,7 @@ import type { HttpRequest, HttpResponse, HttpService } from '../http.ts';
 import type { ZipService } from '../zip.ts';
 import type { FakeFiles } from './fake-files.ts';
 import { pathSegments } from './fake-files.ts';
+import { clashingEntryName } from '../zip-name-clash.ts';
 
 /** A scripted answer; `bytes`, when given, is the body as a download receives it. */
 export type FakeHttpResponse = HttpResponse & { bytes?: Uint8Array };
@@ -28,6 +30,7 @@ export type HttpHandler = (request: HttpRequest) => Promise<FakeHttpResponse> | 
 const FILE_NOT_FOUND = 1;
 const INVALID_URL = 2;
 const CONNECTION = 3;
+const ABORTED = 4;
 const TRANSFER_TIMEOUT_MS = 60_000;
 
 function checkAddress(url: unknown, nativeCode?: number): URL {
@@ -123,6 +126,13 @@ export class FakeNetwork {
         CONNECTION,
       );
     }
+    const cap = options.maxBytes;
+    if (cap !== undefined && bytes.length > cap)
+      throw new PlatformError(
+        'failed',
+        `download of ${url.href} stopped: the answer is longer than ${cap} bytes`,
+        ABORTED,
+      );
     // the phone's plug-in creates the target's folders as needed
     this.#files.makeParents(key);
     const entry = this.#files.writeBytes(root, options.target.path, bytes);
@@ -178,6 +188,7 @@ export class FakeNetwork {
           if (dir.root.readOnly) return -1;
           const entries = unzipSync(bytes);
           // every name is checked before anything is written
+          if (clashingEntryName(Object.keys(entries)) !== null) return -1;
           const planned = Object.entries(entries).map(([name, data]) => ({
             isDir: name.endsWith('/'),
             path: [...dir.segments, ...pathSegments(name.replace(/\/+$/, ''))].join('/'),

@@ -196,6 +196,19 @@ export class CordovaFiles implements FileSystemService {
     });
   }
 
+  /** A file's length in bytes (the file plug-in's File.size). */
+  async sizeOf(root: FileRootName, path: string): Promise<number> {
+    const parts = checkedPath(path);
+    const base = await this.root(root);
+    const entry = await fileCall<CordovaFileEntry>(`the file ${path}`, (ok, fail) =>
+      base.getFile(parts.join('/'), {}, ok, fail),
+    );
+    const file = await fileCall<CordovaFile>(`the file ${path}`, (ok, fail) =>
+      entry.file(ok, fail),
+    );
+    return file.size;
+  }
+
   readText(root: FileRootName, path: string): Promise<string> {
     return this.read<string>(root, path, 'text');
   }

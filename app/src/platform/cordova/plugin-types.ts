@@ -94,6 +94,10 @@ export interface CordovaTransferError {
   exception?: string | null;
 }
 export interface CordovaFileTransfer {
+  /** Called as bytes arrive; `total` is known only when the answer gives its length. */
+  onprogress:
+    ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+  abort(): void;
   download(
     source: string,
     target: string,

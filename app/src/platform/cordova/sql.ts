@@ -4,9 +4,11 @@
  * whose callback answers true rolls the whole transaction back, and the
  * plug-in runs a database's transactions one after another.
  *
- * Two checks happen here, before the plug-in sees a statement: ATTACH and
- * DETACH are refused, and the values must match the placeholders (Android's
- * SQLite would bind missing ones as NULL).
+ * Two checks happen here, before the plug-in sees a statement: the shared
+ * statement check (one statement a text, and only the kinds the app uses, so
+ * no transaction control, VACUUM, ATTACH or PRAGMA), and the values must
+ * match the placeholders (Android's SQLite would bind missing ones as NULL).
+ * Each database overwrites what is deleted from it (secure_delete).
  */
 import { refusedStatement } from '@nimbra/platform';
 import type {
@@ -131,6 +133,25 @@ function transact(
   });
 }
 
+/**
+ * What the app deletes is overwritten on disk, not left in a free page: the
+ * connection's first transaction (the plug-in runs them in order) turns on
+ * secure_delete, which the statement check refuses to the app itself.
+ */
+function overwriteDeletions(db: CordovaSqlDatabase, name: string): void {
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        'PRAGMA secure_delete = ON',
+        [],
+        () => undefined,
+        () => true,
+      ),
+    (error) => console.warn(`sql: ${name} keeps deleted rows in free pages: ${error.message}`),
+    () => undefined,
+  );
+}
+
 export class CordovaSql implements SqlDatabaseService {
   private readonly win: CordovaWindow;
   private readonly databases = new Map<string, CordovaSqlDatabase>();
@@ -157,6 +178,7 @@ export class CordovaSql implements SqlDatabaseService {
           if (!db) {
             db = this.win.sqlitePlugin.openDatabase({ name, location: 'default' });
             this.databases.set(name, db);
+            overwriteDeletions(db, name);
           }
           return transact(db, statements);
         });

@@ -1,7 +1,10 @@
 /**
  * Downloads and uploads over cordova-plugin-file-transfer. A download lands in
  * a file beside its target first and replaces the target only once it is
- * whole, so a failed download leaves the old file as it was.
+ * whole, so a failed download leaves the old file as it was. A download with
+ * a byte cap is aborted once its progress passes the cap, and a finished one
+ * longer than the cap (the plug-in reports no progress without a length) is
+ * thrown away all the same.
  */
 import { PlatformError } from '@nimbra/platform';
 import type {
@@ -15,6 +18,8 @@ import type {
 import type { CordovaFiles } from './files.ts';
 import { checkedPath } from './files.ts';
 import type { CordovaTransferError, CordovaWindow } from './plugin-types.ts';
+
+const ABORTED = 4;
 
 /** FileTransferError codes and what the contract calls them. */
 const TRANSFER_CODES: Record<number, PlatformErrorCode> = {
@@ -66,17 +71,33 @@ export class CordovaFileTransfer implements FileTransferService {
     const partial = [...parts.slice(0, -1), `.${parts.at(-1) ?? 'download'}.part`].join('/');
     const rootURL = (await this.files.resolveRoot(root)).nativeURL;
     const targetURL = rootURL + partial.split('/').map(encodeURIComponent).join('/');
+    const cap = options.maxBytes;
+    const tooLong = () =>
+      new PlatformError(
+        'failed',
+        `download of ${options.url} stopped: the answer is longer than ${cap} bytes`,
+        ABORTED,
+      );
     try {
-      await new Promise<void>((resolve, reject) =>
-        new this.win.FileTransfer().download(
+      await new Promise<void>((resolve, reject) => {
+        const transfer = new this.win.FileTransfer();
+        let cut = false;
+        if (cap !== undefined)
+          transfer.onprogress = (event) => {
+            if (cut || event.loaded <= cap) return;
+            cut = true;
+            transfer.abort();
+          };
+        transfer.download(
           options.url,
           targetURL,
-          () => resolve(),
-          (err) => reject(transferError(err, `downloading ${options.url}`)),
+          () => (cut ? reject(tooLong()) : resolve()),
+          (err) => reject(cut ? tooLong() : transferError(err, `downloading ${options.url}`)),
           false,
           { headers: options.headers ?? {} },
-        ),
-      );
+        );
+      });
+      if (cap !== undefined && (await this.files.sizeOf(root, partial)) > cap) throw tooLong();
     } catch (err) {
       await this.files.remove(root, partial).catch(() => undefined);
       throw err;

@@ -1,4 +1,5 @@
 /** Unzip over cordova-plugin-zip, after the archive's names have been checked. */
+import { clashingEntryName } from '@nimbra/platform';
 import type { ZipService } from '@nimbra/platform';
 import type { CordovaFiles } from './files.ts';
 import type { CordovaWindow } from './plugin-types.ts';
@@ -25,6 +26,12 @@ export class CordovaZip implements ZipService {
     }
     if (names === null || names.some(escapesFolder)) {
       console.warn(`unzip: ${archive.path} is not an archive that stays inside its folder`);
+      return -1;
+    }
+    // the plug-in would write the entries before the clash and then fail
+    const clash = clashingEntryName(names);
+    if (clash !== null) {
+      console.warn(`unzip: ${archive.path} holds ${clash} both as a file and a folder, or twice`);
       return -1;
     }
     try {

@@ -4,7 +4,8 @@
  * callback, any other status to the failure one with the body in `error`,
  * negative statuses for no answer: -1 generic, -4 timed out, -5 unsupported
  * address), FileTransfer (its error records, parent folders made for a
- * download, the entry of the written file) and Zip (entries written one
+ * download, progress piece by piece and "abort" between pieces, the entry of
+ * the written file) and Zip (entries written one
  * after another under the output folder, names taken as they are, as the
  * plug-in does; success with no value, "Bad zip file" otherwise).
  */
@@ -86,12 +87,24 @@ const transferError = (
   body: string | null = null,
 ) => ({ code, source, target, http_status, body, exception: null });
 
+/** The plug-in reads an answer in pieces of this size, reporting its progress after each. */
+const DOWNLOAD_PIECE = 8192;
+
 export function fileTransferNatives(disk: MemoryDisk, files: FileNatives): NativeService {
   const BOUNDARY = '+++++org.apache.cordova.formBoundary';
+  // transfers under way by their object id; "abort" marks one
+  const aborted = new Map<string, boolean>();
   return (action, args, reply) => {
+    if (action === 'abort') {
+      const id = String(args[0]);
+      if (aborted.has(id)) aborted.set(id, true);
+      return true;
+    }
     if (action === 'download') {
+      // source, target, trustAllHosts, id, headers
       const source = String(args[0]);
       const target = String(args[1]);
+      const id = String(args[3]);
       let answer: Answer;
       try {
         answer = ask(source, 'GET', '', '');
@@ -100,18 +113,34 @@ export function fileTransferNatives(disk: MemoryDisk, files: FileNatives): Nativ
         return true;
       }
       const path = disk.pathOfFileURL(target);
+      aborted.set(id, false);
+      const end = (finish: () => void) => {
+        aborted.delete(id);
+        finish();
+      };
       setTimeout(() => {
         if (path === null || disk.readOnly(path))
-          return reply.fail(transferError(1, source, target));
+          return end(() => reply.fail(transferError(1, source, target)));
         if (answer === 'refused' || answer === 'never')
-          return reply.fail(transferError(3, source, target));
+          return end(() => reply.fail(transferError(3, source, target)));
         if (answer.status >= 400)
-          return reply.fail(
-            transferError(3, source, target, answer.status, strFromU8(answer.body)),
+          return end(() =>
+            reply.fail(transferError(3, source, target, answer.status, strFromU8(answer.body))),
           );
-        disk.makeParents(path);
-        disk.writeFile(path, answer.body.slice());
-        reply.ok(files.entryForPath(path));
+        const body = answer.body;
+        // the Java side reads piece by piece and looks at its abort flag between pieces
+        const read = (loaded: number): void => {
+          if (aborted.get(id)) return end(() => reply.fail(transferError(4, source, target)));
+          if (loaded >= body.length) {
+            disk.makeParents(path);
+            disk.writeFile(path, body.slice());
+            return end(() => reply.ok(files.entryForPath(path)));
+          }
+          const next = Math.min(body.length, loaded + DOWNLOAD_PIECE);
+          reply.ok({ lengthComputable: true, loaded: next, total: body.length }, true);
+          setTimeout(() => read(next));
+        };
+        read(0);
       });
       return true;
     }

@@ -55,8 +55,8 @@ function runStatement(db: Database, sql: string, params: Value[]): BatchResult {
 
 const totalChanges = (db: Database) => Number(db.exec('SELECT total_changes()')[0]!.values[0]![0]);
 
-export function sqliteNatives(): NativeService {
-  const databases = new Map<string, Database>();
+/** `databases` may be handed in, so a test can read a database's file as SQLite would write it. */
+export function sqliteNatives(databases = new Map<string, Database>()): NativeService {
   return (action, args, reply) => {
     const options = (args[0] ?? {}) as Record<string, unknown>;
     switch (action) {
