@@ -6,8 +6,8 @@
  * wait in a bounded queue and go out once the service is initialised; `track`
  * never throws and never waits. E-mail addresses never reach the log.
  */
-import type { AnalyticsProperties, FacebookProfile } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { AnalyticsProperties, FacebookProfile, Platform } from '@nimbra/platform';
+import type { Config } from '../shell/config.ts';
 import { cleanAddressProperties } from './address-properties.ts';
 
 /** Events kept before the service is initialised; the oldest go first when it is full. */
@@ -51,8 +51,22 @@ function loggable(properties: AnalyticsProperties): AnalyticsProperties {
   return out;
 }
 
+/** What the client uses of the app. */
+export interface AnalyticsClientDeps {
+  readonly platform: Pick<Platform, 'analytics' | 'device' | 'network'>;
+  readonly config: Pick<Config, 'settings' | 'buildTarget'>;
+  readonly auth: SessionOfAnalytics;
+}
+
+/** What the client reads of the session: the account and the sign-in providers' ids. */
+export interface SessionOfAnalytics {
+  getAccountId(): string | null;
+  readonly twitter?: { getID(): string | null };
+  readonly facebook?: { getID(): string | null; getName(): string | null };
+}
+
 export class AnalyticsClient {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: AnalyticsClientDeps) {}
 
   private started = false;
   private readonly early: Array<{ event: string; properties: AnalyticsProperties }> = [];

@@ -3,14 +3,21 @@
  * `track` of its client `mx`.
  */
 import type { AnalyticsProperties } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Request } from '../net/request.ts';
+import type { AppSettings } from '../shell/settings.ts';
 import type { AnalyticsClient } from './analytics-client.ts';
+
+/** What the install ping uses of the app. */
+export interface AnalyticsDeps {
+  readonly config: { readonly settings: Pick<AppSettings, 'apiBase'> };
+  readonly request: Pick<Request, 'make'>;
+}
 
 export const INSTALL_PING_TIMEOUT_MS = 10000;
 export const INSTALL_PING_RETRY_LIMIT = 3;
 
 export class Analytics {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: AnalyticsDeps) {}
 
   mx!: AnalyticsClient;
 

@@ -8,8 +8,26 @@
  * access token and the account hash never reach the log.
  */
 import type { FacebookLoginResult, FacebookProfile } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
-import type { SaveAnswer } from './session.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { Util } from '../util/util.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
+import type { SaveAnswer, SessionOfProvider } from './sign-in.ts';
+
+/** What the Facebook provider uses of the app. */
+export interface FacebookProviderDeps {
+  readonly platform: Pick<Platform, 'facebook' | 'toast'>;
+  readonly config: Pick<Config, 'settings' | 'is_dev'>;
+  readonly clock: Clock;
+  readonly util: Pick<Util, 'cbSucc' | 'cbFail'>;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly request: Pick<Request, 'make'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track' | 'setAllInfo'> };
+  readonly auth: SessionOfProvider;
+}
 
 export const FACEBOOK_PERMISSIONS: readonly string[] = ['public_profile', 'email'];
 export const LOGIN_FAILED_TOAST =
@@ -27,7 +45,7 @@ function withoutToken(answer: FacebookLoginResult): unknown {
 }
 
 export class FacebookProvider {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: FacebookProviderDeps) {}
 
   _fbID: string | null = null;
   _fbName: string | null = null;

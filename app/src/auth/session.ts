@@ -9,23 +9,27 @@
  * back, and the communities module's `initialised` flag, which the redirect
  * waits for because `loadAll` asks that module for the first data.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { AppSettings } from '../shell/settings.ts';
+import type { AppModules } from '../shell/module-contract.ts';
 import type { FacebookProvider } from './facebook-provider.ts';
 import type { TwitterProvider } from './twitter-provider.ts';
+import type { SaveAnswer, SignInProvider } from './sign-in.ts';
 
-/** What the providers offer to the start-up check. */
-export interface SignInProvider {
-  init(): void;
-  isLoggedIn(): boolean;
-  login(): void;
-  logout(): void;
-}
-
-/** The top-level fields of the answer to "/save" that the session reads. */
-export interface SaveAnswer {
-  account_id?: unknown;
-  hash?: unknown;
-  [field: string]: unknown;
+/** What the session uses of the app. */
+export interface AuthDeps {
+  readonly config: { readonly settings: Pick<AppSettings, 'oauthBrokerPublicKey'> };
+  readonly clock: Clock;
+  readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly apps: Partial<Pick<AppModules, 'communities' | 'profile'>>;
+  /** The push registration, sent again whenever the account changes. */
+  readonly notifications: { updateServerRegId(): void };
+  readonly tabs: { loadAll(): void };
+  readonly history: { stack: object };
+  navigate(pageId: string): void;
 }
 
 export const REDIRECT_POLL_MS = 300;
@@ -64,7 +68,7 @@ export const SIGN_OUT_TABLES: readonly string[] = [
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 export class Auth {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: AuthDeps) {}
 
   authProviders: string[] = ['facebook'];
   name: string | null = null;

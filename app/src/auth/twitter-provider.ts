@@ -6,9 +6,25 @@
  * reach the log.
  */
 import type { OAuthProfile, OAuthSession } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
 import { LOGIN_FAILED_TOAST } from './facebook-provider.ts';
-import type { SaveAnswer } from './session.ts';
+import type { SaveAnswer, SessionOfProvider } from './sign-in.ts';
+
+/** What the Twitter provider uses of the app. */
+export interface TwitterProviderDeps {
+  readonly platform: Pick<Platform, 'oauthBroker' | 'toast'>;
+  readonly config: Pick<Config, 'settings'>;
+  readonly clock: Clock;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly request: Pick<Request, 'make'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track' | 'setAllInfo'> };
+  readonly auth: SessionOfProvider & { readonly oAutKey: string };
+}
 
 export const TWITTER_SAVE_TIMEOUT_MS = 20000;
 export const TWITTER_SAVE_RETRY_LIMIT = 3;
@@ -16,7 +32,7 @@ export const TWITTER_SAVE_RETRY_LIMIT = 3;
 type SessionCompletion = (session: OAuthSession | null) => void;
 
 export class TwitterProvider {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: TwitterProviderDeps) {}
 
   _initialized = false;
   _twitterID: string | null = null;

@@ -94,9 +94,21 @@ export function createApp(options: CreateAppOptions): App {
   app.router = new Router(win);
   app.browser = new BrowserHolder(app);
   app.browser_builder = new BrowserBuilder(app);
-  app.auth = new Auth(app);
+  app.auth = new Auth(
+    rootSlice(app, [
+      'config',
+      'clock',
+      'storage',
+      'analytics',
+      'apps',
+      'notifications',
+      'tabs',
+      'history',
+      'navigate',
+    ]),
+  );
   app.storage = {} as App['storage'];
-  app.analytics = new Analytics(app);
+  app.analytics = new Analytics(rootSlice(app, ['config', 'request']));
   app.tabs = new Tabs(app);
   app.notifications = new PushNotifications(app);
   app.spinner = new AppSpinner(win.document);
@@ -108,13 +120,23 @@ export function createApp(options: CreateAppOptions): App {
   app.proxy = new DataProxy(app);
 
   app.browser.webview = app.browser_builder.build('BrowserView');
-  app.auth.facebook = new FacebookProvider(app);
-  app.auth.twitter = new TwitterProvider(app);
+  const providerDeps = [
+    'platform',
+    'config',
+    'clock',
+    'util',
+    'storage',
+    'request',
+    'analytics',
+    'auth',
+  ] as const;
+  app.auth.facebook = new FacebookProvider(rootSlice(app, providerDeps));
+  app.auth.twitter = new TwitterProvider(rootSlice(app, providerDeps));
   app.browser.messageReceiver = new MessageReceiver(app);
   app.storage.local = new LocalStore(platform.keyValue, options.credentials);
   app.storage.sql = new SqlStore(platform.sql, app.util);
   app.storage.fs = new FileStore(platform.files, app.util);
-  app.analytics.mx = new AnalyticsClient(app);
+  app.analytics.mx = new AnalyticsClient(rootSlice(app, ['platform', 'config', 'auth']));
   app.refresh = new Refresh(app);
   app.updaterng.fs = new UpdateFiles(rootSlice(app, ['platform', 'storage']));
 
