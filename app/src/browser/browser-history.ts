@@ -8,7 +8,9 @@
  * Relies on `sql` of `storage`, which runs transactions in the order asked,
  * so the table exists before the first lookup whatever comes first.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Clock } from '../util/clock.ts';
+import type { Util } from '../util/util.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { SqlRow } from '../storage/sql.ts';
 
 export interface BrowserHistoryEntry {
@@ -21,10 +23,11 @@ export interface BrowserHistoryEntry {
 export type HistoryCompletion = (entries: BrowserHistoryEntry[]) => void;
 
 /** The part of the root the store uses. */
-export type BrowserHistoryDeps = { storage: Pick<AppRoot['storage'], 'sql'> } & Pick<
-  AppRoot,
-  'util' | 'clock'
->;
+export interface BrowserHistoryDeps {
+  readonly storage: Pick<StorageHolder, 'sql'>;
+  readonly util: Pick<Util, 'cbFail'>;
+  readonly clock: Clock;
+}
 
 const CREATE_TABLE =
   "CREATE TABLE IF NOT EXISTS browser_history (url TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT '', visits INTEGER NOT NULL DEFAULT 0, last_visit INTEGER NOT NULL DEFAULT 0)";

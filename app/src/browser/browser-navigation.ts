@@ -13,11 +13,15 @@
  * stripping, log lines), `config` (the search address and proxy host), `auth`,
  * `analytics`, `proxy`, `history` and the communities module's browser reset.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Util } from '../util/util.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
+import type { AppModules } from '../shell/module-contract.ts';
 import { createBeforeUrlChangeEvent } from './browser-events.ts';
 import { dataCounterMessage } from './proxy.ts';
 import { alertScript, isScriptAddress, reloadScript } from './script-addresses.ts';
-import type { ViewController } from './view-controller.ts';
+import type { ViewState } from './view-state.ts';
 
 export const PROXY_PORT = 4430;
 export const PROXY_ON_COMMAND = 'start saving, thanks';
@@ -49,10 +53,26 @@ function hasProxyCommands(proxy: unknown): proxy is ProxyCommands {
   return typeof p?.setup === 'function' && typeof p.getByteCountUpdate === 'function';
 }
 
+/** What a view's navigation uses of the app. */
+export interface BrowserNavigationDeps {
+  readonly platform: Pick<Platform, 'webViews'>;
+  readonly window: Window;
+  readonly document: Document;
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Pick<Util, 'cbSucc' | 'cbFail' | 'humanizeFilesize' | 'isUrl' | 'stripProtocols'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly auth: { getAccountId(): string | null };
+  readonly apps: Partial<Pick<AppModules, 'communities'>>;
+  readonly history: { back(): void };
+  /** The data-saving proxy, when it answers the hidden commands. */
+  readonly proxy: object;
+  webViewBeforeURLChange(viewName: string, url: string): void;
+}
+
 export class BrowserNavigation {
   constructor(
-    private readonly root: AppRoot,
-    private readonly view: ViewController,
+    private readonly root: BrowserNavigationDeps,
+    private readonly view: ViewState,
   ) {}
 
   private get name(): string {

@@ -7,8 +7,11 @@
  * Relies on `browser` (its controllers and history store), `analytics`, the
  * platform's video player, and `navigate` of the root.
  */
-import type { ViewMessage } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform, ViewMessage } from '@nimbra/platform';
+import type { Util } from '../util/util.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { BrowserHistoryStore } from './browser-history.ts';
+import type { ViewController } from './view-controller.ts';
 import { createPageLoadedEvent } from './browser-events.ts';
 
 export const BROWSER_VIEW = 'BrowserView';
@@ -19,10 +22,25 @@ export interface Intro {
   action(type: string): void;
 }
 
+/** What the receiver uses of the app. */
+export interface MessageReceiverDeps {
+  readonly platform: Pick<Platform, 'videoPlayer'>;
+  readonly window: Window;
+  readonly document: Document;
+  readonly util: Pick<Util, 'cbSucc' | 'cbFail'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly browser: {
+    readonly webview: Pick<ViewController, 'nav' | 'js' | '_homePageLoaded'>;
+    readonly overlay: Pick<ViewController, 'js'> | null;
+    readonly history: Pick<BrowserHistoryStore, 'recordVisit'>;
+  };
+  navigate(pageId: string): void;
+}
+
 export class MessageReceiver {
   intro: Intro | null = null;
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: MessageReceiverDeps) {}
 
   /** Decodes one posted text; a text that is not [sender, type, data] is dropped. */
   receive(message: ViewMessage, event?: Event): void {

@@ -4,10 +4,16 @@
  * messages (see message-receiver.ts); nothing waits for them.
  */
 import { backKeyForwarderScript, execScript } from './script-addresses.ts';
-import type { ViewController } from './view-controller.ts';
+import type { BrowserNavigation } from './browser-navigation.ts';
+
+/** What the scripts use of their view. */
+export interface ScriptedView {
+  readonly viewName: string;
+  readonly nav: Pick<BrowserNavigation, 'go'>;
+}
 
 export class PageScripts {
-  constructor(private readonly view: ViewController) {}
+  constructor(private readonly view: ScriptedView) {}
 
   /** The page evaluates the expression and posts [view name, type, value] to "mainView". */
   exec(expression: string, type = 'JS'): void {

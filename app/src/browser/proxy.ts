@@ -11,8 +11,11 @@
  * Relies on the platform's web-view manager, `request`, `auth`, `storage.local`,
  * `util` (sizes, log lines) and `config` (the gateway host).
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { Config } from '../shell/config.ts';
 
 export const COUNTER_PORT = 4431;
 export const BROWSER_VIEW_NAME = 'BrowserView';
@@ -61,8 +64,18 @@ function basicCredentials(id: string, hash: string): string {
   return 'Basic ' + btoa(binary);
 }
 
+/** What the proxy switch uses of the app. */
+export interface DataProxyDeps {
+  readonly platform: Pick<Platform, 'webViews'>;
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Util;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly request: Pick<Request, 'make'>;
+  readonly auth: { getAccountId(): string | null; getAccountHash(): string | null };
+}
+
 export class DataProxy {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: DataProxyDeps) {}
 
   private get util(): Util {
     return this.root.util;

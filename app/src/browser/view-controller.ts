@@ -9,22 +9,28 @@
  * the layout comparison, and `browser` of the root for its message listener.
  */
 import type { ShowViewOptions, ViewAnimation, ViewLayout } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
-import { BrowserNavigation } from './browser-navigation.ts';
+import type { Clock } from '../util/clock.ts';
+import type { Util } from '../util/util.ts';
+import type { Ui } from '../shell/ui.ts';
+import { BrowserNavigation, type BrowserNavigationDeps } from './browser-navigation.ts';
 import { PageScripts } from './page-scripts.ts';
 import { scriptAddress } from './script-addresses.ts';
 
 export const SHOW_RETRY_DELAY = 100;
 export const HOME_PAGE = 'init.html';
 
-/** What `go` was asked for before the view existed, so creation can load it. */
-export interface PendingGo {
-  address: string | undefined;
-  trusted: boolean;
-  clearHistory: boolean;
+import type { PendingGo, ViewState } from './view-state.ts';
+
+/** What a view controller uses of the app, its navigation's part included. */
+export interface ViewControllerDeps extends BrowserNavigationDeps {
+  readonly clock: Clock;
+  readonly util: BrowserNavigationDeps['util'] & Pick<Util, 'objectsAreEqual'>;
+  readonly ui: Pick<Ui, 'waitForUI' | 'getHeaderHeight' | 'getContentHeight'>;
+  readonly browser: { bindListener(): void };
+  onBrowserProgressChanged(viewName: string, progress: number | string): void;
 }
 
-export class ViewController {
+export class ViewController implements ViewState {
   _homePage = HOME_PAGE;
   _initialized = false;
   _fatalInitError = false;
@@ -54,7 +60,7 @@ export class ViewController {
   readonly js: PageScripts;
 
   constructor(
-    protected readonly root: AppRoot,
+    protected readonly root: ViewControllerDeps,
     readonly viewName: string,
   ) {
     this.nav = new BrowserNavigation(root, this);

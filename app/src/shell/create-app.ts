@@ -88,12 +88,32 @@ export function createApp(options: CreateAppOptions): App {
     humanizeTimestamp: (time, short) => app.util.humanizeTimestamp(time, short),
   });
   app.ui = new Ui(win, clock, app.templates, platform.events);
-  app.ui.browser = new UrlBar(app);
+  app.ui.browser = new UrlBar(rootSlice(app, ['platform', 'document', 'clock', 'ui', 'browser']));
   app.history = new History(app);
 
   app.router = new Router(win);
-  app.browser = new BrowserHolder(app);
-  app.browser_builder = new BrowserBuilder(app);
+  app.browser = new BrowserHolder(
+    rootSlice(app, ['platform', 'storage', 'util', 'clock', 'navigate']),
+  );
+  app.browser_builder = new BrowserBuilder(
+    rootSlice(app, [
+      'platform',
+      'window',
+      'document',
+      'config',
+      'util',
+      'analytics',
+      'auth',
+      'apps',
+      'history',
+      'proxy',
+      'clock',
+      'ui',
+      'browser',
+      'webViewBeforeURLChange',
+      'onBrowserProgressChanged',
+    ]),
+  );
   app.auth = new Auth(
     rootSlice(app, [
       'config',
@@ -117,7 +137,9 @@ export function createApp(options: CreateAppOptions): App {
     rootSlice(app, ['platform', 'window', 'document', 'clock', 'config', 'storage', 'updater']),
   );
   app.shareIntentBridge = new ShareIntentBridge(app);
-  app.proxy = new DataProxy(app);
+  app.proxy = new DataProxy(
+    rootSlice(app, ['platform', 'config', 'util', 'storage', 'request', 'auth']),
+  );
 
   app.browser.webview = app.browser_builder.build('BrowserView');
   const providerDeps = [
@@ -132,7 +154,9 @@ export function createApp(options: CreateAppOptions): App {
   ] as const;
   app.auth.facebook = new FacebookProvider(rootSlice(app, providerDeps));
   app.auth.twitter = new TwitterProvider(rootSlice(app, providerDeps));
-  app.browser.messageReceiver = new MessageReceiver(app);
+  app.browser.messageReceiver = new MessageReceiver(
+    rootSlice(app, ['platform', 'window', 'document', 'util', 'analytics', 'browser', 'navigate']),
+  );
   app.storage.local = new LocalStore(platform.keyValue, options.credentials);
   app.storage.sql = new SqlStore(platform.sql, app.util);
   app.storage.fs = new FileStore(platform.files, app.util);

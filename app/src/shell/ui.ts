@@ -8,17 +8,23 @@ import type { PlatformEvents } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
 import type { TemplateTable } from './templates.ts';
-import type { UrlBar } from '../browser/url-bar.ts';
 import { errorStateMarkup } from './error-state.ts';
 
 export const RENDER_FAILED_TEXT = 'This part of the page could not be shown.';
+
+/** The browser page's URL bar, as the shell starts it and the back key asks it. */
+export interface UrlBarControls {
+  bind(): void;
+  /** Closes the keyboard (and the suggestions) when open; true when it was. */
+  closeKeyboard(): boolean;
+}
 
 export class Ui {
   _pageRendered = false;
   _dppxOffset: number;
   _lastProgress: number | null = null;
   /** The browser page's URL bar handlers. */
-  browser!: UrlBar;
+  browser!: UrlBarControls;
 
   constructor(
     private readonly win: Window,
