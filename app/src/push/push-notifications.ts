@@ -8,8 +8,13 @@
  * address. Its texts are shown as plain text, only http(s) addresses are opened, and nothing
  * thrown in here escapes to the platform's callbacks.
  */
-import type { LocalNotification, PushEvent } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { LocalNotification, Platform, PushEvent } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { Config } from '../shell/config.ts';
+import type { AppModules } from '../shell/module-contract.ts';
+import type { ViewController } from '../browser/view-controller.ts';
 import { webAddress } from '../util/web-address.ts';
 import { readPayload, type PushPayload } from './push-payload.ts';
 
@@ -24,10 +29,28 @@ const SECRET_BYTES = 32;
 /** What a tap hands over: a local notification, or a push event of a tapped system notification. */
 type Tapped = { payload?: unknown } | null | undefined;
 
+/** What the push service uses of the app. */
+export interface PushNotificationsDeps {
+  readonly platform: Pick<Platform, 'device' | 'push' | 'localNotifications'>;
+  readonly clock: Clock;
+  readonly config: Pick<Config, 'settings'>;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly request: Pick<Request, 'make'>;
+  readonly apps: Partial<Pick<AppModules, 'communities' | 'notifications'>>;
+  readonly browser: { readonly webview: Pick<ViewController, 'nav'> };
+  readonly auth: {
+    getAccountId(): string | null;
+    getAccountHash(): string | null;
+    readonly facebook: { getID(): string | null };
+    readonly twitter: { getID(): string | null };
+  };
+  readonly version: string;
+}
+
 export class PushNotifications {
   regid = '';
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: PushNotificationsDeps) {}
 
   get push() {
     return this.root.platform.push;

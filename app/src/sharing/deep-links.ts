@@ -7,7 +7,12 @@
  * replace the community's page with Home.
  */
 import type { DeepLinkData } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
+import type { AppModules } from '../shell/module-contract.ts';
+import type { Tabs } from '../shell/tabs.ts';
 
 /** Milliseconds between looks for the communities module. */
 export const MODULE_POLL_MS = 300;
@@ -27,10 +32,20 @@ function clickKey(data: DeepLinkData): string {
   return JSON.stringify(data);
 }
 
+/** What the deep-link reader uses of the app. */
+export interface DeepLinksDeps {
+  readonly platform: Pick<Platform, 'deepLinks'>;
+  readonly clock: Clock;
+  readonly config: Pick<Config, 'settings'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly apps: Partial<Pick<AppModules, 'communities'>>;
+  readonly tabs: Pick<Tabs, 'open' | 'whenLoaded'>;
+}
+
 export class DeepLinks {
   private readonly followed = new Set<string>();
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: DeepLinksDeps) {}
 
   check(): void {
     const client = this.root.platform.deepLinks;

@@ -4,7 +4,10 @@
  * "ERR_LIMIT".
  */
 import type { PromptResult } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Request } from '../net/request.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
 import type { ParamValue } from '../net/request.ts';
 import { translations } from './translations.ts';
 
@@ -18,6 +21,19 @@ export function looksLikeEmail(text: string): boolean {
   return EMAIL_SHAPE.test(text);
 }
 
+/** What the invitations use of the app. */
+export interface InvitesDeps {
+  readonly platform: Pick<Platform, 'dialogs' | 'toast'>;
+  readonly config: Pick<Config, 'settings'>;
+  readonly request: Pick<Request, 'make'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly auth: {
+    getAccountId(): string | null;
+    getAccountHash(): string | null;
+    getName(): string | null;
+  };
+}
+
 export class Invites {
   customMessage = '';
   type = 'universe';
@@ -25,7 +41,7 @@ export class Invites {
   /** The universe's address for "universe" invites; none is known to the app yet. */
   universeUrl: string | null = null;
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: InvitesDeps) {}
 
   promptInvite(message: string, type: string, address: string | null = null): Promise<void> {
     const t = translations.translate;

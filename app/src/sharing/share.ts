@@ -3,8 +3,10 @@
  * intent plug-in), Facebook's feed dialog, a Twitter status or a private
  * message.
  */
-import type { NimbraIntentArgs, OAuthSession } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { NimbraIntentArgs, OAuthSession, Platform } from '@nimbra/platform';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { FacebookProvider } from '../auth/facebook-provider.ts';
+import type { TwitterProvider } from '../auth/twitter-provider.ts';
 
 export type ShareOutcome = 'success' | 'fail';
 export type ShareCompletion = (outcome: ShareOutcome) => void;
@@ -26,8 +28,18 @@ export function privateMessageText(address: string): string {
   return '[url=' + address + ']' + address + '[/url]';
 }
 
+/** What sharing uses of the app. */
+export interface ShareDeps {
+  readonly platform: Pick<Platform, 'facebook' | 'shareIntent' | 'toast'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly auth: { readonly facebook: FacebookProvider; readonly twitter: TwitterProvider };
+  /** The app modules, of which a messenger module may take private messages. */
+  readonly apps: object;
+  navigate(pageId: string): void;
+}
+
 export class Share {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: ShareDeps) {}
 
   share(network: string, address: string, text?: string, completion?: ShareCompletion): void {
     if (network === 'facebook') this.facebookShare(address, text, completion);

@@ -6,7 +6,10 @@
  * one transaction, so `getState` always answers the latest vote. A vote of 0
  * is never stored; it removes that type's row, as the server does.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Util } from '../util/util.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { Config } from '../shell/config.ts';
 import type { ParamValue } from '../net/request.ts';
 
 export const VOTES_SCHEMA =
@@ -17,8 +20,17 @@ export type VoteParams = Record<string, ParamValue>;
 /** The server's vote, or an empty record when it holds none. */
 export type ServerVote = number | Record<string, never>;
 
+/** What the vote store uses of the app. */
+export interface VotesDeps {
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Pick<Util, 'getAjaxData'>;
+  readonly storage: Pick<StorageHolder, 'sql'>;
+  readonly request: Pick<Request, 'make'>;
+  readonly auth: { getAccountId(): string | null; getAccountHash(): string | null };
+}
+
 export class Votes {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: VotesDeps) {}
 
   init(): void {
     console.info('Populating votes schema');

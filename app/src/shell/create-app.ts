@@ -130,13 +130,27 @@ export function createApp(options: CreateAppOptions): App {
   app.storage = {} as App['storage'];
   app.analytics = new Analytics(rootSlice(app, ['config', 'request']));
   app.tabs = new Tabs(app);
-  app.notifications = new PushNotifications(app);
+  app.notifications = new PushNotifications(
+    rootSlice(app, [
+      'platform',
+      'clock',
+      'config',
+      'storage',
+      'request',
+      'apps',
+      'browser',
+      'auth',
+      'version',
+    ]),
+  );
   app.spinner = new AppSpinner(win.document);
-  app.smileys = new Smileys(app);
+  app.smileys = new Smileys(rootSlice(app, ['document', 'clock', 'ui']));
   app.updaterng = new UpdateEngine(
     rootSlice(app, ['platform', 'window', 'document', 'clock', 'config', 'storage', 'updater']),
   );
-  app.shareIntentBridge = new ShareIntentBridge(app);
+  app.shareIntentBridge = new ShareIntentBridge(
+    rootSlice(app, ['platform', 'storage', 'apps', 'tabs']),
+  );
   app.proxy = new DataProxy(
     rootSlice(app, ['platform', 'config', 'util', 'storage', 'request', 'auth']),
   );
@@ -183,11 +197,13 @@ export function createApp(options: CreateAppOptions): App {
     ),
   );
   app.assets = new Assets(rootSlice(app, ['storage']));
-  app.deeplinks = new DeepLinks(app);
-  app.votes = new Votes(app);
-  app.invites = new Invites(app);
-  app.share = new Share(app);
-  app.contacts = new Contacts(app);
+  app.deeplinks = new DeepLinks(
+    rootSlice(app, ['platform', 'clock', 'config', 'analytics', 'apps', 'tabs']),
+  );
+  app.votes = new Votes(rootSlice(app, ['config', 'util', 'storage', 'request', 'auth']));
+  app.invites = new Invites(rootSlice(app, ['platform', 'config', 'request', 'analytics', 'auth']));
+  app.share = new Share(rootSlice(app, ['platform', 'analytics', 'auth', 'apps', 'navigate']));
+  app.contacts = new Contacts(rootSlice(app, ['platform']));
   app.request = new Request({
     http: platform.http,
     network: platform.network,
