@@ -6,7 +6,10 @@
  * itself. Relies on a script loader and a page-file loader (passed in, so
  * tests can script them), the settings store and the spinner.
  */
-import type { AppRoot } from './app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Config } from './config.ts';
+import type { AppSpinner } from './spinner.ts';
 import type { AppModule, AppModules, ModuleIdentity } from './module-contract.ts';
 import { addModuleStylesheet } from './module-stylesheet.ts';
 import { createPageLoader, type PageLoader } from './page-loader.ts';
@@ -24,6 +27,21 @@ export interface ModuleFileLoaders {
 
 export const INJECT_POINTER = 'appHtmlInjectPointer';
 export const CODE_EXTENSION = '.js';
+
+/** What the module loader uses of the app. */
+export interface AppLoaderDeps {
+  readonly platform: Pick<Platform, 'locations'>;
+  readonly window: Window;
+  readonly document: Document;
+  readonly config: Pick<Config, 'buildTarget'>;
+  readonly storage: Pick<StorageHolder, 'local' | 'fs'>;
+  readonly spinner: Pick<AppSpinner, 'loadAppSpinners'>;
+  /** The start-up check of the session, once the settings are there. */
+  readonly auth: { init(): void };
+  readonly votes: { init(): void };
+  readonly version: string;
+  readonly currentAppVersion: string;
+}
 
 export class AppLoader implements Partial<AppModules> {
   _apps: Record<string, AppEntry> = {
@@ -44,7 +62,7 @@ export class AppLoader implements Partial<AppModules> {
   private readonly pagesPlaced = new Set<string>();
 
   constructor(
-    private readonly root: AppRoot,
+    private readonly root: AppLoaderDeps,
     loaders?: ModuleFileLoaders,
   ) {
     this.loaders = loaders ?? {

@@ -89,7 +89,7 @@ export function createApp(options: CreateAppOptions): App {
   });
   app.ui = new Ui(win, clock, app.templates, platform.events);
   app.ui.browser = new UrlBar(rootSlice(app, ['platform', 'document', 'clock', 'ui', 'browser']));
-  app.history = new History(app);
+  app.history = new History(rootSlice(app, ['window', 'tabs', 'navigate']));
 
   app.router = new Router(win);
   app.browser = new BrowserHolder(
@@ -129,7 +129,9 @@ export function createApp(options: CreateAppOptions): App {
   );
   app.storage = {} as App['storage'];
   app.analytics = new Analytics(rootSlice(app, ['config', 'request']));
-  app.tabs = new Tabs(app);
+  app.tabs = new Tabs(
+    rootSlice(app, ['window', 'document', 'storage', 'history', 'apps', 'navigate']),
+  );
   app.notifications = new PushNotifications(
     rootSlice(app, [
       'platform',
@@ -175,10 +177,25 @@ export function createApp(options: CreateAppOptions): App {
   app.storage.sql = new SqlStore(platform.sql, app.util);
   app.storage.fs = new FileStore(platform.files, app.util);
   app.analytics.mx = new AnalyticsClient(rootSlice(app, ['platform', 'config', 'auth']));
-  app.refresh = new Refresh(app);
+  app.refresh = new Refresh(
+    rootSlice(app, ['window', 'document', 'clock', 'util', 'history', 'analytics', 'spinner']),
+  );
   app.updaterng.fs = new UpdateFiles(rootSlice(app, ['platform', 'storage']));
 
-  app.apps = new AppLoader(app);
+  app.apps = new AppLoader(
+    rootSlice(app, [
+      'platform',
+      'window',
+      'document',
+      'config',
+      'storage',
+      'spinner',
+      'auth',
+      'votes',
+      'version',
+      'currentAppVersion',
+    ]),
+  );
   app.updater = new Updater(
     rootSlice(
       app,

@@ -2,18 +2,32 @@
  * `history`: the page history of each tab and the page most recently
  * navigated to. Nothing is persisted; the history starts empty at each start.
  */
-import type { AppRoot } from './app-root.ts';
 
 export interface HistoryEntry {
   page: string;
   position: number;
 }
 
+/** What the history uses of the app. */
+export interface HistoryDeps {
+  readonly window: Window;
+  readonly tabs: {
+    readonly _current: string;
+    getDefaultTabPage(tab: string): string | undefined;
+  };
+  navigate(
+    pageId: string,
+    position?: number | false,
+    savePosition?: boolean,
+    addToHistory?: boolean,
+  ): void;
+}
+
 export class History {
   currentPage: string | null = null;
   stack: Record<string, HistoryEntry[]> = {};
 
-  constructor(private readonly root: AppRoot) {}
+  constructor(private readonly root: HistoryDeps) {}
 
   add(pageId: string, tab: string = this.root.tabs._current): void {
     if (!tab || !pageId) return;

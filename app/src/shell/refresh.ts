@@ -6,7 +6,11 @@
  * items arrived through `updateFrom`; an empty load ends load-more for the
  * page until its next reload.
  */
-import type { AppRoot } from './app-root.ts';
+import type { Clock } from '../util/clock.ts';
+import type { Util } from '../util/util.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { History } from './history.ts';
+import type { AppSpinner } from './spinner.ts';
 import { ERROR_STATE_CLASS } from './error-state.ts';
 
 export type InsertPosition = 'innerHTML' | 'beforeend';
@@ -37,10 +41,15 @@ export const LOAD_MORE_DEBOUNCE = 200;
 export const LOAD_MORE_LOCKOUT = 3000;
 
 /** The part of the root the controller uses. */
-export type RefreshDeps = Pick<
-  AppRoot,
-  'util' | 'clock' | 'history' | 'window' | 'document' | 'analytics' | 'spinner'
->;
+export interface RefreshDeps {
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly util: Pick<Util, 'debounce'>;
+  readonly history: Pick<History, 'currentPage'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly spinner: Pick<AppSpinner, 'render'>;
+}
 
 export class Refresh {
   _map: Record<string, RefreshEntry> = {};

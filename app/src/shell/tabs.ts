@@ -2,7 +2,9 @@
  * `tabs`: the five bottom tabs (plus the footer-less `default` tab of the
  * login page), their start pages, and `loadAll`, the first load of every tab.
  */
-import type { AppRoot } from './app-root.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { AppModules } from './module-contract.ts';
+import type { History } from './history.ts';
 
 export const DEFAULT_PAGES: Readonly<Record<string, string>> = {
   home: 'page-communities-feed',
@@ -13,6 +15,16 @@ export const DEFAULT_PAGES: Readonly<Record<string, string>> = {
   default: 'page-login',
 };
 
+/** What the tabs use of the app. */
+export interface TabsDeps {
+  readonly window: Window;
+  readonly document: Document;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly history: Pick<History, 'updateCurrentPagePosition' | 'previousTabPage' | 'reset'>;
+  readonly apps: Partial<AppModules>;
+  navigate(pageId: string, position?: number | false, savePosition?: boolean): void;
+}
+
 export class Tabs {
   _current = 'default';
   /** True once `loadAll` has run: the user is past the login page. */
@@ -20,7 +32,7 @@ export class Tabs {
   private readonly afterLoad: (() => void)[] = [];
   readonly _defaultPages = DEFAULT_PAGES;
 
-  constructor(private readonly root: AppRoot) {}
+  constructor(private readonly root: TabsDeps) {}
 
   open(tab: string): void {
     const { history } = this.root;
