@@ -149,6 +149,45 @@ test('the page script names the window after its view and hands playing videos t
   }
 });
 
+test('where the WebView names origins, pages post through its port; a frame is not the page', async () => {
+  const script = runPlainJava(['page-script'], ['BrowserView']);
+  assert.equal(script.status, 0, script.stderr);
+  const top = new Window({ url: 'https://example.com/watch' });
+  const frame = new Window({ url: 'https://ads.example/slot' });
+  try {
+    const ported: string[] = [];
+    for (const win of [top, frame])
+      Object.assign(win, { nimbraViewPort: { postMessage: (text: string) => ported.push(text) } });
+    // a frame's window is not its top window
+    Object.defineProperty(frame, 'top', { value: top });
+    top.eval(script.text);
+    frame.eval(script.text);
+    const play = (win: Window, src: string): void => {
+      const video = win.document.createElement('video');
+      video.src = src;
+      video.pause = () => undefined;
+      win.document.body.append(video);
+      video.dispatchEvent(new win.Event('play'));
+    };
+    play(top, 'https://example.com/clip.mp4');
+    play(frame, 'https://ads.example/ad.mp4');
+    (
+      frame as unknown as { nimbraView: { postMessage(to: string, text: string): void } }
+    ).nimbraView.postMessage('mainView', 'from the frame');
+    assert.equal(top.name, 'BrowserView');
+    assert.notEqual(frame.name, 'BrowserView');
+    assert.deepEqual(
+      ported.map((text) => JSON.parse(text)),
+      [
+        ['mainView', JSON.stringify(['BrowserView', 'playVideo', 'https://example.com/clip.mp4'])],
+        ['mainView', 'from the frame'],
+      ],
+    );
+  } finally {
+    await Promise.all([top.happyDOM.close(), frame.happyDOM.close()]);
+  }
+});
+
 test('the load report is [view, "pageLoaded", [address, title]] as JSON, whatever the title holds', () => {
   const address = 'https://example.com/a?b="c"';
   const titles = [

@@ -94,15 +94,34 @@ describe('web views over NimbraWebViews', () => {
     });
   });
 
-  it('hands texts a page posts to mainView to the messenger, with the view that sent them', async () => {
+  it("hands texts a page posts to mainView to the messenger with their view and origin, and the load report as the plug-in's own", async () => {
     const { phone, platform } = await booted();
     const heard: ViewMessage[] = [];
     platform.messenger.onMessage((m) => heard.push(m));
     await platform.webViews.create('BrowserView', { src: 'init.html', top: 0, height: 600 });
-    phone.own.pagePosts('BrowserView', 'mainView', '["BrowserView","pageLoaded",[]]');
+    phone.own.pagePosts(
+      'BrowserView',
+      'mainView',
+      '["BrowserView","pageLoaded",[]]',
+      'https://a.example',
+    );
     phone.own.pagePosts('BrowserView', 'OtherView', 'not for the app');
+    phone.own.reportsLoad('BrowserView', 'https://a.example/', 'A');
     await new Promise((r) => setTimeout(r, 10));
-    expect(heard).toEqual([{ fromView: 'BrowserView', data: '["BrowserView","pageLoaded",[]]' }]);
+    expect(heard).toEqual([
+      {
+        fromView: 'BrowserView',
+        data: '["BrowserView","pageLoaded",[]]',
+        author: 'page',
+        origin: 'https://a.example',
+      },
+      {
+        fromView: 'BrowserView',
+        data: '["BrowserView","pageLoaded",["https://a.example/","A"]]',
+        author: 'manager',
+        origin: '',
+      },
+    ]);
   });
 });
 

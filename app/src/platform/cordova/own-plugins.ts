@@ -9,7 +9,15 @@ import type { CreateViewOptions, ProxySetup, ViewAnimation, ViewLayout } from '@
 export type NimbraViewEvent =
   | { type: 'beforeUrlChange'; viewName: string; url: string }
   | { type: 'progressChanged'; viewName: string; progress: number | string }
-  | { type: 'message'; fromView: string; data: string };
+  | {
+      type: 'message';
+      fromView: string;
+      data: string;
+      /** "manager" for the plug-in's own load report; a page's text says "page". */
+      author?: 'manager' | 'page';
+      /** A page's text: the origin of its document, as the WebView told the plug-in. */
+      origin?: string;
+    };
 
 export interface NimbraWebViewsPlugin {
   onEvent(listener: (event: NimbraViewEvent) => void, fail: (error: unknown) => void): void;

@@ -22,8 +22,10 @@ export interface OwnNatives {
   views: Map<string, ViewState>;
   /** What was put up in the share chooser, oldest first. */
   chooser: { subject: string | null; text: string }[];
-  /** A page in a view posts a text to another view (the bridge names the sender). */
-  pagePosts(fromView: string, toView: string, data: string): void;
+  /** A page in a view posts a text to another view (the bridge names the sender and the page's origin). */
+  pagePosts(fromView: string, toView: string, data: string, origin?: string): void;
+  /** The plug-in reports, from its WebView, that a view finished loading a page. */
+  reportsLoad(viewName: string, url: string, title: string): void;
   /** Finishes the open consent page: tokens, or null when the user closes it. */
   finishConsent(tokens: { oauth_token: string; oauth_token_secret: string } | null): boolean;
   /** The data of the link the app was opened with, read once. */
@@ -202,8 +204,12 @@ export function ownNatives(): OwnNatives {
     },
     views,
     chooser,
-    pagePosts(fromView, toView, data) {
-      if (toView === 'mainView') emit({ type: 'message', fromView, data });
+    pagePosts(fromView, toView, data, origin = 'null') {
+      if (toView === 'mainView') emit({ type: 'message', fromView, data, author: 'page', origin });
+    },
+    reportsLoad(viewName, url, title) {
+      const data = JSON.stringify([viewName, 'pageLoaded', [url, title]]);
+      emit({ type: 'message', fromView: viewName, data, author: 'manager', origin: '' });
     },
     finishConsent(tokens) {
       const open = consent;
