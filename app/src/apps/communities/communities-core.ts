@@ -12,11 +12,10 @@
  * through `app`. Each feature lives in its own file; this class holds the
  * module state they share and connects them to the document.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
 import type { LoadCallback, ModuleIdentity } from '../../shell/module-contract.ts';
 import type { InsertPosition } from '../../shell/refresh.ts';
 import { Communities } from './communities.ts';
-import type { CommunitiesContext } from './communities-context.ts';
+import type { CommunitiesContext, CommunitiesDeps } from './communities-context.ts';
 import { buildAuthorizedActions, runAuthorizedAction } from './authorized-actions.ts';
 import { LoginTooltip } from './login-tooltip.ts';
 import { bindTouchStates, handleTouchState } from './touch-state.ts';
@@ -77,7 +76,7 @@ export const PULL_AREAS = [
 export const PULL_RETRY_MS = 400;
 
 export class CommunitiesCore extends Communities {
-  readonly root: AppRoot;
+  readonly root: CommunitiesDeps;
   postToCommunityUrl: string | null = null;
   sendNewPostToCommunityData: PreparedPost | null = null;
   destinationType: string | null = null;
@@ -92,7 +91,7 @@ export class CommunitiesCore extends Communities {
   private readonly comments: CommentSender;
   readonly admin: CommunityAdmin;
 
-  constructor(app: AppRoot) {
+  constructor(app: CommunitiesDeps) {
     super(app);
     this.root = app;
     this.loginTooltip = new LoginTooltip(app);

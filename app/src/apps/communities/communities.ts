@@ -7,7 +7,7 @@
  * actions other than the two tabs, and the rest of its screens are filled in
  * by the feature changes that follow; until then those loads only log.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import type {
   CommunitiesModule,
   LoadCallback,
@@ -38,7 +38,7 @@ export class Communities implements CommunitiesModule {
     { account?: AuthorizedVariant; guest?: AuthorizedVariant }
   >;
 
-  constructor(private readonly app: AppRoot) {
+  constructor(private readonly app: CommunitiesDeps) {
     const { apiBase, devApiBase } = app.config.settings;
     this.productionApiRoute = apiBase.replace(/\/+$/, '') + '/community/';
     this.devApiRoute = devApiBase.replace(/\/+$/, '') + '/community/';

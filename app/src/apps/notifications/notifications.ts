@@ -8,7 +8,16 @@
  * tap targets are used only when they are web addresses, and a fetch answered after the account
  * changed is dropped.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { Clock } from '../../util/clock.ts';
+import type { Util } from '../../util/util.ts';
+import type { StorageHolder } from '../../storage/storage-holder.ts';
+import type { Request } from '../../net/request.ts';
+import type { Auth } from '../../auth/session.ts';
+import type { Config } from '../../shell/config.ts';
+import type { History } from '../../shell/history.ts';
+import type { Refresh } from '../../shell/refresh.ts';
+import type { Ui } from '../../shell/ui.ts';
+import type { AppModules } from '../../shell/module-contract.ts';
 import type {
   LoadCallback,
   ModuleIdentity,
@@ -107,12 +116,28 @@ export function actionFields(action: unknown): { dataAction: string; dataValue: 
   return { dataAction: '', dataValue: '' };
 }
 
+/** What the notifications module uses of the app (`window.app` as the module's entry hands it over). */
+export interface NotificationsDeps {
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Pick<Util, 'webAddress'>;
+  readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
+  readonly request: Pick<Request, 'make'>;
+  readonly auth: Pick<Auth, 'getAccountId'>;
+  readonly apps: Partial<AppModules>;
+  readonly history: Pick<History, 'back' | 'currentPage'>;
+  readonly refresh: Pick<Refresh, 'addMap' | 'reload' | 'updateFrom'>;
+  readonly ui: Pick<Ui, 'render'>;
+}
+
 export class Notifications implements NotificationsModule {
   readonly limit = 20;
   refreshInterval: number | null = null;
   initialised = false;
 
-  constructor(private readonly app: AppRoot) {
+  constructor(private readonly app: NotificationsDeps) {
     this.readNotificationsCallback = this.readNotificationsCallback.bind(this);
   }
 

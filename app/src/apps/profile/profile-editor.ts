@@ -9,7 +9,7 @@
  */
 import type { GetPictureOptions } from '@nimbra/platform';
 import { isPlatformError } from '@nimbra/platform';
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { ProfileDeps } from './profile-deps.ts';
 import type { ProfileRecord } from './profile-record.ts';
 import { pictureAddress } from './profile-record.ts';
 import { toast } from './own-profile.ts';
@@ -42,7 +42,7 @@ export const PICTURE_OPTIONS: GetPictureOptions = {
 
 /** What the editor needs of the profile module. */
 export interface EditorHost {
-  readonly app: AppRoot;
+  readonly app: ProfileDeps;
   readonly apiRoute: string;
   newProfilePhoto: string | null;
   setNickname(nickname: string): void;
@@ -54,7 +54,7 @@ export interface EditorHost {
 export class OwnProfileEditor {
   constructor(private readonly host: EditorHost) {}
 
-  private get app(): AppRoot {
+  private get app(): ProfileDeps {
     return this.host.app;
   }
 
