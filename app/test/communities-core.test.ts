@@ -8,7 +8,7 @@ import {
 import { browserAddressOf } from '../src/apps/communities/browser-address.ts';
 import { LOGIN_TOOLTIP_TEXT } from '../src/apps/communities/login-tooltip.ts';
 import { createBackEvent } from '../src/shell/document-events.ts';
-import { CommunitiesCore } from '../src/apps/communities/communities-core.ts';
+import { Communities } from '../src/apps/communities/communities.ts';
 import { Config } from '../src/shell/config.ts';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.ts';
 import { PlatformError } from '@nimbra/platform';
@@ -202,7 +202,7 @@ describe('API routes', () => {
         devApiBase: 'http://10.0.2.2:4300',
       },
     });
-    const module = new CommunitiesCore(Object.create(f.app, { config: { value: config } }));
+    const module = new Communities(Object.create(f.app, { config: { value: config } }));
     expect([module.productionApiRoute, module.devApiRoute]).toEqual([
       'https://api.nimbra.example/community/',
       'http://10.0.2.2:4300/community/',

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { createShell, type ShellFixture } from './shell-fixture.ts';
 import { jsonResponse } from '@nimbra/platform/fake';
-import { CommunitiesCore } from '../src/apps/communities/communities-core.ts';
+import { Communities } from '../src/apps/communities/communities.ts';
 import { communitiesTemplates } from '../src/apps/communities/templates.ts';
 import { PlatformError, type HttpRequest } from '@nimbra/platform';
 import type { PostRecord } from '../src/apps/communities/post-record.ts';
@@ -25,7 +25,7 @@ const pageFile = readFileSync(
 );
 
 export interface CommunitiesFixture extends ShellFixture {
-  module: CommunitiesCore;
+  module: Communities;
   /** Requests to the API server, by path after "/community/" (or the whole address). */
   requests: { path: string; params: URLSearchParams; request: HttpRequest }[];
   /** Answers by path: a body, or a function of the request giving one (a promise to answer late, "timeout" for a timed-out attempt). */
@@ -43,7 +43,7 @@ export function createCommunities(options: { withPages?: boolean } = {}): Commun
       document.body.appendChild(el);
   }
   shell.app.templates.registerAll(communitiesTemplates);
-  const module = new CommunitiesCore(shell.app);
+  const module = new Communities(shell.app);
   shell.app.apps.communities = module;
   const requests: CommunitiesFixture['requests'] = [];
   const answers: Record<string, unknown> = {};
