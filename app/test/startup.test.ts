@@ -110,7 +110,7 @@ describe('onDeviceReady', () => {
   });
 });
 
-describe('old_version', () => {
+describe('isOldSystem', () => {
   it.each([
     ['2.3.6', true],
     ['4.4.2', false],
@@ -120,7 +120,7 @@ describe('old_version', () => {
     ['Lollipop', false],
   ])('%s → %s', (version, old) => {
     shell.platform.setDevice({ version });
-    expect(shell.app.old_version()).toBe(old);
+    expect(shell.app.isOldSystem()).toBe(old);
   });
 });
 

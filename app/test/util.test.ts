@@ -65,11 +65,15 @@ describe('small helpers', () => {
     expect(util.typeIsArray({ length: 0 })).toBe(false);
   });
 
-  it('cbSucc and cbFail log the label and the value', () => {
+  // the earlier names stay for module bundles of installed releases
+  it.each([
+    ['logSuccess', 'logFailure'],
+    ['cbSucc', 'cbFail'],
+  ] as const)('%s and %s log the label and the value', (success, failure) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    util.cbSucc('FS successfully initialized', 'fs.init');
-    util.cbFail('boom', null);
+    util[success]('FS successfully initialized', 'fs.init');
+    util[failure]('boom', null);
     expect(info).toHaveBeenCalledWith('Success: fs.init', 'FS successfully initialized');
     expect(error).toHaveBeenCalledWith('Error: ', 'boom');
     info.mockRestore();

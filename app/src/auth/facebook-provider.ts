@@ -22,7 +22,7 @@ export interface FacebookProviderDeps {
   readonly platform: Pick<Platform, 'facebook' | 'toast'>;
   readonly config: Pick<Config, 'settings' | 'is_dev'>;
   readonly clock: Clock;
-  readonly util: Pick<Util, 'cbSucc' | 'cbFail'>;
+  readonly util: Pick<Util, 'logSuccess' | 'logFailure'>;
   readonly storage: Pick<StorageHolder, 'local'>;
   readonly request: Pick<Request, 'make'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track' | 'setAllInfo'> };
@@ -269,9 +269,9 @@ export class FacebookProvider {
           this.local.del(key);
         this._fbID = null;
         this._fbName = null;
-        this.root.util.cbSucc('signed out', 'facebook.logout');
+        this.root.util.logSuccess('signed out', 'facebook.logout');
       },
-      (error: unknown) => this.root.util.cbFail(error, 'facebook.logout'),
+      (error: unknown) => this.root.util.logFailure(error, 'facebook.logout'),
     );
   }
 

@@ -77,7 +77,7 @@ export class Auth {
   facebook!: FacebookProvider;
   twitter!: TwitterProvider;
 
-  get oAutKey(): string {
+  get oauthBrokerKey(): string {
     return this.root.config.settings.oauthBrokerPublicKey;
   }
 

@@ -23,7 +23,7 @@ export interface TwitterProviderDeps {
   readonly storage: Pick<StorageHolder, 'local'>;
   readonly request: Pick<Request, 'make'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track' | 'setAllInfo'> };
-  readonly auth: SessionOfProvider & { readonly oAutKey: string };
+  readonly auth: SessionOfProvider & { readonly oauthBrokerKey: string };
 }
 
 export const TWITTER_SAVE_TIMEOUT_MS = 20000;
@@ -43,7 +43,7 @@ export class TwitterProvider {
   }
 
   init(): void {
-    this.root.platform.oauthBroker.initialize(this.root.auth.oAutKey);
+    this.root.platform.oauthBroker.initialize(this.root.auth.oauthBrokerKey);
     this._initialized = true;
   }
 

@@ -1,5 +1,5 @@
 /**
- * `browser_builder`: builds the controller of a named native view. The app
+ * `browserBuilder`: builds the controller of a named native view. The app
  * builds one, for "BrowserView"; an overlay's would be built the same way.
  */
 import { ViewController, type ViewControllerDeps } from './view-controller.ts';

@@ -25,7 +25,7 @@ export type HistoryCompletion = (entries: BrowserHistoryEntry[]) => void;
 /** The part of the root the store uses. */
 export interface BrowserHistoryDeps {
   readonly storage: Pick<StorageHolder, 'sql'>;
-  readonly util: Pick<Util, 'cbFail'>;
+  readonly util: Pick<Util, 'logFailure'>;
   readonly clock: Clock;
 }
 
@@ -64,7 +64,7 @@ export class BrowserHistoryStore {
         CREATE_TABLE,
         [],
         undefined,
-        (_tx, error) => this.root.util.cbFail(error, 'browser.history.init'),
+        (_tx, error) => this.root.util.logFailure(error, 'browser.history.init'),
       ],
     ]);
   }
@@ -83,7 +83,7 @@ export class BrowserHistoryStore {
         'UPDATE browser_history SET visits = visits + 1, title = ?, last_visit = ? WHERE url = ?',
         [title, now, url],
         undefined,
-        (_tx, error) => this.root.util.cbFail(error, 'browser.history.record'),
+        (_tx, error) => this.root.util.logFailure(error, 'browser.history.record'),
       ],
     ]);
   }

@@ -59,7 +59,10 @@ export interface BrowserNavigationDeps {
   readonly window: Window;
   readonly document: Document;
   readonly config: Pick<Config, 'settings'>;
-  readonly util: Pick<Util, 'cbSucc' | 'cbFail' | 'humanizeFilesize' | 'isUrl' | 'stripProtocols'>;
+  readonly util: Pick<
+    Util,
+    'logSuccess' | 'logFailure' | 'humanizeFilesize' | 'isUrl' | 'stripProtocols'
+  >;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
   readonly auth: { getAccountId(): string | null };
   readonly apps: Partial<Pick<AppModules, 'communities'>>;
@@ -138,13 +141,14 @@ export class BrowserNavigation {
       () => {
         if (clearHistory) {
           webViews.clearHistory(this.name).then(
-            () => this.root.util.cbSucc(url, this.label('browser.clearHistory')),
-            (error: unknown) => this.root.util.cbFail(error, this.label('browser.clearHistory')),
+            () => this.root.util.logSuccess(url, this.label('browser.clearHistory')),
+            (error: unknown) =>
+              this.root.util.logFailure(error, this.label('browser.clearHistory')),
           );
         }
-        this.root.util.cbSucc(url, this.label('browser.go'));
+        this.root.util.logSuccess(url, this.label('browser.go'));
       },
-      (error: unknown) => this.root.util.cbFail(error, this.label('browser.go')),
+      (error: unknown) => this.root.util.logFailure(error, this.label('browser.go')),
     );
   }
 
@@ -213,7 +217,7 @@ export class BrowserNavigation {
     if (this._shouldCleanHistory && this.view.usable) {
       this.root.platform.webViews.clearHistory(this.name).then(
         () => undefined,
-        (error: unknown) => this.root.util.cbFail(error, this.label('browser.clearHistory')),
+        (error: unknown) => this.root.util.logFailure(error, this.label('browser.clearHistory')),
       );
     }
     this.view._previousPage = this.view._currentPage;
@@ -253,7 +257,7 @@ export class BrowserNavigation {
     this.root.platform.webViews.canGoBackOrForward(this.name, steps).then(
       (can) => (can ? yes?.() : no?.()),
       (error: unknown) => {
-        this.root.util.cbFail(error, this.label('browser.canGoBackOrForward'));
+        this.root.util.logFailure(error, this.label('browser.canGoBackOrForward'));
         no?.();
       },
     );

@@ -43,7 +43,7 @@ export interface MessageReceiverDeps {
   readonly platform: Pick<Platform, 'videoPlayer'>;
   readonly window: Window;
   readonly document: Document;
-  readonly util: Pick<Util, 'cbSucc' | 'cbFail'>;
+  readonly util: Pick<Util, 'logSuccess' | 'logFailure'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
   readonly browser: {
     readonly webview: Pick<ViewController, 'nav' | 'js' | '_homePageLoaded'>;
@@ -140,8 +140,8 @@ export class MessageReceiver {
           return;
         }
         this.root.platform.videoPlayer.play(data).then(
-          () => this.root.util.cbSucc(data, 'videoPlayer.play'),
-          (error: unknown) => this.root.util.cbFail(error, 'videoPlayer.play'),
+          () => this.root.util.logSuccess(data, 'videoPlayer.play'),
+          (error: unknown) => this.root.util.logFailure(error, 'videoPlayer.play'),
         );
         return;
       default:

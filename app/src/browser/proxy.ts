@@ -101,7 +101,7 @@ export class DataProxy {
   ): void {
     const label = 'proxy.setup';
     if (!accountId) {
-      this.util.cbFail('no account to set the proxy up for', label);
+      this.util.logFailure('no account to set the proxy up for', label);
       onFailure?.();
       return;
     }
@@ -116,11 +116,11 @@ export class DataProxy {
       })
       .then(
         () => {
-          this.util.cbSucc(`${host}:${port}`, label);
+          this.util.logSuccess(`${host}:${port}`, label);
           onSuccess?.();
         },
         (error: unknown) => {
-          this.util.cbFail(error, label);
+          this.util.logFailure(error, label);
           onFailure?.();
         },
       );

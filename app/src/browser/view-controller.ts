@@ -87,13 +87,13 @@ export class ViewController implements ViewState {
     });
     platform.webViews.create(this.viewName, { ...this.getPosition(), src: this._homePage }).then(
       () => {
-        util.cbSucc(this.viewName, this.label('browser.init'));
+        util.logSuccess(this.viewName, this.label('browser.init'));
         this._initialized = true;
         this.root.browser.bindListener();
         this.loadPendingGo();
       },
       (error: unknown) => {
-        util.cbFail(error, this.label('browser.init'));
+        util.logFailure(error, this.label('browser.init'));
         this._fatalInitError = true;
       },
     );
@@ -138,14 +138,14 @@ export class ViewController implements ViewState {
       this.root.platform.webViews.show(this.viewName, options).then(
         () => {
           this._showPending = false;
-          this.root.util.cbSucc(this.viewName, this.label('browser.show'));
+          this.root.util.logSuccess(this.viewName, this.label('browser.show'));
           this._visible = true;
           this.reposition();
           this.startPositionPolling();
         },
         (error: unknown) => {
           this._showPending = false;
-          this.root.util.cbFail(error, this.label('browser.show'));
+          this.root.util.logFailure(error, this.label('browser.show'));
         },
       );
     });
@@ -166,11 +166,11 @@ export class ViewController implements ViewState {
       .hide(this.viewName, { animation: { ...this._hideAnimation.animation } })
       .then(
         () => {
-          this.root.util.cbSucc(this.viewName, this.label('browser.hide'));
+          this.root.util.logSuccess(this.viewName, this.label('browser.hide'));
           this._visible = false;
           this.stopPositionPolling();
         },
-        (error: unknown) => this.root.util.cbFail(error, this.label('browser.hide')),
+        (error: unknown) => this.root.util.logFailure(error, this.label('browser.hide')),
       );
   }
 
@@ -180,8 +180,8 @@ export class ViewController implements ViewState {
       const layout = this.getPosition();
       this._currentPosition = { ...layout };
       this.root.platform.webViews.setLayout(this.viewName, layout).then(
-        () => this.root.util.cbSucc(layout, this.label('browser.reposition')),
-        (error: unknown) => this.root.util.cbFail(error, this.label('browser.reposition')),
+        () => this.root.util.logSuccess(layout, this.label('browser.reposition')),
+        (error: unknown) => this.root.util.logFailure(error, this.label('browser.reposition')),
       );
     });
   }

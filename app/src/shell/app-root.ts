@@ -41,7 +41,7 @@ export interface AppOperations {
   readonly currentAppVersion: string;
   apkVersion: string | null;
   showAppInfoClicks: number;
-  pageActiveTimmer: ReturnType<Clock['setTimeout']> | null;
+  pageActiveTimer: ReturnType<Clock['setTimeout']> | null;
   initialize(): void;
   bindEvents(): void;
   onDeviceReady(): void;
@@ -49,7 +49,7 @@ export interface AppOperations {
   onResume(): void;
   onOrientationChange(angle: number): void;
   isInstall(): boolean;
-  old_version(): boolean;
+  isOldSystem(): boolean;
   bindShowAppInfo(): void;
   closeApp(): void;
   navigate(
@@ -79,7 +79,7 @@ export interface AppRoot extends AppOperations {
   history: History;
   router: Router;
   browser: BrowserHolder;
-  browser_builder: BrowserBuilder;
+  browserBuilder: BrowserBuilder;
   auth: Auth;
   storage: StorageHolder;
   analytics: Analytics;

@@ -54,7 +54,7 @@ export class App implements AppRoot {
   readonly currentAppVersion = APP_VERSION;
   apkVersion: string | null = null;
   showAppInfoClicks = 0;
-  pageActiveTimmer: number | null = null;
+  pageActiveTimer: number | null = null;
 
   config!: Config;
   templates!: TemplateTable;
@@ -63,7 +63,7 @@ export class App implements AppRoot {
   history!: History;
   router!: Router;
   browser!: BrowserHolder;
-  browser_builder!: BrowserBuilder;
+  browserBuilder!: BrowserBuilder;
   auth!: Auth;
   storage!: StorageHolder;
   analytics!: Analytics;
@@ -122,7 +122,7 @@ export class App implements AppRoot {
   onDeviceReady(): void {
     this.updater.checkForForcedUpdates();
     this.deeplinks.check();
-    if (!this.old_version()) {
+    if (!this.isOldSystem()) {
       this.continueStartUp();
       return;
     }
@@ -179,7 +179,7 @@ export class App implements AppRoot {
     return true;
   }
 
-  old_version(): boolean {
+  isOldSystem(): boolean {
     let version: string;
     try {
       version = this.platform.device.get().version ?? '';
@@ -222,8 +222,8 @@ export class App implements AppRoot {
   closeApp(): void {
     console.log('closeapp: Home intent showing');
     this.platform.homeIntent.showHome().then(
-      (value) => this.util.cbSucc(value, 'home intent'),
-      (error: unknown) => this.util.cbFail(error, 'home intent'),
+      (value) => this.util.logSuccess(value, 'home intent'),
+      (error: unknown) => this.util.logFailure(error, 'home intent'),
     );
   }
 

@@ -95,7 +95,7 @@ export function createApp(options: CreateAppOptions): App {
   app.browser = new BrowserHolder(
     rootSlice(app, ['platform', 'storage', 'util', 'clock', 'navigate']),
   );
-  app.browser_builder = new BrowserBuilder(
+  app.browserBuilder = new BrowserBuilder(
     rootSlice(app, [
       'platform',
       'window',
@@ -157,7 +157,7 @@ export function createApp(options: CreateAppOptions): App {
     rootSlice(app, ['platform', 'config', 'util', 'storage', 'request', 'auth']),
   );
 
-  app.browser.webview = app.browser_builder.build('BrowserView');
+  app.browser.webview = app.browserBuilder.build('BrowserView');
   const providerDeps = [
     'platform',
     'config',

@@ -36,8 +36,8 @@ export function navigate(
   history.currentPage = pageId;
   root.analytics.mx.track('navigateto#' + pageId);
   const offset = position === false ? 0 : position;
-  root.clock.clearTimeout(root.pageActiveTimmer);
-  root.pageActiveTimmer = null;
+  root.clock.clearTimeout(root.pageActiveTimer);
+  root.pageActiveTimer = null;
   postNavigate(root, pageId, offset);
 }
 
@@ -46,12 +46,12 @@ export function postNavigate(root: AppRoot, pageId: string, position: number): v
   const footer = root.document.getElementById('global-footer');
   if (footer) footer.hidden = !page?.classList.contains('has_global_footer');
   if (page?.classList.contains('page-active')) {
-    root.pageActiveTimmer = null;
+    root.pageActiveTimer = null;
     root.tabs.scrollToPosition(pageId, position);
     return;
   }
   console.log('Cannot find page-active on ' + pageId);
-  root.pageActiveTimmer = root.clock.setTimeout(
+  root.pageActiveTimer = root.clock.setTimeout(
     () => root.postNavigate(pageId, position),
     PAGE_ACTIVE_POLL,
   );

@@ -34,13 +34,13 @@ export class FileStore {
 
   init(onReady?: Completion, onFailure?: Completion): void {
     const fail = (error: unknown) => {
-      this.util.cbFail('Failed to initialized FS', 'fs.init');
+      this.util.logFailure('Failed to initialized FS', 'fs.init');
       this._fsErrorHandler(error, onFailure);
     };
     this.requestQuota().then(
       (granted) =>
         this.service.resolveRoot('persistent', granted).then((root) => {
-          this.util.cbSucc('FS successfully initialized', 'fs.init');
+          this.util.logSuccess('FS successfully initialized', 'fs.init');
           this._fs = root;
           if (onReady) safely(onReady, 'fs.init ready');
         }, fail),

@@ -140,7 +140,7 @@ export class SqlStore {
   private database(): SqlDatabaseHandle {
     if (!this.db) {
       this.db = this.service.open(SQL_DATABASE);
-      this.util.cbSucc(SQL_DATABASE.name, 'sql.init');
+      this.util.logSuccess(SQL_DATABASE.name, 'sql.init');
     }
     return this.db;
   }

@@ -13,12 +13,21 @@ import { webAddress } from './web-address.ts';
 export class Util {
   constructor(private readonly clock: Clock) {}
 
-  cbSucc(value: unknown, label?: string | null): void {
+  logSuccess(value: unknown, label?: string | null): void {
     console.info('Success: ' + (label ?? ''), value);
   }
 
-  cbFail(value: unknown, label?: string | null): void {
+  logFailure(value: unknown, label?: string | null): void {
     console.error('Error: ' + (label ?? ''), value);
+  }
+
+  /** The earlier names of the two, still called by module bundles of installed releases. */
+  cbSucc(value: unknown, label?: string | null): void {
+    this.logSuccess(value, label);
+  }
+
+  cbFail(value: unknown, label?: string | null): void {
+    this.logFailure(value, label);
   }
 
   typeIsArray(value: unknown): value is unknown[] {

@@ -26,7 +26,7 @@ export interface CommunitiesDeps {
   readonly document: Document;
   readonly clock: Clock;
   readonly config: Pick<Config, 'settings'>;
-  readonly util: Pick<Util, 'getAjaxData' | 'debounce' | 'getLinks' | 'isUrl' | 'cbFail'>;
+  readonly util: Pick<Util, 'getAjaxData' | 'debounce' | 'getLinks' | 'isUrl' | 'logFailure'>;
   readonly storage: Pick<StorageHolder, 'local'>;
   readonly request: Pick<Request, 'make' | 'newRequestId'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };

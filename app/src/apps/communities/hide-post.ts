@@ -47,6 +47,6 @@ export function hidePost(
           () => toast(app, HIDE_FAILED_TOAST),
         );
       },
-      (error: unknown) => app.util.cbFail(error, 'communities.hidePost dialog'),
+      (error: unknown) => app.util.logFailure(error, 'communities.hidePost dialog'),
     );
 }
