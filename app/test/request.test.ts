@@ -233,3 +233,36 @@ describe('offline', () => {
     log.mockRestore();
   });
 });
+
+describe('send answers how the request ended', () => {
+  it.each([
+    ['an answer', [jsonResponse({ status: 'ok' })], {}, 'answer', 1],
+    ['HTTP 500', [textResponse('oops', 'text/plain', 500)], {}, 'failed', 1],
+    ['every attempt timed out', ['timeout', 'timeout'], { retryLimit: 2 }, 'timed-out', 2],
+    ['offline', [jsonResponse({})], { offline: true }, 'not-sent', 0],
+  ] as const)('%s', async (_name, answers, how, kind, sends) => {
+    if ('offline' in how) platform.setConnection('none');
+    script(...answers);
+    const onError = vi.fn();
+    const outcome = await make().send(
+      { url: 'http://api/x', dataType: 'json', onError },
+      { timeout: 20, retryLimit: 'retryLimit' in how ? how.retryLimit : 3 },
+    );
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'answer') expect(outcome.body).toEqual({ status: 'ok' });
+    expect(platform.httpLog).toHaveLength(sends);
+    // the outcome takes the place of the settings' own completion
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('takes the options of the positional form: quiet, no account, its own time-out', async () => {
+    account = { id: '7', hash: 'h' };
+    platform.setConnection('none');
+    script(jsonResponse({}));
+    await make().send({ url: 'http://api/x' }, { timeout: 1234, quiet: true, addAccount: false });
+    const sent = platform.httpLog[0]!;
+    expect(new URL(sent.url).searchParams.has('account_id')).toBe(false);
+    expect(sent.timeoutMs).toBe(1234);
+    expect(platform.toasts).toEqual([]);
+  });
+});

@@ -10,7 +10,7 @@ import type { AnalyticsClient } from './analytics-client.ts';
 /** What the install ping uses of the app. */
 export interface AnalyticsDeps {
   readonly config: { readonly settings: Pick<AppSettings, 'apiBase'> };
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
 }
 
 export const INSTALL_PING_TIMEOUT_MS = 10000;
@@ -37,30 +37,30 @@ export class Analytics {
       console.log('Failed to ping server after install');
       record('unknown');
     };
-    const sent = this.root.request.make(
-      {
-        url: this.root.config.settings.apiBase + '/install_ping',
-        type: 'POST',
-        dataType: 'json',
-        data: {},
+    void this.root.request
+      .send(
+        {
+          url: this.root.config.settings.apiBase + '/install_ping',
+          type: 'POST',
+          dataType: 'json',
+          data: {},
+        },
+        { timeout: INSTALL_PING_TIMEOUT_MS, retryLimit: INSTALL_PING_RETRY_LIMIT, quiet: true },
+      )
+      .then((outcome) => {
         // an answer that is no answer (a server error) records the install all the same
-        onError: failed,
-      },
-      (body) => {
+        if (outcome.kind !== 'answer') {
+          failed();
+          return;
+        }
         console.log('Ping was successfull.');
-        const answer = (body ?? {}) as { status?: unknown; data?: unknown };
+        const answer = (outcome.body ?? {}) as { status?: unknown; data?: unknown };
         // a refused ping records nothing: only the server's own attribution is an install
         if (String(answer.status).toLowerCase() !== 'ok') return;
         const data = answer.data;
         record(
           (typeof data === 'string' || typeof data === 'number') && data !== '' ? data : 'unknown',
         );
-      },
-      failed,
-      INSTALL_PING_TIMEOUT_MS,
-      INSTALL_PING_RETRY_LIMIT,
-      true,
-    );
-    if (!sent) failed();
+      });
   }
 }

@@ -24,7 +24,7 @@ export interface FacebookProviderDeps {
   readonly clock: Clock;
   readonly util: Pick<Util, 'logSuccess' | 'logFailure'>;
   readonly storage: Pick<StorageHolder, 'local'>;
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track' | 'setAllInfo'> };
   readonly auth: SessionOfProvider;
 }
@@ -189,42 +189,42 @@ export class FacebookProvider {
       fb_id: this.local.get('facebook_id'),
       access_token: this.local.get('fb_access_token'),
     });
-    this.root.request.make(
-      {
-        url: this.root.config.settings.apiBase + '/save',
-        type: 'POST',
-        dataType: 'json',
-        data: { json },
-      },
-      (body) => {
-        const response = (body ?? {}) as SaveAnswer;
-        const { hash: _hash, ...loggable } = response;
-        console.log('FB data sent, response is', loggable);
-        if (
-          String(response.status).toLowerCase() !== 'ok' ||
-          response.account_id === undefined ||
-          response.account_id === null
-        ) {
-          // the server refused the sign-in (a token it could not verify): no account, so no way to the tabs
-          console.error('Sign-in refused by the server:', response.data);
-          if (!quiet) {
-            this.toast(LOGIN_FAILED_TOAST);
-            return;
-          }
-          // the refresh at start only renews: the stored account stays until the user acts
-          const { account_id: _id, hash: _h, ...kept } = response;
-          this.root.auth.setAccountData(kept);
+    const saved = (body: unknown): void => {
+      const response = (body ?? {}) as SaveAnswer;
+      const { hash: _hash, ...loggable } = response;
+      console.log('FB data sent, response is', loggable);
+      if (
+        String(response.status).toLowerCase() !== 'ok' ||
+        response.account_id === undefined ||
+        response.account_id === null
+      ) {
+        // the server refused the sign-in (a token it could not verify): no account, so no way to the tabs
+        console.error('Sign-in refused by the server:', response.data);
+        if (!quiet) {
+          this.toast(LOGIN_FAILED_TOAST);
           return;
         }
-        completion(response);
-      },
-      () => {
-        if (!quiet) this.toast(LOGIN_FAILED_TOAST);
-      },
-      SAVE_TIMEOUT_MS,
-      SAVE_RETRY_LIMIT,
-      false,
-    );
+        // the refresh at start only renews: the stored account stays until the user acts
+        const { account_id: _id, hash: _h, ...kept } = response;
+        this.root.auth.setAccountData(kept);
+        return;
+      }
+      completion(response);
+    };
+    void this.root.request
+      .send(
+        {
+          url: this.root.config.settings.apiBase + '/save',
+          type: 'POST',
+          dataType: 'json',
+          data: { json },
+        },
+        { timeout: SAVE_TIMEOUT_MS, retryLimit: SAVE_RETRY_LIMIT },
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'answer') saved(outcome.body);
+        else if (outcome.kind === 'timed-out' && !quiet) this.toast(LOGIN_FAILED_TOAST);
+      });
   }
 
   /**

@@ -21,7 +21,7 @@ export interface TwitterProviderDeps {
   readonly config: Pick<Config, 'settings'>;
   readonly clock: Clock;
   readonly storage: Pick<StorageHolder, 'local'>;
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track' | 'setAllInfo'> };
   readonly auth: SessionOfProvider & { readonly oauthBrokerKey: string };
 }
@@ -122,24 +122,23 @@ export class TwitterProvider {
       twitter_oauth_token: this.local.get('twitter_oauth_token'),
       twitter_oauth_token_secret: this.local.get('twitter_oauth_token_secret'),
     });
-    this.root.request.make(
-      {
-        url: this.root.config.settings.apiBase + '/save',
-        type: 'POST',
-        dataType: 'json',
-        data: { json },
-      },
-      (body) => {
-        const response = (body ?? {}) as SaveAnswer;
+    void this.root.request
+      .send(
+        {
+          url: this.root.config.settings.apiBase + '/save',
+          type: 'POST',
+          dataType: 'json',
+          data: { json },
+        },
+        { timeout: TWITTER_SAVE_TIMEOUT_MS, retryLimit: TWITTER_SAVE_RETRY_LIMIT },
+      )
+      .then((outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const response = (outcome.body ?? {}) as SaveAnswer;
         const { hash: _hash, ...loggable } = response;
         console.log('Twitter data sent, response is', loggable);
         completion(response);
-      },
-      undefined,
-      TWITTER_SAVE_TIMEOUT_MS,
-      TWITTER_SAVE_RETRY_LIMIT,
-      false,
-    );
+      });
   }
 
   /** An authorised session for sharing: the kept one, one from the stored tokens, or (when allowed) a new pop-up. */

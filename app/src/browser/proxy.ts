@@ -70,7 +70,7 @@ export interface DataProxyDeps {
   readonly config: Pick<Config, 'settings'>;
   readonly util: Util;
   readonly storage: Pick<StorageHolder, 'local'>;
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
   readonly auth: { getAccountId(): string | null; getAccountHash(): string | null };
 }
 
@@ -135,21 +135,23 @@ export class DataProxy {
     const host = this.root.config.settings.proxyHost;
     const hash = this.root.auth.getAccountHash() ?? '';
     const url = `http://${host}:${COUNTER_PORT}/byteCount/${encodeURIComponent(id)}`;
-    this.root.request.make(
-      {
-        url,
-        type: 'GET',
-        dataType: 'text',
-        headers: { Authorization: basicCredentials(id, hash) },
-        onError: () => console.error('Error making a request to byteCount', { url }),
-      },
-      (body) => completion?.(String(body).split(',')),
-      () => console.error('Error making a request to byteCount', { url, error: 'timed out' }),
-      undefined,
-      undefined,
-      false,
-      false,
-    );
+    void this.root.request
+      .send(
+        {
+          url,
+          type: 'GET',
+          dataType: 'text',
+          headers: { Authorization: basicCredentials(id, hash) },
+        },
+        { addAccount: false },
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'answer') completion?.(String(outcome.body).split(','));
+        else if (outcome.kind === 'failed')
+          console.error('Error making a request to byteCount', { url });
+        else if (outcome.kind === 'timed-out')
+          console.error('Error making a request to byteCount', { url, error: 'timed out' });
+      });
   }
 
   updateDataUsage(): void {

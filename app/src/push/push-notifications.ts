@@ -35,7 +35,7 @@ export interface PushNotificationsDeps {
   readonly clock: Clock;
   readonly config: Pick<Config, 'settings'>;
   readonly storage: Pick<StorageHolder, 'local'>;
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
   readonly apps: Partial<Pick<AppModules, 'communities' | 'notifications'>>;
   readonly browser: { readonly webview: Pick<ViewController, 'nav'> };
   readonly auth: {
@@ -213,18 +213,18 @@ export class PushNotifications {
       // the uuid is public (analytics carry it): the registration is bound to this secret
       device_secret: this.deviceSecret(),
     });
-    this.root.request.make(
-      {
-        url: this.root.config.settings.apiBase + '/pushsave',
-        type: 'POST',
-        dataType: 'json',
-        data: { json },
-      },
-      (answer) => console.log('Push save ok', JSON.stringify(answer)),
-      undefined,
-      REQUEST_TIMEOUT,
-      RETRY_LIMIT,
-      true,
-    );
+    void this.root.request
+      .send(
+        {
+          url: this.root.config.settings.apiBase + '/pushsave',
+          type: 'POST',
+          dataType: 'json',
+          data: { json },
+        },
+        { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'answer') console.log('Push save ok', JSON.stringify(outcome.body));
+      });
   }
 }

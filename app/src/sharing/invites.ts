@@ -25,7 +25,7 @@ export function looksLikeEmail(text: string): boolean {
 export interface InvitesDeps {
   readonly platform: Pick<Platform, 'dialogs' | 'toast'>;
   readonly config: Pick<Config, 'settings'>;
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
   readonly auth: {
     getAccountId(): string | null;
@@ -91,24 +91,23 @@ export class Invites {
       this.toast('app.invites.invite_err_unknown');
       this.root.analytics.mx.track('chat-invite-send-fail');
     };
-    this.root.request.make(
-      {
+    void this.root.request
+      .send({
         url: this.root.config.settings.apiBase + '/invite',
         type: 'POST',
         dataType: 'text',
         data,
-        onError: failed,
-      },
-      (body) => {
-        const reply = typeof body === 'string' ? body.trim() : '';
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'not-sent') return;
+        const reply =
+          outcome.kind === 'answer' && typeof outcome.body === 'string' ? outcome.body.trim() : '';
         if (reply === 'OK') {
           this.toast('app.invites.invite_success');
           this.root.analytics.mx.track(this.type + '-invite-send');
         } else if (reply === 'ERR_LIMIT') this.toast('app.invites.invite_err_limit');
         else failed();
-      },
-      failed,
-    );
+      });
   }
 
   private toast(key: string): void {

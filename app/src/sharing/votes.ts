@@ -25,7 +25,7 @@ export interface VotesDeps {
   readonly config: Pick<Config, 'settings'>;
   readonly util: Pick<Util, 'getAjaxData'>;
   readonly storage: Pick<StorageHolder, 'sql'>;
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
   readonly auth: { getAccountId(): string | null; getAccountHash(): string | null };
 }
 
@@ -87,46 +87,46 @@ export class Votes {
     object: VoteObject,
     completion: (state: ServerVote) => void,
   ): void {
-    this.root.request.make(
-      {
+    const answered = (body: unknown): void => {
+      // a JSON answer may arrive already parsed, or as its text
+      const envelope = this.root.util.getAjaxData(body);
+      const vote = Number(envelope.data);
+      if (envelope.status === 'ok' && envelope.data !== 0 && Number.isFinite(vote) && vote !== 0) {
+        this.changeState(type, object, vote);
+        completion(vote);
+      } else completion({});
+    };
+    void this.root.request
+      .send({
         url: this.root.config.settings.apiBase + '/get_vote',
         type: 'GET',
         dataType: 'text',
         data: this.getRequestParamsByType(type, object),
-        onError: () => console.error('Server responded', { url: '/get_vote', error: 'failed' }),
-      },
-      (body) => {
-        // a JSON answer may arrive already parsed, or as its text
-        const envelope = this.root.util.getAjaxData(body);
-        const vote = Number(envelope.data);
-        if (
-          envelope.status === 'ok' &&
-          envelope.data !== 0 &&
-          Number.isFinite(vote) &&
-          vote !== 0
-        ) {
-          this.changeState(type, object, vote);
-          completion(vote);
-        } else completion({});
-      },
-      () => console.error('Server responded', { url: '/get_vote', error: 'timed out' }),
-    );
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'answer') answered(outcome.body);
+        else if (outcome.kind === 'failed')
+          console.error('Server responded', { url: '/get_vote', error: 'failed' });
+        else if (outcome.kind === 'timed-out')
+          console.error('Server responded', { url: '/get_vote', error: 'timed out' });
+      });
   }
 
   postVote(type: string, object: VoteObject, state: number, extra: VoteParams | null = null): void {
     const log = (answer: unknown) =>
       console.info('Posting vote to server, server responded', answer);
-    this.root.request.make(
-      {
+    void this.root.request
+      .send({
         url: this.root.config.settings.apiBase + '/vote',
         type: 'GET',
         dataType: 'text',
         data: this.getRequestParamsByType(type, object, state, extra),
-        onError: () => log('failed'),
-      },
-      (body) => log(body),
-      () => log('timed out'),
-    );
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'answer') log(outcome.body);
+        else if (outcome.kind === 'failed') log('failed');
+        else if (outcome.kind === 'timed-out') log('timed out');
+      });
   }
 
   getRequestParamsByType(
