@@ -6,6 +6,7 @@
  * wait in a bounded queue and go out once the service is initialised; `track`
  * never throws and never waits. E-mail addresses never reach the log.
  */
+import { logger } from '../util/log.ts';
 import type { AnalyticsProperties, FacebookProfile, Platform } from '@nimbra/platform';
 import type { Config } from '../shell/config.ts';
 import { cleanAddressProperties } from './address-properties.ts';
@@ -86,7 +87,7 @@ export class AnalyticsClient {
     const identifier = this.getIdentifier();
     this.send('init', () => service.init(this.token));
     this.send('identify', () => service.identify(identifier));
-    console.log('Mixpanel identifier', identifier);
+    logger.log('Mixpanel identifier', identifier);
     this.started = true;
     this.track('app-init');
     const waiting = this.early.splice(0);
@@ -128,23 +129,23 @@ export class AnalyticsClient {
         ...(properties ?? {}),
       };
       const cleaned = cleanAddressProperties(all);
-      console.log('Mixpanel track event', event, loggable(cleaned));
+      logger.log('Mixpanel track event', event, loggable(cleaned));
       if (!this.started) {
         if (this.early.length >= EARLY_EVENT_LIMIT) {
           const dropped = this.early.shift();
-          console.error('Analytics not started; dropped the early event', dropped?.event);
+          logger.error('Analytics not started; dropped the early event', dropped?.event);
         }
         this.early.push({ event, properties: cleaned });
         return;
       }
       this.send('track', () => this.root.platform.analytics.track(event, cleaned));
     } catch (error) {
-      console.error('Analytics event could not be tracked', event, String(error));
+      logger.error('Analytics event could not be tracked', event, String(error));
     }
   }
 
   private peopleSet(properties: AnalyticsProperties): void {
-    console.log('Setting people with ', this.getIdentifier(), loggable(properties));
+    logger.log('Setting people with ', this.getIdentifier(), loggable(properties));
     this.send('people set', () => this.root.platform.analytics.peopleSet(properties));
   }
 
@@ -160,7 +161,7 @@ export class AnalyticsClient {
     const identifier = this.getIdentifier();
     if (isNewUser) {
       this.send('alias', () => service.alias(identifier));
-      console.log('Alias called with new identifier', identifier);
+      logger.log('Alias called with new identifier', identifier);
     } else {
       this.send('people identify', () => service.peopleIdentify(identifier));
     }
@@ -171,10 +172,10 @@ export class AnalyticsClient {
   private send(what: string, call: () => Promise<void>): void {
     try {
       call().catch((error: unknown) =>
-        console.error('Analytics ' + what + ' failed', String(error)),
+        logger.error('Analytics ' + what + ' failed', String(error)),
       );
     } catch (error) {
-      console.error('Analytics ' + what + ' failed', String(error));
+      logger.error('Analytics ' + what + ' failed', String(error));
     }
   }
 }

@@ -2,6 +2,7 @@
  * `analytics`: the install ping and the user-data builder; events go through
  * `track` of its client `mx`.
  */
+import { logger } from '../util/log.ts';
 import type { AnalyticsProperties } from '@nimbra/platform';
 import type { Request } from '../net/request.ts';
 import type { AppSettings } from '../shell/settings.ts';
@@ -34,7 +35,7 @@ export class Analytics {
       this.mx.track('install', { source });
     };
     const failed = (): void => {
-      console.log('Failed to ping server after install');
+      logger.log('Failed to ping server after install');
       record('unknown');
     };
     void this.root.request
@@ -53,7 +54,7 @@ export class Analytics {
           failed();
           return;
         }
-        console.log('Ping was successfull.');
+        logger.log('Ping was successfull.');
         const answer = (outcome.body ?? {}) as { status?: unknown; data?: unknown };
         // a refused ping records nothing: only the server's own attribution is an install
         if (String(answer.status).toLowerCase() !== 'ok') return;

@@ -7,6 +7,7 @@
  * a credential the store keeps sealed), the request layer and `auth`. The
  * access token and the account hash never reach the log.
  */
+import { logger } from '../util/log.ts';
 import type { FacebookLoginResult, FacebookProfile } from '@nimbra/platform';
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
@@ -107,7 +108,7 @@ export class FacebookProvider {
     }
     this.root.platform.facebook.login([...FACEBOOK_PERMISSIONS]).then(
       (answer) => {
-        console.log('Logging in with Facebook, got: ', withoutToken(answer));
+        logger.log('Logging in with Facebook, got: ', withoutToken(answer));
         if (!answer?.authResponse?.userID || !answer.authResponse.accessToken) {
           // a "connected" answer without its session is no sign-in
           this.loginFailed('Login failure:', answer?.status);
@@ -127,7 +128,7 @@ export class FacebookProvider {
    */
   loginSuccess(): void {
     if (this.entrySignInSuspended) {
-      console.log('Facebook sign-in not resumed after sign-out');
+      logger.log('Facebook sign-in not resumed after sign-out');
       return;
     }
     this.completeSignIn();
@@ -150,7 +151,7 @@ export class FacebookProvider {
     this.root.platform.facebook.graphRequest('me', []).then(
       (profile) => {
         // the e-mail stays out of the log
-        console.log(
+        logger.log(
           'Got response from FB API:',
           profile.email ? { ...profile, email: '***' } : profile,
         );
@@ -165,7 +166,7 @@ export class FacebookProvider {
         );
       },
       (error: unknown) => {
-        console.log('FB user data retrieve FAIL:', error);
+        logger.log('FB user data retrieve FAIL:', error);
         if (!quiet) this.toast(LOGIN_FAILED_TOAST);
       },
     );
@@ -192,14 +193,14 @@ export class FacebookProvider {
     const saved = (body: unknown): void => {
       const response = (body ?? {}) as SaveAnswer;
       const { hash: _hash, ...loggable } = response;
-      console.log('FB data sent, response is', loggable);
+      logger.log('FB data sent, response is', loggable);
       if (
         String(response.status).toLowerCase() !== 'ok' ||
         response.account_id === undefined ||
         response.account_id === null
       ) {
         // the server refused the sign-in (a token it could not verify): no account, so no way to the tabs
-        console.error('Sign-in refused by the server:', response.data);
+        logger.error('Sign-in refused by the server:', response.data);
         if (!quiet) {
           this.toast(LOGIN_FAILED_TOAST);
           return;
@@ -248,7 +249,7 @@ export class FacebookProvider {
           return;
         }
         this.saveSession(answer);
-        console.log('Logging in with Facebook, got: ', withoutToken(answer));
+        logger.log('Logging in with Facebook, got: ', withoutToken(answer));
         completion?.();
       }, noSession);
     }, noSession);
@@ -276,13 +277,13 @@ export class FacebookProvider {
   }
 
   private loginFailed(line: string, error: unknown): void {
-    console.log(line, error);
+    logger.log(line, error);
     this.toast(LOGIN_FAILED_TOAST);
   }
 
   private toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

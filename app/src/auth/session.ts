@@ -9,6 +9,7 @@
  * back, and the communities module's `initialised` flag, which the redirect
  * waits for because `loadAll` asks that module for the first data.
  */
+import { logger } from '../util/log.ts';
 import type { Clock } from '../util/clock.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { AnalyticsClient } from '../analytics/analytics-client.ts';
@@ -87,10 +88,10 @@ export class Auth {
     for (const providerName of this.authProviders) {
       const provider = this.provider(providerName);
       if (!provider) {
-        console.error('Unknown sign-in provider: ' + providerName);
+        logger.error('Unknown sign-in provider: ' + providerName);
         continue;
       }
-      console.log('Initialising auth provider ' + providerName);
+      logger.log('Initialising auth provider ' + providerName);
       provider.init();
       if (provider.isLoggedIn()) {
         this.root.storage.local.set('loggedin_via', providerName);
@@ -109,7 +110,7 @@ export class Auth {
   private dropHalfSession(): void {
     const { local } = this.root.storage;
     if (local.get('account_id') === null || local.get('account_hash') !== null) return;
-    console.error('Stored account has no credential to go with it; signing out');
+    logger.error('Stored account has no credential to go with it; signing out');
     for (const key of [...SIGN_OUT_KEYS, ...PROVIDER_KEYS]) local.del(key);
     this.accountId = null;
     this.accountHash = null;
@@ -184,11 +185,11 @@ export class Auth {
   authenticatedRedirect(): void {
     this.root.clock.setTimeout(() => {
       if (!this.communitiesReady()) {
-        console.log('Communities does not loaded, try again');
+        logger.log('Communities does not loaded, try again');
         this.authenticatedRedirect();
         return;
       }
-      console.log('Execute loadAll');
+      logger.log('Execute loadAll');
       this.root.tabs.loadAll();
     }, REDIRECT_POLL_MS);
   }
@@ -202,7 +203,7 @@ export class Auth {
     // an account left by a sign-in that never finished (a Twitter id does not count as signed in)
     // must not go on sending its credentials for the guest
     if (this.root.storage.local.get('account_id') !== null) {
-      console.log('Signing out the account left on this phone before going on as a guest');
+      logger.log('Signing out the account left on this phone before going on as a guest');
       this.clearAccount(() => {
         this.forgetAccount();
         this.root.notifications.updateServerRegId();

@@ -5,6 +5,7 @@
  * credentials the settings store keeps sealed; they and the account hash never
  * reach the log.
  */
+import { logger } from '../util/log.ts';
 import type { OAuthProfile, OAuthSession } from '@nimbra/platform';
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
@@ -96,7 +97,7 @@ export class TwitterProvider {
                 response.account_id === ''
               ) {
                 // the server refused the sign-in: no account, so no way to the tabs
-                console.error('Sign-in refused by the server:', response.data);
+                logger.error('Sign-in refused by the server:', response.data);
                 this.toast(LOGIN_FAILED_TOAST);
                 return;
               }
@@ -105,12 +106,12 @@ export class TwitterProvider {
               this.root.analytics.mx.track('signup', { signup_via: 'twitter' });
               this.root.analytics.mx.setAllInfo(profile, true, 'twitter');
             });
-            console.log('Twitter get profile data success');
+            logger.log('Twitter get profile data success');
           },
-          (error: unknown) => console.log('Twitter profile response fail', String(error)),
+          (error: unknown) => logger.log('Twitter profile response fail', String(error)),
         );
       },
-      (error: unknown) => console.log('Twitter login fail', String(error)),
+      (error: unknown) => logger.log('Twitter login fail', String(error)),
     );
   }
 
@@ -136,7 +137,7 @@ export class TwitterProvider {
         if (outcome.kind !== 'answer') return;
         const response = (outcome.body ?? {}) as SaveAnswer;
         const { hash: _hash, ...loggable } = response;
-        console.log('Twitter data sent, response is', loggable);
+        logger.log('Twitter data sent, response is', loggable);
         completion(response);
       });
   }
@@ -157,7 +158,7 @@ export class TwitterProvider {
           oauth_token_secret,
         });
       } catch (error) {
-        console.error('Failed to authorize with Twitter', String(error));
+        logger.error('Failed to authorize with Twitter', String(error));
         completion(null);
         return;
       }
@@ -175,7 +176,7 @@ export class TwitterProvider {
         completion(session);
       },
       (error: unknown) => {
-        console.log('Failed to authorize with Twitter', String(error));
+        logger.log('Failed to authorize with Twitter', String(error));
         completion(null);
       },
     );
@@ -191,6 +192,6 @@ export class TwitterProvider {
   private toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

@@ -3,6 +3,7 @@
  * loads: the address it is about to show, and the load progress. Only the
  * browser view's reach the browser page; other views are ignored.
  */
+import { logger } from '../util/log.ts';
 import type { Ui } from '../shell/ui.ts';
 import type { ViewController } from './view-controller.ts';
 import { createBeforeUrlChangeEvent } from './browser-events.ts';
@@ -35,7 +36,7 @@ export function onBrowserProgressChanged(
   if (viewName !== BROWSER_VIEW) return;
   const percent = Math.trunc(Number(progress));
   if (!Number.isFinite(percent)) {
-    console.error('(' + viewName + ') Progress is not a number: ' + String(progress));
+    logger.error('(' + viewName + ') Progress is not a number: ' + String(progress));
     return;
   }
   root.ui.handleProgressBar(Math.min(100, Math.max(0, percent)));

@@ -6,6 +6,7 @@
  * Relies on the platform's view messenger for the texts posted to "mainView",
  * and on `navigate` of the root to bring up the browser page.
  */
+import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import { BrowserHistoryStore, type BrowserHistoryDeps } from './browser-history.ts';
 import type { MessageReceiver } from './message-receiver.ts';
@@ -36,7 +37,7 @@ export class BrowserHolder {
       try {
         this.messageReceiver.receive(message);
       } catch (error) {
-        console.error('Main view failed to handle a view message', error);
+        logger.error('Main view failed to handle a view message', error);
       }
     });
   }

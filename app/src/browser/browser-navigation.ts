@@ -13,6 +13,7 @@
  * stripping, log lines), `config` (the search address and proxy host), `auth`,
  * `analytics`, `proxy`, `history` and the communities module's browser reset.
  */
+import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 import type { AnalyticsClient } from '../analytics/analytics-client.ts';
@@ -100,7 +101,7 @@ export class BrowserNavigation {
     }
     let url = address === undefined || address === null ? view._homePage : String(address);
     if (!trusted && isScriptAddress(url)) {
-      console.error(this.label('Refused a script address that did not come from the app'));
+      logger.error(this.label('Refused a script address that did not come from the app'));
       return;
     }
     if (url !== '' && url !== view._homePage && !isScriptAddress(url))
@@ -121,7 +122,7 @@ export class BrowserNavigation {
     }
 
     if (!isScriptAddress(url) && !this.root.util.isUrl(url)) {
-      console.log('Wrong url, so make it google!');
+      logger.log('Wrong url, so make it google!');
       url = this.root.config.settings.webSearchUrl + encodeURIComponent(url);
       this.root.analytics.mx.track('open-url-google-auto');
     }
@@ -155,7 +156,7 @@ export class BrowserNavigation {
   private proxyOn(): void {
     const proxy: unknown = this.root.proxy;
     if (!hasProxyCommands(proxy)) {
-      console.error(this.label('The data-saving proxy is not available'));
+      logger.error(this.label('The data-saving proxy is not available'));
       return;
     }
     const accountId = this.root.auth.getAccountId();
@@ -164,7 +165,7 @@ export class BrowserNavigation {
       const communities = this.root.apps.communities as (BrowserReset & object) | undefined;
       if (typeof communities?.loginTooltipOverBrowser === 'function')
         communities.loginTooltipOverBrowser();
-      else console.error(this.label('A guest cannot switch the data-saving proxy on'));
+      else logger.error(this.label('A guest cannot switch the data-saving proxy on'));
       return;
     }
     proxy.setup(this.root.config.settings.proxyHost, PROXY_PORT, accountId, false, () =>
@@ -175,13 +176,13 @@ export class BrowserNavigation {
   private showByteCounts(): void {
     const proxy: unknown = this.root.proxy;
     if (!hasProxyCommands(proxy)) {
-      console.error(this.label('The data-saving proxy is not available'));
+      logger.error(this.label('The data-saving proxy is not available'));
       return;
     }
     proxy.getByteCountUpdate((parts) => {
       const message = dataCounterMessage(parts, (bytes) => this.root.util.humanizeFilesize(bytes));
       if (message === null) {
-        console.error(this.label('The byte counter answered something other than two counts'));
+        logger.error(this.label('The byte counter answered something other than two counts'));
         return;
       }
       this.go(alertScript(message), true);
@@ -197,7 +198,7 @@ export class BrowserNavigation {
   }
 
   private step(steps: -1 | 1): void {
-    console.log(this.label(steps < 0 ? 'browser.back' : 'browser.forward'));
+    logger.log(this.label(steps < 0 ? 'browser.back' : 'browser.forward'));
     if (!this.view.usable) return;
     this.root.platform.webViews.goBackOrForward(this.name, steps).then(
       (address) => this.goBackOrForwardSuccess(address),

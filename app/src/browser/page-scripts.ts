@@ -3,6 +3,7 @@
  * script addresses the app builds itself. Answers come back later as view
  * messages (see message-receiver.ts); nothing waits for them.
  */
+import { logger } from '../util/log.ts';
 import { backKeyForwarderScript, execScript } from './script-addresses.ts';
 import type { BrowserNavigation } from './browser-navigation.ts';
 
@@ -29,7 +30,7 @@ export class PageScripts {
   }
 
   bindBrowserListeners(): void {
-    console.log('bindBrowserListeners');
+    logger.log('bindBrowserListeners');
     this.view.nav.go(backKeyForwarderScript(), true);
   }
 }

@@ -11,6 +11,7 @@
  * Relies on the platform's web-view manager, `request`, `auth`, `storage.local`,
  * `util` (sizes, log lines) and `config` (the gateway host).
  */
+import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -129,7 +130,7 @@ export class DataProxy {
   getByteCountUpdate(completion?: (parts: ByteCounts) => void, accountId?: string | null): void {
     const id = accountId ?? this.root.auth.getAccountId();
     if (!id) {
-      console.error('Error making a request to byteCount', 'no account id');
+      logger.error('Error making a request to byteCount', 'no account id');
       return;
     }
     const host = this.root.config.settings.proxyHost;
@@ -148,9 +149,9 @@ export class DataProxy {
       .then((outcome) => {
         if (outcome.kind === 'answer') completion?.(String(outcome.body).split(','));
         else if (outcome.kind === 'failed')
-          console.error('Error making a request to byteCount', { url });
+          logger.error('Error making a request to byteCount', { url });
         else if (outcome.kind === 'timed-out')
-          console.error('Error making a request to byteCount', { url, error: 'timed out' });
+          logger.error('Error making a request to byteCount', { url, error: 'timed out' });
       });
   }
 
@@ -162,7 +163,7 @@ export class DataProxy {
         const total = wholeCount(local.get(key) ?? '0');
         // a part that is not a whole number adds nothing; a damaged total is not built on
         if (count === null || total === null) {
-          console.error('proxy.updateDataUsage skipped a count that is not a whole number', key);
+          logger.error('proxy.updateDataUsage skipped a count that is not a whole number', key);
           return;
         }
         local.set(key, String(total + count));

@@ -8,6 +8,7 @@
  * `ui` for the screen-settling wait and the heights, `util` for log lines and
  * the layout comparison, and `browser` of the root for its message listener.
  */
+import { logger } from '../util/log.ts';
 import type { ShowViewOptions, ViewAnimation, ViewLayout } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { Util } from '../util/util.ts';
@@ -110,7 +111,7 @@ export class ViewController implements ViewState {
       pending.address === this._homePage
     )
       return;
-    console.log(this.label('Loading the address asked for before the view existed'));
+    logger.log(this.label('Loading the address asked for before the view existed'));
     this.nav.go(pending.address, pending.trusted, pending.clearHistory);
   }
 
@@ -121,11 +122,11 @@ export class ViewController implements ViewState {
       if (this._forceHide) return;
       if (this._fatalInitError) {
         this._showPending = false;
-        console.error(this.label('Aborting as init() failed'));
+        logger.error(this.label('Aborting as init() failed'));
         return;
       }
       if (!this._initialized) {
-        console.log(this.label('Retrying browser.show() as init() still has not completed'));
+        logger.log(this.label('Retrying browser.show() as init() still has not completed'));
         this.root.clock.setTimeout(() => this.show(zOrder), SHOW_RETRY_DELAY);
         return;
       }
@@ -155,11 +156,11 @@ export class ViewController implements ViewState {
     this._forceHide = true;
     this._showPending = false;
     if (this._fatalInitError) {
-      console.error(this.label('Aborting as init() failed'));
+      logger.error(this.label('Aborting as init() failed'));
       return;
     }
     if (!this._initialized) {
-      console.error(this.label('Cannot hide a view that has not been created'));
+      logger.error(this.label('Cannot hide a view that has not been created'));
       return;
     }
     this.root.platform.webViews
@@ -193,7 +194,7 @@ export class ViewController implements ViewState {
   _hasPositionChanged(): void {
     const layout = this.getPosition();
     if (this.root.util.objectsAreEqual(layout, this._currentPosition)) return;
-    console.log(this.label('Position changed, repositioning...'));
+    logger.log(this.label('Position changed, repositioning...'));
     this._currentPosition = { ...layout };
     this.reposition();
   }

@@ -8,6 +8,7 @@
  * request with completions and positional options, as module bundles of
  * installed releases call it: it answers at once whether the request went out.
  */
+import { logger } from '../util/log.ts';
 import type { HttpResponse, HttpService } from '@nimbra/platform';
 import type { NetworkService } from '@nimbra/platform';
 import type { ToastService } from '@nimbra/platform';
@@ -164,7 +165,7 @@ export class Request {
       return false;
     }
     if (!settings) {
-      console.error('request.make called without settings', util.stackTrace());
+      logger.error('request.make called without settings', util.stackTrace());
       return false;
     }
     settings.timeout = timeout;
@@ -215,7 +216,7 @@ export class Request {
         (response) => this.answered(settings, response, run),
         (error: unknown) => {
           if (!isPlatformError(error, 'timeout')) {
-            console.error('Server or another network error occurred', {
+            logger.error('Server or another network error occurred', {
               url: redactUrl(settings.url),
               error: String(error),
             });
@@ -223,7 +224,7 @@ export class Request {
             return;
           }
           const next = counter + 1;
-          console.error('Connection to', redactUrl(settings.url), 'failed', next);
+          logger.error('Connection to', redactUrl(settings.url), 'failed', next);
           if (next >= run.retryLimit) {
             if (!run.quiet) this.toast(this.deps.toast, 'Please check your internet connection');
             this.safely(() => run.onFailure?.());
@@ -242,7 +243,7 @@ export class Request {
       responseText: response.body,
     };
     if (response.status < 200 || response.status >= 300) {
-      console.error('Server or another network error occurred', {
+      logger.error('Server or another network error occurred', {
         url: redactUrl(settings.url),
         status: handle.status,
         statusText: handle.statusText,
@@ -258,7 +259,7 @@ export class Request {
       try {
         body = JSON.parse(response.body);
       } catch {
-        console.error('Server or another network error occurred', {
+        logger.error('Server or another network error occurred', {
           url: redactUrl(settings.url),
           status: handle.status,
           error: 'answer is not JSON',
@@ -279,11 +280,11 @@ export class Request {
     try {
       run();
     } catch (error) {
-      console.error('Request completion failed', error);
+      logger.error('Request completion failed', error);
     }
   }
 
   private toast(toast: ToastService, message: string): void {
-    toast.showShortBottom(message).catch((error: unknown) => console.error('toast failed', error));
+    toast.showShortBottom(message).catch((error: unknown) => logger.error('toast failed', error));
   }
 }

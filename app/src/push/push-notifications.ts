@@ -8,6 +8,7 @@
  * address. Its texts are shown as plain text, only http(s) addresses are opened, and nothing
  * thrown in here escapes to the platform's callbacks.
  */
+import { logger } from '../util/log.ts';
 import type { LocalNotification, Platform, PushEvent } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -69,7 +70,7 @@ export class PushNotifications {
       .then(
         () => undefined,
         // the app works without push
-        (error: unknown) => console.log('Push registration failed', String(error)),
+        (error: unknown) => logger.log('Push registration failed', String(error)),
       );
     this.local.onClick((notification) => this.onLocalNotification(notification));
   }
@@ -78,7 +79,7 @@ export class PushNotifications {
     try {
       this.handlePushEvent(event);
     } catch (error) {
-      console.error('Push event not handled', String(error));
+      logger.error('Push event not handled', String(error));
     }
   }
 
@@ -96,7 +97,7 @@ export class PushNotifications {
     const { foreground, payload: raw } = event as { foreground?: unknown; payload?: unknown };
     const payload = readPayload(raw);
     if (payload === null) {
-      console.log('Push message without a readable payload ignored');
+      logger.log('Push message without a readable payload ignored');
       return;
     }
     // a push tells of something new: the list need not wait for its next minute
@@ -115,14 +116,14 @@ export class PushNotifications {
     try {
       module?.getNotificationsFromServer?.();
     } catch (error) {
-      console.error('Notifications fetch after a push failed', String(error));
+      logger.error('Notifications fetch after a push failed', String(error));
     }
   }
 
   private showInFront(payload: PushPayload): void {
     if (payload.act === 'openConversation') {
       // meant for a messenger module this app does not have
-      console.log('Push for a conversation ignored: no messenger');
+      logger.log('Push for a conversation ignored: no messenger');
       return;
     }
     const notification: LocalNotification = {
@@ -133,7 +134,7 @@ export class PushNotifications {
     };
     this.local.schedule(notification).then(
       () => undefined,
-      (error: unknown) => console.error('Local notification failed', String(error)),
+      (error: unknown) => logger.error('Local notification failed', String(error)),
     );
   }
 
@@ -150,7 +151,7 @@ export class PushNotifications {
         try {
           module.markAsReadOnServer(notificationId, false);
         } catch (error) {
-          console.error('Notification mark failed', String(error));
+          logger.error('Notification mark failed', String(error));
         }
       }, MARK_DELAY_MS);
     };
@@ -161,7 +162,7 @@ export class PushNotifications {
     try {
       this.onNotificationClick(notification as Tapped);
     } catch (error) {
-      console.error('Notification tap not handled', String(error));
+      logger.error('Notification tap not handled', String(error));
     }
   }
 
@@ -171,7 +172,7 @@ export class PushNotifications {
     if (!payload || payload.url === '') return;
     const address = webAddress(payload.url);
     if (address === null) {
-      console.log('Notification address refused: not a web address');
+      logger.log('Notification address refused: not a web address');
       return;
     }
     const communities = this.root.apps.communities as
@@ -224,7 +225,7 @@ export class PushNotifications {
         { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
       )
       .then((outcome) => {
-        if (outcome.kind === 'answer') console.log('Push save ok', JSON.stringify(outcome.body));
+        if (outcome.kind === 'answer') logger.log('Push save ok', JSON.stringify(outcome.body));
       });
   }
 }

@@ -1,4 +1,5 @@
 /** `contacts`: names and e-mail addresses from the phone's contacts. */
+import { logger } from '../util/log.ts';
 import type { Contact, Platform } from '@nimbra/platform';
 
 export interface ContactWithEmail {
@@ -23,7 +24,7 @@ export class Contacts {
       .find(['displayName', 'name', 'emails'], { filter, multiple: true })
       .then(success, (error: unknown) => {
         if (failure) failure(error);
-        else console.error('Contacts look-up failed', error);
+        else logger.error('Contacts look-up failed', error);
       });
   }
 

@@ -6,6 +6,7 @@
  * loaded and the tabs have had their first load, or loading the tabs would
  * replace the community's page with Home.
  */
+import { logger } from '../util/log.ts';
 import type { DeepLinkData } from '@nimbra/platform';
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
@@ -55,16 +56,16 @@ export class DeepLinks {
         if (data?.['+clicked_branch_link'] !== true) return;
         const key = clickKey(data);
         if (this.followed.has(key)) {
-          console.log('Deep link already followed');
+          logger.log('Deep link already followed');
           return;
         }
         this.followed.add(key);
         this.root.analytics.mx.track('deeplink-open');
-        console.log('Deep link data', data);
+        logger.log('Deep link data', data);
         this.redirectToDestination(data);
       },
       (error: unknown) =>
-        console.error('Branch error', error instanceof Error ? error.message : String(error)),
+        logger.error('Branch error', error instanceof Error ? error.message : String(error)),
     );
   }
 
@@ -78,7 +79,7 @@ export class DeepLinks {
       },
       (error: unknown) => {
         this.root.analytics.mx.track('deeplink-create-fail');
-        console.error(
+        logger.error(
           'Deep link generation failed',
           error instanceof Error ? error.message : String(error),
         );
@@ -90,7 +91,7 @@ export class DeepLinks {
     if (data.action !== 'openCommunity') return;
     const communityId = communityIdOf(data.communityId);
     if (communityId === null) {
-      console.error('Deep link to a community without a valid id', String(data.communityId));
+      logger.error('Deep link to a community without a valid id', String(data.communityId));
       return;
     }
     this.whenCommunitiesReady(() =>

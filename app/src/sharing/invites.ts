@@ -3,6 +3,7 @@
  * through the API server, which answers "OK" or, past its daily limit,
  * "ERR_LIMIT".
  */
+import { logger } from '../util/log.ts';
 import type { PromptResult } from '@nimbra/platform';
 import type { Platform } from '@nimbra/platform';
 import type { Request } from '../net/request.ts';
@@ -113,6 +114,6 @@ export class Invites {
   private toast(key: string): void {
     this.root.platform.toast
       .showShortBottom(translations.translate(key))
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

@@ -3,6 +3,7 @@
  * intent plug-in), Facebook's feed dialog, a Twitter status or a private
  * message.
  */
+import { logger } from '../util/log.ts';
 import type { NimbraIntentArgs, OAuthSession, Platform } from '@nimbra/platform';
 import type { AnalyticsClient } from '../analytics/analytics-client.ts';
 import type { FacebookProvider } from '../auth/facebook-provider.ts';
@@ -56,19 +57,19 @@ export class Share {
       () => {
         this.root.platform.facebook.showDialog(params).then(
           () => {
-            console.log('Facebook share success');
+            logger.log('Facebook share success');
             completion?.('success');
           },
           (error: unknown) => {
             completion?.('fail');
-            console.log('Facebook share fail', error);
+            logger.log('Facebook share fail', error);
           },
         );
       },
       // no session and no sign-in: nothing can be shared
       () => {
         completion?.('fail');
-        console.log('Facebook share fail', 'no Facebook session');
+        logger.log('Facebook share fail', 'no Facebook session');
       },
     );
   }
@@ -77,18 +78,18 @@ export class Share {
     const twitter = this.root.auth.twitter as object as TwitterSessions;
     const withClient = (client: OAuthSession | null): void => {
       if (!client) {
-        console.log('Twitter status update failed: no Twitter session');
+        logger.log('Twitter status update failed: no Twitter session');
         completion?.('fail');
         return;
       }
       client.post('/1.1/statuses/update.json', { status: text }).then(
         () => {
           completion?.('success');
-          console.log('Twitter status posted');
+          logger.log('Twitter status posted');
         },
         (error: unknown) => {
           completion?.('fail');
-          console.log('Twitter status update failed', error);
+          logger.log('Twitter status update failed', error);
         },
       );
     };
@@ -141,6 +142,6 @@ export class Share {
   private toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

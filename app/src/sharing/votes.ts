@@ -6,6 +6,7 @@
  * one transaction, so `getState` always answers the latest vote. A vote of 0
  * is never stored; it removes that type's row, as the server does.
  */
+import { logger } from '../util/log.ts';
 import type { Util } from '../util/util.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Request } from '../net/request.ts';
@@ -33,7 +34,7 @@ export class Votes {
   constructor(protected readonly root: VotesDeps) {}
 
   init(): void {
-    console.info('Populating votes schema');
+    logger.info('Populating votes schema');
     this.root.storage.sql.exec(VOTES_SCHEMA);
   }
 
@@ -106,15 +107,15 @@ export class Votes {
       .then((outcome) => {
         if (outcome.kind === 'answer') answered(outcome.body);
         else if (outcome.kind === 'failed')
-          console.error('Server responded', { url: '/get_vote', error: 'failed' });
+          logger.error('Server responded', { url: '/get_vote', error: 'failed' });
         else if (outcome.kind === 'timed-out')
-          console.error('Server responded', { url: '/get_vote', error: 'timed out' });
+          logger.error('Server responded', { url: '/get_vote', error: 'timed out' });
       });
   }
 
   postVote(type: string, object: VoteObject, state: number, extra: VoteParams | null = null): void {
     const log = (answer: unknown) =>
-      console.info('Posting vote to server, server responded', answer);
+      logger.info('Posting vote to server, server responded', answer);
     void this.root.request
       .send({
         url: this.root.config.settings.apiBase + '/vote',

@@ -4,6 +4,7 @@
  * platform event reactions, install detection, the hidden version display,
  * `closeApp`, and delegates navigation to navigation.ts.
  */
+import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import type { AppRoot } from './app-root.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -115,7 +116,7 @@ export class App implements AppRoot {
 
   /** The network came back: the list page shown loads again (it may show an error state). */
   onOnline(): void {
-    console.log('network is back; reloading the page shown');
+    logger.log('network is back; reloading the page shown');
     this.refresh.retry();
   }
 
@@ -129,7 +130,7 @@ export class App implements AppRoot {
     this.platform.dialogs.alert({ message: OLD_SYSTEM_WARNING }).then(
       () => this.continueStartUp(),
       (error: unknown) => {
-        console.error('Old-system warning could not be shown', error);
+        logger.error('Old-system warning could not be shown', error);
         this.continueStartUp();
       },
     );
@@ -153,7 +154,7 @@ export class App implements AppRoot {
   }
 
   onPause(): void {
-    console.log('onPause event triggered');
+    logger.log('onPause event triggered');
     const module = this.apps.notifications;
     if (module && module.refreshInterval !== null && module.refreshInterval !== undefined) {
       this.clock.clearInterval(module.refreshInterval);
@@ -162,13 +163,13 @@ export class App implements AppRoot {
   }
 
   onResume(): void {
-    console.log('onResume event triggered');
+    logger.log('onResume event triggered');
     this.deeplinks.check();
     this.apps.notifications?._initNotificationsUpdater();
   }
 
   onOrientationChange(angle: number): void {
-    console.log('orientation changed', angle);
+    logger.log('orientation changed', angle);
     this.browser.webview.reposition();
   }
 
@@ -184,7 +185,7 @@ export class App implements AppRoot {
     try {
       version = this.platform.device.get().version ?? '';
     } catch (error) {
-      console.error('Device information unavailable', error);
+      logger.error('Device information unavailable', error);
       return false;
     }
     const major = Number(version.split('.')[0]);
@@ -216,11 +217,11 @@ export class App implements AppRoot {
       this.window.location.href;
     this.platform.toast
       .showShortBottom(text)
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 
   closeApp(): void {
-    console.log('closeapp: Home intent showing');
+    logger.log('closeapp: Home intent showing');
     this.platform.homeIntent.showHome().then(
       (value) => this.util.logSuccess(value, 'home intent'),
       (error: unknown) => this.util.logFailure(error, 'home intent'),

@@ -4,6 +4,7 @@
  * verifies against the public key of the settings; missing, unsigned, badly
  * signed or unreachable, start-up goes on without it after one log line.
  */
+import { logger } from '../util/log.ts';
 import type { HttpService } from '@nimbra/platform';
 
 export const FALLBACK_TIMEOUT_MS = 2000;
@@ -48,7 +49,7 @@ export async function loadFallbackScript(
   run: (script: string) => void,
 ): Promise<FallbackOutcome> {
   if (!publicKeyB64) {
-    console.info('Fallback script skipped: no signing key configured');
+    logger.info('Fallback script skipped: no signing key configured');
     return 'no-key';
   }
   const get = (path: string) =>
@@ -62,20 +63,20 @@ export async function loadFallbackScript(
     script = body.body;
     signature = sig.body;
   } catch (error) {
-    console.info(
+    logger.info(
       'Fallback script unavailable, starting without it',
       error instanceof Error ? error.message : String(error),
     );
     return 'unreachable';
   }
   if (!(await verifyFallbackScript(script, signature, publicKeyB64))) {
-    console.error('Fallback script signature does not verify; not running it');
+    logger.error('Fallback script signature does not verify; not running it');
     return 'bad-signature';
   }
   try {
     run(script);
   } catch (error) {
-    console.error('Fallback script failed', error);
+    logger.error('Fallback script failed', error);
   }
   return 'ran';
 }

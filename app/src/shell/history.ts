@@ -2,6 +2,7 @@
  * `history`: the page history of each tab and the page most recently
  * navigated to. Nothing is persisted; the history starts empty at each start.
  */
+import { logger } from '../util/log.ts';
 
 export interface HistoryEntry {
   page: string;
@@ -39,12 +40,12 @@ export class History {
     list.pop();
     const previous = list[list.length - 1];
     if (previous) {
-      console.log('history back previous page', previous);
+      logger.log('history back previous page', previous);
       this.root.navigate(previous.page, previous.position, false, false);
       return;
     }
     const fallback = this.root.tabs.getDefaultTabPage(tab);
-    console.log('history back default page', fallback);
+    logger.log('history back default page', fallback);
     if (fallback) this.root.navigate(fallback);
   }
 

@@ -6,6 +6,7 @@
  * way, while it holds a release that once never reached the ready point, and
  * when the package copy is not the one it was copied from (a store update).
  */
+import { logger } from '../util/log.ts';
 import type { KeyValueStore } from '@nimbra/platform';
 import { compareVersionNumbers } from './compare-version-numbers.ts';
 import type { InstallState } from '../updater/install-state.ts';
@@ -57,7 +58,7 @@ function updateHold(input: LaunchInput): { why: string; writeState?: InstallStat
 export function launchDecision(input: LaunchInput): LaunchDecision {
   const localVersion = input.store.getItem('localVersion');
   const selfInstalled = input.store.getItem('_updaterngIsSelfInstalled');
-  console.log(
+  logger.log(
     [input.appVersion, localVersion, input.buildTarget, selfInstalled]
       .map((v) => String(v))
       .join(' '),
@@ -69,7 +70,7 @@ export function launchDecision(input: LaunchInput): LaunchDecision {
   if (installed) {
     const hold = updateHold(input);
     if (hold === null) {
-      console.log('Option#1');
+      logger.log('Option#1');
       const state = input.updates?.state;
       // a release on trial is marked as started: a start that never gets ready is known next time
       return state?.trial
@@ -79,13 +80,13 @@ export function launchDecision(input: LaunchInput): LaunchDecision {
           }
         : { page: input.installedCopy + 'app.html' };
     }
-    console.log('Installed copy passed over: ' + hold.why);
-    console.log('Option#2');
+    logger.log('Installed copy passed over: ' + hold.why);
+    logger.log('Option#2');
     // the modules come from the package copy too, so the start is one release throughout
     const page = 'app.html?' + PACKAGE_COPY_QUERY;
     return hold.writeState ? { page, writeState: hold.writeState } : { page };
   }
-  console.log('Option#2');
+  logger.log('Option#2');
   return { page: 'app.html' };
 }
 

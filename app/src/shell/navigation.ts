@@ -3,6 +3,7 @@
  * only replaces the address's page part; the router switches the page when
  * the change arrives, and `postNavigate` polls until it has.
  */
+import { logger } from '../util/log.ts';
 import type { AppRoot } from './app-root.ts';
 import { createBackEvent, createBeforeNavigateEvent } from './document-events.ts';
 
@@ -50,7 +51,7 @@ export function postNavigate(root: AppRoot, pageId: string, position: number): v
     root.tabs.scrollToPosition(pageId, position);
     return;
   }
-  console.log('Cannot find page-active on ' + pageId);
+  logger.log('Cannot find page-active on ' + pageId);
   root.pageActiveTimer = root.clock.setTimeout(
     () => root.postNavigate(pageId, position),
     PAGE_ACTIVE_POLL,

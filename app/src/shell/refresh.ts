@@ -6,6 +6,7 @@
  * items arrived through `updateFrom`; an empty load ends load-more for the
  * page until its next reload.
  */
+import { logger } from '../util/log.ts';
 import type { Clock } from '../util/clock.ts';
 import type { Util } from '../util/util.ts';
 import type { AnalyticsClient } from '../analytics/analytics-client.ts';
@@ -108,7 +109,7 @@ export class Refresh {
     try {
       waiting();
     } catch (error) {
-      console.error('Error: refresh completion of ' + pageId + ' failed', error);
+      logger.error('Error: refresh completion of ' + pageId + ' failed', error);
     }
   }
 
@@ -164,7 +165,7 @@ export class Refresh {
     const entry = this.getMapItem(page);
     if (!entry) return;
     if (entry.maximumReached) {
-      console.log('Maximum items reached');
+      logger.log('Maximum items reached');
       return;
     }
     this.preLoadMore(entry);
@@ -201,7 +202,7 @@ export class Refresh {
     try {
       load();
     } catch (error) {
-      console.error('Error: refresh load of ' + pageId + ' failed', error);
+      logger.error('Error: refresh load of ' + pageId + ' failed', error);
     }
   }
 }

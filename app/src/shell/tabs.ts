@@ -2,6 +2,7 @@
  * `tabs`: the five bottom tabs (plus the footer-less `default` tab of the
  * login page), their start pages, and `loadAll`, the first load of every tab.
  */
+import { logger } from '../util/log.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { AppModules } from './module-contract.ts';
 import type { History } from './history.ts';
@@ -57,7 +58,7 @@ export class Tabs {
   openDefaultTabPage(tab: string): void {
     const page = this.getDefaultTabPage(tab);
     if (!page) {
-      console.error('Unknown tab: ' + tab);
+      logger.error('Unknown tab: ' + tab);
       return;
     }
     this.root.navigate(page, 0, false);
@@ -93,7 +94,7 @@ export class Tabs {
         undefined,
         communities.loadCommunitiesListCallback,
       );
-    } else console.error('loadAll: communities module is not loaded');
+    } else logger.error('loadAll: communities module is not loaded');
     if (notifications)
       notifications.readNotifications(
         undefined,
@@ -101,7 +102,7 @@ export class Tabs {
         undefined,
         notifications.readNotificationsCallback,
       );
-    else console.error('loadAll: notifications module is not loaded');
+    else logger.error('loadAll: notifications module is not loaded');
     if (communities)
       communities.loadDiscoverCommunitiesList(
         undefined,
@@ -126,7 +127,7 @@ export class Tabs {
         false,
         'likes',
       );
-    } else console.error('loadAll: profile module is not loaded');
+    } else logger.error('loadAll: profile module is not loaded');
     this.open('home');
     if (this.root.storage.local.get('urlToShare') !== null && communities)
       communities.loadPostToCommunity();

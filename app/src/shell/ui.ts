@@ -4,6 +4,7 @@
  * page's progress bar. At creation it starts watching page and orientation
  * changes (the only work it does then).
  */
+import { logger } from '../util/log.ts';
 import type { PlatformEvents } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
@@ -64,7 +65,7 @@ export class Ui {
     }
     const source = findTarget(this.doc, template);
     if (!source) {
-      console.error(
+      logger.error(
         'No template and no element for: ' +
           (typeof template === 'string' ? template : template.tagName),
       );
@@ -82,7 +83,7 @@ export class Ui {
         ),
       (error: unknown) => {
         // without the compiler the target would wait for ever: say so there and in the log
-        console.error(
+        logger.error(
           'Template compiler unavailable; ' + name + ' was not rendered',
           error instanceof Error ? error.message : error,
         );
@@ -95,7 +96,7 @@ export class Ui {
     try {
       return produce().trim();
     } catch (error) {
-      console.error('Template rendering failed', error);
+      logger.error('Template rendering failed', error);
       return null;
     }
   }
@@ -108,11 +109,11 @@ export class Ui {
     if (markup === null) return;
     const el = findTarget(this.doc, target);
     if (!el) {
-      console.log(markup);
+      logger.log(markup);
       return;
     }
     if (!isInsertPosition(position)) {
-      console.log('Invalid position argument given');
+      logger.log('Invalid position argument given');
       return;
     }
     insertMarkup(el, markup, position);

@@ -4,6 +4,7 @@
  * updater's file layer. Works through the platform's file service, which
  * confines every path to its root and reports errors with their W3C codes.
  */
+import { logger } from '../util/log.ts';
 import { FILE_ERROR_CODES } from '@nimbra/platform';
 import type { FileErrorName, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
@@ -87,8 +88,8 @@ export class FileStore {
   _fsErrorHandler(error: unknown, completion?: Completion): void {
     const code = errorCode(error);
     const name = code === undefined ? undefined : ERROR_NAMES.get(code);
-    if (name) console.error('FS Error: ' + name);
-    else console.error('Unknown error', code, error);
+    if (name) logger.error('FS Error: ' + name);
+    else logger.error('Unknown error', code, error);
     if (completion) safely(completion, 'fs error completion');
   }
 
@@ -117,6 +118,6 @@ function safely(fn: () => void, label: string): void {
   try {
     fn();
   } catch (error) {
-    console.error('Error: ' + label + ' completion failed', error);
+    logger.error('Error: ' + label + ' completion failed', error);
   }
 }

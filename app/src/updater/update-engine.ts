@@ -12,6 +12,7 @@
  * run starts again from the difference. The download stops at the length
  * the signed sizes allow.
  */
+import { logger } from '../util/log.ts';
 import type { Platform, SqlResultSet } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -101,21 +102,21 @@ export class UpdateEngine {
       () => {
         const marker = this.root.storage.local.get(this._selfInstalledLocalStoreKey);
         if (marker !== null && marker !== '') this._selfInstalled = true;
-        console.log('UpdaterNG initialized');
+        logger.log('UpdaterNG initialized');
         this._initialized = true;
         if (completion) completion();
       },
-      () => console.error('UpdaterNG could not open its file roots; updates are off'),
+      () => logger.error('UpdaterNG could not open its file roots; updates are off'),
     );
   }
 
   checkForUpdates(): void {
     if (!this._initialized) {
-      console.error('Attempted to start the updater without initializing it first, aborting');
+      logger.error('Attempted to start the updater without initializing it first, aborting');
       return;
     }
     if (this._isRunning) {
-      console.log("Attempted to start the updater while it's already running, ignoring the call");
+      logger.log("Attempted to start the updater while it's already running, ignoring the call");
       return;
     }
     this._isRunning = true;
@@ -141,7 +142,7 @@ export class UpdateEngine {
     this._remoteAppDB = release.index;
     const state = await this.state();
     if (state.rejected === release.id) {
-      console.log(
+      logger.log(
         'Updater: the current release never reached the ready point; waiting for a newer one',
       );
       return false;
@@ -154,10 +155,10 @@ export class UpdateEngine {
           current: release.id,
           trial: { release: release.id, started: false },
         });
-      console.log('Updater: No updates available');
+      logger.log('Updater: No updates available');
       return false;
     }
-    console.log('Updater: Outdated/new files: ', differing);
+    logger.log('Updater: Outdated/new files: ', differing);
     const totalBytes = differing.reduce((n, p) => n + (release.sizes[p] ?? 0), 0);
     const progress: UpdateProgress = {
       phase: 'download',
@@ -185,7 +186,7 @@ export class UpdateEngine {
     const text = await this.packagedIndex();
     const recorded = this.root.storage.local.get(SELF_INSTALLED_FROM_KEY);
     if (text !== null && recorded !== packageFingerprint(text)) {
-      console.log('Updater: the package copy changed since it was copied; copying it again');
+      logger.log('Updater: the package copy changed since it was copied; copying it again');
       this._selfInstalled = false;
       this.packageChanged = true;
       this._localAppDB = null;
@@ -219,7 +220,7 @@ export class UpdateEngine {
         this._localAppDB = index;
         return index;
       }
-      console.log('Could not load localAppDB from SQL');
+      logger.log('Could not load localAppDB from SQL');
     }
     const text = await this.packagedIndex();
     if (text === null)
@@ -253,7 +254,7 @@ export class UpdateEngine {
   }
 
   private async selfInstall(): Promise<void> {
-    console.log('Copying app sources from assets dir to data');
+    logger.log('Copying app sources from assets dir to data');
     const state = await this.state();
     await this.writeState({ ...state, installing: 'package' });
     await this.do('files', (d, f) =>
@@ -262,7 +263,7 @@ export class UpdateEngine {
       throw fail('files', 'Failed to remove ' + this._appDataDir);
     });
     await this.do('files', (d, f) => this.fs.copyAssetsToData(this._appDataDir, d, f));
-    console.log('Copied self to ' + this._appDataDir + ' successfully');
+    logger.log('Copied self to ' + this._appDataDir + ' successfully');
     this._selfInstalled = true;
     this.packageChanged = false;
     this.root.storage.local.set(this._selfInstalledLocalStoreKey, true);
@@ -328,7 +329,7 @@ export class UpdateEngine {
         // an archive of these files is no longer than their signed sizes allow
         maxBytes: archiveBound(paths.map((path) => ({ path, size: release.sizes[path] ?? 0 }))),
       });
-      console.log('Updater: Download finished: ' + saved.nativeURL);
+      logger.log('Updater: Download finished: ' + saved.nativeURL);
     } catch (error) {
       this.fs._fsErrorHandler(error);
       throw fail(
@@ -351,7 +352,7 @@ export class UpdateEngine {
       status = -1;
     }
     if (status !== 0) throw fail('extract', 'Failed to unzip. Status code: ' + status);
-    console.log('Unzip successful');
+    logger.log('Unzip successful');
   }
 
   /** Every extracted file must match its signed CRC-32 and SHA-256 before anything is installed. */
@@ -388,7 +389,7 @@ export class UpdateEngine {
     for (const path of paths) {
       const checksum = release.index[path];
       if (checksum === undefined) throw fail('path', `${path} is not in the update list`);
-      console.log('Updater: Processing ' + path + '...');
+      logger.log('Updater: Processing ' + path + '...');
       const target = `${this._appDataDir}/${path}`;
       const cut = target.lastIndexOf('/');
       const targetFolder = target.slice(0, cut);
@@ -398,8 +399,8 @@ export class UpdateEngine {
       const exists = await new Promise<boolean>((resolve) =>
         this.fs.exists('Storage', target, resolve),
       );
-      if (exists) console.log('Updater: ' + path + ' exists, replacing it');
-      else console.log('New file from the update archive: ' + path);
+      if (exists) logger.log('Updater: ' + path + ' exists, replacing it');
+      else logger.log('New file from the update archive: ' + path);
       // copied beside the old file, then renamed over it: the old file stays whole until the rename
       await this.do('files', (d, f) =>
         this.fs.cpFile(
@@ -430,11 +431,11 @@ export class UpdateEngine {
         'INSERT OR REPLACE INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
         [path, checksum, this.root.clock.now()],
         () => {
-          console.log('Successfully updated ' + path + ' entry in the SQL DB');
+          logger.log('Successfully updated ' + path + ' entry in the SQL DB');
           resolve();
         },
         () => {
-          console.error('Failed to update ' + path + ' entry in the SQL DB');
+          logger.error('Failed to update ' + path + ' entry in the SQL DB');
           resolve();
         },
       ]),
@@ -442,7 +443,7 @@ export class UpdateEngine {
   }
 
   private finish(installed: boolean): void {
-    console.log('Update completed!');
+    logger.log('Update completed!');
     this.lastFailure = null;
     this.report({ phase: 'done', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
     // an earlier failure no longer stands once a run has come through
@@ -457,7 +458,7 @@ export class UpdateEngine {
       'Storage',
       this._updateDownloadDir,
       () => {
-        console.log('Update download cache dir cleared');
+        logger.log('Update download cache dir cleared');
         this.end(installed);
       },
       () => this.end(installed),
@@ -475,7 +476,7 @@ export class UpdateEngine {
         ? error
         : fail('files', error instanceof Error ? error.message : String(error));
     this.lastFailure = { reason: failure.reason, message: failure.message };
-    console.error(`Updater failed (${failure.reason}): ${failure.message}`);
+    logger.error(`Updater failed (${failure.reason}): ${failure.message}`);
     this.report({
       phase: 'failed',
       files: 0,
@@ -506,7 +507,7 @@ export class UpdateEngine {
         'Storage',
         this._updateDownloadDir,
         () => {
-          console.log('Update download cache dir cleared');
+          logger.log('Update download cache dir cleared');
           resolve();
         },
         () => resolve(),

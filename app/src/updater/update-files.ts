@@ -6,6 +6,7 @@
  * (the file store's reporter). Paths are confined to their root by the
  * platform's file service, which refuses "..", absolute forms and backslashes.
  */
+import { logger } from '../util/log.ts';
 import type { FileEntry, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 
@@ -23,7 +24,7 @@ function safely(fn: (() => void) | undefined, label: string): void {
   try {
     fn();
   } catch (error) {
-    console.error('Error: ' + label + ' completion failed', error);
+    logger.error('Error: ' + label + ' completion failed', error);
   }
 }
 
@@ -55,7 +56,7 @@ export class UpdateFiles {
         this.service.resolveRoot('application').then(
           (app) => {
             this._fsApp = app;
-            console.log('FS successfully initialized');
+            logger.log('FS successfully initialized');
             safely(success, 'updaterng.fs.init');
           },
           (error: unknown) => this.initFailed(error, failure),
@@ -66,7 +67,7 @@ export class UpdateFiles {
   }
 
   private initFailed(error: unknown, failure?: Failed): void {
-    console.error('Failed to initialized FS');
+    logger.error('Failed to initialized FS');
     this._fsErrorHandler(error, failure);
   }
 

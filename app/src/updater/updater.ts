@@ -5,6 +5,7 @@
  * background, the restart prompt, and the ready point that tells the launch
  * page a freshly installed release started.
  */
+import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -98,7 +99,7 @@ export class Updater {
         if (!Number.isInteger(major) || major < FORCED_UPDATE_MIN_MAJOR) this.installGate();
         this.root.apkVersion = String(version);
       },
-      (error: unknown) => console.error('App version unavailable; the gate stays open', error),
+      (error: unknown) => logger.error('App version unavailable; the gate stays open', error),
     );
   }
 
@@ -123,7 +124,7 @@ export class Updater {
     this._appUpdateKillEventsSet = true;
     const { events } = this.root.platform;
     events.on('pause', () => {
-      console.log('Setting timeout, closeApp true');
+      logger.log('Setting timeout, closeApp true');
       this._closeApp = true;
       const timer = this.root.clock.setTimeout(() => {
         this.closeTimers = this.closeTimers.filter((t) => t !== timer);
@@ -132,7 +133,7 @@ export class Updater {
       this.closeTimers.push(timer);
     });
     events.on('resume', () => {
-      console.log('Resuming app, set up closeApp to false');
+      logger.log('Resuming app, set up closeApp to false');
       this._closeApp = false;
       // an earlier pause's timer must not close the app during a later one
       for (const timer of this.closeTimers) this.root.clock.clearTimeout(timer);
@@ -154,7 +155,7 @@ export class Updater {
       .then(() => this.root.storage.local.settled())
       .then(
         () => this.root.platform.hardExit.exit(),
-        (error: unknown) => console.error('Failed to close webview', error),
+        (error: unknown) => logger.error('Failed to close webview', error),
       );
   }
 
@@ -168,10 +169,10 @@ export class Updater {
       .then(
         (button) => {
           if (button !== 1) return;
-          console.log('Clicked restart now');
+          logger.log('Clicked restart now');
           this.closeApp();
         },
-        (error: unknown) => console.error('Restart prompt failed', error),
+        (error: unknown) => logger.error('Restart prompt failed', error),
       );
   }
 
@@ -199,13 +200,13 @@ export class Updater {
     readInstallState(files)
       .then((state) => {
         if (!state.trial?.started) {
-          console.log('Updater: ready point reached, no release on trial');
+          logger.log('Updater: ready point reached, no release on trial');
           return;
         }
-        console.log('Updater: release ' + state.trial.release + ' reached the ready point');
+        logger.log('Updater: release ' + state.trial.release + ' reached the ready point');
         const { trial: _done, ...rest } = state;
         return writeInstallState(files, rest);
       })
-      .catch((error: unknown) => console.error('Updater: the ready point was not recorded', error));
+      .catch((error: unknown) => logger.error('Updater: the ready point was not recorded', error));
   }
 }

@@ -2,6 +2,7 @@
  * `util`: the app's small stateless helpers. Holds no state of its own; the
  * clock is passed in for the debouncer and the ages.
  */
+import { logger } from './log.ts';
 import type { Clock } from './clock.ts';
 import { getAjaxData, type ResponseEnvelope } from './response-envelope.ts';
 import { debounce } from './debounce.ts';
@@ -14,11 +15,11 @@ export class Util {
   constructor(private readonly clock: Clock) {}
 
   logSuccess(value: unknown, label?: string | null): void {
-    console.info('Success: ' + (label ?? ''), value);
+    logger.success(value, label);
   }
 
   logFailure(value: unknown, label?: string | null): void {
-    console.error('Error: ' + (label ?? ''), value);
+    logger.failure(value, label);
   }
 
   /** The earlier names of the two, still called by module bundles of installed releases. */
@@ -72,7 +73,7 @@ export class Util {
 
   stackTrace(): string {
     const stack = new Error().stack ?? '';
-    console.log('Stack trace requested... : ' + stack);
+    logger.log('Stack trace requested... : ' + stack);
     return stack;
   }
 
