@@ -3,6 +3,10 @@
  * on (each may use those before it). Creation does no work except that `ui`
  * starts watching page changes, the template helpers are registered, and the
  * spinner is created and started. Used by the shell page and by tests.
+ *
+ * Each component gets a record of the root's members it uses, no more: each
+ * member is read when used, so one created further down (or put in its place
+ * later) is the one it reaches.
  */
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';

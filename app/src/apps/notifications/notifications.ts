@@ -124,7 +124,7 @@ export interface NotificationsDeps {
   readonly config: Pick<Config, 'settings'>;
   readonly util: Pick<Util, 'webAddress'>;
   readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
   readonly auth: Pick<Auth, 'getAccountId'>;
   readonly apps: Partial<AppModules>;
   readonly history: Pick<History, 'back' | 'currentPage'>;
@@ -192,14 +192,20 @@ export class Notifications implements NotificationsModule {
   getNotificationsFromServer(): void {
     const account = this.app.auth.getAccountId();
     if (account === null) return;
-    this.app.request.make(
-      {
-        url: this.app.config.settings.apiBase + '/community/notifications',
-        type: 'POST',
-        dataType: 'json',
-        data: { last_time: this.getNotificationLastTime(), limit: this.limit },
-      },
-      (body) => {
+    void this.app.request
+      .send(
+        {
+          url: this.app.config.settings.apiBase + '/community/notifications',
+          type: 'POST',
+          dataType: 'json',
+          data: { last_time: this.getNotificationLastTime(), limit: this.limit },
+        },
+        { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'timed-out') console.log('Notifications get fail callback');
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         // signed out, or another account signed in, while the answer was on its way
         if (!this.stillSignedIn(account)) {
           console.log('Notifications answer for a previous account dropped');
@@ -214,12 +220,7 @@ export class Notifications implements NotificationsModule {
           answer.data.length > 0
         )
           this.writeNotificationsToDatabase(answer.data, account);
-      },
-      () => console.log('Notifications get fail callback'),
-      REQUEST_TIMEOUT,
-      RETRY_LIMIT,
-      true,
-    );
+      });
   }
 
   /**
@@ -336,17 +337,13 @@ export class Notifications implements NotificationsModule {
       console.log('Notification mark skipped: nothing named');
       return;
     }
-    this.app.request.make(
+    void this.app.request.send(
       {
         url: this.app.config.settings.apiBase + '/community/notifications/mark',
         type: 'POST',
         data: multiple ? { last_time: value } : { notification_id: value },
       },
-      undefined,
-      undefined,
-      REQUEST_TIMEOUT,
-      RETRY_LIMIT,
-      true,
+      { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
     );
     if (!multiple)
       this.app.storage.sql.exec(['UPDATE community_notifications SET read=1 WHERE id=?', [value]]);
@@ -373,16 +370,12 @@ export class Notifications implements NotificationsModule {
         [],
         () => {
           this.app.refresh.reload(LIST_PAGE);
-          this.app.request.make(
+          void this.app.request.send(
             {
               url: this.app.config.settings.apiBase + '/community/notifications/delete',
               type: 'POST',
             },
-            undefined,
-            undefined,
-            REQUEST_TIMEOUT,
-            RETRY_LIMIT,
-            true,
+            { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
           );
         },
       ],

@@ -75,16 +75,11 @@ export function getOwnProfile(
     insertPosition,
     loadMore,
     subpage,
-    onError: failed,
   };
-  const sent = app.request.make(
-    settings,
-    function (this: RequestSettings, body: unknown) {
-      callback(body, this);
-    },
-    failed,
-  );
-  if (!sent) failed();
+  void app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') callback(outcome.body, settings);
+    else failed();
+  });
 }
 
 export function renderOwnProfile(

@@ -24,7 +24,7 @@ export interface ProfileDeps {
   readonly config: Pick<Config, 'settings'>;
   readonly util: Pick<Util, 'getAjaxData'>;
   readonly storage: Pick<StorageHolder, 'local'>;
-  readonly request: Pick<Request, 'make'>;
+  readonly request: Pick<Request, 'send'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
   readonly auth: Pick<
     Auth,

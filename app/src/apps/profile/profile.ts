@@ -160,8 +160,9 @@ export class Profile implements ProfileModule {
       dataType: 'json',
       accountId,
     };
-    app.request.make(settings, (body) => {
-      const envelope = app.util.getAjaxData(body);
+    void app.request.send(settings).then((outcome) => {
+      if (outcome.kind !== 'answer') return;
+      const envelope = app.util.getAjaxData(outcome.body);
       if (envelope.status !== 'ok') return;
       // the user may have signed out (or in as someone else) while this was on its way
       if (app.auth.getAccountId() !== accountId) return;
