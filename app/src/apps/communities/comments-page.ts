@@ -50,15 +50,18 @@ export function showPost(ctx: CommunitiesContext, postId: unknown): void {
     );
     afterNextPaint(app, () => drawInPieces(app, comments, FIRST_PIECE, mine));
   };
-  app.request.make(
-    {
+  void app.request
+    .send({
       url: ctx.apiRoute + COMMUNITY_ROUTES.getPost,
       data: { post_id: String(postId) },
       dataType: 'json',
-    },
-    (body) => done(body),
-    () => done(),
-  );
+    })
+    .then((outcome) => {
+      if (outcome.kind === 'timed-out') done();
+      if (outcome.kind !== 'answer') return;
+      const body = outcome.body;
+      done(body);
+    });
 }
 
 function drawInPieces(app: CommunitiesDeps, comments: unknown[], from: number, mine: number): void {

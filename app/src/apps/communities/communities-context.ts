@@ -28,7 +28,7 @@ export interface CommunitiesDeps {
   readonly config: Pick<Config, 'settings'>;
   readonly util: Pick<Util, 'getAjaxData' | 'debounce' | 'getLinks' | 'isUrl' | 'logFailure'>;
   readonly storage: Pick<StorageHolder, 'local'>;
-  readonly request: Pick<Request, 'send' | 'make' | 'newRequestId'>;
+  readonly request: Pick<Request, 'send' | 'newRequestId'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
   readonly auth: Pick<Auth, 'getAccountId' | 'getAccountHash' | 'isOwnProfile'>;
   readonly apps: Partial<AppModules>;
