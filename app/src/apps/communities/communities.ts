@@ -20,7 +20,11 @@ import type {
 } from '../../shell/module-contract.ts';
 import type { InsertPosition } from '../../shell/refresh.ts';
 import type { CommunitiesContext, CommunitiesDeps } from './communities-context.ts';
-import { buildAuthorizedActions, runAuthorizedAction } from './authorized-actions.ts';
+import {
+  buildAuthorizedActions,
+  runAuthorizedAction,
+  type AuthorizedAction,
+} from './authorized-actions.ts';
 import { LoginTooltip } from './login-tooltip.ts';
 import { bindTouchStates, handleTouchState } from './touch-state.ts';
 import { createShareScrollHandler } from './share-scroll.ts';
@@ -86,8 +90,6 @@ export const PULL_AREAS = [
 ];
 export const PULL_RETRY_MS = 400;
 
-type AuthorizedVariant = (...args: unknown[]) => void;
-
 export class Communities implements CommunitiesModule {
   initialised = false;
   readonly productionApiRoute: string;
@@ -96,10 +98,7 @@ export class Communities implements CommunitiesModule {
   currentCommunityId: number | string | null = null;
   currentShareUrl: string | null = null;
   shareScrollButtonHidden = true;
-  readonly authorizedActions: Record<
-    string,
-    { account?: AuthorizedVariant; guest?: AuthorizedVariant }
-  >;
+  readonly authorizedActions: Record<string, AuthorizedAction>;
   postToCommunityUrl: string | null = null;
   sendNewPostToCommunityData: PreparedPost | null = null;
   destinationType: string | null = null;
@@ -119,13 +118,6 @@ export class Communities implements CommunitiesModule {
     const { apiBase, devApiBase } = app.config.settings;
     this.productionApiRoute = apiBase.replace(/\/+$/, '') + '/community/';
     this.devApiRoute = devApiBase.replace(/\/+$/, '') + '/community/';
-    this.authorizedActions = {
-      you: { account: () => app.tabs.open('you'), guest: () => app.tabs.open('default') },
-      notifications: {
-        account: () => app.tabs.open('notifications'),
-        guest: () => app.tabs.open('default'),
-      },
-    };
     this.requestFeedCallback = this.requestFeedCallback.bind(this);
     this.loadCommunitiesListCallback = this.loadCommunitiesListCallback.bind(this);
     this.loadDiscoverCommunitiesListCallback = this.loadDiscoverCommunitiesListCallback.bind(this);
@@ -133,7 +125,7 @@ export class Communities implements CommunitiesModule {
     this.loginTooltip = new LoginTooltip(app);
     this.gifs = new GifPlayer(app.document);
     this.showShareScrollHandler = createShareScrollHandler(app, this);
-    Object.assign(this.authorizedActions, buildAuthorizedActions(app, this));
+    this.authorizedActions = buildAuthorizedActions(app, this);
     this.discoverSearch = new DiscoverSearch(() => this.context);
     this.compose = new Compose(() => this.context, this);
     this.postThisPage = new PostThisPage(app, this);
