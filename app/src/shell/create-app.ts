@@ -152,7 +152,16 @@ export function createApp(options: CreateAppOptions): App {
   app.spinner = new AppSpinner(win.document);
   app.smileys = new Smileys(rootSlice(app, ['document', 'clock', 'ui']));
   app.updaterng = new UpdateEngine(
-    rootSlice(app, ['platform', 'window', 'document', 'clock', 'config', 'storage', 'updater']),
+    rootSlice(app, [
+      'platform',
+      'window',
+      'document',
+      'clock',
+      'config',
+      'storage',
+      'updater',
+      'currentAppVersion',
+    ]),
   );
   app.shareIntentBridge = new ShareIntentBridge(
     rootSlice(app, ['platform', 'storage', 'apps', 'tabs']),
