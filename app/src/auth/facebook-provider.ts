@@ -16,7 +16,7 @@ import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Request } from '../net/request.ts';
 import type { AnalyticsClient } from '../analytics/analytics-client.ts';
 import type { Config } from '../shell/config.ts';
-import type { SaveAnswer, SessionOfProvider } from './sign-in.ts';
+import { sendSignIn, type SaveAnswer, type SessionOfProvider } from './sign-in.ts';
 
 /** What the Facebook provider uses of the app. */
 export interface FacebookProviderDeps {
@@ -212,20 +212,13 @@ export class FacebookProvider {
       }
       completion(response);
     };
-    void this.root.request
-      .send(
-        {
-          url: this.root.config.settings.apiBase + '/save',
-          type: 'POST',
-          dataType: 'json',
-          data: { json },
-        },
-        { timeout: SAVE_TIMEOUT_MS, retryLimit: SAVE_RETRY_LIMIT },
-      )
-      .then((outcome) => {
-        if (outcome.kind === 'answer') saved(outcome.body);
-        else if (outcome.kind === 'timed-out' && !quiet) this.toast(LOGIN_FAILED_TOAST);
-      });
+    void sendSignIn(this.root, json, {
+      timeout: SAVE_TIMEOUT_MS,
+      retryLimit: SAVE_RETRY_LIMIT,
+    }).then((outcome) => {
+      if (outcome.kind === 'answer') saved(outcome.body);
+      else if (outcome.kind === 'timed-out' && !quiet) this.toast(LOGIN_FAILED_TOAST);
+    });
   }
 
   /**

@@ -14,7 +14,7 @@ import type { Request } from '../net/request.ts';
 import type { AnalyticsClient } from '../analytics/analytics-client.ts';
 import type { Config } from '../shell/config.ts';
 import { LOGIN_FAILED_TOAST } from './facebook-provider.ts';
-import type { SaveAnswer, SessionOfProvider } from './sign-in.ts';
+import { sendSignIn, type SaveAnswer, type SessionOfProvider } from './sign-in.ts';
 
 /** What the Twitter provider uses of the app. */
 export interface TwitterProviderDeps {
@@ -123,23 +123,16 @@ export class TwitterProvider {
       twitter_oauth_token: this.local.get('twitter_oauth_token'),
       twitter_oauth_token_secret: this.local.get('twitter_oauth_token_secret'),
     });
-    void this.root.request
-      .send(
-        {
-          url: this.root.config.settings.apiBase + '/save',
-          type: 'POST',
-          dataType: 'json',
-          data: { json },
-        },
-        { timeout: TWITTER_SAVE_TIMEOUT_MS, retryLimit: TWITTER_SAVE_RETRY_LIMIT },
-      )
-      .then((outcome) => {
-        if (outcome.kind !== 'answer') return;
-        const response = (outcome.body ?? {}) as SaveAnswer;
-        const { hash: _hash, ...loggable } = response;
-        logger.log('Twitter data sent, response is', loggable);
-        completion(response);
-      });
+    void sendSignIn(this.root, json, {
+      timeout: TWITTER_SAVE_TIMEOUT_MS,
+      retryLimit: TWITTER_SAVE_RETRY_LIMIT,
+    }).then((outcome) => {
+      if (outcome.kind !== 'answer') return;
+      const response = (outcome.body ?? {}) as SaveAnswer;
+      const { hash: _hash, ...loggable } = response;
+      logger.log('Twitter data sent, response is', loggable);
+      completion(response);
+    });
   }
 
   /** An authorised session for sharing: the kept one, one from the stored tokens, or (when allowed) a new pop-up. */

@@ -34,6 +34,7 @@ import type { Contacts } from '../sharing/contacts.ts';
 import type { Smileys } from '../sharing/smileys.ts';
 import type { PushNotifications } from '../push/push-notifications.ts';
 import type { Clock } from '../util/clock.ts';
+import type { Navigate } from './navigate.ts';
 
 /** Operations of the root object itself (start-up and navigation). */
 export interface AppOperations {
@@ -52,12 +53,7 @@ export interface AppOperations {
   isOldSystem(): boolean;
   bindShowAppInfo(): void;
   closeApp(): void;
-  navigate(
-    pageId: string,
-    position?: number | false,
-    savePosition?: boolean,
-    addToHistory?: boolean,
-  ): void;
+  navigate: Navigate;
   postNavigate(pageId: string, position: number): void;
   onBackKeyDown(event?: Event): void;
   /** Called by the native web-view manager before a view changes its address. */

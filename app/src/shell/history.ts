@@ -3,6 +3,7 @@
  * navigated to. Nothing is persisted; the history starts empty at each start.
  */
 import { logger } from '../util/log.ts';
+import type { Navigate } from './navigate.ts';
 
 export interface HistoryEntry {
   page: string;
@@ -16,12 +17,7 @@ export interface HistoryDeps {
     readonly _current: string;
     getDefaultTabPage(tab: string): string | undefined;
   };
-  navigate(
-    pageId: string,
-    position?: number | false,
-    savePosition?: boolean,
-    addToHistory?: boolean,
-  ): void;
+  readonly navigate: Navigate;
 }
 
 export class History {

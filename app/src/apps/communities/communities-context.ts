@@ -15,6 +15,7 @@ import type { Refresh } from '../../shell/refresh.ts';
 import type { Ui } from '../../shell/ui.ts';
 import type { AppSpinner } from '../../shell/spinner.ts';
 import type { AppModules } from '../../shell/module-contract.ts';
+import type { Navigate } from '../../shell/navigate.ts';
 
 /** What the module uses of the app (`window.app` as the module's entry hands it over). */
 export interface CommunitiesDeps {
@@ -42,12 +43,7 @@ export interface CommunitiesDeps {
   >;
   readonly ui: Pick<Ui, 'render' | 'errorStateMarkup'>;
   readonly spinner: Pick<AppSpinner, 'render'>;
-  navigate(
-    pageId: string,
-    position?: number | false,
-    savePosition?: boolean,
-    addToHistory?: boolean,
-  ): void;
+  readonly navigate: Navigate;
 }
 
 export interface CommunitiesContext {

@@ -15,6 +15,7 @@ import type { Refresh } from '../../shell/refresh.ts';
 import type { Ui } from '../../shell/ui.ts';
 import type { AppSpinner } from '../../shell/spinner.ts';
 import type { AppModules } from '../../shell/module-contract.ts';
+import type { Navigate } from '../../shell/navigate.ts';
 
 export interface ProfileDeps {
   readonly platform: Pick<Platform, 'toast' | 'dialogs' | 'camera' | 'fileTransfer'>;
@@ -38,10 +39,5 @@ export interface ProfileDeps {
   readonly refresh: Pick<Refresh, 'addMap' | 'reload' | 'settle' | 'updateFrom'>;
   readonly ui: Pick<Ui, 'render'>;
   readonly spinner: Pick<AppSpinner, 'render'>;
-  navigate(
-    pageId: string,
-    position?: number | false,
-    savePosition?: boolean,
-    addToHistory?: boolean,
-  ): void;
+  readonly navigate: Navigate;
 }
