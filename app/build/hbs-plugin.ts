@@ -63,7 +63,19 @@ export function precompileTemplate(source: string, helpers = shellHelperNames())
   } catch {
     spec = String(Handlebars.precompile(source, options));
   }
-  return `export default ${spec};\n`;
+  return `export default ${withoutLookupFallback(spec)};\n`;
+}
+
+/**
+ * Each template function carries a fallback for runtimes older than Handlebars 4.6, which
+ * had no `lookupProperty`; the one runtime the shell builds every template with has it
+ * (the build checks the compiler's revision against it), so the fallback never runs.
+ */
+const LOOKUP_FALLBACK =
+  /container\.lookupProperty \|\| function\(parent, propertyName\) \{\s*if \(Object\.prototype\.hasOwnProperty\.call\(parent, propertyName\)\) \{\s*return parent\[propertyName\];\s*\}\s*return undefined\s*\}/g;
+
+export function withoutLookupFallback(spec: string): string {
+  return spec.replace(LOOKUP_FALLBACK, 'container.lookupProperty');
 }
 
 export function hbsPlugin(): Plugin {

@@ -95,13 +95,13 @@ test.describe("a community's page", () => {
     await form.getByRole('button', { name: 'Update' }).click();
     await expect(toasts(device, 'settings successfully updated')).toHaveCount(1);
 
-    const icon = page.locator('.community-head-icon');
+    // the picture in the icon's place is drawn at the icon's size, beside the title, not over it
+    const icon = page.locator('.community-head-icon img');
     await expect(icon).toHaveAttribute('src', /-i320\.png$/);
-    await expect(page.locator('.community-head-icon img')).toHaveCount(0);
-    // drawn as the page draws an icon: 64 px, beside the title, not over it
     await expect.poll(async () => (await icon.boundingBox())?.width ?? 0).toBeLessThanOrEqual(70);
     const iconBox = (await icon.boundingBox())!;
     const titleBox = (await page.locator('.community-title').boundingBox())!;
+    expect(iconBox.width).toBeGreaterThan(0);
     expect(iconBox.height).toBeLessThanOrEqual(70);
     expect(iconBox.y + iconBox.height).toBeLessThanOrEqual(titleBox.y + 1);
   });

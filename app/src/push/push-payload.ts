@@ -9,7 +9,7 @@ export interface PushPayload {
   message: string;
   notification_id: string;
   url: string;
-  /** The post a push about a post or a comment is about (digits), or empty. */
+  /** The post a push about a post or a comment is about, as it came (a tap checks it). */
   post_id: string;
   /** The payload as it came, handed on with a scheduled notification. */
   raw: Record<string, unknown>;
@@ -53,7 +53,7 @@ export function readPayload(raw: unknown): PushPayload | null {
     message: plain(field(record, 'message'), MAX_MESSAGE),
     notification_id: field(record, 'notification_id'),
     url: field(record, 'url').trim(),
-    post_id: /^[1-9]\d{0,15}$/.test(field(record, 'post_id')) ? field(record, 'post_id') : '',
+    post_id: field(record, 'post_id'),
     raw: record,
   };
 }

@@ -10,9 +10,9 @@
  * thousands of cards; each later piece is one box that the page skips while
  * it is off screen. Comments written meanwhile go after the last piece.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
-import type { CommunitiesContext } from './communities-context.ts';
+import type { CommunitiesContext, CommunitiesDeps } from './communities-context.ts';
 import { COMMUNITY_ROUTES } from './api-routes.ts';
+import { showLoadError } from './feed.ts';
 
 export const POST_PAGE = 'page-community-post-item';
 const POST_CONTENT = '#page-community-post-item-content';
@@ -68,27 +68,24 @@ function loadPost(ctx: CommunitiesContext, postId: unknown): void {
     );
     afterNextPaint(app, () => drawInPieces(app, comments, FIRST_PIECE, mine));
   };
-  // no answer at all (offline, the server down, time-outs): say so, with "Try again"
-  const unreachable = (): void => {
-    if (mine !== opening) return;
-    app.refresh.settle(POST_PAGE);
-    const content = app.document.querySelector(POST_CONTENT);
-    if (content) content.innerHTML = app.ui.errorStateMarkup(POST_ERROR_TEXT, true);
-  };
-  const sent = app.request.make(
-    {
+  void app.request
+    .send({
       url: ctx.apiRoute + COMMUNITY_ROUTES.getPost,
       data: { post_id: String(postId) },
       dataType: 'json',
-      onError: unreachable,
-    },
-    (body) => done(body),
-    unreachable,
-  );
-  if (!sent) unreachable();
+    })
+    .then((outcome) => {
+      if (mine !== opening) return;
+      if (outcome.kind === 'answer') {
+        done(outcome.body);
+        return;
+      }
+      // no answer at all (offline, the server down, time-outs): say so, with "Try again"
+      showLoadError(ctx, POST_PAGE, POST_CONTENT.slice(1), POST_ERROR_TEXT);
+    });
 }
 
-function drawInPieces(app: AppRoot, comments: unknown[], from: number, mine: number): void {
+function drawInPieces(app: CommunitiesDeps, comments: unknown[], from: number, mine: number): void {
   const mark = app.document.getElementById(REST_MARK);
   if (!mark) return;
   if (mine !== opening || from >= comments.length) {
@@ -105,7 +102,7 @@ function drawInPieces(app: AppRoot, comments: unknown[], from: number, mine: num
 }
 
 /** One piece per frame: the screen is painted (and scrolls) between two pieces. */
-function afterNextPaint(app: AppRoot, operation: () => void): void {
+function afterNextPaint(app: CommunitiesDeps, operation: () => void): void {
   const win = app.window;
   if (typeof win.requestAnimationFrame === 'function')
     win.requestAnimationFrame(() => app.clock.setTimeout(operation, 0));
@@ -113,7 +110,7 @@ function afterNextPaint(app: AppRoot, operation: () => void): void {
 }
 
 /** A new comment: replaces the placeholder of a post without comments, else goes last. */
-export function appendComment(app: AppRoot, comment: Record<string, unknown>): void {
+export function appendComment(app: CommunitiesDeps, comment: Record<string, unknown>): void {
   const doc = app.document;
   const placeholder = doc.querySelector(POST_CONTENT + ' ' + PLACEHOLDER);
   if (placeholder) {

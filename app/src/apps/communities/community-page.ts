@@ -10,6 +10,7 @@ import type { CommunitiesContext } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 import { COMMUNITY_ROUTES } from './api-routes.ts';
 import type { CommunityInfoRecord } from './community-record.ts';
+import { showLoadError } from './feed.ts';
 
 export const COMMUNITY_PAGE = 'page-browse-community';
 export const COMMUNITY_CONTENT = 'page-browse-community-content';
@@ -57,38 +58,23 @@ export function renderCommunity(
     insertPosition,
     communityId,
   };
-  const failed = (): void => showCommunityUnreachable(ctx, state, communityId, insertPosition);
-  settings.onError = failed;
-  const sent = ctx.app.request.make(
-    settings,
-    function (this: RequestSettings, body: unknown) {
-      callback?.(body, this);
-    },
-    failed,
-  );
-  if (!sent) failed();
+  void ctx.app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') callback?.(outcome.body, settings);
+    // no answer at all: a first load says so, with "Try again"
+    else showCommunityError(ctx, insertPosition);
+  });
 }
 
-/**
- * No answer at all (offline, the server down, time-outs): a pull waiting for
- * this load ends; a first load shows the error state with "Try again" where
- * its spinner was, while a later page or a reload over the page drawn keeps it.
- */
-export function showCommunityUnreachable(
-  ctx: CommunitiesContext,
-  state: CommunityPageState,
-  communityId: string,
-  insertPosition?: string,
-): void {
-  const { document: doc } = ctx.app;
-  ctx.app.refresh.settle(COMMUNITY_PAGE);
-  for (const box of Array.from(doc.querySelectorAll('.load-more-spinner'))) box.remove();
-  // another community opened meanwhile has its own load
-  if (communityId !== String(state.currentCommunityId ?? '')) return;
-  const content = doc.getElementById(COMMUNITY_CONTENT);
-  if (!content || insertPosition === 'beforeend' || content.querySelector('.community-head'))
-    return;
-  content.innerHTML = ctx.app.ui.errorStateMarkup(COMMUNITY_UNREACHABLE_TEXT, true);
+/** A load of the community page that brought nothing to show. */
+function showCommunityError(ctx: CommunitiesContext, insertPosition?: string): void {
+  showLoadError(
+    ctx,
+    COMMUNITY_PAGE,
+    COMMUNITY_CONTENT,
+    COMMUNITY_UNREACHABLE_TEXT,
+    insertPosition,
+    '.community-head',
+  );
 }
 
 export function renderCommunityCallback(
@@ -112,11 +98,9 @@ export function renderCommunityCallback(
   const initLoad = position !== 'beforeend';
   if (envelope.status !== 'ok' || envelope.data === null || typeof envelope.data !== 'object') {
     console.error('renderCommunity failed', envelope.status, envelope.data);
-    app.refresh.settle(COMMUNITY_PAGE);
     toast(app, COMMUNITY_ERROR_TOAST);
-    // a first load that failed says so instead of spinning on
-    if (initLoad)
-      app.ui.render('communities-community-failed', {}, '#' + COMMUNITY_CONTENT, 'innerHTML');
+    // a first load that failed says so instead of spinning on; a drawn page stays
+    showCommunityError(ctx, position);
     return;
   }
   const community = envelope.data as CommunityInfoRecord;

@@ -123,26 +123,10 @@ export function communityMediaUploadedHandler(
     showPicture(doc, box, pictureAddress);
 }
 
-/**
- * An image element gets the address. An icon's placeholder becomes the image the page draws
- * for a set icon, with its classes and size: an image put inside the placeholder would show at
- * the picture's own size (320 px) over the card. A box that holds its picture (a cover, the
- * form's icon) gets an image inside it.
- */
+/** An image element gets the address; a box without one gets an image holding it. */
 function showPicture(doc: Document, box: HTMLElement, address: string): void {
   if (box instanceof (doc.defaultView ?? window).HTMLImageElement) {
     box.src = address;
-    return;
-  }
-  const { classList } = box;
-  if (classList.contains('community-head-icon') || classList.contains('community-item-icon')) {
-    const image = doc.createElement('img');
-    image.className = box.className.replace('community-item-icon-empty', '').trim();
-    // the page's icon is drawn 64 by 64; a list's icon takes its size from the stylesheet
-    if (classList.contains('community-head-icon')) image.width = image.height = 64;
-    image.alt = '';
-    image.src = address;
-    box.replaceWith(image);
     return;
   }
   let image = box.querySelector('img');

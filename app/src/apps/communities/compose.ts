@@ -19,6 +19,7 @@ import { toast } from './communities-context.ts';
 import { COMMUNITY_ROUTES } from './api-routes.ts';
 import type { PostableCommunity } from './community-record.ts';
 import { getPostableCommunities } from './communities-list.ts';
+import { COMMUNITY_PAGE } from './community-page.ts';
 
 export const COMPOSE_PAGE = 'page-communities-new-post';
 export const PREVIEW_DEBOUNCE_MS = 300;
@@ -58,6 +59,8 @@ export interface PreparedPost {
 export interface ComposeState {
   postToCommunityUrl: string | null;
   sendNewPostToCommunityData: PreparedPost | null;
+  /** The community whose page is open, which a post into it loads again. */
+  currentCommunityId: number | string | null;
   toggleLoginTooltip(state: boolean, event?: Event): void;
 }
 
@@ -71,11 +74,6 @@ export interface ComposePrefill {
   link: string;
   message: string;
   title?: string;
-}
-
-/** Who shows a sent post: the lists reload it from the server as soon as it took it. */
-export interface SentPostListeners {
-  postShared(communityId: string): void;
 }
 
 /** The first link of a shared text, and the rest of it as the message. */
@@ -106,7 +104,6 @@ export class Compose {
   constructor(
     private readonly ctx: () => CommunitiesContext,
     private readonly state: ComposeState,
-    private readonly listeners?: SentPostListeners,
   ) {
     this.requestIds = new ActionRequestIds(() => this.ctx().app.request.newRequestId());
   }
@@ -220,22 +217,14 @@ export class Compose {
     if (this.previewTimer !== null) app.clock.clearTimeout(this.previewTimer);
     this.previewTimer = app.clock.setTimeout(() => {
       this.previewTimer = null;
-      this.postToCommunityLinkPreview(
-        link,
-        (preview) => {
-          // a preview of a link the field no longer holds is not this page's
-          if (this.state.postToCommunityUrl !== link) return;
-          const title = typeof preview.title === 'string' ? preview.title.trim() : '';
-          // the browser's title of the page stays first
-          if (title && !this.titles.has(link)) this.titles.set(link, title);
-          this.showPostLinkPreview(this.titleFor(link), preview.image_url);
-        },
-        () => {
-          // no preview: the title the browser showed still says what is shared
-          const title = this.titleFor(link);
-          if (this.state.postToCommunityUrl === link && title) this.showPostLinkPreview(title, '');
-        },
-      );
+      this.postToCommunityLinkPreview(link, (preview) => {
+        // a preview of a link the field no longer holds is not this page's
+        if (this.state.postToCommunityUrl !== link) return;
+        const title = typeof preview.title === 'string' ? preview.title.trim() : '';
+        // the browser's title of the page stays first
+        if (title && !this.titles.has(link)) this.titles.set(link, title);
+        this.showPostLinkPreview(this.titleFor(link), preview.image_url);
+      });
     }, PREVIEW_DEBOUNCE_MS);
   }
 
@@ -244,32 +233,22 @@ export class Compose {
     return (this.titles.get(link) ?? '').slice(0, TITLE_MAX_LENGTH);
   }
 
-  postToCommunityLinkPreview(
-    url: string,
-    completion?: (preview: LinkPreview) => void,
-    failure?: () => void,
-  ): void {
+  postToCommunityLinkPreview(url: string, completion?: (preview: LinkPreview) => void): void {
     const ctx = this.ctx();
-    const sent = ctx.app.request.make(
-      {
+    void ctx.app.request
+      .send({
         url: ctx.apiRoute + COMMUNITY_ROUTES.linkPreview,
         type: 'POST',
         data: { url },
         dataType: 'json',
-        ...(failure ? { onError: failure } : {}),
-      },
-      (body) => {
-        const envelope = ctx.app.util.getAjaxData(body);
+      })
+      .then((outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const envelope = ctx.app.util.getAjaxData(outcome.body);
         if (envelope.status === 'ok' && envelope.data && typeof envelope.data === 'object')
           completion?.(envelope.data as LinkPreview);
-        else {
-          console.log('Cannot get preview data', envelope.data);
-          failure?.();
-        }
-      },
-      failure,
-    );
-    if (!sent) failure?.();
+        else console.log('Cannot get preview data', envelope.data);
+      });
   }
 
   showPostLinkPreview(title?: unknown, imageUrl?: unknown): void {
@@ -313,14 +292,17 @@ export class Compose {
     };
     const key = JSON.stringify(data);
     const requestId = this.requestIds.idFor(key);
-    app.request.make(
-      {
+    void app.request
+      .send({
         url: ctx.apiRoute + COMMUNITY_ROUTES.post,
         type: 'POST',
         data: { ...data, [REQUEST_ID_PARAM]: requestId },
         dataType: 'json',
-      },
-      (body) => {
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'timed-out') toast(app, NETWORK_TOAST);
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         this.requestIds.settle(key);
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok') {
@@ -333,15 +315,17 @@ export class Compose {
           return;
         }
         toast(app, SENT_TOAST);
-        // before going back, so a list page gone back to already knows it is to load again
-        this.listeners?.postShared(prepared.community_id);
+        // the post shows at once wherever its author looks: the feed and its community's page
+        // load again, and the own lists (before going back, which may show them) on arrival
+        app.refresh.reload('page-communities-feed');
+        if (String(this.state.currentCommunityId ?? '') === prepared.community_id)
+          app.refresh.reload(COMMUNITY_PAGE);
+        app.apps.profile?.activityChanged();
         // only a page still showing the sent post goes back and is emptied
         if (app.window.location.hash === '#' + COMPOSE_PAGE) app.history.back();
         this.clearPostToCommunity();
         this.titles.clear();
-      },
-      () => toast(app, NETWORK_TOAST),
-    );
+      });
   }
 
   clearPostToCommunity(): void {

@@ -31,32 +31,40 @@ export function requestFeed(
     insertPosition,
   };
   const failed = (): void => showFeedError(ctx, insertPosition);
-  settings.onError = failed;
-  const sent = ctx.app.request.make(
-    settings,
-    function (this: RequestSettings, body: unknown) {
-      callback?.(body, this);
-    },
-    () => {
-      console.log('requestFeed ajax error => ', undefined);
-      failed();
-    },
-  );
-  if (!sent) failed();
+  void ctx.app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') {
+      callback?.(outcome.body, settings);
+      return;
+    }
+    if (outcome.kind === 'timed-out') console.log('requestFeed ajax error => ', undefined);
+    failed();
+  });
 }
 
 /**
- * A feed load that got no posts: a first load shows the error state with its
- * "Try again" control where the spinner was; a load-more or a reload over
- * posts already shown keeps them and only takes the spinners away.
+ * A load that got nothing to show (the feed's, a community's, a post's): a
+ * first load shows the error state with its "Try again" control where the
+ * spinner was; a load-more, or a reload over what the page already draws
+ * (`drawn`), keeps it and only takes the spinners away.
  */
-export function showFeedError(ctx: CommunitiesContext, insertPosition?: string): void {
+export function showLoadError(
+  ctx: CommunitiesContext,
+  page: string,
+  contentId: string,
+  text: string,
+  insertPosition?: string,
+  drawn?: string,
+): void {
   const { document: doc } = ctx.app;
-  ctx.app.refresh.settle(FEED_PAGE);
+  ctx.app.refresh.settle(page);
   for (const box of Array.from(doc.querySelectorAll('.load-more-spinner'))) box.remove();
-  const content = doc.getElementById(FEED_CONTENT);
-  if (!content || insertPosition === 'beforeend' || content.querySelector('.post-card')) return;
-  content.innerHTML = ctx.app.ui.errorStateMarkup(FEED_ERROR_TEXT, true);
+  const content = doc.getElementById(contentId);
+  if (!content || insertPosition === 'beforeend' || (drawn && content.querySelector(drawn))) return;
+  content.innerHTML = ctx.app.ui.errorStateMarkup(text, true);
+}
+
+export function showFeedError(ctx: CommunitiesContext, insertPosition?: string): void {
+  showLoadError(ctx, FEED_PAGE, FEED_CONTENT, FEED_ERROR_TEXT, insertPosition, '.post-card');
 }
 
 export function requestFeedCallback(

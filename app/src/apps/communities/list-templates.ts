@@ -6,7 +6,6 @@ import communitiesListGuest from './templates/communities-list-guest.hbs';
 import communitiesDiscover from './templates/communities-discover.hbs';
 import communitiesCommunity from './templates/communities-community.hbs';
 import communitiesCommunityLoading from './templates/communities-community-loading.hbs';
-import communitiesCommunityFailed from './templates/communities-community-failed.hbs';
 import communitiesSelectCommunity from './templates/communities-select-community.hbs';
 import communitiesPreview from './templates/communities-preview.hbs';
 import communitiesEdit from './templates/communities-edit.hbs';
@@ -18,7 +17,6 @@ export const listTemplates: Record<string, TemplateSpec> = {
   'communities-discover': communitiesDiscover,
   'communities-community': communitiesCommunity,
   'communities-community-loading': communitiesCommunityLoading,
-  'communities-community-failed': communitiesCommunityFailed,
   'communities-select-community': communitiesSelectCommunity,
   'communities-preview': communitiesPreview,
   'communities-edit': communitiesEdit,

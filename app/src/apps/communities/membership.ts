@@ -1,14 +1,15 @@
 /**
- * Joining and leaving a community. The status box and the page's members
- * figure change at once on the tap and are put back when the server refuses or
- * cannot be reached, so Leave never shows for a non-member; leaving keeps the
- * page open, with Join back in the box. Both refresh the communities list,
- * which rewrites the postable cache the compose page reads. Sent as POST.
+ * Joining and leaving a community. The status box changes at once on the tap
+ * and is put back when the server refuses or cannot be reached, so Leave never
+ * shows for a non-member; leaving keeps the page open, with Join back in the
+ * box. Both refresh the communities list, which rewrites the postable cache
+ * the compose page reads, and the community's page shown, whose figures then
+ * count the member. Sent as POST.
  */
 import type { CommunitiesContext } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 import { COMMUNITY_ROUTES } from './api-routes.ts';
-import { COMMUNITY_ERROR_TOAST } from './community-page.ts';
+import { COMMUNITY_ERROR_TOAST, COMMUNITY_PAGE } from './community-page.ts';
 
 /** What joining and leaving need of the module. */
 export interface MembershipTargets {
@@ -19,19 +20,6 @@ function statusBoxes(doc: Document, communityId: string): HTMLElement[] {
   return Array.from(doc.querySelectorAll<HTMLElement>('.community-status-box')).filter(
     (box) => box.dataset.communityId === communityId,
   );
-}
-
-/** Moves the members figure beside each of these status boxes by `step`, with its label. */
-function countMembers(boxes: HTMLElement[], step: 1 | -1): void {
-  for (const box of boxes) {
-    const figure = box.closest('.community-head')?.querySelector('.community-members-count');
-    if (!figure) continue;
-    const shown = Number.parseInt(figure.textContent ?? '', 10);
-    const members = Math.max(0, (Number.isFinite(shown) ? shown : 0) + step);
-    figure.textContent = String(members);
-    const label = figure.parentElement?.querySelector('.community-figure-label');
-    if (label) label.textContent = members === 1 ? 'member' : 'members';
-  }
 }
 
 export function join(
@@ -45,33 +33,34 @@ export function join(
   const id = String(communityId ?? '');
   const marked = statusBoxes(app.document, id).filter((box) => !box.classList.contains('joined'));
   for (const box of marked) box.classList.add('joined');
-  countMembers(marked, 1);
   const hidden = joinButton?.classList.contains('join-button') && !joinButton.hidden;
   if (hidden && joinButton) joinButton.hidden = true;
   const refused = (): void => {
     for (const box of marked) box.classList.remove('joined');
-    countMembers(marked, -1);
     if (hidden && joinButton) joinButton.hidden = false;
     toast(app, COMMUNITY_ERROR_TOAST);
   };
-  app.request.make(
-    {
+  void app.request
+    .send({
       url: ctx.apiRoute + COMMUNITY_ROUTES.join,
       type: 'POST',
       data: { community_id: id },
       dataType: 'json',
-    },
-    (body) => {
+    })
+    .then((outcome) => {
+      if (outcome.kind === 'timed-out') refused();
+      if (outcome.kind !== 'answer') return;
+      const body = outcome.body;
       if (app.util.getAjaxData(body).status !== 'ok') {
         refused();
         return;
       }
       toast(app, 'You have successfully joined "' + String(title ?? ''));
       module.reloadCommunitiesList();
+      // the community's page shown counts its new member
+      if (marked.length) app.refresh.reload(COMMUNITY_PAGE);
       app.analytics.mx.track('app-community-join');
-    },
-    refused,
-  );
+    });
 }
 
 export function leaveDialog(
@@ -104,28 +93,28 @@ export function leave(
   const unmarked = statusBoxes(app.document, id).filter((box) => box.classList.contains('joined'));
   for (const box of unmarked) box.classList.remove('joined');
   // the page stays: its Join is right there, should the user change their mind
-  countMembers(unmarked, -1);
   const refused = (): void => {
     for (const box of unmarked) box.classList.add('joined');
-    countMembers(unmarked, 1);
     toast(app, COMMUNITY_ERROR_TOAST);
   };
-  app.request.make(
-    {
+  void app.request
+    .send({
       url: ctx.apiRoute + COMMUNITY_ROUTES.leave,
       type: 'POST',
       data: { community_id: id },
       dataType: 'json',
-    },
-    (body) => {
+    })
+    .then((outcome) => {
+      if (outcome.kind === 'timed-out') refused();
+      if (outcome.kind !== 'answer') return;
+      const body = outcome.body;
       if (app.util.getAjaxData(body).status !== 'ok') {
         refused();
         return;
       }
       toast(app, 'Community left successfully!');
       module.reloadCommunitiesList();
+      if (unmarked.length) app.refresh.reload(COMMUNITY_PAGE);
       app.analytics.mx.track('app-community-leave');
-    },
-    refused,
-  );
+    });
 }

@@ -5,7 +5,7 @@
  * the login tooltip. The control is the module's own, put into the browser
  * page's header when the module starts.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 import type { ComposePrefill } from './compose.ts';
 
@@ -24,7 +24,7 @@ export class PostThisPage {
   private page: { url: string; title: string } | null = null;
 
   constructor(
-    private readonly app: AppRoot,
+    private readonly app: CommunitiesDeps,
     private readonly module: PostThisPageTargets,
   ) {}
 

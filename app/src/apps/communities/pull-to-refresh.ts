@@ -134,11 +134,9 @@ export class PullToRefresh {
     const swallow = (event: Event): void => {
       event.preventDefault();
       event.stopPropagation();
-      stop();
     };
-    const stop = (): void => doc.removeEventListener('click', swallow, true);
-    doc.addEventListener('click', swallow, true);
-    this.options.clock.setTimeout(stop, 0);
+    doc.addEventListener('click', swallow, { capture: true, once: true });
+    this.options.clock.setTimeout(() => doc.removeEventListener('click', swallow, true), 0);
   }
 
   /** Ends a pull without refreshing; a refresh under way keeps its indicator. */

@@ -8,7 +8,16 @@
  * tap targets are used only when they are web addresses, and a fetch answered after the account
  * changed is dropped.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { Clock } from '../../util/clock.ts';
+import type { Util } from '../../util/util.ts';
+import type { StorageHolder } from '../../storage/storage-holder.ts';
+import type { Request } from '../../net/request.ts';
+import type { Auth } from '../../auth/session.ts';
+import type { Config } from '../../shell/config.ts';
+import type { History } from '../../shell/history.ts';
+import type { Refresh } from '../../shell/refresh.ts';
+import type { Ui } from '../../shell/ui.ts';
+import type { AppModules } from '../../shell/module-contract.ts';
 import type {
   LoadCallback,
   ModuleIdentity,
@@ -98,26 +107,17 @@ export interface ActionFields {
   dataPostId: string;
 }
 
-/** A post id as the server gives it, a positive whole number (or its digits), else empty. */
-export function postIdOf(value: unknown): string {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  return /^[1-9]\d{0,15}$/.test(text) ? text : '';
-}
-
 /** `dataAction`, `dataValue` and `dataPostId` of a stored action text. */
 export function actionFields(action: unknown): ActionFields {
   try {
     const parsed: unknown = typeof action === 'string' && action !== '' ? JSON.parse(action) : null;
     if (parsed && typeof parsed === 'object') {
-      const {
-        action: name,
-        value,
-        post_id: postId,
-      } = parsed as { action?: unknown; value?: unknown; post_id?: unknown };
+      const { action: name, value, post_id: postId } = parsed as Record<string, unknown>;
       return {
         dataAction: typeof name === 'string' ? name : '',
         dataValue: typeof value === 'string' ? value : '',
-        dataPostId: postIdOf(postId),
+        // checked by the tap: only a positive whole number names a post
+        dataPostId: postId === undefined ? '' : String(postId),
       };
     }
   } catch {
@@ -126,12 +126,28 @@ export function actionFields(action: unknown): ActionFields {
   return { dataAction: '', dataValue: '', dataPostId: '' };
 }
 
+/** What the notifications module uses of the app (`window.app` as the module's entry hands it over). */
+export interface NotificationsDeps {
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Pick<Util, 'webAddress'>;
+  readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
+  readonly request: Pick<Request, 'send'>;
+  readonly auth: Pick<Auth, 'getAccountId'>;
+  readonly apps: Partial<AppModules>;
+  readonly history: Pick<History, 'back' | 'currentPage'>;
+  readonly refresh: Pick<Refresh, 'addMap' | 'reload' | 'updateFrom'>;
+  readonly ui: Pick<Ui, 'render'>;
+}
+
 export class Notifications implements NotificationsModule {
   readonly limit = 20;
   refreshInterval: number | null = null;
   initialised = false;
 
-  constructor(private readonly app: AppRoot) {
+  constructor(private readonly app: NotificationsDeps) {
     this.readNotificationsCallback = this.readNotificationsCallback.bind(this);
   }
 
@@ -186,14 +202,20 @@ export class Notifications implements NotificationsModule {
   getNotificationsFromServer(): void {
     const account = this.app.auth.getAccountId();
     if (account === null) return;
-    this.app.request.make(
-      {
-        url: this.app.config.settings.apiBase + '/community/notifications',
-        type: 'POST',
-        dataType: 'json',
-        data: { last_time: this.getNotificationLastTime(), limit: this.limit },
-      },
-      (body) => {
+    void this.app.request
+      .send(
+        {
+          url: this.app.config.settings.apiBase + '/community/notifications',
+          type: 'POST',
+          dataType: 'json',
+          data: { last_time: this.getNotificationLastTime(), limit: this.limit },
+        },
+        { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'timed-out') console.log('Notifications get fail callback');
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         // signed out, or another account signed in, while the answer was on its way
         if (!this.stillSignedIn(account)) {
           console.log('Notifications answer for a previous account dropped');
@@ -208,12 +230,7 @@ export class Notifications implements NotificationsModule {
           answer.data.length > 0
         )
           this.writeNotificationsToDatabase(answer.data, account);
-      },
-      () => console.log('Notifications get fail callback'),
-      REQUEST_TIMEOUT,
-      RETRY_LIMIT,
-      true,
-    );
+      });
   }
 
   /**
@@ -330,17 +347,13 @@ export class Notifications implements NotificationsModule {
       console.log('Notification mark skipped: nothing named');
       return;
     }
-    this.app.request.make(
+    void this.app.request.send(
       {
         url: this.app.config.settings.apiBase + '/community/notifications/mark',
         type: 'POST',
         data: multiple ? { last_time: value } : { notification_id: value },
       },
-      undefined,
-      undefined,
-      REQUEST_TIMEOUT,
-      RETRY_LIMIT,
-      true,
+      { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
     );
     if (!multiple)
       this.app.storage.sql.exec(['UPDATE community_notifications SET read=1 WHERE id=?', [value]]);
@@ -367,16 +380,12 @@ export class Notifications implements NotificationsModule {
         [],
         () => {
           this.app.refresh.reload(LIST_PAGE);
-          this.app.request.make(
+          void this.app.request.send(
             {
               url: this.app.config.settings.apiBase + '/community/notifications/delete',
               type: 'POST',
             },
-            undefined,
-            undefined,
-            REQUEST_TIMEOUT,
-            RETRY_LIMIT,
-            true,
+            { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
           );
         },
       ],
@@ -395,33 +404,29 @@ export class Notifications implements NotificationsModule {
       ?.classList.remove('has-new-notifications');
   }
 
-  /** A tap on a row: opens its web page; answers whether the tap did anything. */
+  /**
+   * A tap on a row: a notification about a post or one of its comments opens that post's
+   * comments in the app, where one can reply; another opens its web page. Answers whether the
+   * tap did anything.
+   */
   handleNotificationAction(row: {
     dataAction?: unknown;
     dataValue?: unknown;
     dataPostId?: unknown;
   }): boolean {
-    // about a post or one of its comments: its comments in the app, where one can reply
-    const postId = postIdOf(row.dataPostId);
-    if (postId !== '') {
-      const communities = this.app.apps.communities as
-        (object & { showPost?: (id: string) => void }) | undefined;
-      if (communities?.showPost) {
-        communities.showPost(postId);
-        return true;
-      }
-      console.error('notifications: the communities module is not loaded');
-    }
-    if (row.dataAction !== 'openBrowser') return false;
-    const address = this.app.util.webAddress(row.dataValue);
-    if (address === null) return false;
+    const postId = String(row.dataPostId ?? '');
+    const address =
+      row.dataAction === 'openBrowser' ? this.app.util.webAddress(row.dataValue) : null;
+    if (!/^[1-9]\d*$/.test(postId) && address === null) return false;
     const communities = this.app.apps.communities as
-      (object & { openBrowser?: (url: string) => void }) | undefined;
-    if (!communities?.openBrowser) {
+      | (object & { showPost?: (id: string) => void; openBrowser?: (url: string) => void })
+      | undefined;
+    if (/^[1-9]\d*$/.test(postId) && communities?.showPost) communities.showPost(postId);
+    else if (address !== null && communities?.openBrowser) communities.openBrowser(address);
+    else {
       console.error('notifications: the communities module is not loaded');
       return false;
     }
-    communities.openBrowser(address);
     return true;
   }
 
