@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { derivedAddresses, planPorts, portEnvironment, startDeviceHost } from '@nimbra/device/host';
+import { derivedAddresses, planPorts, portEnvironment } from '@nimbra/common/port-plan';
+import { startDeviceHost } from '@nimbra/device/host';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const present = (relative: string): boolean => fs.existsSync(path.join(repo, relative));

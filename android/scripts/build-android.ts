@@ -11,6 +11,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_PORTS,
+  LOCAL_HOST,
+  PROXY_COUNTER_PORT,
+  PROXY_PORT,
+  serverAddresses,
+} from '@nimbra/common/ports';
 import { pluginsOf } from './plugins.ts';
 import { changedLocalPlugins } from './local-plugins.ts';
 
@@ -48,20 +55,21 @@ const xml = (text: string) =>
 
 function hosts(): { allow: string[]; oauthBrokerUrl: string; deepLinkUrl: string } {
   const env = process.env;
-  const outside = env.NIMBRA_OUTSIDE_BASE ?? 'http://127.0.0.1:4310';
+  const at = serverAddresses(DEFAULT_PORTS);
+  const outside = env.NIMBRA_OUTSIDE_BASE ?? at.outside;
   const oauthBrokerUrl = env.NIMBRA_OAUTH_URL || `${outside}/oauth`;
   const deepLinkUrl = env.NIMBRA_DEEPLINK_URL ?? `${outside}/deeplinks`;
-  const proxy = env.NIMBRA_PROXY_HOST ?? '127.0.0.1';
+  const proxy = env.NIMBRA_PROXY_HOST ?? LOCAL_HOST;
   const addresses = [
-    env.NIMBRA_API_BASE ?? 'http://127.0.0.1:4300',
-    env.NIMBRA_DEV_API_BASE ?? 'http://127.0.0.1:4300',
-    env.NIMBRA_UPDATE_BASE ?? 'http://127.0.0.1:4301',
+    env.NIMBRA_API_BASE ?? at.api,
+    env.NIMBRA_DEV_API_BASE ?? at.api,
+    env.NIMBRA_UPDATE_BASE ?? at.updates,
     env.NIMBRA_WEB_SEARCH_URL ?? `${outside}/search?q=`,
     outside,
     oauthBrokerUrl,
     deepLinkUrl,
-    `http://${proxy}:4430`,
-    `http://${proxy}:4431`,
+    `http://${proxy}:${PROXY_PORT}`,
+    `http://${proxy}:${PROXY_COUNTER_PORT}`,
   ];
   const allow = [...new Set(addresses.map(origin).filter((o): o is string => o !== null))];
   return { allow, oauthBrokerUrl, deepLinkUrl };

@@ -4,6 +4,8 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PORTS, serverAddresses } from '@nimbra/common/ports';
+import { intSetting } from '@nimbra/common/settings';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -77,16 +79,6 @@ export interface ApiConfig {
   mediaQuotaBytes: number;
 }
 
-/** A whole-number setting, 0 or more; a malformed one fails at boot. */
-export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0)
-    throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
-  return value;
-}
-
 function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -113,19 +105,23 @@ export function loadConfig(
   overrides: Partial<ApiConfig> = {},
   env: NodeJS.ProcessEnv = process.env,
 ): ApiConfig {
-  const port = intSetting(env, 'NIMBRA_API_PORT', 4300);
-  const outside = `http://127.0.0.1:${intSetting(env, 'NIMBRA_OUTSIDE_PORT', 4310)}`;
+  const port = intSetting(env, 'NIMBRA_API_PORT', DEFAULT_PORTS.api);
+  const at = serverAddresses({
+    ...DEFAULT_PORTS,
+    api: port,
+    outside: intSetting(env, 'NIMBRA_OUTSIDE_PORT', DEFAULT_PORTS.outside),
+  });
   const config: ApiConfig = {
     host: env.NIMBRA_API_HOST || '127.0.0.1',
     port,
     database: env.NIMBRA_DB || `sqlite:${path.join(repoRoot, '.data', 'api.sqlite')}`,
-    publicBase: (env.NIMBRA_PUBLIC_BASE || `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
+    publicBase: (env.NIMBRA_PUBLIC_BASE || at.api).replace(/\/+$/, ''),
     mediaDir: env.NIMBRA_MEDIA_DIR || path.join(repoRoot, '.data', 'media'),
-    facebookGraphUrl: (env.NIMBRA_FACEBOOK_GRAPH_URL || `${outside}/facebook`).replace(/\/+$/, ''),
+    facebookGraphUrl: (env.NIMBRA_FACEBOOK_GRAPH_URL || at.facebook).replace(/\/+$/, ''),
     facebookAppId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
     // The default only matches the local stand-in; a real graph address needs a real secret.
     facebookAppSecret: env.NIMBRA_FACEBOOK_APP_SECRET || 'dev-facebook-secret',
-    oauthBrokerUrl: (env.NIMBRA_OAUTH_URL || `${outside}/oauth`).replace(/\/+$/, ''),
+    oauthBrokerUrl: (env.NIMBRA_OAUTH_URL || at.oauth).replace(/\/+$/, ''),
     oauthBrokerSecret: env.NIMBRA_OAUTH_SECRET || 'dev-oauth-secret',
     previewAllowPrivate: flagSetting(env, 'NIMBRA_PREVIEW_ALLOW_PRIVATE', false),
     previewTimeoutMs: intSetting(env, 'NIMBRA_PREVIEW_TIMEOUT_MS', 5000),
@@ -144,7 +140,7 @@ export function loadConfig(
     dbPoolSize: intSetting(env, 'NIMBRA_DB_POOL_SIZE', 10),
     drainMs: intSetting(env, 'NIMBRA_API_DRAIN_MS', 1000),
     shutdownMs: intSetting(env, 'NIMBRA_API_SHUTDOWN_MS', 10_000),
-    pushSenderUrl: (env.NIMBRA_PUSH_URL || `${outside}/fcm`).replace(/\/+$/, ''),
+    pushSenderUrl: (env.NIMBRA_PUSH_URL || at.push).replace(/\/+$/, ''),
     pushProject: env.NIMBRA_PUSH_PROJECT || 'nimbra-dev',
     pushCredential: env.NIMBRA_PUSH_CREDENTIAL || 'dev-push-credential',
     pushRetryMs: intSetting(env, 'NIMBRA_PUSH_RETRY_MS', 2000),

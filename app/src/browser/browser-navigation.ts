@@ -13,13 +13,13 @@
  * stripping, log lines), `config` (the search address and proxy host), `auth`,
  * `analytics`, `proxy`, `history` and the communities module's browser reset.
  */
+import { PROXY_PORT } from '@nimbra/common/ports';
 import type { AppRoot } from '../shell/app-root.ts';
 import { createBeforeUrlChangeEvent } from './browser-events.ts';
 import { dataCounterMessage } from './proxy.ts';
 import { alertScript, isScriptAddress, reloadScript } from './script-addresses.ts';
 import type { ViewController } from './view-controller.ts';
 
-export const PROXY_PORT = 4430;
 export const PROXY_ON_COMMAND = 'start saving, thanks';
 export const BYTES_USED_COMMAND = 'bytes used?';
 export const PROXY_ENABLED_MESSAGE = 'Proxy enabled';

@@ -11,10 +11,10 @@
  * Relies on the platform's web-view manager, `request`, `auth`, `storage.local`,
  * `util` (sizes, log lines) and `config` (the gateway host).
  */
+import { PROXY_COUNTER_PORT } from '@nimbra/common/ports';
 import type { AppRoot } from '../shell/app-root.ts';
 import type { Util } from '../util/util.ts';
 
-export const COUNTER_PORT = 4431;
 export const BROWSER_VIEW_NAME = 'BrowserView';
 /** What the native side calls with byte counts; the handler itself does nothing with them. */
 export const DATA_COUNT_HANDLER = 'app.proxy.dataCountHandler';
@@ -121,7 +121,7 @@ export class DataProxy {
     }
     const host = this.root.config.settings.proxyHost;
     const hash = this.root.auth.getAccountHash() ?? '';
-    const url = `http://${host}:${COUNTER_PORT}/byteCount/${encodeURIComponent(id)}`;
+    const url = `http://${host}:${PROXY_COUNTER_PORT}/byteCount/${encodeURIComponent(id)}`;
     this.root.request.make(
       {
         url,

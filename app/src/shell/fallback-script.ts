@@ -5,6 +5,7 @@
  * signed or unreachable, start-up goes on without it after one log line.
  */
 import type { HttpService } from '@nimbra/platform';
+import { UPDATE_PATHS } from '@nimbra/common/update-documents';
 
 export const FALLBACK_TIMEOUT_MS = 2000;
 
@@ -56,7 +57,10 @@ export async function loadFallbackScript(
   let script: string;
   let signature: string;
   try {
-    const [body, sig] = await Promise.all([get('/data/fallback.js'), get('/data/fallback.js.sig')]);
+    const [body, sig] = await Promise.all([
+      get(UPDATE_PATHS.fallback),
+      get(UPDATE_PATHS.fallbackSignature),
+    ]);
     if (body.status !== 200 || sig.status !== 200)
       throw new Error(`status ${body.status}/${sig.status}`);
     script = body.body;

@@ -4,6 +4,7 @@
  * shell page.
  */
 import type { Platform } from '@nimbra/platform';
+import { PACKAGED_INDEX } from '@nimbra/common/update-documents';
 import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
 import { APP_VERSION, Config } from './config.ts';
 import { builtSettings } from './settings.ts';
@@ -23,7 +24,7 @@ type LaunchPlatform = Pick<Platform, 'files' | 'keyValue' | 'locations'>;
 
 async function updateFacts(platform: LaunchPlatform): Promise<LaunchInput['updates']> {
   const state = await readInstallState(platform.files).catch(() => parseInstallState('{'));
-  const index = await platform.files.readText('application', '_update_index.json').then(
+  const index = await platform.files.readText('application', PACKAGED_INDEX).then(
     (text) => text,
     () => null,
   );

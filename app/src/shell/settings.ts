@@ -2,8 +2,10 @@
  * The app's settings: server addresses and the keys and ids of outside
  * services. The build fills `__NIMBRA_SETTINGS__` from the environment with
  * these values as defaults; a bundle built without it (unit tests) gets the
- * defaults as they stand.
+ * defaults as they stand, the servers of the default port plan.
  */
+import { DEFAULT_PORTS, LOCAL_HOST, serverAddresses } from '@nimbra/common/ports';
+
 export interface AppSettings {
   /** API server base, scheme and host, no trailing "/". */
   apiBase: string;
@@ -11,7 +13,7 @@ export interface AppSettings {
   devApiBase: string;
   /** Update server base, scheme and host, no trailing "/". */
   updateServerBase: string;
-  /** Data-saving proxy gateway host (proxy on 4430, counter on 4431). */
+  /** Data-saving proxy gateway host (its proxy and counter ports are fixed). */
   proxyHost: string;
   /** Web search address; the search text is appended, URL-encoded. */
   webSearchUrl: string;
@@ -37,12 +39,14 @@ export interface AppSettings {
   publicSiteBase: string;
 }
 
+const local = serverAddresses(DEFAULT_PORTS);
+
 export const DEFAULT_SETTINGS: AppSettings = {
-  apiBase: 'http://127.0.0.1:4300',
-  devApiBase: 'http://127.0.0.1:4300',
-  updateServerBase: 'http://127.0.0.1:4301',
-  proxyHost: '127.0.0.1',
-  webSearchUrl: 'http://127.0.0.1:4310/search?q=',
+  apiBase: local.api,
+  devApiBase: local.api,
+  updateServerBase: local.updates,
+  proxyHost: LOCAL_HOST,
+  webSearchUrl: local.webSearch,
   fallbackScriptPublicKey: '',
   updatePublicKey: '',
   updateCheckIntervalMs: '60000',
@@ -53,7 +57,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   analyticsToken: '0123456789abcdef0123456789abcdef',
   oauthBrokerPublicKey: 'NimbraDevBrokerPublicKey001',
   deepLinkKey: 'key_local_nimbra_deeplinks',
-  publicSiteBase: 'http://127.0.0.1:4300/c',
+  publicSiteBase: local.publicSite,
 };
 
 declare const __NIMBRA_SETTINGS__: Partial<AppSettings> | undefined;

@@ -15,7 +15,8 @@
 import type { AppRoot } from '../shell/app-root.ts';
 import type { SqlResultSet } from '@nimbra/platform';
 import type { SqlError } from '../storage/sql.ts';
-import { crc32Text } from './crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
+import { PACKAGED_INDEX, SIGNATURE_SUFFIX, UPDATE_PATHS } from '@nimbra/common/update-documents';
 import { packageFingerprint } from './update-fingerprint.ts';
 import { readInstallState, writeInstallState } from './install-state.ts';
 import type { InstallState } from './install-state.ts';
@@ -53,7 +54,7 @@ export class UpdateEngine {
   _selfInstalledLocalStoreKey = '_updaterngIsSelfInstalled';
   _appDataDir = 'updates/app';
   _updateDownloadDir = 'updates/downloads';
-  _checksumFileName = '_update_index.json';
+  _checksumFileName = PACKAGED_INDEX;
   _updateServerList: string;
   _updateServerFiles: string;
   /** The latest failed run's reason and text, for the device page and the log. */
@@ -64,14 +65,14 @@ export class UpdateEngine {
 
   constructor(protected readonly root: AppRoot) {
     const base = root.config?.settings?.updateServerBase ?? '';
-    this._updateServerList = base + '/update.json';
-    this._updateServerFiles = base + '/update.zip';
+    this._updateServerList = base + UPDATE_PATHS.index;
+    this._updateServerFiles = base + UPDATE_PATHS.archive;
   }
 
   init(completion?: () => void): void {
     const { settings } = this.root.config;
-    this._updateServerList = settings.updateServerBase + '/update.json';
-    this._updateServerFiles = settings.updateServerBase + '/update.zip';
+    this._updateServerList = settings.updateServerBase + UPDATE_PATHS.index;
+    this._updateServerFiles = settings.updateServerBase + UPDATE_PATHS.archive;
     this.root.storage.sql.exec(
       'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)',
       () => undefined,
@@ -267,7 +268,7 @@ export class UpdateEngine {
         throw fail('network', `${url}: ${error instanceof Error ? error.message : String(error)}`);
       }
       // a server that answers without a signature is not trusted, not merely unreachable
-      if (status === 404 && url.endsWith('.sig'))
+      if (status === 404 && url.endsWith(SIGNATURE_SUFFIX))
         throw fail('signature', `${url}: the update server gives no signature`);
       if (status !== 200) throw fail('network', `${url}: HTTP ${status}`);
       if (typeof body !== 'string')
@@ -275,12 +276,13 @@ export class UpdateEngine {
       return body;
     };
     const list = this._updateServerList;
-    const sums = list.replace(/\.json$/, '.sha256.json');
+    // the checksum document lies beside the list, wherever that is
+    const sums = list.slice(0, list.length - UPDATE_PATHS.index.length) + UPDATE_PATHS.sums;
     const [index, indexSignature, sumsText, sumsSignature] = await Promise.all([
       get(list),
-      get(list + '.sig'),
+      get(list + SIGNATURE_SUFFIX),
       get(sums),
-      get(sums + '.sig'),
+      get(sums + SIGNATURE_SUFFIX),
     ]);
     return readSignedRelease(
       { index, indexSignature, sums: sumsText, sumsSignature },

@@ -3,11 +3,9 @@
  * redirects, and no private, loopback or link-local addresses (each hop is checked, and the
  * connection goes to the address that was checked, so a DNS answer can't change in between).
  */
-import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
-import type { LookupFunction } from 'node:net';
+import { guardedLookup, isPrivateHost } from '@nimbra/common/address-guard';
 import { ApiError } from '../errors.ts';
 
 export interface PreviewOptions {
@@ -23,59 +21,7 @@ export interface LinkPreview {
   is_animated_gif: boolean;
 }
 
-const blocked = new net.BlockList();
-for (const [address, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 3],
-] as const)
-  blocked.addSubnet(address, prefix, 'ipv4');
-for (const [address, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-  ['2001:db8::', 32],
-  ['64:ff9b::', 96],
-] as const) {
-  blocked.addSubnet(address, prefix, 'ipv6');
-}
-
-export function isPrivateAddress(address: string): boolean {
-  const family = net.isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-    if (mapped !== undefined) return blocked.check(mapped, 'ipv4');
-    return blocked.check(address, 'ipv6');
-  }
-  return true;
-}
-
-function guardedLookup(allowPrivate: boolean): LookupFunction {
-  return (hostname, options, callback) => {
-    dns.lookup(hostname, { all: true, family: options.family }, (error, addresses) => {
-      if (error) return callback(error, '', 4);
-      const usable = addresses.filter((a) => allowPrivate || !isPrivateAddress(a.address));
-      const first = usable[0];
-      if (first === undefined) return callback(new ApiError('NIM_PREVIEW_REFUSED'), '', 4);
-      if (options.all)
-        return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, usable);
-      callback(null, first.address, first.family);
-    });
-  };
-}
+const refused = (): Error => new ApiError('NIM_PREVIEW_REFUSED');
 
 export function checkPreviewUrl(text: string, allowPrivate: boolean): URL {
   let url: URL;
@@ -85,11 +31,7 @@ export function checkPreviewUrl(text: string, allowPrivate: boolean): URL {
     throw new ApiError('NIM_POST_URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ApiError('NIM_POST_URL');
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (net.isIP(host) && !allowPrivate && isPrivateAddress(host))
-    throw new ApiError('NIM_PREVIEW_REFUSED');
-  if (!allowPrivate && (host === 'localhost' || host.endsWith('.localhost')))
-    throw new ApiError('NIM_PREVIEW_REFUSED');
+  if (!allowPrivate && isPrivateHost(url.hostname)) throw refused();
   return url;
 }
 
@@ -110,7 +52,7 @@ function fetchOnce(
       url,
       {
         method: 'GET',
-        lookup: guardedLookup(options.allowPrivate),
+        lookup: guardedLookup(options.allowPrivate, refused),
         headers: { 'user-agent': 'NimbraPreview/1.0', accept: 'text/html,image/*;q=0.8,*/*;q=0.1' },
       },
       (response) => {

@@ -4,5 +4,4 @@ export { ReleaseStore, RELEASE_DOCS } from './releases.ts';
 export type { Release, ChecksumDocument } from './releases.ts';
 export { readOrCreateReleaseKey, signBytes } from './release-key.ts';
 export type { ReleaseKey } from './release-key.ts';
-export { crc32Text } from './crc32.ts';
 export { readUpdateServerConfig } from './config.ts';

@@ -1,30 +1,16 @@
 /**
  * The ports of everything `npm start` runs, from one setting: NIMBRA_PORT_BASE
- * moves them together (the API server on the base, the update server one
- * above, the analytics collector two above, the outside stand-ins ten above, the device host a hundred above and
- * its view origin one more), and a
- * port named on its own wins over the base. The app's addresses are then
- * derived from the ports the servers actually listen on, so they always agree.
+ * moves them together (see ports.ts for the layout), and a port named on its
+ * own wins over the base. Every command reads its ports and the addresses of
+ * the others from here, so a server, the device host, the app's build and a
+ * publish started on their own agree with what `npm start` runs.
  */
-export interface PortPlan {
-  api: number;
-  updates: number;
-  collector: number;
-  outside: number;
-  device: number;
-  deviceView: number;
-}
+import { DEFAULT_PORT_BASE, PORT_OFFSETS, serverAddresses } from './ports.ts';
+import type { PortPlan, ServerAddresses } from './ports.ts';
+import { portSetting } from './settings.ts';
+import type { Environment } from './settings.ts';
 
-export const DEFAULT_PORT_BASE = 4300;
-const OFFSETS: Record<keyof PortPlan, number> = {
-  api: 0,
-  updates: 1,
-  collector: 2,
-  outside: 10,
-  device: 100,
-  deviceView: 101,
-};
-export const PORT_SETTINGS: Record<keyof PortPlan, string> = {
+export const PORT_SETTINGS: Readonly<Record<keyof PortPlan, string>> = {
   api: 'NIMBRA_API_PORT',
   updates: 'NIMBRA_UPDATE_PORT',
   collector: 'NIMBRA_COLLECTOR_PORT',
@@ -45,23 +31,13 @@ const BROWSER_BLOCKED_PORTS = new Set([
   6669, 6679, 6697, 10080,
 ]);
 
-function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const value = env[name];
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  // a bad setting is a misconfiguration: fail at start, not later
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`${name} must be a port number, got "${value}"`);
-  return n;
-}
-
-export function planPorts(env: NodeJS.ProcessEnv = process.env): PortPlan {
+export function planPorts(env: Environment): PortPlan {
   const base = portSetting(env, 'NIMBRA_PORT_BASE', DEFAULT_PORT_BASE);
-  if (base + OFFSETS.deviceView > 65535)
+  if (base + PORT_OFFSETS.deviceView > 65535)
     throw new Error(`NIMBRA_PORT_BASE leaves no room for the device host's ports, got "${base}"`);
   const plan = {} as PortPlan;
-  for (const key of Object.keys(OFFSETS) as (keyof PortPlan)[]) {
-    plan[key] = portSetting(env, PORT_SETTINGS[key], base + OFFSETS[key]);
+  for (const key of Object.keys(PORT_OFFSETS) as (keyof PortPlan)[]) {
+    plan[key] = portSetting(env, PORT_SETTINGS[key], base + PORT_OFFSETS[key]);
     if (BROWSER_BLOCKED_PORTS.has(plan[key]))
       throw new Error(
         `${PORT_SETTINGS[key]} is ${plan[key]}, a port browsers refuse to open: choose another NIMBRA_PORT_BASE or set ${PORT_SETTINGS[key]}`,
@@ -78,6 +54,11 @@ export function portEnvironment(plan: PortPlan): Record<string, string> {
   return env;
 }
 
+/** Where the servers of this environment's plan are reached on this machine. */
+export function plannedAddresses(env: Environment): ServerAddresses {
+  return serverAddresses(planPorts(env));
+}
+
 /**
  * The app's and the device host's addresses for servers listening on these
  * ports, each kept where the environment names it already (a deployment's
@@ -85,21 +66,21 @@ export function portEnvironment(plan: PortPlan): Record<string, string> {
  */
 export function derivedAddresses(
   listening: { api: number; updates: number; outside: number; collector?: number },
-  env: NodeJS.ProcessEnv = process.env,
-  host = '127.0.0.1',
+  env: Environment,
+  host?: string,
 ): Record<string, string> {
-  const api = `http://${host}:${listening.api}`;
-  const outside = `http://${host}:${listening.outside}`;
+  const at = serverAddresses({ collector: 0, ...listening }, host);
   const derived: Record<string, string> = {
-    NIMBRA_API_BASE: api,
-    NIMBRA_DEV_API_BASE: api,
-    NIMBRA_UPDATE_BASE: `http://${host}:${listening.updates}`,
-    NIMBRA_WEB_SEARCH_URL: `${outside}/search?q=`,
-    NIMBRA_FACEBOOK_URL: `${outside}/facebook`,
-    ...(listening.collector === undefined
-      ? {}
-      : { NIMBRA_COLLECTOR_BASE: `http://${host}:${listening.collector}` }),
+    NIMBRA_API_BASE: at.api,
+    NIMBRA_DEV_API_BASE: at.api,
+    NIMBRA_UPDATE_BASE: at.updates,
+    NIMBRA_WEB_SEARCH_URL: at.webSearch,
+    NIMBRA_FACEBOOK_URL: at.facebook,
+    ...(listening.collector === undefined ? {} : { NIMBRA_COLLECTOR_BASE: at.collector }),
   };
-  for (const name of Object.keys(derived)) if (env[name]) derived[name] = env[name] as string;
+  for (const name of Object.keys(derived)) {
+    const own = env[name];
+    if (own) derived[name] = own;
+  }
   return derived;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { derivedAddresses, planPorts, portEnvironment } from '../src/host/ports.ts';
+import { derivedAddresses, planPorts, portEnvironment } from '../src/port-plan.ts';
 
 describe('port plan', () => {
   it.each([

@@ -2,7 +2,9 @@
  * CRC-32 of the update index (IEEE 802.3 / zlib polynomial, initial value and
  * final XOR all ones) as lower-case hex without leading zeros. Eight bytes per
  * step through eight tables ("slicing by 8"), which keeps V8 above a gigabyte
- * a second where a byte at a time manages about a third of that.
+ * a second where a byte at a time manages about a third of that. The phone's
+ * updater, the app's build and the update server all use this one, so the
+ * index they write and check agrees; it imports nothing, for the phone's bundle.
  */
 const TABLES = (() => {
   const t = new Int32Array(256 * 8);

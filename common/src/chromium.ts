@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export function findChromium(): string | null {
-  const candidates = [process.env.NIMBRA_CHROMIUM, '/usr/lib/chromium/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = [env.NIMBRA_CHROMIUM, '/usr/lib/chromium/chromium'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter))
     if (dir) candidates.push(path.join(dir, 'chromium'));
   candidates.push('/usr/bin/chromium');
   return candidates.find((c): c is string => !!c && fs.existsSync(c)) ?? null;
