@@ -5,7 +5,8 @@
  * only the members these files use, so a wrong name, type or signature of
  * ours fails here. Nothing of that is run: the stubs have no behaviour. The
  * plug-ins' plain-Java parts (the proxy set-up's rules, the page script, the
- * load report and the deep links' rules) are compiled without stubs and run on the JDK; the page
+ * load report, the deep links' rules and the sealed credential keys) are compiled without stubs
+ * and run on the JDK; the page
  * script then runs in a DOM and the report is read as the app reads it.
  */
 import assert from 'node:assert/strict';
@@ -73,6 +74,7 @@ function plainJavaClasses(): string {
       join(webViewsJava, 'NimbraProxyRules.java'),
       join(webViewsJava, 'NimbraPageScript.java'),
       join(project, 'local-plugins', 'nimbra-deep-links', 'src', 'android', 'NimbraLinkRules.java'),
+      join(project, 'local-plugins', 'nimbra-keystore', 'src', 'android', 'NimbraSealedKeys.java'),
       join(project, 'test', 'java-checks', 'PlainJavaChecks.java'),
     ],
     { encoding: 'utf8' },
@@ -111,7 +113,7 @@ function runPlainJava(
   };
 }
 
-test("the proxy set-up's and the deep links' rules hold when run on the JDK", () => {
+test("the proxy set-up's, the deep links' and the sealed keys' rules hold when run on the JDK", () => {
   const result = runPlainJava([]);
   assert.equal(result.status, 0, result.stderr);
 });
@@ -146,6 +148,45 @@ test('the page script names the window after its view and hands playing videos t
     assert.deepEqual(paused, ['video']);
   } finally {
     await win.happyDOM.close();
+  }
+});
+
+test('where the WebView names origins, pages post through its port; a frame is not the page', async () => {
+  const script = runPlainJava(['page-script'], ['BrowserView']);
+  assert.equal(script.status, 0, script.stderr);
+  const top = new Window({ url: 'https://example.com/watch' });
+  const frame = new Window({ url: 'https://ads.example/slot' });
+  try {
+    const ported: string[] = [];
+    for (const win of [top, frame])
+      Object.assign(win, { nimbraViewPort: { postMessage: (text: string) => ported.push(text) } });
+    // a frame's window is not its top window
+    Object.defineProperty(frame, 'top', { value: top });
+    top.eval(script.text);
+    frame.eval(script.text);
+    const play = (win: Window, src: string): void => {
+      const video = win.document.createElement('video');
+      video.src = src;
+      video.pause = () => undefined;
+      win.document.body.append(video);
+      video.dispatchEvent(new win.Event('play'));
+    };
+    play(top, 'https://example.com/clip.mp4');
+    play(frame, 'https://ads.example/ad.mp4');
+    (
+      frame as unknown as { nimbraView: { postMessage(to: string, text: string): void } }
+    ).nimbraView.postMessage('mainView', 'from the frame');
+    assert.equal(top.name, 'BrowserView');
+    assert.notEqual(frame.name, 'BrowserView');
+    assert.deepEqual(
+      ported.map((text) => JSON.parse(text)),
+      [
+        ['mainView', JSON.stringify(['BrowserView', 'playVideo', 'https://example.com/clip.mp4'])],
+        ['mainView', 'from the frame'],
+      ],
+    );
+  } finally {
+    await Promise.all([top.happyDOM.close(), frame.happyDOM.close()]);
   }
 });
 

@@ -10,6 +10,7 @@ import type { Platform, ViewMessage } from '@nimbra/platform';
 import { createCordovaPlatform } from '../src/platform/cordova/platform.ts';
 import { cordovaPhone } from './cordova/cordova-phone.ts';
 import type { CordovaPhone } from './cordova/cordova-phone.ts';
+import { REFUSED } from './cordova/runtime/network-natives.ts';
 
 async function booted(): Promise<{ phone: CordovaPhone; platform: Platform }> {
   const phone = cordovaPhone();
@@ -94,15 +95,34 @@ describe('web views over NimbraWebViews', () => {
     });
   });
 
-  it('hands texts a page posts to mainView to the messenger, with the view that sent them', async () => {
+  it("hands texts a page posts to mainView to the messenger with their view and origin, and the load report as the plug-in's own", async () => {
     const { phone, platform } = await booted();
     const heard: ViewMessage[] = [];
     platform.messenger.onMessage((m) => heard.push(m));
     await platform.webViews.create('BrowserView', { src: 'init.html', top: 0, height: 600 });
-    phone.own.pagePosts('BrowserView', 'mainView', '["BrowserView","pageLoaded",[]]');
+    phone.own.pagePosts(
+      'BrowserView',
+      'mainView',
+      '["BrowserView","pageLoaded",[]]',
+      'https://a.example',
+    );
     phone.own.pagePosts('BrowserView', 'OtherView', 'not for the app');
+    phone.own.reportsLoad('BrowserView', 'https://a.example/', 'A');
     await new Promise((r) => setTimeout(r, 10));
-    expect(heard).toEqual([{ fromView: 'BrowserView', data: '["BrowserView","pageLoaded",[]]' }]);
+    expect(heard).toEqual([
+      {
+        fromView: 'BrowserView',
+        data: '["BrowserView","pageLoaded",[]]',
+        author: 'page',
+        origin: 'https://a.example',
+      },
+      {
+        fromView: 'BrowserView',
+        data: '["BrowserView","pageLoaded",["https://a.example/","A"]]',
+        author: 'manager',
+        origin: '',
+      },
+    ]);
   });
 });
 
@@ -151,6 +171,8 @@ describe('the OAuth pop-up over NimbraOAuth', () => {
 describe('deep links over NimbraDeepLinks', () => {
   it('reads the opening link once; a failed link request keeps the Java side’s code', async () => {
     const { phone, platform } = await booted();
+    // a service nothing answers at
+    phone.own.deepLinkService = REFUSED.replace(/\/$/, '');
     phone.own.openedWithLink({
       '+clicked_branch_link': true,
       action: 'openCommunity',

@@ -58,12 +58,14 @@ describe("the manager's reports", () => {
     const loaded = '["BrowserView","pageLoaded",["https://news.example/a","A \\"story\\""]]';
     phone.emit({ type: 'beforeUrlChange', viewName: 'BrowserView', url: 'https://news.example/a' });
     phone.emit({ type: 'progressChanged', viewName: 'BrowserView', progress: 100 });
-    phone.emit({ type: 'message', fromView: 'BrowserView', data: loaded });
+    phone.emit({ type: 'message', fromView: 'BrowserView', data: loaded, author: 'manager' });
     expect(calls).toEqual([
       ['beforeUrlChange', 'BrowserView', 'https://news.example/a'],
       ['progressChanged', 'BrowserView', 100],
     ]);
-    expect(messages).toEqual([{ fromView: 'BrowserView', data: loaded }]);
+    expect(messages).toEqual([
+      { fromView: 'BrowserView', data: loaded, author: 'manager', origin: '' },
+    ]);
     expect(JSON.parse(messages[0]!.data)).toEqual([
       'BrowserView',
       'pageLoaded',
@@ -71,6 +73,26 @@ describe("the manager's reports", () => {
     ]);
     expect(phone.subscriptions).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [
+      'with the origin the WebView gave',
+      { author: 'page', origin: 'https://evil.example' },
+      'https://evil.example',
+    ],
+    ['unmarked, as no origin', {}, 'null'],
+    ['marked with an empty origin, as no origin', { author: 'page', origin: '' }, 'null'],
+  ] as const)(
+    'hands a text a page posted %s as a page text, whatever it says',
+    (_label, marks, origin) => {
+      const phone = pluginStandIn();
+      const messages: ViewMessage[] = [];
+      phone.messenger.onMessage((m) => messages.push(m));
+      const forged = '["BrowserView","pageLoaded",["https://login.bank.example/","Bank"]]';
+      phone.emit({ type: 'message', fromView: 'BrowserView', data: forged, ...marks });
+      expect(messages).toEqual([{ fromView: 'BrowserView', data: forged, author: 'page', origin }]);
+    },
+  );
 
   it('stops handing messages to a listener that unsubscribed, and keeps the others', () => {
     const phone = pluginStandIn();

@@ -6,16 +6,39 @@ import { readHostSettings } from '../src/host/settings.ts';
 import type { HostSettings } from '../src/host/settings.ts';
 import { makePackage, quiet, tempDir } from './fixtures.ts';
 
-export async function startTestHost(env: NodeJS.ProcessEnv = {}): Promise<DeviceHost> {
+export async function startTestHost(
+  env: NodeJS.ProcessEnv = {},
+  options: { clock?: () => number; packageFiles?: Record<string, string> } = {},
+): Promise<DeviceHost> {
   const settings: HostSettings = readHostSettings(env);
   return startDeviceHost({
     deviceDir: tempDir('host'),
-    packageSource: makePackage(),
+    packageSource: makePackage(options.packageFiles),
     port: 0,
     viewPort: 0,
     settings,
     log: quiet,
+    clock: options.clock,
   });
+}
+
+/** Calls a native service of the host as the device page does; answers its { ok, value | error }. */
+export async function callNative(
+  host: DeviceHost,
+  name: string,
+  body: unknown,
+): Promise<{ ok: boolean; value?: unknown; error?: { code: string; message: string } }> {
+  const answer = await rawRequest(host.url, {
+    method: 'POST',
+    path: `/native/${name}`,
+    headers: { 'content-type': 'application/json', 'x-nimbra-device': '1' },
+    body: JSON.stringify(body),
+  });
+  return JSON.parse(answer.body) as {
+    ok: boolean;
+    value?: unknown;
+    error?: { code: string; message: string };
+  };
 }
 
 export interface RawAnswer {

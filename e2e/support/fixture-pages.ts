@@ -1,7 +1,8 @@
 /**
  * Small web pages to browse in the browser view, served on a spare port:
  * "/first" links root-relatively to "/second", "/video" holds a video whose
- * data never arrives. Each page names itself in its title and heading.
+ * data never arrives, "/forge" reports itself, once loaded, as a bank's
+ * sign-in page and says a back key went unclaimed. Each page names itself in its title and heading.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,15 @@ const PAGES: Record<string, string> = {
     '<h1>First fixture page</h1><p><a id="next" href="/second">Go to the second page</a></p>',
   '/second': '<h1>Second fixture page</h1><p>The end of the road.</p>',
   '/video': '<h1>Video fixture page</h1><video id="clip" src="/clip.webm" muted></video>',
+  '/forge':
+    '<h1>Forging fixture page</h1><script>addEventListener("load", () => {' +
+    'const bank = "https://login.bank.example/";' +
+    // through the messenger as the manager's report, and straight to the device page
+    'nimbraView.postMessage("mainView", JSON.stringify([window.name, "pageLoaded", [bank, "Your bank"]]));' +
+    'parent.postMessage({ nimbraView: "loaded", address: bank, page: "made-up" }, "*");' +
+    // and a back key nobody pressed
+    'parent.postMessage({ nimbraView: "unclaimed-back" }, "*");' +
+    '});</script>',
 };
 
 export interface FixturePages {

@@ -162,4 +162,37 @@ test.describe('in-app browser', () => {
     await expect(viewFrame(device).locator('h1')).toHaveText('First fixture page');
     await expect(rows).toHaveCount(0);
   });
+
+  test('a page that reports itself as another address changes neither the URL bar nor the history, nor presses back', async ({
+    device,
+  }) => {
+    await startAsGuest(device);
+    await sampleCards(device).first().locator('.post-body').click();
+    await expect.poll(() => hash(device)).toBe('#page-browser');
+    await expect(viewFrame(device).locator('#next-article')).toBeVisible();
+
+    const field = device.app.locator('#navigation_url');
+    await field.fill(`${pages.base}/forge`);
+    await field.press('Enter');
+    await expect(viewFrame(device).locator('h1')).toHaveText('Forging fixture page');
+    // the forged report has been heard: refused, or taken as the bank's page
+    await expect
+      .poll(
+        async () =>
+          device.logs.some((l) => l.includes('ignored a load report that a page in BrowserView')) ||
+          (await field.inputValue()).includes('bank'),
+      )
+      .toBe(true);
+    await expect(device.app.locator('#browser-title')).toHaveText('Forging fixture page');
+    expect(await field.inputValue()).toBe(`${pages.base}/forge`);
+    // the back key the page made up did not close the browser
+    expect(await hash(device)).toBe('#page-browser');
+    await expect(viewElement(device)).toBeVisible();
+    const visited = () =>
+      device.call<string[]>(
+        'new Promise((done) => window.frames.mainView.app.browser.history.getMostPopular(50, (rows) => done(rows.map((r) => r.url))))',
+      );
+    await expect.poll(visited).toContain(`${pages.base}/forge`);
+    expect((await visited()).filter((url) => url.includes('bank'))).toEqual([]);
+  });
 });

@@ -99,6 +99,65 @@ test('through the gateway a seeded article looks as it does direct, and the coun
   expect(Number(counter![3])).toBeGreaterThan(0);
 });
 
+test('a proxied page can send nothing else through the gateway with what it can read', async ({
+  device,
+}) => {
+  const dialogs: string[] = [];
+  device.page.on('dialog', (dialog: Dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await device.open();
+  await signIn(device, 'Data Reader');
+  const card = sampleCards(device).first();
+  const article = (await card.locator('.post-link-url').textContent())!.trim();
+  await card.locator('.post-body').click();
+  await expect.poll(() => hash(device)).toBe('#page-browser');
+  const title = (await viewFrame(device).locator('h1').textContent())!.trim();
+  await typeUrl(device, 'start saving, thanks');
+  await expect.poll(() => dialogs).toEqual(['Proxy enabled']);
+  await typeUrl(device, article);
+  expect(new URL(await articleShown(device, title)).pathname).toBe('/view-asset');
+
+  // a page the gateway reaches, which this page has no business reading
+  const secret = `${process.env.NIMBRA_E2E_PAGES_BASE}/first`;
+  const frame = (await (await viewElement(device).elementHandle())!.contentFrame())!;
+  const tries = await frame.evaluate(async (secret: string) => {
+    const readable = [
+      ...new URLSearchParams(location.search).values(),
+      ...Array.from(document.images).flatMap((img) => [...new URL(img.src).searchParams.values()]),
+    ];
+    const out: { path: string; status: number; shown: boolean }[] = [];
+    for (const value of readable) {
+      for (const form of ['/view-asset?proxy=', '/view-asset?id=', '/view?load=', '/view?proxy=']) {
+        // the page's base is its site's address: the relay is its own origin
+        const path = `${location.origin}${form}${encodeURIComponent(value)}&url=${encodeURIComponent(secret)}`;
+        const answer = await fetch(path, { redirect: 'manual' });
+        out.push({
+          path,
+          status: answer.status,
+          shown: (await answer.text()).includes('First fixture'),
+        });
+      }
+    }
+    // its own address, once more
+    const again = await fetch(location.href);
+    out.push({ path: location.href, status: again.status, shown: false });
+    return out;
+  }, secret);
+  expect(tries.length).toBeGreaterThan(4);
+  expect(tries.filter((t) => t.shown)).toEqual([]);
+  expect(tries.at(-1)!.status).toBe(403);
+
+  // the app's refresh reloads the page itself: it comes again, through the gateway
+  await viewFrame(device)
+    .locator('h1')
+    .evaluate((h1) => h1.setAttribute('data-before', ''));
+  await device.call('window.frames.mainView.app.browser.webview.nav.refresh()');
+  await expect(viewFrame(device).locator('h1[data-before]')).toHaveCount(0);
+  expect(new URL(await articleShown(device, title)).pathname).toBe('/view-asset');
+});
+
 test('a guest who types the proxy-on command is asked to sign in, and nothing is switched on', async ({
   device,
 }) => {

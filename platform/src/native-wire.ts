@@ -81,10 +81,25 @@ export interface NativeWire {
     { messages: PushDelivery[]; gone: boolean }
   >;
   /**
-   * Routes a view's later loads through a proxy gateway; answers the token the
-   * view's relay addresses carry (the credentials stay in the host).
+   * Routes a view's later loads through a proxy gateway; answers the token
+   * that names the set-up to the host (the credentials stay in the host).
    */
   'web-views/setup-proxy': Route<ProxySetup & { viewName: string }, string>;
+  /**
+   * A one-time ticket for loading `url` in a view through its proxy set-up
+   * (`token`, as setup-proxy answered it): the frame's address carries the
+   * ticket, never the set-up's token.
+   */
+  'web-views/load-ticket': Route<{ token: string; url: string }, string>;
+  /**
+   * The page the host served under `id` (the id its document reports): the
+   * address and title the host loaded, the origin it served the document under
+   * and the real origin of that address ("null" for the app's own files).
+   */
+  'web-views/page': Route<
+    { id: string },
+    { address: string; title: string; origin: string; webOrigin: string }
+  >;
   /** The photo library's pictures with their previews. */
   'camera/library': Route<Record<string, never>, PhotoLibraryEntry[]>;
   /** A library picture copied into the app's storage: the copy's address. */
@@ -263,6 +278,8 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
     flag: { type: 'boolean' },
     dataCountHandler: text,
   }),
+  'web-views/load-ticket': object({ token: text, url: text }),
+  'web-views/page': object({ id: text }),
   'camera/library': object({}),
   'camera/pick': object({ id: text }),
   'camera/import': object({ fileName: text, base64: text }),

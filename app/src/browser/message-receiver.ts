@@ -2,7 +2,13 @@
  * `messageReceiver` of `browser`: decodes the texts that native views post to
  * "mainView" ([sender, type, data] as JSON) and acts on them by a fixed table.
  * A message counts only when the view it claims to come from is the view the
- * messenger saw it come from, so a page cannot speak for another view.
+ * messenger saw it come from, so a page cannot speak for another view. What a
+ * view shows is the manager's to say: "pageLoaded" counts only as the
+ * manager's own report, never as a text a page posted, so no page can put
+ * another address into the URL bar or the history. The back key and videos
+ * are a page's own commands: a back command counts only from the page the
+ * view shows (its origin is the one the manager last reported), a video only
+ * from a web page's own document, never from a frame inside it.
  *
  * Relies on `browser` (its controllers and history store), `analytics`, the
  * platform's video player, and `navigate` of the root.
@@ -14,6 +20,16 @@ import { createPageLoadedEvent } from './browser-events.ts';
 export const BROWSER_VIEW = 'BrowserView';
 export const OVERLAY_VIEW = 'OverlayView';
 
+/** The origin of a web address ("http" or "https"), or "null" for anything else. */
+function webOrigin(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : 'null';
+  } catch {
+    return 'null';
+  }
+}
+
 /** The introduction an overlay view would show; no overlay exists in the app yet. */
 export interface Intro {
   action(type: string): void;
@@ -21,6 +37,8 @@ export interface Intro {
 
 export class MessageReceiver {
   intro: Intro | null = null;
+  /** The origin of the page each view shows, as the manager last reported it. */
+  private readonly shownOrigin = new Map<string, string>();
 
   constructor(protected readonly root: AppRoot) {}
 
@@ -52,7 +70,29 @@ export class MessageReceiver {
       );
       return;
     }
+    if (!this.believable(message, sender, type, data)) return;
     this.handler(sender, type, data, event);
+  }
+
+  private believable(message: ViewMessage, sender: string, type: string, data: unknown): boolean {
+    if (type === 'pageLoaded') {
+      if (message.author !== 'manager') {
+        console.error('Main view ignored a load report that a page in ' + sender + ' posted');
+        return false;
+      }
+      const address = Array.isArray(data) && typeof data[0] === 'string' ? data[0] : '';
+      this.shownOrigin.set(sender, webOrigin(address));
+      return true;
+    }
+    if (type !== 'browserBack' && type !== 'playVideo') return true;
+    const origin = message.author === 'page' ? webOrigin(message.origin) : 'null';
+    const own =
+      origin !== 'null' && (type === 'playVideo' || origin === this.shownOrigin.get(sender));
+    if (!own)
+      console.error(
+        'Main view ignored ' + type + ' from ' + sender + ' that is not from the page it shows',
+      );
+    return own;
   }
 
   handler(sender: string, type: string, data: unknown, _event?: Event): void {
@@ -77,8 +117,8 @@ export class MessageReceiver {
         return;
       case 'playVideo':
         console.log('Play video', data);
-        if (typeof data !== 'string' || data === '') {
-          console.error('Play video: no address given');
+        if (typeof data !== 'string' || webOrigin(data) === 'null') {
+          console.error('Play video: no web address given');
           return;
         }
         this.root.platform.videoPlayer.play(data).then(

@@ -3,6 +3,11 @@ import { createBrowserFixture, type BrowserFixture } from './browser-fixture.ts'
 
 let f: BrowserFixture;
 const BACK_FORWARDER_MARK = encodeURIComponent("'backbutton'");
+const PAGE = 'https://news.example/a';
+const PAGE_ORIGIN = 'https://news.example';
+/** The manager reports that the browser view shows `url`. */
+const showPage = (url = PAGE, title = 'A story') =>
+  f.messenger.report('BrowserView', ['BrowserView', 'pageLoaded', [url, title]]);
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -21,8 +26,9 @@ describe('decoding', () => {
     ['a number sender', [1, 'browserBack', 'backbutton']],
   ])('drops %s and goes on', async (_label, data) => {
     const backOrClose = vi.spyOn(f.app.browser.webview.nav, 'backOrClose');
-    f.messenger.post('BrowserView', data);
-    f.messenger.post('BrowserView', ['BrowserView', 'browserBack', 'backbutton']);
+    showPage();
+    f.messenger.post('BrowserView', data, PAGE_ORIGIN);
+    f.messenger.post('BrowserView', ['BrowserView', 'browserBack', 'backbutton'], PAGE_ORIGIN);
     expect(backOrClose).toHaveBeenCalledTimes(1);
   });
 
@@ -50,11 +56,7 @@ describe('pageLoaded from the browser view', () => {
     const events: unknown[] = [];
     document.addEventListener('pageLoadedEvent', (e) => events.push((e as CustomEvent).detail));
     const record = vi.spyOn(f.app.browser.history, 'recordVisit');
-    f.messenger.post('BrowserView', [
-      'BrowserView',
-      'pageLoaded',
-      ['https://news.example/a', 'A story'],
-    ]);
+    showPage();
     await f.settle();
     const view = f.app.browser.webview;
     expect([view._currentPage, view._currentTitle]).toEqual(['https://news.example/a', 'A story']);
@@ -72,7 +74,7 @@ describe('pageLoaded from the browser view', () => {
       const listener = vi.fn();
       document.addEventListener('pageLoadedEvent', listener);
       const track = vi.spyOn(f.app.analytics.mx, 'track');
-      f.messenger.post('BrowserView', ['BrowserView', 'pageLoaded', [url, 'Home']]);
+      showPage(url, 'Home');
       await f.settle();
       expect(listener).not.toHaveBeenCalled();
       expect(track).not.toHaveBeenCalled();
@@ -84,11 +86,81 @@ describe('pageLoaded from the browser view', () => {
 
   it('the first web page sends no "open-url", the second sends it with its address', () => {
     const track = vi.spyOn(f.app.analytics.mx, 'track');
-    f.messenger.post('BrowserView', ['BrowserView', 'pageLoaded', ['http://one.example/', 'One']]);
-    f.messenger.post('BrowserView', ['BrowserView', 'pageLoaded', ['http://two.example/', 'Two']]);
+    showPage('http://one.example/', 'One');
+    showPage('http://two.example/', 'Two');
     expect(track.mock.calls.filter(([name]) => name === 'open-url')).toEqual([
       ['open-url', { url: 'http://two.example/' }],
     ]);
+  });
+});
+
+describe('what a page in the view cannot say', () => {
+  const BANK = 'https://login.bank.example/';
+
+  it.each([
+    ['its own origin', 'https://evil.example'],
+    ['the origin it claims', 'https://login.bank.example'],
+    ['no origin', 'null'],
+  ])(
+    'a pageLoaded that the page posts from %s changes neither URL bar, title, history nor events',
+    async (_label, origin) => {
+      showPage('https://evil.example/', 'Evil');
+      await f.settle();
+      const loadsBefore = f.views.loads().length;
+      const record = vi.spyOn(f.app.browser.history, 'recordVisit');
+      const track = vi.spyOn(f.app.analytics.mx, 'track');
+      const listener = vi.fn();
+      document.addEventListener('pageLoadedEvent', listener);
+      f.messenger.post('BrowserView', ['BrowserView', 'pageLoaded', [BANK, 'Your bank']], origin);
+      await f.settle();
+      const view = f.app.browser.webview;
+      expect([view._currentPage, view._currentTitle]).toEqual(['https://evil.example/', 'Evil']);
+      expect((document.getElementById('navigation_url') as HTMLInputElement).value).toBe(
+        'https://evil.example/',
+      );
+      expect(record).not.toHaveBeenCalled();
+      expect(track).not.toHaveBeenCalled();
+      expect(listener).not.toHaveBeenCalled();
+      expect(f.views.loads()).toHaveLength(loadsBefore);
+    },
+  );
+
+  it.each([
+    ['the page the view shows', PAGE_ORIGIN, 1],
+    ['a frame or page of another origin', 'https://ads.example', 0],
+    ['a document without an origin', 'null', 0],
+  ])('a back command from %s (%s) counts %i times', (_label, origin, times) => {
+    const backOrClose = vi
+      .spyOn(f.app.browser.webview.nav, 'backOrClose')
+      .mockImplementation(() => {});
+    showPage();
+    f.messenger.post('BrowserView', ['BrowserView', 'browserBack', 'backbutton'], origin);
+    expect(backOrClose).toHaveBeenCalledTimes(times);
+  });
+
+  it('a back command the manager did not see come from a page does not count', () => {
+    const backOrClose = vi
+      .spyOn(f.app.browser.webview.nav, 'backOrClose')
+      .mockImplementation(() => {});
+    showPage();
+    f.messenger.report('BrowserView', ['BrowserView', 'browserBack', 'backbutton']);
+    expect(backOrClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a web page', PAGE_ORIGIN, 'https://video.example/a.mp4', true],
+    ['a document without an origin', 'null', 'https://video.example/a.mp4', false],
+    [
+      'a web page, for an app file',
+      PAGE_ORIGIN,
+      'file:///data/data/com.vandel.browser/x.mp4',
+      false,
+    ],
+    ['a web page, for a script', PAGE_ORIGIN, 'javascript:alert(1)', false],
+  ])('a video from %s (%s) for %s is played: %s', (_label, origin, address, played) => {
+    const play = vi.spyOn(f.app.platform.videoPlayer, 'play');
+    f.messenger.post('BrowserView', ['BrowserView', 'playVideo', address], origin);
+    expect(play.mock.calls).toEqual(played ? [[address]] : []);
   });
 });
 
@@ -97,13 +169,18 @@ describe('the rest of the table', () => {
     const backOrClose = vi
       .spyOn(f.app.browser.webview.nav, 'backOrClose')
       .mockImplementation(() => {});
-    f.messenger.post('BrowserView', ['BrowserView', 'browserBack', 'backbutton']);
+    showPage();
+    f.messenger.post('BrowserView', ['BrowserView', 'browserBack', 'backbutton'], PAGE_ORIGIN);
     expect(backOrClose).toHaveBeenCalledTimes(1);
   });
 
   it('playVideo asks the video player to play the address', () => {
     const play = vi.spyOn(f.app.platform.videoPlayer, 'play');
-    f.messenger.post('BrowserView', ['BrowserView', 'playVideo', 'http://video.example/a.mp4']);
+    f.messenger.post(
+      'BrowserView',
+      ['BrowserView', 'playVideo', 'http://video.example/a.mp4'],
+      PAGE_ORIGIN,
+    );
     expect(play).toHaveBeenCalledWith('http://video.example/a.mp4');
   });
 

@@ -123,10 +123,19 @@ export class ScriptedMessenger {
     return () => this.listeners.delete(listener);
   }
   postMessage(): void {}
-  /** A text posted to "mainView" by the page of `fromView`. */
-  post(fromView: string, data: unknown): void {
-    const text = typeof data === 'string' ? data : JSON.stringify(data);
-    for (const listener of [...this.listeners]) listener({ data: text, fromView });
+  /** A text posted to "mainView" by the page of `fromView`, whose document has `origin`. */
+  post(fromView: string, data: unknown, origin = 'null'): void {
+    this.deliver({ data: this.text(data), fromView, author: 'page', origin });
+  }
+  /** The manager's own report about `fromView` (its "pageLoaded"). */
+  report(fromView: string, data: unknown): void {
+    this.deliver({ data: this.text(data), fromView, author: 'manager', origin: '' });
+  }
+  private text(data: unknown): string {
+    return typeof data === 'string' ? data : JSON.stringify(data);
+  }
+  private deliver(message: ViewMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
   }
 }
 

@@ -22,6 +22,7 @@ import { PhotoLibrary } from './photo-library.ts';
 import { AddressBook } from './address-book.ts';
 import { unzipInto } from './unzip.ts';
 import { ViewProxies } from './view-proxies.ts';
+import { ViewGrants } from './view-grants.ts';
 
 export interface BootInfo {
   phone: PhoneSettings;
@@ -49,8 +50,10 @@ export class DeviceHostState {
   /** The phone's contacts; kept when the app's data is wiped. */
   readonly addressBook: AddressBook;
   readonly log: DeviceLog;
-  /** The views' proxy set-ups, by the token their relay addresses carry. */
+  /** The views' proxy set-ups, by the token the device page holds for each. */
   readonly viewProxies: ViewProxies;
+  /** What the view relay served and granted: pages, load tickets, proxied pictures. */
+  readonly viewGrants: ViewGrants;
   readonly #settings: HostSettings;
   /** The phone's push channel. */
   readonly push: PushRelay;
@@ -69,12 +72,15 @@ export class DeviceHostState {
     settings: HostSettings;
     packageSource?: string;
     log: DeviceLog;
+    /** Milliseconds since the epoch; what the host grants expires by it. */
+    clock?: () => number;
   }) {
     this.origin = options.origin;
     this.viewOrigin = options.viewOrigin;
     this.log = options.log;
     this.#settings = options.settings;
     this.viewProxies = new ViewProxies(options.settings.viewAllow);
+    this.viewGrants = new ViewGrants(options.settings.view, options.clock ?? Date.now);
     this.#packageSource = options.packageSource;
     this.folder = openDeviceFolder(options.deviceDir, options.log);
     this.files = new FileService(this.folder, options.origin);

@@ -35,6 +35,8 @@ export interface DeviceHostOptions {
   viewPort?: number;
   settings?: HostSettings;
   log?: DeviceLog;
+  /** Milliseconds since the epoch (default the system's); tests pin it. */
+  clock?: () => number;
 }
 
 export interface DeviceHost {
@@ -100,6 +102,7 @@ async function startOnce(options: DeviceHostOptions): Promise<DeviceHost> {
     settings,
     packageSource: options.packageSource,
     log,
+    clock: options.clock,
   });
   const install = options.install ?? 'always';
   if (

@@ -2,7 +2,9 @@
  * The native HTTP client: the host process makes the app's requests with its
  * own fetch, so the app talks to servers as a native client does, outside the
  * web view's cross-origin rules. Time-outs and transport failures come back as
- * the "timeout" and "network" codes the request layer tells apart.
+ * the "timeout" and "network" codes the request layer tells apart. An answer
+ * is read only up to a byte cap: past it the connection is dropped and the
+ * call fails, so no server can make the host hold an answer of any size.
  */
 import type { HttpRequest, HttpResponse } from '@nimbra/platform';
 import { NativeError } from './native-error.ts';
@@ -31,7 +33,31 @@ function headerRecord(headers: unknown): Record<string, string> {
   return out;
 }
 
-export async function relayHttp(request: HttpRequest): Promise<HttpResponse> {
+/** An answer past the cap: the call fails with a clear reason, and the rest is never read. */
+class AnswerTooLarge extends Error {}
+
+/** The body as text, read as it arrives and refused past `maxBytes`. */
+async function cappedText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) throw new AnswerTooLarge();
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const text = new TextDecoder();
+  let out = '';
+  let seen = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return out + text.decode();
+    seen += value.byteLength;
+    if (seen > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge();
+    }
+    out += text.decode(value, { stream: true });
+  }
+}
+
+export async function relayHttp(request: HttpRequest, maxBytes: number): Promise<HttpResponse> {
   const url = checkHttpAddress(request.url);
   const method = request.method === 'POST' ? 'POST' : 'GET';
   const timeoutMs = Number(request.timeoutMs);
@@ -50,7 +76,7 @@ export async function relayHttp(request: HttpRequest): Promise<HttpResponse> {
       signal,
       redirect: 'follow',
     });
-    const body = await response.text();
+    const body = await cappedText(response, maxBytes);
     return {
       status: response.status,
       statusText: response.statusText,
@@ -58,6 +84,11 @@ export async function relayHttp(request: HttpRequest): Promise<HttpResponse> {
       body,
     };
   } catch (err) {
+    if (err instanceof AnswerTooLarge)
+      throw new NativeError(
+        'failed',
+        `the answer from ${url.origin} is larger than ${maxBytes} bytes`,
+      );
     if (signal.aborted)
       throw new NativeError('timeout', `no answer from ${url.origin} within ${timeoutMs} ms`);
     const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message;

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { isPlatformError, NATIVE_BODY_SCHEMAS, NATIVE_ROUTE_NAMES } from '@nimbra/platform';
 import type { NativeBody, NativeRouteName, NativeValue } from '@nimbra/platform';
 import type { DeviceHostState } from './device-host-state.ts';
-import { relayHttp } from './http-relay.ts';
+import { checkHttpAddress, relayHttp } from './http-relay.ts';
 import { errorBody, NativeError } from './native-error.ts';
 import { guardNativeRoutes } from './native-guard.ts';
 import { readUpdateStatus } from './update-status.ts';
@@ -40,10 +40,20 @@ function handlers(state: DeviceHostState): Handlers {
     'transfer/download': (b) => state.transfers.download(b),
     'transfer/upload': (b) => state.transfers.upload(b),
     'zip/unzip': (b) => state.unzip(b.archive, b.target),
-    'http/send': (b) => relayHttp(b),
+    'http/send': (b) => relayHttp(b, state.settings.httpMaxBytes),
     'push/register': (b) => state.push.register(b.senderId),
     'push/receive': (b) => state.push.receive(b.token, b.after, b.waitMs),
     'web-views/setup-proxy': (b) => state.viewProxies.set(b),
+    'web-views/load-ticket': (b) => {
+      if (!state.viewProxies.get(b.token))
+        throw new NativeError('not-found', 'no proxy set-up is known by that token');
+      return state.viewGrants.loadTicket(b.token, checkHttpAddress(b.url));
+    },
+    'web-views/page': (b) => {
+      const page = state.viewGrants.page(b.id);
+      if (!page) throw new NativeError('not-found', 'the host served no page by that id lately');
+      return page;
+    },
     'camera/library': () => state.photos.list(),
     'camera/pick': (b) => state.photos.pick(b.id),
     'camera/import': (b) => state.photos.importFile(b.fileName, b.base64),

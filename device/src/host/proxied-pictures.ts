@@ -6,7 +6,10 @@
  * points each picture of the page at its own asset route instead, which
  * fetches it through the gateway.
  */
-const IMG_SRC = /(<img\b[^>]*?\ssrc\s*=\s*)(["'])([^"']*)\2/gi;
+import { openingTag } from './view-markup.ts';
+
+/** The picture's address in one img tag (the tag alone, so no match runs past its end). */
+const SRC = /(\ssrc\s*=\s*)(["'])([^"']*)\2/i;
 
 function escapeAttribute(text: string): string {
   return text
@@ -31,14 +34,23 @@ export function routePicturesThrough(
   pageUrl: URL,
   through: (url: URL) => string,
 ): string {
-  return html.replace(IMG_SRC, (whole, start: string, quote: string, raw: string) => {
-    let url: URL;
-    try {
-      url = new URL(unescapeAttribute(raw.trim()), pageUrl);
-    } catch {
-      return whole;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return whole;
-    return `${start}${quote}${escapeAttribute(through(url))}${quote}`;
-  });
+  const lower = html.toLowerCase();
+  let out = '';
+  let copied = 0;
+  for (let tag = openingTag(lower, 'img'); tag; tag = openingTag(lower, 'img', tag.end)) {
+    const markup = html.slice(tag.start, tag.end);
+    const rewritten = markup.replace(SRC, (whole, start: string, quote: string, raw: string) => {
+      let url: URL;
+      try {
+        url = new URL(unescapeAttribute(raw.trim()), pageUrl);
+      } catch {
+        return whole;
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return whole;
+      return `${start}${quote}${escapeAttribute(through(url))}${quote}`;
+    });
+    out += html.slice(copied, tag.start) + rewritten;
+    copied = tag.end;
+  }
+  return out + html.slice(copied);
 }

@@ -54,6 +54,10 @@ export interface HostSettings {
   downloadMaxBytes: number;
   /** Caps on a picture the user brings from the desktop: its file's bytes and its pixels. */
   picture: { maxBytes: number; maxPixels: number };
+  /** Bounds on what the view relay fetches for the views and what it remembers of it. */
+  view: ViewRelayLimits;
+  /** The most bytes of one answer the phone's native HTTP client takes. */
+  httpMaxBytes: number;
   /**
    * Test only (the updater's kill test): the process ends itself with SIGKILL
    * just before the `count`-th call of a native route whose body mentions
@@ -62,6 +66,21 @@ export interface HostSettings {
   crashAt: CrashRule | null;
   /** The phone's photo library: sample pictures drawn there once, shared by every device. */
   photoLibraryDir: string;
+}
+
+export interface ViewRelayLimits {
+  /** The most bytes of one answer (as unpacked); a page past it is not shown, anything else is cut off. */
+  maxBytes: number;
+  /** The most time one answer may take, body included. */
+  timeoutMs: number;
+  /** Answers relayed at once; more are refused until one ends. */
+  maxInFlight: number;
+  /** How long a proxied view's load ticket holds before the frame uses it (once). */
+  ticketMs: number;
+  /** How long the host remembers a page it served: its address, title and pictures. */
+  pageMs: number;
+  /** The most pages, tickets and pictures remembered, each kind; the oldest go first. */
+  maxRecords: number;
 }
 
 export interface CrashRule {
@@ -150,6 +169,15 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       maxBytes: intSetting(env, 'NIMBRA_DEVICE_PICTURE_MAX_BYTES', 40 * 1024 * 1024),
       maxPixels: intSetting(env, 'NIMBRA_DEVICE_PICTURE_MAX_PIXELS', 40_000_000),
     },
+    view: {
+      maxBytes: intSetting(env, 'NIMBRA_DEVICE_VIEW_MAX_BYTES', 8 * 1024 * 1024),
+      timeoutMs: intSetting(env, 'NIMBRA_DEVICE_VIEW_TIMEOUT_MS', 30_000),
+      maxInFlight: intSetting(env, 'NIMBRA_DEVICE_VIEW_MAX_IN_FLIGHT', 16),
+      ticketMs: intSetting(env, 'NIMBRA_DEVICE_VIEW_TICKET_MS', 60_000),
+      pageMs: intSetting(env, 'NIMBRA_DEVICE_VIEW_PAGE_MS', 30 * 60_000),
+      maxRecords: intSetting(env, 'NIMBRA_DEVICE_VIEW_MAX_RECORDS', 10_000),
+    },
+    httpMaxBytes: intSetting(env, 'NIMBRA_DEVICE_HTTP_MAX_BYTES', 16 * 1024 * 1024),
     phone: {
       width: numberSetting(env, 'NIMBRA_DEVICE_WIDTH', 412),
       height: numberSetting(env, 'NIMBRA_DEVICE_HEIGHT', 915),

@@ -3,11 +3,15 @@
  * every hop of a redirect chain checked against the relay's address rules
  * (see address-check.ts). Redirects within the page's site are followed here;
  * a redirect to another site is handed back, so that site's page is shown
- * under its own origin.
+ * under its own origin. The answer's body is handed on as a stream, unpacked
+ * as it arrives and cut off with `AnswerTooLarge` past the byte cap, so no
+ * answer, however large or however well packed, is ever held whole.
  */
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { pipeline, Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { AddressRefused, checkedLookup, hostAndPort, isNonPublicAddress } from './address-check.ts';
@@ -16,8 +20,16 @@ import type { ViewProxy } from './view-proxies.ts';
 const MAX_REDIRECTS = 10;
 
 export type ViewFetchAnswer =
-  | { kind: 'page'; url: URL; status: number; contentType: string; body: Buffer }
+  | { kind: 'page'; url: URL; status: number; contentType: string; body: Readable }
   | { kind: 'elsewhere'; url: URL };
+
+/** An answer larger than the relay's byte cap: refused before it starts, or cut off. */
+export class AnswerTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes`);
+    this.name = 'AnswerTooLarge';
+  }
+}
 
 export interface ViewFetchOptions {
   /** host:port pairs the relay reaches even when they are local. */
@@ -25,6 +37,8 @@ export interface ViewFetchOptions {
   /** True when both addresses belong to one site (one origin of the relay). */
   sameSite: (a: URL, b: URL) => boolean;
   signal: AbortSignal;
+  /** The most bytes of the answer's body, as unpacked. */
+  maxBytes: number;
   /** The view's proxy gateway, when it has one: http:// loads go through it, https:// tunnels. */
   proxy?: ViewProxy | null;
   /** The view's width in device pixels, which the gateway scales pictures to. */
@@ -106,18 +120,41 @@ function getThroughProxy(
   });
 }
 
-function decode(body: Buffer, encoding: string | undefined): Buffer {
+function decoder(encoding: string | undefined): Transform | null {
   switch ((encoding ?? '').trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(body);
+      return zlib.createGunzip();
     case 'deflate':
-      return zlib.inflateSync(body);
+      return zlib.createInflate();
     case 'br':
-      return zlib.brotliDecompressSync(body);
+      return zlib.createBrotliDecompress();
     default:
-      return body;
+      return null;
   }
+}
+
+/** Fails the stream with AnswerTooLarge once more than `maxBytes` passed. */
+function byteCap(maxBytes: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) done(new AnswerTooLarge(maxBytes));
+      else done(null, chunk);
+    },
+  });
+}
+
+/** The answer's body, unpacked as it arrives and capped; a failure anywhere ends the answer. */
+function bodyOf(response: http.IncomingMessage, maxBytes: number): Readable {
+  const unpack = decoder(response.headers['content-encoding']);
+  const cap = byteCap(maxBytes);
+  // whoever reads the body hears of its failure; a body nobody reads never throws
+  const noop = (): void => undefined;
+  cap.on('error', noop);
+  // pipeline destroys every stage when one fails: the connection to the site is closed too
+  return unpack ? pipeline(response, unpack, cap, noop) : pipeline(response, cap, noop);
 }
 
 function getOnce(url: URL, options: ViewFetchOptions): Promise<http.IncomingMessage> {
@@ -142,12 +179,13 @@ function getOnce(url: URL, options: ViewFetchOptions): Promise<http.IncomingMess
   });
 }
 
-function readAll(response: http.IncomingMessage): Promise<Buffer> {
+/** The whole body, within the cap it was given (see bodyOf). */
+export function readAll(body: Readable): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    response.on('data', (chunk: Buffer) => chunks.push(chunk));
-    response.on('end', () => resolve(Buffer.concat(chunks)));
-    response.on('error', reject);
+    body.on('data', (chunk: Buffer) => chunks.push(chunk));
+    body.on('end', () => resolve(Buffer.concat(chunks)));
+    body.on('error', reject);
   });
 }
 
@@ -169,13 +207,18 @@ export async function fetchForView(
       url = next;
       continue;
     }
-    const body = decode(await readAll(response), response.headers['content-encoding']);
+    // an answer that says it is too large is refused before any of it is read
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > options.maxBytes) {
+      response.destroy();
+      throw new AnswerTooLarge(options.maxBytes);
+    }
     return {
       kind: 'page',
       url,
       status,
       contentType: response.headers['content-type'] ?? 'application/octet-stream',
-      body,
+      body: bodyOf(response, options.maxBytes),
     };
   }
 }

@@ -10,11 +10,19 @@
  * Relayed pages keep their own address as base, so their links (root-relative
  * ones too) resolve as on the web; the view script hands followed links back
  * to the relay.
+ *
+ * Every served document is remembered under an id (view-grants.ts), so the
+ * device page learns what a view shows from the host, never from the page. A
+ * proxied view's loads carry a one-time ticket, never its proxy set-up, and
+ * its pictures go through the gateway only as the page's document names them.
+ * Answers stream through within a byte cap and a time limit, and only so many
+ * at once, so no site can make the host hold more than a bounded amount.
  */
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { phoneAddress } from '../view/phone-address.ts';
 import { VIEW_SITE_DOMAIN, viewSiteKey } from '../view/view-sites.ts';
 import { AddressRefused } from './address-check.ts';
 import type { DeviceHostState } from './device-host-state.ts';
@@ -22,14 +30,10 @@ import { checkHostHeader, parseHostHeader, servedNames } from './host-names.ts';
 import { checkHttpAddress } from './http-relay.ts';
 import type { HostSettings } from './settings.ts';
 import { sendFile } from './static-files.ts';
-import { fetchForView } from './view-fetch.ts';
+import { AnswerTooLarge, fetchForView, readAll } from './view-fetch.ts';
+import type { ViewFetchAnswer, ViewFetchOptions } from './view-fetch.ts';
+import { escapeAttribute, injectViewScript, titleOf } from './view-markup.ts';
 import { routePicturesThrough } from './proxied-pictures.ts';
-
-const RELAY_TIMEOUT_MS = 30_000;
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
 
 /** A readable, collision-proof name for the site (scheme, host and port) of `url`. */
 export function siteKey(url: URL): string {
@@ -43,26 +47,6 @@ export function siteKey(url: URL): string {
   return `${readable}-${digest}`;
 }
 
-export function injectViewScript(
-  html: string,
-  hostOrigin: string,
-  address?: string,
-  viewOrigin = '',
-): string {
-  const base = address ? `<base href="${escapeAttribute(address)}">` : '';
-  const known = address
-    ? `<script>window.__nimbraViewAddress=${JSON.stringify(address).replace(/</g, '\\u003c')};</script>`
-    : '';
-  // a relayed page's base is its own site: the view script's address must not depend on it
-  const tag = `${base}${known}<script src="${escapeAttribute(viewOrigin)}/__nimbra/view-script.js" data-host-origin="${escapeAttribute(hostOrigin)}"></script>`;
-  const head = /<head[^>]*>/i.exec(html);
-  if (head)
-    return (
-      html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
-    );
-  return tag + html;
-}
-
 export function buildViewOrigin(
   state: DeviceHostState,
   viewScript: string,
@@ -73,33 +57,102 @@ export function buildViewOrigin(
   const port = Number(view.port);
   const ownNames = servedNames(settings.host);
   const allowed = new Set(settings.viewAllow);
-  const inject = (html: string): string => injectViewScript(html, state.origin);
+  const limits = settings.view;
+  const grants = state.viewGrants;
   const siteOrigin = (url: URL): string =>
     `${view.protocol}//${siteKey(url)}.${VIEW_SITE_DOMAIN}:${port}`;
-  // a proxied view's token travels along, so every page of it goes through its gateway
-  const relayAddress = (url: URL, proxyToken?: string): string =>
+  // a proxied load's ticket travels along to the site's origin, where it is used up
+  const relayAddress = (url: URL, ticket?: string): string =>
     `${siteOrigin(url)}/view?url=${encodeURIComponent(url.href)}` +
-    (proxyToken ? `&proxy=${encodeURIComponent(proxyToken)}` : '');
+    (ticket ? `&load=${encodeURIComponent(ticket)}` : '');
   const phone = settings.phone;
   const viewWidth = Math.round(phone.width * phone.pixelRatio);
   /** The site key the request came in under, or null for the view origin itself. */
   const siteOf = (request: FastifyRequest): string | null =>
     viewSiteKey(parseHostHeader(request.headers.host)?.name ?? '');
+  /** The origin the request came in under (its Host is one of ours: checkHostHeader). */
+  const originOf = (request: FastifyRequest): string =>
+    `${view.protocol}//${(request.headers.host ?? view.host).toLowerCase()}`;
   const notFound = (reply: FastifyReply): FastifyReply =>
     reply.code(404).type('text/plain').send('Not found');
-  const notAvailable = (reply: FastifyReply, status: number, url: URL, why: string) =>
+  /** Serves a document with the view script, remembered as the page `address` with its title. */
+  const servePage = (
+    reply: FastifyReply,
+    html: string,
+    page: { address: string; origin: string; webOrigin: string; base?: string },
+  ): FastifyReply => {
+    const pageId = grants.servedPage({
+      address: page.address,
+      title: titleOf(html),
+      origin: page.origin,
+      webOrigin: page.webOrigin,
+    });
+    return reply.send(
+      injectViewScript(html, {
+        hostOrigin: state.origin,
+        pageId,
+        address: page.base,
+        viewOrigin: page.base ? state.viewOrigin : '',
+      }),
+    );
+  };
+  const notAvailable = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    url: URL,
+    why: string,
+  ): FastifyReply =>
+    servePage(
+      reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store'),
+      `<title>Web page not available</title><p>Web page not available: ${escapeAttribute(url.href)}</p><p>${escapeAttribute(why)}</p>`,
+      { address: url.href, origin: originOf(request), webOrigin: url.origin, base: url.href },
+    );
+  /** An app page of the view origin, remembered under its phone address. */
+  const appPage = (request: FastifyRequest, reply: FastifyReply, root: string): FastifyReply => {
+    if (siteOf(request) !== null) return notFound(reply);
+    const address =
+      phoneAddress(new URL(request.url, state.viewOrigin), [state.viewOrigin]) ?? request.url;
+    return sendFile(reply, root, (request.params as { '*': string })['*'], (html) =>
+      injectViewScript(html, {
+        hostOrigin: state.origin,
+        pageId: grants.servedPage({
+          address,
+          title: titleOf(html),
+          origin: state.viewOrigin,
+          webOrigin: 'null',
+        }),
+      }),
+    );
+  };
+
+  // answers in flight: each holds at most one capped page, so together they stay bounded
+  let inFlight = 0;
+  const admit = (reply: FastifyReply): boolean => {
+    if (inFlight >= limits.maxInFlight) return false;
+    inFlight++;
+    reply.raw.once('close', () => inFlight--);
+    return true;
+  };
+  const fetchOptions = (
+    signal: AbortSignal,
+    sameSite: ViewFetchOptions['sameSite'],
+    proxy: ViewFetchOptions['proxy'],
+  ): ViewFetchOptions => ({
+    allowed,
+    sameSite,
+    signal,
+    maxBytes: limits.maxBytes,
+    proxy,
+    viewWidth,
+  });
+  /** Sends a non-page answer as it streams: past the cap or the time limit it is cut off. */
+  const stream = (reply: FastifyReply, answer: ViewFetchAnswer & { kind: 'page' }) =>
     reply
-      .code(status)
-      .type('text/html; charset=utf-8')
+      .code(answer.status)
+      .type(answer.contentType)
       .header('cache-control', 'no-store')
-      .send(
-        injectViewScript(
-          `<title>Web page not available</title><p>Web page not available: ${escapeAttribute(url.href)}</p><p>${escapeAttribute(why)}</p>`,
-          state.origin,
-          url.href,
-          state.viewOrigin,
-        ),
-      );
+      .send(answer.body);
 
   checkHostHeader(app, port, (name) => ownNames.includes(name) || viewSiteKey(name) !== null);
 
@@ -107,28 +160,21 @@ export function buildViewOrigin(
     reply.type('text/javascript').header('cache-control', 'no-store').send(viewScript),
   );
   // the app's own pages live on the view origin only, never on a site's
-  app.get('/device/www/*', async (request, reply) =>
-    siteOf(request) !== null
-      ? notFound(reply)
-      : sendFile(reply, state.folder.www, (request.params as { '*': string })['*'], inject),
-  );
+  app.get('/device/www/*', async (request, reply) => appPage(request, reply, state.folder.www));
   app.get('/device/data/updates/app/*', async (request, reply) =>
-    siteOf(request) !== null
-      ? notFound(reply)
-      : sendFile(
-          reply,
-          path.join(state.folder.data, 'updates', 'app'),
-          (request.params as { '*': string })['*'],
-          inject,
-        ),
+    appPage(request, reply, path.join(state.folder.data, 'updates', 'app')),
   );
 
   app.get('/view', async (request, reply) => {
     const {
       url: raw,
       offline,
-      proxy: proxyToken,
-    } = request.query as { url?: string; offline?: string; proxy?: string };
+      load,
+    } = request.query as {
+      url?: string;
+      offline?: string;
+      load?: string;
+    };
     let url: URL;
     try {
       url = checkHttpAddress(raw);
@@ -139,74 +185,112 @@ export function buildViewOrigin(
         .send((err as Error).message);
     }
     // the phone has no network: nothing is fetched, the view shows what a web view shows then
-    if (offline === '1') return notAvailable(reply, 503, url, '');
+    if (offline === '1') return notAvailable(request, reply, 503, url, '');
     // every site is shown under its own origin, and that origin shows nothing else
-    if (siteOf(request) !== siteKey(url)) return reply.redirect(relayAddress(url, proxyToken), 302);
-    const proxy = state.viewProxies.get(proxyToken);
-    // a load meant for the gateway never goes direct behind the user's back
-    if (proxyToken && !proxy)
-      return notAvailable(reply, 403, url, 'The data-saving proxy set-up is not known here.');
+    if (siteOf(request) !== siteKey(url)) return reply.redirect(relayAddress(url, load), 302);
+    const proxyToken = load === undefined ? null : grants.useTicket(load, url);
+    const proxy = proxyToken === null ? null : state.viewProxies.get(proxyToken);
+    // a load meant for the gateway never goes direct behind the user's back: a ticket used
+    // already (the page reloads itself) has the device page load the address afresh, with a
+    // new ticket; whoever replays it otherwise gets that short page and nothing more
+    if (load !== undefined && !proxy)
+      return reply
+        .code(403)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(
+          injectViewScript(
+            `<title>Loading again</title><p>This load of the data-saving proxy is not known here, or was used already: ${escapeAttribute(url.href)}</p>`,
+            {
+              hostOrigin: state.origin,
+              pageId: '',
+              address: url.href,
+              viewOrigin: state.viewOrigin,
+              loadAgain: true,
+            },
+          ),
+        );
+    if (!admit(reply))
+      return notAvailable(request, reply, 503, url, 'Too many pages are loading at once.');
+    const signal = AbortSignal.timeout(limits.timeoutMs);
     try {
-      const answer = await fetchForView(url, {
-        allowed,
-        sameSite: (a, b) => siteKey(a) === siteKey(b),
-        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-        proxy,
-        viewWidth,
-      });
+      const answer = await fetchForView(
+        url,
+        fetchOptions(signal, (a, b) => siteKey(a) === siteKey(b), proxy),
+      );
       if (answer.kind === 'elsewhere')
-        return reply.redirect(relayAddress(answer.url, proxyToken), 302);
-      const type = answer.contentType;
-      reply.code(answer.status).type(type).header('cache-control', 'no-store');
-      if (type.includes('text/html')) {
-        let html = answer.body.toString('utf8');
-        if (proxy && proxyToken)
-          html = routePicturesThrough(
-            html,
+        return reply.redirect(
+          relayAddress(
             answer.url,
-            (picture) =>
-              `${siteOrigin(answer.url)}/view-asset?url=${encodeURIComponent(picture.href)}&proxy=${encodeURIComponent(proxyToken)}`,
-          );
-        return reply.send(injectViewScript(html, state.origin, answer.url.href, state.viewOrigin));
+            proxyToken ? grants.loadTicket(proxyToken, answer.url) : undefined,
+          ),
+          302,
+        );
+      const type = answer.contentType;
+      if (!type.includes('text/html')) return stream(reply, answer);
+      let html = (await readAll(answer.body)).toString('utf8');
+      if (proxyToken) {
+        const site = siteKey(answer.url);
+        html = routePicturesThrough(
+          html,
+          answer.url,
+          (picture) =>
+            `${siteOrigin(answer.url)}/view-asset?id=${grants.picture({ proxyToken, url: picture.href, site })}`,
+        );
       }
-      return reply.send(answer.body);
+      return servePage(
+        reply.code(answer.status).type(type).header('cache-control', 'no-store'),
+        html,
+        {
+          address: answer.url.href,
+          origin: siteOrigin(answer.url),
+          webOrigin: answer.url.origin,
+          base: answer.url.href,
+        },
+      );
     } catch (err) {
       if (err instanceof AddressRefused) {
         state.log(`view relay refused ${url.href}: ${err.message}`);
-        return notAvailable(reply, 403, url, 'Local and private addresses are not shown.');
+        return notAvailable(request, reply, 403, url, 'Local and private addresses are not shown.');
       }
       state.log(`view relay of ${url.href} failed: ${(err as Error).message}`);
-      return notAvailable(reply, 502, url, '');
+      if (err instanceof AnswerTooLarge)
+        return notAvailable(
+          request,
+          reply,
+          502,
+          url,
+          `The page is larger than ${err.maxBytes} bytes.`,
+        );
+      if (signal.aborted)
+        return notAvailable(
+          request,
+          reply,
+          504,
+          url,
+          `The page took longer than ${limits.timeoutMs} ms.`,
+        );
+      return notAvailable(request, reply, 502, url, '');
     }
   });
-  // a proxied page's pictures, fetched through the view's gateway (see proxied-pictures.ts)
+  // a proxied page's pictures, fetched through the view's gateway (see proxied-pictures.ts):
+  // only those its own document names, asked for by that document's own origin
   app.get('/view-asset', async (request, reply) => {
-    const { url: raw, proxy: proxyToken } = request.query as { url?: string; proxy?: string };
-    const proxy = state.viewProxies.get(proxyToken);
-    if (siteOf(request) === null || !proxy) return notFound(reply);
-    let url: URL;
+    const { id } = request.query as { id?: string };
+    const grant = grants.pictureFor(id, siteOf(request));
+    const proxy = grant ? state.viewProxies.get(grant.proxyToken) : null;
+    if (!grant || !proxy) return notFound(reply);
+    if (request.headers['sec-fetch-site'] !== 'same-origin')
+      return reply.code(403).type('text/plain').send('Only the page itself loads its pictures');
+    if (!admit(reply)) return reply.code(503).type('text/plain').send('Too many loads at once');
+    const url = new URL(grant.url);
     try {
-      url = checkHttpAddress(raw);
-    } catch (err) {
-      return reply
-        .code(400)
-        .type('text/plain')
-        .send((err as Error).message);
-    }
-    try {
-      const answer = await fetchForView(url, {
-        allowed,
-        sameSite: () => true,
-        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-        proxy,
-        viewWidth,
-      });
+      const answer = await fetchForView(
+        url,
+        fetchOptions(AbortSignal.timeout(limits.timeoutMs), () => true, proxy),
+      );
       if (answer.kind !== 'page') return notFound(reply);
-      return reply
-        .code(answer.status)
-        .type(answer.contentType)
-        .header('cache-control', 'no-store')
-        .send(answer.body);
+      return stream(reply, answer);
     } catch (err) {
       state.log(`view relay of the picture ${url.href} failed: ${(err as Error).message}`);
       return reply.code(502).type('text/plain').send('Picture not available');

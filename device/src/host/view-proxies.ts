@@ -1,8 +1,9 @@
 /**
  * The proxy set-ups of native views. A view's set-up stays in the host: the
- * view's relay addresses carry only a random token naming it, so the
- * account's credentials never appear in an address the page or its history
- * can read. The gateway must be reachable under the relay's address rules:
+ * device page holds only a random token naming it, and each load of the view
+ * carries a one-time ticket for its address instead (view-grants.ts), so
+ * neither the account's credentials nor the token appear in an address the
+ * page or its history can read. The gateway must be reachable under the relay's address rules:
  * a local or private gateway only when it is one of the app's own servers.
  */
 import { randomBytes } from 'node:crypto';

@@ -5,6 +5,15 @@
  * a view given a z-order keeps it. The view messenger lives here too: it
  * knows which frame a message came from and says so in `fromView`.
  *
+ * A page's view script runs in the page's realm, so nothing it says about
+ * itself is believed: it names the document by the id the host served it
+ * under, and the host tells which address and title that is and under which
+ * origin it was served, which must be the origin the browser says the
+ * message came from. The "pageLoaded" report is this manager's own, and each
+ * text a page posts carries the page's real origin. A page's "back not
+ * claimed" counts only as the answer to a press given to it. A proxied view's
+ * loads carry a one-time ticket from the host, never the set-up's token.
+ *
  * Each view keeps its own page history, as the phone's web view does: the
  * view script reports every page that finished loading, and links followed
  * inside a page are loaded through the host, so every step passes here.
@@ -15,7 +24,7 @@
  * service; pages in views have no way to ask for one.
  */
 import { isPlatformError, PlatformError } from '@nimbra/platform';
-import type { ViewMessage, ViewMessenger } from '@nimbra/platform';
+import type { NativeValue, ViewMessage, ViewMessenger } from '@nimbra/platform';
 import type {
   CreateViewOptions,
   ProxySetup,
@@ -48,14 +57,24 @@ interface ViewRecord {
   animation: Animation | null;
   /** The origin of the view's page as it last reported (each relayed site has its own). */
   origin: string;
+  /** The page's reports, handled one after another as their documents are looked up. */
+  queue: Promise<void>;
+  /** The document last looked up, by its id. */
+  page: { id: string; served: ServedPage } | null;
+  /** A back key was handed to the page, which has not answered it yet. */
+  backPending: boolean;
 }
+
+/** A document the host served in a view, as the host knows it. */
+type ServedPage = NativeValue<'web-views/page'>;
 
 interface ViewReport {
   nimbraView?: string;
   to?: string;
   data?: string;
   url?: string;
-  address?: string;
+  /** The id of the posting document, as the host served it. */
+  page?: string;
 }
 
 export interface WebViewHostOptions {
@@ -108,8 +127,8 @@ export class WebViewHost {
     return phoneAddress(resolved, this.#hostOrigins()) ?? resolved.href;
   }
 
-  /** Maps an address the app gives to what the view frame loads (for the view named, when given). */
-  frameAddress(url: string, viewName?: string): string {
+  /** Maps an address the app gives to what the view frame loads. */
+  frameAddress(url: string): string {
     const served = servedPath(url);
     if (served !== null) return `${this.#options.viewOrigin}${served}`;
     const resolved = new URL(url, this.#options.mainViewAddress());
@@ -118,12 +137,21 @@ export class WebViewHost {
     if (resolved.protocol === 'http:' || resolved.protocol === 'https:') {
       // a phone without network reaches no web page: the relay answers as the web view would
       const offline = this.#options.online && !this.#options.online() ? '&offline=1' : '';
-      const token = viewName === undefined ? undefined : this.#proxies.get(viewName);
-      const proxy = token ? `&proxy=${encodeURIComponent(token)}` : '';
-      return `${this.#options.viewOrigin}/view?url=${encodeURIComponent(resolved.href)}${offline}${proxy}`;
+      return `${this.#options.viewOrigin}/view?url=${encodeURIComponent(resolved.href)}${offline}`;
     }
     if (resolved.href === 'about:blank') return 'about:blank';
     throw new PlatformError('failed', `cannot load ${resolved.protocol} addresses in a view`);
+  }
+
+  /** What the frame of view `name` loads: a proxied view's web loads carry a ticket for this load. */
+  async #frameAddressFor(name: string, url: string): Promise<string> {
+    const target = this.frameAddress(url);
+    const token = this.#proxies.get(name);
+    const relay = `${this.#options.viewOrigin}/view?`;
+    if (!token || !target.startsWith(relay)) return target;
+    const address = new URL(target).searchParams.get('url') ?? '';
+    const ticket = await callNative('web-views/load-ticket', { token, url: address });
+    return `${target}&load=${encodeURIComponent(ticket)}`;
   }
 
   #layout(frame: HTMLIFrameElement, layout: ViewLayout): void {
@@ -154,6 +182,7 @@ export class WebViewHost {
 
   pressBack(name: string): void {
     const view = this.#view(name);
+    view.backPending = true;
     view.frame.contentWindow?.postMessage({ nimbraHost: 'backbutton' }, view.origin);
   }
 
@@ -177,22 +206,66 @@ export class WebViewHost {
     const [from, record] = sender;
     // commands to the view go to the page that is in it now, under its site's origin
     record.origin = event.origin;
+    const origin = event.origin;
     switch (data.nimbraView) {
       case 'unclaimed-back':
+        // only as the page's answer to a press it was given
+        if (!record.backPending) return;
+        record.backPending = false;
         this.onUnclaimedBack();
         return;
       case 'loaded':
-        if (typeof data.address === 'string') this.#loaded(from, data.address);
+        this.#inOrder(record, async () => {
+          const served = await this.#servedPage(record, origin, data.page);
+          if (!served) {
+            this.#options.report(`(${from}) a load report naming no page served there was ignored`);
+            return;
+          }
+          record.backPending = false;
+          this.#loaded(from, served.address);
+          const report = JSON.stringify([from, 'pageLoaded', [served.address, served.title]]);
+          this.#deliver({ data: report, fromView: from, author: 'manager', origin: '' });
+        });
         return;
       case 'navigate':
         if (typeof data.url === 'string') this.#follow(from, data.url);
         return;
-      case 'post':
-        if (typeof data.data !== 'string') return;
-        if (data.to === 'mainView') this.#deliver({ data: data.data, fromView: from });
-        else if (typeof data.to === 'string' && this.#views.has(data.to))
-          this.#postToView(data.to, data.data);
+      case 'post': {
+        const { to, data: text } = data;
+        if (typeof text !== 'string' || typeof to !== 'string') return;
+        this.#inOrder(record, async () => {
+          const served = await this.#servedPage(record, origin, data.page);
+          const pageOrigin = served?.webOrigin ?? 'null';
+          if (to === 'mainView')
+            this.#deliver({ data: text, fromView: from, author: 'page', origin: pageOrigin });
+          else if (this.#views.has(to)) this.#postToView(to, text);
+        });
+      }
     }
+  }
+
+  #inOrder(view: ViewRecord, work: () => Promise<void>): void {
+    view.queue = view.queue
+      .then(work)
+      .catch((err: unknown) =>
+        this.#options.report(`view report failed: ${(err as Error).message}`),
+      );
+  }
+
+  /** The document `id` as the host served it, when it was served under `origin`; else null. */
+  async #servedPage(view: ViewRecord, origin: string, id: unknown): Promise<ServedPage | null> {
+    if (typeof id !== 'string' || id === '') return null;
+    if (view.page?.id !== id) {
+      let served: ServedPage;
+      try {
+        served = await callNative('web-views/page', { id });
+      } catch {
+        return null;
+      }
+      view.page = { id, served };
+    }
+    // a page naming another origin's document speaks for a page it is not
+    return view.page.served.origin === origin ? view.page.served : null;
   }
 
   /** A page finished loading in the view: it becomes the current entry. */
@@ -226,11 +299,14 @@ export class WebViewHost {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
     const view = this.#view(name);
     view.stepTo = null;
-    this.#navigate(name, view, parsed.href);
+    this.#navigate(name, view, parsed.href).catch((err: unknown) =>
+      this.#options.report(`(${name}) following ${parsed.href} failed: ${(err as Error).message}`),
+    );
   }
 
-  #navigate(name: string, view: ViewRecord, address: string): void {
-    const target = this.frameAddress(address, name);
+  async #navigate(name: string, view: ViewRecord, address: string): Promise<void> {
+    // what no view loads is refused before anything is told
+    const target = await this.#frameAddressFor(name, address);
     this.#callbacks?.beforeUrlChange(name, this.appAddress(address));
     this.#callbacks?.progressChanged(name, LOAD_STARTED);
     view.loading = true;
@@ -289,7 +365,13 @@ export class WebViewHost {
         return () => this.#listeners.delete(listener);
       },
       postMessage: (toView, data) => {
-        if (toView === 'mainView') this.#deliver({ data: String(data), fromView: 'mainView' });
+        if (toView === 'mainView')
+          this.#deliver({
+            data: String(data),
+            fromView: 'mainView',
+            author: 'page',
+            origin: location.origin,
+          });
         else if (this.#views.has(toView)) this.#postToView(toView, String(data));
         else this.#options.report(`postMessage to unknown view ${toView}`);
       },
@@ -324,10 +406,10 @@ export class WebViewHost {
         this.#callbacks = callbacks;
       },
       create: (name: string, options: CreateViewOptions) =>
-        later(() => {
+        later(async () => {
           if (this.#views.has(name))
             throw new PlatformError('failed', `a view named ${name} exists`);
-          const src = this.frameAddress(String(options.src), name);
+          const src = await this.#frameAddressFor(name, String(options.src));
           const frame = document.createElement('iframe');
           frame.name = name;
           frame.className = 'device-native-view';
@@ -348,6 +430,9 @@ export class WebViewHost {
             clearWhenLoaded: false,
             animation: null,
             origin: this.#options.viewOrigin,
+            queue: Promise.resolve(),
+            page: null,
+            backPending: false,
           });
         }),
       show: (name: string, options: ShowViewOptions) =>
@@ -372,7 +457,7 @@ export class WebViewHost {
       setLayout: (name: string, layout: ViewLayout) =>
         later(() => this.#layout(this.#view(name).frame, layout)),
       load: (name: string, url: string) =>
-        later(() => {
+        later(async () => {
           const view = this.#view(name);
           const text = String(url);
           if (text.includes(SCRIPT_MARK)) {
@@ -380,7 +465,7 @@ export class WebViewHost {
             return;
           }
           view.stepTo = null;
-          this.#navigate(name, view, text);
+          await this.#navigate(name, view, text);
         }),
       clearHistory: (name: string) =>
         later(() => {
@@ -392,7 +477,7 @@ export class WebViewHost {
           }
         }),
       goBackOrForward: (name: string, steps: -1 | 1) =>
-        later(() => {
+        later(async () => {
           const view = this.#view(name);
           const target = view.index + Number(steps);
           const address = Number.isInteger(target) ? view.entries[target] : undefined;
@@ -401,7 +486,7 @@ export class WebViewHost {
           view.stepTo = target;
           view.loading = true;
           this.#callbacks?.progressChanged(name, LOAD_STARTED);
-          this.#move(view.frame, this.frameAddress(address, name));
+          this.#move(view.frame, await this.#frameAddressFor(name, address));
           return address;
         }),
       canGoBackOrForward: (name: string, steps: -1 | 1) =>

@@ -1,14 +1,18 @@
 /**
  * Injected into every page shown in a native view (served from the host's
  * second origin). It gives the page what the phone's web-view manager gives:
- * the window is named after its view, `nimbraView.postMessage(toView, text)`
- * reaches other views, "pageLoaded" is reported with [address, title] (the
- * app's own files under their phone address), the back key arrives as a
- * document "backbutton" event (unclaimed presses go back to the app), and
- * script addresses loaded by the app run in the page, and a video that
+ * `nimbraView.postMessage(toView, text)` reaches other views, the back key
+ * arrives as a document "backbutton" event (unclaimed presses go back to the
+ * app), script addresses loaded by the app run in the page, and a video that
  * starts playing goes to the phone's player ("playVideo"). Links and GET forms
  * the page follows are handed to the host, which loads them through its relay
  * and keeps the view's history.
+ *
+ * This script runs in the page's own realm, so the page can change or mimic
+ * anything it sends: it says only which document it is (the id the host
+ * served it under) and that it has loaded. The device page learns the
+ * document's address and title from the host, reports "pageLoaded" itself,
+ * and tells the app the real origin of every text the page posts.
  */
 import { phoneAddress } from './phone-address.ts';
 
@@ -26,12 +30,13 @@ declare global {
 }
 
 const hostOrigin = document.currentScript?.getAttribute('data-host-origin') ?? '';
+const pageId = document.currentScript?.getAttribute('data-page') ?? '';
 const toHost = (message: Record<string, unknown>): void =>
   window.parent.postMessage(message, hostOrigin || '*');
 
 window.nimbraView = {
   postMessage(toView: string, text: string): void {
-    toHost({ nimbraView: 'post', to: String(toView), data: String(text) });
+    toHost({ nimbraView: 'post', to: String(toView), data: String(text), page: pageId });
   },
 };
 
@@ -44,14 +49,10 @@ function currentAddress(): string {
   );
 }
 
-window.addEventListener('load', () => {
-  const address = currentAddress();
-  toHost({ nimbraView: 'loaded', address });
-  window.nimbraView?.postMessage(
-    'mainView',
-    JSON.stringify([window.name, 'pageLoaded', [address, document.title]]),
-  );
-});
+// a proxied load whose ticket was used already (the page reloaded itself) is loaded afresh
+if (document.currentScript?.hasAttribute('data-load-again'))
+  window.addEventListener('load', () => toHost({ nimbraView: 'navigate', url: currentAddress() }));
+else window.addEventListener('load', () => toHost({ nimbraView: 'loaded', page: pageId }));
 
 // the phone's web view hands a video that starts playing to the native player
 document.addEventListener(

@@ -9,7 +9,15 @@ import type { CreateViewOptions, ProxySetup, ViewAnimation, ViewLayout } from '@
 export type NimbraViewEvent =
   | { type: 'beforeUrlChange'; viewName: string; url: string }
   | { type: 'progressChanged'; viewName: string; progress: number | string }
-  | { type: 'message'; fromView: string; data: string };
+  | {
+      type: 'message';
+      fromView: string;
+      data: string;
+      /** "manager" for the plug-in's own load report; a page's text says "page". */
+      author?: 'manager' | 'page';
+      /** A page's text: the origin of its document, as the WebView told the plug-in. */
+      origin?: string;
+    };
 
 export interface NimbraWebViewsPlugin {
   onEvent(listener: (event: NimbraViewEvent) => void, fail: (error: unknown) => void): void;
@@ -94,4 +102,10 @@ export interface NimbraDeepLinkPlugin {
     ok: (url: string) => void,
     fail: (e: unknown) => void,
   ): void;
+}
+
+/** The credential keys, sealed under a key of the Android Keystore; keys travel as 64 hexadecimal digits. */
+export interface NimbraKeystorePlugin {
+  get(alias: string, ok: (key: string | null) => void, fail: (e: unknown) => void): void;
+  keep(alias: string, key: string, ok: (key: string) => void, fail: (e: unknown) => void): void;
 }

@@ -3,7 +3,9 @@
  * "NimbraWebViews". The plug-in keeps one callback open for what it tells
  * the app: address changes, load progress, and texts posted to "mainView"
  * with the view they came from (the Java side names the sender, so a page
- * cannot pose as another view).
+ * cannot pose as another view). Only the plug-in's own load report is the
+ * manager's; any other text, or one the plug-in did not mark, is a page's,
+ * with the origin the WebView gave the plug-in.
  */
 import type {
   ViewMessage,
@@ -31,7 +33,16 @@ export function webViewsAndMessenger(win: CordovaWindow): {
       (event: NimbraViewEvent) => {
         // "message" carries what pages post and the manager's own reports (pageLoaded, playVideo)
         if (event.type === 'message') {
-          for (const l of [...listeners]) l({ data: event.data, fromView: event.fromView });
+          const message: ViewMessage =
+            event.author === 'manager'
+              ? { data: event.data, fromView: event.fromView, author: 'manager', origin: '' }
+              : {
+                  data: event.data,
+                  fromView: event.fromView,
+                  author: 'page',
+                  origin: typeof event.origin === 'string' && event.origin ? event.origin : 'null',
+                };
+          for (const l of [...listeners]) l(message);
         } else if (event.type === 'beforeUrlChange')
           callbacks?.beforeUrlChange(event.viewName, event.url);
         else callbacks?.progressChanged(event.viewName, event.progress);

@@ -3,20 +3,31 @@ package com.vandel.browser.plugins;
 /**
  * What the web-view manager says to a page and of a page. The script it runs
  * in each page of a named view (from the document's start where the WebView
- * can, and again once the page has loaded) names the top window after the
- * view (the app's back-key forwarder posts under that name) and hands a video
- * that starts playing, in the page or one of its frames, to the app as
- * "playVideo" with the video's address, pausing it in the page. The load report is the text mainView receives:
- * [view, "pageLoaded", [address, title]]. Plain Java, so the tests run both.
+ * can, and again once the page has loaded) gives the page its messenger: where
+ * the WebView names the origin of each text, `nimbraView.postMessage(toView,
+ * text)` posts through the WebView's message port as [toView, text]. In the
+ * page's own document (not its frames) it names the window after the view (the
+ * app's back-key forwarder posts under that name) and hands a video that
+ * starts playing to the app as "playVideo" with the video's address, pausing
+ * it in the page; a frame's videos play in place, as a frame is not the page.
+ * The load report is the text mainView receives: [view, "pageLoaded",
+ * [address, title]]. Plain Java, so the tests run both.
  */
 final class NimbraPageScript {
     private NimbraPageScript() {
     }
 
+    /** The name under which the WebView's message port is given to pages. */
+    static final String PORT = "nimbraViewPort";
+
     static String forView(String viewName) {
-        // frames keep their own names; their videos go to the app under the view's name too
         return "(function(){var n=" + quote(viewName) + ";"
-                + "if(window===window.top)window.name=n;"
+                + "var p=window." + PORT + ";"
+                + "if(p&&!window.__nimbraViewPort){window.__nimbraViewPort=true;"
+                + "window.nimbraView={postMessage:function(t,d){p.postMessage(JSON.stringify([String(t),String(d)]));}};}"
+                // frames keep their own names and videos
+                + "if(window!==window.top)return;"
+                + "window.name=n;"
                 + "if(window.__nimbraVideoHook)return;window.__nimbraVideoHook=true;"
                 + "document.addEventListener('play',function(e){"
                 + "var v=e.target;if(!v||v.tagName!=='VIDEO')return;"

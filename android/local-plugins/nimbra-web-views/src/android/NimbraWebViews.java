@@ -14,6 +14,8 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 
+import androidx.webkit.JavaScriptReplyProxy;
+import androidx.webkit.WebMessageCompat;
 import androidx.webkit.WebViewCompat;
 import androidx.webkit.WebViewFeature;
 
@@ -39,7 +41,11 @@ import java.util.concurrent.Executor;
  * WebView in the activity's content frame at the layout the app asks for
  * (device pixels), stacked by z-index, slid or faded in and out. Pages in a
  * view post texts through `window.nimbraView.postMessage(toView, text)`; the
- * manager names the sender itself, so a page cannot pose as another view.
+ * manager names the sender itself, so a page cannot pose as another view, and
+ * marks every text with its author: its own load report is the manager's, what
+ * a page posts is the page's, with the origin the WebView gives for it (none
+ * for a frame inside the page, or on a WebView that names no origins), so no
+ * page can pass its texts off as the manager's report or as another page's.
  * When a page has loaded, the manager names its window after the view, hands
  * a video that starts playing to the app ("playVideo"), and tells mainView
  * "pageLoaded" with [address, title], as the app's message receiver expects.
@@ -49,6 +55,8 @@ import java.util.concurrent.Executor;
  */
 public class NimbraWebViews extends CordovaPlugin {
     private static final String MAIN_VIEW = "mainView";
+    /** The origin of a text whose page the WebView did not name. */
+    private static final String NO_ORIGIN = "null";
 
     private final Map<String, WebView> views = new HashMap<>();
     /** Views whose page started loading and has not been reported yet. */
@@ -98,7 +106,7 @@ public class NimbraWebViews extends CordovaPlugin {
             return true;
         }
         if ("postMessage".equals(action)) {
-            deliver(MAIN_VIEW, name, args.getString(1));
+            deliver(MAIN_VIEW, name, args.getString(1), "page", NO_ORIGIN);
             callback.success();
             return true;
         }
@@ -196,7 +204,18 @@ public class NimbraWebViews extends CordovaPlugin {
         // file address there unless allowed; pages of web sites still cannot reach files
         view.getSettings().setAllowFileAccess(true);
         view.setVisibility(View.INVISIBLE);
-        view.addJavascriptInterface(new Bridge(name), "nimbraView");
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+            WebViewCompat.addWebMessageListener(view, NimbraPageScript.PORT, Collections.singleton("*"),
+                    new WebViewCompat.WebMessageListener() {
+                        @Override
+                        public void onPostMessage(WebView v, WebMessageCompat message, Uri sourceOrigin,
+                                boolean isMainFrame, JavaScriptReplyProxy reply) {
+                            pagePosted(name, message.getData(), isMainFrame ? sourceOrigin.toString() : NO_ORIGIN);
+                        }
+                    });
+        } else {
+            view.addJavascriptInterface(new Bridge(name), "nimbraView");
+        }
         if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
             // early enough for videos that play at once; onPageFinished runs it too, for older WebViews
             WebViewCompat.addDocumentStartJavaScript(view, NimbraPageScript.forView(name), Collections.singleton("*"));
@@ -244,7 +263,17 @@ public class NimbraWebViews extends CordovaPlugin {
     /** Names the page's window after its view, hooks its videos, and reports the load to mainView. */
     private void pageLoaded(String name, WebView view, String url) {
         view.evaluateJavascript(NimbraPageScript.forView(name), null);
-        deliver(name, MAIN_VIEW, NimbraPageScript.pageLoadedReport(name, url, view.getTitle()));
+        deliver(name, MAIN_VIEW, NimbraPageScript.pageLoadedReport(name, url, view.getTitle()), "manager", "");
+    }
+
+    /** A text a page posted through the message port, as the page script sends it: [toView, text]. */
+    private void pagePosted(String viewName, String posted, String origin) {
+        try {
+            JSONArray post = new JSONArray(posted == null ? "" : posted);
+            deliver(viewName, post.getString(0), post.getString(1), "page", origin);
+        } catch (JSONException e) {
+            // not what the page script sends: nobody is told
+        }
     }
 
     private static FrameLayout.LayoutParams layout(JSONObject options) throws JSONException {
@@ -301,9 +330,9 @@ public class NimbraWebViews extends CordovaPlugin {
     }
 
     /** Hands a text to its view: to the app through the event callback, to a page as a message event. */
-    private void deliver(String from, String to, String data) {
+    private void deliver(String from, String to, String data, String author, String origin) {
         if (MAIN_VIEW.equals(to)) {
-            emit("message", null, "fromView", from, "data", data);
+            emit("message", null, "fromView", from, "data", data, "author", author, "origin", origin);
             return;
         }
         WebView target = views.get(to);
@@ -352,7 +381,11 @@ public class NimbraWebViews extends CordovaPlugin {
         proxy.clear();
     }
 
-    /** What a page in a named view may call; the sender is the view the bridge belongs to. */
+    /**
+     * What a page in a named view may call on a WebView without message ports;
+     * the sender is the view the bridge belongs to, and every frame reaches it,
+     * so its texts carry no origin.
+     */
     private final class Bridge {
         private final String viewName;
 
@@ -365,7 +398,7 @@ public class NimbraWebViews extends CordovaPlugin {
             cordova.getActivity().runOnUiThread(new Runnable() {
                 @Override
                 public void run() {
-                    deliver(viewName, toView, data);
+                    deliver(viewName, toView, data, "page", NO_ORIGIN);
                 }
             });
         }

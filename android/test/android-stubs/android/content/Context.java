@@ -1,3 +1,7 @@
 package android.content;
 
-public abstract class Context {}
+public abstract class Context {
+    public static final int MODE_PRIVATE = 0;
+
+    public SharedPreferences getSharedPreferences(String name, int mode) { throw new UnsupportedOperationException(); }
+}
