@@ -76,6 +76,10 @@ export function derivedAddresses(
     NIMBRA_UPDATE_BASE: at.updates,
     NIMBRA_WEB_SEARCH_URL: at.webSearch,
     NIMBRA_FACEBOOK_URL: at.facebook,
+    // community pages are the API server's, at its public address where one is set
+    NIMBRA_PUBLIC_SITE_BASE: env.NIMBRA_PUBLIC_BASE
+      ? `${env.NIMBRA_PUBLIC_BASE.replace(/\/+$/, '')}/c`
+      : at.publicSite,
     ...(listening.collector === undefined ? {} : { NIMBRA_COLLECTOR_BASE: at.collector }),
   };
   for (const name of Object.keys(derived)) {

@@ -51,6 +51,7 @@ describe('derived addresses', () => {
       NIMBRA_UPDATE_BASE: 'http://127.0.0.1:5301',
       NIMBRA_WEB_SEARCH_URL: 'http://127.0.0.1:5310/search?q=',
       NIMBRA_FACEBOOK_URL: 'http://127.0.0.1:5310/facebook',
+      NIMBRA_PUBLIC_SITE_BASE: 'http://127.0.0.1:5300/c',
       NIMBRA_COLLECTOR_BASE: 'http://127.0.0.1:5302',
     });
   });
@@ -64,5 +65,14 @@ describe('derived addresses', () => {
       'https://api.nimbra.example',
       'http://127.0.0.1:5300',
     ]);
+  });
+
+  it("put the community pages under the API server's public address", () => {
+    const at = (env: Record<string, string>) =>
+      derivedAddresses({ api: 5300, updates: 5301, outside: 5310 }, env).NIMBRA_PUBLIC_SITE_BASE;
+    expect(at({ NIMBRA_PUBLIC_BASE: 'https://nimbra.example/' })).toBe('https://nimbra.example/c');
+    expect(at({ NIMBRA_PUBLIC_SITE_BASE: 'https://pages.example/c' })).toBe(
+      'https://pages.example/c',
+    );
   });
 });

@@ -4,7 +4,8 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_PORTS, serverAddresses } from '@nimbra/common/ports';
+import { planPorts } from '@nimbra/common/port-plan';
+import { serverAddresses } from '@nimbra/common/ports';
 import { intSetting } from '@nimbra/common/settings';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -105,12 +106,10 @@ export function loadConfig(
   overrides: Partial<ApiConfig> = {},
   env: NodeJS.ProcessEnv = process.env,
 ): ApiConfig {
-  const port = intSetting(env, 'NIMBRA_API_PORT', DEFAULT_PORTS.api);
-  const at = serverAddresses({
-    ...DEFAULT_PORTS,
-    api: port,
-    outside: intSetting(env, 'NIMBRA_OUTSIDE_PORT', DEFAULT_PORTS.outside),
-  });
+  // its own port and the stand-ins' follow the one plan, as `npm start` lays them out
+  const ports = planPorts(env);
+  const port = ports.api;
+  const at = serverAddresses(ports);
   const config: ApiConfig = {
     host: env.NIMBRA_API_HOST || '127.0.0.1',
     port,

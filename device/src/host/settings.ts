@@ -5,13 +5,10 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  DEFAULT_PORTS,
-  PROXY_COUNTER_PORT,
-  PROXY_PORT,
-  serverAddresses,
-} from '@nimbra/common/ports';
-import { intSetting, numberSetting, portSetting } from '@nimbra/common/settings';
+import { planPorts } from '@nimbra/common/port-plan';
+import { PROXY_COUNTER_PORT, PROXY_PORT, serverAddresses } from '@nimbra/common/ports';
+import type { ServerAddresses } from '@nimbra/common/ports';
+import { intSetting, numberSetting } from '@nimbra/common/settings';
 import { siteOfEntry } from '@nimbra/common/sites';
 
 export interface PhoneSettings {
@@ -98,21 +95,8 @@ function crashRule(value: string | undefined): CrashRule | null {
   return { route, match, count: n };
 }
 
-type Servers = ReturnType<typeof serverAddresses>;
-
-/** The servers' addresses as this environment names them, the defaults' otherwise. */
-function serversOf(env: NodeJS.ProcessEnv): Servers {
-  const port = (name: string, fallback: number) => Number(env[name] || fallback);
-  return serverAddresses({
-    ...DEFAULT_PORTS,
-    api: port('NIMBRA_API_PORT', DEFAULT_PORTS.api),
-    collector: port('NIMBRA_COLLECTOR_PORT', DEFAULT_PORTS.collector),
-    outside: port('NIMBRA_OUTSIDE_PORT', DEFAULT_PORTS.outside),
-  });
-}
-
 /** The app's own servers, as the app is built to reach them, and whatever NIMBRA_DEVICE_VIEW_ALLOW adds. */
-function viewAllowList(env: NodeJS.ProcessEnv, at: Servers, facebookUrl: string): string[] {
+function viewAllowList(env: NodeJS.ProcessEnv, at: ServerAddresses, facebookUrl: string): string[] {
   const proxyHost = env.NIMBRA_PROXY_HOST || '127.0.0.1';
   const entries = [
     env.NIMBRA_API_BASE || at.api,
@@ -133,7 +117,9 @@ function viewAllowList(env: NodeJS.ProcessEnv, at: Servers, facebookUrl: string)
 const trimmed = (address: string): string => address.replace(/\/+$/, '');
 
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const at = serversOf(env);
+  // started on its own too, the host and the servers it reaches follow the one port plan
+  const ports = planPorts(env);
+  const at = serverAddresses(ports);
   const facebookUrl = trimmed(env.NIMBRA_FACEBOOK_URL || at.facebook);
   return {
     host: env.NIMBRA_DEVICE_HOST || '127.0.0.1',
@@ -146,8 +132,8 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     viewAllow: viewAllowList(env, at, facebookUrl),
     collectorUrl: trimmed(env.NIMBRA_COLLECTOR_BASE || at.collector),
     pushUrl: trimmed(env.NIMBRA_PUSH_URL || at.push),
-    port: portSetting(env, 'NIMBRA_DEVICE_PORT', DEFAULT_PORTS.device),
-    viewPort: portSetting(env, 'NIMBRA_DEVICE_VIEW_PORT', DEFAULT_PORTS.deviceView),
+    port: ports.device,
+    viewPort: ports.deviceView,
     packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',
     crashAt: crashRule(env.NIMBRA_DEVICE_CRASH_AT),
     photoLibraryDir:

@@ -3,8 +3,8 @@
  * defaults. It keeps its tables in the API server's database (NIMBRA_DB).
  */
 import path from 'node:path';
-import { DEFAULT_PORTS } from '@nimbra/common/ports';
-import { intSetting, portSetting } from '@nimbra/common/settings';
+import { planPorts } from '@nimbra/common/port-plan';
+import { intSetting } from '@nimbra/common/settings';
 import { isLoopbackHost, repoRoot } from '../config.ts';
 
 export interface CollectorConfig {
@@ -33,7 +33,7 @@ export function readCollectorConfig(
 ): CollectorConfig {
   const config: CollectorConfig = {
     host: env.NIMBRA_COLLECTOR_HOST || '127.0.0.1',
-    port: portSetting(env, 'NIMBRA_COLLECTOR_PORT', DEFAULT_PORTS.collector),
+    port: planPorts(env).collector,
     database: env.NIMBRA_DB || `sqlite:${path.join(repoRoot, '.data', 'api.sqlite')}`,
     token: env.NIMBRA_ANALYTICS_TOKEN || DEFAULT_TOKEN,
     readKey: env.NIMBRA_COLLECTOR_READ_KEY || DEFAULT_READ_KEY,

@@ -4,12 +4,8 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  DEFAULT_PORTS,
-  PROXY_COUNTER_PORT,
-  PROXY_PORT,
-  serverAddresses,
-} from '@nimbra/common/ports';
+import { plannedAddresses } from '@nimbra/common/port-plan';
+import { PROXY_COUNTER_PORT, PROXY_PORT } from '@nimbra/common/ports';
 import { intSetting, portSetting } from '@nimbra/common/settings';
 import { siteOfEntry } from '@nimbra/common/sites';
 
@@ -37,11 +33,8 @@ function list(raw: string | undefined): string[] {
 }
 
 export function loadGatewayConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
-  const at = serverAddresses({
-    ...DEFAULT_PORTS,
-    api: Number(env.NIMBRA_API_PORT || DEFAULT_PORTS.api),
-    outside: Number(env.NIMBRA_OUTSIDE_PORT || DEFAULT_PORTS.outside),
-  });
+  // the maker's servers where the one port plan puts them, unless their addresses are named
+  const at = plannedAddresses(env);
   const own = [
     env.NIMBRA_API_BASE || at.api,
     env.NIMBRA_PUBLIC_BASE ?? '',

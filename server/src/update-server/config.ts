@@ -4,8 +4,8 @@
  * misconfiguration fails at boot.
  */
 import path from 'node:path';
-import { DEFAULT_PORTS } from '@nimbra/common/ports';
-import { intSetting, portSetting } from '@nimbra/common/settings';
+import { planPorts } from '@nimbra/common/port-plan';
+import { intSetting } from '@nimbra/common/settings';
 import { repoRoot } from '../config.ts';
 
 export interface UpdateServerConfig {
@@ -38,7 +38,7 @@ export function readUpdateServerConfig(
   const keep = env.NIMBRA_UPDATE_KEEP_RELEASES;
   const config: UpdateServerConfig = {
     host: env.NIMBRA_UPDATE_HOST || '127.0.0.1',
-    port: portSetting(env, 'NIMBRA_UPDATE_PORT', DEFAULT_PORTS.updates),
+    port: planPorts(env).updates,
     releasesDir: env.NIMBRA_UPDATE_RELEASES_DIR || path.join(dataDir, 'updates', 'releases'),
     releaseKeyFile: env.NIMBRA_RELEASE_KEY_FILE || path.join(dataDir, 'updates', 'release-key.pem'),
     fallbackScript:

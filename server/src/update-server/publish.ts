@@ -9,9 +9,15 @@
  *   npm run publish-update -- --rollback [ID]   make the previous (or the named) release current
  *   npm run publish-update -- --list       list the releases, the current one marked
  *   npm run publish-update -- --prune      retire releases beyond those kept, remove retired ones past the grace
+ *
+ * A build is published only when it points at the servers of this environment's
+ * port plan (NIMBRA_PORT_BASE and the addresses named on their own), which its
+ * `_build_servers.json` says; `--allow-other-servers` publishes one made for others.
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { appServers, BUILD_SERVERS_FILE, serverDifferences } from '@nimbra/common/app-servers';
 import { repoRoot } from '../config.ts';
 import { readUpdateServerConfig } from './config.ts';
 import type { UpdateServerConfig } from './config.ts';
@@ -67,6 +73,7 @@ function main(args: string[]): void {
     if (build.status !== 0) throw new Error('the app did not build; nothing was published');
     source = process.env.NIMBRA_BUILD_OUT || path.join(repoRoot, 'app', 'dist', 'www');
   }
+  if (!args.includes('--allow-other-servers')) checkServers(source);
   if (args.includes('--if-changed')) {
     const { release, published } = releases.publishIfChanged(source, key, config.fallbackScript);
     if (!published) {
@@ -81,6 +88,28 @@ function main(args: string[]): void {
     `Published release ${release.id} (${Object.keys(release.index).length} files) from ${source}; it is current`,
   );
   prune(releases, config);
+}
+
+/** Refuses a build whose servers are not those this publish is for: every phone would reach them. */
+function checkServers(source: string): void {
+  const record = path.join(source, BUILD_SERVERS_FILE);
+  let built: unknown;
+  try {
+    built = JSON.parse(fs.readFileSync(record, 'utf8'));
+  } catch {
+    throw new Error(
+      `${record} is missing or unreadable, so nothing says which servers the build points at; build it with npm run build, or pass --allow-other-servers`,
+    );
+  }
+  const differences = serverDifferences(built, appServers(process.env));
+  if (differences.length > 0)
+    throw new Error(
+      [
+        'the build points at other servers than those this publish is for (NIMBRA_PORT_BASE and the NIMBRA_*_BASE settings); nothing was published:',
+        ...differences.map((line) => `  ${line}`),
+        'Build it again with the same settings, or pass --allow-other-servers to publish it anyway',
+      ].join('\n'),
+    );
 }
 
 /** Old releases go in two steps, so that downloads under way finish (see ReleaseStore.prune). */
