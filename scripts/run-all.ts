@@ -38,7 +38,7 @@ const line = (name: string, address: string, note = ''): void =>
   console.log(`  ${name.padEnd(18)} ${address}${note ? `   (${note})` : ''}`);
 
 async function startApi(): Promise<(Listening & { port: number }) | null> {
-  if (!present('server/src/app.ts')) {
+  if (!present('server/src/api/app.ts')) {
     line('API server', 'not present yet, skipped');
     return null;
   }

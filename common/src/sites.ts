@@ -4,6 +4,11 @@
  * named as an address, a bare host:port or a URL's parts compares equal.
  */
 
+/** A host name or listening address that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return ['127.0.0.1', 'localhost', '::1', '[::1]'].includes(host.toLowerCase());
+}
+
 /** "host:port" of a host name or address and a port (empty: the scheme's default). */
 export function siteOf(host: string, port: string | number, protocol = 'http:'): string {
   const p = String(port || (protocol === 'https:' ? 443 : 80));

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchLinkPreview, parsePreview } from '../src/posts/link-preview.ts';
+import { fetchLinkPreview, parsePreview } from '../src/api/posts/link-preview.ts';
 import {
   databases,
   get,

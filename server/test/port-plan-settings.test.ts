@@ -1,7 +1,7 @@
 /** Every server started on its own reads its port, and the ports of those it reaches, from the one plan. */
 import { describe, expect, it } from 'vitest';
 import { readCollectorConfig } from '../src/collector/config.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/api/config.ts';
 import { loadGatewayConfig } from '../src/proxy-gateway/config.ts';
 import { readUpdateServerConfig } from '../src/update-server/config.ts';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.ts';
+import { repoRoot } from '@nimbra/common/repo-root';
 
 let dir: string;
 

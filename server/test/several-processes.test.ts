@@ -18,7 +18,7 @@ import {
   type Harness,
   type SharedDatabase,
 } from './helpers.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 
 /** Waits until the other server's connection has heard of a change (PostgreSQL's notice). */
 async function heard(watcher: ChangeWatcher): Promise<void> {

@@ -14,7 +14,7 @@ import {
   type Harness,
   type User,
 } from './helpers.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 
 /** The reader's ordinary feed as stored posts and memberships say it must be, newest first. */
 async function reference(h: Harness, reader: User): Promise<number[]> {

@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { planPorts } from '@nimbra/common/port-plan';
 import { intSetting } from '@nimbra/common/settings';
-import { isLoopbackHost, repoRoot } from '../config.ts';
+import { repoRoot } from '@nimbra/common/repo-root';
+import { isLoopbackHost } from '@nimbra/common/sites';
 
 export interface CollectorConfig {
   host: string;

@@ -3,13 +3,11 @@
  * development; misconfiguration fails at start.
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { plannedAddresses } from '@nimbra/common/port-plan';
+import { repoRoot } from '@nimbra/common/repo-root';
 import { PROXY_COUNTER_PORT, PROXY_PORT } from '@nimbra/common/ports';
 import { intSetting, portSetting } from '@nimbra/common/settings';
 import { siteOfEntry } from '@nimbra/common/sites';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface GatewayConfig {
   host: string;

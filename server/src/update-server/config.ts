@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { planPorts } from '@nimbra/common/port-plan';
 import { intSetting } from '@nimbra/common/settings';
-import { repoRoot } from '../config.ts';
+import { repoRoot } from '@nimbra/common/repo-root';
 
 export interface UpdateServerConfig {
   host: string;

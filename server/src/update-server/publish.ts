@@ -18,7 +18,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appServers, BUILD_SERVERS_FILE, serverDifferences } from '@nimbra/common/app-servers';
-import { repoRoot } from '../config.ts';
+import { repoRoot } from '@nimbra/common/repo-root';
 import { readUpdateServerConfig } from './config.ts';
 import type { UpdateServerConfig } from './config.ts';
 import { readOrCreateReleaseKey } from './release-key.ts';
