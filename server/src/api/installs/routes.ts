@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { envelope, ok, params } from '../../http/envelope.ts';
+import { reportInstall } from './service.ts';
 
 export async function installRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContext }) {
   app.post(
@@ -16,17 +17,7 @@ export async function installRoutes(app: FastifyInstance, { ctx }: { ctx: ApiCon
     },
     async (request) => {
       const body = (request.body ?? {}) as { app_version?: string };
-      const source = 'organic';
-      await ctx.db.kysely
-        .insertInto('installs')
-        .values({
-          account_id: request.accountId,
-          app_version: body.app_version ?? '',
-          source,
-          created_at: ctx.now(),
-        })
-        .execute();
-      return ok(source);
+      return ok(await reportInstall(ctx, request.accountId, body.app_version ?? ''));
     },
   );
 }

@@ -2,8 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { params } from '../../http/envelope.ts';
-import { lockAccount } from '../../db/row-lock.ts';
-import { inviteAddresses } from './invite-addresses.ts';
+import { invite } from './service.ts';
 
 export async function inviteRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContext }) {
   app.post<{
@@ -36,36 +35,9 @@ export async function inviteRoutes(app: FastifyInstance, { ctx }: { ctx: ApiCont
     async (request, reply) => {
       reply.type('text/plain; charset=utf-8');
       if (request.accountId === null) return 'ERR_AUTH';
-      const named = inviteAddresses(request.body?.email ?? '');
-      // a list with one address that is not one is refused whole: nothing is stored
-      if (!named.ok) return 'ERR_EMAIL';
-      const { addresses } = named;
-      const db = ctx.db.kysely;
-      const accountId = request.accountId;
-      return db.transaction().execute(async (trx) => {
-        // concurrent invitations of one account are counted one after the other
-        await lockAccount(trx, ctx.db.dialect, accountId);
-        const since = ctx.now() - 24 * 3600 * 1000;
-        const sent = await trx
-          .selectFrom('invites')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('account_id', '=', accountId)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow();
-        if (Number(sent.n) + addresses.length > ctx.config.invitesPerDay) return 'ERR_LIMIT';
-        const type = (request.body?.type ?? 'universe').slice(0, 40);
-        await trx
-          .insertInto('invites')
-          .values(
-            addresses.map((email) => ({
-              account_id: accountId,
-              email,
-              type,
-              created_at: ctx.now(),
-            })),
-          )
-          .execute();
-        return 'OK';
+      return invite(ctx, request.accountId, {
+        email: request.body?.email ?? '',
+        type: request.body?.type ?? 'universe',
       });
     },
   );

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { requireAccount } from '../accounts/session.ts';
 import { clampLimit, envelope, idParam, ok, params } from '../../http/envelope.ts';
-import { deleteAll, markRead, notificationsSince } from './repository.ts';
+import { deleteNotifications, markNotificationsRead, notificationsFor } from './service.ts';
 import { getAndPost } from '../../http/get-and-post.ts';
 
 const notificationSchema = {
@@ -32,25 +32,13 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
         response: { 200: envelope({ type: 'array', items: notificationSchema }) },
       },
     },
-    async (request) => {
-      const accountId = requireAccount(request);
-      const rows = await notificationsSince(
-        ctx.db.kysely,
-        accountId,
-        request.body?.last_time ?? 0,
-        clampLimit(request.body?.limit, 20, 100),
-      );
-      return ok(
-        rows.map((row) => ({
-          notification_id: row.id,
-          icon: row.icon,
-          text: row.text,
-          action: row.action_value ? { action: 'openBrowser', value: row.action_value } : {},
-          created_at: row.created_at,
-          is_read: row.is_read === 1 ? '1' : '0',
-        })),
-      );
-    },
+    async (request) =>
+      ok(
+        await notificationsFor(ctx, requireAccount(request), {
+          lastTime: request.body?.last_time ?? 0,
+          limit: clampLimit(request.body?.limit, 20, 100),
+        }),
+      ),
   );
 
   getAndPost<{ Querystring: { last_time?: number; notification_id?: number } }>(
@@ -69,7 +57,7 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
     async (request) =>
       ok({
-        marked: await markRead(ctx.db.kysely, requireAccount(request), {
+        marked: await markNotificationsRead(ctx, requireAccount(request), {
           upTo: request.query.last_time ?? null,
           id: request.query.notification_id ?? null,
         }),
@@ -89,6 +77,6 @@ export async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
         },
       },
     },
-    async (request) => ok({ deleted: await deleteAll(ctx.db.kysely, requireAccount(request)) }),
+    async (request) => ok({ deleted: await deleteNotifications(ctx, requireAccount(request)) }),
   );
 }
