@@ -4,4 +4,5 @@ public abstract class Context {
     public static final int MODE_PRIVATE = 0;
 
     public SharedPreferences getSharedPreferences(String name, int mode) { throw new UnsupportedOperationException(); }
+    public java.io.File getFilesDir() { throw new UnsupportedOperationException(); }
 }
