@@ -16,7 +16,7 @@ import {
 import { at } from '@nimbra/common/indexed';
 import { sql } from 'kysely';
 import { SCHEMA_CHANGE_LOCK, type Db } from '../src/db/database.ts';
-import { migrationsFor } from '../src/db/migrations.ts';
+import { migrationsFor } from '../src/db/migrations/index.ts';
 
 /**
  * Changes tables outside a migration the way migrations do: on PostgreSQL under the lock of

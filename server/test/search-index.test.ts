@@ -9,7 +9,8 @@ import {
   type CommunityRow,
 } from '../src/api/communities/repository.ts';
 import { SCHEMA_CHANGE_LOCK, type DialectName } from '../src/db/database.ts';
-import { migrate, migrationsFor } from '../src/db/migrations.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { migrationsFor } from '../src/db/migrations/index.ts';
 import type { Schema } from '../src/db/schema.ts';
 import { insertAccount } from '../src/api/accounts/repository.ts';
 import { databases, startHarness, type Harness } from './helpers.ts';

@@ -8,7 +8,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
-import { migrate } from './migrations.ts';
+import { migrate } from './migrate.ts';
 import { namedStatements } from './pg-statements.ts';
 import { SharedFileSqliteDialect } from './sqlite-dialect.ts';
 import { PgChangeListener, changeChannel, type ChangeWatcher } from './pg-changes.ts';

@@ -18,11 +18,10 @@
  * counts below 2^31, which the key needs.
  */
 import { sql } from 'kysely';
-import type { Kysely, Migration } from 'kysely';
-import type { DialectName } from './database.ts';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import type { Migration } from 'kysely';
+import type { DialectName } from '../database.ts';
+import { trigramOpclass } from './builders.ts';
+import type { AnyDb } from './builders.ts';
 
 /** The columns an update must touch for the row's place in the index to change. */
 const INDEXED_COLUMNS = ['title', 'about', 'route', 'members_count', 'is_private', 'is_profile'];
@@ -54,18 +53,6 @@ function sqliteUp(): (db: AnyDb) => Promise<void> {
     ])
       await sql.raw(statement).execute(db);
   };
-}
-
-/** pg_trgm's operator class for GIN indexes, named in the schema the extension lives in. */
-export async function trigramOpclass(db: AnyDb): Promise<string> {
-  const { rows } = await sql<{
-    schema: string;
-  }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(
-    db,
-  );
-  const schema = rows[0]?.schema;
-  if (!schema) throw new Error('pg_trgm is not installed in this database');
-  return `"${schema.replace(/"/g, '""')}".gin_trgm_ops`;
 }
 
 function postgresUp(): (db: AnyDb) => Promise<void> {

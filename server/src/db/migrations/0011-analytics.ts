@@ -1,9 +1,7 @@
 /** Tables of the analytics collector: one row per event, daily counts, people profiles and aliases. */
-import type { Kysely, Migration } from 'kysely';
-import type { DialectName } from './database.ts';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import type { Migration } from 'kysely';
+import type { DialectName } from '../database.ts';
+import type { AnyDb } from './builders.ts';
 
 export function analyticsTables(dialect: DialectName): Migration {
   return {
