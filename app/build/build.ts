@@ -108,6 +108,7 @@ const common: BuildOptions = {
   alias: { '@nimbra/platform-connect': connectPath },
   define: {
     __NIMBRA_SETTINGS__: JSON.stringify(settingsFromEnv()),
+    __NIMBRA_BUILT__: 'true',
     __NIMBRA_BUILD_TARGET__: JSON.stringify(process.env.NIMBRA_BUILD_TARGET ?? 'store'),
   },
 };

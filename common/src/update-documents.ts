@@ -5,8 +5,7 @@
  * the release folder on the server stores each document under the same name.
  */
 
-/** The packaged index in the root of the app's files: path → CRC-32 text of every other file. */
-export const PACKAGED_INDEX = '_update_index.json';
+export { PACKAGED_INDEX } from './packaged-index.ts';
 
 export const SIGNATURE_SUFFIX = '.sig';
 

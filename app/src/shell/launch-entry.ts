@@ -5,10 +5,10 @@
  */
 import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
-import { PACKAGED_INDEX } from '@nimbra/common/update-documents';
+import { PACKAGED_INDEX } from '@nimbra/common/packaged-index';
 import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
 import { APP_VERSION, Config } from './config.ts';
-import { builtSettings } from './settings.ts';
+import { builtSettings } from './built-settings.ts';
 import { launchDecision } from './launch.ts';
 import type { LaunchInput } from './launch.ts';
 import {

@@ -1,8 +1,8 @@
 /**
  * The app's settings: server addresses and the keys and ids of outside
  * services. The build fills `__NIMBRA_SETTINGS__` from the environment with
- * these values as defaults; a bundle built without it (unit tests) gets the
- * defaults as they stand, the servers of the default port plan.
+ * these values as defaults (see built-settings.ts); code run unbuilt (unit
+ * tests) gets the defaults as they stand, the servers of the default port plan.
  */
 import { DEFAULT_PORTS, LOCAL_HOST, serverAddresses } from '@nimbra/common/ports';
 
@@ -41,32 +41,28 @@ export interface AppSettings {
   publicSiteBase: string;
 }
 
-const local = serverAddresses(DEFAULT_PORTS);
-
-export const DEFAULT_SETTINGS: AppSettings = {
-  apiBase: local.api,
-  devApiBase: local.api,
-  updateServerBase: local.updates,
-  proxyHost: LOCAL_HOST,
-  webSearchUrl: local.webSearch,
-  fallbackScriptPublicKey: '',
-  updatePublicKey: '',
-  updateCheckIntervalMs: '60000',
-  updateCloseDelayMs: '30000',
-  updatePlatform: 'device-host',
-  updateWebPage: 'https://nimbra.example/update',
-  facebookAppId: '100000000000001',
-  pushSenderId: '100000000001',
-  analyticsToken: '0123456789abcdef0123456789abcdef',
-  oauthBrokerPublicKey: 'NimbraDevBrokerPublicKey001',
-  deepLinkKey: 'key_local_nimbra_deeplinks',
-  publicSiteBase: local.publicSite,
-};
-
-declare const __NIMBRA_SETTINGS__: Partial<AppSettings> | undefined;
-
-/** The settings this bundle was built with, laid over the defaults. */
-export function builtSettings(): AppSettings {
-  const built = typeof __NIMBRA_SETTINGS__ === 'undefined' ? {} : __NIMBRA_SETTINGS__;
-  return { ...DEFAULT_SETTINGS, ...built };
+function defaultSettings(): AppSettings {
+  const local = serverAddresses(DEFAULT_PORTS);
+  return {
+    apiBase: local.api,
+    devApiBase: local.api,
+    updateServerBase: local.updates,
+    proxyHost: LOCAL_HOST,
+    webSearchUrl: local.webSearch,
+    fallbackScriptPublicKey: '',
+    updatePublicKey: '',
+    updateCheckIntervalMs: '60000',
+    updateCloseDelayMs: '30000',
+    updatePlatform: 'device-host',
+    updateWebPage: 'https://nimbra.example/update',
+    facebookAppId: '100000000000001',
+    pushSenderId: '100000000001',
+    analyticsToken: '0123456789abcdef0123456789abcdef',
+    oauthBrokerPublicKey: 'NimbraDevBrokerPublicKey001',
+    deepLinkKey: 'key_local_nimbra_deeplinks',
+    publicSiteBase: local.publicSite,
+  };
 }
+
+// a bundle holds the settings its build wrote whole, so it drops these (and the port plan)
+export const DEFAULT_SETTINGS: AppSettings = /* @__PURE__ */ defaultSettings();
