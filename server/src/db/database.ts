@@ -15,7 +15,9 @@ import { PgChangeListener, changeChannel, type ChangeWatcher } from './pg-change
 import { StatementCache } from './statement-cache.ts';
 import type { Schema } from './schema.ts';
 
-export type DialectName = 'sqlite' | 'postgres';
+import type { DialectName } from './dialect-name.ts';
+
+export type { DialectName };
 export type Queryable = Kysely<Schema> | Transaction<Schema>;
 
 /** The connection under an SQLite query builder, for hot paths with statements of their own. */

@@ -3,7 +3,7 @@
  * `migrations/`, under the lock each dialect takes for it.
  */
 import { Migrator, sql } from 'kysely';
-import type { DialectName } from './database.ts';
+import type { DialectName } from './dialect-name.ts';
 import { underSqliteWriteLock } from './sqlite-lock.ts';
 import { dropValueSamples } from './statistics.ts';
 import type { AnyDb } from './migrations/builders.ts';

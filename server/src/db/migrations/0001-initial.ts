@@ -1,6 +1,6 @@
 /** The first schema: accounts and their credentials, communities and memberships, posts, comments and their likes, notifications, push registrations, installs, invites, votes and settings. */
 import type { Migration } from 'kysely';
-import type { DialectName } from '../database.ts';
+import type { DialectName } from '../dialect-name.ts';
 import { withId } from './builders.ts';
 import type { AnyDb, AnyTable } from './builders.ts';
 

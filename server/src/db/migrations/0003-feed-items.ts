@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { Migration } from 'kysely';
-import type { DialectName } from '../database.ts';
+import type { DialectName } from '../dialect-name.ts';
 import type { AnyDb } from './builders.ts';
 
 export function feedItems(dialect: DialectName): Migration {

@@ -4,7 +4,7 @@
  * claims a row (`claim`, `claimed_until`) before it sends it, so no two processes send it.
  */
 import type { Migration } from 'kysely';
-import type { DialectName } from '../database.ts';
+import type { DialectName } from '../dialect-name.ts';
 import { withId } from './builders.ts';
 import type { AnyDb } from './builders.ts';
 

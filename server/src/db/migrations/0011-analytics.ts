@@ -1,6 +1,6 @@
 /** Tables of the analytics collector: one row per event, daily counts, people profiles and aliases. */
 import type { Migration } from 'kysely';
-import type { DialectName } from '../database.ts';
+import type { DialectName } from '../dialect-name.ts';
 import type { AnyDb } from './builders.ts';
 
 export function analyticsTables(dialect: DialectName): Migration {

@@ -19,7 +19,7 @@
  */
 import { sql } from 'kysely';
 import type { Migration } from 'kysely';
-import type { DialectName } from '../database.ts';
+import type { DialectName } from '../dialect-name.ts';
 import { trigramOpclass } from './builders.ts';
 import type { AnyDb } from './builders.ts';
 

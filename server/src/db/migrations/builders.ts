@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { CreateTableBuilder, Kysely } from 'kysely';
-import type { DialectName } from '../database.ts';
+import type { DialectName } from '../dialect-name.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyDb = Kysely<any>;

@@ -4,7 +4,7 @@
  * migration takes the next number. Each is written once for both dialects.
  */
 import type { Migration } from 'kysely';
-import type { DialectName } from '../database.ts';
+import type { DialectName } from '../dialect-name.ts';
 import { initial } from './0001-initial.ts';
 import { communityVisiblePosts } from './0002-posts-community-visible.ts';
 import { feedItems } from './0003-feed-items.ts';
