@@ -84,12 +84,28 @@ export class ViewController {
         util.cbSucc(this.viewName, this.label('browser.init'));
         this._initialized = true;
         this.root.browser.bindListener();
+        this.root.dataSaver.viewCreated();
         this.loadPendingGo();
       },
       (error: unknown) => {
         util.cbFail(error, this.label('browser.init'));
         this._fatalInitError = true;
       },
+    );
+  }
+
+  /** Removes the view and makes it anew on its home page (its history and set-up go with it). */
+  restart(): void {
+    if (!this._initialized) return;
+    this.hide();
+    this.root.platform.webViews.remove(this.viewName).then(
+      () => {
+        this._initialized = false;
+        this._visible = false;
+        this._homePageLoaded = false;
+        this.init();
+      },
+      (error: unknown) => this.root.util.cbFail(error, this.label('browser.restart')),
     );
   }
 

@@ -36,6 +36,8 @@ import type { Contacts } from '../sharing/contacts.ts';
 import type { Smileys } from '../sharing/smileys.ts';
 import type { PushNotifications } from '../push/push-notifications.ts';
 import type { Clock } from '../util/clock.ts';
+import type { Theme } from './theme.ts';
+import type { DataSaver } from '../browser/data-saver.ts';
 
 /** The `storage` holder. */
 export interface StorageHolder {
@@ -110,4 +112,6 @@ export interface AppRoot extends AppOperations {
   share: Share;
   contacts: Contacts;
   request: Request;
+  theme: Theme;
+  dataSaver: DataSaver;
 }

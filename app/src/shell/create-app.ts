@@ -47,6 +47,9 @@ import { Share } from '../sharing/share.ts';
 import { Contacts } from '../sharing/contacts.ts';
 import { Request } from '../net/request.ts';
 import { UrlBar } from '../browser/url-bar.ts';
+import { Theme } from './theme.ts';
+import { DataSaver } from '../browser/data-saver.ts';
+import { PROXY_PORT } from '../browser/browser-navigation.ts';
 
 export interface CreateAppOptions {
   window: Window;
@@ -108,8 +111,27 @@ export function createApp(options: CreateAppOptions): App {
   app.auth.twitter = new TwitterProvider(app);
   app.browser.messageReceiver = new MessageReceiver(app);
   app.storage.local = new LocalStore(platform.keyValue, options.credentials);
+  app.theme = new Theme({
+    root: win.document.documentElement,
+    matchMedia: (query) => win.matchMedia(query),
+    store: app.storage.local,
+  });
   app.storage.sql = new SqlStore(platform.sql, app.util);
   app.storage.fs = new FileStore(platform.files, app.util);
+  app.dataSaver = new DataSaver({
+    store: app.storage.local,
+    accountId: () => app.auth.getAccountId(),
+    setUp: (accountId, done) =>
+      app.proxy.setup(
+        app.config.settings.proxyHost,
+        PROXY_PORT,
+        accountId,
+        false,
+        () => done(true),
+        () => done(false),
+      ),
+    restartView: () => app.browser.webview.restart(),
+  });
   app.analytics.mx = new AnalyticsClient(app);
   app.refresh = new Refresh(app);
   app.updaterng.fs = new UpdateFiles(app);

@@ -13,7 +13,7 @@ export const SPINNER_OPTIONS: SpinnerOptions = {
   radius: 42,
   scale: 0.25,
   corners: 1,
-  color: '#000',
+  color: 'currentColor',
   fadeColor: 'transparent',
   // fades from full to 0.25 over 60 % of a turn: the look's opacity and trail, drawn by CSS
   animation: 'spinner-line-fade-nimbra',
@@ -44,6 +44,9 @@ export class AppSpinner {
 
   constructor(private readonly doc: Document) {
     this.spinner = new Spinner(SPINNER_OPTIONS).spin();
+    // every copy is announced: a screen reader says the part is loading
+    this.spinner.el?.setAttribute('role', 'status');
+    this.spinner.el?.setAttribute('aria-label', 'Loading');
   }
 
   /** The spinner's markup, optionally in a box: true for the full-screen box, a text for a box of that class. */

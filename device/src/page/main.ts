@@ -42,6 +42,7 @@ import { AnalyticsStreamPanel } from './analytics-stream-panel.ts';
 import { DeviceDeepLinks } from './deep-links.ts';
 import { AddressBookPanel } from './address-book-panel.ts';
 import { DeviceOAuthBroker } from './oauth-broker.ts';
+import { PhoneDisplay, type PhoneTheme } from './phone-display.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
@@ -198,6 +199,15 @@ async function start(): Promise<void> {
     deepLinks,
     analytics,
   };
+  const asked = new URLSearchParams(location.search).get('theme');
+  const display = new PhoneDisplay(
+    screenEl,
+    asked === 'dark' || asked === 'light'
+      ? asked
+      : window.matchMedia('(prefers-color-scheme: dark)').matches
+        ? 'dark'
+        : 'light',
+  );
   const main: MainView = new MainView({
     frame,
     homeScreen: $('device-home-screen'),
@@ -209,12 +219,14 @@ async function start(): Promise<void> {
     angle: () => angle,
     log,
     scrollbar: (win) => attachOverlayScrollbar(win, $('device-scrollbar')),
-    onDocument: (doc) =>
+    onDocument: (doc) => {
+      if (doc.defaultView) display.attach(doc.defaultView);
       doc.addEventListener('updateProgressEvent', (event) => {
         $('device-update-progress').textContent = describeUpdateProgress(
           (event as CustomEvent<UpdateProgressLine>).detail,
         );
-      }),
+      });
+    },
     platform: (events: EventHub): Platform => ({
       ...shared,
       // each document of the main view has its own push and notification listeners
@@ -351,6 +363,16 @@ async function start(): Promise<void> {
     photoPickerOpen: () => photoPicker.isOpen(),
     relaunch: () => launch(),
     exit: () => main.exit(),
+    phoneTheme: () => display.theme,
+    setPhoneTheme: (theme) => {
+      display.setTheme(theme);
+      $<HTMLSelectElement>('device-theme').value = theme;
+    },
+    textScale: () => display.textScale,
+    setTextScale: (scale) => {
+      display.setTextScale(scale);
+      $<HTMLSelectElement>('device-text-size').value = String(scale);
+    },
     updatePackage: () => control('install', 'Package updated; data kept'),
     wipeData: () => control('wipe-data', 'App data wiped'),
     shade: {
@@ -389,6 +411,13 @@ async function start(): Promise<void> {
   $('device-network').addEventListener('click', () => setNetwork(!online));
   $<HTMLSelectElement>('device-connection-type').addEventListener('change', (e) =>
     setNetwork(online, (e.target as HTMLSelectElement).value as ConnectionType),
+  );
+  $<HTMLSelectElement>('device-theme').value = display.theme;
+  $<HTMLSelectElement>('device-theme').addEventListener('change', (e) =>
+    display.setTheme((e.target as HTMLSelectElement).value as PhoneTheme),
+  );
+  $<HTMLSelectElement>('device-text-size').addEventListener('change', (e) =>
+    display.setTextScale(Number((e.target as HTMLSelectElement).value)),
   );
   $('device-install').addEventListener('click', () => void api.updatePackage());
   $('device-wipe').addEventListener('click', () => void api.wipeData());
