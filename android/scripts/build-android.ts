@@ -5,7 +5,8 @@
  * app's logo, writes config.xml from its template (version, hosts and
  * plug-ins), and runs `cordova prepare android`, which adds the platform and
  * the plug-ins on a fresh clone. Building the APK needs the Android SDK; see
- * the README.
+ * the README. The servers' addresses are checked first: a phone build refuses
+ * loopback ones unless NIMBRA_ANDROID_ALLOW_LOOPBACK=1 (see phone-addresses.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pluginsOf } from './plugins.ts';
 import { changedLocalPlugins } from './local-plugins.ts';
+import { checkedPhoneAddresses } from './phone-addresses.ts';
+import type { PhoneAddresses } from './phone-addresses.ts';
 
 const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repo = resolve(project, '..');
@@ -46,18 +49,19 @@ const hostAndPort = (address: string): string => {
 const xml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-function hosts(): { allow: string[]; oauthBrokerUrl: string; deepLinkUrl: string } {
-  const env = process.env;
-  const outside = env.NIMBRA_OUTSIDE_BASE ?? 'http://127.0.0.1:4310';
-  const oauthBrokerUrl = env.NIMBRA_OAUTH_URL || `${outside}/oauth`;
-  const deepLinkUrl = env.NIMBRA_DEEPLINK_URL ?? `${outside}/deeplinks`;
-  const proxy = env.NIMBRA_PROXY_HOST ?? '127.0.0.1';
+function hosts(plan: PhoneAddresses): {
+  allow: string[];
+  oauthBrokerUrl: string;
+  deepLinkUrl: string;
+} {
+  const { appBuildEnv: app, oauthBrokerUrl, deepLinkUrl, outside } = plan;
+  const proxy = app.NIMBRA_PROXY_HOST;
   const addresses = [
-    env.NIMBRA_API_BASE ?? 'http://127.0.0.1:4300',
-    env.NIMBRA_DEV_API_BASE ?? 'http://127.0.0.1:4300',
-    env.NIMBRA_UPDATE_BASE ?? 'http://127.0.0.1:4301',
-    env.NIMBRA_WEB_SEARCH_URL ?? `${outside}/search?q=`,
-    outside,
+    app.NIMBRA_API_BASE,
+    app.NIMBRA_DEV_API_BASE,
+    app.NIMBRA_UPDATE_BASE,
+    app.NIMBRA_WEB_SEARCH_URL,
+    ...(outside === null ? [] : [outside]),
     oauthBrokerUrl,
     deepLinkUrl,
     `http://${proxy}:4430`,
@@ -81,9 +85,9 @@ function deepLinkData(serviceUrl: string): string {
   return `        <data ${attributes.join(' ')} />`;
 }
 
-export function writeConfig(): string {
+export function writeConfig(plan: PhoneAddresses): string {
   const version = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')).version as string;
-  const { allow, oauthBrokerUrl, deepLinkUrl } = hosts();
+  const { allow, oauthBrokerUrl, deepLinkUrl } = hosts(plan);
   const facebookAppId = process.env.NIMBRA_FACEBOOK_APP_ID ?? '100000000000001';
   const plugins = pluginsOf(join(project, 'package.json'), { facebookAppId });
   const values: Record<string, string> = {
@@ -157,7 +161,18 @@ async function drawPictures(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(project, 'node_modules', '.bin', 'cordova'))) {
+  // before anything is installed or built: a wrong address fails at once
+  const plan = checkedPhoneAddresses(process.env);
+  // a fresh clone has none of the packages; an older checkout may lack a plug-in added since
+  const { devDependencies } = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as {
+    devDependencies: Record<string, string>;
+  };
+  if (
+    !existsSync(join(project, 'node_modules', '.bin', 'cordova')) ||
+    Object.keys(devDependencies).some(
+      (name) => !existsSync(join(project, 'node_modules', name, 'package.json')),
+    )
+  ) {
     run('npm', ['ci', '--no-audit', '--no-fund'], project);
   }
   run(
@@ -165,12 +180,13 @@ async function main(): Promise<void> {
     [join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(repo, 'app', 'build', 'build.ts')],
     repo,
     {
+      ...plan.appBuildEnv,
       NIMBRA_PLATFORM: 'cordova',
       NIMBRA_BUILD_OUT: join(project, 'www'),
     },
   );
   await drawPictures();
-  writeConfig();
+  writeConfig(plan);
   const cordova = join(project, 'node_modules', '.bin', 'cordova');
   const platform = join(project, 'platforms', 'android');
   const changed = existsSync(platform) ? changedLocalPlugins(project) : [];

@@ -5,7 +5,8 @@
  * only the members these files use, so a wrong name, type or signature of
  * ours fails here. Nothing of that is run: the stubs have no behaviour. The
  * plug-ins' plain-Java parts (the proxy set-up's rules, the page script, the
- * load report and the deep links' rules) are compiled without stubs and run on the JDK; the page
+ * load report, the deep links' rules and the sealed credential keys) are compiled without stubs
+ * and run on the JDK; the page
  * script then runs in a DOM and the report is read as the app reads it.
  */
 import assert from 'node:assert/strict';
@@ -73,6 +74,7 @@ function plainJavaClasses(): string {
       join(webViewsJava, 'NimbraProxyRules.java'),
       join(webViewsJava, 'NimbraPageScript.java'),
       join(project, 'local-plugins', 'nimbra-deep-links', 'src', 'android', 'NimbraLinkRules.java'),
+      join(project, 'local-plugins', 'nimbra-keystore', 'src', 'android', 'NimbraSealedKeys.java'),
       join(project, 'test', 'java-checks', 'PlainJavaChecks.java'),
     ],
     { encoding: 'utf8' },
@@ -111,7 +113,7 @@ function runPlainJava(
   };
 }
 
-test("the proxy set-up's and the deep links' rules hold when run on the JDK", () => {
+test("the proxy set-up's, the deep links' and the sealed keys' rules hold when run on the JDK", () => {
   const result = runPlainJava([]);
   assert.equal(result.status, 0, result.stderr);
 });

@@ -87,7 +87,13 @@ test('config.xml carries the app id, version and content page', () => {
     join(project, 'platforms', 'android', 'app', 'src', 'main', 'res', 'xml', 'config.xml'),
     'utf8',
   );
-  for (const feature of ['NimbraWebViews', 'NimbraIntentPlugin', 'NimbraOAuth', 'NimbraDeepLinks'])
+  for (const feature of [
+    'NimbraWebViews',
+    'NimbraIntentPlugin',
+    'NimbraOAuth',
+    'NimbraDeepLinks',
+    'NimbraKeystore',
+  ])
     assert.ok(manifest.includes(`<feature name="${feature}">`), `the platform knows ${feature}`);
 });
 
@@ -210,6 +216,27 @@ test("the app's view shows pictures from any site and opens only the app's own p
   assert.ok(allowListTakes(navigation, 'file:///data/user/0/app/updates/app/app.html'));
   // other sites open in the browser view, never in the view that holds the bridge
   assert.ok(!allowListTakes(navigation, 'https://news.example/story'));
+});
+
+test('the app in www/ is built for the servers config.xml lets it reach', () => {
+  const shared = readFileSync(join(built, 'shared.js'), 'utf8');
+  const setting = (name: string) => {
+    const value = new RegExp(`${name}:"([^"]*)"`).exec(shared)?.[1];
+    assert.ok(value !== undefined, `the build carries ${name}`);
+    return value;
+  };
+  const config = xmlOf(join(platformMain, 'res', 'xml', 'config.xml'));
+  const navigation = children(config, 'allow-navigation').map((e) => e.getAttribute('href')!);
+  for (const name of ['apiBase', 'devApiBase', 'updateServerBase', 'webSearchUrl'])
+    assert.ok(
+      allowListTakes(navigation, new URL('/x', setting(name)).href),
+      `${name} (${setting(name)}) is one of config.xml's servers`,
+    );
+  const servers = children(config, 'preference')
+    .find((p) => p.getAttribute('name') === 'NimbraAppServers')
+    ?.getAttribute('value')
+    ?.split(',');
+  assert.ok(servers?.includes(`${setting('proxyHost')}:4430`), 'the gateway is the built one');
 });
 
 const MANIFEST_ENTRIES = ['activity', 'service', 'receiver', 'provider'];

@@ -14,14 +14,18 @@ import { isPlatformError } from '@nimbra/platform';
 import { connectPlatform as connectLaunchPlatform } from '../src/platform/cordova/launch-connect.ts';
 import { createCordovaPlatform } from '../src/platform/cordova/platform.ts';
 import { cordovaPhone } from './cordova/cordova-phone.ts';
+import type { CordovaPhone, PhoneTraits } from './cordova/cordova-phone.ts';
 import { deviceNatives } from './cordova/runtime/device-natives.ts';
 import type { NativeReply } from './cordova/runtime/cordova-runtime.ts';
 import { MemoryDisk } from './cordova/runtime/memory-disk.ts';
 import { userNatives } from './cordova/runtime/user-natives.ts';
 import { CONTRACT_BASE, REFUSED } from './cordova/runtime/network-natives.ts';
 
-async function cordovaHarness(name: string): Promise<ContractHarness> {
-  const phone = cordovaPhone();
+async function cordovaHarness(
+  name: string,
+  traits: Partial<PhoneTraits> = {},
+): Promise<ContractHarness> {
+  let phone: CordovaPhone = cordovaPhone({}, { traits });
   await phone.runtime.deviceReady;
   return {
     platform: createCordovaPlatform(phone.win),
@@ -48,6 +52,11 @@ async function cordovaHarness(name: string): Promise<ContractHarness> {
       return phone.own.chooser.shift()!.text;
     },
     answerFacebook: (allow) => until(() => phone.user.answerFacebook(allow)),
+    async restartApp() {
+      phone = phone.restart();
+      await phone.runtime.deviceReady;
+      return createCordovaPlatform(phone.win);
+    },
   };
 }
 
@@ -63,6 +72,25 @@ async function until(act: () => boolean): Promise<void> {
 describe('platform contract over Cordova', () => {
   it.each(CONTRACT_CASES.map((c) => c.name))('%s', async (name) => {
     expect(await runContractCase(name, await cordovaHarness(name))).toEqual({ name, ok: true });
+  });
+});
+
+const CREDENTIAL_CASES = CONTRACT_CASES.map((c) => c.name).filter((n) =>
+  n.startsWith('credentials:'),
+);
+
+// the secure storage plug-in refuses to open without a screen lock: the keys live in the Keystore
+describe('platform contract over Cordova on a phone without a screen lock', () => {
+  it.each(CREDENTIAL_CASES)('%s', async (name) => {
+    const harness = await cordovaHarness(name, { screenLock: false });
+    expect(await runContractCase(name, harness)).toEqual({ name, ok: true });
+  });
+});
+
+describe('platform contract over Cordova on a phone without an Android Keystore', () => {
+  it.each(CREDENTIAL_CASES)('%s', async (name) => {
+    const harness = await cordovaHarness(name, { keystore: false });
+    expect(await runContractCase(name, harness)).toEqual({ name, ok: true });
   });
 });
 

@@ -10,6 +10,7 @@ import type { Platform, ViewMessage } from '@nimbra/platform';
 import { createCordovaPlatform } from '../src/platform/cordova/platform.ts';
 import { cordovaPhone } from './cordova/cordova-phone.ts';
 import type { CordovaPhone } from './cordova/cordova-phone.ts';
+import { REFUSED } from './cordova/runtime/network-natives.ts';
 
 async function booted(): Promise<{ phone: CordovaPhone; platform: Platform }> {
   const phone = cordovaPhone();
@@ -170,6 +171,8 @@ describe('the OAuth pop-up over NimbraOAuth', () => {
 describe('deep links over NimbraDeepLinks', () => {
   it('reads the opening link once; a failed link request keeps the Java side’s code', async () => {
     const { phone, platform } = await booted();
+    // a service nothing answers at
+    phone.own.deepLinkService = REFUSED.replace(/\/$/, '');
     phone.own.openedWithLink({
       '+clicked_branch_link': true,
       action: 'openCommunity',

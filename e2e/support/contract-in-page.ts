@@ -23,6 +23,8 @@ declare global {
   }
 }
 
+let restarts = 0;
+
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 /** Waits for what the device page shows (a sheet, a shade entry), up to ten seconds. */
@@ -93,6 +95,15 @@ window.nimbraContract = {
         const hand = window.nimbraContractHand;
         if (!hand) throw new Error('no hand for the consent page');
         await hand('facebook-allow');
+      },
+      async restartApp() {
+        // the main view's page loads afresh: the app's memory goes, the host's disk stays
+        const loaded = new Promise<void>((resolve) =>
+          frame.addEventListener('load', () => resolve(), { once: true }),
+        );
+        frame.src = `/blank.html?restart=${++restarts}`;
+        await loaded;
+        return device.platformFor(frame.contentWindow!);
       },
     });
   },

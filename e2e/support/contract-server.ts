@@ -2,6 +2,8 @@
  * The platform contract's test server over real HTTP, on a spare port: every
  * address answers as the contract's table says; "/never" holds the request
  * open until the server closes. `refused` is a port where nothing listens.
+ * Every answer allows any origin: the device page's deep-link client calls the
+ * deep-link service from its own origin, as the page calls the real one.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +18,16 @@ export interface RunningContractServer {
 
 export async function serveContract(): Promise<RunningContractServer> {
   const server = http.createServer((request, response) => {
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      response
+        .writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': 'content-type',
+        })
+        .end();
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {

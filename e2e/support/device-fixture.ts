@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDeviceHost } from '@nimbra/device/host';
-import type { DeviceHost } from '@nimbra/device/host';
+import type { DeviceHost, HostSettings } from '@nimbra/device/host';
 import type {} from '@nimbra/device/page';
 import { appBuild } from './paths.ts';
 
@@ -25,10 +25,11 @@ export interface DeviceFixture {
   call<T>(script: string): Promise<T>;
 }
 
-/** A phone on the given browser page: its own device folder and device host. */
+/** A phone on the given browser page: its own device folder and device host (its settings from the environment unless given). */
 export async function startDevice(
   page: Page,
   packageDir: string,
+  settings?: HostSettings,
 ): Promise<{ device: DeviceFixture; close(): Promise<void> }> {
   const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-e2e-device-'));
   const hostLines: string[] = [];
@@ -37,6 +38,7 @@ export async function startDevice(
     packageSource: packageDir,
     port: 0,
     viewPort: 0,
+    ...(settings ? { settings } : {}),
     log: (l) => hostLines.push(l),
   });
   const logs: string[] = [];

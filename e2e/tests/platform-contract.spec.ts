@@ -6,15 +6,37 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { CONTRACT_CASES, caseSlug } from '@nimbra/platform/contract';
-import { expect, test } from '../support/device-fixture.ts';
+import { readHostSettings } from '@nimbra/device/host';
+import { expect, startDevice, test as base } from '../support/device-fixture.ts';
 import { serveContract } from '../support/contract-server.ts';
 import type { RunningContractServer } from '../support/contract-server.ts';
 
-let server: RunningContractServer;
+/** One contract server per worker; each phone's deep-link client talks to its deep-link service. */
+const test = base.extend<object, { server: RunningContractServer }>({
+  server: [
+    // Playwright reads what a fixture needs from its first parameter's pattern: here nothing
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await serveContract();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  device: async ({ page, packageDir, server }, use) => {
+    const settings = readHostSettings({
+      ...process.env,
+      NIMBRA_DEEPLINK_URL: server.addresses.deepLinks,
+    });
+    const { device, close } = await startDevice(page, packageDir, settings);
+    await use(device);
+    await close();
+  },
+});
+
 let script: string;
 
 test.beforeAll(async () => {
-  server = await serveContract();
   const bundled = await build({
     entryPoints: [fileURLToPath(new URL('../support/contract-in-page.ts', import.meta.url))],
     bundle: true,
@@ -25,13 +47,9 @@ test.beforeAll(async () => {
   });
   script = bundled.outputFiles[0]!.text;
 });
-test.afterAll(async () => {
-  await server.close();
-});
-
 test.describe('platform contract over the device host', () => {
   for (const [index, contractCase] of CONTRACT_CASES.entries()) {
-    test(contractCase.name, async ({ device }) => {
+    test(contractCase.name, async ({ device, server }) => {
       // a blank main view: the cases, not the app, use the platform
       await device.open('?main=blank');
       await expect

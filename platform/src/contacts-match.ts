@@ -31,22 +31,35 @@ export function asContact(entry: AddressBookContact): Contact {
   };
 }
 
+/** The order of a look-up's answer: by display name, as the phone's locale sorts names. */
+export function compareDisplayNames(a: string | null, b: string | null): number {
+  return (a ?? '').localeCompare(b ?? '');
+}
+
+/** The stored contacts whose named fields hold the filter, in the book's own order. */
+export function matchingContacts(
+  book: readonly AddressBookContact[],
+  fields: readonly string[],
+  filter: string,
+): AddressBookContact[] {
+  if (fields.length === 0) throw new PlatformError('failed', 'contacts: no fields to search');
+  const names = fields.includes('*') ? Object.keys(SEARCHED) : fields;
+  const readers = names.flatMap((f) => (SEARCHED[f] ? [SEARCHED[f]] : []));
+  const wanted = filter.toLowerCase();
+  return book.filter(
+    (c) =>
+      wanted === '' ||
+      readers.some((read) => read(c).some((text) => text.toLowerCase().includes(wanted))),
+  );
+}
+
 export function findContacts(
   book: readonly AddressBookContact[],
   fields: readonly string[],
   options: ContactFindOptions,
 ): Contact[] {
-  if (fields.length === 0) throw new PlatformError('failed', 'contacts: no fields to search');
-  const names = fields.includes('*') ? Object.keys(SEARCHED) : fields;
-  const readers = names.flatMap((f) => (SEARCHED[f] ? [SEARCHED[f]] : []));
-  const filter = options.filter.toLowerCase();
-  const found = [...book]
-    .sort((a, b) => displayNameOf(a).localeCompare(displayNameOf(b)))
-    .filter(
-      (c) =>
-        filter === '' ||
-        readers.some((read) => read(c).some((text) => text.toLowerCase().includes(filter))),
-    )
+  const found = matchingContacts(book, fields, options.filter)
+    .sort((a, b) => compareDisplayNames(displayNameOf(a), displayNameOf(b)))
     .map(asContact);
   return options.multiple ? found : found.slice(0, 1);
 }

@@ -8,7 +8,13 @@ export type * from './app-version.ts';
 export type * from './camera.ts';
 export type * from './contacts.ts';
 export { CONTACT_FIELD_TYPES } from './contacts.ts';
-export { asContact, displayNameOf, findContacts } from './contacts-match.ts';
+export {
+  asContact,
+  compareDisplayNames,
+  displayNameOf,
+  findContacts,
+  matchingContacts,
+} from './contacts-match.ts';
 export type * from './credentials.ts';
 export { KEY_ALIAS_PATTERN } from './credentials.ts';
 export type * from './deep-links.ts';

@@ -10,6 +10,7 @@ import {
 } from '../src/contract/index.ts';
 import type { ContractHarness } from '../src/contract/index.ts';
 import { createFakePlatform } from '../src/fake/fake-platform.ts';
+import type { HttpHandler } from '../src/fake/fake-platform.ts';
 
 const BASE = 'http://contract.test';
 const REFUSED = 'http://refused.test/';
@@ -24,12 +25,13 @@ async function until(act: () => boolean): Promise<void> {
 }
 
 function fakeHarness(name: string): ContractHarness {
-  const platform = createFakePlatform();
+  const server = contractServerAddresses(BASE, REFUSED);
+  const platform = createFakePlatform({ deepLinkService: server.deepLinks });
   // as a phone's push service does, registrations answer by themselves
   platform.push.answerRegistrationsWith('fake-registration-1');
   let background = false;
   const shade: Record<string, string>[] = [];
-  platform.setHttpHandler((request) => {
+  const contractServer: HttpHandler = (request) => {
     const url = new URL(request.url);
     if (url.origin !== BASE) throw new TypeError('fetch failed: connection refused');
     const contentType =
@@ -49,10 +51,11 @@ function fakeHarness(name: string): ContractHarness {
       body: strFromU8(answer.body),
       bytes: answer.body,
     };
-  });
+  };
+  platform.setHttpHandler(contractServer);
   return {
     platform,
-    server: contractServerAddresses(BASE, REFUSED),
+    server,
     unique: caseSlug(name),
     setAddressBook: async (entries) => platform.setContacts(entries),
     pickPhoto: (choice) => until(() => platform.camera.pick(choice)),
@@ -81,6 +84,16 @@ function fakeHarness(name: string): ContractHarness {
       return platform.shareIntent.offered.shift()!;
     },
     answerFacebook: (allow) => until(() => platform.facebook.answerConsent(allow)),
+    // the phone keeps its stored values and keys; the app's memory goes
+    async restartApp() {
+      const again = createFakePlatform({
+        keyValue: platform.keyValue,
+        credentialKeys: platform.credentialKeys,
+        deepLinkService: server.deepLinks,
+      });
+      again.setHttpHandler(contractServer);
+      return again;
+    },
     async answerDialog(button, input) {
       while (platform.openDialogs().length === 0) await new Promise((r) => setTimeout(r, 0));
       platform.answerDialog(button, input);

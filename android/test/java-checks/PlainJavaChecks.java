@@ -1,13 +1,20 @@
 package com.vandel.browser.plugins;
 
 import java.nio.charset.StandardCharsets;
+import java.security.GeneralSecurityException;
 import java.util.Arrays;
+import java.util.HashMap;
+import java.util.Map;
+
+import javax.crypto.KeyGenerator;
+import javax.crypto.SecretKey;
 
 /**
  * Runs the web-view manager's plain-Java parts on the JDK: which gateways a
  * proxy set-up may name, what the WebView is told, which challenges are the
  * gateway's, which opening links are the deep-link service's and where their
- * data is read. Exits non-zero with the failed cases listed. With the arguments
+ * data is read, and how the keystore plug-in keeps credential keys sealed
+ * (under a JDK key in place of the Keystore's). Exits non-zero with the failed cases listed. With the arguments
  * "page-script NAME" it prints the page script for that view, with
  * "page-loaded NAME URL TITLE" the load report, for the tests to run and read
  * (texts in and out as hexadecimal UTF-8).
@@ -18,7 +25,7 @@ public final class PlainJavaChecks {
     private PlainJavaChecks() {
     }
 
-    public static void main(String[] args) {
+    public static void main(String[] args) throws GeneralSecurityException {
         // texts come and go as hexadecimal UTF-8, whatever the machine's locale
         if (args.length == 2 && "page-script".equals(args[0])) {
             System.out.print(hex(NimbraPageScript.forView(text(args[1]))));
@@ -125,8 +132,123 @@ public final class PlainJavaChecks {
             expect("the data of " + c[1] + " from " + c[0], c[2], NimbraLinkRules.dataAddress(c[0], c[1], "key_live_a b"));
         }
 
+        sealedKeys();
+
         if (failures > 0) {
             System.exit(1);
+        }
+    }
+
+    /** The preferences: entries by alias, and whether a write goes through. */
+    private static final class MemoryStore implements NimbraSealedKeys.Store {
+        final Map<String, String> entries = new HashMap<>();
+        boolean writable = true;
+
+        @Override
+        public String read(String alias) {
+            return entries.get(alias);
+        }
+
+        @Override
+        public boolean write(String alias, String sealed) {
+            if (writable) {
+                entries.put(alias, sealed);
+            }
+            return writable;
+        }
+    }
+
+    private static SecretKey wrappingKey() throws GeneralSecurityException {
+        KeyGenerator generator = KeyGenerator.getInstance("AES");
+        generator.init(256);
+        return generator.generateKey();
+    }
+
+    private static byte[] bytes(int first) {
+        byte[] key = new byte[NimbraSealedKeys.KEY_BYTES];
+        for (int i = 0; i < key.length; i++) {
+            key[i] = (byte) (first + i);
+        }
+        return key;
+    }
+
+    /** What a call throws, by its class's simple name; "" when it returns. */
+    private interface Call {
+        Object run() throws Exception;
+    }
+
+    private static String thrown(Call call) {
+        try {
+            call.run();
+            return "";
+        } catch (Exception e) {
+            return e.getClass().getSimpleName();
+        }
+    }
+
+    private static void sealedKeys() throws GeneralSecurityException {
+        final MemoryStore store = new MemoryStore();
+        final SecretKey wrapping = wrappingKey();
+        final NimbraSealedKeys keys = new NimbraSealedKeys(store, wrapping);
+        try {
+            check("an alias without a key has none", keys.get("nimbra-settings") == null);
+            check("a kept key is answered", Arrays.equals(bytes(1), keys.keep("nimbra-settings", bytes(1))));
+            check("and read back", Arrays.equals(bytes(1), keys.get("nimbra-settings")));
+            check("a kept key is never replaced", Arrays.equals(bytes(1), keys.keep("nimbra-settings", bytes(9))));
+            check("started again over the same preferences and wrapping key, the key opens",
+                    Arrays.equals(bytes(1), new NimbraSealedKeys(store, wrapping).get("nimbra-settings")));
+            keys.keep("other", bytes(1));
+            String entry = store.entries.get("nimbra-settings");
+            check("an entry is the format, the nonce and the sealed key in hexadecimal",
+                    entry.matches("1:[0-9a-f]{24}:[0-9a-f]{96}"));
+            check("the key is not in the entry", !entry.contains(NimbraSealedKeys.toHex(bytes(1))));
+            check("each entry has its own nonce", !entry.split(":")[1].equals(store.entries.get("other").split(":")[1]));
+        } catch (Exception e) {
+            expect("keeping and reading keys", "no exception", e.toString());
+        }
+
+        String sealed = store.entries.get("nimbra-settings");
+        String flipped = sealed.substring(0, sealed.length() - 1) + (sealed.endsWith("0") ? "1" : "0");
+        // stored entry, read under which wrapping key, thrown (empty: opens)
+        Object[][] entries = {
+            {sealed, wrapping, ""},
+            {sealed, wrappingKey(), "Damaged"},
+            {flipped, wrapping, "Damaged"},
+            {"2" + sealed.substring(1), wrapping, "Damaged"},
+            {"1:zz:00", wrapping, "Damaged"},
+            {"not an entry", wrapping, "Damaged"},
+            {"", wrapping, "Damaged"},
+        };
+        for (final Object[] c : entries) {
+            final MemoryStore other = new MemoryStore();
+            other.entries.put("nimbra-settings", (String) c[0]);
+            final NimbraSealedKeys reader = new NimbraSealedKeys(other, (SecretKey) c[1]);
+            expect("the entry " + c[0] + " read", c[2], thrown(() -> reader.get("nimbra-settings")));
+            if (!"".equals(c[2])) {
+                expect("a damaged entry is not replaced", "Damaged", thrown(() -> reader.keep("nimbra-settings", bytes(5))));
+                expect("and stays as it was", c[0], other.entries.get("nimbra-settings"));
+            }
+        }
+        // an entry moved to another alias does not open there
+        final MemoryStore moved = new MemoryStore();
+        moved.entries.put("twitter", sealed);
+        expect("an entry under another alias", "Damaged", thrown(() -> new NimbraSealedKeys(moved, wrapping).get("twitter")));
+
+        for (final String alias : new String[] {"", "with space", "../keys", null, new String(new char[101]).replace('\0', 'x')}) {
+            expect("the alias " + alias, "IllegalArgumentException", thrown(() -> keys.get(alias)));
+        }
+        expect("a key of 31 bytes", "IllegalArgumentException", thrown(() -> keys.keep("short", Arrays.copyOf(bytes(1), 31))));
+        store.writable = false;
+        expect("a key the preferences did not take", "GeneralSecurityException", thrown(() -> keys.keep("unwritten", bytes(3))));
+        expect("is not kept", "", thrown(() -> {
+            check("no key after a failed write", keys.get("unwritten") == null);
+            return null;
+        }));
+
+        String[][] hex = {{"00ff7A", "00ff7a"}, {"0", null}, {"0g", null}, {"\u0661\u0662", null}, {"", ""}};
+        for (String[] c : hex) {
+            byte[] parsed = NimbraSealedKeys.fromHex(c[0]);
+            expect("hexadecimal " + c[0], c[1], parsed == null ? null : NimbraSealedKeys.toHex(parsed));
         }
     }
 

@@ -2,7 +2,9 @@
  * A phone for the Cordova platform's tests: cordova.js and every plug-in's own
  * JavaScript booted over the native stand-ins, on one memory disk. Hooks let a
  * test press a dialog's button, pick a photo, tap a notification, finish a
- * consent page or look at what the native side did.
+ * consent page or look at what the native side did. `restart` closes the app
+ * and starts it again on the same phone: the disk, localStorage, the secure
+ * storage and the Keystore's keys are kept (SQL databases are not).
  */
 import type { CordovaWindow } from '../../src/platform/cordova/plugin-types.ts';
 import { startCordova } from './runtime/cordova-runtime.ts';
@@ -13,15 +15,19 @@ import { deviceNatives } from './runtime/device-natives.ts';
 import type { DeviceNatives } from './runtime/device-natives.ts';
 import { fileNatives } from './runtime/file-natives.ts';
 import { MemoryDisk } from './runtime/memory-disk.ts';
+import { keystoreNatives } from './runtime/keystore-natives.ts';
+import type { KeystoreState } from './runtime/keystore-natives.ts';
 import { fileTransferNatives, httpNatives, zipNatives } from './runtime/network-natives.ts';
 import { ownNatives } from './runtime/own-natives.ts';
 import type { OwnNatives } from './runtime/own-natives.ts';
+import { secureStorageNatives } from './runtime/secure-storage-natives.ts';
+import type { SecureStorageState } from './runtime/secure-storage-natives.ts';
 import { sqliteNatives } from './runtime/sqlite-natives.ts';
 import { userNatives } from './runtime/user-natives.ts';
 import type { UserNatives } from './runtime/user-natives.ts';
 
 /** localStorage: texts by key. */
-class MemoryStorage {
+export class MemoryStorage {
   readonly #items = new Map<string, string>();
   get length() {
     return this.#items.size;
@@ -33,6 +39,27 @@ class MemoryStorage {
   clear = () => this.#items.clear();
 }
 
+/** The phone around the app: whether it has a screen lock and an Android Keystore. */
+export interface PhoneTraits {
+  screenLock: boolean;
+  keystore: boolean;
+}
+
+/** What the phone keeps while the app is closed. */
+export interface PhoneKeeps {
+  disk: MemoryDisk;
+  localStorage: MemoryStorage;
+  secureStorage: SecureStorageState;
+  keystore: KeystoreState;
+}
+
+export interface PhoneOptions {
+  /** A phone with a screen lock and a Keystore unless said otherwise. */
+  traits?: Partial<PhoneTraits>;
+  /** What an earlier run of the app left on the phone. */
+  keeps?: PhoneKeeps;
+}
+
 export interface CordovaPhone {
   runtime: CordovaRuntime;
   win: CordovaWindow;
@@ -42,11 +69,25 @@ export interface CordovaPhone {
   contacts: ContactsNatives;
   /** The phone's user and the apps around: picker, shade, shares, consent pages. */
   user: UserNatives;
+  traits: PhoneTraits;
+  keeps: PhoneKeeps;
+  /** Closes the app and starts it again on this phone, with what the phone keeps. */
+  restart(): CordovaPhone;
 }
 
 /** Boots the phone; `natives` adds or replaces native services. */
-export function cordovaPhone(natives: Record<string, NativeService> = {}): CordovaPhone {
-  const disk = new MemoryDisk();
+export function cordovaPhone(
+  natives: Record<string, NativeService> = {},
+  options: PhoneOptions = {},
+): CordovaPhone {
+  const traits: PhoneTraits = { screenLock: true, keystore: true, ...options.traits };
+  const keeps: PhoneKeeps = options.keeps ?? {
+    disk: new MemoryDisk(),
+    localStorage: new MemoryStorage(),
+    secureStorage: new Map(),
+    keystore: new Map(),
+  };
+  const disk = keeps.disk;
   const files = fileNatives(disk);
   const device = deviceNatives();
   const own = ownNatives();
@@ -64,11 +105,13 @@ export function cordovaPhone(natives: Record<string, NativeService> = {}): Cordo
       SQLitePlugin: sqliteNatives(),
       CordovaHttpPlugin: httpNatives(),
       Contacts: contacts.service,
+      SecureStorage: secureStorageNatives(keeps.secureStorage, traits),
+      NimbraKeystore: keystoreNatives(keeps.keystore, traits),
       ...user.services,
       ...natives,
     },
     {
-      localStorage: new MemoryStorage(),
+      localStorage: keeps.localStorage,
       devicePixelRatio: 2.625,
       screen: { orientation: { angle: 0 } },
     },
@@ -82,5 +125,8 @@ export function cordovaPhone(natives: Record<string, NativeService> = {}): Cordo
     own,
     contacts,
     user,
+    traits,
+    keeps,
+    restart: () => cordovaPhone(natives, { traits, keeps }),
   };
 }

@@ -48,6 +48,14 @@ const GRACE: Contact = {
 
 const APP_FIELDS = ['displayName', 'name', 'emails'];
 
+/** Entered in an order that is neither the names' nor their code points'. */
+const SCHOLARS: AddressBookEntry[] = [
+  { givenName: 'Zeno', familyName: 'Elea', emails: [], phoneNumbers: [] },
+  { givenName: 'Émilie', familyName: 'du Châtelet', emails: [], phoneNumbers: [] },
+  { givenName: 'Ada', familyName: 'Lovelace', emails: [], phoneNumbers: [] },
+  { givenName: 'Blaise', familyName: 'Pascal', emails: [], phoneNumbers: [] },
+];
+
 export const CONTACTS_CASES: ContractCase[] = [
   {
     name: 'contacts: a look-up finds the filter in the named fields, any case, ordered by name',
@@ -68,6 +76,27 @@ export const CONTACTS_CASES: ContractCase[] = [
       for (const [filter, fields, expected] of cases)
         expectEqual(await find(filter, fields), expected, `${JSON.stringify(filter)} in ${fields}`);
       expectEqual(await find('', APP_FIELDS, false), [ADA], 'one contact when not multiple');
+    },
+  },
+  {
+    name: 'contacts: answers come by display name as the locale sorts, whatever order the book holds',
+    async run(h) {
+      await h.setAddressBook(SCHOLARS);
+      const names = async (filter: string, multiple: boolean) =>
+        (await h.platform.contacts.find(['name'], { filter, multiple })).map((c) => c.displayName);
+      const cases: [string, boolean, string[]][] = [
+        ['', true, ['Ada Lovelace', 'Blaise Pascal', 'Émilie du Châtelet', 'Zeno Elea']],
+        ['el', true, ['Ada Lovelace', 'Émilie du Châtelet', 'Zeno Elea']],
+        // one contact is the first by name, not the first the book holds
+        ['', false, ['Ada Lovelace']],
+        ['el', false, ['Ada Lovelace']],
+      ];
+      for (const [filter, multiple, expected] of cases)
+        expectEqual(
+          await names(filter, multiple),
+          expected,
+          `${JSON.stringify(filter)}, ${multiple ? 'every contact' : 'one contact'}`,
+        );
     },
   },
   {

@@ -30,6 +30,12 @@ export const CLASHING_ZIP_FILES: Readonly<Record<string, string>> = {
 const zip = (files: Readonly<Record<string, string>>): Uint8Array =>
   zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, strToU8(text)])));
 
+/** The key the contract's deep-link service takes; any other is refused with 401. */
+export const CONTRACT_DEEP_LINK_KEY = 'key_contract_deeplinks';
+
+/** Where the contract's deep-link service puts the links it makes. */
+export const CONTRACT_LINK_BASE = 'https://links.contract.test/l/';
+
 export type ContractServerAnswer =
   | { status: number; contentType: string; body: Uint8Array }
   /** Keep the request open and never answer. */
@@ -46,6 +52,24 @@ const text = (status: number, body: string, contentType = 'text/plain; charset=u
   contentType,
   body: strToU8(body),
 });
+
+/** The deep-link service's POST /v1/url: a link named after its channel and feature, for the right key only. */
+function deepLinkAnswer(request: ContractServerRequest): ContractServerAnswer {
+  const json = (status: number, value: unknown) =>
+    text(status, JSON.stringify(value), 'application/json');
+  if (request.method !== 'POST')
+    return json(404, { error: { code: 404, message: 'No such link' } });
+  let body: { branch_key?: unknown; channel?: unknown; feature?: unknown } = {};
+  try {
+    body = JSON.parse(request.body) as typeof body;
+  } catch {
+    return json(400, { error: { code: 400, message: 'the body is not JSON' } });
+  }
+  if (body.branch_key !== CONTRACT_DEEP_LINK_KEY)
+    return json(401, { error: { code: 401, message: 'Invalid or missing Branch key' } });
+  const name = `${String(body.channel)}-${String(body.feature)}`.replace(/[^A-Za-z0-9-]/g, '_');
+  return json(200, { url: CONTRACT_LINK_BASE + name });
+}
 
 /** What the test server answers at `path`. */
 export function contractServerAnswer(
@@ -67,6 +91,8 @@ export function contractServerAnswer(
       return { status: 200, contentType: 'application/zip', body: zip(CLASHING_ZIP_FILES) };
     case '/not-zip':
       return text(200, 'this is not an archive');
+    case '/deeplinks/v1/url':
+      return deepLinkAnswer(request);
     default:
       return text(404, 'not found');
   }
@@ -83,5 +109,6 @@ export function contractServerAddresses(base: string, refused: string): Contract
     notZip: `${base}/not-zip`,
     escapingZip: `${base}/escaping-zip`,
     clashingZip: `${base}/clashing-zip`,
+    deepLinks: `${base}/deeplinks`,
   };
 }

@@ -25,6 +25,11 @@ export interface ContractServer {
   escapingZip: string;
   /** An archive holding a file and a folder of one name. */
   clashingZip: string;
+  /**
+   * The deep-link service the platform's deep-link client is set up with: it
+   * makes links for CONTRACT_DEEP_LINK_KEY and refuses any other key.
+   */
+  deepLinks: string;
 }
 
 export interface ContractHarness {
@@ -65,6 +70,12 @@ export interface ContractHarness {
   takeShared(): Promise<string>;
   /** Waits for Facebook's consent page or share dialog, then allows (shares) or closes it. */
   answerFacebook(allow: boolean): Promise<void>;
+  /**
+   * Closes the app and starts it again on the same phone: what the phone
+   * keeps (its files, stored values and keys) stays. Resolves with the
+   * platform of the new start; `platform` is the old one's.
+   */
+  restartApp(): Promise<Platform>;
 }
 
 export interface ContractCase {

@@ -9,6 +9,7 @@
  */
 import { ContractFailure } from './check.ts';
 import { CONTACTS_CASES } from './contacts-cases.ts';
+import { DEEP_LINK_CASES } from './deep-link-cases.ts';
 import { DEVICE_CASES } from './device-cases.ts';
 import { DIALOG_CASES } from './dialog-cases.ts';
 import { FILE_CASES } from './file-cases.ts';
@@ -21,7 +22,11 @@ import { TRANSFER_CASES } from './transfer-cases.ts';
 import { WEB_VIEW_CASES } from './web-view-cases.ts';
 
 export type { ContractCase, ContractHarness, ContractOutcome, ContractServer } from './harness.ts';
-export { contractServerAddresses, contractServerAnswer } from './contract-fixtures.ts';
+export {
+  CONTRACT_DEEP_LINK_KEY,
+  contractServerAddresses,
+  contractServerAnswer,
+} from './contract-fixtures.ts';
 export type { ContractServerAnswer, ContractServerRequest } from './contract-fixtures.ts';
 
 export const CONTRACT_CASES: readonly ContractCase[] = [
@@ -35,6 +40,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...WEB_VIEW_CASES,
   ...PHONE_USER_CASES,
   ...CONTACTS_CASES,
+  ...DEEP_LINK_CASES,
 ];
 
 /** Runs one case by name and reports, never throws: the verdict crosses into a test runner. */

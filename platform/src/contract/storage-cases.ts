@@ -41,4 +41,21 @@ export const STORAGE_CASES: ContractCase[] = [
       }
     },
   },
+  {
+    name: 'credentials: keys outlive the app: started again, the phone gives each alias the key it had',
+    async run(h) {
+      const a = await h.platform.credentials.getOrCreateKey(`${h.unique}-a`);
+      const b = await h.platform.credentials.getOrCreateKey(`${h.unique}-b`);
+      const again = await h.restartApp();
+      expectEqual(await again.credentials.getOrCreateKey(`${h.unique}-b`), b, 'b after a restart');
+      expectEqual(await again.credentials.getOrCreateKey(`${h.unique}-a`), a, 'a after a restart');
+      const c = await again.credentials.getOrCreateKey(`${h.unique}-c`);
+      expectTrue(
+        c.length === 32 && !c.every((byte, i) => byte === a[i]),
+        'a new alias still gets a key of its own',
+      );
+      const last = await h.restartApp();
+      expectEqual(await last.credentials.getOrCreateKey(`${h.unique}-c`), c, 'c after another');
+    },
+  },
 ];

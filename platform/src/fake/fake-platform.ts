@@ -11,6 +11,7 @@ import { KEY_ALIAS_PATTERN } from '../credentials.ts';
 import { FakeDialogs } from './fake-dialogs.ts';
 import type { FakeOpenDialog } from './fake-dialogs.ts';
 import { FakeFiles } from './fake-files.ts';
+import { FakeDeepLinks } from './fake-deep-links.ts';
 import { FakeNetwork } from './fake-network.ts';
 import type { FakeHttpResponse, HttpHandler } from './fake-network.ts';
 import { FakeSql } from './fake-sql.ts';
@@ -35,6 +36,7 @@ export type { FakeHttpResponse, HttpHandler, FakeOpenDialog };
 export {
   FakeAnalytics,
   FakeCamera,
+  FakeDeepLinks,
   FakeFacebook,
   FakeLocalNotifications,
   FakePush,
@@ -98,6 +100,8 @@ export interface FakePlatform extends Platform {
   setDevice(info: Partial<DeviceInfo>): void;
   /** Makes the phone's address book hold exactly these contacts (empty at first). */
   setContacts(entries: AddressBookEntry[]): void;
+  /** The credential store's keys by alias, as the phone keeps them. */
+  readonly credentialKeys: Map<string, Uint8Array>;
   /** Messages shown as toasts, alerts shown, home-screen requests. */
   readonly toasts: string[];
   readonly alerts: string[];
@@ -141,9 +145,17 @@ export function jsonResponse(value: unknown, status = 200): FakeHttpResponse {
   return textResponse(JSON.stringify(value), 'application/json', status);
 }
 
-export function createFakePlatform(
-  options: { keyValue?: MemoryKeyValueStore; key?: Uint8Array } = {},
-): FakePlatform {
+export interface FakePlatformOptions {
+  keyValue?: MemoryKeyValueStore;
+  /** The key every alias of the credential store gets, instead of random ones. */
+  key?: Uint8Array;
+  /** The credential store's keys by alias: an earlier platform's, for the app started again. */
+  credentialKeys?: Map<string, Uint8Array>;
+  /** The deep-link service's address; without it the fake has no deep-link client. */
+  deepLinkService?: string;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const events = new FakeEvents();
   const keyValue = options.keyValue ?? new MemoryKeyValueStore();
   let connection: ConnectionType = 'wifi';
@@ -157,7 +169,7 @@ export function createFakePlatform(
   };
   const toasts: string[] = [];
   const dialogs = new FakeDialogs();
-  const keys = new Map<string, Uint8Array>();
+  const keys = options.credentialKeys ?? new Map<string, Uint8Array>();
   const files = new FakeFiles();
   const network = new FakeNetwork(files, () => connection !== 'none');
   let addressBook: AddressBookContact[] = [];
@@ -168,6 +180,7 @@ export function createFakePlatform(
     events,
     keyValue,
     httpLog: network.log,
+    credentialKeys: keys,
     toasts,
     alerts: dialogs.alerts,
     homeIntents: 0,
@@ -249,6 +262,9 @@ export function createFakePlatform(
       },
     },
     analytics: new FakeAnalytics(),
+    ...(options.deepLinkService
+      ? { deepLinks: new FakeDeepLinks(network.http(), options.deepLinkService) }
+      : {}),
   };
   return platform;
 }

@@ -1,5 +1,5 @@
 /** The camera and photo-library picker and the contacts, over their plug-ins. */
-import { PlatformError } from '@nimbra/platform';
+import { compareDisplayNames, PlatformError } from '@nimbra/platform';
 import type {
   CameraService,
   Contact,
@@ -60,22 +60,29 @@ function contactName(name: Record<string, string | null>): ContactName {
   return out;
 }
 
+/**
+ * The plug-in answers in the order of the contacts' ids, and one contact when
+ * not `multiple` is the lowest id: every match is asked for, then sorted by
+ * name and cut to one here.
+ */
 export function contacts(win: CordovaWindow): ContactsService {
   return {
     find: (fields, options) =>
       pluginCall<Contact[]>('contacts', (ok, fail) =>
         win.navigator.contacts.find(
           fields,
-          (found) =>
-            ok(
-              found.map((c) => ({
+          (found) => {
+            const sorted = found
+              .map((c) => ({
                 displayName: c.displayName ?? null,
                 name: c.name ? contactName(c.name) : null,
                 emails: c.emails ? c.emails.map((e) => ({ type: e.type, value: e.value })) : null,
-              })),
-            ),
+              }))
+              .sort((a, b) => compareDisplayNames(a.displayName, b.displayName));
+            ok(options.multiple ? sorted : sorted.slice(0, 1));
+          },
           fail,
-          { filter: options.filter, multiple: options.multiple },
+          { filter: options.filter, multiple: true },
         ),
       ),
   };

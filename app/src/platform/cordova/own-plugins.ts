@@ -103,3 +103,9 @@ export interface NimbraDeepLinkPlugin {
     fail: (e: unknown) => void,
   ): void;
 }
+
+/** The credential keys, sealed under a key of the Android Keystore; keys travel as 64 hexadecimal digits. */
+export interface NimbraKeystorePlugin {
+  get(alias: string, ok: (key: string | null) => void, fail: (e: unknown) => void): void;
+  keep(alias: string, key: string, ok: (key: string) => void, fail: (e: unknown) => void): void;
+}

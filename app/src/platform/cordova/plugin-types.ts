@@ -6,6 +6,7 @@
  */
 import type {
   NimbraDeepLinkPlugin,
+  NimbraKeystorePlugin,
   NimbraOAuthPlugin,
   NimbraSharePlugin,
   NimbraWebViewsPlugin,
@@ -390,5 +391,7 @@ export interface CordovaWindow {
     share: NimbraSharePlugin;
     oauth: NimbraOAuthPlugin;
     deepLinks: NimbraDeepLinkPlugin;
+    /** Missing from a package built before it: an update brings new code to an older package. */
+    keystore?: NimbraKeystorePlugin;
   };
 }

@@ -4,8 +4,7 @@
  * on the kept callback), AppVersion, Toast (show answers once it is up),
  * Notification (alert, confirm and prompt wait for a button: confirm answers
  * the 1-based button or 0 when dismissed, prompt { buttonIndex, input1 } with
- * the default text when nothing was typed), SecureStorage (values per service;
- * a missing key fails "Key [k] not found."), BackbuttonPlugin and the keyboard.
+ * the default text when nothing was typed), BackbuttonPlugin and the keyboard.
  */
 import type { NativeReply, NativeService } from './cordova-runtime.ts';
 
@@ -30,7 +29,6 @@ export function deviceNatives(): DeviceNatives {
   const toasts: string[] = [];
   let connection = 'wifi';
   let connectionReply: NativeReply | null = null;
-  const secure = new Map<string, Map<string, string>>();
   const state: DeviceNatives = {
     openDialogs,
     toasts,
@@ -106,43 +104,6 @@ export function deviceNatives(): DeviceNatives {
         };
         openDialogs.push(dialog);
         return true;
-      },
-      SecureStorage(action, args, reply) {
-        const service = String(args[0] ?? '');
-        if (action === 'init') {
-          if (!secure.has(service)) secure.set(service, new Map());
-          reply.ok();
-          return true;
-        }
-        const values = secure.get(service);
-        if (!values && action !== 'secureDevice') {
-          reply.fail('Storage is not initialized.');
-          return true;
-        }
-        const key = String(args[1] ?? '');
-        switch (action) {
-          case 'get':
-            if (values!.has(key)) reply.ok(values!.get(key));
-            else reply.fail(`Key [${key}] not found.`);
-            return true;
-          case 'set':
-            values!.set(key, String(args[2]));
-            reply.ok(key);
-            return true;
-          case 'remove':
-            values!.delete(key);
-            reply.ok(key);
-            return true;
-          case 'keys':
-            reply.ok([...values!.keys()]);
-            return true;
-          case 'clear':
-            values!.clear();
-            reply.ok();
-            return true;
-          default:
-            return false;
-        }
       },
       BackbuttonPlugin(action, _args, reply) {
         if (action !== 'goHome' && action !== 'goBack') return false;

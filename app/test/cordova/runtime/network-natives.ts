@@ -20,9 +20,10 @@ import type { MemoryDisk } from './memory-disk.ts';
 export const CONTRACT_BASE = 'http://contract.test';
 export const REFUSED = 'http://refused.test/';
 
-type Answer = Exclude<ContractServerAnswer, 'never'> | 'never' | 'refused';
+export type Answer = Exclude<ContractServerAnswer, 'never'> | 'never' | 'refused';
 
-function ask(url: string, method: string, contentType: string, body: string): Answer {
+/** What the contract server answers, or 'refused' for an address of any other origin. */
+export function ask(url: string, method: string, contentType: string, body: string): Answer {
   const parsed = new URL(url);
   if (parsed.origin !== CONTRACT_BASE) return 'refused';
   return contractServerAnswer(parsed.pathname, { method, contentType, body });

@@ -4,9 +4,13 @@
  * event callback, the proxy set-up's checks, errors as { code, message }), NimbraIntentPlugin (checks its
  * record, then puts up the chooser), NimbraOAuth (one consent page at a time,
  * finished by the test as the user would) and NimbraDeepLinks (the opening
- * link's data; new links from the test's service).
+ * link's data; new links from the service at its preference NimbraDeepLinkUrl,
+ * the contract server's by default, with the Java side's codes: a refusal
+ * "unavailable", no answer "network", an answer without a link "failed").
  */
+import { strFromU8 } from 'fflate';
 import type { NativeReply, NativeService } from './cordova-runtime.ts';
+import { ask, CONTRACT_BASE } from './network-natives.ts';
 
 const error = (code: string, message: string) => ({ code, message });
 
@@ -30,6 +34,8 @@ export interface OwnNatives {
   finishConsent(tokens: { oauth_token: string; oauth_token_secret: string } | null): boolean;
   /** The data of the link the app was opened with, read once. */
   openedWithLink(data: Record<string, unknown> | null): void;
+  /** The preference NimbraDeepLinkUrl: the deep-link service's address ("" when none is configured). */
+  deepLinkService: string;
 }
 
 export function ownNatives(): OwnNatives {
@@ -189,13 +195,44 @@ export function ownNatives(): OwnNatives {
     if (action === 'createLink') {
       if (typeof args[0] !== 'string' || typeof args[1] !== 'object' || args[1] === null)
         throw new Error('JSONException: createLink takes a key and options');
-      reply.fail(error('network', 'no deep-link service is reachable from this phone'));
+      const base = state.deepLinkService;
+      if (base === '') {
+        reply.fail(error('unavailable', 'no deep-link service address is configured'));
+        return true;
+      }
+      const options = args[1] as { channel?: unknown; feature?: unknown; data?: unknown };
+      const body = JSON.stringify({
+        branch_key: args[0],
+        channel: String(options.channel ?? ''),
+        feature: String(options.feature ?? ''),
+        data: options.data ?? {},
+      });
+      // the exchange runs on Cordova's thread pool: the answer comes later
+      setTimeout(() => {
+        const answer = ask(`${base}/v1/url`, 'POST', 'application/json', body);
+        if (answer === 'refused' || answer === 'never')
+          return reply.fail(error('network', `${base} did not answer`));
+        if (answer.status !== 200)
+          return reply.fail(
+            error('unavailable', `the deep-link service answered ${answer.status}`),
+          );
+        let url = '';
+        try {
+          const parsed = JSON.parse(strFromU8(answer.body)) as { url?: unknown };
+          url = typeof parsed.url === 'string' ? parsed.url : '';
+        } catch {
+          return reply.fail(error('failed', "the deep-link service's answer is not JSON"));
+        }
+        if (url === '') reply.fail(error('failed', 'the deep-link service gave no address'));
+        else reply.ok(url);
+      });
       return true;
     }
     return false;
   };
 
-  return {
+  const state: OwnNatives = {
+    deepLinkService: `${CONTRACT_BASE}/deeplinks`,
     services: {
       NimbraWebViews: webViews,
       NimbraIntentPlugin: share,
@@ -223,4 +260,5 @@ export function ownNatives(): OwnNatives {
       opening = data;
     },
   };
+  return state;
 }

@@ -75,7 +75,7 @@ public class NimbraDeepLinks extends CordovaPlugin {
         inBackground(callback, new Exchange() {
             @Override
             public void run() throws IOException, JSONException, Refused {
-                JSONObject data = ask(address, null, "unavailable").optJSONObject("data");
+                JSONObject data = ask(address, null).optJSONObject("data");
                 if (data == null) {
                     data = new JSONObject();
                 }
@@ -100,7 +100,7 @@ public class NimbraDeepLinks extends CordovaPlugin {
                 request.put("channel", options.optString("channel"));
                 request.put("feature", options.optString("feature"));
                 request.put("data", options.optJSONObject("data") == null ? new JSONObject() : options.getJSONObject("data"));
-                String url = ask(base + "/v1/url", request, "failed").optString("url", "");
+                String url = ask(base + "/v1/url", request).optString("url", "");
                 if (url.isEmpty()) {
                     callback.error(NimbraErrors.of("failed", "the deep-link service gave no address"));
                 } else {
@@ -115,14 +115,12 @@ public class NimbraDeepLinks extends CordovaPlugin {
         void run() throws IOException, JSONException, Refused;
     }
 
-    /** The service answered, but not with 200: reported with the code the caller names. */
+    /** The service answered, but not with 200: "unavailable", as the device host reports it. */
     private static final class Refused extends Exception {
         private static final long serialVersionUID = 1L;
-        final String code;
 
-        Refused(String code, int status) {
+        Refused(int status) {
             super("the deep-link service answered " + status);
-            this.code = code;
         }
     }
 
@@ -133,7 +131,7 @@ public class NimbraDeepLinks extends CordovaPlugin {
                 try {
                     exchange.run();
                 } catch (Refused e) {
-                    callback.error(NimbraErrors.of(e.code, e.getMessage()));
+                    callback.error(NimbraErrors.of("unavailable", e.getMessage()));
                 } catch (IOException e) {
                     callback.error(NimbraErrors.of("network", e.getMessage()));
                 } catch (JSONException e) {
@@ -144,7 +142,7 @@ public class NimbraDeepLinks extends CordovaPlugin {
     }
 
     /** GET the address, or POST the body as JSON when there is one; the answer as JSON. */
-    private static JSONObject ask(String address, JSONObject body, String refusedCode)
+    private static JSONObject ask(String address, JSONObject body)
             throws IOException, JSONException, Refused {
         HttpURLConnection connection = (HttpURLConnection) new URL(address).openConnection();
         try {
@@ -160,7 +158,7 @@ public class NimbraDeepLinks extends CordovaPlugin {
             }
             int status = connection.getResponseCode();
             if (status != 200) {
-                throw new Refused(refusedCode, status);
+                throw new Refused(status);
             }
             return new JSONObject(read(connection.getInputStream()));
         } finally {
