@@ -13,7 +13,7 @@ import type { Frame } from '@playwright/test';
 import type { AxeResults, RunOptions } from 'axe-core';
 import { expect, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
-import { walkScreens, type Phone } from '../support/screen-walk.ts';
+import { signIn, walkScreens, type Phone } from '../support/screen-walk.ts';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), {
   encoding: 'utf8',
@@ -125,9 +125,90 @@ test.describe('every screen passes axe-core', () => {
       test.setTimeout(150_000);
       await device.open(query);
       if (scale !== 1) await device.call(`window.nimbraDevice.setTextScale(${scale})`);
+      // the app draws what the phone says: its theme and its text size
+      await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+      if (query.includes('dark'))
+        await expect(device.app.locator('html')).toHaveAttribute('data-theme', 'dark');
+      else await expect(device.app.locator('html')).not.toHaveAttribute('data-theme', 'dark');
+      await expect(device.app.locator('body')).toHaveCSS('font-size', `${16 * scale}px`);
       const findings: Finding[] = [];
       await walkScreens(phoneOf(device), bases(), (screen) => audit(device, screen, findings));
       expect(report(findings)).toBe('');
     });
   }
+});
+
+const appCall = <T>(device: DeviceFixture, script: string) =>
+  device.call<T>(`document.getElementById('device-main-view').contentWindow.${script}`);
+
+test('a page that opens takes the focus to its heading, and a closed dialog gives it back', async ({
+  device,
+}) => {
+  await device.open();
+  await signIn(device, `Fay${Math.random().toString(36).slice(2, 8)} Focus`);
+  await device.app.locator('#tab-discover-icon').click();
+  await expect(device.app.locator('#page-communities-discover.page-active h1')).toBeFocused();
+  await device.app.locator('#tab-you-icon').click();
+  const you = device.app.locator('#page-app-profile.page-active');
+  await expect(you.locator('h1')).toBeFocused();
+
+  // the member reaches Log out from the keyboard; the phone's dialog takes the focus and gives it back
+  const logout = you.locator('[data-profile-action="logout"]');
+  await logout.focus();
+  await logout.press('Enter');
+  await expect(device.page.locator('.device-dialog')).toBeFocused();
+  await device.page.keyboard.press('Tab');
+  await device.page.keyboard.press('Tab');
+  await expect(device.page.locator('.device-dialog button', { hasText: 'Cancel' })).toBeFocused();
+  await device.page.keyboard.press('Enter');
+  await expect(device.page.locator('.device-dialog')).toHaveCount(0);
+  await expect(logout).toBeFocused();
+  expect(await appCall<boolean>(device, 'document.hasFocus()')).toBe(true);
+});
+
+test('the theme, the data saver and push notifications chosen in Settings hold across a restart', async ({
+  device,
+}) => {
+  test.setTimeout(60_000);
+  await device.open('?theme=light');
+  await signIn(device, `Sam${Math.random().toString(36).slice(2, 8)} Settings`);
+  await device.app.locator('#tab-you-icon').click();
+  await device.app
+    .locator('#page-app-profile.page-active [data-profile-action="settings"]')
+    .click();
+  const settings = device.app.locator('#page-settings.page-active');
+  const system = settings.getByRole('radio', { name: 'System' });
+  const dark = settings.getByRole('radio', { name: 'Dark' });
+  const saver = settings.getByRole('switch', { name: /Data saver/ });
+  const push = settings.getByRole('switch', { name: /Push notifications/ });
+  await expect(system).toBeChecked();
+  await expect(saver).not.toBeChecked();
+  await expect(push).toBeChecked();
+
+  // each takes effect at once
+  await dark.check();
+  await expect(device.app.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await saver.check();
+  await device.waitForLog(/Success: .*proxy\.setup/);
+  await push.uncheck();
+  await device.waitForLog('Push save ok');
+
+  await device.call('window.nimbraDevice.relaunch()');
+  await expect(device.app.locator('#page-communities-feed.page-active')).toBeVisible();
+  await expect(device.app.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await device.app.locator('#tab-you-icon').click();
+  await device.app
+    .locator('#page-app-profile.page-active [data-profile-action="settings"]')
+    .click();
+  await expect(dark).toBeChecked();
+  await expect(saver).toBeChecked();
+  await expect(push).not.toBeChecked();
+  // the phone going light leaves a chosen dark theme dark; "System" then follows it at once
+  await device.call('window.nimbraDevice.setPhoneTheme("dark")');
+  await device.call('window.nimbraDevice.setPhoneTheme("light")');
+  await expect(device.app.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await system.check();
+  await expect(device.app.locator('html')).not.toHaveAttribute('data-theme', 'dark');
+  await device.call('window.nimbraDevice.setPhoneTheme("dark")');
+  await expect(device.app.locator('html')).toHaveAttribute('data-theme', 'dark');
 });

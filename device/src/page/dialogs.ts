@@ -95,6 +95,10 @@ export class Dialogs implements DialogService {
     // the focus goes back where it was when the dialog closes (into the app's frame, to the
     // control that opened it), as Android's dialogs give it back
     const opener = document.activeElement as HTMLElement | null;
+    const within =
+      opener instanceof HTMLIFrameElement
+        ? (opener.contentDocument?.activeElement as HTMLElement | null | undefined)
+        : null;
     const element = document.createElement('div');
     element.className = 'device-dialog';
     element.setAttribute('role', 'dialog');
@@ -130,6 +134,7 @@ export class Dialogs implements DialogService {
         element.remove();
         this.#layer.hidden = this.#open.length === 0;
         if (opener?.isConnected) opener.focus();
+        if (within?.isConnected) within.focus();
         done(n, value);
       },
     };
@@ -144,6 +149,8 @@ export class Dialogs implements DialogService {
     this.#open.push(pending);
     this.#layer.append(element);
     this.#layer.hidden = false;
-    (input ?? row.querySelector('button'))?.focus();
+    // the dialog takes the focus (its field, when it has one), so its title and text are read first
+    element.tabIndex = -1;
+    (input ?? element).focus();
   }
 }
