@@ -23,6 +23,8 @@ async function phoneOn(theme: 'light' | 'dark'): Promise<{ page: Page; phone: Ph
   const page = await stage.browser.newPage({ viewport: { width: 1100, height: 1100 } });
   await page.goto(`${stage.deviceUrl}?theme=${theme}`);
   await page.waitForFunction(() => window.nimbraDevice !== undefined);
+  // one device folder serves every walk: each starts as a new user would
+  await page.evaluate(() => window.nimbraDevice?.wipeData());
   const phone: Phone = {
     page,
     app: page.frameLocator('#device-main-view'),
@@ -48,6 +50,8 @@ async function shoot(page: Page, file: string): Promise<void> {
         ),
       ),
     );
+  // a toast of the screen before is gone first
+  await page.locator('#device-toasts .device-toast').first().waitFor({ state: 'detached' });
   await page.locator('#device-phone').screenshot({ path: path.join(out, file) });
   console.log(`wrote docs/screens/${file}`);
 }
@@ -55,7 +59,20 @@ async function shoot(page: Page, file: string): Promise<void> {
 try {
   for (const theme of ['light', 'dark'] as const) {
     const { page, phone } = await phoneOn(theme);
-    await walkScreens(phone, bases, (screen) => shoot(page, fileName(screen, theme)));
+    await walkScreens(phone, bases, (screen) => shoot(page, fileName(screen, theme))).catch(
+      async (error: unknown) => {
+        await page.screenshot({ path: '/tmp/a11y-probe/failed.png' });
+        console.log(
+          await page.evaluate(() =>
+            window.nimbraDevice?.logs
+              .slice(-30)
+              .map((l) => l.text)
+              .join('\n'),
+          ),
+        );
+        throw error;
+      },
+    );
     await page.close();
   }
   const { page, phone } = await phoneOn('light');

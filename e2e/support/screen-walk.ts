@@ -126,9 +126,16 @@ export async function walkScreens(
   await back(device);
 
   await app.locator('#tab-notifications-icon').click();
-  await device.call(`${APP}.app.refresh.reload("page-app-notifications-list")`);
   const notifications = app.locator('#page-app-notifications-list.page-active');
-  await expect(notifications.locator('.notification-row').first()).toBeVisible();
+  // the comment's push may not have come (no push service runs beside the screenshots): the
+  // list asks the server, as its minute's fetch would, and shows what it stored
+  await expect
+    .poll(async () => {
+      await device.call(`${APP}.app.apps.notifications.getNotificationsFromServer()`);
+      await device.call(`${APP}.app.refresh.reload("page-app-notifications-list")`);
+      return notifications.locator('.notification-row').count();
+    })
+    .toBeGreaterThan(0);
   await visit('notifications');
 
   await app.locator('#tab-you-icon').click();
@@ -157,9 +164,19 @@ export async function walkScreens(
   await visit('public profile');
 
   await app.locator('#tab-home-icon').click();
-  await feed.locator('.post-card:not(.post-promoted) .post-link-title').first().click();
+  // a post whose link is one of the API server's own sample pages, which the browser shows
+  await feed
+    .locator('.post-card:not(.post-promoted)', { hasText: '/sample/' })
+    .first()
+    .locator('.post-link-title')
+    .click();
   const browser = app.locator('#page-browser.page-active');
   await expect(browser).toBeVisible();
   await expect(app.locator('#browserProgressBar')).toBeHidden();
+  await device.page.frameLocator('iframe[data-view="BrowserView"]').locator('h1').waitFor();
+  await expect(device.page.locator('iframe[data-view="BrowserView"]')).not.toHaveAttribute(
+    'data-sliding',
+    /.*/,
+  );
   await visit('browser');
 }
