@@ -6,7 +6,8 @@
  * plug-ins), and runs `cordova prepare android`, which adds the platform and
  * the plug-ins on a fresh clone. Building the APK needs the Android SDK; see
  * the README. The servers' addresses are checked first: a phone build refuses
- * loopback ones unless NIMBRA_ANDROID_ALLOW_LOOPBACK=1 (see phone-addresses.ts).
+ * loopback ones unless NIMBRA_ANDROID_ALLOW_LOOPBACK=1 (see phone-addresses.ts),
+ * and the release key the app checks updates with must be there (release-key.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { pluginsOf } from './plugins.ts';
 import { changedLocalPlugins } from './local-plugins.ts';
 import { checkedPhoneAddresses } from './phone-addresses.ts';
 import type { PhoneAddresses } from './phone-addresses.ts';
+import { phoneReleaseKey } from './release-key.ts';
 
 const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repo = resolve(project, '..');
@@ -163,6 +165,9 @@ async function drawPictures(): Promise<void> {
 async function main(): Promise<void> {
   // before anything is installed or built: a wrong address fails at once
   const plan = checkedPhoneAddresses(process.env);
+  // the phone installs only releases signed with this key
+  const releaseKey = phoneReleaseKey(process.env, repo);
+  console.log(`Release key: the public half of ${releaseKey.from}`);
   // a fresh clone has none of the packages; an older checkout may lack a plug-in added since
   const { devDependencies } = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as {
     devDependencies: Record<string, string>;
@@ -181,6 +186,8 @@ async function main(): Promise<void> {
     repo,
     {
       ...plan.appBuildEnv,
+      NIMBRA_UPDATE_PUBLIC_KEY: releaseKey.publicKey,
+      NIMBRA_FALLBACK_PUBLIC_KEY: process.env.NIMBRA_FALLBACK_PUBLIC_KEY || releaseKey.publicKey,
       NIMBRA_PLATFORM: 'cordova',
       NIMBRA_BUILD_OUT: join(project, 'www'),
     },

@@ -12,6 +12,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
 import type { Element } from '@xmldom/xmldom';
+import { phoneReleaseKey } from '../scripts/release-key.ts';
 
 const project = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const built = join(project, 'www');
@@ -63,6 +64,17 @@ test('the platform serves the built asset root, byte for byte, and nothing else 
   assert.ok(served.includes('cordova.js'), "Cordova's script is beside the pages");
 });
 
+test('the phone build carries the release key and asks for the Cordova platform’s releases', () => {
+  const { publicKey } = phoneReleaseKey(process.env, join(project, '..'));
+  // the built settings lie in the code the launch and shell pages share
+  const code = ['shared.js', 'shell.js']
+    .map((f) => readFileSync(join(built, f), 'utf8'))
+    .join('\n');
+  assert.ok(code.includes(`updatePublicKey:"${publicKey}"`), 'the shell checks with the key');
+  assert.ok(code.includes('updatePlatform:"cordova"'), 'the shell asks for its platform');
+  assert.ok(built.length > 0 && filesUnder(built).includes('ed25519.js'), 'the Ed25519 library');
+});
+
 test("the installed plug-ins are config.xml's", () => {
   const config = readFileSync(join(project, 'config.xml'), 'utf8');
   const named = [...config.matchAll(/<plugin\s+name="([^"]+)"/g)].map((m) => m[1]!).sort();
@@ -93,6 +105,7 @@ test('config.xml carries the app id, version and content page', () => {
     'NimbraOAuth',
     'NimbraDeepLinks',
     'NimbraKeystore',
+    'NimbraStorage',
   ])
     assert.ok(manifest.includes(`<feature name="${feature}">`), `the platform knows ${feature}`);
 });

@@ -2,7 +2,8 @@
  * Writes the asset root (dist/www, or NIMBRA_BUILD_OUT): the launch page, the shell page, the
  * browser's home page, their bundles (launch.js, shell.js, and shared.js with the
  * code both hold, which both pages load first), one bundle per app module, the
- * on-demand template compiler, styles, images, and `_update_index.json`.
+ * on-demand template compiler and Ed25519 library, styles, images, and
+ * `_update_index.json`.
  * Prints the size of every script, stylesheet and page, raw and gzip, and the
  * total of code and styles against the budget (`npm run size` sets both
  * platforms' builds side by side).
@@ -32,6 +33,7 @@ import {
 } from './shared-script.ts';
 import { measureShipped, sizeTable } from './shipped-size.ts';
 import { DEFAULT_SETTINGS, type AppSettings } from '../src/shell/settings.ts';
+import { ED25519_SCRIPT } from '../src/updater/ed25519.ts';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(appDir, 'src');
@@ -54,6 +56,8 @@ const ENV_NAMES: Record<keyof AppSettings, string> = {
   updatePublicKey: 'NIMBRA_UPDATE_PUBLIC_KEY',
   updateCheckIntervalMs: 'NIMBRA_UPDATE_CHECK_INTERVAL_MS',
   updateCloseDelayMs: 'NIMBRA_UPDATE_CLOSE_DELAY_MS',
+  // the bridge the build is made with decides it: it is not set apart
+  updatePlatform: 'NIMBRA_PLATFORM',
   updateWebPage: 'NIMBRA_UPDATE_WEB_PAGE',
   facebookAppId: 'NIMBRA_FACEBOOK_APP_ID',
   pushSenderId: 'NIMBRA_PUSH_SENDER_ID',
@@ -241,6 +245,15 @@ async function main(): Promise<void> {
   });
   metafiles['handlebars-compiler.js'] = compiler.metafile!;
   await squeezeBundle(join(outDir, 'handlebars-compiler.js'));
+  // Ed25519 for web views whose WebCrypto has none, loaded by the shell only there
+  const ed25519 = await build({
+    ...common,
+    absWorkingDir: appDir,
+    entryPoints: [join(srcDir, 'updater', 'ed25519-entry.ts')],
+    outfile: join(outDir, ED25519_SCRIPT),
+  });
+  metafiles[ED25519_SCRIPT] = ed25519.metafile!;
+  await squeezeBundle(join(outDir, ED25519_SCRIPT));
   await build({
     ...cssOptions,
     absWorkingDir: appDir,

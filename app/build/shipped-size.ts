@@ -3,7 +3,9 @@
  * script and stylesheet in it, wherever it lies (a bundle loaded only on
  * demand ships all the same), raw and gzip. Pages are listed beside them but
  * are not part of the budget; pictures and the update index are neither.
- * Each file is compressed on its own, as the web view fetches it.
+ * A stand-in for what the web view itself has (the Ed25519 library, which only
+ * a web view without WebCrypto Ed25519 loads, in place of its own) is listed
+ * apart too. Each file is compressed on its own, as the web view fetches it.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
@@ -12,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 /** The goal for all code and styles of one build, gzip. */
 export const BUDGET_KIB = 120;
 
-export type ShippedKind = 'code' | 'style' | 'page';
+export type ShippedKind = 'code' | 'style' | 'page' | 'stand-in';
 
 export interface ShippedFile {
   path: string;
@@ -34,7 +36,11 @@ const KINDS: [RegExp, ShippedKind][] = [
   [/\.html$/, 'page'],
 ];
 
+/** Scripts that stand in for a built-in of older web views, loaded only where it is missing. */
+export const STAND_INS = ['ed25519.js'];
+
 export function kindOf(path: string): ShippedKind | null {
+  if (STAND_INS.includes(path)) return 'stand-in';
   return KINDS.find(([pattern]) => pattern.test(path))?.[1] ?? null;
 }
 
@@ -48,7 +54,7 @@ async function walk(dir: string): Promise<string[]> {
   return found;
 }
 
-const ORDER: ShippedKind[] = ['code', 'style', 'page'];
+const ORDER: ShippedKind[] = ['code', 'style', 'stand-in', 'page'];
 
 export async function measureShipped(root: string): Promise<ShippedSize> {
   const files: ShippedFile[] = [];
@@ -62,7 +68,7 @@ export async function measureShipped(root: string): Promise<ShippedSize> {
   files.sort(
     (a, b) => ORDER.indexOf(a.kind) - ORDER.indexOf(b.kind) || a.path.localeCompare(b.path),
   );
-  const budgeted = files.filter((f) => f.kind !== 'page');
+  const budgeted = files.filter((f) => f.kind === 'code' || f.kind === 'style');
   return {
     files,
     raw: budgeted.reduce((sum, f) => sum + f.raw, 0),
@@ -100,7 +106,15 @@ export function sizeTable(builds: { name: string; size: ShippedSize }[]): string
     const k = kindOfPath(path);
     if (k !== kind) {
       kind = k;
-      lines.push(k === 'page' ? 'pages (not in the budget)' : k === 'code' ? 'code' : 'styles');
+      lines.push(
+        k === 'page'
+          ? 'pages (not in the budget)'
+          : k === 'stand-in'
+            ? 'for older web views only, in place of a built-in (not in the budget)'
+            : k === 'code'
+              ? 'code'
+              : 'styles',
+      );
     }
     lines.push(
       `  ${path}`.padEnd(width) +

@@ -30,6 +30,7 @@ describe('what counts as shipped code and styles', () => {
       'apps/x/x.html': text('<i></i>'),
       'images/logo.svg': text('<svg/>'),
       '_update_index.json': '{}',
+      'ed25519.js': text('d();'),
     });
     const size = await measureShipped(root);
     expect(size.files.map((f) => [f.path, f.kind])).toEqual([
@@ -38,6 +39,7 @@ describe('what counts as shipped code and styles', () => {
       ['shell.js', 'code'],
       ['apps/x/x.css', 'style'],
       ['styles/app.css', 'style'],
+      ['ed25519.js', 'stand-in'],
       ['app.html', 'page'],
       ['apps/x/x.html', 'page'],
     ]);
@@ -79,6 +81,7 @@ describe.each<BuiltPlatform>(['device-host', 'cordova'])('the %s build', (platfo
           'shared.js',
           'launch.js',
           'handlebars-compiler.js',
+          'ed25519.js',
           'styles/app.css',
         ]),
       );

@@ -18,7 +18,7 @@ import {
   readOrCreateReleaseKey,
   ReleaseStore,
 } from '@nimbra/server/update-server';
-import type { ReleaseKey } from '@nimbra/server/update-server';
+import type { Release, ReleaseKey, UpdatePlatform } from '@nimbra/server/update-server';
 import { unzipInto } from '@nimbra/device/host/unzip';
 import { writeUpdateIndex } from '../build/update-index.ts';
 import { crc32, crc32Text } from '../src/updater/crc32.ts';
@@ -103,7 +103,30 @@ export function zipOf(entries: ZipEntrySpec[]): Buffer {
   return Buffer.concat([...locals, ...centrals, end]);
 }
 
+/** The fallback script every release carries. */
+export const FALLBACK = '// fallback\n';
+
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+export interface PublishFacts {
+  packageVersion?: string;
+  platform?: UpdatePlatform;
+}
+
+/** What a release's checksum document says of it. */
+export interface HandFacts {
+  sequence: number;
+  packageVersion: string;
+  platform: string;
+  fallback: string;
+}
+
+export interface UpdatePhoneOptions {
+  /** The platform the app is built for (the device host's by default). */
+  platform?: UpdatePlatform;
+  /** Another platform to run the engine over (the device host's real services by default). */
+  over?: (base: FakePlatform) => FakePlatform;
+}
 
 /** The documents of a hand-made release; each can be spoiled before it is served. */
 export interface HandRelease {
@@ -122,20 +145,30 @@ export interface UpdatePhone {
   data: string;
   key: ReleaseKey;
   releases: ReleaseStore;
+  /** The fallback script file every release is published with. */
+  fallback: string;
   /** Console lines of the app, in order. */
   logs: string[];
   /** Requests the updater made, path and query. */
   requests: string[];
   /** Serves a hand-made release instead of the update server's current one. */
   serveHand(release: HandRelease | null): void;
-  /** Publishes the package with some files changed or added. */
-  publish(changes: Record<string, string>): void;
-  /** Signs an index of files (text values may be given as they should be listed). */
+  /** What the update server (or the hand-made one) answers an address; every phone may ask. */
+  serve(url: string): Promise<{ status: number; body: Buffer }>;
+  /** Publishes the package with some files changed or added, for this phone's platform or another. */
+  publish(changes: Record<string, string>, options?: PublishFacts): Release;
+  /**
+   * Signs an index of files (text values may be given as they should be listed), as a
+   * release newer than any published, of this phone's platform and package, unless told.
+   */
   handRelease(
     files: Record<string, string>,
     listed?: Record<string, string>,
     archive?: ZipEntrySpec[],
+    facts?: Partial<HandFacts>,
   ): HandRelease;
+  /** The version of the package installed on the phone (as the app-version service gives it). */
+  setPackageVersion(version: string): void;
   init(): Promise<void>;
   /** Starts a run and waits until it has ended. */
   run(): Promise<void>;
@@ -145,14 +178,16 @@ export interface UpdatePhone {
   close(): void;
 }
 
-export function updatePhone(): UpdatePhone {
+export function updatePhone(options: UpdatePhoneOptions = {}): UpdatePhone {
+  const ownPlatform: UpdatePlatform = options.platform ?? 'device-host';
+  let packageVersion = '2.2.0';
   const { service: files, folder, native } = hostFiles();
   writeTree(folder.www, PACKAGE);
   const sql = hostSql();
   const work = tempDir('updates');
   const key = readOrCreateReleaseKey(path.join(work, 'release-key.pem'), () => undefined);
   const fallback = path.join(work, 'fallback.js');
-  fs.writeFileSync(fallback, '// fallback\n');
+  fs.writeFileSync(fallback, FALLBACK);
   const releases = new ReleaseStore(path.join(work, 'releases'));
   const server = buildUpdateServer({
     config: { releasesDir: releases.dir, fallbackScript: fallback },
@@ -167,6 +202,7 @@ export function updatePhone(): UpdatePhone {
     requests.push(decodeURIComponent(u.pathname + u.search));
     if (hand) {
       const docs: Record<string, string | Buffer | null> = {
+        '/data/fallback.js': FALLBACK,
         '/update.json': hand.index,
         '/update.json.sig': hand.indexSignature,
         '/update.sha256.json': hand.sums,
@@ -183,8 +219,9 @@ export function updatePhone(): UpdatePhone {
   };
 
   const base = createFakePlatform();
-  const platform: FakePlatform = {
+  const hostPlatform: FakePlatform = {
     ...base,
+    appVersion: { getVersionNumber: () => Promise.resolve(packageVersion) },
     files: {
       ...files,
       freeSpace: (root) =>
@@ -221,7 +258,8 @@ export function updatePhone(): UpdatePhone {
       upload: base.fileTransfer.upload,
     },
   };
-  platform.setHttpHandler(async (request): Promise<HttpResponse> => {
+  const platform = options.over ? options.over(hostPlatform) : hostPlatform;
+  hostPlatform.setHttpHandler(async (request): Promise<HttpResponse> => {
     const { status, body } = await answer(request.url);
     return {
       status,
@@ -238,7 +276,12 @@ export function updatePhone(): UpdatePhone {
 
   const { app } = createShell({
     platform,
-    settings: { ...DEFAULT_SETTINGS, updatePublicKey: key.publicKeyBase64 },
+    settings: {
+      ...DEFAULT_SETTINGS,
+      updatePublicKey: key.publicKeyBase64,
+      fallbackScriptPublicKey: key.publicKeyBase64,
+      updatePlatform: ownPlatform,
+    },
   });
   app.updater.killAppWhenInBackground = vi.fn();
 
@@ -249,15 +292,25 @@ export function updatePhone(): UpdatePhone {
     data: folder.data,
     key,
     releases,
+    fallback,
     logs,
     requests,
     serveHand: (release) => (hand = release),
-    publish(changes) {
+    serve: answer,
+    publish(changes, facts = {}) {
       const src = path.join(tempDir('release'));
       writeTree(src, { ...PACKAGE, ...changes });
-      releases.publish(src, key, fallback, new Date(Date.now() + releases.list().length * 1000));
+      const store = releases.sibling(facts.platform ?? ownPlatform);
+      return store.publish(
+        src,
+        key,
+        fallback,
+        new Date(Date.now() + releases.highestSequence() * 1000),
+        { packageVersion: facts.packageVersion ?? '2.2.0' },
+      );
     },
-    handRelease(filesOf, listed = {}, archive) {
+    setPackageVersion: (version) => (packageVersion = version),
+    handRelease(filesOf, listed = {}, archive, facts = {}) {
       const index: Record<string, string> = {};
       const sums: Record<string, string> = {};
       const sizes: Record<string, number> = {};
@@ -267,7 +320,15 @@ export function updatePhone(): UpdatePhone {
         sizes[p] = Buffer.byteLength(text);
       }
       const indexText = JSON.stringify(index);
-      const sumsText = JSON.stringify({ index: sha256(indexText), files: sums, sizes });
+      const sumsText = JSON.stringify({
+        index: sha256(indexText),
+        files: sums,
+        sizes,
+        sequence: facts.sequence ?? releases.highestSequence() + 1,
+        packageVersion: facts.packageVersion ?? packageVersion,
+        platform: facts.platform ?? ownPlatform,
+        fallback: facts.fallback ?? sha256(FALLBACK),
+      });
       const sig = (t: string) => sign(null, Buffer.from(t), key.privateKey).toString('base64');
       return {
         index: indexText,

@@ -3,6 +3,7 @@
  * against the real update server (or a hand-made one for what no honest
  * publisher sends).
  */
+import { sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { crc32Text } from '../src/updater/crc32.ts';
 import { launchDecision } from '../src/shell/launch.ts';
 import { parseInstallState } from '../src/updater/install-state.ts';
 import { packageFingerprint } from '../src/updater/update-fingerprint.ts';
-import { indexPackage, PACKAGE, updatePhone } from './update-fixture.ts';
+import { indexPackage, PACKAGE, readTree, updatePhone } from './update-fixture.ts';
 import type { UpdatePhone } from './update-fixture.ts';
 
 let phone: UpdatePhone;
@@ -76,7 +77,9 @@ describe('installing a release', () => {
     fs.writeFileSync(path.join(p.data, 'updates', 'app', 'local-only.txt'), 'mine');
     p.publish({ 'app.html': '<p>New text</p>', 'images/faces/new/smile.svg': '<svg/>' });
     await p.run();
-    expect(zips(p)).toEqual(['/update.zip?file[]=app.html&file[]=images/faces/new/smile.svg']);
+    expect(zips(p)).toEqual([
+      '/update.zip?platform=device-host&file[]=app.html&file[]=images/faces/new/smile.svg',
+    ]);
     const installed = p.installed();
     expect(installed['app.html']).toBe('<p>New text</p>');
     expect(installed['images/faces/new/smile.svg']).toBe('<svg/>');
@@ -120,7 +123,7 @@ describe('installing a release', () => {
     const files = { ...PACKAGE, 'app.html': PACKAGE['app.html'] };
     p.serveHand(p.handRelease(files, { 'app.html': '0' + crc(PACKAGE['app.html']) }));
     await p.run();
-    expect(zips(p)).toEqual(['/update.zip?file[]=app.html']);
+    expect(zips(p)).toEqual(['/update.zip?platform=device-host&file[]=app.html']);
     expect(p.app.updaterng.lastFailure?.reason).toBe('checksum');
     expect(await p.rows()).toEqual(before);
   });
@@ -143,21 +146,48 @@ describe('installing a release', () => {
     await p.run();
     p.publish({ 'app.html': 'release one' });
     await p.run();
+    // the store brings a newer package: the release built from the older one stays off it
     fs.mkdirSync(path.join(p.www, 'images'));
     fs.writeFileSync(path.join(p.www, 'images/store.svg'), '<svg>store</svg>');
+    fs.writeFileSync(path.join(p.www, 'app.html'), 'package 2.3.0');
     await indexPackage(p);
+    p.setPackageVersion('2.3.0');
+    const asked = zips(p).length;
     await p.run();
     expect(p.logs).toContain(
       'Updater: the package copy changed since it was copied; copying it again',
     );
+    expect(p.app.updaterng.lastFailure?.reason).toBe('package');
     const installed = p.installed();
     expect(installed['images/store.svg']).toBe('<svg>store</svg>');
-    // the current release comes back on top of the new package
-    expect(installed['app.html']).toBe('release one');
-    expect(zips(p).at(-1)).toBe('/update.zip?file[]=app.html');
+    expect(installed['app.html']).toBe('package 2.3.0');
+    expect(zips(p).length).toBe(asked);
     expect(p.app.storage.local.get('_updaterngSelfInstalledFrom')).toBe(
       packageFingerprint(fs.readFileSync(path.join(p.www, '_update_index.json'), 'utf8')),
     );
+    // a release built from the new package goes on top of it
+    p.publish(
+      { 'app.html': 'release two', 'images/store.svg': '<svg>store</svg>' },
+      { packageVersion: '2.3.0' },
+    );
+    await p.run();
+    expect(p.app.updaterng.lastFailure).toBeNull();
+    expect(p.installed()['app.html']).toBe('release two');
+  });
+
+  it('lays the release it took back over a package of the same version copied afresh', async () => {
+    const p = await readyPhone();
+    await p.run();
+    p.publish({ 'app.html': 'release one' });
+    await p.run();
+    fs.mkdirSync(path.join(p.www, 'images'));
+    fs.writeFileSync(path.join(p.www, 'images/store.svg'), '<svg>store</svg>');
+    await indexPackage(p);
+    await p.run();
+    const installed = p.installed();
+    expect(installed['images/store.svg']).toBe('<svg>store</svg>');
+    expect(installed['app.html']).toBe('release one');
+    expect(zips(p).at(-1)).toBe('/update.zip?platform=device-host&file[]=app.html');
   });
 
   it('finishes an install a killed run left: the marker clears once every file is in', async () => {
@@ -171,7 +201,9 @@ describe('installing a release', () => {
       JSON.stringify({ installing: 'x', current: 'package' }),
     );
     await p.run();
-    expect(zips(p)).toEqual(['/update.zip?file[]=app.html&file[]=styles/app.css']);
+    expect(zips(p)).toEqual([
+      '/update.zip?platform=device-host&file[]=app.html&file[]=styles/app.css',
+    ]);
     expect(p.installed()['styles/app.css']).toBe('two');
     expect(state(p).installing).toBeUndefined();
   });
@@ -310,5 +342,184 @@ describe('hostile or damaged releases install nothing', () => {
       updates: { state: s, packageFingerprint: packageFingerprint(index) },
     });
     expect(decision.page).toBe('installed/app.html');
+  });
+});
+
+describe('no release takes the phone back', () => {
+  /** A phone on release two, after release one. */
+  async function phoneOnTwo(): Promise<UpdatePhone> {
+    const p = await readyPhone();
+    await p.run();
+    p.publish({ 'app.html': 'one' });
+    await p.run();
+    p.publish({ 'app.html': 'two' });
+    await p.run();
+    expect(p.installed()['app.html']).toBe('two');
+    return p;
+  }
+  const docsOf = (dir: string) => {
+    const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+    return { index: read('update.json'), indexSignature: read('update.json.sig') };
+  };
+
+  const refusals: [string, string, (p: UpdatePhone) => void][] = [
+    [
+      'the older release made current again on the server',
+      'sequence',
+      (p) => p.releases.rollback(),
+    ],
+    [
+      'a byte-identical older release replayed by whoever answers as the server',
+      'sequence',
+      (p) => {
+        const one = p.releases.open(p.releases.list()[1]!);
+        const read = (name: string) => fs.readFileSync(path.join(one.dir, name));
+        p.serveHand({
+          ...docsOf(one.dir),
+          sums: read('update.sha256.json').toString(),
+          sumsSignature: read('update.sha256.json.sig').toString(),
+          archive: p.handRelease({ 'app.html': 'one' }).archive,
+        });
+      },
+    ],
+    [
+      'a release with the sequence the phone holds but other files',
+      'sequence',
+      (p) =>
+        p.serveHand(
+          p.handRelease({ ...PACKAGE, 'app.html': 'other' }, {}, undefined, {
+            sequence: p.releases.current()!.sequence!,
+          }),
+        ),
+    ],
+    [
+      'a release signed before releases carried a sequence',
+      'sequence',
+      (p) => {
+        const release = p.handRelease({ ...PACKAGE, 'app.html': 'old format' });
+        const { sequence: _s, ...sums } = JSON.parse(release.sums);
+        const sumsText = JSON.stringify(sums);
+        const sig = sign(null, Buffer.from(sumsText), p.key.privateKey).toString('base64');
+        p.serveHand({ ...release, sums: sumsText, sumsSignature: sig });
+      },
+    ],
+    [
+      'a release built from an older package',
+      'package',
+      (p) => void p.publish({ 'app.html': 'three' }, { packageVersion: '2.1.9' }),
+    ],
+    [
+      'a release of another platform',
+      'platform',
+      (p) =>
+        p.serveHand(
+          p.handRelease({ ...PACKAGE, 'app.html': 'phone' }, {}, undefined, {
+            platform: 'cordova',
+          }),
+        ),
+    ],
+  ];
+
+  it.each(refusals)('refuses %s', async (_name, reason, offer) => {
+    const p = await phoneOnTwo();
+    const asked = zips(p).length;
+    const rows = await p.rows();
+    offer(p);
+    await p.run();
+    expect(p.app.updaterng.lastFailure?.reason).toBe(reason);
+    expect(p.installed()['app.html']).toBe('two');
+    expect(await p.rows()).toEqual(rows);
+    expect(zips(p).length).toBe(asked);
+  });
+
+  it('is never given a phone release, however new', async () => {
+    const p = await phoneOnTwo();
+    p.publish({ 'app.html': 'phone three' }, { platform: 'cordova' });
+    await p.run();
+    expect(p.app.updaterng.lastFailure).toBeNull();
+    expect(p.logs.at(-1)).toBe('Update download cache dir cleared');
+    expect(p.installed()['app.html']).toBe('two');
+    const lists = p.requests.filter((r) => r.startsWith('/update'));
+    expect(lists.every((r) => r.includes('platform=device-host'))).toBe(true);
+  });
+
+  it('takes a rollback published as a new release, and a release of a newer package', async () => {
+    const p = await phoneOnTwo();
+    const back = p.releases.republish(p.key, p.fallback);
+    expect(back.sequence).toBe(4);
+    await p.run();
+    expect(p.app.updaterng.lastFailure).toBeNull();
+    expect(p.installed()['app.html']).toBe('one');
+    expect(state(p).accepted).toEqual({ release: state(p).current, sequence: 4 });
+    p.publish({ 'app.html': 'newer package' }, { packageVersion: '2.10.0' });
+    await p.run();
+    expect(p.installed()['app.html']).toBe('newer package');
+  });
+});
+
+describe('the last good release', () => {
+  const reachReadyPoint = (p: UpdatePhone) => {
+    const { trial: _t, ...rest } = state(p);
+    fs.writeFileSync(path.join(p.data, 'updates', 'state.json'), JSON.stringify(rest));
+  };
+  const nextStart = (p: UpdatePhone) => {
+    p.app.storage.local.set('localVersion', '2.2.0');
+    const index = fs.readFileSync(path.join(p.www, '_update_index.json'), 'utf8');
+    return launchDecision({
+      store: p.platform.keyValue,
+      appVersion: '2.2.0',
+      buildTarget: 'store',
+      installedCopy: 'file:///data/updates/app/',
+      updates: { state: state(p), packageFingerprint: packageFingerprint(index) },
+    });
+  };
+
+  it('is kept whole before a newer one goes over it, and a start that fails opens it, not the older package', async () => {
+    const p = await readyPhone();
+    await p.run();
+    p.publish({ 'app.html': 'one', 'styles/app.css': 'one' });
+    await p.run();
+    // a release that has not yet started is no good copy: the package stays the fallback
+    p.publish({ 'app.html': 'skipped' });
+    await p.run();
+    expect(state(p).good).toBeUndefined();
+    expect(fs.existsSync(path.join(p.data, 'updates', 'good'))).toBe(false);
+    reachReadyPoint(p);
+    const good = state(p).current!;
+    p.publish({ 'app.html': 'two' });
+    await p.run();
+    expect(state(p).good).toEqual({ release: good });
+    expect(readTree(path.join(p.data, 'updates', 'good'))['app.html']).toBe('skipped');
+    expect(readTree(path.join(p.data, 'updates', 'good'))['styles/app.css']).toBe(
+      PACKAGE['styles/app.css'],
+    );
+    expect(p.installed()['app.html']).toBe('two');
+    // release two's start never reaches the ready point
+    expect(nextStart(p).page).toBe('file:///data/updates/app/app.html');
+    fs.writeFileSync(
+      path.join(p.data, 'updates', 'state.json'),
+      JSON.stringify({ ...state(p), trial: { ...state(p).trial, started: true } }),
+    );
+    const fallback = nextStart(p);
+    expect(fallback.page).toBe('file:///data/updates/good/app.html?copy=good');
+    expect(fallback.writeState?.rejected).toBe(state(p).current);
+  });
+
+  it('is dropped when the store brings a new package, whose copy is the fallback from then on', async () => {
+    const p = await readyPhone();
+    await p.run();
+    p.publish({ 'app.html': 'one' });
+    await p.run();
+    reachReadyPoint(p);
+    p.publish({ 'app.html': 'two' });
+    await p.run();
+    expect(state(p).good).toBeDefined();
+    fs.writeFileSync(path.join(p.www, 'app.html'), 'package 2.3.0');
+    await indexPackage(p);
+    p.setPackageVersion('2.3.0');
+    await p.run();
+    expect(state(p).good).toBeUndefined();
+    expect(fs.existsSync(path.join(p.data, 'updates', 'good'))).toBe(false);
+    expect(state(p).accepted?.sequence).toBe(3);
   });
 });

@@ -34,6 +34,7 @@ describe('what the device host serves from the app’s data', () => {
       'updates/downloads/update-1.zip': 'PK',
       'updates/state.json': '{}',
       'updates/app/app.html': '<html><head><title>installed</title></head></html>',
+      'updates/good/app.html': '<html><head><title>good</title></head></html>',
     };
     for (const [name, content] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(data, name)), { recursive: true });
@@ -85,12 +86,15 @@ describe('what the device host serves from the app’s data', () => {
     expect(answer.body).not.toContain('<script>');
   });
 
-  it('runs the installed copy of the app, as it runs the package', async () => {
-    const answer = await get('/device/data/updates/app/app.html');
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.body).toContain('nimbraDevice.attach');
-  });
+  it.each(['app', 'good'])(
+    'runs the updater’s %s copy of the app, as it runs the package',
+    async (copy) => {
+      const answer = await get(`/device/data/updates/${copy}/app.html`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.body).toContain('nimbraDevice.attach');
+    },
+  );
 
   it.each([
     '/',

@@ -14,7 +14,7 @@ import {
   readOrCreateReleaseKey,
   ReleaseStore,
 } from '@nimbra/server/update-server';
-import type { Release, ReleaseKey } from '@nimbra/server/update-server';
+import type { PublishOptions, Release, ReleaseKey } from '@nimbra/server/update-server';
 import { repo } from './paths.ts';
 
 export interface UpdateRig {
@@ -25,8 +25,11 @@ export interface UpdateRig {
   key: ReleaseKey;
   releases: ReleaseStore;
   server: FastifyInstance;
-  /** Publishes the package with texts replaced in some of its files ("" as the old text appends). */
-  publish(replace: Record<string, [string, string]>): Release;
+  /**
+   * Publishes the package with texts replaced in some of its files ("" as the old text
+   * appends), as built from the package version given (package.json's by default).
+   */
+  publish(replace: Record<string, [string, string]>, options?: PublishOptions): Release;
   close(): Promise<void>;
 }
 
@@ -81,7 +84,7 @@ export async function startUpdateRig(
     key,
     releases,
     server,
-    publish(replace) {
+    publish(replace, options = {}) {
       const dir = path.join(work, `release-${++published}`);
       fs.cpSync(packageDir, dir, { recursive: true });
       for (const [file, [from, to]] of Object.entries(replace)) {
@@ -95,7 +98,7 @@ export async function startUpdateRig(
         fs.writeFileSync(target, text.split(from).join(to));
       }
       // release ids sort by time; a second apart keeps two quick publications in order
-      return releases.publish(dir, key, fallback, new Date(Date.now() + published * 1000));
+      return releases.publish(dir, key, fallback, new Date(Date.now() + published * 1000), options);
     },
     async close() {
       await server.close();

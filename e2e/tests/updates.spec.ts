@@ -1,7 +1,9 @@
 /**
  * An over-the-air update end to end: the running app picks up a release that
  * changes a visible text, closes once it has stayed in the background, and the
- * next launch shows the new text from the installed copy.
+ * next launch shows the new text from the installed copy; a release that would
+ * take it back (an older one made current again, one built from an older
+ * package) is refused.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,5 +65,53 @@ test.describe('over-the-air update', () => {
     await expect(device.app.locator('#page-login.page-active .login-line')).toHaveText(NEW);
     // the start reached the ready point: the release is no longer on trial
     await expect.poll(() => state() !== null && state()?.trial === undefined).toBe(true);
+  });
+
+  test('a release that would take the phone back is refused', async ({ device }) => {
+    const NEWEST = 'Communities for patient people.';
+    rig.publish({ 'app.html': [OLD, NEWEST] });
+    await device.open();
+    await device.waitForLog('Updater: Processing app.html...');
+    await device.waitForLog('Update completed!');
+    // the server makes the release before it current again, as it was published
+    rig.releases.rollback();
+    await device.waitForLog(/Updater failed \(sequence\)/);
+    rig.publish({ 'app.html': [OLD, 'Communities for old people.'] }, { packageVersion: '2.1.0' });
+    await device.waitForLog(/Updater failed \(package\)/);
+    await expect(device.page.locator('#device-update-status')).toContainText(
+      'last update failed (package)',
+    );
+    const installed = path.join(device.host.state.folder.data, 'updates', 'app', 'app.html');
+    expect(fs.readFileSync(installed, 'utf8')).toContain(NEWEST);
+  });
+
+  test('a release that never starts gives way to the last good one, not the package', async ({
+    device,
+  }) => {
+    const GOOD = 'Communities for steady people.';
+    rig.publish({ 'app.html': [OLD, GOOD] });
+    await device.open();
+    await device.waitForLog('Updater: Processing app.html...');
+    await device.waitForLog('Update completed!');
+    await device.call('window.nimbraDevice.relaunch()');
+    await expect(device.app.locator('#page-login.page-active .login-line')).toHaveText(GOOD);
+    await device.waitForLog('reached the ready point');
+
+    // a release whose shell never starts: its start never reaches the ready point
+    const logs = device.logs.length;
+    rig.publish({ 'app.html': [OLD, GOOD], 'shell.js': ['', "\nthrow new Error('broken');\n"] });
+    await expect
+      .poll(() => device.logs.slice(logs).some((l) => l.includes('kept in the good copy')))
+      .toBe(true);
+    const since = (from: number, text: string) =>
+      expect.poll(() => device.logs.slice(from).some((l) => l.includes(text))).toBe(true);
+    await since(logs, 'Update completed!');
+    // the launch marks the release as started before it opens it; the start then breaks
+    const broken = device.logs.length;
+    await device.call('window.nimbraDevice.relaunch()');
+    await since(broken, 'Option#1');
+    await device.call('window.nimbraDevice.relaunch()');
+    await device.waitForLog('Option#3: the good copy');
+    await expect(device.app.locator('#page-login.page-active .login-line')).toHaveText(GOOD);
   });
 });

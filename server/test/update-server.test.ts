@@ -1,5 +1,5 @@
 /** The update server over a releases folder: publish, serve, archive, rollback. */
-import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { crc32Text } from '../src/update-server/crc32.ts';
 import { readOrCreateReleaseKey } from '../src/update-server/release-key.ts';
 import type { ReleaseKey } from '../src/update-server/release-key.ts';
 import { isSafeReleasePath } from '../src/update-server/release-path.ts';
-import { ReleaseStore } from '../src/update-server/releases.ts';
+import { ReleaseStore, repoPackageVersion } from '../src/update-server/releases.ts';
 
 let dir: string;
 let key: ReleaseKey;
@@ -413,5 +413,151 @@ describe('update server under publishing and faults', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('releases of each platform, in the order of publishing', () => {
+  const sumsOf = async (app: ReturnType<typeof server>, query = '') => {
+    const reply = await app.inject(`/update.sha256.json${query}`);
+    return {
+      status: reply.statusCode,
+      doc: reply.statusCode === 200 ? JSON.parse(reply.body) : null,
+    };
+  };
+
+  it('signs a sequence that grows with every publish of any platform, the package version, the platform and the fallback', async () => {
+    const devices = new ReleaseStore(path.join(dir, 'releases'));
+    const phones = devices.sibling('cordova');
+    const build = tree(path.join(dir, 'a'), { 'app.html': 'one' });
+    const one = devices.publish(build, key, fallback, new Date(1000));
+    const two = phones.publish(build, key, fallback, new Date(2000), { packageVersion: '2.3.0' });
+    const three = devices.publish(build, key, fallback, new Date(3000), {
+      packageVersion: '2.3.0',
+    });
+    expect([one.sequence, two.sequence, three.sequence]).toEqual([1, 2, 3]);
+    expect(one.packageVersion).toBe(repoPackageVersion());
+    const app = server();
+    const sums = (await app.inject('/update.sha256.json?platform=cordova')).rawPayload;
+    expect(
+      verifies(sums, (await app.inject('/update.sha256.json.sig?platform=cordova')).body),
+    ).toBe(true);
+    expect(JSON.parse(sums.toString())).toMatchObject({
+      sequence: 2,
+      packageVersion: '2.3.0',
+      platform: 'cordova',
+      fallback: createHash('sha256').update(fs.readFileSync(fallback)).digest('hex'),
+    });
+    // the index stays the plain list every client reads
+    expect(JSON.parse((await app.inject('/update.json?platform=cordova')).body)).toEqual(two.index);
+    // pruned away, the highest number is not handed out again
+    devices.prune(1, { graceMs: 1, now: new Date(10_000) });
+    devices.prune(1, { graceMs: 1, now: new Date(20_000) });
+    phones.prune(1, { graceMs: 1, now: new Date(20_000) });
+    expect(devices.list()).toEqual([three.id]);
+    fs.rmSync(path.join(phones.dir, two.id), { recursive: true });
+    expect(phones.publish(build, key, fallback, new Date(4000)).sequence).toBe(4);
+    expect(() =>
+      devices.publish(build, key, fallback, new Date(5000), { packageVersion: '2.x' }),
+    ).toThrow(/not a package version/);
+  });
+
+  it("answers each platform with its own releases only, a request naming none with the device host's", async () => {
+    const devices = new ReleaseStore(path.join(dir, 'releases'));
+    devices.publish(tree(path.join(dir, 'd'), { 'app.html': 'device' }), key, fallback);
+    const app = server();
+    expect((await sumsOf(app)).doc.platform).toBe('device-host');
+    expect((await sumsOf(app, '?platform=device-host')).doc.platform).toBe('device-host');
+    // no phone release yet: nothing, rather than the device host's
+    for (const url of [
+      '/update.json?platform=cordova',
+      '/update.sha256.json?platform=cordova',
+      '/data/fallback.js?platform=cordova',
+      '/update.zip?platform=cordova&file[]=app.html',
+    ])
+      expect((await app.inject(url)).statusCode, url).toBe(503);
+    devices
+      .sibling('cordova')
+      .publish(tree(path.join(dir, 'c'), { 'app.html': 'phone' }), key, fallback);
+    expect((await sumsOf(app, '?platform=cordova')).doc.platform).toBe('cordova');
+    const zip = await app.inject('/update.zip?platform=cordova&file%5B%5D=app.html');
+    expect(await unzipNames(zip.rawPayload)).toEqual({ 'app.html': 'phone' });
+    const own = await app.inject('/update.zip?file%5B%5D=app.html');
+    expect(await unzipNames(own.rawPayload)).toEqual({ 'app.html': 'device' });
+    for (const url of ['/update.json?platform=ios', '/update.zip?platform=&file[]=app.html'])
+      expect((await app.inject(url)).statusCode, url).toBe(400);
+  });
+
+  it('rolls back by publishing the earlier files again under a new sequence, and further back from a rollback', () => {
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    const first = store.publish(
+      tree(path.join(dir, 'a'), { 'app.html': 'one' }),
+      key,
+      fallback,
+      new Date(1000),
+      {
+        packageVersion: '2.2.0',
+      },
+    );
+    const second = store.publish(
+      tree(path.join(dir, 'b'), { 'app.html': 'two' }),
+      key,
+      fallback,
+      new Date(2000),
+    );
+    const third = store.publish(
+      tree(path.join(dir, 'c'), { 'app.html': 'three' }),
+      key,
+      fallback,
+      new Date(3000),
+    );
+    const back = store.republish(key, fallback, undefined, new Date(4000));
+    expect([back.sequence, back.origin, store.currentId()]).toEqual([4, second.id, back.id]);
+    expect(back.index).toEqual(second.index);
+    // from a rollback, the previous release is the one before the files it copies
+    const further = store.republish(key, fallback, undefined, new Date(5000));
+    expect([further.sequence, further.origin, further.packageVersion]).toEqual([
+      5,
+      first.id,
+      '2.2.0',
+    ]);
+    expect(fs.readFileSync(further.file('app.html'), 'utf8')).toBe('one');
+    expect(() => store.republish(key, fallback, undefined, new Date(6000))).toThrow(
+      /no earlier release/,
+    );
+    const named = store.republish(key, fallback, third.id, new Date(7000));
+    expect([named.sequence, named.origin]).toEqual([6, third.id]);
+  });
+
+  it('publishes the same files again for another package version, or over a release without a sequence', () => {
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    const build = tree(path.join(dir, 'a'), { 'app.html': 'one' });
+    const first = store.publishIfChanged(build, key, fallback, new Date(1000), {
+      packageVersion: '2.2.0',
+    });
+    expect(
+      store.publishIfChanged(build, key, fallback, new Date(2000), { packageVersion: '2.2.0' })
+        .published,
+    ).toBe(false);
+    const newer = store.publishIfChanged(build, key, fallback, new Date(3000), {
+      packageVersion: '2.3.0',
+    });
+    expect([newer.published, newer.release.sequence]).toEqual([true, 2]);
+    // a release published before releases carried a sequence: its checksum document lacks one
+    const legacy = path.join(newer.release.dir, 'update.sha256.json');
+    const {
+      sequence: _s,
+      packageVersion: _v,
+      platform: _p,
+      fallback: _f,
+      ...old
+    } = JSON.parse(fs.readFileSync(legacy, 'utf8'));
+    fs.writeFileSync(legacy, JSON.stringify(old));
+    const reopened = new ReleaseStore(path.join(dir, 'releases'));
+    expect(reopened.current()?.sequence).toBeNull();
+    const again = reopened.publishIfChanged(build, key, fallback, new Date(4000), {
+      packageVersion: '2.3.0',
+    });
+    expect([again.published, again.release.sequence]).toEqual([true, 3]);
+    expect(first.release.sequence).toBe(1);
   });
 });

@@ -1,66 +1,103 @@
 /**
  * The update server's fallback script, run before the app's own code. It is
  * downloaded code, so it runs only when its detached Ed25519 signature
- * verifies against the public key of the settings; missing, unsigned, badly
- * signed or unreachable, start-up goes on without it after one log line.
+ * verifies against the public key of the settings, and when it is the
+ * fallback script of a release this app would take: the release's signed
+ * checksum document names its SHA-256, and that release is of this platform,
+ * not older than the newest one the phone took, and built from a package not
+ * older than the running one. Missing, unsigned, badly signed, of no such
+ * release or unreachable, start-up goes on without it after one log line.
  */
 import type { HttpService } from '@nimbra/platform';
+import type { AppSettings } from './settings.ts';
+import { verifyEd25519 } from '../updater/ed25519.ts';
+import type { VerifyOptions } from '../updater/ed25519.ts';
+import { readSignedChecksums, releaseFacts, sha256Hex } from '../updater/signed-index.ts';
+import { releaseRefusal } from '../updater/release-rules.ts';
 
 export const FALLBACK_TIMEOUT_MS = 2000;
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.trim());
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** True when `signatureB64` is a valid Ed25519 signature of the script's UTF-8 bytes under the raw key. */
-export async function verifyFallbackScript(
+export function verifyFallbackScript(
   script: string,
   signatureB64: string,
   publicKeyB64: string,
-  subtle: SubtleCrypto = crypto.subtle,
+  options: VerifyOptions = {},
 ): Promise<boolean> {
+  return verifyEd25519(new TextEncoder().encode(script), signatureB64, publicKeyB64, options);
+}
+
+export type FallbackOutcome = 'ran' | 'no-key' | 'unreachable' | 'bad-signature' | 'unbound';
+
+export interface FallbackOptions {
+  http: HttpService;
+  settings: Pick<
+    AppSettings,
+    'updateServerBase' | 'fallbackScriptPublicKey' | 'updatePublicKey' | 'updatePlatform'
+  >;
+  /** The sequence of the newest release the phone took, or null before it took any. */
+  acceptedSequence: () => Promise<number | null>;
+  /** The running package's version. */
+  packageVersion: () => Promise<string>;
+  verify?: VerifyOptions;
+}
+
+/** Why the script's release is not one this app takes, or null when it is. */
+async function unbound(
+  script: string,
+  sums: Record<string, unknown>,
+  options: FallbackOptions,
+): Promise<string | null> {
   try {
-    const raw = fromBase64(publicKeyB64);
-    const signature = fromBase64(signatureB64);
-    if (raw.length !== 32 || signature.length !== 64) return false;
-    const key = await subtle.importKey('raw', raw, { name: 'Ed25519' }, false, ['verify']);
-    return await subtle.verify(
-      { name: 'Ed25519' },
-      key,
-      signature,
-      new TextEncoder().encode(script),
+    const facts = releaseFacts(sums);
+    if (
+      (await sha256Hex(new TextEncoder().encode(script), options.verify?.subtle)) !== facts.fallback
+    )
+      return 'another release’s script';
+    const newest = await options.acceptedSequence().catch(() => null);
+    return (
+      releaseRefusal(facts, {
+        platform: options.settings.updatePlatform,
+        packageVersion: await options.packageVersion(),
+        ...(newest !== null && { newest, again: facts.sequence === newest }),
+      })?.message ?? null
     );
-  } catch {
-    return false;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
   }
 }
 
-export type FallbackOutcome = 'ran' | 'no-key' | 'unreachable' | 'bad-signature';
-
 /** Fetches, verifies and runs the fallback script; answers what happened (one log line unless it ran). */
 export async function loadFallbackScript(
-  http: HttpService,
-  updateServerBase: string,
-  publicKeyB64: string,
+  options: FallbackOptions,
   run: (script: string) => void,
 ): Promise<FallbackOutcome> {
-  if (!publicKeyB64) {
+  const { http, settings } = options;
+  if (!settings.fallbackScriptPublicKey || !settings.updatePublicKey) {
     console.info('Fallback script skipped: no signing key configured');
     return 'no-key';
   }
-  const get = (path: string) =>
-    http.send({ method: 'GET', url: updateServerBase + path, timeoutMs: FALLBACK_TIMEOUT_MS });
+  const get = async (path: string): Promise<string> => {
+    const platform = encodeURIComponent(settings.updatePlatform);
+    const answer = await http.send({
+      method: 'GET',
+      url: `${settings.updateServerBase}${path}?platform=${platform}`,
+      timeoutMs: FALLBACK_TIMEOUT_MS,
+    });
+    if (answer.status !== 200) throw new Error(`${path}: status ${answer.status}`);
+    return answer.body;
+  };
   let script: string;
   let signature: string;
+  let sumsText: string;
+  let sumsSignature: string;
   try {
-    const [body, sig] = await Promise.all([get('/data/fallback.js'), get('/data/fallback.js.sig')]);
-    if (body.status !== 200 || sig.status !== 200)
-      throw new Error(`status ${body.status}/${sig.status}`);
-    script = body.body;
-    signature = sig.body;
+    [script, signature, sumsText, sumsSignature] = await Promise.all([
+      get('/data/fallback.js'),
+      get('/data/fallback.js.sig'),
+      get('/update.sha256.json'),
+      get('/update.sha256.json.sig'),
+    ]);
   } catch (error) {
     console.info(
       'Fallback script unavailable, starting without it',
@@ -68,9 +105,33 @@ export async function loadFallbackScript(
     );
     return 'unreachable';
   }
-  if (!(await verifyFallbackScript(script, signature, publicKeyB64))) {
+  if (
+    !(await verifyFallbackScript(
+      script,
+      signature,
+      settings.fallbackScriptPublicKey,
+      options.verify,
+    ))
+  ) {
     console.error('Fallback script signature does not verify; not running it');
     return 'bad-signature';
+  }
+  let sums: Record<string, unknown>;
+  try {
+    sums = await readSignedChecksums(
+      sumsText,
+      sumsSignature,
+      settings.updatePublicKey,
+      options.verify,
+    );
+  } catch {
+    console.error("Fallback script's release signature does not verify; not running it");
+    return 'bad-signature';
+  }
+  const why = await unbound(script, sums, options);
+  if (why !== null) {
+    console.error(`Fallback script not run: ${why}`);
+    return 'unbound';
   }
   try {
     run(script);

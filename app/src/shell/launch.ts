@@ -5,9 +5,13 @@
  * known, the installed copy is also passed over while an install is under
  * way, while it holds a release that once never reached the ready point, and
  * when the package copy is not the one it was copied from (a store update).
+ * Passed over for an unfinished install or a failed start, the launch opens
+ * the good copy (the last release that started well) where the updater kept
+ * one, and the package copy, which may be older, only where it kept none.
  */
 import type { KeyValueStore } from '@nimbra/platform';
 import { compareVersionNumbers } from './compare-version-numbers.ts';
+import { goodCopyOf } from '../updater/install-state.ts';
 import type { InstallState } from '../updater/install-state.ts';
 
 export interface LaunchInput {
@@ -33,24 +37,35 @@ export interface LaunchDecision {
 const SELF_INSTALLED_FROM_KEY = '_updaterngSelfInstalledFrom';
 /** Marks a shell page opened from the package copy because the installed copy was passed over. */
 export const PACKAGE_COPY_QUERY = 'copy=package';
+/** Marks a shell page opened from the good copy; its modules load beside it. */
+export const GOOD_COPY_QUERY = 'copy=good';
+
+interface Hold {
+  why: string;
+  writeState?: InstallState;
+  /** The good copy may open instead (not after a store update: it was built from the old package). */
+  good: boolean;
+}
 
 /** Why the installed copy must not open now, or null when it may. */
-function updateHold(input: LaunchInput): { why: string; writeState?: InstallState } | null {
+function updateHold(input: LaunchInput): Hold | null {
   const updates = input.updates;
   if (!updates) return null;
   const { state } = updates;
   const from = input.store.getItem(SELF_INSTALLED_FROM_KEY);
   if (updates.packageFingerprint !== null && from !== updates.packageFingerprint)
-    return { why: 'the package copy changed since it was installed' };
-  if (state.installing) return { why: 'an update install is not finished' };
+    return { why: 'the package copy changed since it was installed', good: false };
+  if (state.installing) return { why: 'an update install is not finished', good: true };
   if (state.trial?.started) {
     const { trial, ...rest } = state;
     return {
       why: `release ${trial.release} never reached the ready point`,
       writeState: { ...rest, rejected: trial.release },
+      good: true,
     };
   }
-  if (state.rejected && !state.trial) return { why: `release ${state.rejected} is set aside` };
+  if (state.rejected && !state.trial)
+    return { why: `release ${state.rejected} is set aside`, good: true };
   return null;
 }
 
@@ -80,6 +95,12 @@ export function launchDecision(input: LaunchInput): LaunchDecision {
         : { page: input.installedCopy + 'app.html' };
     }
     console.log('Installed copy passed over: ' + hold.why);
+    const good = hold.good ? input.updates?.state.good : undefined;
+    if (good) {
+      console.log('Option#3: the good copy, release ' + good.release);
+      const page = goodCopyOf(input.installedCopy) + 'app.html?' + GOOD_COPY_QUERY;
+      return hold.writeState ? { page, writeState: hold.writeState } : { page };
+    }
     console.log('Option#2');
     // the modules come from the package copy too, so the start is one release throughout
     const page = 'app.html?' + PACKAGE_COPY_QUERY;

@@ -23,6 +23,8 @@ export interface AppSettings {
   updateCheckIntervalMs: string;
   /** Milliseconds in the background after an installing run before the app closes (decimal digits). */
   updateCloseDelayMs: string;
+  /** The platform the app is built for ("device-host", "cordova"): the update server gives it that platform's releases. */
+  updatePlatform: string;
   /** The product's page that explains how to install the new package. */
   updateWebPage: string;
   facebookAppId: string;
@@ -47,6 +49,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   updatePublicKey: '',
   updateCheckIntervalMs: '60000',
   updateCloseDelayMs: '30000',
+  updatePlatform: 'device-host',
   updateWebPage: 'https://nimbra.example/update',
   facebookAppId: '100000000000001',
   pushSenderId: '100000000001',

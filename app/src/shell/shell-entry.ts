@@ -6,6 +6,9 @@ import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
 import { systemClock } from '../util/clock.ts';
 import { createApp } from './create-app.ts';
 import { loadFallbackScript, runInPage } from './fallback-script.ts';
+import { APP_VERSION } from './config.ts';
+import { readInstallState } from '../updater/install-state.ts';
+import { scriptEd25519Loader } from '../updater/ed25519.ts';
 import { builtSettings } from './settings.ts';
 import { scriptCompilerLoader } from './template-compiler-loader.ts';
 import { shellTemplates } from './shell-templates.ts';
@@ -29,10 +32,16 @@ async function boot(): Promise<void> {
     return;
   }
   const settings = builtSettings();
+  const files = platform.files;
+  const appVersion = platform.appVersion;
   await loadFallbackScript(
-    platform.http,
-    settings.updateServerBase,
-    settings.fallbackScriptPublicKey,
+    {
+      http: platform.http,
+      settings,
+      acceptedSequence: async () => (await readInstallState(files)).accepted?.sequence ?? null,
+      packageVersion: () => appVersion.getVersionNumber().catch(() => APP_VERSION),
+      verify: { fallback: scriptEd25519Loader(window) },
+    },
     runInPage(document),
   );
   const credentials = await openCredentials(

@@ -13,12 +13,28 @@
  *   the package copy and the updater waits for a newer release.
  * - `current`: the release the installed copy holds ("package" after the
  *   self-install), and `lastFailure`, the latest failed run's reason.
+ * - `accepted`: the newest release the phone ever installed, with its
+ *   sequence number: the updater takes no release at or below it again (but
+ *   that same release over a package copied afresh), so neither a replayed
+ *   older release nor a server's rollback to one takes the phone back.
+ * - `good`: the release held whole in the good copy ("updates/good"), the
+ *   last release that reached the ready point before the installed copy was
+ *   updated over it. A start that finds the installed copy unfinished or set
+ *   aside opens the good copy, where there is one, rather than the package
+ *   copy, which may be older.
  */
 import type { FileSystemService } from '@nimbra/platform';
 
 export const STATE_ROOT = 'applicationStorage';
 export const STATE_FILE = 'updates/state.json';
 const STATE_TEMP = 'updates/state.json.new';
+/** The good copy, beside the installed copy ("updates/app"). */
+export const GOOD_COPY_DIR = 'updates/good';
+
+/** The good copy's address, beside the installed copy's (".../updates/app/" → ".../updates/good/"). */
+export function goodCopyOf(installedCopy: string): string {
+  return installedCopy.replace(/app\/?$/, 'good/');
+}
 
 export interface InstallState {
   installing?: string;
@@ -26,6 +42,8 @@ export interface InstallState {
   rejected?: string;
   current?: string;
   lastFailure?: { reason: string; message: string; at: number };
+  accepted?: { release: string; sequence: number };
+  good?: { release: string };
 }
 
 export function parseInstallState(text: string | null): InstallState {

@@ -6,8 +6,12 @@
  * extraction, the check of every extracted file against the signed list, and
  * the install, each file copied under a temporary name and renamed over the
  * old one while the install marker tells the launch page to keep off the
- * installed copy. Each failed run ends with one reason (network, signature,
- * checksum, space, path, extract, files) in the log, in the install state
+ * installed copy. The release must be this platform's, newer than any the
+ * phone took before and built from a package not older than the running one.
+ * Before an install replaces a release that started well, that release is
+ * kept whole in the good copy, which a failed start falls back to. Each
+ * failed run ends with one reason (network, signature, checksum, space, path,
+ * extract, files, sequence, package, platform) in the log, in the install state
  * and in `lastFailure`, and leaves nothing of its download behind; the next
  * run starts again from the difference. The download stops at the length
  * the signed sizes allow.
@@ -17,8 +21,12 @@ import type { SqlResultSet } from '@nimbra/platform';
 import type { SqlError } from '../storage/sql.ts';
 import { crc32Text } from './crc32.ts';
 import { packageFingerprint } from './update-fingerprint.ts';
-import { readInstallState, writeInstallState } from './install-state.ts';
+import { GOOD_COPY_DIR, readInstallState, writeInstallState } from './install-state.ts';
 import type { InstallState } from './install-state.ts';
+import { scriptEd25519Loader } from './ed25519.ts';
+import type { Ed25519Loader } from './ed25519.ts';
+import { releaseRefusal } from './release-rules.ts';
+import { APP_VERSION } from '../shell/config.ts';
 import { archiveBound } from './archive-bound.ts';
 import { readSignedRelease, sha256Hex, UpdateFailure } from './signed-index.ts';
 import type { SignedRelease, UpdateFailureReason, UpdateIndex } from './signed-index.ts';
@@ -56,21 +64,32 @@ export class UpdateEngine {
   _checksumFileName = '_update_index.json';
   _updateServerList: string;
   _updateServerFiles: string;
+  /** The platform this build is for; the update server is asked for its releases only. */
+  _platform: string;
   /** The latest failed run's reason and text, for the device page and the log. */
   lastFailure: { reason: UpdateFailureReason; message: string } | null = null;
   /** Set when the package copy differs from the one last copied: the next run copies it again. */
   private packageChanged = false;
   private packageIndexText: string | null = null;
+  /** The Ed25519 library, for a web view whose WebCrypto has none. */
+  private ed25519: Ed25519Loader | null = null;
 
   constructor(protected readonly root: AppRoot) {
-    const base = root.config?.settings?.updateServerBase ?? '';
-    this._updateServerList = base + '/update.json';
-    this._updateServerFiles = base + '/update.zip';
+    const settings = root.config?.settings;
+    this._platform = settings?.updatePlatform ?? 'device-host';
+    this._updateServerList = this.serverAddress(settings?.updateServerBase ?? '', '/update.json');
+    this._updateServerFiles = (settings?.updateServerBase ?? '') + '/update.zip';
+  }
+
+  /** A document of this platform's current release. */
+  private serverAddress(base: string, path: string): string {
+    return `${base}${path}?platform=${encodeURIComponent(this._platform)}`;
   }
 
   init(completion?: () => void): void {
     const { settings } = this.root.config;
-    this._updateServerList = settings.updateServerBase + '/update.json';
+    this._platform = settings.updatePlatform;
+    this._updateServerList = this.serverAddress(settings.updateServerBase, '/update.json');
     this._updateServerFiles = settings.updateServerBase + '/update.zip';
     this.root.storage.sql.exec(
       'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)',
@@ -130,12 +149,25 @@ export class UpdateEngine {
       // a run ended after its last file but before it cleared the marker: the copy is whole
       if (state.installing)
         await this.writeState({
+          ...this.lasting(state),
           current: release.id,
           trial: { release: release.id, started: false },
+          accepted: { release: release.id, sequence: release.sequence },
         });
       console.log('Updater: No updates available');
       return false;
     }
+    const accepted = state.accepted;
+    const refusal = releaseRefusal(release, {
+      platform: this._platform,
+      packageVersion: await this.runningPackageVersion(),
+      ...(accepted && {
+        newest: accepted.sequence,
+        // the release the phone took, again over a package copied afresh
+        again: release.id === accepted.release && state.current === 'package',
+      }),
+    });
+    if (refusal) throw refusal;
     console.log('Updater: Outdated/new files: ', differing);
     const totalBytes = differing.reduce((n, p) => n + (release.sizes[p] ?? 0), 0);
     const progress: UpdateProgress = {
@@ -156,6 +188,25 @@ export class UpdateEngine {
     for (const path of differing) await this.verify(folder, path, release);
     await this.install(folder, differing, release, progress);
     return true;
+  }
+
+  private async runningPackageVersion(): Promise<string> {
+    const service = this.root.platform.appVersion;
+    try {
+      if (service && typeof service.getVersionNumber === 'function')
+        return String(await service.getVersionNumber());
+    } catch (error) {
+      console.error('App version unavailable; comparing with the built version', error);
+    }
+    return APP_VERSION;
+  }
+
+  /** What outlives every install: the newest release taken and the good copy. */
+  private lasting(state: InstallState): InstallState {
+    return {
+      ...(state.accepted ? { accepted: state.accepted } : {}),
+      ...(state.good ? { good: state.good } : {}),
+    };
   }
 
   /** A package copy other than the one last copied (a store update) is copied again. */
@@ -233,8 +284,10 @@ export class UpdateEngine {
 
   private async selfInstall(): Promise<void> {
     console.log('Copying app sources from assets dir to data');
-    const state = await this.state();
+    // the good copy was built from the package before: a failed start now falls back to this one
+    const { good: _old, ...state } = await this.state();
     await this.writeState({ ...state, installing: 'package' });
+    await this.do('files', (d, f) => this.fs.rmDirIfExists('Storage', GOOD_COPY_DIR, d, f));
     await this.do('files', (d, f) =>
       this.fs.rmDirIfExists('Storage', this._appDataDir, d, f),
     ).catch(() => {
@@ -248,7 +301,10 @@ export class UpdateEngine {
     const text = await this.packagedIndex();
     if (text !== null)
       this.root.storage.local.set(SELF_INSTALLED_FROM_KEY, packageFingerprint(text));
-    await this.writeState({ current: 'package' });
+    await this.writeState({
+      current: 'package',
+      ...(state.accepted ? { accepted: state.accepted } : {}),
+    });
   }
 
   private async fetchRelease(): Promise<SignedRelease> {
@@ -267,24 +323,25 @@ export class UpdateEngine {
         throw fail('network', `${url}: ${error instanceof Error ? error.message : String(error)}`);
       }
       // a server that answers without a signature is not trusted, not merely unreachable
-      if (status === 404 && url.endsWith('.sig'))
+      if (status === 404 && new URL(url, 'http://base.invalid').pathname.endsWith('.sig'))
         throw fail('signature', `${url}: the update server gives no signature`);
       if (status !== 200) throw fail('network', `${url}: HTTP ${status}`);
       if (typeof body !== 'string')
         throw fail('network', 'Updater error: Remote appDB content is not a string?');
       return body;
     };
-    const list = this._updateServerList;
-    const sums = list.replace(/\.json$/, '.sha256.json');
+    const base = this.root.config.settings.updateServerBase;
     const [index, indexSignature, sumsText, sumsSignature] = await Promise.all([
-      get(list),
-      get(list + '.sig'),
-      get(sums),
-      get(sums + '.sig'),
+      get(this._updateServerList),
+      get(this.serverAddress(base, '/update.json.sig')),
+      get(this.serverAddress(base, '/update.sha256.json')),
+      get(this.serverAddress(base, '/update.sha256.json.sig')),
     ]);
+    this.ed25519 ??= scriptEd25519Loader(this.root.window);
     return readSignedRelease(
       { index, indexSignature, sums: sumsText, sumsSignature },
       this.root.config.settings.updatePublicKey,
+      { fallback: this.ed25519 },
     );
   }
 
@@ -297,7 +354,9 @@ export class UpdateEngine {
   }
 
   private async download(paths: string[], release: SignedRelease): Promise<string> {
-    const address = encodeURI(this._updateServerFiles + '?file[]=' + paths.join('&file[]='));
+    const address = encodeURI(
+      this._updateServerFiles + '?platform=' + this._platform + '&file[]=' + paths.join('&file[]='),
+    );
     await this.do('files', (d, f) => this.fs.mkDir('Storage', this._updateDownloadDir, d, f));
     const target = `${this._updateDownloadDir}/update-${this.root.clock.now()}.zip`;
     try {
@@ -359,7 +418,7 @@ export class UpdateEngine {
     release: SignedRelease,
     progress: UpdateProgress,
   ): Promise<void> {
-    const state = await this.state();
+    const state = await this.keepGoodCopy(await this.state());
     await this.writeState({ ...state, installing: release.id });
     const writes: Promise<void>[] = [];
     let done = 0;
@@ -400,7 +459,38 @@ export class UpdateEngine {
     }
     // the marker clears only once the table agrees with the files
     await Promise.all(writes);
-    await this.writeState({ current: release.id, trial: { release: release.id, started: false } });
+    await this.writeState({
+      ...this.lasting(state),
+      current: release.id,
+      trial: { release: release.id, started: false },
+      accepted: { release: release.id, sequence: release.sequence },
+    });
+  }
+
+  /**
+   * Keeps the release the installed copy holds in the good copy before files of another go
+   * over it, when it started well (it is off trial and not set aside) and the good copy
+   * holds another. The state names no good copy while it is being written.
+   */
+  private async keepGoodCopy(state: InstallState): Promise<InstallState> {
+    const current = state.current;
+    if (
+      current === undefined ||
+      current === 'package' ||
+      state.installing ||
+      state.trial ||
+      state.rejected === current ||
+      state.good?.release === current
+    )
+      return state;
+    const { good: _old, ...rest } = state;
+    await this.writeState(rest);
+    await this.do('files', (d, f) => this.fs.rmDirIfExists('Storage', GOOD_COPY_DIR, d, f));
+    await this.do('files', (d, f) => this.fs.cpDir(this._appDataDir, GOOD_COPY_DIR, d, f));
+    const kept = { ...rest, good: { release: current } };
+    await this.writeState(kept);
+    console.log('Updater: release ' + current + ' kept in the good copy');
+    return kept;
   }
 
   private writeRow(path: string, checksum: string): Promise<void> {

@@ -195,6 +195,17 @@ export class UpdateFiles {
     );
   }
 
+  /** Copies a folder below "Storage" with everything in it to a path that does not exist yet. */
+  cpDir(fromPath: string, toPath: string, success?: Done, failure?: Failed): void {
+    const root = ROOTS.Storage;
+    this.call(
+      this.service.copy({ root, path: fromPath }, { root, path: toPath }),
+      () => safely(success, 'updaterng.fs.cpDir'),
+      failure,
+      'updaterng.fs.cpDir',
+    );
+  }
+
   /** Renames a file below "Storage", replacing a file at the target in one step. */
   mvFile(fromPath: string, toPath: string, success?: Done, failure?: Failed): void {
     const root = ROOTS.Storage;

@@ -13,11 +13,12 @@ import { contactsNatives } from './runtime/contacts-natives.ts';
 import type { ContactsNatives } from './runtime/contacts-natives.ts';
 import { deviceNatives } from './runtime/device-natives.ts';
 import type { DeviceNatives } from './runtime/device-natives.ts';
-import { fileNatives } from './runtime/file-natives.ts';
+import { fileNatives, storageNatives } from './runtime/file-natives.ts';
 import { MemoryDisk } from './runtime/memory-disk.ts';
 import { keystoreNatives } from './runtime/keystore-natives.ts';
 import type { KeystoreState } from './runtime/keystore-natives.ts';
 import { fileTransferNatives, httpNatives, zipNatives } from './runtime/network-natives.ts';
+import type { NetworkAnswers } from './runtime/network-natives.ts';
 import { ownNatives } from './runtime/own-natives.ts';
 import type { OwnNatives } from './runtime/own-natives.ts';
 import { secureStorageNatives } from './runtime/secure-storage-natives.ts';
@@ -58,6 +59,8 @@ export interface PhoneOptions {
   traits?: Partial<PhoneTraits>;
   /** What an earlier run of the app left on the phone. */
   keeps?: PhoneKeeps;
+  /** Who answers the HTTP and transfer plug-ins (the contract server by default). */
+  answers?: NetworkAnswers;
 }
 
 export interface CordovaPhone {
@@ -100,10 +103,11 @@ export function cordovaPhone(
       ...device.services,
       ...own.services,
       File: files.service,
-      FileTransfer: fileTransferNatives(disk, files),
+      NimbraStorage: storageNatives(disk),
+      FileTransfer: fileTransferNatives(disk, files, options.answers),
       Zip: zipNatives(disk),
       SQLitePlugin: sqliteNatives(),
-      CordovaHttpPlugin: httpNatives(),
+      CordovaHttpPlugin: httpNatives(options.answers),
       Contacts: contacts.service,
       SecureStorage: secureStorageNatives(keeps.secureStorage, traits),
       NimbraKeystore: keystoreNatives(keeps.keystore, traits),

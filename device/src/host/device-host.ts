@@ -146,15 +146,18 @@ async function startOnce(options: DeviceHostOptions): Promise<DeviceHost> {
   app.get('/device/www/*', async (request, reply) =>
     sendFile(reply, state.folder.www, (request.params as { '*': string })['*'], attachEarly),
   );
-  // the installed copy of the app runs like the package; everything else stored never runs
-  app.get('/device/data/updates/app/*', async (request, reply) =>
-    sendFile(
-      reply,
-      path.join(state.folder.data, 'updates', 'app'),
-      (request.params as { '*': string })['*'],
-      attachEarly,
-    ),
-  );
+  // the installed copy of the app runs like the package, and so does the good copy the
+  // updater keeps of a release that started well (a copy of the installed one); everything
+  // else stored never runs
+  for (const copy of ['app', 'good'])
+    app.get(`/device/data/updates/${copy}/*`, async (request, reply) =>
+      sendFile(
+        reply,
+        path.join(state.folder.data, 'updates', copy),
+        (request.params as { '*': string })['*'],
+        attachEarly,
+      ),
+    );
   app.get('/device/data/*', async (request, reply) =>
     sendStoredFile(reply, state.folder.data, (request.params as { '*': string })['*']),
   );

@@ -6,8 +6,9 @@
  * says nosniff and carries a sandboxing policy with no sources, so even a
  * file opened on its own is an inert document of an opaque origin. The
  * updater's work folders are never served: an archive unpacked there has not
- * been checked yet. The installed copy of the app (updates/app/) is the one
- * active part of data/, served by the static file route like the package.
+ * been checked yet. The installed copy of the app (updates/app/) and the good
+ * copy the updater keeps of it (updates/good/) are the active parts of data/,
+ * served by the static file route like the package.
  */
 import fs from 'node:fs';
 import path from 'node:path';

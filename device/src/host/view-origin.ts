@@ -161,9 +161,11 @@ export function buildViewOrigin(
   );
   // the app's own pages live on the view origin only, never on a site's
   app.get('/device/www/*', async (request, reply) => appPage(request, reply, state.folder.www));
-  app.get('/device/data/updates/app/*', async (request, reply) =>
-    appPage(request, reply, path.join(state.folder.data, 'updates', 'app')),
-  );
+  // the installed copy, and the good copy a failed start falls back to
+  for (const copy of ['app', 'good'])
+    app.get(`/device/data/updates/${copy}/*`, async (request, reply) =>
+      appPage(request, reply, path.join(state.folder.data, 'updates', copy)),
+    );
 
   app.get('/view', async (request, reply) => {
     const {

@@ -1,8 +1,10 @@
 /**
  * The update server: the current release's index ("/update.json") with its
  * signature and checksum document, the archive of asked files
- * ("/update.zip?file[]=..."), and the signed fallback script ("/data/").
- * Built apart from `listen` so tests use `inject()`.
+ * ("/update.zip?file[]=..."), and the signed fallback script ("/data/"), each
+ * of the platform the request names (`platform=cordova`; the device host's when
+ * it names none), never another platform's. Built apart from `listen` so tests
+ * use `inject()`.
  */
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
@@ -11,10 +13,18 @@ import type { UpdateServerConfig } from './config.ts';
 import { readUpdateServerConfig } from './config.ts';
 import { RELEASE_DOCS, ReleaseStore } from './releases.ts';
 import type { ReleaseDocName } from './releases.ts';
+import { DEFAULT_UPDATE_PLATFORM, isUpdatePlatform, UPDATE_PLATFORMS } from './platforms.ts';
+import type { UpdatePlatform } from './platforms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    updates: { config: UpdateServerConfig; releases: ReleaseStore };
+    updates: {
+      config: UpdateServerConfig;
+      /** The device host's releases. */
+      releases: ReleaseStore;
+      /** Every platform's releases. */
+      platforms: Record<UpdatePlatform, ReleaseStore>;
+    };
   }
 }
 
@@ -27,11 +37,22 @@ const DOCUMENT_ROUTES: [string, ReleaseDocName, string][] = [
   ['/data/fallback.js.sig', RELEASE_DOCS.fallbackSignature, 'text/plain'],
 ];
 
-function noRelease(reply: FastifyReply): FastifyReply {
+function noRelease(reply: FastifyReply, platform: UpdatePlatform): FastifyReply {
   return reply
     .code(503)
     .type('text/plain; charset=utf-8')
-    .send('No release is published yet (npm run publish-update)');
+    .send(`No ${platform} release is published yet (npm run publish-update)`);
+}
+
+class PlatformRequestError extends Error {}
+
+/** The platform a request names; a request that names none is the device host's. */
+function platformOf(query: unknown): UpdatePlatform {
+  const named = (query as Record<string, unknown> | undefined)?.platform;
+  if (named === undefined) return DEFAULT_UPDATE_PLATFORM;
+  if (!isUpdatePlatform(named))
+    throw new PlatformRequestError(`platform must be one of ${UPDATE_PLATFORMS.join(', ')}`);
+  return named;
 }
 
 export function buildUpdateServer(
@@ -39,12 +60,17 @@ export function buildUpdateServer(
 ): FastifyInstance {
   const config = readUpdateServerConfig(process.env, options.config);
   const releases = new ReleaseStore(config.releasesDir);
+  const platforms = Object.fromEntries(
+    UPDATE_PLATFORMS.map((platform) => [platform, releases.sibling(platform)]),
+  ) as Record<UpdatePlatform, ReleaseStore>;
   const app = Fastify({ logger: options.logger ?? false });
-  app.decorate('updates', { config, releases });
+  app.decorate('updates', { config, releases, platforms });
 
   // Fastify's own handler answers a fault with its message, and a file's message names its
   // absolute path: a fault is logged and answered with fixed words.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof PlatformRequestError)
+      return reply.code(400).type('text/plain; charset=utf-8').send(error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
       return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
@@ -62,16 +88,20 @@ export function buildUpdateServer(
   });
 
   for (const [url, name, type] of DOCUMENT_ROUTES) {
-    app.get(url, async (_request, reply) => {
-      const release = releases.current();
-      if (!release) return noRelease(reply);
-      return reply.type(`${type}; charset=utf-8`).send(releases.document(release, name));
+    app.get(url, async (request, reply) => {
+      const platform = platformOf(request.query);
+      const store = platforms[platform];
+      const release = store.current();
+      if (!release) return noRelease(reply, platform);
+      return reply.type(`${type}; charset=utf-8`).send(store.document(release, name));
     });
   }
 
   app.get('/update.zip', async (request, reply) => {
-    const release = releases.current();
-    if (!release) return noRelease(reply);
+    const platform = platformOf(request.query);
+    const store = platforms[platform];
+    const release = store.current();
+    if (!release) return noRelease(reply, platform);
     let paths: string[];
     try {
       paths = archivePaths(release, (request.query as Record<string, unknown>)['file[]']);
@@ -80,7 +110,7 @@ export function buildUpdateServer(
       return reply.code(400).type('text/plain; charset=utf-8').send(err.message);
     }
     // counted while it is read, and cut off past the time limit: pruning relies on both
-    const reader = releases.read(release);
+    const reader = store.read(release);
     const archive = streamArchive(release, paths);
     const limit = setTimeout(
       () => archive.destroy(new Error('the download took longer than allowed')),

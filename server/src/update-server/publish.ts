@@ -1,22 +1,31 @@
 /**
- * `npm run publish-update`: builds the app, writes it as a new release with its
- * signed index, checksum document and fallback script, and makes it current;
- * earlier releases stay for rollback.
+ * `npm run publish-update`: builds the app for each platform (the device host
+ * and the phone's Cordova build), writes each build as a new release of its
+ * platform with its signed index, checksum document and fallback script, and
+ * makes it current; earlier releases stay for rollback.
  *
- *   npm run publish-update                 build the app and publish it
- *   npm run publish-update -- --from DIR   publish an already built asset root
+ *   npm run publish-update                 build the app for every platform and publish it
+ *   npm run publish-update -- --platform P only for one platform (device-host or cordova)
+ *   npm run publish-update -- --from DIR   publish an already built asset root (of --platform, device-host by default)
+ *   npm run publish-update -- --package-version V   the package version the files were built from (default: package.json's)
  *   npm run publish-update -- --if-changed only when the files differ from the current release
- *   npm run publish-update -- --rollback [ID]   make the previous (or the named) release current
+ *   npm run publish-update -- --rollback [ID]   publish the previous (or the named) release's files again, as a new release
  *   npm run publish-update -- --list       list the releases, the current one marked
  *   npm run publish-update -- --prune      retire releases beyond those kept, remove retired ones past the grace
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../config.ts';
 import { readUpdateServerConfig } from './config.ts';
 import type { UpdateServerConfig } from './config.ts';
+import { isUpdatePlatform, UPDATE_PLATFORMS } from './platforms.ts';
+import type { UpdatePlatform } from './platforms.ts';
 import { readOrCreateReleaseKey } from './release-key.ts';
+import type { ReleaseKey } from './release-key.ts';
 import { ReleaseStore } from './releases.ts';
+import type { PublishOptions } from './releases.ts';
 
 function argAfter(args: string[], flag: string): string | undefined {
   const at = args.indexOf(flag);
@@ -25,62 +34,128 @@ function argAfter(args: string[], flag: string): string | undefined {
   return value === undefined || value.startsWith('--') ? '' : value;
 }
 
+function platformsAsked(args: string[]): UpdatePlatform[] {
+  const named = argAfter(args, '--platform');
+  if (named === undefined) return [...UPDATE_PLATFORMS];
+  if (!isUpdatePlatform(named))
+    throw new Error(`--platform takes one of ${UPDATE_PLATFORMS.join(', ')}`);
+  return [named];
+}
+
+/** Builds the app for one platform, with the release key it is checked against, into `out`. */
+function buildFor(platform: UpdatePlatform, key: ReleaseKey, out: string): void {
+  const env = {
+    ...process.env,
+    NIMBRA_PLATFORM: platform,
+    NIMBRA_BUILD_OUT: out,
+    NIMBRA_UPDATE_PUBLIC_KEY: process.env.NIMBRA_UPDATE_PUBLIC_KEY || key.publicKeyBase64,
+    NIMBRA_FALLBACK_PUBLIC_KEY: process.env.NIMBRA_FALLBACK_PUBLIC_KEY || key.publicKeyBase64,
+  };
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env,
+  });
+  if (build.status !== 0)
+    throw new Error(`the app did not build for ${platform}; nothing was published`);
+}
+
 function main(args: string[]): void {
   const config = readUpdateServerConfig();
-  const releases = new ReleaseStore(config.releasesDir);
+  const devices = new ReleaseStore(config.releasesDir);
+  const platforms = platformsAsked(args);
+  const stores = platforms.map((platform) => devices.sibling(platform));
 
   if (args.includes('--list')) {
-    const current = releases.currentId();
-    for (const id of releases.list())
-      console.log(
-        `${id === current ? '*' : ' '} ${id}${releases.retiredAt(id) === null ? '' : ' (retired)'}`,
-      );
-    if (releases.list().length === 0) console.log('No releases yet');
+    for (const releases of stores) {
+      console.log(`${releases.platform}:`);
+      const current = releases.currentId();
+      for (const id of releases.list()) {
+        const release = releases.open(id);
+        const facts =
+          release.sequence === null
+            ? ' (no sequence: phones refuse it)'
+            : ` #${release.sequence}, package ${release.packageVersion}` +
+              (release.origin ? `, the files of ${release.origin}` : '');
+        const retired = releases.retiredAt(id) === null ? '' : ' (retired)';
+        console.log(`${id === current ? '*' : ' '} ${id}${facts}${retired}`);
+      }
+      if (releases.list().length === 0) console.log('  No releases yet');
+    }
     return;
   }
   if (args.includes('--prune')) {
-    prune(releases, config);
-    return;
-  }
-  const rollback = argAfter(args, '--rollback');
-  if (rollback !== undefined) {
-    const id = releases.rollback(rollback === '' ? undefined : rollback);
-    console.log(`Release ${id} is current again`);
+    for (const releases of stores) prune(releases, config);
     return;
   }
 
   const key = readOrCreateReleaseKey(config.releaseKeyFile, (line) => console.log(line));
-  let source = argAfter(args, '--from');
-  if (source === '') throw new Error('--from needs a folder');
-  if (source === undefined) {
-    // the app checks releases against this key, so it is built with it
-    const env = {
-      ...process.env,
-      NIMBRA_UPDATE_PUBLIC_KEY: process.env.NIMBRA_UPDATE_PUBLIC_KEY || key.publicKeyBase64,
-      NIMBRA_FALLBACK_PUBLIC_KEY: process.env.NIMBRA_FALLBACK_PUBLIC_KEY || key.publicKeyBase64,
-    };
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-      env,
-    });
-    if (build.status !== 0) throw new Error('the app did not build; nothing was published');
-    source = process.env.NIMBRA_BUILD_OUT || path.join(repoRoot, 'app', 'dist', 'www');
-  }
-  if (args.includes('--if-changed')) {
-    const { release, published } = releases.publishIfChanged(source, key, config.fallbackScript);
-    if (!published) {
-      console.log(`Release ${release.id} is current and holds the same files; nothing published`);
-      return;
+  const rollback = argAfter(args, '--rollback');
+  if (rollback !== undefined) {
+    // a named release is rolled back to on its own platform; otherwise every platform asked
+    const targets =
+      rollback === ''
+        ? stores.filter((releases) => releases.currentId() !== null)
+        : stores.filter((releases) => releases.list().includes(rollback));
+    if (targets.length === 0)
+      throw new Error(
+        rollback === ''
+          ? 'there is no current release to roll back'
+          : `there is no release ${rollback}`,
+      );
+    for (const releases of targets) {
+      const release = releases.republish(key, config.fallbackScript, rollback || undefined);
+      console.log(
+        `${releases.platform}: the files of ${release.origin} are published again as release ${release.id} (#${release.sequence}); it is current`,
+      );
+      prune(releases, config);
     }
-    console.log(`Published release ${release.id} from ${source}; it is current`);
     return;
   }
-  const release = releases.publish(source, key, config.fallbackScript);
-  console.log(
-    `Published release ${release.id} (${Object.keys(release.index).length} files) from ${source}; it is current`,
-  );
-  prune(releases, config);
+
+  const packageVersion = argAfter(args, '--package-version');
+  if (packageVersion === '') throw new Error('--package-version needs a version');
+  const options: PublishOptions = packageVersion === undefined ? {} : { packageVersion };
+  const from = argAfter(args, '--from');
+  if (from === '') throw new Error('--from needs a folder');
+  if (from !== undefined && argAfter(args, '--platform') === undefined)
+    console.log('--from without --platform publishes a device-host build');
+  const sourcePlatforms: UpdatePlatform[] =
+    from === undefined ? platforms : [platforms.length === 1 ? platforms[0]! : 'device-host'];
+  const scratch =
+    from === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-publish-')) : null;
+  try {
+    for (const platform of sourcePlatforms) {
+      let source = from;
+      if (source === undefined) {
+        source = path.join(scratch!, platform);
+        buildFor(platform, key, source);
+      }
+      const releases = devices.sibling(platform);
+      if (args.includes('--if-changed')) {
+        const { release, published } = releases.publishIfChanged(
+          source,
+          key,
+          config.fallbackScript,
+          new Date(),
+          options,
+        );
+        console.log(
+          published
+            ? `${platform}: published release ${release.id} (#${release.sequence}) from ${source}; it is current`
+            : `${platform}: release ${release.id} is current and holds the same files; nothing published`,
+        );
+        continue;
+      }
+      const release = releases.publish(source, key, config.fallbackScript, new Date(), options);
+      console.log(
+        `${platform}: published release ${release.id} (#${release.sequence}, ${Object.keys(release.index).length} files, package ${release.packageVersion}); it is current`,
+      );
+      prune(releases, config);
+    }
+  } finally {
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** Old releases go in two steps, so that downloads under way finish (see ReleaseStore.prune). */
@@ -88,10 +163,11 @@ function prune(releases: ReleaseStore, config: UpdateServerConfig): void {
   const { removed, retired } = releases.prune(config.keepReleases, {
     graceMs: config.pruneGraceMs,
   });
-  if (removed.length > 0) console.log(`Removed old releases: ${removed.join(', ')}`);
+  if (removed.length > 0)
+    console.log(`${releases.platform}: removed old releases: ${removed.join(', ')}`);
   if (retired.length > 0)
     console.log(
-      `Retired old releases, removed by a publish or --prune from ${Math.ceil(config.pruneGraceMs / 60_000)} minutes on: ${retired.join(', ')}`,
+      `${releases.platform}: retired old releases, removed by a publish or --prune from ${Math.ceil(config.pruneGraceMs / 60_000)} minutes on: ${retired.join(', ')}`,
     );
 }
 

@@ -6,6 +6,15 @@
  * temporary name and renamed into place, and `CURRENT` is replaced by a
  * rename, so a crash never leaves a half release current.
  *
+ * Each release carries, inside its signed checksum document, its sequence
+ * number (one more than any release of any platform had, so it grows with
+ * every publish), the package version it was built from, its platform and
+ * the SHA-256 of its fallback script: the app refuses a release that is not
+ * newer than the one it holds, one built from an older package than its own,
+ * one of another platform, and a fallback script of none of these. The device
+ * host's releases lie in the releases folder itself (where they always did),
+ * every other platform's in a folder of its name below it.
+ *
  * Pruning never takes away files a download may still be reading: a release beyond the
  * number kept is first marked retired (the file `RETIRED`, with the time), and removed only
  * once it has been retired longer than the grace period. The server serves the current
@@ -22,6 +31,9 @@ import { signBytes } from './release-key.ts';
 import type { ReleaseKey } from './release-key.ts';
 import { isSafeReleasePath } from './release-path.ts';
 import { DEFAULT_PRUNE_GRACE_MS } from './config.ts';
+import { repoRoot } from '../config.ts';
+import { DEFAULT_UPDATE_PLATFORM, UPDATE_PLATFORMS } from './platforms.ts';
+import type { UpdatePlatform } from './platforms.ts';
 
 export const RELEASE_DOCS = {
   index: 'update.json',
@@ -38,6 +50,10 @@ export type ReleaseDocName = (typeof RELEASE_DOCS)[keyof typeof RELEASE_DOCS];
 const PACKAGED_INDEX = '_update_index.json';
 const CURRENT = 'CURRENT';
 const RETIRED = 'RETIRED';
+/** The release a rollback published the files of again (server side only). */
+const ORIGIN = 'ORIGIN';
+/** The highest sequence handed out, in the releases folder: it grows even past pruned releases. */
+const SEQUENCE = 'SEQUENCE';
 const REMOVING = '.removing-';
 const RELEASE_ID = /^\d{8}-\d{9}-[0-9a-f]{12}$/;
 
@@ -48,6 +64,12 @@ export interface Release {
   published: Date;
   /** Path → CRC-32 text, in index order. */
   index: Record<string, string>;
+  /** Its place in the order of publishing; null for a release published before releases had one. */
+  sequence: number | null;
+  /** The package version it was built from, or null (as `sequence`). */
+  packageVersion: string | null;
+  /** The release whose files a rollback published again, or null. */
+  origin: string | null;
   /** The absolute file of an index path. */
   file(indexPath: string): string;
 }
@@ -57,6 +79,27 @@ export interface ChecksumDocument {
   index: string;
   files: Record<string, string>;
   sizes: Record<string, number>;
+  sequence: number;
+  packageVersion: string;
+  platform: UpdatePlatform;
+  /** SHA-256 of the release's fallback script. */
+  fallback: string;
+}
+
+/** The version in the repository's package.json: the package a build of this tree belongs to. */
+export function repoPackageVersion(): string {
+  const { version } = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof version !== 'string') throw new Error('package.json names no version');
+  return version;
+}
+
+const PACKAGE_VERSION = /^\d{1,9}(\.\d{1,9}){0,3}$/;
+
+export interface PublishOptions {
+  /** The package version the files were built from (default: package.json's). */
+  packageVersion?: string;
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -117,6 +160,20 @@ function readTree(source: string): ReleaseTree {
   return tree;
 }
 
+/** The signed facts of a release, or nulls for one published before releases carried them. */
+function readFacts(dir: string): { sequence: number | null; packageVersion: string | null } {
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(dir, RELEASE_DOCS.sums), 'utf8')) as Partial<
+      Record<keyof ChecksumDocument, unknown>
+    >;
+    const sequence = Number.isSafeInteger(doc.sequence) ? (doc.sequence as number) : null;
+    const packageVersion = typeof doc.packageVersion === 'string' ? doc.packageVersion : null;
+    return { sequence, packageVersion };
+  } catch {
+    return { sequence: null, packageVersion: null };
+  }
+}
+
 function sameIndex(a: Record<string, string>, b: Record<string, string>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k]);
@@ -129,13 +186,43 @@ export interface PruneResult {
 }
 
 export class ReleaseStore {
+  /** This platform's folder of releases. */
   readonly dir: string;
+  /** The releases folder every platform's releases lie in or below. */
+  readonly root: string;
+  readonly platform: UpdatePlatform;
   readonly #opened = new Map<string, Release>();
   /** Downloads of each release open in this process. */
   readonly #readers = new Map<string, number>();
 
-  constructor(dir: string) {
-    this.dir = path.resolve(dir);
+  constructor(dir: string, platform: UpdatePlatform = DEFAULT_UPDATE_PLATFORM) {
+    this.root = path.resolve(dir);
+    this.platform = platform;
+    this.dir = platform === DEFAULT_UPDATE_PLATFORM ? this.root : path.join(this.root, platform);
+  }
+
+  /** The store of another platform's releases in the same releases folder. */
+  sibling(platform: UpdatePlatform): ReleaseStore {
+    return platform === this.platform ? this : new ReleaseStore(this.root, platform);
+  }
+
+  /** The highest sequence any release of any platform in the releases folder has had. */
+  highestSequence(): number {
+    let highest = 0;
+    try {
+      const counted = Number(fs.readFileSync(path.join(this.root, SEQUENCE), 'utf8').trim());
+      if (Number.isSafeInteger(counted) && counted > 0) highest = counted;
+    } catch {
+      // no release has had a sequence yet
+    }
+    for (const platform of UPDATE_PLATFORMS) {
+      const store = this.sibling(platform);
+      for (const id of store.list()) {
+        const sequence = store.open(id).sequence;
+        if (sequence !== null && sequence > highest) highest = sequence;
+      }
+    }
+    return highest;
   }
 
   /** Counts a download of the release until `done` is called (once). */
@@ -198,11 +285,22 @@ export class ReleaseStore {
     >;
     const www = path.join(dir, 'www');
     const published = fs.statSync(path.join(dir, RELEASE_DOCS.index)).mtime;
+    const facts = readFacts(dir);
+    let origin: string | null = null;
+    try {
+      const named = fs.readFileSync(path.join(dir, ORIGIN), 'utf8').trim();
+      origin = RELEASE_ID.test(named) ? named : null;
+    } catch {
+      // published from a build, not by a rollback
+    }
     const release: Release = {
       id,
       dir,
       published,
       index,
+      sequence: facts.sequence,
+      packageVersion: facts.packageVersion,
+      origin,
       file: (p) => path.join(www, ...p.split('/')),
     };
     this.#opened.set(id, release);
@@ -218,8 +316,40 @@ export class ReleaseStore {
    * Writes a release from a built asset root and makes it current. Refuses a
    * tree with a symbolic link or a name outside the path rule before writing.
    */
-  publish(source: string, key: ReleaseKey, fallbackScript: string, now = new Date()): Release {
-    return this.publishTree(readTree(source), key, fallbackScript, now);
+  publish(
+    source: string,
+    key: ReleaseKey,
+    fallbackScript: string,
+    now = new Date(),
+    options: PublishOptions = {},
+  ): Release {
+    return this.publishTree(readTree(source), key, fallbackScript, now, options);
+  }
+
+  /**
+   * A rollback: the files of an earlier release (by default the one published before the
+   * current one's files were) published again as a new release, so that it is newer than
+   * every release a phone may hold and reaches them. It keeps the package version it was
+   * built from.
+   */
+  republish(key: ReleaseKey, fallbackScript: string, to?: string, now = new Date()): Release {
+    const ids = this.list();
+    let target = to;
+    if (target === undefined) {
+      const current = this.current();
+      // a current release that is itself a rollback stands for the release it copies
+      const from = current === null ? -1 : ids.indexOf(current.origin ?? current.id);
+      const earlier = from > 0 ? ids[from - 1] : undefined;
+      if (earlier === undefined) throw new Error('there is no earlier release to roll back to');
+      target = earlier;
+    }
+    if (!ids.includes(target)) throw new Error(`there is no release ${target}`);
+    const earlier = this.open(target);
+    const origin = earlier.origin ?? earlier.id;
+    const source = path.join(earlier.dir, 'www');
+    const options: PublishOptions =
+      earlier.packageVersion === null ? {} : { packageVersion: earlier.packageVersion };
+    return this.publishTree(readTree(source), key, fallbackScript, now, options, origin);
   }
 
   private publishTree(
@@ -227,12 +357,26 @@ export class ReleaseStore {
     key: ReleaseKey,
     fallbackScript: string,
     now: Date,
+    options: PublishOptions,
+    origin?: string,
   ): Release {
     const { index, sums, sizes, contents } = tree;
-    const indexText = Buffer.from(JSON.stringify(index, null, 1) + '\n');
-    const checksums: ChecksumDocument = { index: sha256(indexText), files: sums, sizes };
-    const sumsText = Buffer.from(JSON.stringify(checksums, null, 1) + '\n');
+    const packageVersion = options.packageVersion ?? repoPackageVersion();
+    if (!PACKAGE_VERSION.test(packageVersion))
+      throw new Error(`"${packageVersion}" is not a package version (digits and dots)`);
     const fallback = fs.readFileSync(fallbackScript);
+    const sequence = this.highestSequence() + 1;
+    const indexText = Buffer.from(JSON.stringify(index, null, 1) + '\n');
+    const checksums: ChecksumDocument = {
+      index: sha256(indexText),
+      files: sums,
+      sizes,
+      sequence,
+      packageVersion,
+      platform: this.platform,
+      fallback: sha256(fallback),
+    };
+    const sumsText = Buffer.from(JSON.stringify(checksums, null, 1) + '\n');
 
     const id = `${stamp(now)}-${checksums.index.slice(0, 12)}`;
     fs.mkdirSync(this.dir, { recursive: true });
@@ -252,6 +396,9 @@ export class ReleaseStore {
       [RELEASE_DOCS.fallbackSignature, Buffer.from(signBytes(key, fallback))],
     ];
     for (const [name, bytes] of docs) fs.writeFileSync(path.join(staging, name), bytes);
+    if (origin !== undefined) fs.writeFileSync(path.join(staging, ORIGIN), origin + '\n');
+    // counted before the release appears, so no later publish can hand out its number again
+    writeAtomically(path.join(this.root, SEQUENCE), `${sequence}\n`);
     fs.renameSync(staging, path.join(this.dir, id));
     this.setCurrent(id);
     return this.open(id);
@@ -267,12 +414,23 @@ export class ReleaseStore {
     key: ReleaseKey,
     fallbackScript: string,
     now = new Date(),
+    options: PublishOptions = {},
   ): { release: Release; published: boolean } {
     const current = this.current();
     const tree = readTree(source);
-    if (current && sameIndex(current.index, tree.index))
+    const packageVersion = options.packageVersion ?? repoPackageVersion();
+    // a release from before sequences, or of another package, is one the app would refuse
+    if (
+      current &&
+      sameIndex(current.index, tree.index) &&
+      current.sequence !== null &&
+      current.packageVersion === packageVersion
+    )
       return { release: current, published: false };
-    return { release: this.publishTree(tree, key, fallbackScript, now), published: true };
+    return {
+      release: this.publishTree(tree, key, fallbackScript, now, { packageVersion }),
+      published: true,
+    };
   }
 
   setCurrent(id: string): void {
@@ -282,7 +440,10 @@ export class ReleaseStore {
     fs.rmSync(path.join(this.dir, id, RETIRED), { force: true });
   }
 
-  /** Makes the release before the current one current again (or the one named). */
+  /**
+   * Makes the release before the current one current again (or the one named), as it was
+   * published: a phone that holds a newer release refuses it (see `republish`).
+   */
   rollback(to?: string): string {
     const ids = this.list();
     const current = this.currentId();

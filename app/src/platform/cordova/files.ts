@@ -281,17 +281,26 @@ export class CordovaFiles implements FileSystemService {
 
   async freeSpace(root: FileRootName): Promise<number> {
     await this.root(root);
-    // the plug-in answers kilobytes
-    const kilobytes = await new Promise<number>((resolve, reject) =>
+    // every root the app uses lies on the internal storage; the file plug-in's getFreeDiskSpace
+    // measures the external one (and answers -1 without it), so our own plug-in measures
+    const bytes = await new Promise<number>((resolve, reject) =>
       this.win.cordova.exec(
         (value) => resolve(Number(value)),
-        (err) => reject(new PlatformError('failed', `free space: ${String(err)}`)),
-        'File',
-        'getFreeDiskSpace',
+        (err) =>
+          reject(
+            new PlatformError(
+              'failed',
+              `free space: ${(err as { message?: unknown } | null)?.message ?? String(err)}`,
+            ),
+          ),
+        'NimbraStorage',
+        'freeSpace',
         [],
       ),
     );
-    return kilobytes * 1024;
+    if (!Number.isSafeInteger(bytes) || bytes < 0)
+      throw new PlatformError('failed', `free space: the storage answered ${bytes}`);
+    return bytes;
   }
 
   async remove(root: FileRootName, path: string): Promise<void> {

@@ -327,8 +327,9 @@ export function fileNatives(disk: MemoryDisk): FileNatives {
       disk.writeFile(path, cut);
       return cut.length;
     },
-    // kilobytes, as DirectoryManager.getFreeSpaceInBytes / 1024
-    getFreeDiskSpace: () => Math.floor(disk.freeBytes / 1024),
+    // DirectoryManager.getFreeExternalStorageSpace: the external storage's kilobytes, -1 unmounted
+    getFreeDiskSpace: () =>
+      disk.externalFreeBytes === null ? -1 : Math.floor(disk.externalFreeBytes / 1024),
   };
 
   const service = (action: string, args: unknown[], reply: NativeReply) => {
@@ -351,5 +352,14 @@ export function fileNatives(disk: MemoryDisk): FileNatives {
       const url = fromNative(`file://${encodePath(path)}`);
       return entry(at(url.fs, path));
     },
+  };
+}
+
+/** NimbraStorage: the internal storage's free bytes, as a decimal text, from a worker thread. */
+export function storageNatives(disk: MemoryDisk): NativeService {
+  return (action, _args, reply) => {
+    if (action !== 'freeSpace') return false;
+    setTimeout(() => reply.ok(String(disk.freeBytes)));
+    return true;
   };
 }

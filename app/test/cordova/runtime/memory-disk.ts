@@ -29,7 +29,10 @@ export const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 export class MemoryDisk {
   readonly nodes = new Map<string, DiskNode>();
+  /** Free on the internal storage, which holds every folder of the app. */
   freeBytes = 512 * 1024 * 1024;
+  /** Free on the external storage, or null where none is mounted (as on many phones). */
+  externalFreeBytes: number | null = null;
 
   constructor() {
     for (const dir of [

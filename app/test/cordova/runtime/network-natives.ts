@@ -22,6 +22,14 @@ export const REFUSED = 'http://refused.test/';
 
 export type Answer = Exclude<ContractServerAnswer, 'never'> | 'never' | 'refused';
 
+/** Who answers the phone's requests: the contract server's table, or a test's own server. */
+export type NetworkAnswers = (
+  url: string,
+  method: string,
+  contentType: string,
+  body: string,
+) => Answer | Promise<Answer>;
+
 /** What the contract server answers, or 'refused' for an address of any other origin. */
 export function ask(url: string, method: string, contentType: string, body: string): Answer {
   const parsed = new URL(url);
@@ -34,7 +42,7 @@ const headerOf = (headers: unknown, name: string) =>
     ([k]) => k.toLowerCase() === name,
   )?.[1] ?? '';
 
-export function httpNatives(): NativeService {
+export function httpNatives(answers: NetworkAnswers = ask): NativeService {
   return (action, args, reply) => {
     if (action !== 'get' && action !== 'post') return false;
     const post = action === 'post';
@@ -44,9 +52,9 @@ export function httpNatives(): NativeService {
     const readTimeout = Number(post ? args[5] : args[3]);
     // the utf8 serializer hands the Java side { text }
     const body = post ? String((args[1] as { text?: unknown } | null)?.text ?? '') : '';
-    let answer: Answer;
+    let pending: Answer | Promise<Answer>;
     try {
-      answer = ask(url, action.toUpperCase(), headerOf(headers, 'content-type'), body);
+      pending = answers(url, action.toUpperCase(), headerOf(headers, 'content-type'), body);
     } catch {
       reply.fail({
         status: -5,
@@ -55,27 +63,31 @@ export function httpNatives(): NativeService {
       });
       return true;
     }
-    if (answer === 'refused')
-      reply.fail({
-        status: -1,
-        error: 'There was an error with the request: connection refused',
-        url,
-      });
-    else if (answer === 'never')
-      setTimeout(
-        () => reply.fail({ status: -4, error: 'Request timed out: read timed out', url }),
-        readTimeout * 1000,
-      );
-    else {
-      const response = {
-        status: answer.status,
-        headers: { 'content-type': answer.contentType },
-        url,
-      };
-      const text = strFromU8(answer.body);
-      if (answer.status >= 200 && answer.status < 300) reply.ok({ ...response, data: text });
-      else reply.fail({ ...response, error: text });
-    }
+    const respond = (answer: Answer): void => {
+      if (answer === 'refused')
+        reply.fail({
+          status: -1,
+          error: 'There was an error with the request: connection refused',
+          url,
+        });
+      else if (answer === 'never')
+        setTimeout(
+          () => reply.fail({ status: -4, error: 'Request timed out: read timed out', url }),
+          readTimeout * 1000,
+        );
+      else {
+        const response = {
+          status: answer.status,
+          headers: { 'content-type': answer.contentType },
+          url,
+        };
+        const text = strFromU8(answer.body);
+        if (answer.status >= 200 && answer.status < 300) reply.ok({ ...response, data: text });
+        else reply.fail({ ...response, error: text });
+      }
+    };
+    if (pending instanceof Promise) void pending.then(respond);
+    else respond(pending);
     return true;
   };
 }
@@ -91,7 +103,11 @@ const transferError = (
 /** The plug-in reads an answer in pieces of this size, reporting its progress after each. */
 const DOWNLOAD_PIECE = 8192;
 
-export function fileTransferNatives(disk: MemoryDisk, files: FileNatives): NativeService {
+export function fileTransferNatives(
+  disk: MemoryDisk,
+  files: FileNatives,
+  answers: NetworkAnswers = ask,
+): NativeService {
   const BOUNDARY = '+++++org.apache.cordova.formBoundary';
   // transfers under way by their object id; "abort" marks one
   const aborted = new Map<string, boolean>();
@@ -106,9 +122,9 @@ export function fileTransferNatives(disk: MemoryDisk, files: FileNatives): Nativ
       const source = String(args[0]);
       const target = String(args[1]);
       const id = String(args[3]);
-      let answer: Answer;
+      let pending: Answer | Promise<Answer>;
       try {
-        answer = ask(source, 'GET', '', '');
+        pending = answers(source, 'GET', '', '');
       } catch {
         reply.fail(transferError(2, source, target));
         return true;
@@ -119,7 +135,8 @@ export function fileTransferNatives(disk: MemoryDisk, files: FileNatives): Nativ
         aborted.delete(id);
         finish();
       };
-      setTimeout(() => {
+      setTimeout(async () => {
+        const answer = await pending;
         if (path === null || disk.readOnly(path))
           return end(() => reply.fail(transferError(1, source, target)));
         if (answer === 'refused' || answer === 'never')

@@ -5,5 +5,7 @@ public abstract class Context {
 
     public SharedPreferences getSharedPreferences(String name, int mode) { throw new UnsupportedOperationException(); }
 
+    public java.io.File getFilesDir() { throw new UnsupportedOperationException(); }
+
     public android.content.res.Resources getResources() { throw new UnsupportedOperationException(); }
 }
