@@ -212,3 +212,35 @@ test('the theme, the data saver and push notifications chosen in Settings hold a
   await device.call('window.nimbraDevice.setPhoneTheme("dark")');
   await expect(device.app.locator('html')).toHaveAttribute('data-theme', 'dark');
 });
+
+/** The pictures the icons on screen are drawn through, each found (a missing one draws nothing). */
+async function iconPictures(device: DeviceFixture): Promise<string[]> {
+  const frame = await appFrame(device);
+  return frame.evaluate(async () => {
+    const urls = new Set<string>();
+    for (const el of Array.from(document.querySelectorAll('.page-active .icon'))) {
+      const mask = getComputedStyle(el).webkitMaskImage;
+      const url = /url\("([^"]+)"\)/.exec(mask)?.[1];
+      if (url) urls.add(url);
+    }
+    const answers = await Promise.all(
+      Array.from(
+        urls,
+        async (url) => `${(await fetch(url)).status} ${url.replace(/^.*\/www\//, '')}`,
+      ),
+    );
+    return answers.sort();
+  });
+}
+
+test("every icon on screen finds its picture, the shell's as the modules'", async ({ device }) => {
+  await device.open();
+  await signIn(device, `Ivy${Math.random().toString(36).slice(2, 8)} Icons`);
+  const feedIcons = await iconPictures(device);
+  expect(feedIcons.length).toBeGreaterThan(3);
+  expect(feedIcons.filter((line) => !line.startsWith('200 '))).toEqual([]);
+  // a new member has no notification: the empty list draws the shell's bell
+  await device.app.locator('#tab-notifications-icon').click();
+  await expect(device.app.locator('.page-active .page-no-content .icon-bell')).toBeVisible();
+  expect(await iconPictures(device)).toEqual(['200 images/icons/bell.svg']);
+});
