@@ -54,6 +54,13 @@ export default tseslint.config(
     },
   },
   {
+    // the app logs through its one logger (app/src/util/log.ts), never the console itself;
+    // a module's bundle holds only its own folder's code, so the modules still log directly
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/util/log.ts', 'app/src/apps/**', 'app/src/**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // our Cordova plug-ins' www/ scripts are CommonJS modules that cordova.js loads
     files: ['android/local-plugins/*/www/*.js'],
     languageOptions: {

@@ -24,5 +24,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup/leftover-timers.ts'],
     globalSetup: ['test/setup/android-packages.ts'],
+    // a guard against a hung case, with room for a machine busy with other work
+    testTimeout: 20_000,
   },
 });

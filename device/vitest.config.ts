@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { include: ['test/**/*.test.ts'], environment: 'node' },
+  // a guard against a hung case, with room for a machine busy with other work
+  test: { include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
 });

@@ -7,9 +7,28 @@
  * a credential the store keeps sealed), the request layer and `auth`. The
  * access token and the account hash never reach the log.
  */
+import { logger } from '../util/log.ts';
 import type { FacebookLoginResult, FacebookProfile } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
-import type { SaveAnswer } from './session.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { Util } from '../util/util.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
+import { sendSignIn, type SaveAnswer, type SessionOfProvider } from './sign-in.ts';
+
+/** What the Facebook provider uses of the app. */
+export interface FacebookProviderDeps {
+  readonly platform: Pick<Platform, 'facebook' | 'toast'>;
+  readonly config: Pick<Config, 'settings' | 'is_dev'>;
+  readonly clock: Clock;
+  readonly util: Pick<Util, 'logSuccess' | 'logFailure'>;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly request: Pick<Request, 'send'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track' | 'setAllInfo'> };
+  readonly auth: SessionOfProvider;
+}
 
 export const FACEBOOK_PERMISSIONS: readonly string[] = ['public_profile', 'email'];
 export const LOGIN_FAILED_TOAST =
@@ -27,7 +46,7 @@ function withoutToken(answer: FacebookLoginResult): unknown {
 }
 
 export class FacebookProvider {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: FacebookProviderDeps) {}
 
   _fbID: string | null = null;
   _fbName: string | null = null;
@@ -89,7 +108,7 @@ export class FacebookProvider {
     }
     this.root.platform.facebook.login([...FACEBOOK_PERMISSIONS]).then(
       (answer) => {
-        console.log('Logging in with Facebook, got: ', withoutToken(answer));
+        logger.log('Logging in with Facebook, got: ', withoutToken(answer));
         if (!answer?.authResponse?.userID || !answer.authResponse.accessToken) {
           // a "connected" answer without its session is no sign-in
           this.loginFailed('Login failure:', answer?.status);
@@ -109,7 +128,7 @@ export class FacebookProvider {
    */
   loginSuccess(): void {
     if (this.entrySignInSuspended) {
-      console.log('Facebook sign-in not resumed after sign-out');
+      logger.log('Facebook sign-in not resumed after sign-out');
       return;
     }
     this.completeSignIn();
@@ -132,7 +151,7 @@ export class FacebookProvider {
     this.root.platform.facebook.graphRequest('me', []).then(
       (profile) => {
         // the e-mail stays out of the log
-        console.log(
+        logger.log(
           'Got response from FB API:',
           profile.email ? { ...profile, email: '***' } : profile,
         );
@@ -147,7 +166,7 @@ export class FacebookProvider {
         );
       },
       (error: unknown) => {
-        console.log('FB user data retrieve FAIL:', error);
+        logger.log('FB user data retrieve FAIL:', error);
         if (!quiet) this.toast(LOGIN_FAILED_TOAST);
       },
     );
@@ -171,42 +190,35 @@ export class FacebookProvider {
       fb_id: this.local.get('facebook_id'),
       access_token: this.local.get('fb_access_token'),
     });
-    this.root.request.make(
-      {
-        url: this.root.config.settings.apiBase + '/save',
-        type: 'POST',
-        dataType: 'json',
-        data: { json },
-      },
-      (body) => {
-        const response = (body ?? {}) as SaveAnswer;
-        const { hash: _hash, ...loggable } = response;
-        console.log('FB data sent, response is', loggable);
-        if (
-          String(response.status).toLowerCase() !== 'ok' ||
-          response.account_id === undefined ||
-          response.account_id === null
-        ) {
-          // the server refused the sign-in (a token it could not verify): no account, so no way to the tabs
-          console.error('Sign-in refused by the server:', response.data);
-          if (!quiet) {
-            this.toast(LOGIN_FAILED_TOAST);
-            return;
-          }
-          // the refresh at start only renews: the stored account stays until the user acts
-          const { account_id: _id, hash: _h, ...kept } = response;
-          this.root.auth.setAccountData(kept);
+    const saved = (body: unknown): void => {
+      const response = (body ?? {}) as SaveAnswer;
+      const { hash: _hash, ...loggable } = response;
+      logger.log('FB data sent, response is', loggable);
+      if (
+        String(response.status).toLowerCase() !== 'ok' ||
+        response.account_id === undefined ||
+        response.account_id === null
+      ) {
+        // the server refused the sign-in (a token it could not verify): no account, so no way to the tabs
+        logger.error('Sign-in refused by the server:', response.data);
+        if (!quiet) {
+          this.toast(LOGIN_FAILED_TOAST);
           return;
         }
-        completion(response);
-      },
-      () => {
-        if (!quiet) this.toast(LOGIN_FAILED_TOAST);
-      },
-      SAVE_TIMEOUT_MS,
-      SAVE_RETRY_LIMIT,
-      false,
-    );
+        // the refresh at start only renews: the stored account stays until the user acts
+        const { account_id: _id, hash: _h, ...kept } = response;
+        this.root.auth.setAccountData(kept);
+        return;
+      }
+      completion(response);
+    };
+    void sendSignIn(this.root, json, {
+      timeout: SAVE_TIMEOUT_MS,
+      retryLimit: SAVE_RETRY_LIMIT,
+    }).then((outcome) => {
+      if (outcome.kind === 'answer') saved(outcome.body);
+      else if (outcome.kind === 'timed-out' && !quiet) this.toast(LOGIN_FAILED_TOAST);
+    });
   }
 
   /**
@@ -230,7 +242,7 @@ export class FacebookProvider {
           return;
         }
         this.saveSession(answer);
-        console.log('Logging in with Facebook, got: ', withoutToken(answer));
+        logger.log('Logging in with Facebook, got: ', withoutToken(answer));
         completion?.();
       }, noSession);
     }, noSession);
@@ -251,20 +263,20 @@ export class FacebookProvider {
           this.local.del(key);
         this._fbID = null;
         this._fbName = null;
-        this.root.util.cbSucc('signed out', 'facebook.logout');
+        this.root.util.logSuccess('signed out', 'facebook.logout');
       },
-      (error: unknown) => this.root.util.cbFail(error, 'facebook.logout'),
+      (error: unknown) => this.root.util.logFailure(error, 'facebook.logout'),
     );
   }
 
   private loginFailed(line: string, error: unknown): void {
-    console.log(line, error);
+    logger.log(line, error);
     this.toast(LOGIN_FAILED_TOAST);
   }
 
   private toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

@@ -9,23 +9,28 @@
  * back, and the communities module's `initialised` flag, which the redirect
  * waits for because `loadAll` asks that module for the first data.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { AppSettings } from '../shell/settings.ts';
+import type { AppModules } from '../shell/module-contract.ts';
 import type { FacebookProvider } from './facebook-provider.ts';
 import type { TwitterProvider } from './twitter-provider.ts';
+import type { SaveAnswer, SignInProvider } from './sign-in.ts';
 
-/** What the providers offer to the start-up check. */
-export interface SignInProvider {
-  init(): void;
-  isLoggedIn(): boolean;
-  login(): void;
-  logout(): void;
-}
-
-/** The top-level fields of the answer to "/save" that the session reads. */
-export interface SaveAnswer {
-  account_id?: unknown;
-  hash?: unknown;
-  [field: string]: unknown;
+/** What the session uses of the app. */
+export interface AuthDeps {
+  readonly config: { readonly settings: Pick<AppSettings, 'oauthBrokerPublicKey'> };
+  readonly clock: Clock;
+  readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly apps: Partial<Pick<AppModules, 'communities' | 'profile'>>;
+  /** The push registration, sent again whenever the account changes. */
+  readonly notifications: { updateServerRegId(): void };
+  readonly tabs: { loadAll(): void };
+  readonly history: { stack: object };
+  navigate(pageId: string): void;
 }
 
 export const REDIRECT_POLL_MS = 300;
@@ -64,7 +69,7 @@ export const SIGN_OUT_TABLES: readonly string[] = [
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 export class Auth {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: AuthDeps) {}
 
   authProviders: string[] = ['facebook'];
   name: string | null = null;
@@ -73,7 +78,7 @@ export class Auth {
   facebook!: FacebookProvider;
   twitter!: TwitterProvider;
 
-  get oAutKey(): string {
+  get oauthBrokerKey(): string {
     return this.root.config.settings.oauthBrokerPublicKey;
   }
 
@@ -83,10 +88,10 @@ export class Auth {
     for (const providerName of this.authProviders) {
       const provider = this.provider(providerName);
       if (!provider) {
-        console.error('Unknown sign-in provider: ' + providerName);
+        logger.error('Unknown sign-in provider: ' + providerName);
         continue;
       }
-      console.log('Initialising auth provider ' + providerName);
+      logger.log('Initialising auth provider ' + providerName);
       provider.init();
       if (provider.isLoggedIn()) {
         this.root.storage.local.set('loggedin_via', providerName);
@@ -105,7 +110,7 @@ export class Auth {
   private dropHalfSession(): void {
     const { local } = this.root.storage;
     if (local.get('account_id') === null || local.get('account_hash') !== null) return;
-    console.error('Stored account has no credential to go with it; signing out');
+    logger.error('Stored account has no credential to go with it; signing out');
     for (const key of [...SIGN_OUT_KEYS, ...PROVIDER_KEYS]) local.del(key);
     this.accountId = null;
     this.accountHash = null;
@@ -180,11 +185,11 @@ export class Auth {
   authenticatedRedirect(): void {
     this.root.clock.setTimeout(() => {
       if (!this.communitiesReady()) {
-        console.log('Communities does not loaded, try again');
+        logger.log('Communities does not loaded, try again');
         this.authenticatedRedirect();
         return;
       }
-      console.log('Execute loadAll');
+      logger.log('Execute loadAll');
       this.root.tabs.loadAll();
     }, REDIRECT_POLL_MS);
   }
@@ -198,7 +203,7 @@ export class Auth {
     // an account left by a sign-in that never finished (a Twitter id does not count as signed in)
     // must not go on sending its credentials for the guest
     if (this.root.storage.local.get('account_id') !== null) {
-      console.log('Signing out the account left on this phone before going on as a guest');
+      logger.log('Signing out the account left on this phone before going on as a guest');
       this.clearAccount(() => {
         this.forgetAccount();
         this.root.notifications.updateServerRegId();

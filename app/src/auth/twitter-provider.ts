@@ -5,10 +5,27 @@
  * credentials the settings store keeps sealed; they and the account hash never
  * reach the log.
  */
+import { logger } from '../util/log.ts';
 import type { OAuthProfile, OAuthSession } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
 import { LOGIN_FAILED_TOAST } from './facebook-provider.ts';
-import type { SaveAnswer } from './session.ts';
+import { sendSignIn, type SaveAnswer, type SessionOfProvider } from './sign-in.ts';
+
+/** What the Twitter provider uses of the app. */
+export interface TwitterProviderDeps {
+  readonly platform: Pick<Platform, 'oauthBroker' | 'toast'>;
+  readonly config: Pick<Config, 'settings'>;
+  readonly clock: Clock;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly request: Pick<Request, 'send'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track' | 'setAllInfo'> };
+  readonly auth: SessionOfProvider & { readonly oauthBrokerKey: string };
+}
 
 export const TWITTER_SAVE_TIMEOUT_MS = 20000;
 export const TWITTER_SAVE_RETRY_LIMIT = 3;
@@ -16,7 +33,7 @@ export const TWITTER_SAVE_RETRY_LIMIT = 3;
 type SessionCompletion = (session: OAuthSession | null) => void;
 
 export class TwitterProvider {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: TwitterProviderDeps) {}
 
   _initialized = false;
   _twitterID: string | null = null;
@@ -27,7 +44,7 @@ export class TwitterProvider {
   }
 
   init(): void {
-    this.root.platform.oauthBroker.initialize(this.root.auth.oAutKey);
+    this.root.platform.oauthBroker.initialize(this.root.auth.oauthBrokerKey);
     this._initialized = true;
   }
 
@@ -80,7 +97,7 @@ export class TwitterProvider {
                 response.account_id === ''
               ) {
                 // the server refused the sign-in: no account, so no way to the tabs
-                console.error('Sign-in refused by the server:', response.data);
+                logger.error('Sign-in refused by the server:', response.data);
                 this.toast(LOGIN_FAILED_TOAST);
                 return;
               }
@@ -89,12 +106,12 @@ export class TwitterProvider {
               this.root.analytics.mx.track('signup', { signup_via: 'twitter' });
               this.root.analytics.mx.setAllInfo(profile, true, 'twitter');
             });
-            console.log('Twitter get profile data success');
+            logger.log('Twitter get profile data success');
           },
-          (error: unknown) => console.log('Twitter profile response fail', String(error)),
+          (error: unknown) => logger.log('Twitter profile response fail', String(error)),
         );
       },
-      (error: unknown) => console.log('Twitter login fail', String(error)),
+      (error: unknown) => logger.log('Twitter login fail', String(error)),
     );
   }
 
@@ -106,24 +123,16 @@ export class TwitterProvider {
       twitter_oauth_token: this.local.get('twitter_oauth_token'),
       twitter_oauth_token_secret: this.local.get('twitter_oauth_token_secret'),
     });
-    this.root.request.make(
-      {
-        url: this.root.config.settings.apiBase + '/save',
-        type: 'POST',
-        dataType: 'json',
-        data: { json },
-      },
-      (body) => {
-        const response = (body ?? {}) as SaveAnswer;
-        const { hash: _hash, ...loggable } = response;
-        console.log('Twitter data sent, response is', loggable);
-        completion(response);
-      },
-      undefined,
-      TWITTER_SAVE_TIMEOUT_MS,
-      TWITTER_SAVE_RETRY_LIMIT,
-      false,
-    );
+    void sendSignIn(this.root, json, {
+      timeout: TWITTER_SAVE_TIMEOUT_MS,
+      retryLimit: TWITTER_SAVE_RETRY_LIMIT,
+    }).then((outcome) => {
+      if (outcome.kind !== 'answer') return;
+      const response = (outcome.body ?? {}) as SaveAnswer;
+      const { hash: _hash, ...loggable } = response;
+      logger.log('Twitter data sent, response is', loggable);
+      completion(response);
+    });
   }
 
   /** An authorised session for sharing: the kept one, one from the stored tokens, or (when allowed) a new pop-up. */
@@ -142,7 +151,7 @@ export class TwitterProvider {
           oauth_token_secret,
         });
       } catch (error) {
-        console.error('Failed to authorize with Twitter', String(error));
+        logger.error('Failed to authorize with Twitter', String(error));
         completion(null);
         return;
       }
@@ -160,7 +169,7 @@ export class TwitterProvider {
         completion(session);
       },
       (error: unknown) => {
-        console.log('Failed to authorize with Twitter', String(error));
+        logger.log('Failed to authorize with Twitter', String(error));
         completion(null);
       },
     );
@@ -176,6 +185,6 @@ export class TwitterProvider {
   private toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

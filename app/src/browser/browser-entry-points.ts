@@ -3,11 +3,25 @@
  * loads: the address it is about to show, and the load progress. Only the
  * browser view's reach the browser page; other views are ignored.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Ui } from '../shell/ui.ts';
+import type { ViewController } from './view-controller.ts';
 import { createBeforeUrlChangeEvent } from './browser-events.ts';
 import { BROWSER_VIEW } from './message-receiver.ts';
 
-export function webViewBeforeURLChange(root: AppRoot, viewName: string, url: string): void {
+/** What the two calls use of the app. */
+export interface BrowserEntryDeps {
+  readonly window: Window;
+  readonly document: Document;
+  readonly browser: { readonly webview: Pick<ViewController, 'nav'> };
+  readonly ui: Pick<Ui, 'handleProgressBar'>;
+}
+
+export function webViewBeforeURLChange(
+  root: BrowserEntryDeps,
+  viewName: string,
+  url: string,
+): void {
   if (viewName !== BROWSER_VIEW) return;
   const address = String(url ?? '');
   root.document.dispatchEvent(createBeforeUrlChangeEvent(root.window, { url: address }));
@@ -15,14 +29,14 @@ export function webViewBeforeURLChange(root: AppRoot, viewName: string, url: str
 }
 
 export function onBrowserProgressChanged(
-  root: AppRoot,
+  root: BrowserEntryDeps,
   viewName: string,
   progress: number | string,
 ): void {
   if (viewName !== BROWSER_VIEW) return;
   const percent = Math.trunc(Number(progress));
   if (!Number.isFinite(percent)) {
-    console.error('(' + viewName + ') Progress is not a number: ' + String(progress));
+    logger.error('(' + viewName + ') Progress is not a number: ' + String(progress));
     return;
   }
   root.ui.handleProgressBar(Math.min(100, Math.max(0, percent)));

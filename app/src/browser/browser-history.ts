@@ -8,7 +8,9 @@
  * Relies on `sql` of `storage`, which runs transactions in the order asked,
  * so the table exists before the first lookup whatever comes first.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Clock } from '../util/clock.ts';
+import type { Util } from '../util/util.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { SqlRow } from '../storage/sql.ts';
 
 export interface BrowserHistoryEntry {
@@ -21,10 +23,11 @@ export interface BrowserHistoryEntry {
 export type HistoryCompletion = (entries: BrowserHistoryEntry[]) => void;
 
 /** The part of the root the store uses. */
-export type BrowserHistoryDeps = { storage: Pick<AppRoot['storage'], 'sql'> } & Pick<
-  AppRoot,
-  'util' | 'clock'
->;
+export interface BrowserHistoryDeps {
+  readonly storage: Pick<StorageHolder, 'sql'>;
+  readonly util: Pick<Util, 'logFailure'>;
+  readonly clock: Clock;
+}
 
 const CREATE_TABLE =
   "CREATE TABLE IF NOT EXISTS browser_history (url TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT '', visits INTEGER NOT NULL DEFAULT 0, last_visit INTEGER NOT NULL DEFAULT 0)";
@@ -61,7 +64,7 @@ export class BrowserHistoryStore {
         CREATE_TABLE,
         [],
         undefined,
-        (_tx, error) => this.root.util.cbFail(error, 'browser.history.init'),
+        (_tx, error) => this.root.util.logFailure(error, 'browser.history.init'),
       ],
     ]);
   }
@@ -80,7 +83,7 @@ export class BrowserHistoryStore {
         'UPDATE browser_history SET visits = visits + 1, title = ?, last_visit = ? WHERE url = ?',
         [title, now, url],
         undefined,
-        (_tx, error) => this.root.util.cbFail(error, 'browser.history.record'),
+        (_tx, error) => this.root.util.logFailure(error, 'browser.history.record'),
       ],
     ]);
   }

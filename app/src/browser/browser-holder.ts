@@ -6,10 +6,17 @@
  * Relies on the platform's view messenger for the texts posted to "mainView",
  * and on `navigate` of the root to bring up the browser page.
  */
-import type { AppRoot } from '../shell/app-root.ts';
-import { BrowserHistoryStore } from './browser-history.ts';
+import { logger } from '../util/log.ts';
+import type { Platform } from '@nimbra/platform';
+import { BrowserHistoryStore, type BrowserHistoryDeps } from './browser-history.ts';
 import type { MessageReceiver } from './message-receiver.ts';
 import type { ViewController } from './view-controller.ts';
+
+/** What the holder uses of the app, its store of visited pages' part included. */
+export interface BrowserHolderDeps extends BrowserHistoryDeps {
+  readonly platform: Pick<Platform, 'messenger'>;
+  navigate(pageId: string): void;
+}
 
 export class BrowserHolder {
   webview!: ViewController;
@@ -18,7 +25,7 @@ export class BrowserHolder {
   messageReceiver!: MessageReceiver;
   readonly history: BrowserHistoryStore;
 
-  constructor(protected readonly root: AppRoot) {
+  constructor(protected readonly root: BrowserHolderDeps) {
     this.history = new BrowserHistoryStore(root);
   }
 
@@ -30,7 +37,7 @@ export class BrowserHolder {
       try {
         this.messageReceiver.receive(message);
       } catch (error) {
-        console.error('Main view failed to handle a view message', error);
+        logger.error('Main view failed to handle a view message', error);
       }
     });
   }

@@ -13,11 +13,16 @@
  * stripping, log lines), `config` (the search address and proxy host), `auth`,
  * `analytics`, `proxy`, `history` and the communities module's browser reset.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Util } from '../util/util.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
+import type { AppModules } from '../shell/module-contract.ts';
 import { createBeforeUrlChangeEvent } from './browser-events.ts';
 import { dataCounterMessage } from './proxy.ts';
 import { alertScript, isScriptAddress, reloadScript } from './script-addresses.ts';
-import type { ViewController } from './view-controller.ts';
+import type { ViewState } from './view-state.ts';
 
 export const PROXY_PORT = 4430;
 export const PROXY_ON_COMMAND = 'start saving, thanks';
@@ -49,10 +54,29 @@ function hasProxyCommands(proxy: unknown): proxy is ProxyCommands {
   return typeof p?.setup === 'function' && typeof p.getByteCountUpdate === 'function';
 }
 
+/** What a view's navigation uses of the app. */
+export interface BrowserNavigationDeps {
+  readonly platform: Pick<Platform, 'webViews'>;
+  readonly window: Window;
+  readonly document: Document;
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Pick<
+    Util,
+    'logSuccess' | 'logFailure' | 'humanizeFilesize' | 'isUrl' | 'stripProtocols'
+  >;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly auth: { getAccountId(): string | null };
+  readonly apps: Partial<Pick<AppModules, 'communities'>>;
+  readonly history: { back(): void };
+  /** The data-saving proxy, when it answers the hidden commands. */
+  readonly proxy: object;
+  webViewBeforeURLChange(viewName: string, url: string): void;
+}
+
 export class BrowserNavigation {
   constructor(
-    private readonly root: AppRoot,
-    private readonly view: ViewController,
+    private readonly root: BrowserNavigationDeps,
+    private readonly view: ViewState,
   ) {}
 
   private get name(): string {
@@ -77,7 +101,7 @@ export class BrowserNavigation {
     }
     let url = address === undefined || address === null ? view._homePage : String(address);
     if (!trusted && isScriptAddress(url)) {
-      console.error(this.label('Refused a script address that did not come from the app'));
+      logger.error(this.label('Refused a script address that did not come from the app'));
       return;
     }
     if (url !== '' && url !== view._homePage && !isScriptAddress(url))
@@ -98,7 +122,7 @@ export class BrowserNavigation {
     }
 
     if (!isScriptAddress(url) && !this.root.util.isUrl(url)) {
-      console.log('Wrong url, so make it google!');
+      logger.log('Wrong url, so make it google!');
       url = this.root.config.settings.webSearchUrl + encodeURIComponent(url);
       this.root.analytics.mx.track('open-url-google-auto');
     }
@@ -118,20 +142,21 @@ export class BrowserNavigation {
       () => {
         if (clearHistory) {
           webViews.clearHistory(this.name).then(
-            () => this.root.util.cbSucc(url, this.label('browser.clearHistory')),
-            (error: unknown) => this.root.util.cbFail(error, this.label('browser.clearHistory')),
+            () => this.root.util.logSuccess(url, this.label('browser.clearHistory')),
+            (error: unknown) =>
+              this.root.util.logFailure(error, this.label('browser.clearHistory')),
           );
         }
-        this.root.util.cbSucc(url, this.label('browser.go'));
+        this.root.util.logSuccess(url, this.label('browser.go'));
       },
-      (error: unknown) => this.root.util.cbFail(error, this.label('browser.go')),
+      (error: unknown) => this.root.util.logFailure(error, this.label('browser.go')),
     );
   }
 
   private proxyOn(): void {
     const proxy: unknown = this.root.proxy;
     if (!hasProxyCommands(proxy)) {
-      console.error(this.label('The data-saving proxy is not available'));
+      logger.error(this.label('The data-saving proxy is not available'));
       return;
     }
     const accountId = this.root.auth.getAccountId();
@@ -140,7 +165,7 @@ export class BrowserNavigation {
       const communities = this.root.apps.communities as (BrowserReset & object) | undefined;
       if (typeof communities?.loginTooltipOverBrowser === 'function')
         communities.loginTooltipOverBrowser();
-      else console.error(this.label('A guest cannot switch the data-saving proxy on'));
+      else logger.error(this.label('A guest cannot switch the data-saving proxy on'));
       return;
     }
     proxy.setup(this.root.config.settings.proxyHost, PROXY_PORT, accountId, false, () =>
@@ -151,13 +176,13 @@ export class BrowserNavigation {
   private showByteCounts(): void {
     const proxy: unknown = this.root.proxy;
     if (!hasProxyCommands(proxy)) {
-      console.error(this.label('The data-saving proxy is not available'));
+      logger.error(this.label('The data-saving proxy is not available'));
       return;
     }
     proxy.getByteCountUpdate((parts) => {
       const message = dataCounterMessage(parts, (bytes) => this.root.util.humanizeFilesize(bytes));
       if (message === null) {
-        console.error(this.label('The byte counter answered something other than two counts'));
+        logger.error(this.label('The byte counter answered something other than two counts'));
         return;
       }
       this.go(alertScript(message), true);
@@ -173,7 +198,7 @@ export class BrowserNavigation {
   }
 
   private step(steps: -1 | 1): void {
-    console.log(this.label(steps < 0 ? 'browser.back' : 'browser.forward'));
+    logger.log(this.label(steps < 0 ? 'browser.back' : 'browser.forward'));
     if (!this.view.usable) return;
     this.root.platform.webViews.goBackOrForward(this.name, steps).then(
       (address) => this.goBackOrForwardSuccess(address),
@@ -193,7 +218,7 @@ export class BrowserNavigation {
     if (this._shouldCleanHistory && this.view.usable) {
       this.root.platform.webViews.clearHistory(this.name).then(
         () => undefined,
-        (error: unknown) => this.root.util.cbFail(error, this.label('browser.clearHistory')),
+        (error: unknown) => this.root.util.logFailure(error, this.label('browser.clearHistory')),
       );
     }
     this.view._previousPage = this.view._currentPage;
@@ -233,7 +258,7 @@ export class BrowserNavigation {
     this.root.platform.webViews.canGoBackOrForward(this.name, steps).then(
       (can) => (can ? yes?.() : no?.()),
       (error: unknown) => {
-        this.root.util.cbFail(error, this.label('browser.canGoBackOrForward'));
+        this.root.util.logFailure(error, this.label('browser.canGoBackOrForward'));
         no?.();
       },
     );

@@ -4,9 +4,21 @@
  * blanks the view and goes back itself); Share shares the link last opened
  * from a post.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { AppModules } from '../shell/module-contract.ts';
+import type { Share } from '../sharing/share.ts';
+import type { ViewController } from './view-controller.ts';
 
-type Action = (root: AppRoot, arg: string) => void;
+/** What the header's controls use of the app. */
+export interface BrowserPageDeps {
+  readonly browser: { readonly webview: Pick<ViewController, 'nav' | 'hide' | '_currentPage'> };
+  readonly apps: Partial<Pick<AppModules, 'communities'>>;
+  readonly history: { back(): void };
+  readonly share: Pick<Share, 'shareUrlViaIntent'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+}
+
+type Action = (root: BrowserPageDeps, arg: string) => void;
 
 /** What the header reads of the communities module, once it is loaded. */
 interface BrowserPageCommunities {
@@ -14,7 +26,7 @@ interface BrowserPageCommunities {
   currentShareUrl?: string | null;
 }
 
-function communities(root: AppRoot): BrowserPageCommunities | undefined {
+function communities(root: BrowserPageDeps): BrowserPageCommunities | undefined {
   return root.apps.communities as BrowserPageCommunities | undefined;
 }
 

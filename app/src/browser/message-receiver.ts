@@ -13,8 +13,12 @@
  * Relies on `browser` (its controllers and history store), `analytics`, the
  * platform's video player, and `navigate` of the root.
  */
-import type { ViewMessage } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Platform, ViewMessage } from '@nimbra/platform';
+import type { Util } from '../util/util.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { BrowserHistoryStore } from './browser-history.ts';
+import type { ViewController } from './view-controller.ts';
 import { createPageLoadedEvent } from './browser-events.ts';
 
 export const BROWSER_VIEW = 'BrowserView';
@@ -35,12 +39,27 @@ export interface Intro {
   action(type: string): void;
 }
 
+/** What the receiver uses of the app. */
+export interface MessageReceiverDeps {
+  readonly platform: Pick<Platform, 'videoPlayer'>;
+  readonly window: Window;
+  readonly document: Document;
+  readonly util: Pick<Util, 'logSuccess' | 'logFailure'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly browser: {
+    readonly webview: Pick<ViewController, 'nav' | 'js' | '_homePageLoaded'>;
+    readonly overlay: Pick<ViewController, 'js'> | null;
+    readonly history: Pick<BrowserHistoryStore, 'recordVisit'>;
+  };
+  navigate(pageId: string): void;
+}
+
 export class MessageReceiver {
   intro: Intro | null = null;
   /** The origin of the page each view shows, as the manager last reported it. */
   private readonly shownOrigin = new Map<string, string>();
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: MessageReceiverDeps) {}
 
   /** Decodes one posted text; a text that is not [sender, type, data] is dropped. */
   receive(message: ViewMessage, event?: Event): void {
@@ -48,7 +67,7 @@ export class MessageReceiver {
     try {
       decoded = JSON.parse(message.data);
     } catch {
-      console.log('Main view dropped a message that is not JSON');
+      logger.log('Main view dropped a message that is not JSON');
       return;
     }
     if (
@@ -57,12 +76,12 @@ export class MessageReceiver {
       typeof decoded[0] !== 'string' ||
       typeof decoded[1] !== 'string'
     ) {
-      console.log('Main view dropped a message that is not [sender, type, data]');
+      logger.log('Main view dropped a message that is not [sender, type, data]');
       return;
     }
     const [sender, type, data] = decoded as [string, string, unknown];
     if (sender !== message.fromView) {
-      console.error(
+      logger.error(
         'Main view ignored a message claiming to come from ' +
           sender +
           ' sent by ' +
@@ -77,7 +96,7 @@ export class MessageReceiver {
   private believable(message: ViewMessage, sender: string, type: string, data: unknown): boolean {
     if (type === 'pageLoaded') {
       if (message.author !== 'manager') {
-        console.error('Main view ignored a load report that a page in ' + sender + ' posted');
+        logger.error('Main view ignored a load report that a page in ' + sender + ' posted');
         return false;
       }
       const address = Array.isArray(data) && typeof data[0] === 'string' ? data[0] : '';
@@ -89,7 +108,7 @@ export class MessageReceiver {
     const own =
       origin !== 'null' && (type === 'playVideo' || origin === this.shownOrigin.get(sender));
     if (!own)
-      console.error(
+      logger.error(
         'Main view ignored ' + type + ' from ' + sender + ' that is not from the page it shows',
       );
     return own;
@@ -104,10 +123,10 @@ export class MessageReceiver {
     const { browser } = this.root;
     switch (type) {
       case 'getBody':
-        console.log('getBody handler triggered');
+        logger.log('getBody handler triggered');
         return;
       case 'getHTML':
-        console.log('getHTML handler triggered');
+        logger.log('getHTML handler triggered');
         return;
       case 'pageLoaded':
         this.pageLoaded(data);
@@ -116,18 +135,18 @@ export class MessageReceiver {
         browser.webview.nav.backOrClose();
         return;
       case 'playVideo':
-        console.log('Play video', data);
+        logger.log('Play video', data);
         if (typeof data !== 'string' || webOrigin(data) === 'null') {
-          console.error('Play video: no web address given');
+          logger.error('Play video: no web address given');
           return;
         }
         this.root.platform.videoPlayer.play(data).then(
-          () => this.root.util.cbSucc(data, 'videoPlayer.play'),
-          (error: unknown) => this.root.util.cbFail(error, 'videoPlayer.play'),
+          () => this.root.util.logSuccess(data, 'videoPlayer.play'),
+          (error: unknown) => this.root.util.logFailure(error, 'videoPlayer.play'),
         );
         return;
       default:
-        console.log('Main view received an unhandled message from BrowserView, type: ' + type);
+        logger.log('Main view received an unhandled message from BrowserView, type: ' + type);
     }
   }
 
@@ -150,7 +169,7 @@ export class MessageReceiver {
     const { analytics } = this.root;
     if (type.includes('tooltip')) {
       if (this.intro) this.intro.action(type);
-      else console.log('No introduction to show for ' + type);
+      else logger.log('No introduction to show for ' + type);
       return;
     }
     switch (type) {
@@ -171,7 +190,7 @@ export class MessageReceiver {
       case 'JS':
         return;
       default:
-        console.log('Main view received an unhandled message from OverlayView, type: ' + type);
+        logger.log('Main view received an unhandled message from OverlayView, type: ' + type);
     }
   }
 }

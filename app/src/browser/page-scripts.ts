@@ -3,11 +3,18 @@
  * script addresses the app builds itself. Answers come back later as view
  * messages (see message-receiver.ts); nothing waits for them.
  */
+import { logger } from '../util/log.ts';
 import { backKeyForwarderScript, execScript } from './script-addresses.ts';
-import type { ViewController } from './view-controller.ts';
+import type { BrowserNavigation } from './browser-navigation.ts';
+
+/** What the scripts use of their view. */
+export interface ScriptedView {
+  readonly viewName: string;
+  readonly nav: Pick<BrowserNavigation, 'go'>;
+}
 
 export class PageScripts {
-  constructor(private readonly view: ViewController) {}
+  constructor(private readonly view: ScriptedView) {}
 
   /** The page evaluates the expression and posts [view name, type, value] to "mainView". */
   exec(expression: string, type = 'JS'): void {
@@ -23,7 +30,7 @@ export class PageScripts {
   }
 
   bindBrowserListeners(): void {
-    console.log('bindBrowserListeners');
+    logger.log('bindBrowserListeners');
     this.view.nav.go(backKeyForwarderScript(), true);
   }
 }

@@ -11,8 +11,12 @@
  * Relies on the platform's web-view manager, `request`, `auth`, `storage.local`,
  * `util` (sizes, log lines) and `config` (the gateway host).
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Platform } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { Config } from '../shell/config.ts';
 
 export const COUNTER_PORT = 4431;
 export const BROWSER_VIEW_NAME = 'BrowserView';
@@ -61,8 +65,18 @@ function basicCredentials(id: string, hash: string): string {
   return 'Basic ' + btoa(binary);
 }
 
+/** What the proxy switch uses of the app. */
+export interface DataProxyDeps {
+  readonly platform: Pick<Platform, 'webViews'>;
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Util;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly request: Pick<Request, 'send'>;
+  readonly auth: { getAccountId(): string | null; getAccountHash(): string | null };
+}
+
 export class DataProxy {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: DataProxyDeps) {}
 
   private get util(): Util {
     return this.root.util;
@@ -88,7 +102,7 @@ export class DataProxy {
   ): void {
     const label = 'proxy.setup';
     if (!accountId) {
-      this.util.cbFail('no account to set the proxy up for', label);
+      this.util.logFailure('no account to set the proxy up for', label);
       onFailure?.();
       return;
     }
@@ -103,11 +117,11 @@ export class DataProxy {
       })
       .then(
         () => {
-          this.util.cbSucc(`${host}:${port}`, label);
+          this.util.logSuccess(`${host}:${port}`, label);
           onSuccess?.();
         },
         (error: unknown) => {
-          this.util.cbFail(error, label);
+          this.util.logFailure(error, label);
           onFailure?.();
         },
       );
@@ -116,27 +130,29 @@ export class DataProxy {
   getByteCountUpdate(completion?: (parts: ByteCounts) => void, accountId?: string | null): void {
     const id = accountId ?? this.root.auth.getAccountId();
     if (!id) {
-      console.error('Error making a request to byteCount', 'no account id');
+      logger.error('Error making a request to byteCount', 'no account id');
       return;
     }
     const host = this.root.config.settings.proxyHost;
     const hash = this.root.auth.getAccountHash() ?? '';
     const url = `http://${host}:${COUNTER_PORT}/byteCount/${encodeURIComponent(id)}`;
-    this.root.request.make(
-      {
-        url,
-        type: 'GET',
-        dataType: 'text',
-        headers: { Authorization: basicCredentials(id, hash) },
-        onError: () => console.error('Error making a request to byteCount', { url }),
-      },
-      (body) => completion?.(String(body).split(',')),
-      () => console.error('Error making a request to byteCount', { url, error: 'timed out' }),
-      undefined,
-      undefined,
-      false,
-      false,
-    );
+    void this.root.request
+      .send(
+        {
+          url,
+          type: 'GET',
+          dataType: 'text',
+          headers: { Authorization: basicCredentials(id, hash) },
+        },
+        { addAccount: false },
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'answer') completion?.(String(outcome.body).split(','));
+        else if (outcome.kind === 'failed')
+          logger.error('Error making a request to byteCount', { url });
+        else if (outcome.kind === 'timed-out')
+          logger.error('Error making a request to byteCount', { url, error: 'timed out' });
+      });
   }
 
   updateDataUsage(): void {
@@ -147,7 +163,7 @@ export class DataProxy {
         const total = wholeCount(local.get(key) ?? '0');
         // a part that is not a whole number adds nothing; a damaged total is not built on
         if (count === null || total === null) {
-          console.error('proxy.updateDataUsage skipped a count that is not a whole number', key);
+          logger.error('proxy.updateDataUsage skipped a count that is not a whole number', key);
           return;
         }
         local.set(key, String(total + count));

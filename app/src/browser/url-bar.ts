@@ -9,7 +9,10 @@
  * Relies on `browser` (controller and history store), `ui` for rendering,
  * the clock for its delays and the platform's optional keyboard service.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { Ui } from '../shell/ui.ts';
+import type { BrowserHolder } from './browser-holder.ts';
 import type { BrowserHistoryEntry } from './browser-history.ts';
 
 export const SUGGESTION_LIMIT = 4;
@@ -22,6 +25,15 @@ const FIELD_ID = 'navigation_url';
 const HEADER_ID = 'page-browser-header';
 const SUGGESTION_AREA = '#page-browser .page-content';
 
+/** What the URL bar uses of the app. */
+export interface UrlBarDeps {
+  readonly platform: Pick<Platform, 'keyboard'>;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly ui: Pick<Ui, 'render'>;
+  readonly browser: Pick<BrowserHolder, 'webview' | 'history'>;
+}
+
 export class UrlBar {
   urlBarChangeTimmer: number | null = null;
   /** The pending emptying of the list after a blur; a new focus cancels it so its own list stays. */
@@ -29,7 +41,7 @@ export class UrlBar {
   /** The pending select-all after a focus; selecting focuses the field, so a blur cancels it. */
   private selectAllTimer: number | null = null;
 
-  constructor(private readonly root: AppRoot) {}
+  constructor(private readonly root: UrlBarDeps) {}
 
   private get doc(): Document {
     return this.root.document;

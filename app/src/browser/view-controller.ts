@@ -8,23 +8,32 @@
  * `ui` for the screen-settling wait and the heights, `util` for log lines and
  * the layout comparison, and `browser` of the root for its message listener.
  */
+import { logger } from '../util/log.ts';
 import type { ShowViewOptions, ViewAnimation, ViewLayout } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
-import { BrowserNavigation } from './browser-navigation.ts';
+import type { Clock } from '../util/clock.ts';
+import type { Util } from '../util/util.ts';
+import type { Ui } from '../shell/ui.ts';
+import { BrowserNavigation, type BrowserNavigationDeps } from './browser-navigation.ts';
 import { PageScripts } from './page-scripts.ts';
 import { scriptAddress } from './script-addresses.ts';
 
 export const SHOW_RETRY_DELAY = 100;
 export const HOME_PAGE = 'init.html';
 
-/** What `go` was asked for before the view existed, so creation can load it. */
-export interface PendingGo {
-  address: string | undefined;
-  trusted: boolean;
-  clearHistory: boolean;
+import type { PendingGo, ViewState } from './view-state.ts';
+
+/** What a view controller uses of the app, its navigation's part included. */
+export interface ViewControllerDeps extends BrowserNavigationDeps {
+  readonly clock: Clock;
+  readonly util: BrowserNavigationDeps['util'] & Pick<Util, 'objectsAreEqual'>;
+  readonly ui: Pick<Ui, 'waitForUI' | 'getHeaderHeight' | 'getContentHeight'>;
+  readonly browser: { bindListener(): void };
+  /** Told of each view made, which starts without the data-saving proxy. */
+  readonly dataSaver: { viewCreated(): void };
+  onBrowserProgressChanged(viewName: string, progress: number | string): void;
 }
 
-export class ViewController {
+export class ViewController implements ViewState {
   _homePage = HOME_PAGE;
   _initialized = false;
   _fatalInitError = false;
@@ -54,7 +63,7 @@ export class ViewController {
   readonly js: PageScripts;
 
   constructor(
-    protected readonly root: AppRoot,
+    protected readonly root: ViewControllerDeps,
     readonly viewName: string,
   ) {
     this.nav = new BrowserNavigation(root, this);
@@ -81,14 +90,14 @@ export class ViewController {
     });
     platform.webViews.create(this.viewName, { ...this.getPosition(), src: this._homePage }).then(
       () => {
-        util.cbSucc(this.viewName, this.label('browser.init'));
+        util.logSuccess(this.viewName, this.label('browser.init'));
         this._initialized = true;
         this.root.browser.bindListener();
         this.root.dataSaver.viewCreated();
         this.loadPendingGo();
       },
       (error: unknown) => {
-        util.cbFail(error, this.label('browser.init'));
+        util.logFailure(error, this.label('browser.init'));
         this._fatalInitError = true;
       },
     );
@@ -105,7 +114,7 @@ export class ViewController {
         this._homePageLoaded = false;
         this.init();
       },
-      (error: unknown) => this.root.util.cbFail(error, this.label('browser.restart')),
+      (error: unknown) => this.root.util.logFailure(error, this.label('browser.restart')),
     );
   }
 
@@ -120,7 +129,7 @@ export class ViewController {
       pending.address === this._homePage
     )
       return;
-    console.log(this.label('Loading the address asked for before the view existed'));
+    logger.log(this.label('Loading the address asked for before the view existed'));
     this.nav.go(pending.address, pending.trusted, pending.clearHistory);
   }
 
@@ -131,11 +140,11 @@ export class ViewController {
       if (this._forceHide) return;
       if (this._fatalInitError) {
         this._showPending = false;
-        console.error(this.label('Aborting as init() failed'));
+        logger.error(this.label('Aborting as init() failed'));
         return;
       }
       if (!this._initialized) {
-        console.log(this.label('Retrying browser.show() as init() still has not completed'));
+        logger.log(this.label('Retrying browser.show() as init() still has not completed'));
         this.root.clock.setTimeout(() => this.show(zOrder), SHOW_RETRY_DELAY);
         return;
       }
@@ -148,14 +157,14 @@ export class ViewController {
       this.root.platform.webViews.show(this.viewName, options).then(
         () => {
           this._showPending = false;
-          this.root.util.cbSucc(this.viewName, this.label('browser.show'));
+          this.root.util.logSuccess(this.viewName, this.label('browser.show'));
           this._visible = true;
           this.reposition();
           this.startPositionPolling();
         },
         (error: unknown) => {
           this._showPending = false;
-          this.root.util.cbFail(error, this.label('browser.show'));
+          this.root.util.logFailure(error, this.label('browser.show'));
         },
       );
     });
@@ -165,22 +174,22 @@ export class ViewController {
     this._forceHide = true;
     this._showPending = false;
     if (this._fatalInitError) {
-      console.error(this.label('Aborting as init() failed'));
+      logger.error(this.label('Aborting as init() failed'));
       return;
     }
     if (!this._initialized) {
-      console.error(this.label('Cannot hide a view that has not been created'));
+      logger.error(this.label('Cannot hide a view that has not been created'));
       return;
     }
     this.root.platform.webViews
       .hide(this.viewName, { animation: { ...this._hideAnimation.animation } })
       .then(
         () => {
-          this.root.util.cbSucc(this.viewName, this.label('browser.hide'));
+          this.root.util.logSuccess(this.viewName, this.label('browser.hide'));
           this._visible = false;
           this.stopPositionPolling();
         },
-        (error: unknown) => this.root.util.cbFail(error, this.label('browser.hide')),
+        (error: unknown) => this.root.util.logFailure(error, this.label('browser.hide')),
       );
   }
 
@@ -190,8 +199,8 @@ export class ViewController {
       const layout = this.getPosition();
       this._currentPosition = { ...layout };
       this.root.platform.webViews.setLayout(this.viewName, layout).then(
-        () => this.root.util.cbSucc(layout, this.label('browser.reposition')),
-        (error: unknown) => this.root.util.cbFail(error, this.label('browser.reposition')),
+        () => this.root.util.logSuccess(layout, this.label('browser.reposition')),
+        (error: unknown) => this.root.util.logFailure(error, this.label('browser.reposition')),
       );
     });
   }
@@ -203,7 +212,7 @@ export class ViewController {
   _hasPositionChanged(): void {
     const layout = this.getPosition();
     if (this.root.util.objectsAreEqual(layout, this._currentPosition)) return;
-    console.log(this.label('Position changed, repositioning...'));
+    logger.log(this.label('Position changed, repositioning...'));
     this._currentPosition = { ...layout };
     this.reposition();
   }

@@ -2,10 +2,13 @@
  * `request`: every call to the API server. Adds the account and the app
  * version, checks that the phone is online, applies a time-out per attempt and
  * repeats attempts that timed out. Sends through the platform's native HTTP
- * client. The account hash never reaches the log. `make` answers whether the
- * request went out at all, so a caller that changed the screen ahead of the
- * answer can put it back.
+ * client. The account hash never reaches the log. `send` answers with a
+ * promise of how the request ended, "not-sent" among them, so a caller that
+ * changed the screen ahead of the answer can put it back. `make` is the same
+ * request with completions and positional options, as module bundles of
+ * installed releases call it: it answers at once whether the request went out.
  */
+import { logger } from '../util/log.ts';
 import type { HttpResponse, HttpService } from '@nimbra/platform';
 import type { NetworkService } from '@nimbra/platform';
 import type { ToastService } from '@nimbra/platform';
@@ -54,6 +57,40 @@ export type OnSuccess = (
   handle: RequestHandle,
 ) => void;
 
+/** How a request is made; each field left out has its default. */
+export interface RequestOptions {
+  /** Milliseconds per attempt (10000). */
+  timeout?: number;
+  /** Attempts in all before a time-out is final (3). */
+  retryLimit?: number;
+  /** No offline check and no toast when offline or out of attempts (false). */
+  quiet?: boolean;
+  /** Adds the signed-in account's id and hash to the data (true). */
+  addAccount?: boolean;
+}
+
+/** How a request ended. */
+export type RequestOutcome =
+  | { readonly kind: 'answer'; readonly body: unknown; readonly handle: RequestHandle }
+  /** An attempt ended in neither an answer nor a time-out (see `onError`). */
+  | { readonly kind: 'failed' }
+  /** Every attempt timed out. */
+  | { readonly kind: 'timed-out' }
+  /** Offline, or no settings: nothing went out. */
+  | { readonly kind: 'not-sent' };
+
+interface Completions {
+  onSuccess?: OnSuccess;
+  onFailure?: () => void;
+  /** Takes the place of the settings' own `onError`. */
+  onError?: () => void;
+}
+
+interface Run extends Completions {
+  retryLimit: number;
+  quiet: boolean;
+}
+
 export interface RequestDeps {
   http: HttpService;
   network: NetworkService;
@@ -85,6 +122,20 @@ export class Request {
     return newRequestId();
   }
 
+  send(
+    settings: RequestSettings | null | undefined,
+    options: RequestOptions = {},
+  ): Promise<RequestOutcome> {
+    return new Promise((resolve) => {
+      const sent = this.start(settings, options, {
+        onSuccess: (body, _statusText, handle) => resolve({ kind: 'answer', body, handle }),
+        onFailure: () => resolve({ kind: 'timed-out' }),
+        onError: () => resolve({ kind: 'failed' }),
+      });
+      if (!sent) resolve({ kind: 'not-sent' });
+    });
+  }
+
   make(
     settings: RequestSettings | null | undefined,
     onSuccess?: OnSuccess,
@@ -94,19 +145,34 @@ export class Request {
     quiet = false,
     addAccount = true,
   ): boolean {
+    return this.start(
+      settings,
+      { timeout, retryLimit, quiet, addAccount },
+      { onSuccess, onFailure },
+    );
+  }
+
+  private start(
+    settings: RequestSettings | null | undefined,
+    options: RequestOptions,
+    completions: Completions,
+  ): boolean {
+    const { timeout = 10000, retryLimit = 3, quiet = false, addAccount = true } = options;
+    const { onSuccess, onFailure, onError } = completions;
     const { network, toast, util } = this.deps;
     if (!quiet && network.connectionType() === 'none') {
       this.toast(toast, 'You are not connected to internet');
       return false;
     }
     if (!settings) {
-      console.error('request.make called without settings', util.stackTrace());
+      logger.error('request.make called without settings', util.stackTrace());
       return false;
     }
     settings.timeout = timeout;
     const data = (settings.data ??= {});
+    const run: Run = { onSuccess, onFailure, onError, retryLimit, quiet };
     if (settings.multipart) {
-      this.attempt(settings, 0, { onSuccess, onFailure, retryLimit, quiet });
+      this.attempt(settings, 0, run);
       return true;
     }
     if (addAccount) {
@@ -114,15 +180,11 @@ export class Request {
       data.account_hash = this.deps.accountHash() ?? '';
     }
     data.app_version = this.deps.version();
-    this.attempt(settings, 0, { onSuccess, onFailure, retryLimit, quiet });
+    this.attempt(settings, 0, run);
     return true;
   }
 
-  private attempt(
-    settings: RequestSettings,
-    counter: number,
-    run: { onSuccess?: OnSuccess; onFailure?: () => void; retryLimit: number; quiet: boolean },
-  ): void {
+  private attempt(settings: RequestSettings, counter: number, run: Run): void {
     const method = settings.type === 'POST' || settings.multipart ? 'POST' : 'GET';
     const encoded = formEncode(settings.data ?? {});
     const form = settings.multipart ? multipartBody(settings.multipart) : null;
@@ -151,18 +213,18 @@ export class Request {
               : {}),
       })
       .then(
-        (response) => this.answered(settings, response, run.onSuccess),
+        (response) => this.answered(settings, response, run),
         (error: unknown) => {
           if (!isPlatformError(error, 'timeout')) {
-            console.error('Server or another network error occurred', {
+            logger.error('Server or another network error occurred', {
               url: redactUrl(settings.url),
               error: String(error),
             });
-            this.failed(settings);
+            this.failed(settings, run);
             return;
           }
           const next = counter + 1;
-          console.error('Connection to', redactUrl(settings.url), 'failed', next);
+          logger.error('Connection to', redactUrl(settings.url), 'failed', next);
           if (next >= run.retryLimit) {
             if (!run.quiet) this.toast(this.deps.toast, 'Please check your internet connection');
             this.safely(() => run.onFailure?.());
@@ -173,7 +235,7 @@ export class Request {
       );
   }
 
-  private answered(settings: RequestSettings, response: HttpResponse, onSuccess?: OnSuccess): void {
+  private answered(settings: RequestSettings, response: HttpResponse, run: Run): void {
     const handle: RequestHandle = {
       status: response.status,
       statusText: response.statusText,
@@ -181,12 +243,12 @@ export class Request {
       responseText: response.body,
     };
     if (response.status < 200 || response.status >= 300) {
-      console.error('Server or another network error occurred', {
+      logger.error('Server or another network error occurred', {
         url: redactUrl(settings.url),
         status: handle.status,
         statusText: handle.statusText,
       });
-      this.failed(settings);
+      this.failed(settings, run);
       return;
     }
     const wantsJson =
@@ -197,20 +259,20 @@ export class Request {
       try {
         body = JSON.parse(response.body);
       } catch {
-        console.error('Server or another network error occurred', {
+        logger.error('Server or another network error occurred', {
           url: redactUrl(settings.url),
           status: handle.status,
           error: 'answer is not JSON',
         });
-        this.failed(settings);
+        this.failed(settings, run);
         return;
       }
     }
-    this.safely(() => onSuccess?.call(settings, body, 'success', handle));
+    this.safely(() => run.onSuccess?.call(settings, body, 'success', handle));
   }
 
-  private failed(settings: RequestSettings): void {
-    const { onError } = settings;
+  private failed(settings: RequestSettings, run: Run): void {
+    const onError = run.onError ?? settings.onError;
     if (typeof onError === 'function') this.safely(() => onError.call(settings));
   }
 
@@ -218,11 +280,11 @@ export class Request {
     try {
       run();
     } catch (error) {
-      console.error('Request completion failed', error);
+      logger.error('Request completion failed', error);
     }
   }
 
   private toast(toast: ToastService, message: string): void {
-    toast.showShortBottom(message).catch((error: unknown) => console.error('toast failed', error));
+    toast.showShortBottom(message).catch((error: unknown) => logger.error('toast failed', error));
   }
 }

@@ -12,8 +12,14 @@
  * address. Its texts are shown as plain text, only http(s) addresses are opened, and nothing
  * thrown in here escapes to the platform's callbacks.
  */
-import type { LocalNotification, PushEvent } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { LocalNotification, Platform, PushEvent } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { Config } from '../shell/config.ts';
+import type { AppModules } from '../shell/module-contract.ts';
+import type { ViewController } from '../browser/view-controller.ts';
 import { webAddress } from '../util/web-address.ts';
 import { readPayload, type PushPayload } from './push-payload.ts';
 
@@ -30,10 +36,28 @@ export const PUSH_SETTING_KEY = 'push_notifications';
 /** What a tap hands over: a local notification, or a push event of a tapped system notification. */
 type Tapped = { payload?: unknown } | null | undefined;
 
+/** What the push service uses of the app. */
+export interface PushNotificationsDeps {
+  readonly platform: Pick<Platform, 'device' | 'push' | 'localNotifications'>;
+  readonly clock: Clock;
+  readonly config: Pick<Config, 'settings'>;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly request: Pick<Request, 'send'>;
+  readonly apps: Partial<Pick<AppModules, 'communities' | 'notifications'>>;
+  readonly browser: { readonly webview: Pick<ViewController, 'nav'> };
+  readonly auth: {
+    getAccountId(): string | null;
+    getAccountHash(): string | null;
+    readonly facebook: { getID(): string | null };
+    readonly twitter: { getID(): string | null };
+  };
+  readonly version: string;
+}
+
 export class PushNotifications {
   regid = '';
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: PushNotificationsDeps) {}
 
   get push() {
     return this.root.platform.push;
@@ -69,7 +93,7 @@ export class PushNotifications {
       .then(
         () => undefined,
         // the app works without push
-        (error: unknown) => console.log('Push registration failed', String(error)),
+        (error: unknown) => logger.log('Push registration failed', String(error)),
       );
   }
 
@@ -77,7 +101,7 @@ export class PushNotifications {
     try {
       this.handlePushEvent(event);
     } catch (error) {
-      console.error('Push event not handled', String(error));
+      logger.error('Push event not handled', String(error));
     }
   }
 
@@ -93,13 +117,13 @@ export class PushNotifications {
     }
     if (kind !== 'message') return;
     if (!this.enabled) {
-      console.log('Push message ignored: push notifications are off');
+      logger.log('Push message ignored: push notifications are off');
       return;
     }
     const { foreground, payload: raw } = event as { foreground?: unknown; payload?: unknown };
     const payload = readPayload(raw);
     if (payload === null) {
-      console.log('Push message without a readable payload ignored');
+      logger.log('Push message without a readable payload ignored');
       return;
     }
     // a push tells of something new: the list need not wait for its next minute
@@ -118,14 +142,14 @@ export class PushNotifications {
     try {
       module?.getNotificationsFromServer?.();
     } catch (error) {
-      console.error('Notifications fetch after a push failed', String(error));
+      logger.error('Notifications fetch after a push failed', String(error));
     }
   }
 
   private showInFront(payload: PushPayload): void {
     if (payload.act === 'openConversation') {
       // meant for a messenger module this app does not have
-      console.log('Push for a conversation ignored: no messenger');
+      logger.log('Push for a conversation ignored: no messenger');
       return;
     }
     const notification: LocalNotification = {
@@ -136,7 +160,7 @@ export class PushNotifications {
     };
     this.local.schedule(notification).then(
       () => undefined,
-      (error: unknown) => console.error('Local notification failed', String(error)),
+      (error: unknown) => logger.error('Local notification failed', String(error)),
     );
   }
 
@@ -153,7 +177,7 @@ export class PushNotifications {
         try {
           module.markAsReadOnServer(notificationId, false);
         } catch (error) {
-          console.error('Notification mark failed', String(error));
+          logger.error('Notification mark failed', String(error));
         }
       }, MARK_DELAY_MS);
     };
@@ -164,7 +188,7 @@ export class PushNotifications {
     try {
       this.onNotificationClick(notification as Tapped);
     } catch (error) {
-      console.error('Notification tap not handled', String(error));
+      logger.error('Notification tap not handled', String(error));
     }
   }
 
@@ -174,7 +198,7 @@ export class PushNotifications {
     if (!payload || payload.url === '') return;
     const address = webAddress(payload.url);
     if (address === null) {
-      console.log('Notification address refused: not a web address');
+      logger.log('Notification address refused: not a web address');
       return;
     }
     const communities = this.root.apps.communities as
@@ -220,19 +244,18 @@ export class PushNotifications {
       // the uuid is public (analytics carry it): the registration is bound to this secret
       device_secret: this.deviceSecret(),
     });
-    this.root.request.make(
-      {
-        url: this.root.config.settings.apiBase + '/pushsave',
-        type: 'POST',
-        dataType: 'json',
-        data: { json },
-      },
-      (answer) => console.log('Push save ok', JSON.stringify(answer)),
-      undefined,
-      REQUEST_TIMEOUT,
-      RETRY_LIMIT,
-      true,
-      bound,
-    );
+    void this.root.request
+      .send(
+        {
+          url: this.root.config.settings.apiBase + '/pushsave',
+          type: 'POST',
+          dataType: 'json',
+          data: { json },
+        },
+        { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true, addAccount: bound },
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'answer') logger.log('Push save ok', JSON.stringify(outcome.body));
+      });
   }
 }

@@ -1,14 +1,19 @@
 /** `contacts`: names and e-mail addresses from the phone's contacts. */
-import type { Contact } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Contact, Platform } from '@nimbra/platform';
 
 export interface ContactWithEmail {
   displayName: string;
   email: string;
 }
 
+/** What the contacts reader uses of the app. */
+export interface ContactsDeps {
+  readonly platform: Pick<Platform, 'contacts'>;
+}
+
 export class Contacts {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: ContactsDeps) {}
 
   find(
     filter: string,
@@ -19,7 +24,7 @@ export class Contacts {
       .find(['displayName', 'name', 'emails'], { filter, multiple: true })
       .then(success, (error: unknown) => {
         if (failure) failure(error);
-        else console.error('Contacts look-up failed', error);
+        else logger.error('Contacts look-up failed', error);
       });
   }
 

@@ -6,8 +6,14 @@
  * loaded and the tabs have had their first load, or loading the tabs would
  * replace the community's page with Home.
  */
+import { logger } from '../util/log.ts';
 import type { DeepLinkData } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
+import type { AppModules } from '../shell/module-contract.ts';
+import type { Tabs } from '../shell/tabs.ts';
 
 /** Milliseconds between looks for the communities module. */
 export const MODULE_POLL_MS = 300;
@@ -27,10 +33,20 @@ function clickKey(data: DeepLinkData): string {
   return JSON.stringify(data);
 }
 
+/** What the deep-link reader uses of the app. */
+export interface DeepLinksDeps {
+  readonly platform: Pick<Platform, 'deepLinks'>;
+  readonly clock: Clock;
+  readonly config: Pick<Config, 'settings'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly apps: Partial<Pick<AppModules, 'communities'>>;
+  readonly tabs: Pick<Tabs, 'open' | 'whenLoaded'>;
+}
+
 export class DeepLinks {
   private readonly followed = new Set<string>();
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: DeepLinksDeps) {}
 
   check(): void {
     const client = this.root.platform.deepLinks;
@@ -40,16 +56,16 @@ export class DeepLinks {
         if (data?.['+clicked_branch_link'] !== true) return;
         const key = clickKey(data);
         if (this.followed.has(key)) {
-          console.log('Deep link already followed');
+          logger.log('Deep link already followed');
           return;
         }
         this.followed.add(key);
         this.root.analytics.mx.track('deeplink-open');
-        console.log('Deep link data', data);
+        logger.log('Deep link data', data);
         this.redirectToDestination(data);
       },
       (error: unknown) =>
-        console.error('Branch error', error instanceof Error ? error.message : String(error)),
+        logger.error('Branch error', error instanceof Error ? error.message : String(error)),
     );
   }
 
@@ -63,7 +79,7 @@ export class DeepLinks {
       },
       (error: unknown) => {
         this.root.analytics.mx.track('deeplink-create-fail');
-        console.error(
+        logger.error(
           'Deep link generation failed',
           error instanceof Error ? error.message : String(error),
         );
@@ -75,7 +91,7 @@ export class DeepLinks {
     if (data.action !== 'openCommunity') return;
     const communityId = communityIdOf(data.communityId);
     if (communityId === null) {
-      console.error('Deep link to a community without a valid id', String(data.communityId));
+      logger.error('Deep link to a community without a valid id', String(data.communityId));
       return;
     }
     this.whenCommunitiesReady(() =>

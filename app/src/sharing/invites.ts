@@ -3,8 +3,12 @@
  * through the API server, which answers "OK" or, past its daily limit,
  * "ERR_LIMIT".
  */
+import { logger } from '../util/log.ts';
 import type { PromptResult } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Request } from '../net/request.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { Config } from '../shell/config.ts';
 import type { ParamValue } from '../net/request.ts';
 import { translations } from './translations.ts';
 
@@ -18,6 +22,19 @@ export function looksLikeEmail(text: string): boolean {
   return EMAIL_SHAPE.test(text);
 }
 
+/** What the invitations use of the app. */
+export interface InvitesDeps {
+  readonly platform: Pick<Platform, 'dialogs' | 'toast'>;
+  readonly config: Pick<Config, 'settings'>;
+  readonly request: Pick<Request, 'send'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly auth: {
+    getAccountId(): string | null;
+    getAccountHash(): string | null;
+    getName(): string | null;
+  };
+}
+
 export class Invites {
   customMessage = '';
   type = 'universe';
@@ -25,7 +42,7 @@ export class Invites {
   /** The universe's address for "universe" invites; none is known to the app yet. */
   universeUrl: string | null = null;
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: InvitesDeps) {}
 
   promptInvite(message: string, type: string, address: string | null = null): Promise<void> {
     const t = translations.translate;
@@ -75,29 +92,28 @@ export class Invites {
       this.toast('app.invites.invite_err_unknown');
       this.root.analytics.mx.track('chat-invite-send-fail');
     };
-    this.root.request.make(
-      {
+    void this.root.request
+      .send({
         url: this.root.config.settings.apiBase + '/invite',
         type: 'POST',
         dataType: 'text',
         data,
-        onError: failed,
-      },
-      (body) => {
-        const reply = typeof body === 'string' ? body.trim() : '';
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'not-sent') return;
+        const reply =
+          outcome.kind === 'answer' && typeof outcome.body === 'string' ? outcome.body.trim() : '';
         if (reply === 'OK') {
           this.toast('app.invites.invite_success');
           this.root.analytics.mx.track(this.type + '-invite-send');
         } else if (reply === 'ERR_LIMIT') this.toast('app.invites.invite_err_limit');
         else failed();
-      },
-      failed,
-    );
+      });
   }
 
   private toast(key: string): void {
     this.root.platform.toast
       .showShortBottom(translations.translate(key))
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

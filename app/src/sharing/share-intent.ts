@@ -3,12 +3,22 @@
  * text waits in `urlToShare` until the composer uses it; a text that arrives
  * before the tabs have loaded is picked up by them once they do.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Platform } from '@nimbra/platform';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { AppModules } from '../shell/module-contract.ts';
+
+/** What the bridge uses of the app. */
+export interface ShareIntentBridgeDeps {
+  readonly platform: Pick<Platform, 'webIntents'>;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly apps: Partial<Pick<AppModules, 'communities'>>;
+  readonly tabs: { readonly loaded: boolean };
+}
 
 export class ShareIntentBridge {
   private unsubscribe: (() => void) | null = null;
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: ShareIntentBridgeDeps) {}
 
   shareIntent(): void {
     const { local } = this.root.storage;

@@ -3,8 +3,11 @@
  * intent plug-in), Facebook's feed dialog, a Twitter status or a private
  * message.
  */
-import type { NimbraIntentArgs, OAuthSession } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { NimbraIntentArgs, OAuthSession, Platform } from '@nimbra/platform';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { FacebookProvider } from '../auth/facebook-provider.ts';
+import type { TwitterProvider } from '../auth/twitter-provider.ts';
 
 export type ShareOutcome = 'success' | 'fail';
 export type ShareCompletion = (outcome: ShareOutcome) => void;
@@ -26,8 +29,18 @@ export function privateMessageText(address: string): string {
   return '[url=' + address + ']' + address + '[/url]';
 }
 
+/** What sharing uses of the app. */
+export interface ShareDeps {
+  readonly platform: Pick<Platform, 'facebook' | 'shareIntent' | 'toast'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly auth: { readonly facebook: FacebookProvider; readonly twitter: TwitterProvider };
+  /** The app modules, of which a messenger module may take private messages. */
+  readonly apps: object;
+  navigate(pageId: string): void;
+}
+
 export class Share {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: ShareDeps) {}
 
   share(network: string, address: string, text?: string, completion?: ShareCompletion): void {
     if (network === 'facebook') this.facebookShare(address, text, completion);
@@ -44,19 +57,19 @@ export class Share {
       () => {
         this.root.platform.facebook.showDialog(params).then(
           () => {
-            console.log('Facebook share success');
+            logger.log('Facebook share success');
             completion?.('success');
           },
           (error: unknown) => {
             completion?.('fail');
-            console.log('Facebook share fail', error);
+            logger.log('Facebook share fail', error);
           },
         );
       },
       // no session and no sign-in: nothing can be shared
       () => {
         completion?.('fail');
-        console.log('Facebook share fail', 'no Facebook session');
+        logger.log('Facebook share fail', 'no Facebook session');
       },
     );
   }
@@ -65,18 +78,18 @@ export class Share {
     const twitter = this.root.auth.twitter as object as TwitterSessions;
     const withClient = (client: OAuthSession | null): void => {
       if (!client) {
-        console.log('Twitter status update failed: no Twitter session');
+        logger.log('Twitter status update failed: no Twitter session');
         completion?.('fail');
         return;
       }
       client.post('/1.1/statuses/update.json', { status: text }).then(
         () => {
           completion?.('success');
-          console.log('Twitter status posted');
+          logger.log('Twitter status posted');
         },
         (error: unknown) => {
           completion?.('fail');
-          console.log('Twitter status update failed', error);
+          logger.log('Twitter status update failed', error);
         },
       );
     };
@@ -129,6 +142,6 @@ export class Share {
   private toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

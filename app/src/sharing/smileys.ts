@@ -4,7 +4,8 @@
  * becomes the picture; codes are matched in the form message text has after
  * HTML escaping (">" as "&gt;", or twice escaped as "&amp;gt;").
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { Clock } from '../util/clock.ts';
+import type { Ui } from '../shell/ui.ts';
 
 export interface Smiley {
   name: string;
@@ -56,11 +57,18 @@ const MATCHERS = ALL_SMILEYS.map((s) => ({
   pattern: new RegExp('^###' + codePattern(s.code) + '###$'),
 }));
 
+/** What the emoticons use of the app. */
+export interface SmileysDeps {
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly ui: Pick<Ui, 'render'>;
+}
+
 export class Smileys {
   /** The emoticons the picker lists: the base set and every pack loaded. */
   list: Smiley[] = [...BASE_SMILEYS];
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: SmileysDeps) {}
 
   /** The picture for a message that is exactly one emoticon; any other text unchanged. */
   parse(text: string): string {

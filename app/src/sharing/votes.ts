@@ -6,7 +6,11 @@
  * one transaction, so `getState` always answers the latest vote. A vote of 0
  * is never stored; it removes that type's row, as the server does.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Util } from '../util/util.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Request } from '../net/request.ts';
+import type { Config } from '../shell/config.ts';
 import type { ParamValue } from '../net/request.ts';
 
 export const VOTES_SCHEMA =
@@ -17,11 +21,20 @@ export type VoteParams = Record<string, ParamValue>;
 /** The server's vote, or an empty record when it holds none. */
 export type ServerVote = number | Record<string, never>;
 
+/** What the vote store uses of the app. */
+export interface VotesDeps {
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Pick<Util, 'getAjaxData'>;
+  readonly storage: Pick<StorageHolder, 'sql'>;
+  readonly request: Pick<Request, 'send'>;
+  readonly auth: { getAccountId(): string | null; getAccountHash(): string | null };
+}
+
 export class Votes {
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: VotesDeps) {}
 
   init(): void {
-    console.info('Populating votes schema');
+    logger.info('Populating votes schema');
     this.root.storage.sql.exec(VOTES_SCHEMA);
   }
 
@@ -75,46 +88,46 @@ export class Votes {
     object: VoteObject,
     completion: (state: ServerVote) => void,
   ): void {
-    this.root.request.make(
-      {
+    const answered = (body: unknown): void => {
+      // a JSON answer may arrive already parsed, or as its text
+      const envelope = this.root.util.getAjaxData(body);
+      const vote = Number(envelope.data);
+      if (envelope.status === 'ok' && envelope.data !== 0 && Number.isFinite(vote) && vote !== 0) {
+        this.changeState(type, object, vote);
+        completion(vote);
+      } else completion({});
+    };
+    void this.root.request
+      .send({
         url: this.root.config.settings.apiBase + '/get_vote',
         type: 'GET',
         dataType: 'text',
         data: this.getRequestParamsByType(type, object),
-        onError: () => console.error('Server responded', { url: '/get_vote', error: 'failed' }),
-      },
-      (body) => {
-        // a JSON answer may arrive already parsed, or as its text
-        const envelope = this.root.util.getAjaxData(body);
-        const vote = Number(envelope.data);
-        if (
-          envelope.status === 'ok' &&
-          envelope.data !== 0 &&
-          Number.isFinite(vote) &&
-          vote !== 0
-        ) {
-          this.changeState(type, object, vote);
-          completion(vote);
-        } else completion({});
-      },
-      () => console.error('Server responded', { url: '/get_vote', error: 'timed out' }),
-    );
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'answer') answered(outcome.body);
+        else if (outcome.kind === 'failed')
+          logger.error('Server responded', { url: '/get_vote', error: 'failed' });
+        else if (outcome.kind === 'timed-out')
+          logger.error('Server responded', { url: '/get_vote', error: 'timed out' });
+      });
   }
 
   postVote(type: string, object: VoteObject, state: number, extra: VoteParams | null = null): void {
     const log = (answer: unknown) =>
-      console.info('Posting vote to server, server responded', answer);
-    this.root.request.make(
-      {
+      logger.info('Posting vote to server, server responded', answer);
+    void this.root.request
+      .send({
         url: this.root.config.settings.apiBase + '/vote',
         type: 'GET',
         dataType: 'text',
         data: this.getRequestParamsByType(type, object, state, extra),
-        onError: () => log('failed'),
-      },
-      (body) => log(body),
-      () => log('timed out'),
-    );
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'answer') log(outcome.body);
+        else if (outcome.kind === 'failed') log('failed');
+        else if (outcome.kind === 'timed-out') log('timed out');
+      });
   }
 
   getRequestParamsByType(

@@ -15,12 +15,10 @@ import type { Util } from '../util/util.ts';
 import type { TemplateTable } from './templates.ts';
 import type { AppSpinner } from './spinner.ts';
 import type { AppLoader } from './apps.ts';
-import type { LocalStore } from '../storage/local.ts';
-import type { SqlStore } from '../storage/sql.ts';
-import type { FileStore } from '../storage/fs.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Request } from '../net/request.ts';
 import type { Auth } from '../auth/session.ts';
-import type { Analytics } from '../auth/analytics.ts';
+import type { Analytics } from '../analytics/analytics.ts';
 import type { BrowserHolder } from '../browser/browser-holder.ts';
 import type { BrowserBuilder } from '../browser/browser-builder.ts';
 import type { DataProxy } from '../browser/proxy.ts';
@@ -36,15 +34,9 @@ import type { Contacts } from '../sharing/contacts.ts';
 import type { Smileys } from '../sharing/smileys.ts';
 import type { PushNotifications } from '../push/push-notifications.ts';
 import type { Clock } from '../util/clock.ts';
+import type { Navigate } from './navigate.ts';
 import type { Theme } from './theme.ts';
 import type { DataSaver } from '../browser/data-saver.ts';
-
-/** The `storage` holder. */
-export interface StorageHolder {
-  local: LocalStore;
-  sql: SqlStore;
-  fs: FileStore;
-}
 
 /** Operations of the root object itself (start-up and navigation). */
 export interface AppOperations {
@@ -52,7 +44,7 @@ export interface AppOperations {
   readonly currentAppVersion: string;
   apkVersion: string | null;
   showAppInfoClicks: number;
-  pageActiveTimmer: ReturnType<Clock['setTimeout']> | null;
+  pageActiveTimer: ReturnType<Clock['setTimeout']> | null;
   initialize(): void;
   bindEvents(): void;
   onDeviceReady(): void;
@@ -60,15 +52,10 @@ export interface AppOperations {
   onResume(): void;
   onOrientationChange(angle: number): void;
   isInstall(): boolean;
-  old_version(): boolean;
+  isOldSystem(): boolean;
   bindShowAppInfo(): void;
   closeApp(): void;
-  navigate(
-    pageId: string,
-    position?: number | false,
-    savePosition?: boolean,
-    addToHistory?: boolean,
-  ): void;
+  navigate: Navigate;
   postNavigate(pageId: string, position: number): void;
   onBackKeyDown(event?: Event): void;
   /** Called by the native web-view manager before a view changes its address. */
@@ -90,7 +77,7 @@ export interface AppRoot extends AppOperations {
   history: History;
   router: Router;
   browser: BrowserHolder;
-  browser_builder: BrowserBuilder;
+  browserBuilder: BrowserBuilder;
   auth: Auth;
   storage: StorageHolder;
   analytics: Analytics;

@@ -4,8 +4,10 @@
  * platform event reactions, install detection, the hidden version display,
  * `closeApp`, and delegates navigation to navigation.ts.
  */
+import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
-import type { AppRoot, StorageHolder } from './app-root.ts';
+import type { AppRoot } from './app-root.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Clock } from '../util/clock.ts';
 import { navigate, onBackKeyDown, postNavigate } from './navigation.ts';
 import { installPageEntryReactions, settingsPageDeps } from './page-entry-reactions.ts';
@@ -29,7 +31,7 @@ import type { AppSpinner } from './spinner.ts';
 import type { AppLoader } from './apps.ts';
 import type { Request } from '../net/request.ts';
 import type { Auth } from '../auth/session.ts';
-import type { Analytics } from '../auth/analytics.ts';
+import type { Analytics } from '../analytics/analytics.ts';
 import type { BrowserHolder } from '../browser/browser-holder.ts';
 import type { BrowserBuilder } from '../browser/browser-builder.ts';
 import type { DataProxy } from '../browser/proxy.ts';
@@ -56,7 +58,7 @@ export class App implements AppRoot {
   readonly currentAppVersion = APP_VERSION;
   apkVersion: string | null = null;
   showAppInfoClicks = 0;
-  pageActiveTimmer: number | null = null;
+  pageActiveTimer: number | null = null;
 
   config!: Config;
   templates!: TemplateTable;
@@ -65,7 +67,7 @@ export class App implements AppRoot {
   history!: History;
   router!: Router;
   browser!: BrowserHolder;
-  browser_builder!: BrowserBuilder;
+  browserBuilder!: BrowserBuilder;
   auth!: Auth;
   storage!: StorageHolder;
   analytics!: Analytics;
@@ -120,21 +122,21 @@ export class App implements AppRoot {
 
   /** The network came back: the list page shown loads again (it may show an error state). */
   onOnline(): void {
-    console.log('network is back; reloading the page shown');
+    logger.log('network is back; reloading the page shown');
     this.refresh.retry();
   }
 
   onDeviceReady(): void {
     this.updater.checkForForcedUpdates();
     this.deeplinks.check();
-    if (!this.old_version()) {
+    if (!this.isOldSystem()) {
       this.continueStartUp();
       return;
     }
     this.platform.dialogs.alert({ message: OLD_SYSTEM_WARNING }).then(
       () => this.continueStartUp(),
       (error: unknown) => {
-        console.error('Old-system warning could not be shown', error);
+        logger.error('Old-system warning could not be shown', error);
         this.continueStartUp();
       },
     );
@@ -158,7 +160,7 @@ export class App implements AppRoot {
   }
 
   onPause(): void {
-    console.log('onPause event triggered');
+    logger.log('onPause event triggered');
     const module = this.apps.notifications;
     if (module && module.refreshInterval !== null && module.refreshInterval !== undefined) {
       this.clock.clearInterval(module.refreshInterval);
@@ -167,13 +169,13 @@ export class App implements AppRoot {
   }
 
   onResume(): void {
-    console.log('onResume event triggered');
+    logger.log('onResume event triggered');
     this.deeplinks.check();
     this.apps.notifications?._initNotificationsUpdater();
   }
 
   onOrientationChange(angle: number): void {
-    console.log('orientation changed', angle);
+    logger.log('orientation changed', angle);
     this.browser.webview.reposition();
   }
 
@@ -184,12 +186,12 @@ export class App implements AppRoot {
     return true;
   }
 
-  old_version(): boolean {
+  isOldSystem(): boolean {
     let version: string;
     try {
       version = this.platform.device.get().version ?? '';
     } catch (error) {
-      console.error('Device information unavailable', error);
+      logger.error('Device information unavailable', error);
       return false;
     }
     const major = Number(version.split('.')[0]);
@@ -221,14 +223,14 @@ export class App implements AppRoot {
       this.window.location.href;
     this.platform.toast
       .showShortBottom(text)
-      .catch((error: unknown) => console.error('toast failed', error));
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 
   closeApp(): void {
-    console.log('closeapp: Home intent showing');
+    logger.log('closeapp: Home intent showing');
     this.platform.homeIntent.showHome().then(
-      (value) => this.util.cbSucc(value, 'home intent'),
-      (error: unknown) => this.util.cbFail(error, 'home intent'),
+      (value) => this.util.logSuccess(value, 'home intent'),
+      (error: unknown) => this.util.logFailure(error, 'home intent'),
     );
   }
 

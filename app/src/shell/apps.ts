@@ -6,7 +6,11 @@
  * itself. Relies on a script loader and a page-file loader (passed in, so
  * tests can script them), the settings store and the spinner.
  */
-import type { AppRoot } from './app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Platform } from '@nimbra/platform';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { Config } from './config.ts';
+import type { AppSpinner } from './spinner.ts';
 import type { AppModule, AppModules, ModuleIdentity } from './module-contract.ts';
 import { addModuleStylesheet } from './module-stylesheet.ts';
 import { createPageLoader, type PageLoader } from './page-loader.ts';
@@ -24,6 +28,21 @@ export interface ModuleFileLoaders {
 
 export const INJECT_POINTER = 'appHtmlInjectPointer';
 export const CODE_EXTENSION = '.js';
+
+/** What the module loader uses of the app. */
+export interface AppLoaderDeps {
+  readonly platform: Pick<Platform, 'locations'>;
+  readonly window: Window;
+  readonly document: Document;
+  readonly config: Pick<Config, 'buildTarget'>;
+  readonly storage: Pick<StorageHolder, 'local' | 'fs'>;
+  readonly spinner: Pick<AppSpinner, 'loadAppSpinners'>;
+  /** The start-up check of the session, once the settings are there. */
+  readonly auth: { init(): void };
+  readonly votes: { init(): void };
+  readonly version: string;
+  readonly currentAppVersion: string;
+}
 
 export class AppLoader implements Partial<AppModules> {
   _apps: Record<string, AppEntry> = {
@@ -44,7 +63,7 @@ export class AppLoader implements Partial<AppModules> {
   private readonly pagesPlaced = new Set<string>();
 
   constructor(
-    private readonly root: AppRoot,
+    private readonly root: AppLoaderDeps,
     loaders?: ModuleFileLoaders,
   ) {
     this.loaders = loaders ?? {
@@ -59,7 +78,7 @@ export class AppLoader implements Partial<AppModules> {
       local.set('localVersion', this.root.currentAppVersion);
     const versionLine = this.root.document.getElementById('app_version');
     if (versionLine) versionLine.textContent = 'v ' + this.root.version;
-    console.log('Init auth...');
+    logger.log('Init auth...');
     this.root.auth.init();
     for (const [id, entry] of Object.entries(this._apps)) {
       if (!entry.enabled) continue;
@@ -70,14 +89,14 @@ export class AppLoader implements Partial<AppModules> {
   }
 
   loadApp(id: string, completion?: () => void): void {
-    console.log('Loading APP: ' + id);
+    logger.log('Loading APP: ' + id);
     if (this._loadedApps[id]) {
-      console.log("App '" + id + "' is already loaded");
+      logger.log("App '" + id + "' is already loaded");
       if (completion) safely(completion, 'loadApp ' + id);
       return;
     }
     if (!Object.prototype.hasOwnProperty.call(this._apps, id)) {
-      console.error("Unknown APP '" + id + "'");
+      logger.error("Unknown APP '" + id + "'");
       return;
     }
     const waiting = this.pending.get(id);
@@ -95,7 +114,7 @@ export class AppLoader implements Partial<AppModules> {
       () => {
         // nothing ran: forget the request so that a later loadApp tries again
         this.pending.delete(id);
-        console.error("App '" + id + "' code could not be loaded");
+        logger.error("App '" + id + "' code could not be loaded");
       },
     );
     // a retry after a failed script keeps the pages placed the first time
@@ -138,14 +157,14 @@ export class AppLoader implements Partial<AppModules> {
     if (this._loadedApps[id]) return;
     const module = this.moduleOf(id);
     if (!module) {
-      console.error("App '" + id + "' code ran but created no module");
+      logger.error("App '" + id + "' code ran but created no module");
       return;
     }
     let identity: ModuleIdentity;
     try {
       identity = module.init();
     } catch (error) {
-      console.error("App '" + id + "' failed to start", error);
+      logger.error("App '" + id + "' failed to start", error);
       return;
     }
     this._loadedApps[id] = identity;
@@ -178,6 +197,6 @@ function safely(fn: () => void, label: string): void {
   try {
     fn();
   } catch (error) {
-    console.error('Error: ' + label + ' completion failed', error);
+    logger.error('Error: ' + label + ' completion failed', error);
   }
 }

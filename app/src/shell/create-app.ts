@@ -3,6 +3,10 @@
  * on (each may use those before it). Creation does no work except that `ui`
  * starts watching page changes, the template helpers are registered, and the
  * spinner is created and started. Used by the shell page and by tests.
+ *
+ * Each component gets a record of the root's members it uses, no more: each
+ * member is read when used, so one created further down (or put in its place
+ * later) is the one it reaches.
  */
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
@@ -20,7 +24,7 @@ import { Router } from './router.ts';
 import { BrowserHolder } from '../browser/browser-holder.ts';
 import { BrowserBuilder } from '../browser/browser-builder.ts';
 import { Auth } from '../auth/session.ts';
-import { Analytics } from '../auth/analytics.ts';
+import { Analytics } from '../analytics/analytics.ts';
 import { Tabs } from './tabs.ts';
 import { PushNotifications } from '../push/push-notifications.ts';
 import { AppSpinner } from './spinner.ts';
@@ -34,7 +38,7 @@ import { MessageReceiver } from '../browser/message-receiver.ts';
 import { LocalStore } from '../storage/local.ts';
 import { SqlStore } from '../storage/sql.ts';
 import { FileStore } from '../storage/fs.ts';
-import { AnalyticsClient } from '../auth/analytics-client.ts';
+import { AnalyticsClient } from '../analytics/analytics-client.ts';
 import { Refresh } from './refresh.ts';
 import { UpdateFiles } from '../updater/update-files.ts';
 import { AppLoader } from './apps.ts';
@@ -47,6 +51,8 @@ import { Share } from '../sharing/share.ts';
 import { Contacts } from '../sharing/contacts.ts';
 import { Request } from '../net/request.ts';
 import { UrlBar } from '../browser/url-bar.ts';
+import { lockNavigation } from './navigation.ts';
+import { rootSlice } from './root-slice.ts';
 import { Theme } from './theme.ts';
 import { DataSaver } from '../browser/data-saver.ts';
 import { PROXY_PORT } from '../browser/browser-navigation.ts';
@@ -89,27 +95,101 @@ export function createApp(options: CreateAppOptions): App {
     humanizeTimestamp: (time, short) => app.util.humanizeTimestamp(time, short),
   });
   app.ui = new Ui(win, clock, app.templates, platform.events);
-  app.ui.browser = new UrlBar(app);
-  app.history = new History(app);
+  app.ui.browser = new UrlBar(rootSlice(app, ['platform', 'document', 'clock', 'ui', 'browser']));
+  app.history = new History(rootSlice(app, ['window', 'tabs', 'navigate']));
 
   app.router = new Router(win);
-  app.browser = new BrowserHolder(app);
-  app.browser_builder = new BrowserBuilder(app);
-  app.auth = new Auth(app);
+  app.browser = new BrowserHolder(
+    rootSlice(app, ['platform', 'storage', 'util', 'clock', 'navigate']),
+  );
+  app.browserBuilder = new BrowserBuilder(
+    rootSlice(app, [
+      'platform',
+      'window',
+      'document',
+      'config',
+      'util',
+      'analytics',
+      'auth',
+      'apps',
+      'history',
+      'proxy',
+      'clock',
+      'ui',
+      'browser',
+      'dataSaver',
+      'webViewBeforeURLChange',
+      'onBrowserProgressChanged',
+    ]),
+  );
+  app.auth = new Auth(
+    rootSlice(app, [
+      'config',
+      'clock',
+      'storage',
+      'analytics',
+      'apps',
+      'notifications',
+      'tabs',
+      'history',
+      'navigate',
+    ]),
+  );
   app.storage = {} as App['storage'];
-  app.analytics = new Analytics(app);
-  app.tabs = new Tabs(app);
-  app.notifications = new PushNotifications(app);
+  app.analytics = new Analytics(rootSlice(app, ['config', 'request']));
+  app.tabs = new Tabs(
+    rootSlice(app, ['window', 'document', 'storage', 'history', 'apps', 'navigate']),
+  );
+  app.notifications = new PushNotifications(
+    rootSlice(app, [
+      'platform',
+      'clock',
+      'config',
+      'storage',
+      'request',
+      'apps',
+      'browser',
+      'auth',
+      'version',
+    ]),
+  );
   app.spinner = new AppSpinner(win.document);
-  app.smileys = new Smileys(app);
-  app.updaterng = new UpdateEngine(app);
-  app.shareIntentBridge = new ShareIntentBridge(app);
-  app.proxy = new DataProxy(app);
+  app.smileys = new Smileys(rootSlice(app, ['document', 'clock', 'ui']));
+  app.updaterng = new UpdateEngine(
+    rootSlice(app, [
+      'platform',
+      'window',
+      'document',
+      'clock',
+      'config',
+      'storage',
+      'updater',
+      'currentAppVersion',
+    ]),
+  );
+  app.shareIntentBridge = new ShareIntentBridge(
+    rootSlice(app, ['platform', 'storage', 'apps', 'tabs']),
+  );
+  app.proxy = new DataProxy(
+    rootSlice(app, ['platform', 'config', 'util', 'storage', 'request', 'auth']),
+  );
 
-  app.browser.webview = app.browser_builder.build('BrowserView');
-  app.auth.facebook = new FacebookProvider(app);
-  app.auth.twitter = new TwitterProvider(app);
-  app.browser.messageReceiver = new MessageReceiver(app);
+  app.browser.webview = app.browserBuilder.build('BrowserView');
+  const providerDeps = [
+    'platform',
+    'config',
+    'clock',
+    'util',
+    'storage',
+    'request',
+    'analytics',
+    'auth',
+  ] as const;
+  app.auth.facebook = new FacebookProvider(rootSlice(app, providerDeps));
+  app.auth.twitter = new TwitterProvider(rootSlice(app, providerDeps));
+  app.browser.messageReceiver = new MessageReceiver(
+    rootSlice(app, ['platform', 'window', 'document', 'util', 'analytics', 'browser', 'navigate']),
+  );
   app.storage.local = new LocalStore(platform.keyValue, options.credentials);
   app.theme = new Theme({
     root: win.document.documentElement,
@@ -132,18 +212,51 @@ export function createApp(options: CreateAppOptions): App {
       ),
     restartView: () => app.browser.webview.restart(),
   });
-  app.analytics.mx = new AnalyticsClient(app);
-  app.refresh = new Refresh(app);
-  app.updaterng.fs = new UpdateFiles(app);
+  app.analytics.mx = new AnalyticsClient(rootSlice(app, ['platform', 'config', 'auth']));
+  app.refresh = new Refresh(
+    rootSlice(app, ['window', 'document', 'clock', 'util', 'history', 'analytics', 'spinner']),
+  );
+  app.updaterng.fs = new UpdateFiles(rootSlice(app, ['platform', 'storage']));
 
-  app.apps = new AppLoader(app);
-  app.updater = new Updater(app);
-  app.assets = new Assets(app);
-  app.deeplinks = new DeepLinks(app);
-  app.votes = new Votes(app);
-  app.invites = new Invites(app);
-  app.share = new Share(app);
-  app.contacts = new Contacts(app);
+  app.apps = new AppLoader(
+    rootSlice(app, [
+      'platform',
+      'window',
+      'document',
+      'config',
+      'storage',
+      'spinner',
+      'auth',
+      'votes',
+      'version',
+      'currentAppVersion',
+    ]),
+  );
+  app.updater = new Updater(
+    rootSlice(
+      app,
+      [
+        'platform',
+        'window',
+        'document',
+        'clock',
+        'config',
+        'storage',
+        'browser',
+        'updaterng',
+        'apkVersion',
+      ],
+      { lockNavigation: (pageId: string) => lockNavigation(app, pageId) },
+    ),
+  );
+  app.assets = new Assets(rootSlice(app, ['storage']));
+  app.deeplinks = new DeepLinks(
+    rootSlice(app, ['platform', 'clock', 'config', 'analytics', 'apps', 'tabs']),
+  );
+  app.votes = new Votes(rootSlice(app, ['config', 'util', 'storage', 'request', 'auth']));
+  app.invites = new Invites(rootSlice(app, ['platform', 'config', 'request', 'analytics', 'auth']));
+  app.share = new Share(rootSlice(app, ['platform', 'analytics', 'auth', 'apps', 'navigate']));
+  app.contacts = new Contacts(rootSlice(app, ['platform']));
   app.request = new Request({
     http: platform.http,
     network: platform.network,

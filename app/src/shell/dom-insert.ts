@@ -1,4 +1,6 @@
 /** Puts markup at one of the insertion positions that `render` and the spinner accept. */
+import { logger } from '../util/log.ts';
+
 export const INSERT_POSITIONS = [
   'innerHTML',
   'outerHTML',
@@ -29,7 +31,7 @@ export function findTarget(
   try {
     return doc.querySelector(target);
   } catch {
-    console.error('Invalid selector given: ' + target);
+    logger.error('Invalid selector given: ' + target);
     return null;
   }
 }

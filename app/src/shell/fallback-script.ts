@@ -8,6 +8,7 @@
  * older than the running one. Missing, unsigned, badly signed, of no such
  * release or unreachable, start-up goes on without it after one log line.
  */
+import { logger } from '../util/log.ts';
 import type { HttpService } from '@nimbra/platform';
 import type { AppSettings } from './settings.ts';
 import { verifyEd25519 } from '../updater/ed25519.ts';
@@ -74,7 +75,7 @@ export async function loadFallbackScript(
 ): Promise<FallbackOutcome> {
   const { http, settings } = options;
   if (!settings.fallbackScriptPublicKey || !settings.updatePublicKey) {
-    console.info('Fallback script skipped: no signing key configured');
+    logger.info('Fallback script skipped: no signing key configured');
     return 'no-key';
   }
   const get = async (path: string): Promise<string> => {
@@ -99,7 +100,7 @@ export async function loadFallbackScript(
       get('/update.sha256.json.sig'),
     ]);
   } catch (error) {
-    console.info(
+    logger.info(
       'Fallback script unavailable, starting without it',
       error instanceof Error ? error.message : String(error),
     );
@@ -113,7 +114,7 @@ export async function loadFallbackScript(
       options.verify,
     ))
   ) {
-    console.error('Fallback script signature does not verify; not running it');
+    logger.error('Fallback script signature does not verify; not running it');
     return 'bad-signature';
   }
   let sums: Record<string, unknown>;
@@ -125,18 +126,18 @@ export async function loadFallbackScript(
       options.verify,
     );
   } catch {
-    console.error("Fallback script's release signature does not verify; not running it");
+    logger.error("Fallback script's release signature does not verify; not running it");
     return 'bad-signature';
   }
   const why = await unbound(script, sums, options);
   if (why !== null) {
-    console.error(`Fallback script not run: ${why}`);
+    logger.error(`Fallback script not run: ${why}`);
     return 'unbound';
   }
   try {
     run(script);
   } catch (error) {
-    console.error('Fallback script failed', error);
+    logger.error('Fallback script failed', error);
   }
   return 'ran';
 }

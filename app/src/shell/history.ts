@@ -2,18 +2,29 @@
  * `history`: the page history of each tab and the page most recently
  * navigated to. Nothing is persisted; the history starts empty at each start.
  */
-import type { AppRoot } from './app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Navigate } from './navigate.ts';
 
 export interface HistoryEntry {
   page: string;
   position: number;
 }
 
+/** What the history uses of the app. */
+export interface HistoryDeps {
+  readonly window: Window;
+  readonly tabs: {
+    readonly _current: string;
+    getDefaultTabPage(tab: string): string | undefined;
+  };
+  readonly navigate: Navigate;
+}
+
 export class History {
   currentPage: string | null = null;
   stack: Record<string, HistoryEntry[]> = {};
 
-  constructor(private readonly root: AppRoot) {}
+  constructor(private readonly root: HistoryDeps) {}
 
   add(pageId: string, tab: string = this.root.tabs._current): void {
     if (!tab || !pageId) return;
@@ -25,12 +36,12 @@ export class History {
     list.pop();
     const previous = list[list.length - 1];
     if (previous) {
-      console.log('history back previous page', previous);
+      logger.log('history back previous page', previous);
       this.root.navigate(previous.page, previous.position, false, false);
       return;
     }
     const fallback = this.root.tabs.getDefaultTabPage(tab);
-    console.log('history back default page', fallback);
+    logger.log('history back default page', fallback);
     if (fallback) this.root.navigate(fallback);
   }
 

@@ -3,6 +3,7 @@
  * install state through the platform and replaces itself with the chosen
  * shell page.
  */
+import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
 import { APP_VERSION, Config } from './config.ts';
@@ -55,13 +56,13 @@ async function launch(): Promise<void> {
         await writeInstallState(platform.files, decision.writeState);
       } catch (error) {
         // unrecorded, a start that fails would not be known next time: keep to the package copy
-        console.error('Install state not written; opening the package copy', error);
+        logger.error('Install state not written; opening the package copy', error);
         page = 'app.html';
       }
     }
     window.location.replace(page);
   } catch (error) {
-    console.error('Launch selection failed; opening the package copy', error);
+    logger.error('Launch selection failed; opening the package copy', error);
     window.location.replace('app.html');
   }
 }

@@ -9,6 +9,7 @@
  * the good copy (the last release that started well) where the updater kept
  * one, and the package copy, which may be older, only where it kept none.
  */
+import { logger } from '../util/log.ts';
 import type { KeyValueStore } from '@nimbra/platform';
 import { compareVersionNumbers } from './compare-version-numbers.ts';
 import { goodCopyOf } from '../updater/install-state.ts';
@@ -72,7 +73,7 @@ function updateHold(input: LaunchInput): Hold | null {
 export function launchDecision(input: LaunchInput): LaunchDecision {
   const localVersion = input.store.getItem('localVersion');
   const selfInstalled = input.store.getItem('_updaterngIsSelfInstalled');
-  console.log(
+  logger.log(
     [input.appVersion, localVersion, input.buildTarget, selfInstalled]
       .map((v) => String(v))
       .join(' '),
@@ -84,7 +85,7 @@ export function launchDecision(input: LaunchInput): LaunchDecision {
   if (installed) {
     const hold = updateHold(input);
     if (hold === null) {
-      console.log('Option#1');
+      logger.log('Option#1');
       const state = input.updates?.state;
       // a release on trial is marked as started: a start that never gets ready is known next time
       return state?.trial
@@ -94,19 +95,19 @@ export function launchDecision(input: LaunchInput): LaunchDecision {
           }
         : { page: input.installedCopy + 'app.html' };
     }
-    console.log('Installed copy passed over: ' + hold.why);
+    logger.log('Installed copy passed over: ' + hold.why);
     const good = hold.good ? input.updates?.state.good : undefined;
     if (good) {
-      console.log('Option#3: the good copy, release ' + good.release);
+      logger.log('Option#3: the good copy, release ' + good.release);
       const page = goodCopyOf(input.installedCopy) + 'app.html?' + GOOD_COPY_QUERY;
       return hold.writeState ? { page, writeState: hold.writeState } : { page };
     }
-    console.log('Option#2');
+    logger.log('Option#2');
     // the modules come from the package copy too, so the start is one release throughout
     const page = 'app.html?' + PACKAGE_COPY_QUERY;
     return hold.writeState ? { page, writeState: hold.writeState } : { page };
   }
-  console.log('Option#2');
+  logger.log('Option#2');
   return { page: 'app.html' };
 }
 

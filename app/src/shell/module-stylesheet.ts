@@ -5,11 +5,17 @@
  * goes directly after the marker `apps-stylesheets-below`, so module styles
  * follow the app's main styles.
  */
-import type { AppRoot } from './app-root.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+
+/** What adding a stylesheet uses of the app. */
+export interface ModuleStylesheetDeps {
+  readonly document: Document;
+  readonly storage: Pick<StorageHolder, 'fs'>;
+}
 
 export const STYLESHEETS_MARKER = 'apps-stylesheets-below';
 
-export function addModuleStylesheet(root: AppRoot, id: string): void {
+export function addModuleStylesheet(root: ModuleStylesheetDeps, id: string): void {
   const path = 'apps/' + id + '/' + id + '.css';
   root.storage.fs.exists(path, (found) => {
     const base = found ? root.storage.fs.rootURL() : null;

@@ -3,6 +3,7 @@
  * only replaces the address's page part; the router switches the page when
  * the change arrives, and `postNavigate` polls until it has.
  */
+import { logger } from '../util/log.ts';
 import type { AppRoot } from './app-root.ts';
 import { createBackEvent, createBeforeNavigateEvent } from './document-events.ts';
 
@@ -36,8 +37,8 @@ export function navigate(
   history.currentPage = pageId;
   root.analytics.mx.track('navigateto#' + pageId);
   const offset = position === false ? 0 : position;
-  root.clock.clearTimeout(root.pageActiveTimmer);
-  root.pageActiveTimmer = null;
+  root.clock.clearTimeout(root.pageActiveTimer);
+  root.pageActiveTimer = null;
   postNavigate(root, pageId, offset);
 }
 
@@ -46,12 +47,12 @@ export function postNavigate(root: AppRoot, pageId: string, position: number): v
   const footer = root.document.getElementById('global-footer');
   if (footer) footer.hidden = !page?.classList.contains('has_global_footer');
   if (page?.classList.contains('page-active')) {
-    root.pageActiveTimmer = null;
+    root.pageActiveTimer = null;
     root.tabs.scrollToPosition(pageId, position);
     return;
   }
-  console.log('Cannot find page-active on ' + pageId);
-  root.pageActiveTimmer = root.clock.setTimeout(
+  logger.log('Cannot find page-active on ' + pageId);
+  root.pageActiveTimer = root.clock.setTimeout(
     () => root.postNavigate(pageId, position),
     PAGE_ACTIVE_POLL,
   );
@@ -71,6 +72,23 @@ export function onBackKeyDown(root: AppRoot, event?: Event): void {
     return;
   }
   if (root.document.dispatchEvent(createBackEvent(root.window))) root.closeApp();
+}
+
+/**
+ * The forced-update gate: every later navigation leads to one page, and the
+ * redirect after sign-in leads nowhere.
+ */
+export function lockNavigation(root: AppRoot, pageId: string): void {
+  root.auth.authenticatedRedirect = () => undefined;
+  root.navigate = () => {
+    const win = root.window;
+    const target = '#' + pageId;
+    const event = createBeforeNavigateEvent(win, {
+      navigateFrom: win.location.hash,
+      navigateTo: target,
+    });
+    if (root.document.dispatchEvent(event)) win.location.replace(target);
+  };
 }
 
 /** Leaves the settings page for the page it was opened from. */

@@ -4,6 +4,7 @@
  * the account, the browser page schedules an update check and shows the
  * native browser view.
  */
+import { logger } from '../util/log.ts';
 import type { AppRoot } from './app-root.ts';
 import { showSettings, type SettingsPageDeps } from './settings-page.ts';
 
@@ -21,7 +22,7 @@ export const BROWSER_UPDATE_CHECK_DELAY = 20000;
 export function installPageEntryReactions(root: AppRoot): void {
   root.window.addEventListener('hashchange', () => {
     const hash = root.window.location.hash;
-    console.log('nav event: ' + hash);
+    logger.log('nav event: ' + hash);
     if (hash === '#page-login') {
       const facebook = root.auth.facebook;
       if (facebook.isLoggedIn()) facebook.loginSuccess();

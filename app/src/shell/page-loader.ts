@@ -4,6 +4,8 @@
  * so each one is recreated). Reads with XMLHttpRequest, which also reads the
  * phone's file:// addresses, where fetch does not.
  */
+import { logger } from '../util/log.ts';
+
 export type PageLoader = (
   address: string,
   holder: Element,
@@ -26,7 +28,7 @@ export function createPageLoader(win: Window): PageLoader {
         (request.status === 0 && request.responseText !== '') ||
         (request.status >= 200 && request.status < 300);
       if (!ok) {
-        console.error('Cannot load page file: ' + address + ' (' + request.status + ')');
+        logger.error('Cannot load page file: ' + address + ' (' + request.status + ')');
         finish(false);
         return;
       }
@@ -34,7 +36,7 @@ export function createPageLoader(win: Window): PageLoader {
       finish(true);
     });
     request.addEventListener('error', () => {
-      console.error('Cannot load page file: ' + address);
+      logger.error('Cannot load page file: ' + address);
       finish(false);
     });
     request.open('GET', address);
@@ -54,7 +56,7 @@ export function insertPageFile(holder: Element, markup: string): void {
     try {
       old.replaceWith(fresh);
     } catch (error) {
-      console.error('A page-file script failed', error);
+      logger.error('A page-file script failed', error);
     }
   }
 }

@@ -6,7 +6,12 @@
  * items arrived through `updateFrom`; an empty load ends load-more for the
  * page until its next reload.
  */
-import type { AppRoot } from './app-root.ts';
+import { logger } from '../util/log.ts';
+import type { Clock } from '../util/clock.ts';
+import type { Util } from '../util/util.ts';
+import type { AnalyticsClient } from '../analytics/analytics-client.ts';
+import type { History } from './history.ts';
+import type { AppSpinner } from './spinner.ts';
 import { ERROR_STATE_CLASS } from './error-state.ts';
 
 export type InsertPosition = 'innerHTML' | 'beforeend';
@@ -37,10 +42,15 @@ export const LOAD_MORE_DEBOUNCE = 200;
 export const LOAD_MORE_LOCKOUT = 3000;
 
 /** The part of the root the controller uses. */
-export type RefreshDeps = Pick<
-  AppRoot,
-  'util' | 'clock' | 'history' | 'window' | 'document' | 'analytics' | 'spinner'
->;
+export interface RefreshDeps {
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly util: Pick<Util, 'debounce'>;
+  readonly history: Pick<History, 'currentPage'>;
+  readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
+  readonly spinner: Pick<AppSpinner, 'render'>;
+}
 
 export class Refresh {
   _map: Record<string, RefreshEntry> = {};
@@ -99,7 +109,7 @@ export class Refresh {
     try {
       waiting();
     } catch (error) {
-      console.error('Error: refresh completion of ' + pageId + ' failed', error);
+      logger.error('Error: refresh completion of ' + pageId + ' failed', error);
     }
   }
 
@@ -155,7 +165,7 @@ export class Refresh {
     const entry = this.getMapItem(page);
     if (!entry) return;
     if (entry.maximumReached) {
-      console.log('Maximum items reached');
+      logger.log('Maximum items reached');
       return;
     }
     this.preLoadMore(entry);
@@ -192,7 +202,7 @@ export class Refresh {
     try {
       load();
     } catch (error) {
-      console.error('Error: refresh load of ' + pageId + ' failed', error);
+      logger.error('Error: refresh load of ' + pageId + ' failed', error);
     }
   }
 }

@@ -4,6 +4,8 @@ import { focusPageHeading } from './page-focus.ts';
  * `router`: the page switcher. The visible page follows the address's page
  * part; exactly the page whose id is the text after "#" carries `page-active`.
  */
+import { logger } from '../util/log.ts';
+
 export class Router {
   constructor(private readonly win: Window) {}
 
@@ -17,7 +19,7 @@ export class Router {
     // ids are matched as text, never built into a selector
     if (id === '') {
       // an empty page part (a bare "#" link followed) names no page: keep the one shown
-      console.log('Empty page part in the address; the page shown stays');
+      logger.log('Empty page part in the address; the page shown stays');
       return;
     }
     for (const el of Array.from(doc.querySelectorAll('.page.page-active')))

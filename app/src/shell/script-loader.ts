@@ -5,6 +5,8 @@
  * Built on script elements, which load from the package copy, the installed
  * copy and the device host alike.
  */
+import { logger } from '../util/log.ts';
+
 export type ScriptLoader = (address: string, completion: () => void, failure?: () => void) => void;
 
 interface ScriptState {
@@ -43,7 +45,7 @@ export function createScriptLoader(doc: Document): ScriptLoader {
       // nothing ran: a later request may try again
       scripts.delete(address);
       script.remove();
-      console.error('Cannot load script: ' + address);
+      logger.error('Cannot load script: ' + address);
       for (const failed of state.failing.splice(0)) runCompletion(failed, address);
     });
     doc.head.appendChild(script);
@@ -54,6 +56,6 @@ function runCompletion(completion: () => void, address: string): void {
   try {
     completion();
   } catch (error) {
-    console.error('Error after loading script ' + address, error);
+    logger.error('Error after loading script ' + address, error);
   }
 }

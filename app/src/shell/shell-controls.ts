@@ -2,6 +2,7 @@
  * The controls of the shell page's own screens (login, settings, the global
  * footer), connected by their `data-action` names with one click listener.
  */
+import { logger } from '../util/log.ts';
 import type { AppRoot } from './app-root.ts';
 import { BROWSER_PAGE_ACTIONS } from '../browser/browser-page-actions.ts';
 import { RETRY_ACTION } from './error-state.ts';
@@ -14,7 +15,7 @@ const authorized = (root: AppRoot, action: string): void => {
   if (communities) communities.doAuthorizedAction(action);
   else {
     // without the communities module nobody can be signed in: act as for a guest
-    console.error('Communities module not loaded; opening the default tab');
+    logger.error('Communities module not loaded; opening the default tab');
     root.tabs.open('default');
   }
 };

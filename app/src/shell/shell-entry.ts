@@ -2,6 +2,7 @@
  * The shell page's script: connects the platform, runs the verified fallback
  * script, unlocks the credentials, creates every component and starts them.
  */
+import { logger } from '../util/log.ts';
 import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
 import { systemClock } from '../util/clock.ts';
 import { createApp } from './create-app.ts';
@@ -28,7 +29,7 @@ async function boot(): Promise<void> {
   try {
     platform = connectPlatform(window);
   } catch (error) {
-    console.error('No platform bridge; the app cannot start', error);
+    logger.error('No platform bridge; the app cannot start', error);
     return;
   }
   const settings = builtSettings();
@@ -64,4 +65,4 @@ async function boot(): Promise<void> {
   app.initialize();
 }
 
-boot().catch((error: unknown) => console.error('Start-up failed', error));
+boot().catch((error: unknown) => logger.error('Start-up failed', error));

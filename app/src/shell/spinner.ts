@@ -3,6 +3,7 @@
  * components; every spinner on screen is a copy of its markup (the animation
  * is CSS, so copies spin by themselves).
  */
+import { logger } from '../util/log.ts';
 import { Spinner, type SpinnerOptions } from 'spin.js';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
 
@@ -70,11 +71,11 @@ export class AppSpinner {
   ): boolean {
     const el = findTarget(this.doc, target);
     if (!el) {
-      console.log('Trying to render spinner then bad target is given...');
+      logger.log('Trying to render spinner then bad target is given...');
       return false;
     }
     if (!isInsertPosition(position)) {
-      console.log('Unknown position given to spinner render: ' + position);
+      logger.log('Unknown position given to spinner render: ' + position);
       return false;
     }
     insertMarkup(el, this.markup(wrapper), position);

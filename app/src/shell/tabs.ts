@@ -2,7 +2,10 @@
  * `tabs`: the five bottom tabs (plus the footer-less `default` tab of the
  * login page), their start pages, and `loadAll`, the first load of every tab.
  */
-import type { AppRoot } from './app-root.ts';
+import { logger } from '../util/log.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { AppModules } from './module-contract.ts';
+import type { History } from './history.ts';
 
 export const DEFAULT_PAGES: Readonly<Record<string, string>> = {
   home: 'page-communities-feed',
@@ -13,6 +16,16 @@ export const DEFAULT_PAGES: Readonly<Record<string, string>> = {
   default: 'page-login',
 };
 
+/** What the tabs use of the app. */
+export interface TabsDeps {
+  readonly window: Window;
+  readonly document: Document;
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly history: Pick<History, 'updateCurrentPagePosition' | 'previousTabPage' | 'reset'>;
+  readonly apps: Partial<AppModules>;
+  navigate(pageId: string, position?: number | false, savePosition?: boolean): void;
+}
+
 export class Tabs {
   _current = 'default';
   /** True once `loadAll` has run: the user is past the login page. */
@@ -20,7 +33,7 @@ export class Tabs {
   private readonly afterLoad: (() => void)[] = [];
   readonly _defaultPages = DEFAULT_PAGES;
 
-  constructor(private readonly root: AppRoot) {}
+  constructor(private readonly root: TabsDeps) {}
 
   open(tab: string): void {
     const { history } = this.root;
@@ -45,7 +58,7 @@ export class Tabs {
   openDefaultTabPage(tab: string): void {
     const page = this.getDefaultTabPage(tab);
     if (!page) {
-      console.error('Unknown tab: ' + tab);
+      logger.error('Unknown tab: ' + tab);
       return;
     }
     this.root.navigate(page, 0, false);
@@ -85,7 +98,7 @@ export class Tabs {
         undefined,
         communities.loadCommunitiesListCallback,
       );
-    } else console.error('loadAll: communities module is not loaded');
+    } else logger.error('loadAll: communities module is not loaded');
     if (notifications)
       notifications.readNotifications(
         undefined,
@@ -93,7 +106,7 @@ export class Tabs {
         undefined,
         notifications.readNotificationsCallback,
       );
-    else console.error('loadAll: notifications module is not loaded');
+    else logger.error('loadAll: notifications module is not loaded');
     if (communities)
       communities.loadDiscoverCommunitiesList(
         undefined,
@@ -118,7 +131,7 @@ export class Tabs {
         false,
         'likes',
       );
-    } else console.error('loadAll: profile module is not loaded');
+    } else logger.error('loadAll: profile module is not loaded');
     this.open('home');
     if (this.root.storage.local.get('urlToShare') !== null && communities)
       communities.loadPostToCommunity();

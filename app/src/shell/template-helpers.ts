@@ -5,6 +5,7 @@
  * a helper registered anywhere else would not be called by a precompiled
  * mustache without arguments, so helpers are added here.
  */
+import { logger } from '../util/log.ts';
 import type { HelperOptions } from 'handlebars';
 import type { AppSpinner } from './spinner.ts';
 import type { HandlebarsEnv } from './templates.ts';
@@ -111,9 +112,9 @@ export function registerTemplateHelpers(env: HandlebarsEnv, deps: Deps): void {
   env.registerHelper('toLowerCase', (text: unknown) => String(text ?? '').toLowerCase());
   env.registerHelper('renderSpinner', () => deps.spinner().markup(false));
   env.registerHelper('log', function (this: unknown, value: unknown, options: HelperOptions) {
-    console.log('this: ', this);
-    console.log('options: ', options);
-    console.log('value :', value);
+    logger.log('this: ', this);
+    logger.log('options: ', options);
+    logger.log('value :', value);
     return '';
   });
 }

@@ -5,6 +5,8 @@
  * `theme`; the document's root carries `data-theme="dark"` while the dark
  * palette of app.css's custom properties applies.
  */
+import { logger } from '../util/log.ts';
+
 export const THEME_KEY = 'theme';
 export const THEMES = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof THEMES)[number];
@@ -40,7 +42,7 @@ export class Theme {
 
   set(choice: string): void {
     if (!THEMES.some((t) => t === choice)) {
-      console.error('Unknown theme: ' + choice);
+      logger.error('Unknown theme: ' + choice);
       return;
     }
     this.deps.store.set(THEME_KEY, choice);

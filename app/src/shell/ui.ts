@@ -4,22 +4,29 @@
  * page's progress bar. At creation it starts watching page and orientation
  * changes (the only work it does then).
  */
+import { logger } from '../util/log.ts';
 import type { PlatformEvents } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
 import type { TemplateTable } from './templates.ts';
-import type { UrlBar } from '../browser/url-bar.ts';
 import { errorStateMarkup } from './error-state.ts';
 import { keepFocus } from './page-focus.ts';
 
 export const RENDER_FAILED_TEXT = 'This part of the page could not be shown.';
+
+/** The browser page's URL bar, as the shell starts it and the back key asks it. */
+export interface UrlBarControls {
+  bind(): void;
+  /** Closes the keyboard (and the suggestions) when open; true when it was. */
+  closeKeyboard(): boolean;
+}
 
 export class Ui {
   _pageRendered = false;
   _dppxOffset: number;
   _lastProgress: number | null = null;
   /** The browser page's URL bar handlers. */
-  browser!: UrlBar;
+  browser!: UrlBarControls;
 
   constructor(
     private readonly win: Window,
@@ -59,7 +66,7 @@ export class Ui {
     }
     const source = findTarget(this.doc, template);
     if (!source) {
-      console.error(
+      logger.error(
         'No template and no element for: ' +
           (typeof template === 'string' ? template : template.tagName),
       );
@@ -77,7 +84,7 @@ export class Ui {
         ),
       (error: unknown) => {
         // without the compiler the target would wait for ever: say so there and in the log
-        console.error(
+        logger.error(
           'Template compiler unavailable; ' + name + ' was not rendered',
           error instanceof Error ? error.message : error,
         );
@@ -90,7 +97,7 @@ export class Ui {
     try {
       return produce().trim();
     } catch (error) {
-      console.error('Template rendering failed', error);
+      logger.error('Template rendering failed', error);
       return null;
     }
   }
@@ -103,11 +110,11 @@ export class Ui {
     if (markup === null) return;
     const el = findTarget(this.doc, target);
     if (!el) {
-      console.log(markup);
+      logger.log(markup);
       return;
     }
     if (!isInsertPosition(position)) {
-      console.log('Invalid position argument given');
+      logger.log('Invalid position argument given');
       return;
     }
     insertMarkup(el, markup, position);

@@ -4,6 +4,7 @@
  * and a fresh 96-bit nonce per value. A stored value is
  * "enc1:" + base64(nonce ‖ ciphertext ‖ 128-bit tag).
  */
+import { logger } from '../util/log.ts';
 import type { CredentialStore } from '@nimbra/platform';
 
 const PREFIX = 'enc1:';
@@ -96,7 +97,7 @@ export async function unlockCredentials(
   // outside a secure context a browser has `crypto` without `subtle`
   const subtle = webCrypto.subtle;
   if (!subtle) {
-    console.error('Web view has no WebCrypto; credentials stay in memory only');
+    logger.error('Web view has no WebCrypto; credentials stay in memory only');
     return null;
   }
   try {
@@ -104,7 +105,7 @@ export async function unlockCredentials(
       subtle,
     });
   } catch (error) {
-    console.error(
+    logger.error(
       'Credential store unavailable; credentials stay in memory only',
       error instanceof Error ? error.message : error,
     );

@@ -4,6 +4,7 @@
  * updater's file layer. Works through the platform's file service, which
  * confines every path to its root and reports errors with their W3C codes.
  */
+import { logger } from '../util/log.ts';
 import { FILE_ERROR_CODES } from '@nimbra/platform';
 import type { FileErrorName, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
@@ -34,13 +35,13 @@ export class FileStore {
 
   init(onReady?: Completion, onFailure?: Completion): void {
     const fail = (error: unknown) => {
-      this.util.cbFail('Failed to initialized FS', 'fs.init');
+      this.util.logFailure('Failed to initialized FS', 'fs.init');
       this._fsErrorHandler(error, onFailure);
     };
     this.requestQuota().then(
       (granted) =>
         this.service.resolveRoot('persistent', granted).then((root) => {
-          this.util.cbSucc('FS successfully initialized', 'fs.init');
+          this.util.logSuccess('FS successfully initialized', 'fs.init');
           this._fs = root;
           if (onReady) safely(onReady, 'fs.init ready');
         }, fail),
@@ -87,8 +88,8 @@ export class FileStore {
   _fsErrorHandler(error: unknown, completion?: Completion): void {
     const code = errorCode(error);
     const name = code === undefined ? undefined : ERROR_NAMES.get(code);
-    if (name) console.error('FS Error: ' + name);
-    else console.error('Unknown error', code, error);
+    if (name) logger.error('FS Error: ' + name);
+    else logger.error('Unknown error', code, error);
     if (completion) safely(completion, 'fs error completion');
   }
 
@@ -117,6 +118,6 @@ function safely(fn: () => void, label: string): void {
   try {
     fn();
   } catch (error) {
-    console.error('Error: ' + label + ' completion failed', error);
+    logger.error('Error: ' + label + ' completion failed', error);
   }
 }

@@ -5,18 +5,11 @@
  * arrive opened (see open-credentials.ts), are served from memory, and are
  * written behind sealed. Nothing here logs a value.
  */
+import { logger } from '../util/log.ts';
 import type { KeyValueStore } from '@nimbra/platform';
 import type { CredentialCipher } from './credential-cipher.ts';
 import type { OpenCredentials } from './open-credentials.ts';
-
-export const CREDENTIAL_KEYS: readonly string[] = [
-  'account_hash',
-  'fb_access_token',
-  'twitter_oauth_token',
-  'twitter_oauth_token_secret',
-  // the push registration's proof of this phone (see push-notifications.ts)
-  'push_secret',
-];
+import { CREDENTIAL_KEYS } from './credential-keys.ts';
 
 export class LocalStore {
   private readonly cipher: CredentialCipher | null;
@@ -81,7 +74,7 @@ export class LocalStore {
         if (current()) this.store.setItem(key, sealed);
       })
       .catch(() => {
-        console.error('Credential could not be sealed and stays in memory only: ' + key);
+        logger.error('Credential could not be sealed and stays in memory only: ' + key);
         // what the disk holds is older than the value in memory: it must not come back next start
         if (current()) this.store.removeItem(key);
       })

@@ -4,9 +4,10 @@
  * the plain values over, so the store serves them synchronously from memory.
  * Nothing here logs a value.
  */
+import { logger } from '../util/log.ts';
 import type { KeyValueStore } from '@nimbra/platform';
 import { CredentialCipher } from './credential-cipher.ts';
-import { CREDENTIAL_KEYS } from './local.ts';
+import { CREDENTIAL_KEYS } from './credential-keys.ts';
 
 export interface OpenCredentials {
   /** Null when credentials cannot be sealed: they then live for this run only. */
@@ -42,12 +43,12 @@ async function openOne(
     if (sealed !== null) store.setItem(key, sealed);
     else {
       store.removeItem(key);
-      console.error('Credential kept in the clear could not be sealed and leaves the disk: ' + key);
+      logger.error('Credential kept in the clear could not be sealed and leaves the disk: ' + key);
     }
     return stored;
   }
   const plain = cipher ? await cipher.open(stored) : null;
   if (plain === null)
-    console.error('Stored credential could not be unlocked and is ignored: ' + key);
+    logger.error('Stored credential could not be unlocked and is ignored: ' + key);
   return plain;
 }

@@ -10,6 +10,7 @@
  * in the order they were asked for, so completions arrive in that order too,
  * whatever order the platform answers in.
  */
+import { logger } from '../util/log.ts';
 import type {
   SqlDatabaseHandle,
   SqlDatabaseService,
@@ -81,7 +82,7 @@ export class SqlStore {
         const failing = prepared[result.failedIndex];
         if (failing?.onFailure) call(failing.onFailure, tx, result.error);
         // nobody listens for this failure: keep a trace of it
-        else console.error('Error: sql.exec', result.error.message, failing?.statement.sql);
+        else logger.error('Error: sql.exec', result.error.message, failing?.statement.sql);
       },
     );
   }
@@ -94,12 +95,12 @@ export class SqlStore {
     this.run([{ sql: statement, values }], (_tx, result) => {
       if (!result.ok) {
         // reads have no failure completion; the caller keeps waiting, as designed
-        console.error('Error: sql.read', result.error.message, statement);
+        logger.error('Error: sql.read', result.error.message, statement);
         return;
       }
       const [set] = result.results;
       if (!set) {
-        console.error('Error: sql.read', 'the database answered no result set', statement);
+        logger.error('Error: sql.read', 'the database answered no result set', statement);
         return;
       }
       if (completion) guard(() => completion(set.rows ?? [], set));
@@ -140,7 +141,7 @@ export class SqlStore {
   private database(): SqlDatabaseHandle {
     if (!this.db) {
       this.db = this.service.open(SQL_DATABASE);
-      this.util.cbSucc(SQL_DATABASE.name, 'sql.init');
+      this.util.logSuccess(SQL_DATABASE.name, 'sql.init');
     }
     return this.db;
   }
@@ -192,6 +193,6 @@ function guard(fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.error('Error: sql completion failed', error);
+    logger.error('Error: sql completion failed', error);
   }
 }

@@ -2,7 +2,12 @@
  * `assets`: the asset version counters of the app modules and of the main
  * files, kept in the settings store and never below the versions built in.
  */
-import type { AppRoot } from '../shell/app-root.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+
+/** What the counters use of the app. */
+export interface AssetsDeps {
+  readonly storage: Pick<StorageHolder, 'local'>;
+}
 
 export const APP_ASSETS_VERSION = 19;
 export const MAIN_ASSETS_VERSION = 8;
@@ -11,7 +16,7 @@ export class Assets {
   _appAssetsVersion: number | string = APP_ASSETS_VERSION;
   _mainAssetsVersion: number | string = MAIN_ASSETS_VERSION;
 
-  constructor(protected readonly root: { storage: Pick<AppRoot['storage'], 'local'> }) {}
+  constructor(protected readonly root: AssetsDeps) {}
 
   getAppAssetsVersion(): number | string {
     this._appAssetsVersion = this.read('assets_version', APP_ASSETS_VERSION);

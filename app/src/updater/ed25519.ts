@@ -7,6 +7,7 @@
  * every file), loaded the first time WebCrypto cannot answer, so a web view
  * that has Ed25519 never fetches it.
  */
+import { logger } from '../util/log.ts';
 
 /** Checks a signature of a message under a raw 32-byte public key. */
 export type Ed25519Verify = (
@@ -102,7 +103,7 @@ export async function verifyEd25519(
     return await verify(signature, message, publicKey);
   } catch (error) {
     // a malformed key or signature, or a library that could not be loaded: nothing verifies
-    console.error('Ed25519 check failed', error instanceof Error ? error.message : String(error));
+    logger.error('Ed25519 check failed', error instanceof Error ? error.message : String(error));
     return false;
   }
 }

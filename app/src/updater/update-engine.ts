@@ -16,8 +16,10 @@
  * run starts again from the difference. The download stops at the length
  * the signed sizes allow.
  */
-import type { AppRoot } from '../shell/app-root.ts';
-import type { SqlResultSet } from '@nimbra/platform';
+import { logger } from '../util/log.ts';
+import type { Platform, SqlResultSet } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { SqlError } from '../storage/sql.ts';
 import { crc32Text } from './crc32.ts';
 import { packageFingerprint } from './update-fingerprint.ts';
@@ -26,7 +28,6 @@ import type { InstallState } from './install-state.ts';
 import { scriptEd25519Loader } from './ed25519.ts';
 import type { Ed25519Loader } from './ed25519.ts';
 import { releaseRefusal } from './release-rules.ts';
-import { APP_VERSION } from '../shell/config.ts';
 import { archiveBound } from './archive-bound.ts';
 import { readSignedRelease, sha256Hex, UpdateFailure } from './signed-index.ts';
 import type { SignedRelease, UpdateFailureReason, UpdateIndex } from './signed-index.ts';
@@ -47,6 +48,30 @@ export interface UpdateProgress {
   bytes: number;
   totalBytes: number;
   reason?: UpdateFailureReason;
+}
+
+/** The settings a run reads. */
+export interface UpdateSettings {
+  /** Update server base, scheme and host, no trailing "/". */
+  updateServerBase: string;
+  /** Base64 of the release key that signs the update list; empty installs nothing. */
+  updatePublicKey: string;
+  /** The platform the app is built for: the update server gives it that platform's releases. */
+  updatePlatform: string;
+}
+
+/** What the engine uses of the app. */
+export interface UpdateEngineDeps {
+  readonly platform: Pick<Platform, 'http' | 'fileTransfer' | 'zip' | 'files' | 'appVersion'>;
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly config: { readonly settings: UpdateSettings };
+  readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
+  /** An installing run closes the app once it has stayed in the background. */
+  readonly updater: { killAppWhenInBackground(): void };
+  /** The version this copy was built as, when the package cannot tell its own. */
+  readonly currentAppVersion: string;
 }
 
 const fail = (reason: UpdateFailureReason, message: string) => new UpdateFailure(reason, message);
@@ -74,7 +99,7 @@ export class UpdateEngine {
   /** The Ed25519 library, for a web view whose WebCrypto has none. */
   private ed25519: Ed25519Loader | null = null;
 
-  constructor(protected readonly root: AppRoot) {
+  constructor(protected readonly root: UpdateEngineDeps) {
     const settings = root.config?.settings;
     this._platform = settings?.updatePlatform ?? 'device-host';
     this._updateServerList = this.serverAddress(settings?.updateServerBase ?? '', '/update.json');
@@ -99,21 +124,21 @@ export class UpdateEngine {
       () => {
         const marker = this.root.storage.local.get(this._selfInstalledLocalStoreKey);
         if (marker !== null && marker !== '') this._selfInstalled = true;
-        console.log('UpdaterNG initialized');
+        logger.log('UpdaterNG initialized');
         this._initialized = true;
         if (completion) completion();
       },
-      () => console.error('UpdaterNG could not open its file roots; updates are off'),
+      () => logger.error('UpdaterNG could not open its file roots; updates are off'),
     );
   }
 
   checkForUpdates(): void {
     if (!this._initialized) {
-      console.error('Attempted to start the updater without initializing it first, aborting');
+      logger.error('Attempted to start the updater without initializing it first, aborting');
       return;
     }
     if (this._isRunning) {
-      console.log("Attempted to start the updater while it's already running, ignoring the call");
+      logger.log("Attempted to start the updater while it's already running, ignoring the call");
       return;
     }
     this._isRunning = true;
@@ -139,7 +164,7 @@ export class UpdateEngine {
     this._remoteAppDB = release.index;
     const state = await this.state();
     if (state.rejected === release.id) {
-      console.log(
+      logger.log(
         'Updater: the current release never reached the ready point; waiting for a newer one',
       );
       return false;
@@ -154,7 +179,7 @@ export class UpdateEngine {
           trial: { release: release.id, started: false },
           accepted: { release: release.id, sequence: release.sequence },
         });
-      console.log('Updater: No updates available');
+      logger.log('Updater: No updates available');
       return false;
     }
     const accepted = state.accepted;
@@ -168,7 +193,7 @@ export class UpdateEngine {
       }),
     });
     if (refusal) throw refusal;
-    console.log('Updater: Outdated/new files: ', differing);
+    logger.log('Updater: Outdated/new files: ', differing);
     const totalBytes = differing.reduce((n, p) => n + (release.sizes[p] ?? 0), 0);
     const progress: UpdateProgress = {
       phase: 'download',
@@ -196,9 +221,9 @@ export class UpdateEngine {
       if (service && typeof service.getVersionNumber === 'function')
         return String(await service.getVersionNumber());
     } catch (error) {
-      console.error('App version unavailable; comparing with the built version', error);
+      logger.error('App version unavailable; comparing with the built version', error);
     }
-    return APP_VERSION;
+    return this.root.currentAppVersion;
   }
 
   /** What outlives every install: the newest release taken and the good copy. */
@@ -215,7 +240,7 @@ export class UpdateEngine {
     const text = await this.packagedIndex();
     const recorded = this.root.storage.local.get(SELF_INSTALLED_FROM_KEY);
     if (text !== null && recorded !== packageFingerprint(text)) {
-      console.log('Updater: the package copy changed since it was copied; copying it again');
+      logger.log('Updater: the package copy changed since it was copied; copying it again');
       this._selfInstalled = false;
       this.packageChanged = true;
       this._localAppDB = null;
@@ -249,7 +274,7 @@ export class UpdateEngine {
         this._localAppDB = index;
         return index;
       }
-      console.log('Could not load localAppDB from SQL');
+      logger.log('Could not load localAppDB from SQL');
     }
     const text = await this.packagedIndex();
     if (text === null)
@@ -283,7 +308,7 @@ export class UpdateEngine {
   }
 
   private async selfInstall(): Promise<void> {
-    console.log('Copying app sources from assets dir to data');
+    logger.log('Copying app sources from assets dir to data');
     // the good copy was built from the package before: a failed start now falls back to this one
     const { good: _old, ...state } = await this.state();
     await this.writeState({ ...state, installing: 'package' });
@@ -294,7 +319,7 @@ export class UpdateEngine {
       throw fail('files', 'Failed to remove ' + this._appDataDir);
     });
     await this.do('files', (d, f) => this.fs.copyAssetsToData(this._appDataDir, d, f));
-    console.log('Copied self to ' + this._appDataDir + ' successfully');
+    logger.log('Copied self to ' + this._appDataDir + ' successfully');
     this._selfInstalled = true;
     this.packageChanged = false;
     this.root.storage.local.set(this._selfInstalledLocalStoreKey, true);
@@ -366,7 +391,7 @@ export class UpdateEngine {
         // an archive of these files is no longer than their signed sizes allow
         maxBytes: archiveBound(paths.map((path) => ({ path, size: release.sizes[path] ?? 0 }))),
       });
-      console.log('Updater: Download finished: ' + saved.nativeURL);
+      logger.log('Updater: Download finished: ' + saved.nativeURL);
     } catch (error) {
       this.fs._fsErrorHandler(error);
       throw fail(
@@ -389,7 +414,7 @@ export class UpdateEngine {
       status = -1;
     }
     if (status !== 0) throw fail('extract', 'Failed to unzip. Status code: ' + status);
-    console.log('Unzip successful');
+    logger.log('Unzip successful');
   }
 
   /** Every extracted file must match its signed CRC-32 and SHA-256 before anything is installed. */
@@ -426,7 +451,7 @@ export class UpdateEngine {
     for (const path of paths) {
       const checksum = release.index[path];
       if (checksum === undefined) throw fail('path', `${path} is not in the update list`);
-      console.log('Updater: Processing ' + path + '...');
+      logger.log('Updater: Processing ' + path + '...');
       const target = `${this._appDataDir}/${path}`;
       const cut = target.lastIndexOf('/');
       const targetFolder = target.slice(0, cut);
@@ -436,8 +461,8 @@ export class UpdateEngine {
       const exists = await new Promise<boolean>((resolve) =>
         this.fs.exists('Storage', target, resolve),
       );
-      if (exists) console.log('Updater: ' + path + ' exists, replacing it');
-      else console.log('New file from the update archive: ' + path);
+      if (exists) logger.log('Updater: ' + path + ' exists, replacing it');
+      else logger.log('New file from the update archive: ' + path);
       // copied beside the old file, then renamed over it: the old file stays whole until the rename
       await this.do('files', (d, f) =>
         this.fs.cpFile(
@@ -489,7 +514,7 @@ export class UpdateEngine {
     await this.do('files', (d, f) => this.fs.cpDir(this._appDataDir, GOOD_COPY_DIR, d, f));
     const kept = { ...rest, good: { release: current } };
     await this.writeState(kept);
-    console.log('Updater: release ' + current + ' kept in the good copy');
+    logger.log('Updater: release ' + current + ' kept in the good copy');
     return kept;
   }
 
@@ -499,11 +524,11 @@ export class UpdateEngine {
         'INSERT OR REPLACE INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
         [path, checksum, this.root.clock.now()],
         () => {
-          console.log('Successfully updated ' + path + ' entry in the SQL DB');
+          logger.log('Successfully updated ' + path + ' entry in the SQL DB');
           resolve();
         },
         () => {
-          console.error('Failed to update ' + path + ' entry in the SQL DB');
+          logger.error('Failed to update ' + path + ' entry in the SQL DB');
           resolve();
         },
       ]),
@@ -511,7 +536,7 @@ export class UpdateEngine {
   }
 
   private finish(installed: boolean): void {
-    console.log('Update completed!');
+    logger.log('Update completed!');
     this.lastFailure = null;
     this.report({ phase: 'done', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
     // an earlier failure no longer stands once a run has come through
@@ -526,7 +551,7 @@ export class UpdateEngine {
       'Storage',
       this._updateDownloadDir,
       () => {
-        console.log('Update download cache dir cleared');
+        logger.log('Update download cache dir cleared');
         this.end(installed);
       },
       () => this.end(installed),
@@ -544,7 +569,7 @@ export class UpdateEngine {
         ? error
         : fail('files', error instanceof Error ? error.message : String(error));
     this.lastFailure = { reason: failure.reason, message: failure.message };
-    console.error(`Updater failed (${failure.reason}): ${failure.message}`);
+    logger.error(`Updater failed (${failure.reason}): ${failure.message}`);
     this.report({
       phase: 'failed',
       files: 0,
@@ -575,7 +600,7 @@ export class UpdateEngine {
         'Storage',
         this._updateDownloadDir,
         () => {
-          console.log('Update download cache dir cleared');
+          logger.log('Update download cache dir cleared');
           resolve();
         },
         () => resolve(),

@@ -6,8 +6,9 @@
  * (the file store's reporter). Paths are confined to their root by the
  * platform's file service, which refuses "..", absolute forms and backslashes.
  */
+import { logger } from '../util/log.ts';
 import type { FileEntry, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
-import type { AppRoot } from '../shell/app-root.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
 
 export type UpdateRootName = 'App' | 'Storage';
 type Done = () => void;
@@ -23,7 +24,7 @@ function safely(fn: (() => void) | undefined, label: string): void {
   try {
     fn();
   } catch (error) {
-    console.error('Error: ' + label + ' completion failed', error);
+    logger.error('Error: ' + label + ' completion failed', error);
   }
 }
 
@@ -32,11 +33,17 @@ function levels(path: string): string[] {
   return path.split('/').filter((name) => name !== '' && name !== '.');
 }
 
+/** What the file layer uses of the app: the file service and the file store's reporter. */
+export interface UpdateFilesDeps {
+  readonly platform: { readonly files: FileSystemService };
+  readonly storage: Pick<StorageHolder, 'fs'>;
+}
+
 export class UpdateFiles {
   _fsApp: FileRoot | null = null;
   _fsStorage: FileRoot | null = null;
 
-  constructor(protected readonly root: AppRoot) {}
+  constructor(protected readonly root: UpdateFilesDeps) {}
 
   private get service(): FileSystemService {
     return this.root.platform.files;
@@ -49,7 +56,7 @@ export class UpdateFiles {
         this.service.resolveRoot('application').then(
           (app) => {
             this._fsApp = app;
-            console.log('FS successfully initialized');
+            logger.log('FS successfully initialized');
             safely(success, 'updaterng.fs.init');
           },
           (error: unknown) => this.initFailed(error, failure),
@@ -60,7 +67,7 @@ export class UpdateFiles {
   }
 
   private initFailed(error: unknown, failure?: Failed): void {
-    console.error('Failed to initialized FS');
+    logger.error('Failed to initialized FS');
     this._fsErrorHandler(error, failure);
   }
 

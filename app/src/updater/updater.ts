@@ -5,13 +5,46 @@
  * background, the restart prompt, and the ready point that tells the launch
  * page a freshly installed release started.
  */
-import type { AppRoot } from '../shell/app-root.ts';
-import { createBeforeNavigateEvent } from '../shell/document-events.ts';
+import { logger } from '../util/log.ts';
+import type { Platform } from '@nimbra/platform';
+import type { Clock } from '../util/clock.ts';
+import type { StorageHolder } from '../storage/storage-holder.ts';
+import type { BrowserHolder } from '../browser/browser-holder.ts';
+import type { UpdateEngine } from './update-engine.ts';
 import { readInstallState, writeInstallState } from './install-state.ts';
 
 export const FORCED_UPDATE_MIN_MAJOR = 2;
 export const RESTART_MESSAGE =
   'Update finished, please restart an app by clicking "Close app" and reopening it manually';
+
+/** The settings the updater reads. */
+export interface UpdaterSettings {
+  /** Milliseconds between update checks (decimal digits). */
+  updateCheckIntervalMs: string;
+  /** Milliseconds in the background after an installing run before the app closes (decimal digits). */
+  updateCloseDelayMs: string;
+  /** The product's page that explains how to install the new package. */
+  updateWebPage: string;
+}
+
+/** What the updater uses of the app. */
+export interface UpdaterDeps {
+  readonly platform: Pick<
+    Platform,
+    'appVersion' | 'events' | 'webViews' | 'files' | 'dialogs' | 'hardExit'
+  >;
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly config: { readonly settings: UpdaterSettings; readonly is_browser: boolean };
+  readonly storage: Pick<StorageHolder, 'local'>;
+  readonly browser: Pick<BrowserHolder, 'webview'>;
+  readonly updaterng: Pick<UpdateEngine, 'init' | 'checkForUpdates'>;
+  /** The package's version, shown by the hidden version display. */
+  apkVersion: string | null;
+  /** From now on every navigation, and the redirect after sign-in, leads to this page alone. */
+  lockNavigation(pageId: string): void;
+}
 
 function millis(text: string, fallback: number): number {
   const value = Number(text);
@@ -30,7 +63,7 @@ export class Updater {
   private closeTimers: number[] = [];
   private readyReported = false;
 
-  constructor(protected readonly root: AppRoot) {
+  constructor(protected readonly root: UpdaterDeps) {
     const settings = root.config?.settings;
     if (settings) {
       this._updateIntervalTime = millis(settings.updateCheckIntervalMs, 60000);
@@ -66,7 +99,7 @@ export class Updater {
         if (!Number.isInteger(major) || major < FORCED_UPDATE_MIN_MAJOR) this.installGate();
         this.root.apkVersion = String(version);
       },
-      (error: unknown) => console.error('App version unavailable; the gate stays open', error),
+      (error: unknown) => logger.error('App version unavailable; the gate stays open', error),
     );
   }
 
@@ -74,16 +107,7 @@ export class Updater {
     if (this.gateInstalled) return;
     this.gateInstalled = true;
     const root = this.root;
-    root.auth.authenticatedRedirect = () => undefined;
-    root.navigate = () => {
-      const win = root.window;
-      const target = '#page-update';
-      const event = createBeforeNavigateEvent(win, {
-        navigateFrom: win.location.hash,
-        navigateTo: target,
-      });
-      if (root.document.dispatchEvent(event)) win.location.replace(target);
-    };
+    root.lockNavigation('page-update');
     const link = root.document.getElementById('update-nimbra-link');
     link?.addEventListener('click', (event) => {
       event.preventDefault();
@@ -100,7 +124,7 @@ export class Updater {
     this._appUpdateKillEventsSet = true;
     const { events } = this.root.platform;
     events.on('pause', () => {
-      console.log('Setting timeout, closeApp true');
+      logger.log('Setting timeout, closeApp true');
       this._closeApp = true;
       const timer = this.root.clock.setTimeout(() => {
         this.closeTimers = this.closeTimers.filter((t) => t !== timer);
@@ -109,7 +133,7 @@ export class Updater {
       this.closeTimers.push(timer);
     });
     events.on('resume', () => {
-      console.log('Resuming app, set up closeApp to false');
+      logger.log('Resuming app, set up closeApp to false');
       this._closeApp = false;
       // an earlier pause's timer must not close the app during a later one
       for (const timer of this.closeTimers) this.root.clock.clearTimeout(timer);
@@ -131,7 +155,7 @@ export class Updater {
       .then(() => this.root.storage.local.settled())
       .then(
         () => this.root.platform.hardExit.exit(),
-        (error: unknown) => console.error('Failed to close webview', error),
+        (error: unknown) => logger.error('Failed to close webview', error),
       );
   }
 
@@ -145,10 +169,10 @@ export class Updater {
       .then(
         (button) => {
           if (button !== 1) return;
-          console.log('Clicked restart now');
+          logger.log('Clicked restart now');
           this.closeApp();
         },
-        (error: unknown) => console.error('Restart prompt failed', error),
+        (error: unknown) => logger.error('Restart prompt failed', error),
       );
   }
 
@@ -176,13 +200,13 @@ export class Updater {
     readInstallState(files)
       .then((state) => {
         if (!state.trial?.started) {
-          console.log('Updater: ready point reached, no release on trial');
+          logger.log('Updater: ready point reached, no release on trial');
           return;
         }
-        console.log('Updater: release ' + state.trial.release + ' reached the ready point');
+        logger.log('Updater: release ' + state.trial.release + ' reached the ready point');
         const { trial: _done, ...rest } = state;
         return writeInstallState(files, rest);
       })
-      .catch((error: unknown) => console.error('Updater: the ready point was not recorded', error));
+      .catch((error: unknown) => logger.error('Updater: the ready point was not recorded', error));
   }
 }

@@ -2,8 +2,9 @@
  * `util`: the app's small stateless helpers. Holds no state of its own; the
  * clock is passed in for the debouncer and the ages.
  */
+import { logger } from './log.ts';
 import type { Clock } from './clock.ts';
-import { getAjaxData, type ResponseEnvelope } from '../net/response-envelope.ts';
+import { getAjaxData, type ResponseEnvelope } from './response-envelope.ts';
 import { debounce } from './debounce.ts';
 import { getLinks } from './get-links.ts';
 import { humanizeFilesize, humanizeTimestamp } from './humanize.ts';
@@ -13,12 +14,21 @@ import { webAddress } from './web-address.ts';
 export class Util {
   constructor(private readonly clock: Clock) {}
 
+  logSuccess(value: unknown, label?: string | null): void {
+    logger.success(value, label);
+  }
+
+  logFailure(value: unknown, label?: string | null): void {
+    logger.failure(value, label);
+  }
+
+  /** The earlier names of the two, still called by module bundles of installed releases. */
   cbSucc(value: unknown, label?: string | null): void {
-    console.info('Success: ' + (label ?? ''), value);
+    this.logSuccess(value, label);
   }
 
   cbFail(value: unknown, label?: string | null): void {
-    console.error('Error: ' + (label ?? ''), value);
+    this.logFailure(value, label);
   }
 
   typeIsArray(value: unknown): value is unknown[] {
@@ -63,7 +73,7 @@ export class Util {
 
   stackTrace(): string {
     const stack = new Error().stack ?? '';
-    console.log('Stack trace requested... : ' + stack);
+    logger.log('Stack trace requested... : ' + stack);
     return stack;
   }
 

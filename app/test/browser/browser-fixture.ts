@@ -3,7 +3,7 @@
  * messenger; the screen counts as settled unless a test says otherwise.
  */
 import { vi } from 'vitest';
-import { createShell } from '../shell-fixture.ts';
+import { createShell } from '../shell/shell-fixture.ts';
 import type { App } from '../../src/shell/app.ts';
 import type { FakePlatform } from '@nimbra/platform/fake';
 import {

@@ -3,7 +3,7 @@
  * Cordova project's packages; a fresh clone installs them once, before the
  * test files start side by side.
  */
-import { androidPackages } from '../cordova/runtime/android-project.ts';
+import { androidPackages } from '../platform/cordova/runtime/android-project.ts';
 
 export default function setup(): void {
   androidPackages();

@@ -3,7 +3,7 @@
  * account id; guests get the login tooltip (or the sign-in page) instead of
  * the action, and no request leaves the app for them.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import { shareOnFacebook } from './share-on-facebook.ts';
 
 export type ActionVariant = (...args: unknown[]) => void;
@@ -34,7 +34,7 @@ function callIfPresent(
 }
 
 export function buildAuthorizedActions(
-  app: AppRoot,
+  app: CommunitiesDeps,
   module: AuthorizedTargets,
 ): Record<string, AuthorizedAction> {
   const track = (event: string): void => app.analytics.mx.track(event);
@@ -104,7 +104,7 @@ export function buildAuthorizedActions(
 }
 
 export function runAuthorizedAction(
-  app: AppRoot,
+  app: CommunitiesDeps,
   table: Record<string, AuthorizedAction>,
   action: string,
   args: unknown[],

@@ -3,7 +3,7 @@
  * blanking the browser view when it is left. Relies on the browser view's
  * `show` and its navigation's `go`.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import { browserAddressOf } from './browser-address.ts';
 import { toast } from './communities-context.ts';
 
@@ -14,7 +14,7 @@ export interface ShareUrlState {
 }
 
 /** Opens the link; a link that is no web address is refused before anything changes. */
-export function openBrowser(app: AppRoot, state: ShareUrlState, url: unknown): void {
+export function openBrowser(app: CommunitiesDeps, state: ShareUrlState, url: unknown): void {
   const address = browserAddressOf(url);
   if (address === null) {
     console.error('openBrowser refused a link that is not a web address');
@@ -28,12 +28,12 @@ export function openBrowser(app: AppRoot, state: ShareUrlState, url: unknown): v
   app.browser.webview.nav.go(address, false, true);
 }
 
-export function updateBrowserTitle(app: AppRoot, title: unknown): void {
+export function updateBrowserTitle(app: CommunitiesDeps, title: unknown): void {
   const el = app.document.getElementById('browser-title');
   if (el) el.textContent = String(title ?? '');
 }
 
-export function resetBrowser(app: AppRoot): void {
+export function resetBrowser(app: CommunitiesDeps): void {
   app.browser.webview.nav.go('about:blank', false);
   app.browser.webview.hide();
 }

@@ -5,7 +5,7 @@
  * without it). Enter sends. Elements are looked up when a handler runs, since
  * the module's pages may arrive after its code.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 
 export const COMMENT_FIELD = 'community-post-message';
 export const COMMENT_FOOTER = 'page-community-post-item-footer';
@@ -60,7 +60,7 @@ export function handlerTypeOf(event: Event): string {
  * focus). Send is a control of the module's delegated clicks.
  */
 export function bindCommentField(
-  app: AppRoot,
+  app: CommunitiesDeps,
   handle: (field: HTMLInputElement, event: Event) => void,
   authorized: (action: string, ...args: unknown[]) => void,
 ): void {

@@ -8,8 +8,7 @@
  * thousands of cards; each later piece is one box that the page skips while
  * it is off screen. Comments written meanwhile go after the last piece.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
-import type { CommunitiesContext } from './communities-context.ts';
+import type { CommunitiesContext, CommunitiesDeps } from './communities-context.ts';
 import { COMMUNITY_ROUTES } from './api-routes.ts';
 
 export const POST_PAGE = 'page-community-post-item';
@@ -51,18 +50,21 @@ export function showPost(ctx: CommunitiesContext, postId: unknown): void {
     );
     afterNextPaint(app, () => drawInPieces(app, comments, FIRST_PIECE, mine));
   };
-  app.request.make(
-    {
+  void app.request
+    .send({
       url: ctx.apiRoute + COMMUNITY_ROUTES.getPost,
       data: { post_id: String(postId) },
       dataType: 'json',
-    },
-    (body) => done(body),
-    () => done(),
-  );
+    })
+    .then((outcome) => {
+      if (outcome.kind === 'timed-out') done();
+      if (outcome.kind !== 'answer') return;
+      const body = outcome.body;
+      done(body);
+    });
 }
 
-function drawInPieces(app: AppRoot, comments: unknown[], from: number, mine: number): void {
+function drawInPieces(app: CommunitiesDeps, comments: unknown[], from: number, mine: number): void {
   const mark = app.document.getElementById(REST_MARK);
   if (!mark) return;
   if (mine !== opening || from >= comments.length) {
@@ -79,7 +81,7 @@ function drawInPieces(app: AppRoot, comments: unknown[], from: number, mine: num
 }
 
 /** One piece per frame: the screen is painted (and scrolls) between two pieces. */
-function afterNextPaint(app: AppRoot, operation: () => void): void {
+function afterNextPaint(app: CommunitiesDeps, operation: () => void): void {
   const win = app.window;
   if (typeof win.requestAnimationFrame === 'function')
     win.requestAnimationFrame(() => app.clock.setTimeout(operation, 0));
@@ -87,7 +89,7 @@ function afterNextPaint(app: AppRoot, operation: () => void): void {
 }
 
 /** A new comment: replaces the placeholder of a post without comments, else goes last. */
-export function appendComment(app: AppRoot, comment: Record<string, unknown>): void {
+export function appendComment(app: CommunitiesDeps, comment: Record<string, unknown>): void {
   const doc = app.document;
   const placeholder = doc.querySelector(POST_CONTENT + ' ' + PLACEHOLDER);
   if (placeholder) {

@@ -52,28 +52,27 @@ export function requestWholeList(
       data: { from: offset, limit: pageSize },
       dataType: 'json',
       ...settingsFields,
-      onError: () => onFailure?.(),
     };
     first ??= settings;
-    const sent = ctx.app.request.make(
-      settings,
-      (body) => {
-        const envelope = ctx.app.util.getAjaxData(body);
-        if (envelope.status !== 'ok') {
-          callback(body, first ?? settings);
-          return;
-        }
-        const data = (envelope.data ?? {}) as CommunityListData;
-        const ownPage = asList(data.own);
-        const joinedPage = asList(data.joined);
-        own.push(...ownPage);
-        joined.push(...joinedPage);
-        if (ownPage.length >= pageSize || joinedPage.length >= pageSize) ask(offset + pageSize);
-        else callback({ ...envelope, data: { own, joined } }, first ?? settings);
-      },
-      () => onFailure?.(),
-    );
-    if (!sent) onFailure?.();
+    void ctx.app.request.send(settings).then((outcome) => {
+      if (outcome.kind !== 'answer') {
+        onFailure?.();
+        return;
+      }
+      const body = outcome.body;
+      const envelope = ctx.app.util.getAjaxData(body);
+      if (envelope.status !== 'ok') {
+        callback(body, first ?? settings);
+        return;
+      }
+      const data = (envelope.data ?? {}) as CommunityListData;
+      const ownPage = asList(data.own);
+      const joinedPage = asList(data.joined);
+      own.push(...ownPage);
+      joined.push(...joinedPage);
+      if (ownPage.length >= pageSize || joinedPage.length >= pageSize) ask(offset + pageSize);
+      else callback({ ...envelope, data: { own, joined } }, first ?? settings);
+    });
   };
   ask(from);
 }

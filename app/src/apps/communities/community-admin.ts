@@ -89,8 +89,8 @@ export class CommunityAdmin {
     const key = JSON.stringify(fields);
     const ctx = this.context();
     this.busy(form, true);
-    app.request.make(
-      {
+    void app.request
+      .send({
         url: ctx.apiRoute + COMMUNITY_ROUTES.create,
         type: 'POST',
         multipart: {
@@ -100,8 +100,12 @@ export class CommunityAdmin {
           [REQUEST_ID_PARAM]: this.createIds.idFor(key),
         },
         dataType: 'json',
-      },
-      (body) => {
+      })
+      .then((outcome) => {
+        // the request layer has said so; the form comes back to try again
+        if (outcome.kind === 'timed-out') this.busy(form, false);
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         this.createIds.settle(key);
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok') {
@@ -113,10 +117,7 @@ export class CommunityAdmin {
         app.refresh.reload();
         app.analytics.mx.track('community-create-success');
         toast(app, 'Your new community successfully created');
-      },
-      // the request layer has said so; the form comes back to try again
-      () => this.busy(form, false),
-    );
+      });
   }
 
   viewCommunitySettings(communityId: unknown, title?: unknown, event?: Event): void {
@@ -126,13 +127,15 @@ export class CommunityAdmin {
     const id = String(communityId ?? '');
     app.navigate(EDIT_PAGE);
     app.spinner.render(content, 'innerHTML', false);
-    app.request.make(
-      {
+    void app.request
+      .send({
         url: this.context().apiRoute + COMMUNITY_ROUTES.info,
         data: { community_id: id },
         dataType: 'json',
-      },
-      (body) => {
+      })
+      .then((outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok' || !envelope.data || typeof envelope.data !== 'object') {
           toast(app, 'Cannot open community settings: ' + quoted(messageOf(envelope.data)));
@@ -151,8 +154,7 @@ export class CommunityAdmin {
           content,
           'innerHTML',
         );
-      },
-    );
+      });
     void title;
   }
 
@@ -169,8 +171,8 @@ export class CommunityAdmin {
     const title = data.title ?? '';
     const about = data.about ?? '';
     this.busy(form, true);
-    app.request.make(
-      {
+    void app.request
+      .send({
         url: this.context().apiRoute + COMMUNITY_ROUTES.update,
         type: 'POST',
         data,
@@ -178,8 +180,14 @@ export class CommunityAdmin {
         communityId,
         title,
         about,
-      },
-      (body) => {
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'timed-out') {
+          this.busy(form, false);
+          toast(app, SERVER_ERROR_TOAST);
+        }
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok') {
           this.busy(form, false);
@@ -190,12 +198,7 @@ export class CommunityAdmin {
         app.history.back();
         this.showRename(communityId, title, about);
         this.module.reloadCommunitiesList();
-      },
-      () => {
-        this.busy(form, false);
-        toast(app, SERVER_ERROR_TOAST);
-      },
-    );
+      });
   }
 
   /** The new name and description wherever the community is shown, as plain text. */
@@ -255,14 +258,16 @@ export class CommunityAdmin {
 
   private sendDelete(id: string, title: string): void {
     const { app } = this;
-    app.request.make(
-      {
+    void app.request
+      .send({
         url: this.context().apiRoute + COMMUNITY_ROUTES.delete,
         type: 'POST',
         data: { community_id: id },
         dataType: 'json',
-      },
-      (body) => {
+      })
+      .then((outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok') {
           console.error('deleteCommunity refused', envelope.data);
@@ -275,8 +280,7 @@ export class CommunityAdmin {
         app.navigate('page-communities');
         toast(app, 'Community ' + quoted(title) + ' successfuly removed.');
         this.module.reloadCommunitiesList();
-      },
-    );
+      });
   }
 
   private form(id: string): HTMLFormElement | null {

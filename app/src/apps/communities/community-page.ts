@@ -58,15 +58,10 @@ export function renderCommunity(
   };
   // no answer at all: the page stays as it is, and a pull waiting for this load ends
   const failed = (): void => ctx.app.refresh.settle(COMMUNITY_PAGE);
-  settings.onError = failed;
-  const sent = ctx.app.request.make(
-    settings,
-    function (this: RequestSettings, body: unknown) {
-      callback?.(body, this);
-    },
-    failed,
-  );
-  if (!sent) failed();
+  void ctx.app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') callback?.(outcome.body, settings);
+    else failed();
+  });
 }
 
 export function renderCommunityCallback(

@@ -207,20 +207,21 @@ export class Compose {
 
   postToCommunityLinkPreview(url: string, completion?: (preview: LinkPreview) => void): void {
     const ctx = this.ctx();
-    ctx.app.request.make(
-      {
+    void ctx.app.request
+      .send({
         url: ctx.apiRoute + COMMUNITY_ROUTES.linkPreview,
         type: 'POST',
         data: { url },
         dataType: 'json',
-      },
-      (body) => {
+      })
+      .then((outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         const envelope = ctx.app.util.getAjaxData(body);
         if (envelope.status === 'ok' && envelope.data && typeof envelope.data === 'object')
           completion?.(envelope.data as LinkPreview);
         else console.log('Cannot get preview data', envelope.data);
-      },
-    );
+      });
   }
 
   showPostLinkPreview(title?: unknown, imageUrl?: unknown): void {
@@ -259,14 +260,17 @@ export class Compose {
     const data = { url: prepared.url, message, community_id: prepared.community_id };
     const key = JSON.stringify(data);
     const requestId = this.requestIds.idFor(key);
-    app.request.make(
-      {
+    void app.request
+      .send({
         url: ctx.apiRoute + COMMUNITY_ROUTES.post,
         type: 'POST',
         data: { ...data, [REQUEST_ID_PARAM]: requestId },
         dataType: 'json',
-      },
-      (body) => {
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'timed-out') toast(app, NETWORK_TOAST);
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         this.requestIds.settle(key);
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok') {
@@ -282,9 +286,7 @@ export class Compose {
         // only a page still showing the sent post goes back and is emptied
         if (app.window.location.hash === '#' + COMPOSE_PAGE) app.history.back();
         this.clearPostToCommunity();
-      },
-      () => toast(app, NETWORK_TOAST),
-    );
+      });
   }
 
   clearPostToCommunity(): void {

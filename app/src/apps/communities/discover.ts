@@ -37,13 +37,11 @@ export function loadDiscoverCommunitiesList(
     dataType: 'json',
     insertPosition,
   };
-  ctx.app.request.make(
-    settings,
-    function (this: RequestSettings, body: unknown) {
-      callback?.(body, this);
-    },
-    () => console.log('loadDiscoverCommunitiesList ajax error => ', undefined),
-  );
+  void ctx.app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') callback?.(outcome.body, settings);
+    else if (outcome.kind === 'timed-out')
+      console.log('loadDiscoverCommunitiesList ajax error => ', undefined);
+  });
 }
 
 export function loadDiscoverCommunitiesListCallback(
@@ -115,9 +113,14 @@ export class DiscoverSearch {
     const ctx = this.ctx();
     const generation = ++this.generation;
     const fresh = (): boolean => generation === this.generation;
-    ctx.app.request.make(
-      { url: ctx.apiRoute + COMMUNITY_ROUTES.search, data: { key: text }, dataType: 'json' },
-      (body) => {
+    void ctx.app.request
+      .send({ url: ctx.apiRoute + COMMUNITY_ROUTES.search, data: { key: text }, dataType: 'json' })
+      .then((outcome) => {
+        if (outcome.kind === 'timed-out') {
+          if (fresh()) toast(ctx.app, 'Network error occurred');
+        }
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         if (!fresh()) {
           console.log('discoverSearchRequest answer dropped: the search was left meanwhile');
           return;
@@ -142,10 +145,6 @@ export class DiscoverSearch {
         );
         // search results are one page: scrolling them must not append top communities
         ctx.app.refresh.updateFrom(0, DISCOVER_PAGE);
-      },
-      () => {
-        if (fresh()) toast(ctx.app, 'Network error occurred');
-      },
-    );
+      });
   }
 }

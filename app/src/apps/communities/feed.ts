@@ -31,18 +31,14 @@ export function requestFeed(
     insertPosition,
   };
   const failed = (): void => showFeedError(ctx, insertPosition);
-  settings.onError = failed;
-  const sent = ctx.app.request.make(
-    settings,
-    function (this: RequestSettings, body: unknown) {
-      callback?.(body, this);
-    },
-    () => {
-      console.log('requestFeed ajax error => ', undefined);
-      failed();
-    },
-  );
-  if (!sent) failed();
+  void ctx.app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') {
+      callback?.(outcome.body, settings);
+      return;
+    }
+    if (outcome.kind === 'timed-out') console.log('requestFeed ajax error => ', undefined);
+    failed();
+  });
 }
 
 /**

@@ -28,14 +28,16 @@ export function hidePost(
     .then(
       (button) => {
         if (button !== 1) return;
-        app.request.make(
-          {
+        void app.request
+          .send({
             url:
               ctx.apiRoute + (activity ? COMMUNITY_ROUTES.hideActivity : COMMUNITY_ROUTES.hidePost),
             type: 'POST',
             data: { post_id: String(postId), community_id: String(communityId) },
-          },
-          () => {
+          })
+          .then((outcome) => {
+            if (outcome.kind === 'timed-out') toast(app, HIDE_FAILED_TOAST);
+            if (outcome.kind !== 'answer') return;
             for (const card of cardsOfPost(app.document, postId)) card.remove();
             toast(app, HIDDEN_TOAST);
             const counter = app.document.getElementById('community-posts-count');
@@ -43,10 +45,8 @@ export function hidePost(
               const count = parseInt(counter.textContent ?? '', 10);
               counter.textContent = String(Math.max(0, (Number.isNaN(count) ? 0 : count) - 1));
             }
-          },
-          () => toast(app, HIDE_FAILED_TOAST),
-        );
+          });
       },
-      (error: unknown) => app.util.cbFail(error, 'communities.hidePost dialog'),
+      (error: unknown) => app.util.logFailure(error, 'communities.hidePost dialog'),
     );
 }

@@ -4,11 +4,11 @@
  * through the typed `window.app`; the module loader then calls `init`.
  */
 import type { AppRoot } from '../../shell/app-root.ts';
-import { CommunitiesCore } from './communities-core.ts';
+import { Communities } from './communities.ts';
 import { communitiesTemplates } from './templates.ts';
 
 const app = (window as unknown as { app?: AppRoot }).app;
 if (app) {
   app.templates.registerAll(communitiesTemplates);
-  app.apps.communities = new CommunitiesCore(app);
+  app.apps.communities = new Communities(app);
 } else console.error('communities: no app to join');

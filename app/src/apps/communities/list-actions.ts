@@ -3,7 +3,7 @@
  * by their `data-community-action` names (read by the module's one delegated
  * click listener), and the listeners of the search and link fields.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import { SEARCH_FIELD } from './discover.ts';
 
 export interface ListTargets {
@@ -25,7 +25,7 @@ export interface ListTargets {
 
 type ListAction = (control: HTMLElement, event: Event) => void;
 
-export function listActions(app: AppRoot, module: ListTargets): Record<string, ListAction> {
+export function listActions(app: CommunitiesDeps, module: ListTargets): Record<string, ListAction> {
   const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
   return {
     'create-community': () => module.doAuthorizedAction('createCommunity'),

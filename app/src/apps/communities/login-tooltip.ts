@@ -3,14 +3,14 @@
  * the current page. Tapping the box opens the sign-in page; tapping its close
  * icon only hides it.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 
 export const LOGIN_TOOLTIP_TEXT = 'You need to be logged in. Tap here to signup.';
 
 export class LoginTooltip {
   private bound = false;
 
-  constructor(private readonly app: AppRoot) {}
+  constructor(private readonly app: CommunitiesDeps) {}
 
   private get box(): HTMLElement | null {
     return this.app.document.getElementById('login-tooltip-box');

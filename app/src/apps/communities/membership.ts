@@ -38,14 +38,17 @@ export function join(
     if (hidden && joinButton) joinButton.hidden = false;
     toast(app, COMMUNITY_ERROR_TOAST);
   };
-  app.request.make(
-    {
+  void app.request
+    .send({
       url: ctx.apiRoute + COMMUNITY_ROUTES.join,
       type: 'POST',
       data: { community_id: id },
       dataType: 'json',
-    },
-    (body) => {
+    })
+    .then((outcome) => {
+      if (outcome.kind === 'timed-out') refused();
+      if (outcome.kind !== 'answer') return;
+      const body = outcome.body;
       if (app.util.getAjaxData(body).status !== 'ok') {
         refused();
         return;
@@ -53,9 +56,7 @@ export function join(
       toast(app, 'You have successfully joined "' + String(title ?? ''));
       module.reloadCommunitiesList();
       app.analytics.mx.track('app-community-join');
-    },
-    refused,
-  );
+    });
 }
 
 export function leaveDialog(
@@ -92,14 +93,17 @@ export function leave(
     for (const box of unmarked) box.classList.add('joined');
     toast(app, COMMUNITY_ERROR_TOAST);
   };
-  app.request.make(
-    {
+  void app.request
+    .send({
       url: ctx.apiRoute + COMMUNITY_ROUTES.leave,
       type: 'POST',
       data: { community_id: id },
       dataType: 'json',
-    },
-    (body) => {
+    })
+    .then((outcome) => {
+      if (outcome.kind === 'timed-out') refused();
+      if (outcome.kind !== 'answer') return;
+      const body = outcome.body;
       if (app.util.getAjaxData(body).status !== 'ok') {
         refused();
         return;
@@ -107,7 +111,5 @@ export function leave(
       toast(app, 'Community left successfully!');
       module.reloadCommunitiesList();
       app.analytics.mx.track('app-community-leave');
-    },
-    refused,
-  );
+    });
 }

@@ -4,7 +4,7 @@
  * carries its ids, titles and addresses as data attributes, so no record text
  * is ever part of markup that runs.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import { browserAddressOf } from './browser-address.ts';
 import { LINK_REFUSED_TOAST } from './browser-link.ts';
 import { toast } from './communities-context.ts';
@@ -22,7 +22,7 @@ export interface CardTargets {
 
 type CardAction = (control: HTMLElement, event: Event) => void;
 
-export function cardActions(app: AppRoot, module: CardTargets): Record<string, CardAction> {
+export function cardActions(app: CommunitiesDeps, module: CardTargets): Record<string, CardAction> {
   const track = (name: string): void => app.analytics.mx.track(name);
   const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
   return {

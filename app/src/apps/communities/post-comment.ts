@@ -88,23 +88,16 @@ export class CommentSender {
     app.analytics.mx.track('communities-posted-comment-on-post', { post_id: postId });
     if (app.platform.network.connectionType() === 'none') {
       // the request layer tells the user and sends nothing; the text stays for a later Send
-      app.request.make(settings);
+      void app.request.send(settings);
       return;
     }
     this.pending = { postId, text, since: now };
     this.sending(true);
-    const answered = (body: unknown, sent: RequestSettings): void =>
-      this.postCommentSuccess(body, sent as CommentSettings);
-    app.request.make(
-      settings,
-      function (this: RequestSettings, body: unknown) {
-        answered(body, this);
-      },
-      () => {
-        // every attempt timed out; the request layer has shown its toast and the text is still there
-        this.settle(settings);
-      },
-    );
+    void app.request.send(settings).then((outcome) => {
+      if (outcome.kind === 'answer') this.postCommentSuccess(outcome.body, settings);
+      // every attempt timed out; the request layer has shown its toast and the text is still there
+      else if (outcome.kind === 'timed-out') this.settle(settings);
+    });
   }
 
   postCommentSuccess(answer: unknown, settings: CommentSettings): void {

@@ -4,7 +4,7 @@
  * the login tooltip. The control is the module's own, put into the browser
  * page's header when the module starts.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 
 export const POST_THIS_PAGE_ID = 'browser-post-page-button';
@@ -22,7 +22,7 @@ export class PostThisPage {
   private page: { url: string; title: string } | null = null;
 
   constructor(
-    private readonly app: AppRoot,
+    private readonly app: CommunitiesDeps,
     private readonly module: PostThisPageTargets,
   ) {}
 

@@ -3,7 +3,7 @@
  * dialog, with a toast saying whether it was posted: the share itself reports
  * only "success" or "fail" and shows nothing.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 
 export const FACEBOOK_SHARED = 'Shared on Facebook';
@@ -15,7 +15,7 @@ type FacebookShare = (
   completion?: (outcome: 'success' | 'fail') => void,
 ) => void;
 
-export function shareOnFacebook(app: AppRoot, address: unknown, caption: unknown): void {
+export function shareOnFacebook(app: CommunitiesDeps, address: unknown, caption: unknown): void {
   const share = app.share as object & { facebookShare?: FacebookShare };
   if (!share.facebookShare) {
     console.error('share.facebookShare is not available yet');

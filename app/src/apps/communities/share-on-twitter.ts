@@ -6,7 +6,7 @@
  * the share itself reports only "success" or "fail" and shows nothing. No app
  * account is needed: the status is the user's Twitter account's.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 
 export const TWITTER_SHARED = 'Shared on Twitter';
@@ -24,7 +24,7 @@ export function twitterStatus(address: string, title: unknown): string {
   return cut ? `${cut} ${address}` : address;
 }
 
-export function shareOnTwitter(app: AppRoot, address: unknown, title: unknown): void {
+export function shareOnTwitter(app: CommunitiesDeps, address: unknown, title: unknown): void {
   const share = app.share as object & { twitterShare?: TwitterShare };
   if (!share.twitterShare) {
     console.error('share.twitterShare is not available yet');

@@ -3,7 +3,7 @@
  * 58 pixels, shown from 58 on. Debounced by 200 ms and touching the document
  * only when the state changes.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { CommunitiesDeps } from './communities-context.ts';
 
 export const SHARE_BUTTON_BREAKPOINT = 58;
 export const SHARE_SCROLL_DEBOUNCE_MS = 200;
@@ -13,7 +13,7 @@ export interface ShareButtonState {
 }
 
 export function createShareScrollHandler(
-  app: AppRoot,
+  app: CommunitiesDeps,
   state: ShareButtonState,
 ): (event?: Event) => void {
   return app.util.debounce(() => {

@@ -48,15 +48,10 @@ export function getUserActivity(
   // no answer at all: the list stays as it is, and a pull waiting for it ends
   const { page } = activityPlace(ctx.app.auth.isOwnProfile(settings.activityOf), subpage);
   const failed = (): void => ctx.app.refresh.settle(page);
-  settings.onError = failed;
-  const sent = ctx.app.request.make(
-    settings,
-    function (this: RequestSettings, body: unknown) {
-      render(body, this as ActivitySettings);
-    },
-    failed,
-  );
-  if (!sent) failed();
+  void ctx.app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') render(outcome.body, settings);
+    else failed();
+  });
 }
 
 export interface RenderActivityDeps {

@@ -39,32 +39,32 @@ export function sendVote(
     type: 'POST' as const,
     data,
     dataType: 'json' as const,
-    // a server error or a connection refused never answers: the vote did not count
-    onError: () => {
-      console.error('communities: a ' + action + ' got no answer');
-      undo();
-    },
   };
   if (isOffline(ctx)) {
-    app.request.make(settings);
+    void app.request.send(settings);
     return false;
   }
-  app.request.make(
-    settings,
-    (body) => {
-      const envelope = app.util.getAjaxData(body);
-      if (envelope.status === 'ok') {
-        app.apps.profile?.activityChanged();
-        return;
-      }
-      console.error('communities: the server refused a ' + action, envelope.data);
+  void app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'failed') {
+      // a server error or a connection refused never answers: the vote did not count
+      console.error('communities: a ' + action + ' got no answer');
       undo();
-      toast(app, refusalText(envelope.data));
-    },
-    () => {
+      return;
+    }
+    if (outcome.kind === 'timed-out') {
       // every attempt timed out: the request layer has shown its toast
       undo();
-    },
-  );
+      return;
+    }
+    if (outcome.kind !== 'answer') return;
+    const envelope = app.util.getAjaxData(outcome.body);
+    if (envelope.status === 'ok') {
+      app.apps.profile?.activityChanged();
+      return;
+    }
+    console.error('communities: the server refused a ' + action, envelope.data);
+    undo();
+    toast(app, refusalText(envelope.data));
+  });
   return true;
 }

@@ -8,7 +8,16 @@
  * tap targets are used only when they are web addresses, and a fetch answered after the account
  * changed is dropped.
  */
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { Clock } from '../../util/clock.ts';
+import type { Util } from '../../util/util.ts';
+import type { StorageHolder } from '../../storage/storage-holder.ts';
+import type { Request } from '../../net/request.ts';
+import type { Auth } from '../../auth/session.ts';
+import type { Config } from '../../shell/config.ts';
+import type { History } from '../../shell/history.ts';
+import type { Refresh } from '../../shell/refresh.ts';
+import type { Ui } from '../../shell/ui.ts';
+import type { AppModules } from '../../shell/module-contract.ts';
 import type {
   LoadCallback,
   ModuleIdentity,
@@ -107,12 +116,28 @@ export function actionFields(action: unknown): { dataAction: string; dataValue: 
   return { dataAction: '', dataValue: '' };
 }
 
+/** What the notifications module uses of the app (`window.app` as the module's entry hands it over). */
+export interface NotificationsDeps {
+  readonly window: Window;
+  readonly document: Document;
+  readonly clock: Clock;
+  readonly config: Pick<Config, 'settings'>;
+  readonly util: Pick<Util, 'webAddress'>;
+  readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
+  readonly request: Pick<Request, 'send'>;
+  readonly auth: Pick<Auth, 'getAccountId'>;
+  readonly apps: Partial<AppModules>;
+  readonly history: Pick<History, 'back' | 'currentPage'>;
+  readonly refresh: Pick<Refresh, 'addMap' | 'reload' | 'updateFrom'>;
+  readonly ui: Pick<Ui, 'render'>;
+}
+
 export class Notifications implements NotificationsModule {
   readonly limit = 20;
   refreshInterval: number | null = null;
   initialised = false;
 
-  constructor(private readonly app: AppRoot) {
+  constructor(private readonly app: NotificationsDeps) {
     this.readNotificationsCallback = this.readNotificationsCallback.bind(this);
   }
 
@@ -167,14 +192,20 @@ export class Notifications implements NotificationsModule {
   getNotificationsFromServer(): void {
     const account = this.app.auth.getAccountId();
     if (account === null) return;
-    this.app.request.make(
-      {
-        url: this.app.config.settings.apiBase + '/community/notifications',
-        type: 'POST',
-        dataType: 'json',
-        data: { last_time: this.getNotificationLastTime(), limit: this.limit },
-      },
-      (body) => {
+    void this.app.request
+      .send(
+        {
+          url: this.app.config.settings.apiBase + '/community/notifications',
+          type: 'POST',
+          dataType: 'json',
+          data: { last_time: this.getNotificationLastTime(), limit: this.limit },
+        },
+        { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
+      )
+      .then((outcome) => {
+        if (outcome.kind === 'timed-out') console.log('Notifications get fail callback');
+        if (outcome.kind !== 'answer') return;
+        const body = outcome.body;
         // signed out, or another account signed in, while the answer was on its way
         if (!this.stillSignedIn(account)) {
           console.log('Notifications answer for a previous account dropped');
@@ -189,12 +220,7 @@ export class Notifications implements NotificationsModule {
           answer.data.length > 0
         )
           this.writeNotificationsToDatabase(answer.data, account);
-      },
-      () => console.log('Notifications get fail callback'),
-      REQUEST_TIMEOUT,
-      RETRY_LIMIT,
-      true,
-    );
+      });
   }
 
   /**
@@ -311,17 +337,13 @@ export class Notifications implements NotificationsModule {
       console.log('Notification mark skipped: nothing named');
       return;
     }
-    this.app.request.make(
+    void this.app.request.send(
       {
         url: this.app.config.settings.apiBase + '/community/notifications/mark',
         type: 'POST',
         data: multiple ? { last_time: value } : { notification_id: value },
       },
-      undefined,
-      undefined,
-      REQUEST_TIMEOUT,
-      RETRY_LIMIT,
-      true,
+      { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
     );
     if (!multiple)
       this.app.storage.sql.exec(['UPDATE community_notifications SET read=1 WHERE id=?', [value]]);
@@ -348,16 +370,12 @@ export class Notifications implements NotificationsModule {
         [],
         () => {
           this.app.refresh.reload(LIST_PAGE);
-          this.app.request.make(
+          void this.app.request.send(
             {
               url: this.app.config.settings.apiBase + '/community/notifications/delete',
               type: 'POST',
             },
-            undefined,
-            undefined,
-            REQUEST_TIMEOUT,
-            RETRY_LIMIT,
-            true,
+            { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
           );
         },
       ],

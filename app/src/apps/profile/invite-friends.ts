@@ -5,7 +5,7 @@
  * sending, its checks and its toasts are those of `invites`.
  */
 import type { ContactWithEmail } from '../../sharing/contacts.ts';
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { ProfileDeps } from './profile-deps.ts';
 
 export const INVITE_PAGE = 'page-app-profile-invite';
 export const INVITE_LIST = 'profile-invite-contacts';
@@ -16,7 +16,7 @@ export class InviteFriends {
   /** Counts the look-ups, so a slow answer never replaces a newer list. */
   private lookUps = 0;
 
-  constructor(private readonly app: AppRoot) {}
+  constructor(private readonly app: ProfileDeps) {}
 
   open(): void {
     const { app } = this;

@@ -5,7 +5,7 @@
  * for, so an answer that arrives after sign-out or for another user is dropped.
  */
 import type { RequestSettings } from '../../net/request.ts';
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { ProfileDeps } from './profile-deps.ts';
 import type { LoadCallback } from '../../shell/module-contract.ts';
 import type { ProfileRecord } from './profile-record.ts';
 import { profileView } from './profile-record.ts';
@@ -26,7 +26,7 @@ export interface OwnProfileSettings extends RequestSettings {
 }
 
 export interface ProfileHost {
-  readonly app: AppRoot;
+  readonly app: ProfileDeps;
   readonly apiRoute: string;
   getNickname(): string | null;
   setNickname(nickname: string): void;
@@ -38,7 +38,7 @@ export interface ProfileHost {
 export const placeOf = (subpage: string) =>
   subpage === 'activity' ? OWN_PAGES.activity : OWN_PAGES.likes;
 
-export function toast(app: AppRoot, message: string): void {
+export function toast(app: ProfileDeps, message: string): void {
   app.platform.toast
     .showShortBottom(message)
     .catch((error: unknown) => console.error('toast failed', error));
@@ -75,16 +75,11 @@ export function getOwnProfile(
     insertPosition,
     loadMore,
     subpage,
-    onError: failed,
   };
-  const sent = app.request.make(
-    settings,
-    function (this: RequestSettings, body: unknown) {
-      callback(body, this);
-    },
-    failed,
-  );
-  if (!sent) failed();
+  void app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') callback(outcome.body, settings);
+    else failed();
+  });
 }
 
 export function renderOwnProfile(
@@ -135,7 +130,7 @@ export function renderOwnProfile(
   else toast(app, SERVER_ERROR_TOAST);
 }
 
-export function setOwnTitles(app: AppRoot, title: string): void {
+export function setOwnTitles(app: ProfileDeps, title: string): void {
   for (const el of Array.from(app.document.querySelectorAll('.profile-own-title')))
     el.textContent = title;
 }

@@ -9,7 +9,7 @@
  */
 import type { GetPictureOptions } from '@nimbra/platform';
 import { isPlatformError } from '@nimbra/platform';
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { ProfileDeps } from './profile-deps.ts';
 import type { ProfileRecord } from './profile-record.ts';
 import { pictureAddress } from './profile-record.ts';
 import { toast } from './own-profile.ts';
@@ -42,7 +42,7 @@ export const PICTURE_OPTIONS: GetPictureOptions = {
 
 /** What the editor needs of the profile module. */
 export interface EditorHost {
-  readonly app: AppRoot;
+  readonly app: ProfileDeps;
   readonly apiRoute: string;
   newProfilePhoto: string | null;
   setNickname(nickname: string): void;
@@ -54,7 +54,7 @@ export interface EditorHost {
 export class OwnProfileEditor {
   constructor(private readonly host: EditorHost) {}
 
-  private get app(): AppRoot {
+  private get app(): ProfileDeps {
     return this.host.app;
   }
 
@@ -84,10 +84,11 @@ export class OwnProfileEditor {
     app.navigate(EDIT_PAGE);
     app.spinner.render('#' + EDIT_AREA, 'innerHTML', false);
     const accountId = app.auth.getAccountId() ?? '';
-    app.request.make(
-      { url: this.host.apiRoute + 'get/' + encodeURIComponent(accountId), dataType: 'json' },
-      (body) => {
-        const envelope = app.util.getAjaxData(body);
+    void app.request
+      .send({ url: this.host.apiRoute + 'get/' + encodeURIComponent(accountId), dataType: 'json' })
+      .then((outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const envelope = app.util.getAjaxData(outcome.body);
         if (envelope.status !== 'ok' || !envelope.data || typeof envelope.data !== 'object') {
           if (envelope.status === 'err' && typeof envelope.data === 'string')
             toast(app, envelope.data);
@@ -96,8 +97,7 @@ export class OwnProfileEditor {
         const record = envelope.data as ProfileRecord;
         if (record.avatar) this.host.updateAvatar(record.avatar);
         this.render(record, envelope.meta);
-      },
-    );
+      });
   }
 
   private render(record: ProfileRecord, meta: unknown): void {
@@ -133,15 +133,16 @@ export class OwnProfileEditor {
 
   saveProfile(): void {
     const { app } = this;
-    app.request.make(
-      {
+    void app.request
+      .send({
         url: this.host.apiRoute + 'update',
         type: 'POST',
         data: Object.fromEntries(this.fieldValues()),
         dataType: 'json',
-      },
-      (body) => {
-        const envelope = app.util.getAjaxData(body);
+      })
+      .then((outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const envelope = app.util.getAjaxData(outcome.body);
         if (envelope.status !== 'ok' || !envelope.data || typeof envelope.data !== 'object') {
           toast(app, 'Cannot save profile: ' + String(envelope.data ?? ''));
           return;
@@ -153,8 +154,7 @@ export class OwnProfileEditor {
           this.host.setNickname(record.nickname);
         this.host.activityChanged();
         app.analytics.mx.track('profile-updated');
-      },
-    );
+      });
   }
 
   catchSubmitKey(_field: HTMLInputElement, event: KeyboardEvent): void {

@@ -9,7 +9,7 @@
  * lists under the profile heads come from the communities module.
  */
 import type { RequestSettings } from '../../net/request.ts';
-import type { AppRoot } from '../../shell/app-root.ts';
+import type { ProfileDeps } from './profile-deps.ts';
 import type { LoadCallback, ModuleIdentity, ProfileModule } from '../../shell/module-contract.ts';
 import type { RefreshEntry } from '../../shell/refresh.ts';
 import { clearAvatars, showAvatar } from './avatar.ts';
@@ -68,9 +68,9 @@ export class Profile implements ProfileModule {
   readonly inviteFriends: InviteFriends;
   /** The own lists miss the user's latest comments or votes. */
   private ownListsStale = false;
-  private initTimer: ReturnType<AppRoot['clock']['setTimeout']> | null = null;
+  private initTimer: ReturnType<ProfileDeps['clock']['setTimeout']> | null = null;
 
-  constructor(readonly app: AppRoot) {
+  constructor(readonly app: ProfileDeps) {
     this.apiRoute = app.config.settings.apiBase.replace(/\/+$/, '') + '/profile/';
     this.renderOwnProfile = this.renderOwnProfile.bind(this);
     this.loadPublicProfileCallback = this.loadPublicProfileCallback.bind(this);
@@ -160,8 +160,9 @@ export class Profile implements ProfileModule {
       dataType: 'json',
       accountId,
     };
-    app.request.make(settings, (body) => {
-      const envelope = app.util.getAjaxData(body);
+    void app.request.send(settings).then((outcome) => {
+      if (outcome.kind !== 'answer') return;
+      const envelope = app.util.getAjaxData(outcome.body);
       if (envelope.status !== 'ok') return;
       // the user may have signed out (or in as someone else) while this was on its way
       if (app.auth.getAccountId() !== accountId) return;

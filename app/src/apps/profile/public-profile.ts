@@ -69,8 +69,8 @@ export function loadPublicProfile(
     insertPosition,
     loadMore,
   };
-  app.request.make(settings, function (this: RequestSettings, body: unknown) {
-    callback(body, this);
+  void app.request.send(settings).then((outcome) => {
+    if (outcome.kind === 'answer') callback(outcome.body, settings);
   });
 }
 

@@ -8,6 +8,7 @@
  * storage as before, which refuses to open without a screen lock; that is
  * logged once. The key never goes into localStorage.
  */
+import { logger } from '../../util/log.ts';
 import { isPlatformError, KEY_ALIAS_PATTERN, PlatformError } from '@nimbra/platform';
 import { pluginCall, pluginError } from './plugin-call.ts';
 import type { CredentialStore } from '@nimbra/platform';
@@ -79,7 +80,7 @@ export class CordovaCredentials implements CredentialStore {
   private fellBack(why: string): void {
     if (this.noKeystore) return;
     this.noKeystore = true;
-    console.error(
+    logger.error(
       `No Android Keystore (${why}): credential keys stay in the secure storage, which needs a screen lock`,
     );
   }

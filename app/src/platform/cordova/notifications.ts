@@ -3,6 +3,7 @@
  * sender comes from the project's google-services.json) and local
  * notifications over cordova-plugin-local-notification.
  */
+import { logger } from '../../util/log.ts';
 import type {
   LocalNotification,
   LocalNotificationService,
@@ -26,7 +27,7 @@ export function push(win: CordovaWindow): PushService {
         try {
           onEvent(event);
         } catch (err) {
-          console.error(`push: the listener failed: ${(err as Error).message}`);
+          logger.error(`push: the listener failed: ${(err as Error).message}`);
         }
       };
       handle.on('registration', (data) =>

@@ -10,6 +10,7 @@
  * match the placeholders (Android's SQLite would bind missing ones as NULL).
  * Each database overwrites what is deleted from it (secure_delete).
  */
+import { logger } from '../../util/log.ts';
 import { refusedStatement } from '@nimbra/platform';
 import type {
   SqlDatabaseHandle,
@@ -147,7 +148,7 @@ function overwriteDeletions(db: CordovaSqlDatabase, name: string): void {
         () => undefined,
         () => true,
       ),
-    (error) => console.warn(`sql: ${name} keeps deleted rows in free pages: ${error.message}`),
+    (error) => logger.warn(`sql: ${name} keeps deleted rows in free pages: ${error.message}`),
     () => undefined,
   );
 }

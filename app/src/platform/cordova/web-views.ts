@@ -7,6 +7,7 @@
  * manager's; any other text, or one the plug-in did not mark, is a page's,
  * with the origin the WebView gave the plug-in.
  */
+import { logger } from '../../util/log.ts';
 import type {
   ViewMessage,
   ViewMessenger,
@@ -47,7 +48,7 @@ export function webViewsAndMessenger(win: CordovaWindow): {
           callbacks?.beforeUrlChange(event.viewName, event.url);
         else callbacks?.progressChanged(event.viewName, event.progress);
       },
-      (err) => console.error(`web views: the event channel failed: ${String(err)}`),
+      (err) => logger.error(`web views: the event channel failed: ${String(err)}`),
     );
   };
   const v = <T = void>(
@@ -93,8 +94,7 @@ export function webViewsAndMessenger(win: CordovaWindow): {
         toView,
         data,
         () => undefined,
-        (err) =>
-          console.error(`messenger: the text to ${toView} was not delivered: ${String(err)}`),
+        (err) => logger.error(`messenger: the text to ${toView} was not delivered: ${String(err)}`),
       );
     },
   };

@@ -1,4 +1,5 @@
 /** Unzip over cordova-plugin-zip, after the archive's names have been checked. */
+import { logger } from '../../util/log.ts';
 import { clashingEntryName } from '@nimbra/platform';
 import type { ZipService } from '@nimbra/platform';
 import type { CordovaFiles } from './files.ts';
@@ -21,17 +22,17 @@ export class CordovaZip implements ZipService {
     try {
       names = zipEntryNames(await this.files.readBytes(archive.root, archive.path));
     } catch (err) {
-      console.warn(`unzip: cannot read ${archive.path}: ${(err as Error).message}`);
+      logger.warn(`unzip: cannot read ${archive.path}: ${(err as Error).message}`);
       return -1;
     }
     if (names === null || names.some(escapesFolder)) {
-      console.warn(`unzip: ${archive.path} is not an archive that stays inside its folder`);
+      logger.warn(`unzip: ${archive.path} is not an archive that stays inside its folder`);
       return -1;
     }
     // the plug-in would write the entries before the clash and then fail
     const clash = clashingEntryName(names);
     if (clash !== null) {
-      console.warn(`unzip: ${archive.path} holds ${clash} both as a file and a folder, or twice`);
+      logger.warn(`unzip: ${archive.path} holds ${clash} both as a file and a folder, or twice`);
       return -1;
     }
     try {
@@ -43,7 +44,7 @@ export class CordovaZip implements ZipService {
         ),
       );
     } catch (err) {
-      console.warn(`unzip: ${(err as Error).message}`);
+      logger.warn(`unzip: ${(err as Error).message}`);
       return -1;
     }
   }

@@ -1,0 +1,111 @@
+/**
+ * The shell with the communities module started on it: its page file placed
+ * as the loader would, its templates registered, and a scripted API server.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { createShell, type ShellFixture } from '../../shell/shell-fixture.ts';
+import { jsonResponse } from '@nimbra/platform/fake';
+import { Communities } from '../../../src/apps/communities/communities.ts';
+import { communitiesTemplates } from '../../../src/apps/communities/templates.ts';
+import { PlatformError, type HttpRequest } from '@nimbra/platform';
+import type { PostRecord } from '../../../src/apps/communities/post-record.ts';
+
+const pageFile = readFileSync(
+  join(
+    dirname(fileURLToPath(import.meta.url)),
+    '..',
+    '..',
+    '..',
+    'src',
+    'apps',
+    'communities',
+    'communities.html',
+  ),
+  'utf8',
+);
+
+export interface CommunitiesFixture extends ShellFixture {
+  module: Communities;
+  /** Requests to the API server, by path after "/community/" (or the whole address). */
+  requests: { path: string; params: URLSearchParams; request: HttpRequest }[];
+  /** Answers by path: a body, or a function of the request giving one (a promise to answer late, "timeout" for a timed-out attempt). */
+  answers: Record<string, unknown>;
+}
+
+export type ScriptedAnswer = (request: HttpRequest) => unknown;
+
+export function createCommunities(options: { withPages?: boolean } = {}): CommunitiesFixture {
+  const shell = createShell();
+  if (options.withPages !== false) {
+    const holder = document.createElement('div');
+    holder.innerHTML = pageFile;
+    for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
+      document.body.appendChild(el);
+  }
+  shell.app.templates.registerAll(communitiesTemplates);
+  const module = new Communities(shell.app);
+  shell.app.apps.communities = module;
+  const requests: CommunitiesFixture['requests'] = [];
+  const answers: Record<string, unknown> = {};
+  shell.platform.setHttpHandler((request) => {
+    const url = new URL(request.url);
+    const path = url.pathname.replace(/^\/community\//, '');
+    const params =
+      request.method === 'POST' ? new URLSearchParams(request.body ?? '') : url.searchParams;
+    requests.push({ path, params, request });
+    const answer = answers[path];
+    if (typeof answer !== 'function') return jsonResponse(answer ?? { status: 'ok', data: null });
+    return Promise.resolve((answer as ScriptedAnswer)(request)).then((body) =>
+      body === 'timeout'
+        ? Promise.reject(new PlatformError('timeout', 'timed out'))
+        : jsonResponse(body),
+    );
+  });
+  return { ...shell, module, requests, answers };
+}
+
+let nextId = 1;
+
+export function post(fields: Partial<PostRecord> = {}): PostRecord {
+  const id = fields.post_id ?? nextId++;
+  return {
+    post_id: id,
+    community_id: 3,
+    community_title: 'Cycling',
+    community_icon: 'http://127.0.0.1:4300/media/icon.png',
+    account_id: 11,
+    author_name: 'Ada',
+    author_avatar: 'http://127.0.0.1:4300/media/ada.png',
+    url: 'https://example.com/article/' + id,
+    title: 'An article',
+    message: 'Worth reading',
+    snapshot: 'http://127.0.0.1:4300/media/snap.png',
+    types: { is_animated_gif: false },
+    likes_count: '2',
+    comments_count: '0',
+    liked: false,
+    promoted: false,
+    public_url: 'http://127.0.0.1:4300/p/' + id,
+    can_hide: true,
+    ...fields,
+  };
+}
+
+export function feedAnswer(posts: PostRecord[]): unknown {
+  return { status: 'ok', data: posts };
+}
+
+/** Signs the fixture's user in as account 11. */
+export function signIn(f: ShellFixture): void {
+  f.app.storage.local.set('account_id', '11');
+  f.app.storage.local.set('account_hash', 'h');
+}
+
+/** An answer that arrives when the test says so. */
+export function deferred(): { answer: ScriptedAnswer; resolve: (body: unknown) => void } {
+  let resolve: (body: unknown) => void = () => undefined;
+  const pending = new Promise<unknown>((r) => (resolve = r));
+  return { answer: () => pending, resolve: (body) => resolve(body) };
+}
