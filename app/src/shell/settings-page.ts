@@ -35,8 +35,7 @@ export function bindSettingsPage(deps: SettingsPageDeps): void {
     const name = input?.dataset?.setting;
     if (!input || !name || !input.closest('#page-settings')) return;
     if (name === 'theme') deps.theme.set(input.value);
-    else if (Object.prototype.hasOwnProperty.call(deps.toggles, name))
-      deps.toggles[name]?.set(input.checked);
+    else deps.toggles[name]?.set?.(input.checked);
     // a change the owner refused (a guest's data saver) shows as it stands
     showSettings(deps);
   });

@@ -8,8 +8,7 @@
 import { logger } from '../util/log.ts';
 
 export const THEME_KEY = 'theme';
-export const THEMES = ['system', 'light', 'dark'] as const;
-export type ThemeChoice = (typeof THEMES)[number];
+export type ThemeChoice = 'system' | 'light' | 'dark';
 
 export interface ThemeDeps {
   root: HTMLElement;
@@ -17,13 +16,14 @@ export interface ThemeDeps {
   store: { get(key: string): string | null; set(key: string, value: string): void };
 }
 
-const DARK_QUERY = '(prefers-color-scheme: dark)';
+const isChoice = (text: unknown): text is ThemeChoice =>
+  text === 'system' || text === 'light' || text === 'dark';
 
 export class Theme {
   private readonly phone: MediaQueryList;
 
   constructor(private readonly deps: ThemeDeps) {
-    this.phone = deps.matchMedia(DARK_QUERY);
+    this.phone = deps.matchMedia('(prefers-color-scheme: dark)');
     // the phone's night mode switched while the app runs: "system" follows at once
     this.phone.addEventListener('change', () => this.apply());
     this.apply();
@@ -32,16 +32,11 @@ export class Theme {
   /** The kept choice; anything else stored reads as "system". */
   get choice(): ThemeChoice {
     const kept = this.deps.store.get(THEME_KEY);
-    return THEMES.find((t) => t === kept) ?? 'system';
-  }
-
-  get dark(): boolean {
-    const choice = this.choice;
-    return choice === 'system' ? this.phone.matches : choice === 'dark';
+    return isChoice(kept) ? kept : 'system';
   }
 
   set(choice: string): void {
-    if (!THEMES.some((t) => t === choice)) {
+    if (!isChoice(choice)) {
       logger.error('Unknown theme: ' + choice);
       return;
     }
@@ -50,7 +45,9 @@ export class Theme {
   }
 
   apply(): void {
-    if (this.dark) this.deps.root.dataset.theme = 'dark';
+    const choice = this.choice;
+    const dark = choice === 'system' ? this.phone.matches : choice === 'dark';
+    if (dark) this.deps.root.dataset.theme = 'dark';
     else delete this.deps.root.dataset.theme;
   }
 }
