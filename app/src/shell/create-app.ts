@@ -55,7 +55,7 @@ import { lockNavigation } from './navigation.ts';
 import { rootSlice } from './root-slice.ts';
 import { Theme } from './theme.ts';
 import { DataSaver } from '../browser/data-saver.ts';
-import { PROXY_PORT } from '../browser/browser-navigation.ts';
+import { PROXY_PORT } from '@nimbra/common/ports';
 
 export interface CreateAppOptions {
   window: Window;
