@@ -7,7 +7,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SessionVerifier } from '../accounts/session.ts';
 import { openDatabase, type Db } from '../db/database.ts';
-import type { GatewayConfig } from './config.ts';
+import { DEFAULT_LIMITS, type GatewayConfig, type GatewayLimits } from './config.ts';
 import { accountSites, accountTotals, CountTally } from './counts.ts';
 import { createCounterServer } from './counter-server.ts';
 import { createProxyServer } from './proxy-server.ts';
@@ -18,6 +18,8 @@ export interface GatewayParts {
   reachablePrivate: string[];
   maxBodyBytes: number;
   timeoutMs: number;
+  /** The defaults' limits, with these in their place. */
+  limits?: Partial<GatewayLimits>;
   log?: (line: string) => void;
 }
 
@@ -63,6 +65,7 @@ export function buildGateway(db: Db, parts: GatewayParts): Gateway {
     targets: new TargetRules({ reachablePrivate: parts.reachablePrivate, bypass: parts.bypass }),
     maxBodyBytes: parts.maxBodyBytes,
     timeoutMs: parts.timeoutMs,
+    limits: { ...DEFAULT_LIMITS, ...parts.limits },
     log,
   });
   const counter = createCounterServer({
@@ -78,17 +81,17 @@ export function buildGateway(db: Db, parts: GatewayParts): Gateway {
     log,
   });
   return {
-    proxy,
+    proxy: proxy.server,
     counter,
     tally,
     async listen(host, proxyPort, counterPort) {
       return {
-        proxyPort: await listenOn(proxy, host, proxyPort),
+        proxyPort: await listenOn(proxy.server, host, proxyPort),
         counterPort: await listenOn(counter, host, counterPort),
       };
     },
     async close() {
-      await Promise.all([closeServer(proxy), closeServer(counter)]);
+      await Promise.all([proxy.close(), closeServer(counter)]);
       await tally.close();
     },
   };
