@@ -38,6 +38,12 @@ async function startOrigin(): Promise<Origin> {
   const held = new Promise<void>((resolve) => (release = resolve));
   const routes = new Map<string, { type: string; body: Buffer; coding?: string }>();
   const server = http.createServer((req, res) => {
+    if (req.url === '/chunked.css') {
+      // no length given: the gateway learns the size only as the body arrives
+      res.writeHead(200, { 'content-type': 'text/css' });
+      for (let i = 0; i < 4; i++) res.write(CSS);
+      return void res.end();
+    }
     if (req.url === '/held.css') {
       const body = Buffer.from(CSS);
       res.writeHead(200, { 'content-type': 'text/css', 'content-length': body.length });
@@ -74,11 +80,14 @@ describe.each(databases)('proxy gateway limits on $name', (database) => {
   const gateways: Gateway[] = [];
   const logged: string[] = [];
 
-  async function gatewayWith(limits: Partial<GatewayLimits>): Promise<number> {
+  async function gatewayWith(
+    limits: Partial<GatewayLimits>,
+    maxBodyBytes = 20 * MIB,
+  ): Promise<number> {
     const gateway = buildGateway(h.db, {
       bypass: [],
       reachablePrivate: [origin.site, '127.0.0.1:22'],
-      maxBodyBytes: 20 * MIB,
+      maxBodyBytes,
       timeoutMs: 5000,
       limits,
       log: (line) => logged.push(line),
@@ -173,6 +182,16 @@ describe.each(databases)('proxy gateway limits on $name', (database) => {
       expect(answer.body.equals(origin.routes.get('/large.js')!.body)).toBe(true);
       expect(logged).toContain('proxy: the work ran past 20 ms; sent as it came');
     });
+  });
+
+  it('an answer of unknown length past the body cap streams through whole', async () => {
+    const port = await gatewayWith({}, CSS.length);
+    const answer = await viaProxy(port, origin.base + '/chunked.css', {
+      user: alice,
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(CSS.repeat(4));
   });
 
   it("an account's answers past its share stream through; another account's still shrink", async () => {
