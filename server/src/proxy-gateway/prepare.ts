@@ -40,6 +40,12 @@ export type Prepared =
   /** The body unpacks past the cap; it was not unpacked further. */
   | { kind: 'too-large'; limit: number };
 
+/** A shrink thread's answer: the site's body comes back (handed over) when it is what goes on. */
+export interface ShrinkReply {
+  prepared: Prepared;
+  raw: Uint8Array | null;
+}
+
 export function readsAsCame(coding: string, acceptEncoding: string): boolean {
   return coding === '' || coding === 'identity' || acceptedEncodings(acceptEncoding).has(coding);
 }

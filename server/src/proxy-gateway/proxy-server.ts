@@ -15,7 +15,7 @@ import { AccountSlots } from './account-slots.ts';
 import type { GatewayLimits } from './config.ts';
 import { authenticate, type AccountCheck } from './credentials.ts';
 import type { CountTally } from './counts.ts';
-import { readsAsCame, type Prepared, type ShrinkJob } from './prepare.ts';
+import { readsAsCame, type Prepared, type ShrinkJob, type ShrinkReply } from './prepare.ts';
 import { ShrinkCache } from './shrink-cache.ts';
 import { TargetRefused, siteOf, type TargetRules } from './targets.ts';
 import { acceptedEncodings, isRasterPicture, textKind } from './transform.ts';
@@ -83,6 +83,14 @@ function refuse(res: http.ServerResponse, status: number, text: string, headers 
 
 const PROXY_CHALLENGE = { 'proxy-authenticate': 'Basic realm="Nimbra data saver"' };
 
+/** One answer on its way: the client's side, the site's, and whose and where from it is. */
+interface Relayed {
+  res: http.ServerResponse;
+  answer: http.IncomingMessage;
+  accountId: number;
+  site: string;
+}
+
 const asBuffer = (bytes: Uint8Array): Buffer =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -92,7 +100,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
   const cache = new ShrinkCache<Prepared>(64 * 1024 * 1024, (p) =>
     'body' in p ? p.body.byteLength : 0,
   );
-  const pool = new WorkPool<ShrinkJob, Prepared>({
+  const pool = new WorkPool<ShrinkJob, ShrinkReply>({
     module: new URL('./shrink-thread.ts', import.meta.url),
     data: {
       limits: {
@@ -177,11 +185,12 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
       answer.statusCode === 200 &&
       (textKind(type) !== null || isRasterPicture(type)) &&
       !(length > options.maxBodyBytes);
+    const relayed: Relayed = { res, answer, accountId, site };
     // an account's answers past its share of the gateway's memory stream through as they are
     const release = shrinkable ? held.take(accountId) : null;
-    if (!release) return passOn(answer, res, accountId, site, []);
+    if (!release) return passOn(relayed, []);
     try {
-      await shrinkAndSend(req, res, answer, accountId, site, type);
+      await shrinkAndSend(req, relayed, type);
     } finally {
       release();
     }
@@ -189,38 +198,62 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
 
   async function shrinkAndSend(
     req: http.IncomingMessage,
-    res: http.ServerResponse,
-    answer: http.IncomingMessage,
-    accountId: number,
-    site: string,
+    relayed: Relayed,
     type: string,
   ): Promise<void> {
+    const { answer, accountId } = relayed;
     const read = await readBody(answer, options.maxBodyBytes);
-    if (!read.whole) return passOn(answer, res, accountId, site, read.chunks);
-    const raw = Buffer.concat(read.chunks, read.size);
-    const job: ShrinkJob = {
-      raw,
-      coding: String(answer.headers['content-encoding'] ?? '')
-        .trim()
-        .toLowerCase(),
-      contentType: type,
-      acceptEncoding: String(req.headers['accept-encoding'] ?? ''),
-      accept: String(req.headers.accept ?? ''),
-      viewWidth: viewWidth(req.headers[VIEW_WIDTH_HEADER]),
-    };
-    const codings = [...acceptedEncodings(job.acceptEncoding)].sort().join(',');
-    const webp = /image\/webp|\*\/\*|image\/\*/i.test(job.accept);
+    if (!read.whole) return passOn(relayed, read.chunks);
+    const coding = String(answer.headers['content-encoding'] ?? '')
+      .trim()
+      .toLowerCase();
+    const acceptEncoding = String(req.headers['accept-encoding'] ?? '');
+    const accept = String(req.headers.accept ?? '');
+    const width = viewWidth(req.headers[VIEW_WIDTH_HEADER]);
+    const codings = [...acceptedEncodings(acceptEncoding)].sort().join(',');
+    const webp = /image\/webp|\*\/\*|image\/\*/i.test(accept);
     const key = read.hash
-      .update(`\0${job.coding}\0${type}\0${codings}\0${webp}\0${job.viewWidth ?? ''}`)
+      .update(`\0${coding}\0${type}\0${codings}\0${webp}\0${width ?? ''}`)
       .digest('hex');
+    // the site's body as it came; from the chunks (kept for this) unless a shrink thread hands
+    // back the copy it was given
+    let raw: Buffer | null = null;
+    const asItCame = () => (raw ??= Buffer.concat(read.chunks, read.size));
+    const pastLimit = (reason: string) => {
+      if (readsAsCame(coding, acceptEncoding)) {
+        options.log(`proxy: ${reason}; sent as it came`);
+        return send(relayed, forwardHeaders(answer.headers), asItCame(), read.size);
+      }
+      options.log(`proxy: ${reason}; refused, the client does not read ${coding}`);
+      refuse(relayed.res, 502, `The site's answer is larger than the gateway unpacks (${reason})`);
+    };
+
     let prepared = cache.get(key);
     if (!prepared) {
+      // one copy, handed over to the thread: posting the chunks would copy them on this thread
+      const copy = new Uint8Array(read.size);
+      let at = 0;
+      for (const chunk of read.chunks) {
+        copy.set(chunk, at);
+        at += chunk.length;
+      }
+      const job: ShrinkJob = {
+        raw: copy,
+        coding,
+        contentType: type,
+        acceptEncoding,
+        accept,
+        viewWidth: width,
+      };
+      let reply: ShrinkReply;
       try {
-        prepared = await pool.run(accountId, job);
+        reply = await pool.run(accountId, job, [copy.buffer]);
       } catch (error) {
         if (!(error instanceof WorkTimedOut || error instanceof WorkFailed)) throw error;
-        return sendAsCame(res, answer, job, accountId, site, error.message);
+        return pastLimit(error.message);
       }
+      if (reply.raw) raw = asBuffer(reply.raw);
+      prepared = reply.prepared;
       for (const skip of 'skipped' in prepared ? prepared.skipped : [])
         options.log(`proxy: left out ${skip}`);
       if (prepared.kind !== 'too-large') cache.set(key, prepared);
@@ -228,27 +261,12 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
     const headersOut = forwardHeaders(answer.headers);
     switch (prepared.kind) {
       case 'too-large':
-        return sendAsCame(
-          res,
-          answer,
-          job,
-          accountId,
-          site,
-          `the answer unpacks to more than ${prepared.limit} bytes`,
-        );
+        return pastLimit(`the answer unpacks to more than ${prepared.limit} bytes`);
       case 'as-came':
-        return sendAnswer(res, answer, headersOut, raw, accountId, site, raw.length);
+        return send(relayed, headersOut, asItCame(), read.size);
       case 'plain':
         delete headersOut['content-encoding'];
-        return sendAnswer(
-          res,
-          answer,
-          headersOut,
-          asBuffer(prepared.body),
-          accountId,
-          site,
-          raw.length,
-        );
+        return send(relayed, headersOut, asBuffer(prepared.body), read.size);
       case 'shrunk':
         delete headersOut['content-encoding'];
         delete headersOut.etag;
@@ -258,51 +276,14 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
         headersOut.vary = answer.headers.vary
           ? `${answer.headers.vary}, Accept-Encoding`
           : 'Accept-Encoding';
-        return sendAnswer(
-          res,
-          answer,
-          headersOut,
-          asBuffer(prepared.body),
-          accountId,
-          site,
-          raw.length,
-        );
+        return send(relayed, headersOut, asBuffer(prepared.body), read.size);
     }
   }
 
-  /** Past a limit of the work: the site's own bytes when the client reads them, else a clear refusal. */
-  function sendAsCame(
-    res: http.ServerResponse,
-    answer: http.IncomingMessage,
-    job: ShrinkJob,
-    accountId: number,
-    site: string,
-    reason: string,
-  ): void {
-    const raw = asBuffer(job.raw);
-    if (readsAsCame(job.coding, job.acceptEncoding)) {
-      options.log(`proxy: ${reason}; sent as it came`);
-      return sendAnswer(
-        res,
-        answer,
-        forwardHeaders(answer.headers),
-        raw,
-        accountId,
-        site,
-        raw.length,
-      );
-    }
-    options.log(`proxy: ${reason}; refused, the client does not read ${job.coding}`);
-    refuse(res, 502, `The site's answer is larger than the gateway unpacks (${reason})`);
-  }
-
-  function sendAnswer(
-    res: http.ServerResponse,
-    answer: http.IncomingMessage,
+  function send(
+    { res, answer, accountId, site }: Relayed,
     headers: http.OutgoingHttpHeaders,
     body: Buffer,
-    accountId: number,
-    site: string,
     original: number,
   ): void {
     headers['content-length'] = String(body.length);
@@ -312,13 +293,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
   }
 
   /** Streams the answer through unchanged, after the chunks of it already read. */
-  function passOn(
-    answer: http.IncomingMessage,
-    res: http.ServerResponse,
-    accountId: number,
-    site: string,
-    first: Buffer[],
-  ): void {
+  function passOn({ res, answer, accountId, site }: Relayed, first: Buffer[]): void {
     res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardHeaders(answer.headers));
     let bytes = 0;
     for (const chunk of first) {

@@ -15,7 +15,8 @@ export class UnknownCoding extends Error {}
 
 /** The body without its content coding; throws UnpackedTooLarge past `maxBytes`. */
 export function unpack(body: Buffer, coding: string, maxBytes: number): Buffer {
-  const options = { maxOutputLength: maxBytes };
+  // output in pieces large enough to be few, small enough that a bomb's do not swell the heap
+  const options = { maxOutputLength: maxBytes, chunkSize: 64 * 1024 };
   try {
     switch (coding) {
       case '':

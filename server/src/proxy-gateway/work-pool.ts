@@ -7,6 +7,8 @@
  * thread ended and is refused (WorkTimedOut, WorkFailed); a new thread takes
  * its place.
  */
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FromThread, ToThread } from './work-thread.ts';
 
@@ -28,6 +30,7 @@ interface Job<J, R> {
   id: number;
   key: string | number;
   job: J;
+  transfer: ArrayBuffer[];
   resolve(reply: R): void;
   reject(error: Error): void;
 }
@@ -41,7 +44,12 @@ interface Slot<J, R> {
   error: Error | null;
 }
 
-const BOOT = new URL('../util/ts-worker.mjs', import.meta.url);
+// The thread registers the TypeScript loader on require, in the thread itself: the ESM loader
+// would start one more thread of its own for every thread of the pool, tens of MiB each.
+const BOOT = `const { workerData } = require('node:worker_threads');
+require(workerData.tsx).register();
+require(workerData.file);`;
+const TSX = createRequire(import.meta.url).resolve('tsx/cjs/api');
 
 export class WorkPool<J, R> {
   private readonly slots = new Set<Slot<J, R>>();
@@ -50,14 +58,18 @@ export class WorkPool<J, R> {
   private readonly running = new Map<string | number, number>();
   private nextId = 1;
   private closed = false;
+  /** A thread ended before it was ready; none is started again until the next job. */
+  private startFailed = false;
 
   constructor(private readonly options: WorkPoolOptions) {}
 
-  run(key: string | number, job: J): Promise<R> {
+  /** Runs `job` on a thread; `transfer` names buffers handed over to it rather than copied. */
+  run(key: string | number, job: J, transfer: ArrayBuffer[] = []): Promise<R> {
     if (this.closed) return Promise.reject(new WorkFailed('the work pool is closed'));
+    this.startFailed = false;
     return new Promise<R>((resolve, reject) => {
       const queue = this.queues.get(key) ?? [];
-      queue.push({ id: this.nextId++, key, job, resolve, reject });
+      queue.push({ id: this.nextId++, key, job, transfer, resolve, reject });
       this.queues.set(key, queue);
       this.dispatch();
     });
@@ -88,13 +100,6 @@ export class WorkPool<J, R> {
     return undefined;
   }
 
-  private runnable(): number {
-    let n = 0;
-    for (const [key, queue] of this.queues)
-      n += Math.min(queue.length, Math.max(0, this.options.perKey - (this.running.get(key) ?? 0)));
-    return n;
-  }
-
   private dispatch(): void {
     if (this.closed) return;
     for (const slot of this.slots) {
@@ -103,10 +108,10 @@ export class WorkPool<J, R> {
       if (!job) break;
       this.start(slot, job);
     }
-    let starting = 0;
-    for (const slot of this.slots) if (!slot.ready) starting++;
-    const wanted = Math.min(this.runnable() - starting, this.options.size - this.slots.size);
-    for (let i = 0; i < wanted; i++) this.spawn();
+    // all threads up from the first job on, and a lost one replaced at once: a job arriving while
+    // the others are busy never waits for a thread to start
+    if (this.startFailed) return;
+    for (let n = this.slots.size; n < this.options.size; n++) this.spawn();
   }
 
   private start(slot: Slot<J, R>, job: Job<J, R>): void {
@@ -116,7 +121,7 @@ export class WorkPool<J, R> {
       void this.drop(slot, new WorkTimedOut(`the work ran past ${this.options.timeoutMs} ms`));
     }, this.options.timeoutMs);
     const message: ToThread<J> = { id: job.id, job: job.job };
-    slot.worker.postMessage(message);
+    slot.worker.postMessage(message, job.transfer);
   }
 
   private finish(slot: Slot<J, R>): Job<J, R> | null {
@@ -144,7 +149,8 @@ export class WorkPool<J, R> {
 
   private spawn(): void {
     const worker = new Worker(BOOT, {
-      workerData: { ...this.options.data, module: this.options.module.href },
+      eval: true,
+      workerData: { ...this.options.data, tsx: TSX, file: fileURLToPath(this.options.module) },
       resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
     });
     worker.unref();
@@ -177,6 +183,7 @@ export class WorkPool<J, R> {
       this.finish(slot)?.reject(reason);
       // a thread that could not even start would fail the same way again: refuse what waits
       if (!slot.ready) {
+        this.startFailed = true;
         for (const queue of this.queues.values()) for (const job of queue) job.reject(reason);
         this.queues.clear();
       }
