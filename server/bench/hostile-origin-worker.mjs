@@ -1,9 +1,10 @@
-/* global Buffer, URL */
+/* global Buffer, URL, setTimeout */
 /**
  * The site of the hostile benchmark, on a worker thread: a small page, a large script, a
  * picture of huge size and a brotli bomb. Each answer but the bomb differs a little from the
  * last (a counter in a comment, or after the picture's end), so the gateway's cache of small
- * forms never spares it the work.
+ * forms never spares it the work. With `bytesPerSecond`, each answer goes out at that pace, as
+ * over a fast link rather than within one machine's memory.
  */
 // Plain JavaScript: worker threads of Node 20 don't take the TypeScript loader.
 import http from 'node:http';
@@ -33,8 +34,17 @@ const server = http.createServer((req, res) => {
   else headers['content-encoding'] = how;
   headers['content-length'] = out.length;
   res.writeHead(200, headers);
-  res.end(out);
+  send(res, out, 0);
 });
+
+const PIECE = 64 * 1024;
+const rate = workerData.bytesPerSecond;
+
+function send(res, out, from) {
+  if (!rate || out.length - from <= PIECE) return void res.end(out.subarray(from));
+  res.write(out.subarray(from, from + PIECE));
+  setTimeout(() => send(res, out, from + PIECE), (PIECE / rate) * 1000);
+}
 server.keepAliveTimeout = 60_000;
 server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
 parentPort.on('message', () => server.close(() => parentPort.close()));

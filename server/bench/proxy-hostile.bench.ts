@@ -12,8 +12,8 @@
  * threads of this process (the small page's site apart from the hostile one), the hostile load
  * on another, and the small page is timed on this process's main thread. Exits 1 when a goal is not met.
  *
- *   npx tsx server/bench/proxy-hostile.bench.ts [--rounds 3] [--seconds 3] [--concurrency 4]
- *     [--kinds bomb,script,png] [--profile DIR (writes a CPU profile of the gateway into DIR)]
+ *   npx tsx server/bench/proxy-hostile.bench.ts [--rounds 5] [--seconds 2] [--concurrency 4]
+ *     [--kinds bomb,script,png] [--site-mbit 400] [--profile DIR (a CPU profile of the gateway)]
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -30,20 +30,24 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { addCredential, insertAccount } from '../src/accounts/repository.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { gatewayProcessEnv } from '../src/proxy-gateway/process-env.ts';
 import { basicHeader } from '../src/proxy-gateway/credentials.ts';
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '3' },
-    seconds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5' },
+    seconds: { type: 'string', default: '2' },
     concurrency: { type: 'string', default: '4' },
     kinds: { type: 'string', default: 'bomb,script,png' },
+    'site-mbit': { type: 'string', default: '400' },
     profile: { type: 'string' },
   },
 });
 const ROUNDS = Number(values.rounds);
 const SECONDS = Number(values.seconds);
 const CONCURRENCY = Number(values.concurrency);
+/** The hostile site's pace per connection: a fast link, not the speed of memory (0: unpaced). */
+const SITE_BYTES_PER_SECOND = (Number(values['site-mbit']) * 1e6) / 8;
 const WARMUP_MS = 500;
 const P99_FACTOR = 2;
 const RSS_GOAL_MIB = 512;
@@ -120,7 +124,7 @@ interface GatewayProcess {
 async function startGateway(env: Record<string, string>): Promise<GatewayProcess> {
   const profile = values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', MAIN], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...gatewayProcessEnv(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -155,9 +159,12 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-function startOrigin(files: Record<string, Buffer>): Promise<{ port: number; stop(): void }> {
+function startOrigin(
+  files: Record<string, Buffer>,
+  bytesPerSecond: number,
+): Promise<{ port: number; stop(): void }> {
   const worker = new Worker(new URL('./hostile-origin-worker.mjs', import.meta.url), {
-    workerData: files,
+    workerData: { ...files, bytesPerSecond },
   });
   return new Promise((resolve, reject) => {
     worker.once('message', (message: { port: number }) =>
@@ -313,10 +320,8 @@ async function main(): Promise<number> {
   );
   // the small page's site and the hostile one are apart, as they would be: the hostile answers'
   // sending never holds up the small page's
-  const origins = [
-    await startOrigin({ page: Buffer.from(smallPage()), script, png, bomb }),
-    await startOrigin({ page: Buffer.from(smallPage()), script, png, bomb }),
-  ];
+  const files = { page: Buffer.from(smallPage()), script, png, bomb };
+  const origins = [await startOrigin(files, 0), await startOrigin(files, SITE_BYTES_PER_SECOND)];
   const [pageSite, hostileSite] = origins.map((o) => `127.0.0.1:${o.port}`) as [string, string];
 
   const gateway = await startGateway({
@@ -395,7 +400,9 @@ async function main(): Promise<number> {
     const okRss = entry.peak < RSS_GOAL_MIB;
     const okPage = entry.probes.every((p) => p.status === 200);
     met &&= okP99 && okRss && okPage;
-    console.log(`while one account loads the ${hostile.name} (${CONCURRENCY} connections):`);
+    console.log(
+      `while one account loads the ${hostile.name} (${CONCURRENCY} connections, ${values['site-mbit']} Mbit/s each):`,
+    );
     console.log(
       `  hostile answers: ${Object.entries(statuses)
         .map(([s, n]) => `${n} × ${s}`)

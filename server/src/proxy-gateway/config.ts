@@ -51,7 +51,7 @@ export interface GatewayLimits {
 }
 
 export const DEFAULT_LIMITS: Readonly<GatewayLimits> = Object.freeze({
-  maxUnpackedBytes: 32 * 1024 * 1024,
+  maxUnpackedBytes: 16 * 1024 * 1024,
   minifyMaxBytes: 1024 * 1024,
   maxPixels: 25_000_000,
   workers: 4,

@@ -9,7 +9,7 @@
  * it came. https:// pages come as CONNECT tunnels (see tunnel.ts). Every
  * answer adds its bytes to the account's counts for its site.
  */
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import http from 'node:http';
 import { AccountSlots } from './account-slots.ts';
 import type { GatewayLimits } from './config.ts';
@@ -212,8 +212,16 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
     const width = viewWidth(req.headers[VIEW_WIDTH_HEADER]);
     const codings = [...acceptedEncodings(acceptEncoding)].sort().join(',');
     const webp = /image\/webp|\*\/\*|image\/\*/i.test(accept);
-    const key = read.hash
-      .update(`\0${coding}\0${type}\0${codings}\0${webp}\0${width ?? ''}`)
+    // one copy of the body, which a shrink thread is handed; its digest is taken off this thread
+    const copy = new Uint8Array(read.size);
+    let at = 0;
+    for (const chunk of read.chunks) {
+      copy.set(chunk, at);
+      at += chunk.length;
+    }
+    const digest = Buffer.from(await webcrypto.subtle.digest('SHA-256', copy)).toString('hex');
+    const key = createHash('sha256')
+      .update(`${digest}\0${coding}\0${type}\0${codings}\0${webp}\0${width ?? ''}`)
       .digest('hex');
     // the site's body as it came; from the chunks (kept for this) unless a shrink thread hands
     // back the copy it was given
@@ -230,13 +238,6 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
 
     let prepared = cache.get(key);
     if (!prepared) {
-      // one copy, handed over to the thread: posting the chunks would copy them on this thread
-      const copy = new Uint8Array(read.size);
-      let at = 0;
-      for (const chunk of read.chunks) {
-        copy.set(chunk, at);
-        at += chunk.length;
-      }
       const job: ShrinkJob = {
         raw: copy,
         coding,
@@ -325,15 +326,13 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
 interface ReadBody {
   chunks: Buffer[];
   size: number;
-  /** The digest of the body so far, taken as it arrives. */
-  hash: Hash;
   /** False when the body ran past the cap; the answer is paused after `chunks`. */
   whole: boolean;
 }
 
 function readBody(answer: http.IncomingMessage, max: number): Promise<ReadBody> {
   return new Promise((resolve, reject) => {
-    const read: ReadBody = { chunks: [], size: 0, hash: createHash('sha256'), whole: true };
+    const read: ReadBody = { chunks: [], size: 0, whole: true };
     const done = () => {
       answer.off('data', onData);
       answer.off('end', onEnd);
@@ -348,7 +347,6 @@ function readBody(answer: http.IncomingMessage, max: number): Promise<ReadBody> 
         read.whole = false;
         return resolve(read);
       }
-      read.hash.update(chunk);
     };
     const onEnd = () => {
       done();

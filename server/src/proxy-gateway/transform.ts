@@ -5,7 +5,7 @@
  * the client lacks brotli. Each step is kept only when it makes the answer
  * smaller; a step that fails (a page the minifier cannot parse) is skipped,
  * never turned into a broken page. Texts too large to minify in good time are
- * only compressed, and a picture with more pixels than the limit is left as
+ * only compressed, at a faster brotli setting, and a picture with more pixels than the limit is left as
  * it came: its header is read, its pixels never decoded.
  */
 import zlib from 'node:zlib';
@@ -51,6 +51,8 @@ export class TooManyPixels extends Error {}
 const SCALE_FACTOR = 1.25;
 const WEBP_QUALITY = 80;
 const BROTLI_QUALITY = 9;
+/** For texts past the minify limit: a third of the time and a quarter of the memory of 9, a few per cent larger. */
+const BROTLI_QUALITY_LARGE = 5;
 const GZIP_LEVEL = 6;
 
 function mediaType(contentType: string): string {
@@ -130,12 +132,16 @@ async function toWebp(input: TransformInput, maxPixels: number): Promise<Buffer>
   return image.webp({ quality: WEBP_QUALITY, effort: 4 }).toBuffer();
 }
 
-function compress(body: Buffer, encodings: Set<string>): { body: Buffer; coding: string } | null {
+function compress(
+  body: Buffer,
+  encodings: Set<string>,
+  quality: number,
+): { body: Buffer; coding: string } | null {
   if (encodings.has('br'))
     return {
       body: zlib.brotliCompressSync(body, {
         params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       }),
@@ -188,7 +194,9 @@ export async function shrink(
   }
   let contentEncoding: string | null = null;
   if (kind !== null) {
-    const packed = compress(body, acceptedEncodings(input.acceptEncoding));
+    const quality =
+      input.body.length > limits.minifyMaxBytes ? BROTLI_QUALITY_LARGE : BROTLI_QUALITY;
+    const packed = compress(body, acceptedEncodings(input.acceptEncoding), quality);
     if (packed && packed.body.length < body.length) {
       body = packed.body;
       contentEncoding = packed.coding;

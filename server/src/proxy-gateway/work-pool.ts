@@ -49,6 +49,7 @@ interface Slot<J, R> {
 const BOOT = `const { workerData } = require('node:worker_threads');
 require(workerData.tsx).register();
 require(workerData.file);`;
+const YOUNG_GENERATION_MB = 8;
 const TSX = createRequire(import.meta.url).resolve('tsx/cjs/api');
 
 export class WorkPool<J, R> {
@@ -151,7 +152,12 @@ export class WorkPool<J, R> {
     const worker = new Worker(BOOT, {
       eval: true,
       workerData: { ...this.options.data, tsx: TSX, file: fileURLToPath(this.options.module) },
-      resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
+      // a small young generation: the threads' garbage is many small objects of short life, and
+      // V8's default would hold tens of MiB of it in every thread
+      resourceLimits: {
+        maxOldGenerationSizeMb: this.options.heapMb,
+        maxYoungGenerationSizeMb: YOUNG_GENERATION_MB,
+      },
     });
     worker.unref();
     const slot: Slot<J, R> = {
