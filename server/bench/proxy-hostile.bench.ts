@@ -118,6 +118,8 @@ interface GatewayProcess {
   pid: number;
   proxyPort: number;
   logLines: Map<string, number>;
+  /** How it ended, once it has: an exit code or a signal. */
+  ended(): string | null;
   stop(): Promise<void>;
 }
 
@@ -127,7 +129,13 @@ async function startGateway(env: Record<string, string>): Promise<GatewayProcess
     env: { ...process.env, ...gatewayProcessEnv(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let ended: string | null = null;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code, signal) => {
+      ended = signal ?? `exit code ${code}`;
+      resolve(code);
+    }),
+  );
   // what the gateway logs, by kind: the figures in a line are left out so like lines count together
   const logLines = new Map<string, number>();
   createInterface({ input: child.stderr }).on('line', (text) => {
@@ -144,8 +152,9 @@ async function startGateway(env: Record<string, string>): Promise<GatewayProcess
     pid: child.pid ?? 0,
     proxyPort: Number(env.NIMBRA_PROXY_PORT),
     logLines,
+    ended: () => ended,
     async stop() {
-      child.kill('SIGTERM');
+      if (ended === null) child.kill('SIGTERM');
       await exited;
     },
   };
@@ -153,7 +162,13 @@ async function startGateway(env: Record<string, string>): Promise<GatewayProcess
 
 /** Resident and peak resident memory of a process, in MiB (Linux). */
 function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  let status = '';
+  try {
+    status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    // the process has ended: no figures
+    return { rss: 0, peak: 0 };
+  }
   const field = (name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
   return { rss: field('VmRSS'), peak: field('VmHWM') };
@@ -222,8 +237,19 @@ interface Probe {
 }
 
 function probeOnce(agent: http.Agent, proxyPort: number, url: URL, credentials: string) {
-  return new Promise<Probe>((resolve, reject) => {
+  // a load that fails counts, with status 0: a gateway that fell over is a goal not met
+  return new Promise<Probe>((resolve) => {
     const started = process.hrtime.bigint();
+    const failed = () =>
+      setTimeout(
+        () =>
+          resolve({
+            ms: Number(process.hrtime.bigint() - started) / 1e6,
+            status: 0,
+            shrunk: false,
+          }),
+        50,
+      );
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -246,10 +272,10 @@ function probeOnce(agent: http.Agent, proxyPort: number, url: URL, credentials: 
             shrunk: res.headers['content-encoding'] === 'br',
           }),
         );
-        res.on('error', reject);
+        res.on('error', failed);
       },
     );
-    req.on('error', reject);
+    req.on('error', failed);
     req.end();
   });
 }
@@ -386,7 +412,11 @@ async function main(): Promise<number> {
     )} ms, p99 ${fmt(idleP99)} ms` +
       `, ${idle.filter((p) => p.shrunk).length} shrunk; gateway RSS at start ${startRss.toFixed(0)} MiB\n`,
   );
-  let met = true;
+  let met = idle.every((p) => p.status === 200);
+  if (!met)
+    console.log(
+      `the small page failed to load ${idle.filter((p) => p.status !== 200).length} times on the idle gateway: NOT MET\n`,
+    );
   for (const hostile of HOSTILE) {
     const entry = byKind.get(hostile.name)!;
     const ms = entry.probes.map((p) => p.ms);
@@ -416,12 +446,19 @@ async function main(): Promise<number> {
     console.log(
       `  gateway RSS: goal < ${RSS_GOAL_MIB} MiB; figure ${entry.peak.toFixed(0)} MiB peak; ` +
         `baseline ${startRss.toFixed(0)} MiB at start  ${okRss ? 'met' : 'NOT MET'}` +
-        (okPage ? '' : '\n  the small page failed to load: NOT MET'),
+        (okPage
+          ? ''
+          : `\n  the small page failed to load ${entry.probes.filter((p) => p.status !== 200).length} times: NOT MET`),
     );
   }
   console.log(
     `\ngateway peak RSS over the whole run (VmHWM): ${processPeak.toFixed(0)} MiB; load average ${load()}`,
   );
+  const ended = gateway.ended();
+  if (ended !== null) {
+    met = false;
+    console.log(`the gateway ended during the run (${ended}): NOT MET`);
+  }
   console.log('what the gateway logged, by kind (figures as N):');
   for (const [kind, n] of gateway.logLines) console.log(`  ${n} × ${kind}`);
 
