@@ -3,7 +3,11 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GatewayLimits } from '../src/proxy-gateway/config.ts';
+import {
+  DEFAULT_LIMITS,
+  loadGatewayLimits,
+  type GatewayLimits,
+} from '../src/proxy-gateway/config.ts';
 import { buildGateway, type Gateway } from '../src/proxy-gateway/gateway.ts';
 import { databases, signUp, startHarness, type Harness, type User } from './helpers.ts';
 import { decoded, openTunnel, viaProxy } from './proxy-client.ts';
@@ -71,6 +75,27 @@ async function startOrigin(): Promise<Origin> {
     release: () => release(),
   };
 }
+
+describe('proxy gateway limit settings', () => {
+  it.each([
+    [{}, DEFAULT_LIMITS],
+    [
+      { NIMBRA_PROXY_CONNECT_PORTS: '443, 8443', NIMBRA_PROXY_ACCOUNT_TUNNELS: '3' },
+      { ...DEFAULT_LIMITS, connectPorts: [443, 8443], accountTunnels: 3 },
+    ],
+  ])('%j reads as its limits', (env, limits) => {
+    expect(loadGatewayLimits(env)).toEqual(limits);
+  });
+
+  it.each([
+    ['NIMBRA_PROXY_CONNECT_PORTS', '443,ssh', 'not a port'],
+    ['NIMBRA_PROXY_CONNECT_PORTS', '70000', 'not a port'],
+    ['NIMBRA_PROXY_WORKERS', '0', 'must be 1 or more'],
+    ['NIMBRA_PROXY_MAX_PIXELS', 'many', 'must be a whole number'],
+  ])('%s=%s is refused at start', (name, value, message) => {
+    expect(() => loadGatewayLimits({ [name]: value })).toThrow(message);
+  });
+});
 
 describe.each(databases)('proxy gateway limits on $name', (database) => {
   let h: Harness;
