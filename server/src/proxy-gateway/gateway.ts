@@ -32,6 +32,8 @@ export interface Gateway {
     proxyPort: number,
     counterPort: number,
   ): Promise<{ proxyPort: number; counterPort: number }>;
+  /** Starts the shrink threads now; otherwise the first answer that needs one does. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ export function buildGateway(db: Db, parts: GatewayParts): Gateway {
         counterPort: await listenOn(counter, host, counterPort),
       };
     },
+    warm: () => proxy.warm(),
     async close() {
       await Promise.all([proxy.close(), closeServer(counter)]);
       await tally.close();
@@ -105,6 +108,7 @@ export async function serveGateway(
   try {
     const gateway = buildGateway(db, config);
     const ports = await gateway.listen(config.host, config.proxyPort, config.counterPort);
+    gateway.warm();
     return {
       ...ports,
       async close() {

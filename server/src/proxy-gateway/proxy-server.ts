@@ -35,6 +35,8 @@ export interface ProxyOptions {
 
 export interface ProxyServer {
   server: http.Server;
+  /** Starts the shrink threads now rather than at the first answer that needs one. */
+  warm(): void;
   /** Stops listening, closes every connection and tunnel, and ends the shrink threads. */
   close(): Promise<void>;
 }
@@ -90,6 +92,9 @@ interface Relayed {
   accountId: number;
   site: string;
 }
+
+/** Bodies up to this are hashed on this thread (well under a millisecond); larger ones on libuv's. */
+const HASH_HERE_MAX = 256 * 1024;
 
 const asBuffer = (bytes: Uint8Array): Buffer =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -219,7 +224,10 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
       copy.set(chunk, at);
       at += chunk.length;
     }
-    const digest = Buffer.from(await webcrypto.subtle.digest('SHA-256', copy)).toString('hex');
+    const digest =
+      copy.length > HASH_HERE_MAX
+        ? Buffer.from(await webcrypto.subtle.digest('SHA-256', copy)).toString('hex')
+        : createHash('sha256').update(copy).digest('hex');
     const key = createHash('sha256')
       .update(`${digest}\0${coding}\0${type}\0${codings}\0${webp}\0${width ?? ''}`)
       .digest('hex');
@@ -311,6 +319,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
   server.on('close', () => agent.destroy());
   return {
     server,
+    warm: () => pool.warm(),
     async close() {
       tunnels.closeAll();
       await new Promise<void>((resolve) => {

@@ -76,7 +76,13 @@ export class WorkPool<J, R> {
     });
   }
 
-  /** Jobs running now, by key: for the tests and the log. */
+  /** Starts every thread, so the first jobs do not wait for one to start. */
+  warm(): void {
+    this.startFailed = false;
+    this.dispatch();
+  }
+
+  /** Jobs running now, by key: for the tests. */
   runningFor(key: string | number): number {
     return this.running.get(key) ?? 0;
   }
@@ -109,8 +115,8 @@ export class WorkPool<J, R> {
       if (!job) break;
       this.start(slot, job);
     }
-    // all threads up from the first job on, and a lost one replaced at once: a job arriving while
-    // the others are busy never waits for a thread to start
+    // all threads up from the first job (or warm) on, and a lost one replaced at once: a job
+    // arriving while the others are busy never waits for a thread to start
     if (this.startFailed) return;
     for (let n = this.slots.size; n < this.options.size; n++) this.spawn();
   }
