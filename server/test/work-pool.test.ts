@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   WorkFailed,
@@ -50,6 +51,31 @@ describe('work pool', () => {
     [1, 2, 3, 4].forEach(release);
     expect(await Promise.all([...alice, ...bob])).toEqual([0, 1, 2, 3, 4]);
   });
+
+  it.runIf(process.platform === 'linux')(
+    "a key's second running job goes to a thread of lower CPU priority, another key's first does not",
+    async () => {
+      const work = make({ size: 4, yieldNice: 10 });
+      // every thread up first, so the jobs can go where they belong
+      await work.warm();
+      const board = new SharedArrayBuffer(4 * 3);
+      const cells = new Int32Array(board);
+      const jobs = [
+        work.run('alice', { board, cell: 0, mode: 'priority' }),
+        work.run('alice', { board, cell: 1, mode: 'priority' }),
+      ];
+      await expect.poll(() => Atomics.load(cells, 1), { timeout: 10_000 }).toBe(1);
+      jobs.push(work.run('bob', { board, cell: 2, mode: 'priority' }));
+      await expect.poll(() => Atomics.load(cells, 2), { timeout: 10_000 }).toBe(1);
+      for (const cell of [0, 1, 2]) {
+        Atomics.store(cells, cell, 2);
+        Atomics.notify(cells, cell);
+      }
+      // relative to the priority the tests run at, which the normal threads keep
+      const normal = os.getPriority(0);
+      expect(await Promise.all(jobs)).toEqual([normal, Math.max(normal, 10), normal]);
+    },
+  );
 
   it.each([
     ['runs past the time limit', 'forever', { timeoutMs: 200 }, WorkTimedOut],

@@ -32,8 +32,8 @@ export interface Gateway {
     proxyPort: number,
     counterPort: number,
   ): Promise<{ proxyPort: number; counterPort: number }>;
-  /** Starts the shrink threads now; otherwise the first answer that needs one does. */
-  warm(): void;
+  /** Starts the shrink threads now (otherwise the first answer that needs one does); resolves once they are up. */
+  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,7 +108,7 @@ export async function serveGateway(
   try {
     const gateway = buildGateway(db, config);
     const ports = await gateway.listen(config.host, config.proxyPort, config.counterPort);
-    gateway.warm();
+    void gateway.warm();
     return {
       ...ports,
       async close() {

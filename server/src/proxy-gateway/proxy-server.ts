@@ -35,8 +35,8 @@ export interface ProxyOptions {
 
 export interface ProxyServer {
   server: http.Server;
-  /** Starts the shrink threads now rather than at the first answer that needs one. */
-  warm(): void;
+  /** Starts the shrink threads now rather than at the first answer that needs one; resolves once they are up. */
+  warm(): Promise<void>;
   /** Stops listening, closes every connection and tunnel, and ends the shrink threads. */
   close(): Promise<void>;
 }
@@ -93,6 +93,9 @@ interface Relayed {
   site: string;
 }
 
+/** The CPU priority of an account's work past its first answer, when the CPU is short (Linux). */
+const YIELD_NICE = 10;
+
 /** Bodies up to this are hashed on this thread (well under a millisecond); larger ones on libuv's. */
 const HASH_HERE_MAX = 256 * 1024;
 
@@ -118,6 +121,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
     perKey: limits.accountWork,
     timeoutMs: limits.workTimeoutMs,
     heapMb: limits.workerHeapMb,
+    yieldNice: YIELD_NICE,
   });
   const held = new AccountSlots(limits.accountHeld);
   const tunnels = createTunnels({

@@ -51,8 +51,8 @@ export class TooManyPixels extends Error {}
 const SCALE_FACTOR = 1.25;
 const WEBP_QUALITY = 80;
 const BROTLI_QUALITY = 9;
-/** For texts past the minify limit: a third of the time and a quarter of the memory of 9, a few per cent larger. */
-const BROTLI_QUALITY_LARGE = 5;
+/** For texts past the minify limit: a sixth of the time of 9 and far less memory, some 15% larger. */
+const BROTLI_QUALITY_LARGE = 4;
 const GZIP_LEVEL = 6;
 
 function mediaType(contentType: string): string {

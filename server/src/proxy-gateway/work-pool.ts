@@ -3,9 +3,12 @@
  * relays every account's answers. Each job belongs to a key (the account):
  * a key has at most `perKey` jobs running at once, and free threads go to
  * the keys in turn, so one account's heavy answers never take every thread.
- * A job that runs past `timeoutMs`, or needs more heap than `heapMb`, has its
- * thread ended and is refused (WorkTimedOut, WorkFailed); a new thread takes
- * its place.
+ * On Linux half the threads run at a lower CPU priority (`yieldNice`), and a
+ * key's first running job goes to a thread at the normal one, its others to the
+ * lower: when the machine's CPU is short, an account's extra work yields to
+ * the first job of every other. A job that runs past `timeoutMs`, or needs more
+ * heap than `heapMb`, has its thread ended and is refused (WorkTimedOut,
+ * WorkFailed); a new thread takes its place.
  */
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +24,8 @@ export interface WorkPoolOptions {
   perKey: number;
   timeoutMs: number;
   heapMb: number;
+  /** The nice value of the lower-priority threads (0: every thread at the normal priority). */
+  yieldNice?: number;
 }
 
 export class WorkTimedOut extends Error {}
@@ -37,6 +42,8 @@ interface Job<J, R> {
 
 interface Slot<J, R> {
   worker: Worker;
+  /** Runs at the lower CPU priority. */
+  yielding: boolean;
   ready: boolean;
   gone: boolean;
   job: Job<J, R> | null;
@@ -46,7 +53,13 @@ interface Slot<J, R> {
 
 // The thread registers the TypeScript loader on require, in the thread itself: the ESM loader
 // would start one more thread of its own for every thread of the pool, tens of MiB each.
+// On Linux a nice value is the calling thread's own (elsewhere it would be the whole process's).
 const BOOT = `const { workerData } = require('node:worker_threads');
+const os = require('node:os');
+try {
+  // only ever lowered: raising a thread's priority back takes a privilege
+  if (workerData.nice > os.getPriority(0)) os.setPriority(0, workerData.nice);
+} catch {}
 require(workerData.tsx).register();
 require(workerData.file);`;
 const YOUNG_GENERATION_MB = 8;
@@ -61,6 +74,7 @@ export class WorkPool<J, R> {
   private closed = false;
   /** A thread ended before it was ready; none is started again until the next job. */
   private startFailed = false;
+  private readonly warmed: Array<() => void> = [];
 
   constructor(private readonly options: WorkPoolOptions) {}
 
@@ -76,10 +90,20 @@ export class WorkPool<J, R> {
     });
   }
 
-  /** Starts every thread, so the first jobs do not wait for one to start. */
-  warm(): void {
+  /** Starts every thread, so the first jobs do not wait for one to start; resolves once they are up. */
+  warm(): Promise<void> {
     this.startFailed = false;
     this.dispatch();
+    return new Promise((resolve) => {
+      this.warmed.push(resolve);
+      this.checkWarm();
+    });
+  }
+
+  private checkWarm(): void {
+    const up = [...this.slots].filter((slot) => slot.ready).length;
+    if (up < this.options.size && !this.startFailed && !this.closed) return;
+    for (const resolve of this.warmed.splice(0)) resolve();
   }
 
   /** Jobs running now, by key: for the tests. */
@@ -89,6 +113,7 @@ export class WorkPool<J, R> {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.checkWarm();
     const closing = new WorkFailed('the work pool is closed');
     for (const queue of this.queues.values()) for (const job of queue) job.reject(closing);
     this.queues.clear();
@@ -107,13 +132,25 @@ export class WorkPool<J, R> {
     return undefined;
   }
 
-  private dispatch(): void {
-    if (this.closed) return;
+  /** An idle thread for a job of `key`: its first running job at the normal priority, its others at the lower. */
+  private idleFor(key: string | number): Slot<J, R> | undefined {
+    const yielding = (this.running.get(key) ?? 0) > 0;
+    let other: Slot<J, R> | undefined;
     for (const slot of this.slots) {
       if (!slot.ready || slot.gone || slot.job) continue;
-      const job = this.takeNext();
+      if (slot.yielding === yielding) return slot;
+      other ??= slot;
+    }
+    return other;
+  }
+
+  private dispatch(): void {
+    if (this.closed) return;
+    for (;;) {
+      const idle = [...this.slots].some((slot) => slot.ready && !slot.gone && !slot.job);
+      const job = idle ? this.takeNext() : undefined;
       if (!job) break;
-      this.start(slot, job);
+      this.start(this.idleFor(job.key)!, job);
     }
     // all threads up from the first job (or warm) on, and a lost one replaced at once: a job
     // arriving while the others are busy never waits for a thread to start
@@ -155,9 +192,18 @@ export class WorkPool<J, R> {
   }
 
   private spawn(): void {
+    let normal = 0;
+    for (const slot of this.slots) if (!slot.yielding) normal++;
+    const nice = process.platform === 'linux' ? (this.options.yieldNice ?? 0) : 0;
+    const yielding = nice !== 0 && normal >= Math.ceil(this.options.size / 2);
     const worker = new Worker(BOOT, {
       eval: true,
-      workerData: { ...this.options.data, tsx: TSX, file: fileURLToPath(this.options.module) },
+      workerData: {
+        ...this.options.data,
+        tsx: TSX,
+        file: fileURLToPath(this.options.module),
+        nice: yielding ? nice : 0,
+      },
       // a small young generation: the threads' garbage is many small objects of short life, and
       // V8's default would hold tens of MiB of it in every thread
       resourceLimits: {
@@ -168,6 +214,7 @@ export class WorkPool<J, R> {
     worker.unref();
     const slot: Slot<J, R> = {
       worker,
+      yielding,
       ready: false,
       gone: false,
       job: null,
@@ -178,7 +225,8 @@ export class WorkPool<J, R> {
     worker.on('message', (message: FromThread<R>) => {
       if (message.type === 'ready') {
         slot.ready = true;
-        return this.dispatch();
+        this.dispatch();
+        return this.checkWarm();
       }
       if (slot.job?.id !== message.id) return;
       const job = this.finish(slot);
@@ -196,6 +244,7 @@ export class WorkPool<J, R> {
       // a thread that could not even start would fail the same way again: refuse what waits
       if (!slot.ready) {
         this.startFailed = true;
+        this.checkWarm();
         for (const queue of this.queues.values()) for (const job of queue) job.reject(reason);
         this.queues.clear();
       }
