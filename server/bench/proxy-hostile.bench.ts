@@ -12,7 +12,7 @@
  * threads of this process (the small page's site apart from the hostile one), the hostile load
  * on another, and the small page is timed on this process's main thread. Exits 1 when a goal is not met.
  *
- *   npx tsx server/bench/proxy-hostile.bench.ts [--rounds 5] [--seconds 2] [--concurrency 4]
+ *   npx tsx server/bench/proxy-hostile.bench.ts [--rounds 10] [--seconds 1] [--concurrency 4]
  *     [--kinds bomb,script,png] [--site-mbit 400] [--profile DIR (a CPU profile of the gateway)]
  */
 import { spawn } from 'node:child_process';
@@ -35,8 +35,8 @@ import { basicHeader } from '../src/proxy-gateway/credentials.ts';
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '5' },
-    seconds: { type: 'string', default: '2' },
+    rounds: { type: 'string', default: '10' },
+    seconds: { type: 'string', default: '1' },
     concurrency: { type: 'string', default: '4' },
     kinds: { type: 'string', default: 'bomb,script,png' },
     'site-mbit': { type: 'string', default: '400' },
@@ -48,7 +48,7 @@ const SECONDS = Number(values.seconds);
 const CONCURRENCY = Number(values.concurrency);
 /** The hostile site's pace per connection: a fast link, not the speed of memory (0: unpaced). */
 const SITE_BYTES_PER_SECOND = (Number(values['site-mbit']) * 1e6) / 8;
-const WARMUP_MS = 500;
+const WARMUP_MS = 300;
 const P99_FACTOR = 2;
 const RSS_GOAL_MIB = 512;
 const MIB = 1024 * 1024;
