@@ -63,7 +63,8 @@ export function precompileTemplate(source: string, helpers = shellHelperNames())
   } catch {
     spec = String(Handlebars.precompile(source, options));
   }
-  return `export default ${withoutLookupFallback(spec)};\n`;
+  const lean = withoutIndent(withoutPositionStandIns(withoutLookupFallback(spec)));
+  return `export default ${withoutHelperNames(lean, helpers)};\n`;
 }
 
 /**
@@ -76,6 +77,38 @@ const LOOKUP_FALLBACK =
 
 export function withoutLookupFallback(spec: string): string {
   return spec.replace(LOOKUP_FALLBACK, 'container.lookupProperty');
+}
+
+/**
+ * The stand-in position each helper call's options still carry: no helper of the runtime or
+ * of ours reads `options.loc` (Handlebars' own errors read a position only from a node given
+ * to them, never from the options), so the options go without it.
+ */
+export function withoutPositionStandIns(spec: string): string {
+  return spec.replaceAll(',"loc":{"start":{}}', '');
+}
+
+/**
+ * The templates' own indentation: the spaces that follow a line break of a template's text
+ * (the escaped "\n" of the specification's strings, not a written backslash). They lie
+ * between tags, where a line break alone is the same white space; no template keeps text that
+ * runs over lines inside an element that shows its white space (pre, pre-wrap, a textarea).
+ */
+export function withoutIndent(spec: string): string {
+  return spec.replace(/(?<!\\)\\n +/g, '\\n');
+}
+
+/**
+ * The name each helper call's options carry: the runtime reads it only for a helper that is
+ * missing (its error's words) and for the old id tracking, which the build does not use, so a
+ * call of a known helper goes without it. A partial's options keep theirs: the runtime finds the
+ * partial by it.
+ */
+export function withoutHelperNames(spec: string, helpers: readonly string[]): string {
+  const known = new Set(helpers);
+  return spec.replace(/\{"name":"([A-Za-z_$][\w$]*)",(?="hash":)/g, (call, name: string) =>
+    known.has(name) ? '{' : call,
+  );
 }
 
 export function hbsPlugin(): Plugin {

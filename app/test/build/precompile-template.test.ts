@@ -58,6 +58,20 @@ describe('templates precompiled by the build', () => {
     expect(built(source, env, HELPERS)(data)).toBe('ab|&lt;me&gt;||2');
   });
 
+  it('leaves out the indentation after line breaks, the stand-in positions and the helper names, and nothing else', () => {
+    const source =
+      '<ul>\n    <li>{{shout name}}</li>\n  </ul>\\n   kept\n{{#if x}}<b> x </b>{{/if}}';
+    const spec = precompileTemplate(source + '{{> who}}', HELPERS);
+    expect(spec).not.toContain('"loc"');
+    // a known helper's call goes without its name, a partial's keeps it: the runtime finds it by it
+    expect(spec).not.toContain('"name":"shout"');
+    expect(spec).toContain('"name":"who"');
+    expect(built(source + '{{> who}}', env, HELPERS)(data)).toContain('<i>&lt;me&gt;</i>');
+    expect(built(source, env, HELPERS)(data)).toBe(
+      '<ul>\n<li>&lt;ME&gt;</li>\n</ul>\\n   kept\n<b> x </b>',
+    );
+  });
+
   it("knows the shell's own helpers, with and without arguments", () => {
     const shell = Handlebars.create();
     registerTemplateHelpers(shell as unknown as HandlebarsEnv, {

@@ -31,8 +31,6 @@ export const SENT_TOAST = 'Your post successfully shared';
 export const NETWORK_TOAST = 'Network error occurred, please try again';
 export const NOT_A_LINK = 'Only web addresses (http or https) can be shared';
 export const LINK_TOO_LONG = 'This link is too long to share';
-/** The most of a title a post keeps. */
-export const TITLE_MAX_LENGTH = 300;
 
 const ids = {
   list: 'post-to-community-list',
@@ -230,7 +228,8 @@ export class Compose {
 
   /** The title a post of `link` goes with: the browser's for its page, else the preview's. */
   titleFor(link: string): string {
-    return (this.titles.get(link) ?? '').slice(0, TITLE_MAX_LENGTH);
+    // whole: the server keeps what a post's title may hold
+    return this.titles.get(link) ?? '';
   }
 
   postToCommunityLinkPreview(url: string, completion?: (preview: LinkPreview) => void): void {

@@ -330,13 +330,13 @@ describe('the title a post goes with', () => {
     expect(sent('post').at(-1)?.params.get('title')).toBe('');
   });
 
-  it('is cut to what a post keeps', async () => {
+  it('goes whole, however long: the server keeps what a post may hold', async () => {
     f.answers['link/preview'] = { status: 'ok', data: { title: 'y'.repeat(400), image_url: '' } };
     await ready();
     f.answers.post = { status: 'ok', data: { post_id: 9 } };
     f.module.sendNewPostToCommunity();
     await settle();
-    expect(sentTitle()).toBe('y'.repeat(300));
+    expect(sentTitle()).toBe('y'.repeat(400));
   });
 });
 

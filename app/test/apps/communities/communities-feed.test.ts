@@ -96,9 +96,9 @@ describe('post cards', () => {
 
   it.each([
     [
-      'no title shows the link alone, never a bare host as its title',
+      'no title is titled by its whole address, never by a bare host',
       { title: '', url: 'https://news.example.org/x' },
-      '.post-link',
+      '.post-link-title',
       'https://news.example.org/x',
     ],
     ['a count of "0" shows empty', { likes_count: '0' }, '.post-likes-count', ''],

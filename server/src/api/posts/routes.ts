@@ -183,7 +183,7 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
             url: { type: 'string', minLength: 1, maxLength: 2000 },
             message: { type: 'string', maxLength: 1000 },
             // the page's title as the app showed it; longer ones are cut to what a post keeps
-            title: { type: 'string', maxLength: 2000 },
+            title: { type: 'string', maxLength: 10_000 },
             community_id: idParam,
             ...requestIdParam,
           },
