@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './support/chromium.ts';
+import { findChromium } from '@nimbra/common/chromium';
 
 const chromium = findChromium();
 if (!chromium)

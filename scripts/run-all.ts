@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { derivedAddresses, planPorts, portEnvironment, startDeviceHost } from '@nimbra/device/host';
+import { derivedAddresses, planPorts, portEnvironment } from '@nimbra/common/port-plan';
+import { startDeviceHost } from '@nimbra/device/host';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const present = (relative: string): boolean => fs.existsSync(path.join(repo, relative));
@@ -37,7 +38,7 @@ const line = (name: string, address: string, note = ''): void =>
   console.log(`  ${name.padEnd(18)} ${address}${note ? `   (${note})` : ''}`);
 
 async function startApi(): Promise<(Listening & { port: number }) | null> {
-  if (!present('server/src/app.ts')) {
+  if (!present('server/src/api/app.ts')) {
     line('API server', 'not present yet, skipped');
     return null;
   }

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { findChromium } from '@nimbra/common/chromium';
 import { startCollectorProcess } from '../e2e/support/collector-process.ts';
 import { freePort, startDeviceHost } from '@nimbra/device/host';
 import { buildApiServer } from '@nimbra/server';

@@ -45,13 +45,9 @@ function postgresBin() {
   return versions.length ? path.join(base, versions[0], 'bin') : null;
 }
 
-function findChromium() {
-  const candidates = [process.env.NIMBRA_CHROMIUM, '/usr/lib/chromium/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
-    if (dir) candidates.push(path.join(dir, 'chromium'));
-  candidates.push('/usr/bin/chromium');
-  return candidates.find((c) => c && fs.existsSync(c)) ?? null;
-}
+// Chromium is looked for where every other command looks for it (tsx reads that TypeScript)
+const { tsImport } = await import('tsx/esm/api');
+const { findChromium } = await tsImport('@nimbra/common/chromium', import.meta.url);
 
 function ensureChromium() {
   if (findChromium()) return true;
@@ -88,10 +84,12 @@ try {
 const checks = [
   ['lint', bin('eslint'), ['.']],
   ['format', bin('prettier'), ['--check', '.']],
-  ...['platform', 'app', 'device', 'server', 'outside', 'e2e', 'scripts', 'android'].map((w) => {
-    const config = path.join(w, 'tsconfig.json');
-    return [`typecheck ${w}`, bin('tsc'), ['-p', config], config];
-  }),
+  ...['common', 'platform', 'app', 'device', 'server', 'outside', 'e2e', 'scripts', 'android'].map(
+    (w) => {
+      const config = path.join(w, 'tsconfig.json');
+      return [`typecheck ${w}`, bin('tsc'), ['-p', config], config];
+    },
+  ),
 ];
 for (const [name, command, args, needs] of unitOnly ? [] : checks) {
   if (needs && !present(name, needs)) continue;
@@ -115,7 +113,7 @@ for (const [platform, out] of [
 // both builds' sizes side by side in the log; the app's suite holds the budget
 if (!unitOnly)
   run(bin('tsx'), [path.join(repo, 'app', 'build', 'size-report.ts'), testBuild, cordovaTestBuild]);
-for (const workspace of ['platform', 'app', 'device', 'server', 'outside']) {
+for (const workspace of ['common', 'platform', 'app', 'device', 'server', 'outside']) {
   if (!present(workspace, path.join(workspace, 'vitest.config.ts'))) continue;
   const report = path.join(reports, `${workspace}.json`);
   const args = [

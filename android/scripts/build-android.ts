@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROXY_COUNTER_PORT, PROXY_PORT } from '@nimbra/common/ports';
 import { pluginsOf } from './plugins.ts';
 import { changedLocalPlugins } from './local-plugins.ts';
 import { checkedPhoneAddresses } from './phone-addresses.ts';
@@ -66,8 +67,8 @@ function hosts(plan: PhoneAddresses): {
     ...(outside === null ? [] : [outside]),
     oauthBrokerUrl,
     deepLinkUrl,
-    `http://${proxy}:4430`,
-    `http://${proxy}:4431`,
+    `http://${proxy}:${PROXY_PORT}`,
+    `http://${proxy}:${PROXY_COUNTER_PORT}`,
   ];
   const allow = [...new Set(addresses.map(origin).filter((o): o is string => o !== null))];
   return { allow, oauthBrokerUrl, deepLinkUrl };

@@ -5,11 +5,12 @@
  * addresses pass only where NIMBRA_ANDROID_ALLOW_LOOPBACK says so (an
  * emulator, or a phone that reaches this machine through `adb reverse`).
  */
+import { DEFAULT_PORTS, serverAddresses } from '@nimbra/common/ports';
 import { DEFAULT_SETTINGS } from '@nimbra/app/settings';
 
 export const ALLOW_LOOPBACK = 'NIMBRA_ANDROID_ALLOW_LOOPBACK';
 const OUTSIDE = 'NIMBRA_OUTSIDE_BASE';
-const DEFAULT_OUTSIDE = 'http://127.0.0.1:4310';
+const DEFAULT_OUTSIDE = serverAddresses(DEFAULT_PORTS).outside;
 
 export interface PhoneAddress {
   setting: string;

@@ -12,6 +12,12 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
 import type { Element } from '@xmldom/xmldom';
+import {
+  DEFAULT_PORTS,
+  PROXY_COUNTER_PORT,
+  PROXY_PORT,
+  serverAddresses,
+} from '@nimbra/common/ports';
 import { phoneReleaseKey } from '../scripts/release-key.ts';
 
 const project = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -125,7 +131,7 @@ test("the web views' proxy has its library and the app's servers to let through"
   const list = servers.split(',');
   for (const pair of list) assert.match(pair, /^[^\s:,]+:\d+$/, `${pair} is host:port`);
   const proxy = process.env.NIMBRA_PROXY_HOST ?? '127.0.0.1';
-  for (const port of ['4430', '4431'])
+  for (const port of [PROXY_PORT, PROXY_COUNTER_PORT])
     assert.ok(list.includes(`${proxy}:${port}`), `the gateway's ${port} is among them`);
 });
 
@@ -217,7 +223,7 @@ test("the app's view shows pictures from any site and opens only the app's own p
     ...navigation,
     ...children(config, 'access').map((e) => e.getAttribute('origin')!),
   ];
-  const api = process.env.NIMBRA_API_BASE ?? 'http://127.0.0.1:4300';
+  const api = process.env.NIMBRA_API_BASE ?? serverAddresses(DEFAULT_PORTS).api;
   // a post's picture lies on the site it links to; a profile's on the sign-in provider's
   for (const picture of [
     'https://news.example/images/og.jpg',
@@ -249,7 +255,10 @@ test('the app in www/ is built for the servers config.xml lets it reach', () => 
     .find((p) => p.getAttribute('name') === 'NimbraAppServers')
     ?.getAttribute('value')
     ?.split(',');
-  assert.ok(servers?.includes(`${setting('proxyHost')}:4430`), 'the gateway is the built one');
+  assert.ok(
+    servers?.includes(`${setting('proxyHost')}:${PROXY_PORT}`),
+    'the gateway is the built one',
+  );
 });
 
 const MANIFEST_ENTRIES = ['activity', 'service', 'receiver', 'provider'];

@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApiServer } from '@nimbra/server';
 import { buildOutsideServer } from '@nimbra/outside';
 import { freePort, startDeviceHost } from '@nimbra/device/host';
-import { findChromium } from '../../e2e/support/chromium.ts';
+import { findChromium } from '@nimbra/common/chromium';
 
 const COMMENTS = 10_000;
 const SERVER_RUNS = 30;

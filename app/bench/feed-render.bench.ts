@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { hbsPlugin } from '../build/hbs-plugin.ts';
-import { findChromium } from '../../e2e/support/chromium.ts';
+import { findChromium } from '@nimbra/common/chromium';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 15;

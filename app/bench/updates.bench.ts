@@ -15,7 +15,8 @@ import {
   readOrCreateReleaseKey,
   ReleaseStore,
 } from '@nimbra/server/update-server';
-import { crc32 } from '../src/updater/crc32.ts';
+import { crc32 } from '@nimbra/common/crc32';
+import { UPDATE_PATHS } from '@nimbra/common/update-documents';
 
 const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const www = path.join(appDir, 'dist', 'www');
@@ -58,13 +59,13 @@ async function downloadSize(): Promise<void> {
       config: { releasesDir: releases.dir, fallbackScript: fallback },
     });
     const query = differing.map((p) => 'file[]=' + encodeURIComponent(p)).join('&');
-    const archive = (await server.inject(`/update.zip?${query}`)).rawPayload.length;
+    const archive = (await server.inject(`${UPDATE_PATHS.archive}?${query}`)).rawPayload.length;
     let documents = 0;
     for (const doc of [
-      '/update.json',
-      '/update.json.sig',
-      '/update.sha256.json',
-      '/update.sha256.json.sig',
+      UPDATE_PATHS.index,
+      UPDATE_PATHS.indexSignature,
+      UPDATE_PATHS.sums,
+      UPDATE_PATHS.sumsSignature,
     ])
       documents += (await server.inject(doc)).rawPayload.length;
     const deflated = differing.reduce(

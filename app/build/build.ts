@@ -8,8 +8,10 @@
  * total of code and styles against the budget (`npm run size` sets both
  * platforms' builds side by side).
  *
- * Settings come from NIMBRA_* environment variables over the defaults;
- * NIMBRA_PLATFORM picks the platform bridge (device-host by default);
+ * Settings come from NIMBRA_* environment variables over the defaults; the
+ * servers' addresses that none names are those of the port plan (NIMBRA_PORT_BASE),
+ * and `_build_servers.json` records the servers the build points at, which the
+ * publish command checks; NIMBRA_PLATFORM picks the platform bridge (device-host by default);
  * NIMBRA_BUILD_QUIET=1 leaves out the size report; NIMBRA_BUILD_METAFILES names
  * a file for esbuild's metafile of every bundle (what `npm run size:inputs` reads).
  */
@@ -32,6 +34,9 @@ import {
   SHARED_SCRIPT,
 } from './shared-script.ts';
 import { measureShipped, sizeTable } from './shipped-size.ts';
+import { APP_SERVER_SETTINGS, appServers, BUILD_SERVERS_FILE } from '@nimbra/common/app-servers';
+import type { AppServers } from '@nimbra/common/app-servers';
+import { PACKAGED_INDEX } from '@nimbra/common/update-documents';
 import { DEFAULT_SETTINGS, type AppSettings } from '../src/shell/settings.ts';
 import { ED25519_SCRIPT } from '../src/updater/ed25519.ts';
 
@@ -47,11 +52,7 @@ const metafilesOut = process.env.NIMBRA_BUILD_METAFILES;
 const metafiles: Record<string, Metafile> = {};
 
 const ENV_NAMES: Record<keyof AppSettings, string> = {
-  apiBase: 'NIMBRA_API_BASE',
-  devApiBase: 'NIMBRA_DEV_API_BASE',
-  updateServerBase: 'NIMBRA_UPDATE_BASE',
-  proxyHost: 'NIMBRA_PROXY_HOST',
-  webSearchUrl: 'NIMBRA_WEB_SEARCH_URL',
+  ...APP_SERVER_SETTINGS,
   fallbackScriptPublicKey: 'NIMBRA_FALLBACK_PUBLIC_KEY',
   updatePublicKey: 'NIMBRA_UPDATE_PUBLIC_KEY',
   updateCheckIntervalMs: 'NIMBRA_UPDATE_CHECK_INTERVAL_MS',
@@ -64,11 +65,13 @@ const ENV_NAMES: Record<keyof AppSettings, string> = {
   analyticsToken: 'NIMBRA_ANALYTICS_TOKEN',
   oauthBrokerPublicKey: 'NIMBRA_OAUTH_PUBLIC_KEY',
   deepLinkKey: 'NIMBRA_DEEPLINK_KEY',
-  publicSiteBase: 'NIMBRA_PUBLIC_SITE_BASE',
 };
 
+// the servers of the port plan where the environment names none
+const servers: AppServers = appServers(process.env);
+
 function settingsFromEnv(): AppSettings {
-  const settings = { ...DEFAULT_SETTINGS };
+  const settings = { ...DEFAULT_SETTINGS, ...servers };
   for (const [field, name] of Object.entries(ENV_NAMES) as [keyof AppSettings, string][]) {
     const value = process.env[name];
     if (value !== undefined) settings[field] = value;
@@ -105,6 +108,7 @@ const common: BuildOptions = {
   alias: { '@nimbra/platform-connect': connectPath },
   define: {
     __NIMBRA_SETTINGS__: JSON.stringify(settingsFromEnv()),
+    __NIMBRA_BUILT__: 'true',
     __NIMBRA_BUILD_TARGET__: JSON.stringify(process.env.NIMBRA_BUILD_TARGET ?? 'store'),
   },
 };
@@ -261,6 +265,7 @@ async function main(): Promise<void> {
     outfile: join(outDir, 'styles', 'app.css'),
   });
   for (const id of await moduleIds()) await buildModule(id);
+  await writeFile(join(outDir, BUILD_SERVERS_FILE), JSON.stringify(servers, null, 1) + '\n');
 
   const index = await writeUpdateIndex(outDir);
   if (metafilesOut) {
@@ -273,7 +278,7 @@ async function main(): Promise<void> {
   }
   const total = (await Promise.all(Object.keys(index).map((p) => stat(join(outDir, p))))).length;
   console.log(
-    `Wrote ${relative(process.cwd(), outDir) || outDir}: ${total} files indexed in _update_index.json`,
+    `Wrote ${relative(process.cwd(), outDir) || outDir}: ${total} files indexed in ${PACKAGED_INDEX}`,
   );
 }
 

@@ -1,9 +1,10 @@
 /** Writes `_update_index.json`: every file of the asset root but the index itself, path → CRC-32 text. */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { crc32Text } from './crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
+import { PACKAGED_INDEX } from '@nimbra/common/update-documents';
 
-export const INDEX_FILE = '_update_index.json';
+export const INDEX_FILE = PACKAGED_INDEX;
 
 async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../../e2e/support/chromium.ts';
+import { findChromium } from '@nimbra/common/chromium';
 import { startDeviceHost } from '../src/host/device-host.ts';
 
 const runs = Number(process.argv[2] ?? 9);

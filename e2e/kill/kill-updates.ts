@@ -21,8 +21,8 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { freePort } from '@nimbra/device/host';
-import { crc32Text } from '@nimbra/server/update-server';
-import { findChromium } from '../support/chromium.ts';
+import { crc32Text } from '@nimbra/common/crc32';
+import { findChromium } from '@nimbra/common/chromium';
 import { repo } from '../support/paths.ts';
 import { startUpdateRig } from '../support/update-build.ts';
 

@@ -1,7 +1,8 @@
-/** Starts the outside stand-ins on NIMBRA_OUTSIDE_PORT (default 4310). */
+/** Starts the outside stand-ins on NIMBRA_OUTSIDE_PORT, by default the one port plan's. */
+import { planPorts } from '@nimbra/common/port-plan';
 import { buildOutsideServer } from './server.ts';
 
-const port = Number(process.env.NIMBRA_OUTSIDE_PORT || 4310);
+const port = planPorts(process.env).outside;
 const app = await buildOutsideServer({ logger: true });
 await app.listen({ host: '127.0.0.1', port });
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

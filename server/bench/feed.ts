@@ -24,9 +24,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { buildApiServer } from '../src/app.ts';
+import { buildApiServer } from '../src/api/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 import { seedLarge, type BenchReader } from './seed-large.ts';
 import { benchWorkers } from './workers.ts';
 

@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { buildApiServer } from '../src/app.ts';
-import { notify } from '../src/notifications/notify.ts';
+import { buildApiServer } from '../src/api/app.ts';
+import { notify } from '../src/api/notifications/notify.ts';
 
 const REGISTRATIONS = 10;
 const NOTIFICATIONS = 1000;

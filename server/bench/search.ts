@@ -23,9 +23,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { buildApiServer } from '../src/app.ts';
+import { buildApiServer } from '../src/api/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
-import { likePattern, searchCommunities } from '../src/communities/repository.ts';
+import { likePattern, searchCommunities } from '../src/api/communities/repository.ts';
 import { analyze } from '../src/db/statistics.ts';
 
 interface LoadResult {
@@ -43,7 +43,7 @@ const total = Number(args.get('communities') ?? 100_000);
 const concurrency = Number(args.get('concurrency') ?? 50);
 const seconds = Number(args.get('seconds') ?? 5);
 const processes = (args.get('processes') ?? '').split(',').filter(Boolean).map(Number);
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../src/api/main.ts', import.meta.url));
 
 /** Marker words and how often they occur: every `every`-th community carries the word. */
 const MARKERS: [word: string, every: number][] = [

@@ -3,11 +3,11 @@
  * few hundred signed-in readers, each a member of JOINED communities and with likes of its own.
  */
 import { randomBytes } from 'node:crypto';
-import { digestOf } from '../src/accounts/credentials.ts';
+import { digestOf } from '../src/api/accounts/credentials.ts';
 import type { Db } from '../src/db/database.ts';
 import { analyze } from '../src/db/statistics.ts';
-import { rebuildTimelines } from '../src/posts/timeline.ts';
-import { at } from '../src/util/indexed.ts';
+import { rebuildTimelines } from '../src/api/posts/timeline.ts';
+import { at } from '@nimbra/common/indexed';
 
 export const COMMUNITIES = 1000;
 export const ACCOUNTS = 2000;

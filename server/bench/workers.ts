@@ -34,7 +34,7 @@ interface LoadResult {
   latencies: Float64Array;
 }
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../src/api/main.ts', import.meta.url));
 const GUEST_EVERY = 10;
 const WARMUP_MS = 2000;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { buildApiServer } from '../src/app.ts';
+import { buildApiServer } from '../src/api/app.ts';
 import { databases, get, post, signUp, startHarness, type Harness } from './helpers.ts';
 
 describe.each(databases)('sign-in and credentials on $name', (database) => {

@@ -105,7 +105,7 @@ describe('an API cluster of two workers', () => {
     outside = await buildOutsideServer();
     const outsideUrl = await outside.listen({ host: '127.0.0.1', port: 0 });
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-cluster-'));
-    primary = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    primary = spawn(process.execPath, ['--import', 'tsx', 'src/api/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,

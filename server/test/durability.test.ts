@@ -30,7 +30,7 @@ describe('a killed server', () => {
    * another process meanwhile) and answers its address once it listens.
    */
   function start(): Promise<string> {
-    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'src/api/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,

@@ -8,9 +8,9 @@ import {
   communityPosts,
   likedAmong,
   type FeedSource,
-} from '../src/posts/repository.ts';
+} from '../src/api/posts/repository.ts';
 import { databases } from './helpers.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 
 const COMMUNITIES = 4;
 

@@ -11,7 +11,7 @@ import {
   type Harness,
   type User,
 } from './helpers.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 
 const ids = (list: Answer[]) => list.map((p) => p.post_id as number);
 const ordinaryOf = (page: Answer[]) => ids(page.filter((p) => !p.promoted));

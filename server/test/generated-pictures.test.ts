@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderGenerated } from '../src/media/generated.ts';
+import { renderGenerated } from '../src/api/media/generated.ts';
 
 describe('generated pictures', () => {
   it('draws a cover without the title, which the page sets under the icon that covers its foot', () => {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildOutsideServer } from '@nimbra/outside';
-import { buildApiServer } from '../src/app.ts';
-import type { ApiConfig } from '../src/config.ts';
+import { buildApiServer } from '../src/api/app.ts';
+import type { ApiConfig } from '../src/api/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 
 export interface DatabaseCase {

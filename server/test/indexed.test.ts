@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { at, cyclic } from '../src/util/indexed.ts';
+import { at, cyclic } from '@nimbra/common/indexed';
 
 describe('reads of elements known to be there', () => {
   it.each([

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchLinkPreview, isPrivateAddress, parsePreview } from '../src/posts/link-preview.ts';
+import { fetchLinkPreview, parsePreview } from '../src/api/posts/link-preview.ts';
 import {
   databases,
   get,
@@ -95,25 +95,6 @@ describe('link preview fetch', () => {
   it('stops reading at the size cap and still answers', async () => {
     const preview = await fetchLinkPreview(`${base}/huge`, { ...open, maxBytes: 200_000 });
     expect(preview.title).toBe('Huge');
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['10.1.2.3', true],
-    ['172.20.0.1', true],
-    ['192.168.1.1', true],
-    ['169.254.169.254', true],
-    ['100.64.0.1', true],
-    ['0.0.0.0', true],
-    ['::1', true],
-    ['fe80::1', true],
-    ['fd00::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['93.184.216.34', false],
-    ['2606:4700::1111', false],
-    ['::ffff:8.8.8.8', false],
-  ])('counts %s as private: %s', (address, expected) => {
-    expect(isPrivateAddress(address)).toBe(expected);
   });
 
   it('ignores pictures of non-web schemes', () => {

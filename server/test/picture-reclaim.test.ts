@@ -21,9 +21,9 @@ import {
   type SharedDatabase,
   type User,
 } from './helpers.ts';
-import { RECHECK_MS } from '../src/media/reclaimer.ts';
-import { filesOf } from '../src/media/picture-sizes.ts';
-import { savePicture } from '../src/media/store.ts';
+import { RECHECK_MS } from '../src/api/media/reclaimer.ts';
+import { filesOf } from '../src/api/media/picture-sizes.ts';
+import { savePicture } from '../src/api/media/store.ts';
 
 const T0 = Date.UTC(2031, 5, 1);
 const GRACE = 60_000;

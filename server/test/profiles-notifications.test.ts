@@ -13,10 +13,10 @@ import {
   type Harness,
   type User,
 } from './helpers.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 import { sql } from 'kysely';
 import { SCHEMA_CHANGE_LOCK, type Db } from '../src/db/database.ts';
-import { migrationsFor } from '../src/db/migrations.ts';
+import { migrationsFor } from '../src/db/migrations/index.ts';
 
 /**
  * Changes tables outside a migration the way migrations do: on PostgreSQL under the lock of

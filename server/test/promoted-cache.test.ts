@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PromotedCache } from '../src/posts/promoted-cache.ts';
-import type { PostRow } from '../src/posts/repository.ts';
+import { PromotedCache } from '../src/api/posts/promoted-cache.ts';
+import type { PostRow } from '../src/api/posts/repository.ts';
 
 const rowsOf = (...ids: number[]) => ids.map((id) => ({ id }) as PostRow);
 

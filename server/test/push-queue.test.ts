@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApiServer } from '../src/app.ts';
+import { buildApiServer } from '../src/api/app.ts';
 import {
   createCommunity,
   databases,

@@ -7,11 +7,12 @@ import {
   likePattern,
   searchCommunities,
   type CommunityRow,
-} from '../src/communities/repository.ts';
+} from '../src/api/communities/repository.ts';
 import { SCHEMA_CHANGE_LOCK, type DialectName } from '../src/db/database.ts';
-import { migrate, migrationsFor } from '../src/db/migrations.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { migrationsFor } from '../src/db/migrations/index.ts';
 import type { Schema } from '../src/db/schema.ts';
-import { insertAccount } from '../src/accounts/repository.ts';
+import { insertAccount } from '../src/api/accounts/repository.ts';
 import { databases, startHarness, type Harness } from './helpers.ts';
 
 // Plain ASCII texts: there a substring in any case is what both databases' searches match.

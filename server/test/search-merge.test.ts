@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertAccount } from '../src/accounts/repository.ts';
-import { searchCommunities } from '../src/communities/repository.ts';
+import { insertAccount } from '../src/api/accounts/repository.ts';
+import { searchCommunities } from '../src/api/communities/repository.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { startSearchMerge, type SearchMerge } from '../src/db/search-merge.ts';
 

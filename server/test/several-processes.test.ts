@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
-import { migrationsFor } from '../src/db/migrations.ts';
+import { migrationsFor } from '../src/db/migrations/index.ts';
 import { changeChannel, type ChangeWatcher } from '../src/db/pg-changes.ts';
 import {
   createCommunity,
@@ -18,7 +18,7 @@ import {
   type Harness,
   type SharedDatabase,
 } from './helpers.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 
 /** Waits until the other server's connection has heard of a change (PostgreSQL's notice). */
 async function heard(watcher: ChangeWatcher): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDatabase } from '../src/seed/seed.ts';
+import { seedDatabase } from '../src/api/seed/seed.ts';
 import {
   createCommunity,
   databases,
@@ -10,7 +10,7 @@ import {
   type Answer,
   type Harness,
 } from './helpers.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 
 describe.each(databases)(
   'seed, public pages, pictures and the API document on $name',

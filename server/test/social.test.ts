@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postComments } from '../src/posts/repository.ts';
+import { postComments } from '../src/api/posts/repository.ts';
 import {
   createCommunity,
   databases,

@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrationsFor } from '../src/db/migrations.ts';
+import { migrationsFor } from '../src/db/migrations/index.ts';
 import type { Schema } from '../src/db/schema.ts';
 import {
   createCommunity,
@@ -14,7 +14,7 @@ import {
   type Harness,
   type User,
 } from './helpers.ts';
-import { at } from '../src/util/indexed.ts';
+import { at } from '@nimbra/common/indexed';
 
 /** The reader's ordinary feed as stored posts and memberships say it must be, newest first. */
 async function reference(h: Harness, reader: User): Promise<number[]> {

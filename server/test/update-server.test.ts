@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { buildUpdateServer } from '../src/update-server/app.ts';
-import { crc32Text } from '../src/update-server/crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
 import { readOrCreateReleaseKey } from '../src/update-server/release-key.ts';
 import type { ReleaseKey } from '../src/update-server/release-key.ts';
 import { isSafeReleasePath } from '../src/update-server/release-path.ts';

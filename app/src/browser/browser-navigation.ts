@@ -13,6 +13,7 @@
  * stripping, log lines), `config` (the search address and proxy host), `auth`,
  * `analytics`, `proxy`, `history` and the communities module's browser reset.
  */
+import { PROXY_PORT } from '@nimbra/common/ports';
 import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
@@ -24,7 +25,6 @@ import { dataCounterMessage } from './proxy.ts';
 import { alertScript, isScriptAddress, reloadScript } from './script-addresses.ts';
 import type { ViewState } from './view-state.ts';
 
-export const PROXY_PORT = 4430;
 export const PROXY_ON_COMMAND = 'start saving, thanks';
 export const BYTES_USED_COMMAND = 'bytes used?';
 export const PROXY_ENABLED_MESSAGE = 'Proxy enabled';

@@ -11,6 +11,7 @@
  * Relies on the platform's web-view manager, `request`, `auth`, `storage.local`,
  * `util` (sizes, log lines) and `config` (the gateway host).
  */
+import { PROXY_COUNTER_PORT } from '@nimbra/common/ports';
 import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
@@ -18,7 +19,6 @@ import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Request } from '../net/request.ts';
 import type { Config } from '../shell/config.ts';
 
-export const COUNTER_PORT = 4431;
 export const BROWSER_VIEW_NAME = 'BrowserView';
 /** What the native side calls with byte counts; the handler itself does nothing with them. */
 export const DATA_COUNT_HANDLER = 'app.proxy.dataCountHandler';
@@ -135,7 +135,7 @@ export class DataProxy {
     }
     const host = this.root.config.settings.proxyHost;
     const hash = this.root.auth.getAccountHash() ?? '';
-    const url = `http://${host}:${COUNTER_PORT}/byteCount/${encodeURIComponent(id)}`;
+    const url = `http://${host}:${PROXY_COUNTER_PORT}/byteCount/${encodeURIComponent(id)}`;
     void this.root.request
       .send(
         {

@@ -10,6 +10,7 @@
  */
 import { logger } from '../util/log.ts';
 import type { HttpService } from '@nimbra/platform';
+import { UPDATE_PATHS } from '@nimbra/common/update-documents';
 import type { AppSettings } from './settings.ts';
 import { verifyEd25519 } from '../updater/ed25519.ts';
 import type { VerifyOptions } from '../updater/ed25519.ts';
@@ -94,10 +95,10 @@ export async function loadFallbackScript(
   let sumsSignature: string;
   try {
     [script, signature, sumsText, sumsSignature] = await Promise.all([
-      get('/data/fallback.js'),
-      get('/data/fallback.js.sig'),
-      get('/update.sha256.json'),
-      get('/update.sha256.json.sig'),
+      get(UPDATE_PATHS.fallback),
+      get(UPDATE_PATHS.fallbackSignature),
+      get(UPDATE_PATHS.sums),
+      get(UPDATE_PATHS.sumsSignature),
     ]);
   } catch (error) {
     logger.info(

@@ -5,9 +5,10 @@
  */
 import { logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
+import { PACKAGED_INDEX } from '@nimbra/common/packaged-index';
 import { connectPlatform, hasNativeBridge } from '@nimbra/platform-connect';
 import { APP_VERSION, Config } from './config.ts';
-import { builtSettings } from './settings.ts';
+import { builtSettings } from './built-settings.ts';
 import { launchDecision } from './launch.ts';
 import type { LaunchInput } from './launch.ts';
 import {
@@ -24,7 +25,7 @@ type LaunchPlatform = Pick<Platform, 'files' | 'keyValue' | 'locations'>;
 
 async function updateFacts(platform: LaunchPlatform): Promise<LaunchInput['updates']> {
   const state = await readInstallState(platform.files).catch(() => parseInstallState('{'));
-  const index = await platform.files.readText('application', '_update_index.json').then(
+  const index = await platform.files.readText('application', PACKAGED_INDEX).then(
     (text) => text,
     () => null,
   );

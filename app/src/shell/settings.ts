@@ -1,9 +1,11 @@
 /**
  * The app's settings: server addresses and the keys and ids of outside
  * services. The build fills `__NIMBRA_SETTINGS__` from the environment with
- * these values as defaults; a bundle built without it (unit tests) gets the
- * defaults as they stand.
+ * these values as defaults (see built-settings.ts); code run unbuilt (unit
+ * tests) gets the defaults as they stand, the servers of the default port plan.
  */
+import { DEFAULT_PORTS, LOCAL_HOST, serverAddresses } from '@nimbra/common/ports';
+
 export interface AppSettings {
   /** API server base, scheme and host, no trailing "/". */
   apiBase: string;
@@ -11,7 +13,7 @@ export interface AppSettings {
   devApiBase: string;
   /** Update server base, scheme and host, no trailing "/". */
   updateServerBase: string;
-  /** Data-saving proxy gateway host (proxy on 4430, counter on 4431). */
+  /** Data-saving proxy gateway host (its proxy and counter ports are fixed). */
   proxyHost: string;
   /** Web search address; the search text is appended, URL-encoded. */
   webSearchUrl: string;
@@ -39,30 +41,28 @@ export interface AppSettings {
   publicSiteBase: string;
 }
 
-export const DEFAULT_SETTINGS: AppSettings = {
-  apiBase: 'http://127.0.0.1:4300',
-  devApiBase: 'http://127.0.0.1:4300',
-  updateServerBase: 'http://127.0.0.1:4301',
-  proxyHost: '127.0.0.1',
-  webSearchUrl: 'http://127.0.0.1:4310/search?q=',
-  fallbackScriptPublicKey: '',
-  updatePublicKey: '',
-  updateCheckIntervalMs: '60000',
-  updateCloseDelayMs: '30000',
-  updatePlatform: 'device-host',
-  updateWebPage: 'https://nimbra.example/update',
-  facebookAppId: '100000000000001',
-  pushSenderId: '100000000001',
-  analyticsToken: '0123456789abcdef0123456789abcdef',
-  oauthBrokerPublicKey: 'NimbraDevBrokerPublicKey001',
-  deepLinkKey: 'key_local_nimbra_deeplinks',
-  publicSiteBase: 'http://127.0.0.1:4300/c',
-};
-
-declare const __NIMBRA_SETTINGS__: Partial<AppSettings> | undefined;
-
-/** The settings this bundle was built with, laid over the defaults. */
-export function builtSettings(): AppSettings {
-  const built = typeof __NIMBRA_SETTINGS__ === 'undefined' ? {} : __NIMBRA_SETTINGS__;
-  return { ...DEFAULT_SETTINGS, ...built };
+function defaultSettings(): AppSettings {
+  const local = serverAddresses(DEFAULT_PORTS);
+  return {
+    apiBase: local.api,
+    devApiBase: local.api,
+    updateServerBase: local.updates,
+    proxyHost: LOCAL_HOST,
+    webSearchUrl: local.webSearch,
+    fallbackScriptPublicKey: '',
+    updatePublicKey: '',
+    updateCheckIntervalMs: '60000',
+    updateCloseDelayMs: '30000',
+    updatePlatform: 'device-host',
+    updateWebPage: 'https://nimbra.example/update',
+    facebookAppId: '100000000000001',
+    pushSenderId: '100000000001',
+    analyticsToken: '0123456789abcdef0123456789abcdef',
+    oauthBrokerPublicKey: 'NimbraDevBrokerPublicKey001',
+    deepLinkKey: 'key_local_nimbra_deeplinks',
+    publicSiteBase: local.publicSite,
+  };
 }
+
+// a bundle holds the settings its build wrote whole, so it drops these (and the port plan)
+export const DEFAULT_SETTINGS: AppSettings = /* @__PURE__ */ defaultSettings();

@@ -10,7 +10,7 @@ import { loadFallbackScript, runInPage } from './fallback-script.ts';
 import { APP_VERSION } from './config.ts';
 import { readInstallState } from '../updater/install-state.ts';
 import { scriptEd25519Loader } from '../updater/ed25519.ts';
-import { builtSettings } from './settings.ts';
+import { builtSettings } from './built-settings.ts';
 import { scriptCompilerLoader } from './template-compiler-loader.ts';
 import { shellTemplates } from './shell-templates.ts';
 import { unlockCredentials } from '../storage/credential-cipher.ts';

@@ -21,7 +21,8 @@ import type { Platform, SqlResultSet } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { SqlError } from '../storage/sql.ts';
-import { crc32Text } from './crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
+import { PACKAGED_INDEX, SIGNATURE_SUFFIX, UPDATE_PATHS } from '@nimbra/common/update-documents';
 import { packageFingerprint } from './update-fingerprint.ts';
 import { GOOD_COPY_DIR, readInstallState, writeInstallState } from './install-state.ts';
 import type { InstallState } from './install-state.ts';
@@ -86,7 +87,7 @@ export class UpdateEngine {
   _selfInstalledLocalStoreKey = '_updaterngIsSelfInstalled';
   _appDataDir = 'updates/app';
   _updateDownloadDir = 'updates/downloads';
-  _checksumFileName = '_update_index.json';
+  _checksumFileName = PACKAGED_INDEX;
   _updateServerList: string;
   _updateServerFiles: string;
   /** The platform this build is for; the update server is asked for its releases only. */
@@ -102,8 +103,11 @@ export class UpdateEngine {
   constructor(protected readonly root: UpdateEngineDeps) {
     const settings = root.config?.settings;
     this._platform = settings?.updatePlatform ?? 'device-host';
-    this._updateServerList = this.serverAddress(settings?.updateServerBase ?? '', '/update.json');
-    this._updateServerFiles = (settings?.updateServerBase ?? '') + '/update.zip';
+    this._updateServerList = this.serverAddress(
+      settings?.updateServerBase ?? '',
+      UPDATE_PATHS.index,
+    );
+    this._updateServerFiles = (settings?.updateServerBase ?? '') + UPDATE_PATHS.archive;
   }
 
   /** A document of this platform's current release. */
@@ -114,8 +118,8 @@ export class UpdateEngine {
   init(completion?: () => void): void {
     const { settings } = this.root.config;
     this._platform = settings.updatePlatform;
-    this._updateServerList = this.serverAddress(settings.updateServerBase, '/update.json');
-    this._updateServerFiles = settings.updateServerBase + '/update.zip';
+    this._updateServerList = this.serverAddress(settings.updateServerBase, UPDATE_PATHS.index);
+    this._updateServerFiles = settings.updateServerBase + UPDATE_PATHS.archive;
     this.root.storage.sql.exec(
       'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)',
       () => undefined,
@@ -348,7 +352,7 @@ export class UpdateEngine {
         throw fail('network', `${url}: ${error instanceof Error ? error.message : String(error)}`);
       }
       // a server that answers without a signature is not trusted, not merely unreachable
-      if (status === 404 && new URL(url, 'http://base.invalid').pathname.endsWith('.sig'))
+      if (status === 404 && new URL(url, 'http://base.invalid').pathname.endsWith(SIGNATURE_SUFFIX))
         throw fail('signature', `${url}: the update server gives no signature`);
       if (status !== 200) throw fail('network', `${url}: HTTP ${status}`);
       if (typeof body !== 'string')
@@ -358,9 +362,9 @@ export class UpdateEngine {
     const base = this.root.config.settings.updateServerBase;
     const [index, indexSignature, sumsText, sumsSignature] = await Promise.all([
       get(this._updateServerList),
-      get(this.serverAddress(base, '/update.json.sig')),
-      get(this.serverAddress(base, '/update.sha256.json')),
-      get(this.serverAddress(base, '/update.sha256.json.sig')),
+      get(this.serverAddress(base, UPDATE_PATHS.indexSignature)),
+      get(this.serverAddress(base, UPDATE_PATHS.sums)),
+      get(this.serverAddress(base, UPDATE_PATHS.sumsSignature)),
     ]);
     this.ed25519 ??= scriptEd25519Loader(this.root.window);
     return readSignedRelease(

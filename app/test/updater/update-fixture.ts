@@ -21,7 +21,7 @@ import {
 import type { Release, ReleaseKey, UpdatePlatform } from '@nimbra/server/update-server';
 import { unzipInto } from '@nimbra/device/host/unzip';
 import { writeUpdateIndex } from '../../build/update-index.ts';
-import { crc32, crc32Text } from '../../src/updater/crc32.ts';
+import { crc32, crc32Text } from '@nimbra/common/crc32';
 import { DEFAULT_SETTINGS } from '../../src/shell/settings.ts';
 import type { App } from '../../src/shell/app.ts';
 import { createShell } from '../shell/shell-fixture.ts';

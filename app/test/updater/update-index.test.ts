@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32Text } from '../../build/crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
 import { INDEX_FILE, writeUpdateIndex } from '../../build/update-index.ts';
 
 // `npm test` builds into a folder of its own and names it here

@@ -7,7 +7,7 @@ import { sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { crc32Text } from '../../src/updater/crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
 import { launchDecision } from '../../src/shell/launch.ts';
 import { parseInstallState } from '../../src/updater/install-state.ts';
 import { packageFingerprint } from '../../src/updater/update-fingerprint.ts';

@@ -6,7 +6,7 @@ import { PlatformError } from '@nimbra/platform';
 import { MemoryKeyValueStore } from '@nimbra/platform/fake';
 import { createShell } from '../shell/shell-fixture.ts';
 import type { App } from '../../src/shell/app.ts';
-import { crc32Text } from '../../src/updater/crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
 import { launchDecision } from '../../src/shell/launch.ts';
 import type { InstallState } from '../../src/updater/install-state.ts';
 import {

@@ -23,7 +23,7 @@ interface ProviderErrors {
 export class OAuthRelay {
   readonly #broker: string;
 
-  /** `brokerUrl`: the broker's base, e.g. http://127.0.0.1:4310/oauth */
+  /** `brokerUrl`: the broker's base, the outside stand-ins' "/oauth" unless set. */
   constructor(brokerUrl: string) {
     this.#broker = brokerUrl.replace(/\/+$/, '');
   }

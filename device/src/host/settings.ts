@@ -5,6 +5,11 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { planPorts } from '@nimbra/common/port-plan';
+import { PROXY_COUNTER_PORT, PROXY_PORT, serverAddresses } from '@nimbra/common/ports';
+import type { ServerAddresses } from '@nimbra/common/ports';
+import { intSetting, numberSetting } from '@nimbra/common/settings';
+import { siteOfEntry } from '@nimbra/common/sites';
 
 export interface PhoneSettings {
   /** Logical screen size in layout pixels, portrait. */
@@ -90,76 +95,45 @@ function crashRule(value: string | undefined): CrashRule | null {
   return { route, match, count: n };
 }
 
-function int(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  // a bad setting is a misconfiguration: fail at start, not later
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, got "${value}"`);
-  return n;
-}
-
-/** "host:port" of an address or a bare "host:port"; null for an empty entry. */
-function hostPort(entry: string, name: string): string | null {
-  const text = entry.trim();
-  if (text === '') return null;
-  let url: URL;
-  try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
-  } catch {
-    throw new Error(`${name} holds "${text}", which is not an address or host:port`);
-  }
-  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
-  return `${url.hostname.toLowerCase()}:${port}`;
-}
-
 /** The app's own servers, as the app is built to reach them, and whatever NIMBRA_DEVICE_VIEW_ALLOW adds. */
-function viewAllowList(env: NodeJS.ProcessEnv, facebookUrl: string): string[] {
+function viewAllowList(env: NodeJS.ProcessEnv, at: ServerAddresses, facebookUrl: string): string[] {
   const proxyHost = env.NIMBRA_PROXY_HOST || '127.0.0.1';
   const entries = [
-    env.NIMBRA_API_BASE || `http://127.0.0.1:${env.NIMBRA_API_PORT || 4300}`,
+    env.NIMBRA_API_BASE || at.api,
     env.NIMBRA_PUBLIC_BASE ?? '',
-    env.NIMBRA_UPDATE_BASE || 'http://127.0.0.1:4301',
-    `${proxyHost}:4430`,
-    `${proxyHost}:4431`,
-    `127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}`,
+    env.NIMBRA_UPDATE_BASE || at.updates,
+    `${proxyHost}:${PROXY_PORT}`,
+    `${proxyHost}:${PROXY_COUNTER_PORT}`,
+    at.outside,
     env.NIMBRA_WEB_SEARCH_URL ?? '',
     facebookUrl,
   ];
-  const list = entries.map((e) => hostPort(e, 'a server address'));
+  const list = entries.map((e) => siteOfEntry(e, 'a server address'));
   for (const e of (env.NIMBRA_DEVICE_VIEW_ALLOW ?? '').split(','))
-    list.push(hostPort(e, 'NIMBRA_DEVICE_VIEW_ALLOW'));
+    list.push(siteOfEntry(e, 'NIMBRA_DEVICE_VIEW_ALLOW'));
   return [...new Set(list.filter((e): e is string => e !== null))];
 }
 
+const trimmed = (address: string): string => address.replace(/\/+$/, '');
+
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const facebookUrl = (
-    env.NIMBRA_FACEBOOK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/facebook`
-  ).replace(/\/+$/, '');
+  // started on its own too, the host and the servers it reaches follow the one port plan
+  const ports = planPorts(env);
+  const at = serverAddresses(ports);
+  const facebookUrl = trimmed(env.NIMBRA_FACEBOOK_URL || at.facebook);
   return {
     host: env.NIMBRA_DEVICE_HOST || '127.0.0.1',
     facebook: {
       url: facebookUrl,
       appId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
     },
-    deepLinks: {
-      url: (
-        env.NIMBRA_DEEPLINK_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/deeplinks`
-      ).replace(/\/+$/, ''),
-    },
-    oauth: {
-      url: (
-        env.NIMBRA_OAUTH_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/oauth`
-      ).replace(/\/+$/, ''),
-    },
-    viewAllow: viewAllowList(env, facebookUrl),
-    collectorUrl: (
-      env.NIMBRA_COLLECTOR_BASE || `http://127.0.0.1:${env.NIMBRA_COLLECTOR_PORT || 4302}`
-    ).replace(/\/+$/, ''),
-    pushUrl: (
-      env.NIMBRA_PUSH_URL || `http://127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}/fcm`
-    ).replace(/\/+$/, ''),
-    port: int(env.NIMBRA_DEVICE_PORT, 4400, 'NIMBRA_DEVICE_PORT'),
-    viewPort: int(env.NIMBRA_DEVICE_VIEW_PORT, 4401, 'NIMBRA_DEVICE_VIEW_PORT'),
+    deepLinks: { url: trimmed(env.NIMBRA_DEEPLINK_URL || at.deepLinks) },
+    oauth: { url: trimmed(env.NIMBRA_OAUTH_URL || at.oauth) },
+    viewAllow: viewAllowList(env, at, facebookUrl),
+    collectorUrl: trimmed(env.NIMBRA_COLLECTOR_BASE || at.collector),
+    pushUrl: trimmed(env.NIMBRA_PUSH_URL || at.push),
+    port: ports.device,
+    viewPort: ports.deviceView,
     packageVersion: env.NIMBRA_DEVICE_PACKAGE_VERSION || '2.2.0',
     crashAt: crashRule(env.NIMBRA_DEVICE_CRASH_AT),
     photoLibraryDir:
@@ -173,59 +147,27 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
         'photos',
       ),
     unzip: {
-      maxBytes: int(
-        env.NIMBRA_DEVICE_UNZIP_MAX_BYTES,
-        100 * 1024 * 1024,
-        'NIMBRA_DEVICE_UNZIP_MAX_BYTES',
-      ),
-      maxEntries: int(
-        env.NIMBRA_DEVICE_UNZIP_MAX_ENTRIES,
-        10_000,
-        'NIMBRA_DEVICE_UNZIP_MAX_ENTRIES',
-      ),
+      maxBytes: intSetting(env, 'NIMBRA_DEVICE_UNZIP_MAX_BYTES', 100 * 1024 * 1024),
+      maxEntries: intSetting(env, 'NIMBRA_DEVICE_UNZIP_MAX_ENTRIES', 10_000),
     },
-    downloadMaxBytes: int(
-      env.NIMBRA_DEVICE_DOWNLOAD_MAX_BYTES,
-      100 * 1024 * 1024,
-      'NIMBRA_DEVICE_DOWNLOAD_MAX_BYTES',
-    ),
+    downloadMaxBytes: intSetting(env, 'NIMBRA_DEVICE_DOWNLOAD_MAX_BYTES', 100 * 1024 * 1024),
     picture: {
-      maxBytes: int(
-        env.NIMBRA_DEVICE_PICTURE_MAX_BYTES,
-        40 * 1024 * 1024,
-        'NIMBRA_DEVICE_PICTURE_MAX_BYTES',
-      ),
-      maxPixels: int(
-        env.NIMBRA_DEVICE_PICTURE_MAX_PIXELS,
-        40_000_000,
-        'NIMBRA_DEVICE_PICTURE_MAX_PIXELS',
-      ),
+      maxBytes: intSetting(env, 'NIMBRA_DEVICE_PICTURE_MAX_BYTES', 40 * 1024 * 1024),
+      maxPixels: intSetting(env, 'NIMBRA_DEVICE_PICTURE_MAX_PIXELS', 40_000_000),
     },
     view: {
-      maxBytes: int(
-        env.NIMBRA_DEVICE_VIEW_MAX_BYTES,
-        8 * 1024 * 1024,
-        'NIMBRA_DEVICE_VIEW_MAX_BYTES',
-      ),
-      timeoutMs: int(env.NIMBRA_DEVICE_VIEW_TIMEOUT_MS, 30_000, 'NIMBRA_DEVICE_VIEW_TIMEOUT_MS'),
-      maxInFlight: int(
-        env.NIMBRA_DEVICE_VIEW_MAX_IN_FLIGHT,
-        16,
-        'NIMBRA_DEVICE_VIEW_MAX_IN_FLIGHT',
-      ),
-      ticketMs: int(env.NIMBRA_DEVICE_VIEW_TICKET_MS, 60_000, 'NIMBRA_DEVICE_VIEW_TICKET_MS'),
-      pageMs: int(env.NIMBRA_DEVICE_VIEW_PAGE_MS, 30 * 60_000, 'NIMBRA_DEVICE_VIEW_PAGE_MS'),
-      maxRecords: int(env.NIMBRA_DEVICE_VIEW_MAX_RECORDS, 10_000, 'NIMBRA_DEVICE_VIEW_MAX_RECORDS'),
+      maxBytes: intSetting(env, 'NIMBRA_DEVICE_VIEW_MAX_BYTES', 8 * 1024 * 1024),
+      timeoutMs: intSetting(env, 'NIMBRA_DEVICE_VIEW_TIMEOUT_MS', 30_000),
+      maxInFlight: intSetting(env, 'NIMBRA_DEVICE_VIEW_MAX_IN_FLIGHT', 16),
+      ticketMs: intSetting(env, 'NIMBRA_DEVICE_VIEW_TICKET_MS', 60_000),
+      pageMs: intSetting(env, 'NIMBRA_DEVICE_VIEW_PAGE_MS', 30 * 60_000),
+      maxRecords: intSetting(env, 'NIMBRA_DEVICE_VIEW_MAX_RECORDS', 10_000),
     },
-    httpMaxBytes: int(
-      env.NIMBRA_DEVICE_HTTP_MAX_BYTES,
-      16 * 1024 * 1024,
-      'NIMBRA_DEVICE_HTTP_MAX_BYTES',
-    ),
+    httpMaxBytes: intSetting(env, 'NIMBRA_DEVICE_HTTP_MAX_BYTES', 16 * 1024 * 1024),
     phone: {
-      width: int(env.NIMBRA_DEVICE_WIDTH, 412, 'NIMBRA_DEVICE_WIDTH'),
-      height: int(env.NIMBRA_DEVICE_HEIGHT, 915, 'NIMBRA_DEVICE_HEIGHT'),
-      pixelRatio: int(env.NIMBRA_DEVICE_PIXEL_RATIO, 2.625, 'NIMBRA_DEVICE_PIXEL_RATIO'),
+      width: numberSetting(env, 'NIMBRA_DEVICE_WIDTH', 412),
+      height: numberSetting(env, 'NIMBRA_DEVICE_HEIGHT', 915),
+      pixelRatio: numberSetting(env, 'NIMBRA_DEVICE_PIXEL_RATIO', 2.625),
       osVersion: env.NIMBRA_DEVICE_OS_VERSION || '4.4.2',
       uuid: env.NIMBRA_DEVICE_UUID || '',
       model: env.NIMBRA_DEVICE_MODEL || 'Nimbra Device Host',

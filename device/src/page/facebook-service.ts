@@ -20,7 +20,7 @@ import { callNative } from './native-client.ts';
 import { ProviderSheet } from './provider-sheet.ts';
 
 export interface FacebookSettings {
-  /** The provider's base, e.g. http://127.0.0.1:4310/facebook */
+  /** The provider's base: the outside stand-ins' "/facebook" unless set. */
   url: string;
   appId: string;
 }

@@ -16,7 +16,7 @@ import { consentState, readConsentAnswer } from './oauth-consent-answer.ts';
 import type { OAuthTokens } from './oauth-consent-answer.ts';
 
 export interface OAuthBrokerSettings {
-  /** The broker's base, e.g. http://127.0.0.1:4310/oauth */
+  /** The broker's base: the outside stand-ins' "/oauth" unless set. */
   url: string;
 }
 

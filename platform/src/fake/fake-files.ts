@@ -7,6 +7,7 @@
  */
 import { PlatformError } from '../errors.ts';
 import { FILE_ERROR_CODES } from '../files.ts';
+import { pathSegments as segmentsOf } from '../path-segments.ts';
 import type {
   FileEntry,
   FileErrorName,
@@ -33,17 +34,7 @@ export function fileError(name: FileErrorName, detail?: string): PlatformError {
 
 /** The names of a root-relative path; the same refusals as the device host's. */
 export function pathSegments(relative: string): string[] {
-  if (typeof relative !== 'string') throw fileError('SECURITY_ERR', 'path is not a text');
-  if (relative.includes('\0') || relative.includes('\\')) throw fileError('SECURITY_ERR', relative);
-  if (
-    relative.startsWith('/') ||
-    /^[a-zA-Z]:/.test(relative) ||
-    /^[a-z][a-z0-9+.-]*:\/\//i.test(relative)
-  )
-    throw fileError('SECURITY_ERR', `absolute path refused: ${relative}`);
-  const names = relative.split('/').filter((name) => name !== '' && name !== '.');
-  if (names.includes('..')) throw fileError('SECURITY_ERR', `".." refused: ${relative}`);
-  return names;
+  return segmentsOf(relative, (detail) => fileError('SECURITY_ERR', detail));
 }
 
 const encoder = new TextEncoder();

@@ -1,58 +1,26 @@
 /**
  * The fake's SQL database: a real SQLite (sql.js, in memory) with the web
  * view's transaction semantics, so the app's statements fail here as they fail
- * on the phone. A transaction runs its statements in order between a BEGIN and
- * a COMMIT written by hand; the first failing statement rolls the whole
- * transaction back and the rest are not run. Transactions of one database run
- * one after another, in the order they were asked for.
+ * on the phone. A transaction runs as the device host's does
+ * (`runTransaction`), with BEGIN and COMMIT written by hand. Transactions of
+ * one database run one after another, in the order they were asked for.
  */
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
-import type {
-  SqlDatabaseHandle,
-  SqlDatabaseService,
-  SqlResultSet,
-  SqlStatement,
-  SqlTransactionResult,
-  SqlValue,
-} from '../sql.ts';
-import { refusedStatement } from '../sql-statement-check.ts';
-
-/** Web SQL's SQLError codes, as the device host answers them. */
-const SQL_ERROR = { UNKNOWN: 0, DATABASE: 1, SYNTAX: 5, CONSTRAINT: 6 } as const;
-
-class StatementError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import type { SqlDatabaseHandle, SqlDatabaseService, SqlResultSet, SqlValue } from '../sql.ts';
+import { runTransaction, SQL_ERROR, StatementError } from '../sql-transaction.ts';
+import type { SqlEngine } from '../sql-transaction.ts';
 
 // loaded once, before any test runs: a transaction then answers within the same turn's
 // microtasks, as quickly as the old scripted fake did, instead of after the engine's load
 const engine: SqlJsStatic = await initSqlJs();
 
 function errorCode(err: unknown): number {
-  if (err instanceof StatementError) return err.code;
   const message = messageOf(err);
   if (/constraint failed/i.test(message)) return SQL_ERROR.CONSTRAINT;
   if (/syntax error|incomplete input|no such (table|column)/i.test(message))
     return SQL_ERROR.SYNTAX;
   return SQL_ERROR.DATABASE;
-}
-
-function checkValues(values: unknown): SqlValue[] {
-  if (values === undefined || values === null) return [];
-  if (!Array.isArray(values))
-    throw new StatementError(SQL_ERROR.UNKNOWN, 'statement values must be a list');
-  return values.map((v: unknown) => {
-    if (v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))
-      return v;
-    if (typeof v === 'boolean') return v ? 1 : 0;
-    throw new StatementError(SQL_ERROR.UNKNOWN, `unsupported value ${JSON.stringify(v)}`);
-  });
 }
 
 /** SQL text with its comments taken out (quoted text is not looked into: only the tail is read). */
@@ -84,14 +52,9 @@ function bindExactly(prepared: Statement, values: SqlValue[]): void {
   prepared.bind(values);
 }
 
-function runOne(db: Database, statement: SqlStatement): SqlResultSet {
-  if (!statement || typeof statement.sql !== 'string')
-    throw new StatementError(SQL_ERROR.UNKNOWN, 'statement text missing');
-  const values = checkValues(statement.values);
-  const refused = refusedStatement(statement.sql);
-  if (refused !== null) throw new StatementError(SQL_ERROR.DATABASE, refused);
+function runOne(db: Database, sql: string, values: SqlValue[]): SqlResultSet {
   // one text is one statement, as on the device host
-  const statements = db.iterateStatements(statement.sql);
+  const statements = db.iterateStatements(sql);
   const first = statements.next();
   if (first.done) throw new StatementError(SQL_ERROR.SYNTAX, 'no statement in the text');
   const prepared = first.value;
@@ -107,7 +70,7 @@ function runOne(db: Database, statement: SqlStatement): SqlResultSet {
     }
     prepared.step();
     const changes = db.getRowsModified();
-    const isInsert = /^\s*(insert|replace)\b/i.test(statement.sql);
+    const isInsert = /^\s*(insert|replace)\b/i.test(sql);
     const id = db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0];
     return {
       rows: [],
@@ -119,41 +82,22 @@ function runOne(db: Database, statement: SqlStatement): SqlResultSet {
   }
 }
 
-function transact(db: Database, statements: SqlStatement[]): SqlTransactionResult {
-  const results: SqlResultSet[] = [];
-  if (!Array.isArray(statements)) {
-    return {
-      ok: false,
-      results,
-      failedIndex: 0,
-      error: { code: SQL_ERROR.UNKNOWN, message: 'statements must be a list' },
-    };
-  }
-  db.exec('BEGIN');
-  for (let i = 0; i < statements.length; i++) {
+/** sql.js tells no open transaction from a closed one: ending one that is gone does nothing. */
+function engineOf(db: Database): SqlEngine {
+  const end = (sql: 'COMMIT' | 'ROLLBACK') => {
     try {
-      results.push(runOne(db, statements[i] as SqlStatement));
-    } catch (err) {
-      // a failing COMMIT or ROLLBACK inside the batch may already have ended it
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // no transaction was open any more
-      }
-      return {
-        ok: false,
-        results,
-        failedIndex: i,
-        error: { code: errorCode(err), message: messageOf(err) },
-      };
+      db.exec(sql);
+    } catch {
+      // the batch committed or rolled back by itself
     }
-  }
-  try {
-    db.exec('COMMIT');
-  } catch {
-    // the batch committed or rolled back by itself
-  }
-  return { ok: true, results };
+  };
+  return {
+    begin: () => db.exec('BEGIN'),
+    commit: () => end('COMMIT'),
+    rollback: () => end('ROLLBACK'),
+    run: (sql, values) => runOne(db, sql, values),
+    errorCode,
+  };
 }
 
 export class FakeSql implements SqlDatabaseService {
@@ -176,7 +120,7 @@ export class FakeSql implements SqlDatabaseService {
         const previous = this.#queues.get(name) ?? Promise.resolve();
         const next = previous
           .catch(() => undefined)
-          .then(() => transact(this.#database(name), statements));
+          .then(() => runTransaction(engineOf(this.#database(name)), statements));
         this.#queues.set(name, next);
         return next;
       },

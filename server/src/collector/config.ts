@@ -3,7 +3,10 @@
  * defaults. It keeps its tables in the API server's database (NIMBRA_DB).
  */
 import path from 'node:path';
-import { isLoopbackHost, repoRoot } from '../config.ts';
+import { planPorts } from '@nimbra/common/port-plan';
+import { intSetting } from '@nimbra/common/settings';
+import { repoRoot } from '@nimbra/common/repo-root';
+import { isLoopbackHost } from '@nimbra/common/sites';
 
 export interface CollectorConfig {
   host: string;
@@ -27,34 +30,23 @@ export interface CollectorConfig {
 const DEFAULT_TOKEN = '0123456789abcdef0123456789abcdef';
 const DEFAULT_READ_KEY = 'local-collector-read-key';
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
-  return value;
-}
-
 export function readCollectorConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<CollectorConfig> = {},
 ): CollectorConfig {
   const config: CollectorConfig = {
     host: env.NIMBRA_COLLECTOR_HOST || '127.0.0.1',
-    port: intSetting(env, 'NIMBRA_COLLECTOR_PORT', 4302, 0),
+    port: planPorts(env).collector,
     database: env.NIMBRA_DB || `sqlite:${path.join(repoRoot, '.data', 'api.sqlite')}`,
     token: env.NIMBRA_ANALYTICS_TOKEN || DEFAULT_TOKEN,
     readKey: env.NIMBRA_COLLECTOR_READ_KEY || DEFAULT_READ_KEY,
-    bodyLimit: intSetting(env, 'NIMBRA_COLLECTOR_BODY_LIMIT', 1024 * 1024, 1024),
-    maxBatch: intSetting(env, 'NIMBRA_COLLECTOR_MAX_BATCH', 2000, 1),
+    bodyLimit: intSetting(env, 'NIMBRA_COLLECTOR_BODY_LIMIT', 1024 * 1024, { min: 1024 }),
+    maxBatch: intSetting(env, 'NIMBRA_COLLECTOR_MAX_BATCH', 2000, { min: 1 }),
     // three levels hold a list of events with their properties
-    maxDepth: intSetting(env, 'NIMBRA_COLLECTOR_MAX_DEPTH', 64, 3),
-    writeCacheMib: intSetting(env, 'NIMBRA_COLLECTOR_WRITE_CACHE_MIB', 64, 0),
+    maxDepth: intSetting(env, 'NIMBRA_COLLECTOR_MAX_DEPTH', 64, { min: 3 }),
+    writeCacheMib: intSetting(env, 'NIMBRA_COLLECTOR_WRITE_CACHE_MIB', 64, { min: 0 }),
     ...overrides,
   };
-  if (config.port > 65535)
-    throw new Error(`Setting NIMBRA_COLLECTOR_PORT is not a port: ${config.port}`);
   if (!/^[0-9a-f]{32}$/.test(config.token))
     throw new Error('Setting NIMBRA_ANALYTICS_TOKEN must be 32 lower-case hexadecimal characters');
   // a collector others can reach needs a token and a read key of its own

@@ -87,7 +87,7 @@ export class SqliteThreadWriter {
   }
 
   private start(): void {
-    const worker = new Worker(new URL('../util/ts-worker.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./ts-worker.mjs', import.meta.url), {
       workerData: {
         ...this.options,
         module: new URL('./sqlite-write-thread.ts', import.meta.url).href,

@@ -8,14 +8,16 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
-import { migrate } from './migrations.ts';
+import { migrate } from './migrate.ts';
 import { namedStatements } from './pg-statements.ts';
 import { SharedFileSqliteDialect } from './sqlite-dialect.ts';
 import { PgChangeListener, changeChannel, type ChangeWatcher } from './pg-changes.ts';
 import { StatementCache } from './statement-cache.ts';
 import type { Schema } from './schema.ts';
 
-export type DialectName = 'sqlite' | 'postgres';
+import type { DialectName } from './dialect-name.ts';
+
+export type { DialectName };
 export type Queryable = Kysely<Schema> | Transaction<Schema>;
 
 /** The connection under an SQLite query builder, for hot paths with statements of their own. */

@@ -6,7 +6,7 @@
  * writes nothing. Two repeats racing each other both write, and the second commit fails on the
  * key of (account, request id), which rolls its write back.
  */
-import type { ApiContext } from '../context.ts';
+import type { ApiContext } from '../api/context.ts';
 import type { Queryable } from './database.ts';
 import { isUniqueViolation } from './errors.ts';
 import type { Transaction } from 'kysely';

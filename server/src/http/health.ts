@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../context.ts';
+import type { ApiContext } from '../api/context.ts';
 import type { Drain } from './drain.ts';
 
 const statusBody = (values: string[]) => ({

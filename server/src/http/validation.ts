@@ -9,7 +9,7 @@
  */
 import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
 import type { FastifyError, FastifySchemaCompiler } from 'fastify';
-import { errorCatalogue } from '../errors.ts';
+import { errorCatalogue } from '../api/errors.ts';
 
 const FINITE = 'nimbraFinite';
 const NO_NUL = 'nimbraNoNul';

@@ -3,11 +3,11 @@
  * development; misconfiguration fails at start.
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { intSetting } from '../config.ts';
-import { siteOf } from './targets.ts';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+import { plannedAddresses } from '@nimbra/common/port-plan';
+import { repoRoot } from '@nimbra/common/repo-root';
+import { PROXY_COUNTER_PORT, PROXY_PORT } from '@nimbra/common/ports';
+import { intSetting, portSetting } from '@nimbra/common/settings';
+import { siteOfEntry } from '@nimbra/common/sites';
 
 export interface GatewayConfig {
   host: string;
@@ -30,32 +30,29 @@ function list(raw: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
-function hostPort(entry: string, name: string): string {
-  let url: URL;
-  try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(entry) ? entry : `http://${entry}`);
-  } catch {
-    throw new Error(`Setting ${name} holds "${entry}", which is not an address or host:port`);
-  }
-  return siteOf(url.hostname, url.port, url.protocol);
-}
-
 export function loadGatewayConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
-  const apiBase = env.NIMBRA_API_BASE || `http://127.0.0.1:${env.NIMBRA_API_PORT || 4300}`;
+  // the maker's servers where the one port plan puts them, unless their addresses are named
+  const at = plannedAddresses(env);
   const own = [
-    apiBase,
+    env.NIMBRA_API_BASE || at.api,
     env.NIMBRA_PUBLIC_BASE ?? '',
-    env.NIMBRA_UPDATE_BASE || 'http://127.0.0.1:4301',
-    `127.0.0.1:${env.NIMBRA_OUTSIDE_PORT || 4310}`,
+    env.NIMBRA_UPDATE_BASE || at.updates,
+    at.outside,
     ...list(env.NIMBRA_PROXY_REACH),
-  ].filter((e) => e !== '');
+  ];
   const config: GatewayConfig = {
     host: env.NIMBRA_PROXY_BIND || '127.0.0.1',
-    proxyPort: intSetting(env, 'NIMBRA_PROXY_PORT', 4430),
-    counterPort: intSetting(env, 'NIMBRA_PROXY_COUNTER_PORT', 4431),
+    proxyPort: portSetting(env, 'NIMBRA_PROXY_PORT', PROXY_PORT),
+    counterPort: portSetting(env, 'NIMBRA_PROXY_COUNTER_PORT', PROXY_COUNTER_PORT),
     database: env.NIMBRA_DB || `sqlite:${path.join(repoRoot, '.data', 'api.sqlite')}`,
     bypass: list(env.NIMBRA_PROXY_BYPASS).map((s) => s.toLowerCase()),
-    reachablePrivate: [...new Set(own.map((e) => hostPort(e, 'NIMBRA_PROXY_REACH')))],
+    reachablePrivate: [
+      ...new Set(
+        own
+          .map((e) => siteOfEntry(e, 'Setting NIMBRA_PROXY_REACH'))
+          .filter((e): e is string => e !== null),
+      ),
+    ],
     maxBodyBytes: intSetting(env, 'NIMBRA_PROXY_MAX_BODY_BYTES', 20 * 1024 * 1024),
     timeoutMs: intSetting(env, 'NIMBRA_PROXY_TIMEOUT_MS', 30_000),
   };

@@ -5,7 +5,7 @@
  */
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SessionVerifier } from '../accounts/session.ts';
+import { SessionVerifier } from '../api/accounts/session.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import type { GatewayConfig } from './config.ts';
 import { accountSites, accountTotals, CountTally } from './counts.ts';

@@ -6,19 +6,12 @@
  * the maker's own servers that the settings name. The bypass list names sites
  * whose answers pass through unchanged because they break under the changes.
  */
-import dns from 'node:dns';
-import net from 'node:net';
 import type { LookupFunction } from 'node:net';
-import { isPrivateAddress } from '../posts/link-preview.ts';
+import { guardedLookup, isPrivateHost } from '@nimbra/common/address-guard';
+
+export { siteOf } from '@nimbra/common/sites';
 
 export class TargetRefused extends Error {}
-
-/** "host:port" with the scheme's default port filled in, lower case. */
-export function siteOf(host: string, port: string | number, protocol = 'http:'): string {
-  const p = String(port || (protocol === 'https:' ? 443 : 80));
-  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return `${net.isIPv6(name) ? `[${name}]` : name}:${p}`;
-}
 
 export class TargetRules {
   private readonly reachable: ReadonlySet<string>;
@@ -37,28 +30,15 @@ export class TargetRules {
 
   /** Throws TargetRefused for a literal private address that is not one of ours. */
   checkLiteral(site: string, hostname: string): void {
-    const name = hostname.replace(/^\[|\]$/g, '');
     if (this.reachable.has(site)) return;
-    if (net.isIP(name) !== 0 && isPrivateAddress(name))
-      throw new TargetRefused(`${site} is a local or private address`);
-    if (name === 'localhost' || name.endsWith('.localhost'))
-      throw new TargetRefused(`${site} is a local address`);
+    if (isPrivateHost(hostname)) throw new TargetRefused(`${site} is a local or private address`);
   }
 
   /** A lookup that drops private addresses unless the site is one of ours. */
   lookupFor(site: string): LookupFunction {
-    const open = this.reachable.has(site);
-    return (hostname, options, callback) => {
-      dns.lookup(hostname, { all: true, family: options.family }, (error, addresses) => {
-        if (error) return callback(error, '', 0);
-        const usable = addresses.filter((a) => open || !isPrivateAddress(a.address));
-        const first = usable[0];
-        if (!first)
-          return callback(new TargetRefused(`${hostname} resolves to a private address`), '', 0);
-        if (options.all)
-          return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, usable);
-        callback(null, first.address, first.family);
-      });
-    };
+    return guardedLookup(
+      this.reachable.has(site),
+      (hostname) => new TargetRefused(`${hostname} resolves to a private address`),
+    );
   }
 }

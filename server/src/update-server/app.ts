@@ -7,6 +7,7 @@
  * use `inject()`.
  */
 import Fastify from 'fastify';
+import { UPDATE_PATHS } from '@nimbra/common/update-documents';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ArchiveRequestError, archivePaths, streamArchive } from './archive.ts';
 import type { UpdateServerConfig } from './config.ts';
@@ -29,12 +30,12 @@ declare module 'fastify' {
 }
 
 const DOCUMENT_ROUTES: [string, ReleaseDocName, string][] = [
-  ['/update.json', RELEASE_DOCS.index, 'application/json'],
-  ['/update.json.sig', RELEASE_DOCS.indexSignature, 'text/plain'],
-  ['/update.sha256.json', RELEASE_DOCS.sums, 'application/json'],
-  ['/update.sha256.json.sig', RELEASE_DOCS.sumsSignature, 'text/plain'],
-  ['/data/fallback.js', RELEASE_DOCS.fallback, 'text/javascript'],
-  ['/data/fallback.js.sig', RELEASE_DOCS.fallbackSignature, 'text/plain'],
+  [UPDATE_PATHS.index, RELEASE_DOCS.index, 'application/json'],
+  [UPDATE_PATHS.indexSignature, RELEASE_DOCS.indexSignature, 'text/plain'],
+  [UPDATE_PATHS.sums, RELEASE_DOCS.sums, 'application/json'],
+  [UPDATE_PATHS.sumsSignature, RELEASE_DOCS.sumsSignature, 'text/plain'],
+  [UPDATE_PATHS.fallback, RELEASE_DOCS.fallback, 'text/javascript'],
+  [UPDATE_PATHS.fallbackSignature, RELEASE_DOCS.fallbackSignature, 'text/plain'],
 ];
 
 function noRelease(reply: FastifyReply, platform: UpdatePlatform): FastifyReply {
@@ -97,7 +98,7 @@ export function buildUpdateServer(
     });
   }
 
-  app.get('/update.zip', async (request, reply) => {
+  app.get(UPDATE_PATHS.archive, async (request, reply) => {
     const platform = platformOf(request.query);
     const store = platforms[platform];
     const release = store.current();

@@ -4,7 +4,9 @@
  * misconfiguration fails at boot.
  */
 import path from 'node:path';
-import { repoRoot } from '../config.ts';
+import { planPorts } from '@nimbra/common/port-plan';
+import { intSetting } from '@nimbra/common/settings';
+import { repoRoot } from '@nimbra/common/repo-root';
 
 export interface UpdateServerConfig {
   host: string;
@@ -26,21 +28,7 @@ export interface UpdateServerConfig {
 export const DEFAULT_DOWNLOAD_MAX_MS = 10 * 60_000;
 export const DEFAULT_PRUNE_GRACE_MS = 60 * 60_000;
 
-function msSetting(raw: string | undefined, fallback: number, name: string): number {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`Setting ${name} must be a whole number of milliseconds, got "${raw}"`);
-  return value;
-}
-
-function portSetting(raw: string | undefined, fallback: number, name: string): number {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`Setting ${name} must be a port number, got "${raw}"`);
-  return value;
-}
+const MILLISECONDS = { min: 1, unit: 'milliseconds' };
 
 export function readUpdateServerConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -50,22 +38,24 @@ export function readUpdateServerConfig(
   const keep = env.NIMBRA_UPDATE_KEEP_RELEASES;
   const config: UpdateServerConfig = {
     host: env.NIMBRA_UPDATE_HOST || '127.0.0.1',
-    port: portSetting(env.NIMBRA_UPDATE_PORT, 4301, 'NIMBRA_UPDATE_PORT'),
+    port: planPorts(env).updates,
     releasesDir: env.NIMBRA_UPDATE_RELEASES_DIR || path.join(dataDir, 'updates', 'releases'),
     releaseKeyFile: env.NIMBRA_RELEASE_KEY_FILE || path.join(dataDir, 'updates', 'release-key.pem'),
     fallbackScript:
       env.NIMBRA_UPDATE_FALLBACK_SCRIPT ||
       path.join(repoRoot, 'server', 'update-fallback', 'fallback.js'),
     keepReleases: keep === undefined || keep === '' ? 5 : Number(keep),
-    downloadMaxMs: msSetting(
-      env.NIMBRA_UPDATE_DOWNLOAD_MAX_MS,
-      DEFAULT_DOWNLOAD_MAX_MS,
+    downloadMaxMs: intSetting(
+      env,
       'NIMBRA_UPDATE_DOWNLOAD_MAX_MS',
+      DEFAULT_DOWNLOAD_MAX_MS,
+      MILLISECONDS,
     ),
-    pruneGraceMs: msSetting(
-      env.NIMBRA_UPDATE_PRUNE_GRACE_MS,
-      DEFAULT_PRUNE_GRACE_MS,
+    pruneGraceMs: intSetting(
+      env,
       'NIMBRA_UPDATE_PRUNE_GRACE_MS',
+      DEFAULT_PRUNE_GRACE_MS,
+      MILLISECONDS,
     ),
     ...overrides,
   };

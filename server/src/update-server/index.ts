@@ -6,5 +6,4 @@ export { UPDATE_PLATFORMS, DEFAULT_UPDATE_PLATFORM, isUpdatePlatform } from './p
 export type { UpdatePlatform } from './platforms.ts';
 export { readOrCreateReleaseKey, signBytes } from './release-key.ts';
 export type { ReleaseKey } from './release-key.ts';
-export { crc32Text } from './crc32.ts';
 export { readUpdateServerConfig } from './config.ts';

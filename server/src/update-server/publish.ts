@@ -12,12 +12,17 @@
  *   npm run publish-update -- --rollback [ID]   publish the previous (or the named) release's files again, as a new release
  *   npm run publish-update -- --list       list the releases, the current one marked
  *   npm run publish-update -- --prune      retire releases beyond those kept, remove retired ones past the grace
+ *
+ * A build is published only when it points at the servers of this environment's
+ * port plan (NIMBRA_PORT_BASE and the addresses named on their own), which its
+ * `_build_servers.json` says; `--allow-other-servers` publishes one made for others.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { repoRoot } from '../config.ts';
+import { appServers, BUILD_SERVERS_FILE, serverDifferences } from '@nimbra/common/app-servers';
+import { repoRoot } from '@nimbra/common/repo-root';
 import { readUpdateServerConfig } from './config.ts';
 import type { UpdateServerConfig } from './config.ts';
 import { isUpdatePlatform, UPDATE_PLATFORMS } from './platforms.ts';
@@ -131,6 +136,7 @@ function main(args: string[]): void {
         source = path.join(scratch!, platform);
         buildFor(platform, key, source);
       }
+      if (!args.includes('--allow-other-servers')) checkServers(source);
       const releases = devices.sibling(platform);
       if (args.includes('--if-changed')) {
         const { release, published } = releases.publishIfChanged(
@@ -156,6 +162,28 @@ function main(args: string[]): void {
   } finally {
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** Refuses a build whose servers are not those this publish is for: every phone would reach them. */
+function checkServers(source: string): void {
+  const record = path.join(source, BUILD_SERVERS_FILE);
+  let built: unknown;
+  try {
+    built = JSON.parse(fs.readFileSync(record, 'utf8'));
+  } catch {
+    throw new Error(
+      `${record} is missing or unreadable, so nothing says which servers the build points at; build it with npm run build, or pass --allow-other-servers`,
+    );
+  }
+  const differences = serverDifferences(built, appServers(process.env));
+  if (differences.length > 0)
+    throw new Error(
+      [
+        'the build points at other servers than those this publish is for (NIMBRA_PORT_BASE and the NIMBRA_*_BASE settings); nothing was published:',
+        ...differences.map((line) => `  ${line}`),
+        'Build it again with the same settings, or pass --allow-other-servers to publish it anyway',
+      ].join('\n'),
+    );
 }
 
 /** Old releases go in two steps, so that downloads under way finish (see ReleaseStore.prune). */

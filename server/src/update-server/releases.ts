@@ -26,28 +26,21 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { crc32Text } from './crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
+import { PACKAGED_INDEX, UPDATE_DOCUMENTS } from '@nimbra/common/update-documents';
+import type { UpdateDocumentName } from '@nimbra/common/update-documents';
 import { signBytes } from './release-key.ts';
 import type { ReleaseKey } from './release-key.ts';
 import { isSafeReleasePath } from './release-path.ts';
 import { DEFAULT_PRUNE_GRACE_MS } from './config.ts';
-import { repoRoot } from '../config.ts';
+import { repoRoot } from '@nimbra/common/repo-root';
 import { DEFAULT_UPDATE_PLATFORM, UPDATE_PLATFORMS } from './platforms.ts';
 import type { UpdatePlatform } from './platforms.ts';
 
-export const RELEASE_DOCS = {
-  index: 'update.json',
-  indexSignature: 'update.json.sig',
-  sums: 'update.sha256.json',
-  sumsSignature: 'update.sha256.json.sig',
-  fallback: 'fallback.js',
-  fallbackSignature: 'fallback.js.sig',
-} as const;
+/** A release folder holds each document under the name it is served by. */
+export const RELEASE_DOCS = UPDATE_DOCUMENTS;
 
-export type ReleaseDocName = (typeof RELEASE_DOCS)[keyof typeof RELEASE_DOCS];
-
-/** The packaged index is part of the app's folder but never of an index. */
-const PACKAGED_INDEX = '_update_index.json';
+export type ReleaseDocName = UpdateDocumentName;
 const CURRENT = 'CURRENT';
 const RETIRED = 'RETIRED';
 /** The release a rollback published the files of again (server side only). */
@@ -143,6 +136,7 @@ interface ReleaseTree {
 function readTree(source: string): ReleaseTree {
   const src = path.resolve(source);
   const paths = walk(src)
+    // the packaged index is part of the app's folder but never of an index
     .filter((p) => p !== PACKAGED_INDEX)
     .sort();
   if (paths.length === 0) throw new Error(`${src} holds no files to publish`);

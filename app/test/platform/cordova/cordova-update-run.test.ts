@@ -12,7 +12,7 @@ import { createFakePlatform } from '@nimbra/platform/fake';
 import type { FakePlatform } from '@nimbra/platform/fake';
 import { createCordovaPlatform } from '../../../src/platform/cordova/platform.ts';
 import { DEFAULT_SETTINGS } from '../../../src/shell/settings.ts';
-import { crc32Text } from '../../../src/updater/crc32.ts';
+import { crc32Text } from '@nimbra/common/crc32';
 import { cordovaPhone } from './cordova-phone.ts';
 import type { CordovaPhone } from './cordova-phone.ts';
 import { ASSETS } from './runtime/memory-disk.ts';
