@@ -61,6 +61,8 @@ interface ServerProcess {
   log: string;
   /** Its first line begins with this and then says where it listens; what follows is its log. */
   announce: RegExp;
+  /** Set in its environment beside ours. */
+  env?: Record<string, string>;
 }
 
 /** Starts a server of the tree as a process of its own; null when it exited before it listened. */
@@ -68,6 +70,7 @@ async function startServerProcess(server: ServerProcess): Promise<Listening | nu
   const log = logFile(server.log);
   const child = spawn(process.execPath, ['--import', 'tsx', server.entry], {
     cwd: repo,
+    env: { ...process.env, ...server.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -124,11 +127,13 @@ async function startCollector(): Promise<Listening | null> {
 async function startGateway(): Promise<Listening | null> {
   const entry = 'server/src/proxy-gateway/main.ts';
   if (!present(entry)) return null;
+  const { gatewayProcessEnv } = await import('@nimbra/server/proxy-gateway/process-env');
   const started = await startServerProcess({
     label: 'Proxy gateway',
     entry,
     log: 'gateway',
     announce: /^Proxy gateway on\s*/,
+    env: gatewayProcessEnv(),
   });
   // the app runs without it (the data saver stays off): a taken port must not stop the rest
   if (!started) line('Proxy gateway', 'did not start; see above');

@@ -356,6 +356,8 @@ async function main(): Promise<void> {
     timeoutMs: 30_000,
   });
   const { proxyPort } = await gateway.listen('127.0.0.1', 0, 0);
+  // as the gateway's own process does: its shrink threads start before the first page
+  await gateway.warm();
   const nginx = await startNginx({ api: apiPort, bench: benchPort });
   if (!nginx)
     console.log('nginx is not installed (apt-get install -y nginx): its column is left out\n');

@@ -1,12 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicHeader } from '../src/proxy-gateway/credentials.ts';
 import { buildGateway, type Gateway } from '../src/proxy-gateway/gateway.ts';
 import { databases, signUp, startHarness, type Harness, type User } from './helpers.ts';
+import { decoded, viaProxy } from './proxy-client.ts';
 
 const HTML = `<!DOCTYPE html>
 <html>
@@ -69,47 +69,6 @@ async function startOrigin(): Promise<Fixture> {
   return { png, origin, base: `http://127.0.0.1:${port}`, site: `127.0.0.1:${port}` };
 }
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function viaProxy(
-  proxyPort: number,
-  url: string,
-  options: { user?: User | null; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.user)
-      headers['proxy-authorization'] = basicHeader(options.user.id, options.user.hash);
-    const req = http.request(
-      { host: '127.0.0.1', port: proxyPort, path: url, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-function decoded(answer: Answer): Buffer {
-  const coding = answer.headers['content-encoding'];
-  if (coding === 'br') return zlib.brotliDecompressSync(answer.body);
-  if (coding === 'gzip') return zlib.gunzipSync(answer.body);
-  return answer.body;
-}
-
 async function counter(
   port: number,
   id: string,
@@ -140,6 +99,8 @@ describe.each(databases)('proxy gateway on $name', (database) => {
       reachablePrivate: [fx.site],
       maxBodyBytes: 5_000_000,
       timeoutMs: 5000,
+      // the origin's own port, which is neither 443 nor 80, for the tunnel below
+      limits: { connectPorts: [443, 80, Number(fx.site.split(':')[1])] },
       log: () => {},
     };
     gateway = buildGateway(h.db, { ...parts, bypass: [] });

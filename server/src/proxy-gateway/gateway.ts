@@ -7,7 +7,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SessionVerifier } from '../api/accounts/session.ts';
 import { openDatabase, type Db } from '../db/database.ts';
-import type { GatewayConfig } from './config.ts';
+import { DEFAULT_LIMITS, type GatewayConfig, type GatewayLimits } from './config.ts';
 import { accountSites, accountTotals, CountTally } from './counts.ts';
 import { createCounterServer } from './counter-server.ts';
 import { createProxyServer } from './proxy-server.ts';
@@ -18,6 +18,8 @@ export interface GatewayParts {
   reachablePrivate: string[];
   maxBodyBytes: number;
   timeoutMs: number;
+  /** The defaults' limits, with these in their place. */
+  limits?: Partial<GatewayLimits>;
   log?: (line: string) => void;
 }
 
@@ -30,6 +32,8 @@ export interface Gateway {
     proxyPort: number,
     counterPort: number,
   ): Promise<{ proxyPort: number; counterPort: number }>;
+  /** Starts the shrink threads now (otherwise the first answer that needs one does); resolves once they are up. */
+  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,6 +67,7 @@ export function buildGateway(db: Db, parts: GatewayParts): Gateway {
     targets: new TargetRules({ reachablePrivate: parts.reachablePrivate, bypass: parts.bypass }),
     maxBodyBytes: parts.maxBodyBytes,
     timeoutMs: parts.timeoutMs,
+    limits: { ...DEFAULT_LIMITS, ...parts.limits },
     log,
   });
   const counter = createCounterServer({
@@ -78,17 +83,18 @@ export function buildGateway(db: Db, parts: GatewayParts): Gateway {
     log,
   });
   return {
-    proxy,
+    proxy: proxy.server,
     counter,
     tally,
     async listen(host, proxyPort, counterPort) {
       return {
-        proxyPort: await listenOn(proxy, host, proxyPort),
+        proxyPort: await listenOn(proxy.server, host, proxyPort),
         counterPort: await listenOn(counter, host, counterPort),
       };
     },
+    warm: () => proxy.warm(),
     async close() {
-      await Promise.all([closeServer(proxy), closeServer(counter)]);
+      await Promise.all([proxy.close(), closeServer(counter)]);
       await tally.close();
     },
   };
@@ -102,6 +108,7 @@ export async function serveGateway(
   try {
     const gateway = buildGateway(db, config);
     const ports = await gateway.listen(config.host, config.proxyPort, config.counterPort);
+    void gateway.warm();
     return {
       ...ports,
       async close() {

@@ -2,22 +2,25 @@
  * The data-saving proxy: an HTTP proxy for the browser view's http:// loads,
  * on behalf of an account whose credentials come in Proxy-Authorization.
  * GET answers that can shrink (texts, pictures) are read whole, made smaller
- * (see transform.ts) and sent on only when that helped; everything else
- * streams through untouched. https:// pages come as CONNECT tunnels, which
- * the gateway cannot read: they pass through and count original = sent.
- * Every answer adds its bytes to the account's counts for its site.
+ * on a shrink thread (see prepare.ts) and sent on only when that helped;
+ * everything else streams through untouched, and so does what is past a
+ * limit: a body larger than the gateway reads, an account's answers past its
+ * share of the work. Work that unpacks too far or runs too long is sent on as
+ * it came. https:// pages come as CONNECT tunnels (see tunnel.ts). Every
+ * answer adds its bytes to the account's counts for its site.
  */
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import http from 'node:http';
-import net from 'node:net';
-import type { Duplex } from 'node:stream';
-import zlib from 'node:zlib';
+import { AccountSlots } from './account-slots.ts';
+import type { GatewayLimits } from './config.ts';
 import { authenticate, type AccountCheck } from './credentials.ts';
 import type { CountTally } from './counts.ts';
-import { TargetRefused, siteOf, type TargetRules } from './targets.ts';
-import { acceptedEncodings, isRasterPicture, shrink, textKind } from './transform.ts';
-import type { TransformResult } from './transform.ts';
+import { readsAsCame, type Prepared, type ShrinkJob, type ShrinkReply } from './prepare.ts';
 import { ShrinkCache } from './shrink-cache.ts';
+import { TargetRefused, siteOf, type TargetRules } from './targets.ts';
+import { acceptedEncodings, isRasterPicture, textKind } from './transform.ts';
+import { createTunnels } from './tunnel.ts';
+import { WorkFailed, WorkPool, WorkTimedOut } from './work-pool.ts';
 
 export interface ProxyOptions {
   accounts: AccountCheck;
@@ -26,7 +29,16 @@ export interface ProxyOptions {
   /** Answers larger than this stream through unchanged. */
   maxBodyBytes: number;
   timeoutMs: number;
+  limits: GatewayLimits;
   log: (line: string) => void;
+}
+
+export interface ProxyServer {
+  server: http.Server;
+  /** Starts the shrink threads now rather than at the first answer that needs one; resolves once they are up. */
+  warm(): Promise<void>;
+  /** Stops listening, closes every connection and tunnel, and ends the shrink threads. */
+  close(): Promise<void>;
 }
 
 /** The view's width in device pixels, which the device side sends along. */
@@ -61,23 +73,6 @@ function forwardHeaders(
   return out;
 }
 
-function decode(body: Buffer, coding: string): Buffer {
-  switch (coding) {
-    case '':
-    case 'identity':
-      return body;
-    case 'gzip':
-    case 'x-gzip':
-      return zlib.gunzipSync(body);
-    case 'deflate':
-      return zlib.inflateSync(body);
-    case 'br':
-      return zlib.brotliDecompressSync(body);
-    default:
-      throw new Error(`unknown content coding ${coding}`);
-  }
-}
-
 function viewWidth(header: string | string[] | undefined): number | null {
   const n = Number(Array.isArray(header) ? header[0] : header);
   return Number.isInteger(n) && n > 0 && n <= 10_000 ? n : null;
@@ -90,9 +85,56 @@ function refuse(res: http.ServerResponse, status: number, text: string, headers 
 
 const PROXY_CHALLENGE = { 'proxy-authenticate': 'Basic realm="Nimbra data saver"' };
 
-export function createProxyServer(options: ProxyOptions): http.Server {
+/** One answer on its way: the client's side, the site's, and whose and where from it is. */
+interface Relayed {
+  res: http.ServerResponse;
+  answer: http.IncomingMessage;
+  accountId: number;
+  site: string;
+}
+
+/** The CPU priority of an account's work past its first answer, when the CPU is short (Linux). */
+const YIELD_NICE = 10;
+
+/** Bodies up to this are hashed on this thread (well under a millisecond); larger ones on libuv's. */
+const HASH_HERE_MAX = 256 * 1024;
+
+const asBuffer = (bytes: Uint8Array): Buffer =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+export function createProxyServer(options: ProxyOptions): ProxyServer {
+  const { limits } = options;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const cache = new ShrinkCache(64 * 1024 * 1024);
+  const cache = new ShrinkCache<Prepared>(64 * 1024 * 1024, (p) =>
+    'body' in p ? p.body.byteLength : 0,
+  );
+  const pool = new WorkPool<ShrinkJob, ShrinkReply>({
+    module: new URL('./shrink-thread.ts', import.meta.url),
+    data: {
+      limits: {
+        maxUnpackedBytes: limits.maxUnpackedBytes,
+        minifyMaxBytes: limits.minifyMaxBytes,
+        maxPixels: limits.maxPixels,
+      },
+    },
+    size: limits.workers,
+    perKey: limits.accountWork,
+    timeoutMs: limits.workTimeoutMs,
+    heapMb: limits.workerHeapMb,
+    yieldNice: YIELD_NICE,
+  });
+  const held = new AccountSlots(limits.accountHeld);
+  const tunnels = createTunnels({
+    accounts: options.accounts,
+    tally: options.tally,
+    targets: options.targets,
+    timeoutMs: options.timeoutMs,
+    idleMs: limits.tunnelIdleMs,
+    ports: limits.connectPorts,
+    slots: new AccountSlots(limits.accountTunnels),
+    challenge: PROXY_CHALLENGE['proxy-authenticate'],
+    log: options.log,
+  });
   const server = http.createServer((req, res) => {
     void relay(req, res).catch((error: unknown) => {
       options.log(`proxy: ${String(error)}`);
@@ -100,6 +142,7 @@ export function createProxyServer(options: ProxyOptions): http.Server {
       else res.destroy();
     });
   });
+  server.on('connect', tunnels.handle);
 
   async function relay(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const accountId = await authenticate(options.accounts, req.headers['proxy-authorization']);
@@ -151,73 +194,109 @@ export function createProxyServer(options: ProxyOptions): http.Server {
       answer.statusCode === 200 &&
       (textKind(type) !== null || isRasterPicture(type)) &&
       !(length > options.maxBodyBytes);
-    if (!shrinkable) return passThrough(answer, res, accountId, site);
+    const relayed: Relayed = { res, answer, accountId, site };
+    // an account's answers past its share of the gateway's memory stream through as they are
+    const release = shrinkable ? held.take(accountId) : null;
+    if (!release) return passOn(relayed, []);
+    try {
+      await shrinkAndSend(req, relayed, type);
+    } finally {
+      release();
+    }
+  }
 
-    const raw = await readBody(answer, options.maxBodyBytes);
-    if (raw === null) return refuse(res, 502, 'The site sent more than the gateway reads');
+  async function shrinkAndSend(
+    req: http.IncomingMessage,
+    relayed: Relayed,
+    type: string,
+  ): Promise<void> {
+    const { answer, accountId } = relayed;
+    const read = await readBody(answer, options.maxBodyBytes);
+    if (!read.whole) return passOn(relayed, read.chunks);
     const coding = String(answer.headers['content-encoding'] ?? '')
       .trim()
       .toLowerCase();
-    const clientCodings = acceptedEncodings(String(req.headers['accept-encoding'] ?? ''));
-    let plain: Buffer;
-    try {
-      plain = decode(raw, coding);
-    } catch {
-      // a body we cannot read goes on as it came
-      return sendAnswer(
-        res,
-        answer,
-        forwardHeaders(answer.headers),
-        raw,
-        accountId,
-        site,
-        raw.length,
-      );
+    const acceptEncoding = String(req.headers['accept-encoding'] ?? '');
+    const accept = String(req.headers.accept ?? '');
+    const width = viewWidth(req.headers[VIEW_WIDTH_HEADER]);
+    const codings = [...acceptedEncodings(acceptEncoding)].sort().join(',');
+    const webp = /image\/webp|\*\/\*|image\/\*/i.test(accept);
+    // one copy of the body, which a shrink thread is handed; its digest is taken off this thread
+    const copy = new Uint8Array(read.size);
+    let at = 0;
+    for (const chunk of read.chunks) {
+      copy.set(chunk, at);
+      at += chunk.length;
     }
-    const input = {
-      body: plain,
-      contentType: type,
-      acceptEncoding: String(req.headers['accept-encoding'] ?? ''),
-      accept: String(req.headers.accept ?? ''),
-      viewWidth: viewWidth(req.headers[VIEW_WIDTH_HEADER]),
-    };
+    const digest =
+      copy.length > HASH_HERE_MAX
+        ? Buffer.from(await webcrypto.subtle.digest('SHA-256', copy)).toString('hex')
+        : createHash('sha256').update(copy).digest('hex');
     const key = createHash('sha256')
-      .update(plain)
-      .update(
-        `\0${type}\0${[...clientCodings].sort().join(',')}\0${/image\/webp|\*\/\*|image\/\*/i.test(input.accept)}\0${input.viewWidth ?? ''}`,
-      )
+      .update(`${digest}\0${coding}\0${type}\0${codings}\0${webp}\0${width ?? ''}`)
       .digest('hex');
-    let result: TransformResult | undefined = cache.get(key);
-    if (!result) {
-      result = await shrink(input);
-      cache.set(key, result);
+    // the site's body as it came; from the chunks (kept for this) unless a shrink thread hands
+    // back the copy it was given
+    let raw: Buffer | null = null;
+    const asItCame = () => (raw ??= Buffer.concat(read.chunks, read.size));
+    const pastLimit = (reason: string) => {
+      if (readsAsCame(coding, acceptEncoding)) {
+        options.log(`proxy: ${reason}; sent as it came`);
+        return send(relayed, forwardHeaders(answer.headers), asItCame(), read.size);
+      }
+      options.log(`proxy: ${reason}; refused, the client does not read ${coding}`);
+      refuse(relayed.res, 502, `The site's answer is larger than the gateway unpacks (${reason})`);
+    };
+
+    let prepared = cache.get(key);
+    if (!prepared) {
+      const job: ShrinkJob = {
+        raw: copy,
+        coding,
+        contentType: type,
+        acceptEncoding,
+        accept,
+        viewWidth: width,
+      };
+      let reply: ShrinkReply;
+      try {
+        reply = await pool.run(accountId, job, [copy.buffer]);
+      } catch (error) {
+        if (!(error instanceof WorkTimedOut || error instanceof WorkFailed)) throw error;
+        return pastLimit(error.message);
+      }
+      if (reply.raw) raw = asBuffer(reply.raw);
+      prepared = reply.prepared;
+      for (const skip of 'skipped' in prepared ? prepared.skipped : [])
+        options.log(`proxy: left out ${skip}`);
+      if (prepared.kind !== 'too-large') cache.set(key, prepared);
     }
-    // the site's own form, when the client reads it and it is no larger
-    const asCame =
-      coding === '' || coding === 'identity' || clientCodings.has(coding) ? raw : plain;
     const headersOut = forwardHeaders(answer.headers);
-    if (result.steps.length === 0 || result.body.length >= asCame.length) {
-      if (asCame === plain) delete headersOut['content-encoding'];
-      return sendAnswer(res, answer, headersOut, asCame, accountId, site, raw.length);
+    switch (prepared.kind) {
+      case 'too-large':
+        return pastLimit(`the answer unpacks to more than ${prepared.limit} bytes`);
+      case 'as-came':
+        return send(relayed, headersOut, asItCame(), read.size);
+      case 'plain':
+        delete headersOut['content-encoding'];
+        return send(relayed, headersOut, asBuffer(prepared.body), read.size);
+      case 'shrunk':
+        delete headersOut['content-encoding'];
+        delete headersOut.etag;
+        delete headersOut['content-md5'];
+        headersOut['content-type'] = prepared.contentType;
+        if (prepared.contentEncoding) headersOut['content-encoding'] = prepared.contentEncoding;
+        headersOut.vary = answer.headers.vary
+          ? `${answer.headers.vary}, Accept-Encoding`
+          : 'Accept-Encoding';
+        return send(relayed, headersOut, asBuffer(prepared.body), read.size);
     }
-    delete headersOut['content-encoding'];
-    delete headersOut.etag;
-    delete headersOut['content-md5'];
-    headersOut['content-type'] = result.contentType;
-    if (result.contentEncoding) headersOut['content-encoding'] = result.contentEncoding;
-    headersOut.vary = answer.headers.vary
-      ? `${answer.headers.vary}, Accept-Encoding`
-      : 'Accept-Encoding';
-    return sendAnswer(res, answer, headersOut, result.body, accountId, site, raw.length);
   }
 
-  function sendAnswer(
-    res: http.ServerResponse,
-    answer: http.IncomingMessage,
+  function send(
+    { res, answer, accountId, site }: Relayed,
     headers: http.OutgoingHttpHeaders,
     body: Buffer,
-    accountId: number,
-    site: string,
     original: number,
   ): void {
     headers['content-length'] = String(body.length);
@@ -226,14 +305,14 @@ export function createProxyServer(options: ProxyOptions): http.Server {
     options.tally.add(accountId, site, { original, sent: body.length });
   }
 
-  function passThrough(
-    answer: http.IncomingMessage,
-    res: http.ServerResponse,
-    accountId: number,
-    site: string,
-  ): void {
+  /** Streams the answer through unchanged, after the chunks of it already read. */
+  function passOn({ res, answer, accountId, site }: Relayed, first: Buffer[]): void {
     res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardHeaders(answer.headers));
     let bytes = 0;
+    for (const chunk of first) {
+      bytes += chunk.length;
+      res.write(chunk);
+    }
     answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
     answer.pipe(res);
     const count = () => options.tally.add(accountId, site, { original: bytes, sent: bytes });
@@ -241,83 +320,57 @@ export function createProxyServer(options: ProxyOptions): http.Server {
     answer.once('error', () => res.destroy());
   }
 
-  server.on('connect', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    void tunnel(req, socket, head).catch((error: unknown) => {
-      options.log(`proxy tunnel: ${String(error)}`);
-      socket.destroy();
-    });
-  });
-
-  async function tunnel(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const answerPlain = (status: string, extra = ''): void => {
-      socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`);
-    };
-    const accountId = await authenticate(options.accounts, req.headers['proxy-authorization']);
-    if (accountId === null)
-      return answerPlain(
-        '407 Proxy Authentication Required',
-        `Proxy-Authenticate: ${PROXY_CHALLENGE['proxy-authenticate']}\r\n`,
-      );
-    let target: URL;
-    try {
-      target = new URL(`https://${req.url ?? ''}`);
-    } catch {
-      return answerPlain('400 Bad Request');
-    }
-    const port = Number(target.port || 443);
-    const site = siteOf(target.hostname, port, 'https:');
-    try {
-      options.targets.checkLiteral(site, target.hostname);
-    } catch {
-      return answerPlain('403 Forbidden');
-    }
-    const upstream = net.connect({
-      host: target.hostname.replace(/^\[|\]$/g, ''),
-      port,
-      lookup: options.targets.lookupFor(site),
-      timeout: options.timeoutMs,
-    });
-    upstream.once('timeout', () => upstream.destroy(new Error('timed out')));
-    upstream.once('connect', () => {
-      upstream.setTimeout(0);
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-    });
-    let counted = false;
-    const count = () => {
-      if (counted) return;
-      counted = true;
-      const bytes = upstream.bytesRead;
-      if (bytes > 0) options.tally.add(accountId, site, { original: bytes, sent: bytes });
-    };
-    upstream.once('error', () => {
-      if (upstream.connecting || upstream.bytesRead === 0) answerPlain('502 Bad Gateway');
-      else socket.destroy();
-    });
-    upstream.once('close', () => {
-      count();
-      socket.end();
-    });
-    socket.once('error', () => upstream.destroy());
-    socket.once('close', () => upstream.destroy());
-  }
-
   server.on('close', () => agent.destroy());
-  return server;
+  return {
+    server,
+    warm: () => pool.warm(),
+    async close() {
+      tunnels.closeAll();
+      await new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await pool.close();
+    },
+  };
 }
 
-async function readBody(answer: http.IncomingMessage, max: number): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of answer) {
-    size += (chunk as Buffer).length;
-    if (size > max) {
-      answer.destroy();
-      return null;
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+interface ReadBody {
+  chunks: Buffer[];
+  size: number;
+  /** False when the body ran past the cap; the answer is paused after `chunks`. */
+  whole: boolean;
+}
+
+function readBody(answer: http.IncomingMessage, max: number): Promise<ReadBody> {
+  return new Promise((resolve, reject) => {
+    const read: ReadBody = { chunks: [], size: 0, whole: true };
+    const done = () => {
+      answer.off('data', onData);
+      answer.off('end', onEnd);
+      answer.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      read.chunks.push(chunk);
+      read.size += chunk.length;
+      if (read.size > max) {
+        answer.pause();
+        done();
+        read.whole = false;
+        return resolve(read);
+      }
+    };
+    const onEnd = () => {
+      done();
+      resolve(read);
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    answer.on('data', onData);
+    answer.once('end', onEnd);
+    answer.once('error', onError);
+  });
 }
