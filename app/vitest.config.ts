@@ -2,12 +2,15 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 import { precompileTemplate } from './build/hbs-plugin.ts';
+import { spinnerMarkup } from './build/spinner-markup.ts';
 
-export default defineConfig({
+export default defineConfig(async () => ({
+  // the spinner's markup, as the build draws it
+  define: { __NIMBRA_SPINNER_MARKUP__: JSON.stringify(await spinnerMarkup()) },
   plugins: [
     {
       name: 'hbs',
-      transform(source, id) {
+      transform(source: string, id: string) {
         return id.endsWith('.hbs') ? { code: precompileTemplate(source), map: null } : null;
       },
     },
@@ -27,4 +30,4 @@ export default defineConfig({
     // a guard against a hung case, with room for a machine busy with other work
     testTimeout: 20_000,
   },
-});
+}));

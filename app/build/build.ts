@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { hbsPlugin } from './hbs-plugin.ts';
 import { withoutSourceMap } from './without-source-map.ts';
 import { squeezeBundle } from './second-minify.ts';
+import { spinnerMarkup } from './spinner-markup.ts';
 import { revisionFromBuild } from './compiler-revision.ts';
 import { writeUpdateIndex } from './update-index.ts';
 import {
@@ -108,6 +109,7 @@ const common: BuildOptions = {
   alias: { '@nimbra/platform-connect': connectPath },
   define: {
     __NIMBRA_SETTINGS__: JSON.stringify(settingsFromEnv()),
+    __NIMBRA_SPINNER_MARKUP__: JSON.stringify(await spinnerMarkup()),
     __NIMBRA_BUILT__: 'true',
     __NIMBRA_BUILD_TARGET__: JSON.stringify(process.env.NIMBRA_BUILD_TARGET ?? 'store'),
   },

@@ -28,6 +28,8 @@ export interface ViewControllerDeps extends BrowserNavigationDeps {
   readonly util: BrowserNavigationDeps['util'] & Pick<Util, 'objectsAreEqual'>;
   readonly ui: Pick<Ui, 'waitForUI' | 'getHeaderHeight' | 'getContentHeight'>;
   readonly browser: { bindListener(): void };
+  /** Told of each view made, which starts without the data-saving proxy. */
+  readonly dataSaver: { viewCreated(): void };
   onBrowserProgressChanged(viewName: string, progress: number | string): void;
 }
 
@@ -91,12 +93,28 @@ export class ViewController implements ViewState {
         util.logSuccess(this.viewName, this.label('browser.init'));
         this._initialized = true;
         this.root.browser.bindListener();
+        this.root.dataSaver.viewCreated();
         this.loadPendingGo();
       },
       (error: unknown) => {
         util.logFailure(error, this.label('browser.init'));
         this._fatalInitError = true;
       },
+    );
+  }
+
+  /** Removes the view and makes it anew on its home page (its history and set-up go with it). */
+  restart(): void {
+    if (!this._initialized) return;
+    this.hide();
+    this.root.platform.webViews.remove(this.viewName).then(
+      () => {
+        this._initialized = false;
+        this._visible = false;
+        this._homePageLoaded = false;
+        this.init();
+      },
+      (error: unknown) => this.root.util.logFailure(error, this.label('browser.restart')),
     );
   }
 

@@ -4,6 +4,10 @@
  * registration belongs to which account ("/pushsave"), shows a push that arrives while the app
  * is in front as a local notification, and opens the web page a tapped notification names.
  *
+ * Push notifications may be switched off in the settings (kept under `push_notifications`):
+ * the registration is then handed back to no account, so the API server sends this phone
+ * nothing, and a push that still arrives is not shown; switched on, the phone registers again.
+ *
  * A push payload is outside input: it may be no object at all, lack fields or carry a script
  * address. Its texts are shown as plain text, only http(s) addresses are opened, and nothing
  * thrown in here escapes to the platform's callbacks.
@@ -26,6 +30,8 @@ const RETRY_LIMIT = 3;
 /** The settings key of this phone's push secret, a credential (sealed at rest). */
 export const PUSH_SECRET_KEY = 'push_secret';
 const SECRET_BYTES = 32;
+/** The settings key of the push notifications setting: "off", or on when anything else. */
+export const PUSH_SETTING_KEY = 'push_notifications';
 
 /** What a tap hands over: a local notification, or a push event of a tapped system notification. */
 type Tapped = { payload?: unknown } | null | undefined;
@@ -61,7 +67,24 @@ export class PushNotifications {
     return this.root.platform.localNotifications;
   }
 
+  /** Push notifications are on unless switched off in the settings. */
+  get enabled(): boolean {
+    return this.root.storage.local.get(PUSH_SETTING_KEY) !== 'off';
+  }
+
+  /** Switches push notifications on (the phone registers again) or off (the server forgets the account). */
+  set(on: boolean): void {
+    this.root.storage.local.set(PUSH_SETTING_KEY, on ? 'on' : 'off');
+    if (on) this.register();
+    else this.updateServerRegId();
+  }
+
   init(): void {
+    if (this.enabled) this.register();
+    this.local.onClick((notification) => this.onLocalNotification(notification));
+  }
+
+  private register(): void {
     this.push
       .register({
         senderID: this.root.config.settings.pushSenderId,
@@ -72,7 +95,6 @@ export class PushNotifications {
         // the app works without push
         (error: unknown) => logger.log('Push registration failed', String(error)),
       );
-    this.local.onClick((notification) => this.onLocalNotification(notification));
   }
 
   onPushNotification(event: PushEvent | unknown): void {
@@ -94,6 +116,10 @@ export class PushNotifications {
       return;
     }
     if (kind !== 'message') return;
+    if (!this.enabled) {
+      logger.log('Push message ignored: push notifications are off');
+      return;
+    }
     const { foreground, payload: raw } = event as { foreground?: unknown; payload?: unknown };
     const payload = readPayload(raw);
     if (payload === null) {
@@ -197,12 +223,16 @@ export class PushNotifications {
     return secret;
   }
 
-  /** Tells the API server about this phone's registration and the account now signed in (or none). */
+  /**
+   * Tells the API server about this phone's registration and the account now signed in (or
+   * none, also while push notifications are off: the registration then belongs to no account).
+   */
   updateServerRegId(): void {
     if (this.regid === '') return;
     const { auth } = this.root;
+    const bound = this.enabled;
     const id = (value: string | null | undefined): string | null =>
-      value === undefined || value === null || value === '' ? null : value;
+      !bound || value === undefined || value === null || value === '' ? null : value;
     const json = JSON.stringify({
       fb_id: id(auth.facebook.getID()),
       twitter_id: id(auth.twitter.getID()),
@@ -222,7 +252,7 @@ export class PushNotifications {
           dataType: 'json',
           data: { json },
         },
-        { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
+        { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true, addAccount: bound },
       )
       .then((outcome) => {
         if (outcome.kind === 'answer') logger.log('Push save ok', JSON.stringify(outcome.body));

@@ -35,6 +35,8 @@ import type { Smileys } from '../sharing/smileys.ts';
 import type { PushNotifications } from '../push/push-notifications.ts';
 import type { Clock } from '../util/clock.ts';
 import type { Navigate } from './navigate.ts';
+import type { Theme } from './theme.ts';
+import type { DataSaver } from '../browser/data-saver.ts';
 
 /** Operations of the root object itself (start-up and navigation). */
 export interface AppOperations {
@@ -97,4 +99,6 @@ export interface AppRoot extends AppOperations {
   share: Share;
   contacts: Contacts;
   request: Request;
+  theme: Theme;
+  dataSaver: DataSaver;
 }

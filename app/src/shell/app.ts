@@ -10,7 +10,8 @@ import type { AppRoot } from './app-root.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Clock } from '../util/clock.ts';
 import { navigate, onBackKeyDown, postNavigate } from './navigation.ts';
-import { installPageEntryReactions } from './page-entry-reactions.ts';
+import { installPageEntryReactions, settingsPageDeps } from './page-entry-reactions.ts';
+import { bindSettingsPage } from './settings-page.ts';
 import {
   onBrowserProgressChanged,
   webViewBeforeURLChange,
@@ -45,6 +46,8 @@ import type { Invites } from '../sharing/invites.ts';
 import type { Contacts } from '../sharing/contacts.ts';
 import type { Smileys } from '../sharing/smileys.ts';
 import type { PushNotifications } from '../push/push-notifications.ts';
+import type { Theme } from './theme.ts';
+import type { DataSaver } from '../browser/data-saver.ts';
 
 export const OLD_SYSTEM_WARNING =
   'Your Android version is not supported by Nimbra app, some features might not work correctly. We really appreciate your feedback!';
@@ -80,6 +83,8 @@ export class App implements AppRoot {
   updater!: Updater;
   assets!: Assets;
   deeplinks!: DeepLinks;
+  theme!: Theme;
+  dataSaver!: DataSaver;
   votes!: Votes;
   invites!: Invites;
   share!: Share;
@@ -109,6 +114,7 @@ export class App implements AppRoot {
     // the platform reports rotation for the app's view, as the phone's window would
     events.on('orientationchange', ({ angle }) => this.onOrientationChange(angle));
     bindShellControls(this);
+    bindSettingsPage(settingsPageDeps(this));
     this.ui.browser.bind();
     // the phone's network information reports a connection that came back on the document
     this.document.addEventListener('online', () => this.onOnline());

@@ -53,6 +53,9 @@ import { Request } from '../net/request.ts';
 import { UrlBar } from '../browser/url-bar.ts';
 import { lockNavigation } from './navigation.ts';
 import { rootSlice } from './root-slice.ts';
+import { Theme } from './theme.ts';
+import { DataSaver } from '../browser/data-saver.ts';
+import { PROXY_PORT } from '@nimbra/common/ports';
 
 export interface CreateAppOptions {
   window: Window;
@@ -114,6 +117,7 @@ export function createApp(options: CreateAppOptions): App {
       'clock',
       'ui',
       'browser',
+      'dataSaver',
       'webViewBeforeURLChange',
       'onBrowserProgressChanged',
     ]),
@@ -187,8 +191,27 @@ export function createApp(options: CreateAppOptions): App {
     rootSlice(app, ['platform', 'window', 'document', 'util', 'analytics', 'browser', 'navigate']),
   );
   app.storage.local = new LocalStore(platform.keyValue, options.credentials);
+  app.theme = new Theme({
+    root: win.document.documentElement,
+    matchMedia: (query) => win.matchMedia(query),
+    store: app.storage.local,
+  });
   app.storage.sql = new SqlStore(platform.sql, app.util);
   app.storage.fs = new FileStore(platform.files, app.util);
+  app.dataSaver = new DataSaver({
+    store: app.storage.local,
+    accountId: () => app.auth.getAccountId(),
+    setUp: (accountId, done) =>
+      app.proxy.setup(
+        app.config.settings.proxyHost,
+        PROXY_PORT,
+        accountId,
+        false,
+        () => done(true),
+        () => done(false),
+      ),
+    restartView: () => app.browser.webview.restart(),
+  });
   app.analytics.mx = new AnalyticsClient(rootSlice(app, ['platform', 'config', 'auth']));
   app.refresh = new Refresh(
     rootSlice(app, ['window', 'document', 'clock', 'util', 'history', 'analytics', 'spinner']),

@@ -6,6 +6,16 @@
  */
 import { logger } from '../util/log.ts';
 import type { AppRoot } from './app-root.ts';
+import { showSettings, type SettingsPageDeps } from './settings-page.ts';
+
+/** What the settings page's controls reach. */
+export function settingsPageDeps(root: AppRoot): SettingsPageDeps {
+  return {
+    document: root.document,
+    theme: root.theme,
+    toggles: { dataSaver: root.dataSaver, push: root.notifications },
+  };
+}
 
 export const BROWSER_UPDATE_CHECK_DELAY = 20000;
 
@@ -18,9 +28,11 @@ export function installPageEntryReactions(root: AppRoot): void {
       if (facebook.isLoggedIn()) facebook.loginSuccess();
     } else if (hash === '#page-settings') {
       showSettingsAccount(root);
+      showSettings(settingsPageDeps(root));
     } else if (hash === '#page-browser') {
       root.clock.setTimeout(() => root.updater.checkForUpdates(), BROWSER_UPDATE_CHECK_DELAY);
       if (!root.config.is_browser) root.browser.webview.show(10);
+      root.dataSaver.apply();
     }
   });
 }

@@ -1,3 +1,5 @@
+import { focusPageHeading } from './page-focus.ts';
+
 /**
  * `router`: the page switcher. The visible page follows the address's page
  * part; exactly the page whose id is the text after "#" carries `page-active`.
@@ -24,5 +26,6 @@ export class Router {
       el.classList.remove('page-active');
     const page = Array.from(doc.querySelectorAll('.page')).find((el) => el.id === id);
     page?.classList.add('page-active');
+    focusPageHeading(doc, page);
   }
 }

@@ -1,10 +1,13 @@
 /**
  * The app's spinner: one spin.js element created and started with the app's
  * components; every spinner on screen is a copy of its markup (the animation
- * is CSS, so copies spin by themselves).
+ * is CSS, so copies spin by themselves). The markup never changes with these
+ * options, so the build has spin.js draw it once, announced as a loading
+ * status, and ships only the markup (`__NIMBRA_SPINNER_MARKUP__`, from
+ * build/spinner-markup.ts; the unit tests' configuration draws it the same way).
  */
 import { logger } from '../util/log.ts';
-import { Spinner, type SpinnerOptions } from 'spin.js';
+import type { SpinnerOptions } from 'spin.js';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
 
 export const SPINNER_OPTIONS: SpinnerOptions = {
@@ -14,7 +17,7 @@ export const SPINNER_OPTIONS: SpinnerOptions = {
   radius: 42,
   scale: 0.25,
   corners: 1,
-  color: '#000',
+  color: 'currentColor',
   fadeColor: 'transparent',
   // fades from full to 0.25 over 60 % of a turn: the look's opacity and trail, drawn by CSS
   animation: 'spinner-line-fade-nimbra',
@@ -40,17 +43,19 @@ export const SPINNER_LEGACY_OPTIONS = {
 const FULLSCREEN_BOX =
   '<div class="spinner-fullscreen" style="position:fixed;top:0;right:0;bottom:0;left:0">';
 
+declare const __NIMBRA_SPINNER_MARKUP__: string;
+
 export class AppSpinner {
-  readonly spinner: Spinner;
+  /** The markup every spinner on screen copies. */
+  readonly drawn: string;
 
   constructor(private readonly doc: Document) {
-    this.spinner = new Spinner(SPINNER_OPTIONS).spin();
+    this.drawn = __NIMBRA_SPINNER_MARKUP__;
   }
 
   /** The spinner's markup, optionally in a box: true for the full-screen box, a text for a box of that class. */
   markup(wrapper: boolean | string = true): string {
-    const el = this.spinner.el;
-    const inner = el ? el.outerHTML : '';
+    const inner = this.drawn;
     if (wrapper === true) return FULLSCREEN_BOX + inner + '</div>';
     if (typeof wrapper === 'string' && wrapper !== '') {
       const box = this.doc.createElement('div');

@@ -80,8 +80,12 @@ export class Tabs {
 
   changeActiveTab(next: string, old: string): void {
     const doc = this.root.document;
-    doc.getElementById('tab-' + old + '-icon')?.classList.remove('tab-active');
-    doc.getElementById('tab-' + next + '-icon')?.classList.add('tab-active');
+    const was = doc.getElementById('tab-' + old + '-icon');
+    was?.classList.remove('tab-active');
+    was?.removeAttribute('aria-current');
+    const tab = doc.getElementById('tab-' + next + '-icon');
+    tab?.classList.add('tab-active');
+    tab?.setAttribute('aria-current', 'page');
   }
 
   loadAll(): void {

@@ -10,6 +10,7 @@ import type { Clock } from '../util/clock.ts';
 import { findTarget, insertMarkup, isInsertPosition } from './dom-insert.ts';
 import type { TemplateTable } from './templates.ts';
 import { errorStateMarkup } from './error-state.ts';
+import { keepFocus } from './page-focus.ts';
 
 export const RENDER_FAILED_TEXT = 'This part of the page could not be shown.';
 
@@ -117,6 +118,7 @@ export class Ui {
       return;
     }
     insertMarkup(el, markup, position);
+    keepFocus(this.doc);
   }
 
   /** The markup of a part that could not be filled, with a "Try again" control when asked. */
@@ -172,6 +174,7 @@ export class Ui {
       // a second report of 100 must not bring the finished bar back
       if (this._lastProgress === 0 && percent !== 100 && bar) bar.hidden = false;
       if (line) line.style.width = percent + '%';
+      bar?.setAttribute('aria-valuenow', String(percent));
     }
     this._lastProgress = percent === 100 ? 0 : percent;
   }

@@ -248,3 +248,53 @@ describe('messages', () => {
     expect(g.app.notifications.regid).toBe('');
   });
 });
+
+describe('the push notifications setting', () => {
+  const signedInWithToken = async () => {
+    f.app.auth.setAccountData({ account_id: 42, hash: 'secret' });
+    f.platform.push.answerRegistration('token-1');
+    await settle();
+  };
+
+  it('switched off, the registration goes back to no account, without credentials, and a push is not shown', async () => {
+    await signedInWithToken();
+    requests.length = 0;
+    f.app.notifications.set(false);
+    await settle();
+    const [save] = saves();
+    expect([save?.account_id, save?.account_hash, save?.reg_id, saves().length]).toEqual([
+      null,
+      null,
+      'token-1',
+      1,
+    ]);
+    expect(requests[0]?.params.get('account_id')).toBeNull();
+    expect(f.app.storage.local.get('push_notifications')).toBe('off');
+    message(true, { title: 'Ada', message: 'liked your post', url: 'https://example.com/' });
+    message(false, { title: 'Ada', message: 'liked your post', url: 'https://example.com/' });
+    await settle();
+    expect([f.platform.localNotifications.scheduled.length, openBrowser.mock.calls]).toEqual([
+      0,
+      [],
+    ]);
+  });
+
+  it('switched on again, the phone registers again and the token goes out with the account', async () => {
+    await signedInWithToken();
+    f.app.notifications.set(false);
+    await settle();
+    requests.length = 0;
+    f.app.notifications.set(true);
+    expect(f.platform.push.senders).toHaveLength(2);
+    f.platform.push.answerRegistration('token-2');
+    await settle();
+    expect(saves().map((s) => [s.reg_id, s.account_id])).toEqual([['token-2', '42']]);
+  });
+
+  it('kept off, a new start does not register at all', () => {
+    const next = createShell();
+    next.app.storage.local.set('push_notifications', 'off');
+    next.app.notifications.init();
+    expect([next.platform.push.senders, next.app.notifications.enabled]).toEqual([[], false]);
+  });
+});

@@ -32,6 +32,12 @@ export interface NimbraDeviceApi extends DeviceHostBridge {
   photoPickerOpen(): boolean;
   relaunch(): void;
   exit(): void;
+  /** The phone's theme (Android's night mode), which the app sees as `prefers-color-scheme`. */
+  phoneTheme(): 'light' | 'dark';
+  setPhoneTheme(theme: 'light' | 'dark'): void;
+  /** The phone's font scale (1, 1.3, 1.6 or 2), which the app sees as text zoom. */
+  textScale(): number;
+  setTextScale(scale: number): void;
   /** Reinstalls the package from its source (an update: data kept), then relaunches. */
   updatePackage(): Promise<void>;
   /** Wipes the app's data, then relaunches. */

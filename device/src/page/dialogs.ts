@@ -92,10 +92,20 @@ export class Dialogs implements DialogService {
     defaultText: string | undefined,
     done: (n: number, input: string) => void,
   ): void {
+    // the focus goes back where it was when the dialog closes (into the app's frame, to the
+    // control that opened it), as Android's dialogs give it back
+    const opener = document.activeElement as HTMLElement | null;
+    const within =
+      opener instanceof HTMLIFrameElement
+        ? (opener.contentDocument?.activeElement as HTMLElement | null | undefined)
+        : null;
     const element = document.createElement('div');
     element.className = 'device-dialog';
     element.setAttribute('role', 'dialog');
+    element.setAttribute('aria-modal', 'true');
     const heading = document.createElement('h2');
+    heading.id = `device-dialog-title-${this.#nextId}`;
+    element.setAttribute('aria-labelledby', heading.id);
     heading.textContent = String(title);
     const body = document.createElement('p');
     body.textContent = String(message);
@@ -123,6 +133,8 @@ export class Dialogs implements DialogService {
         this.#open.splice(at, 1);
         element.remove();
         this.#layer.hidden = this.#open.length === 0;
+        if (opener?.isConnected) opener.focus();
+        if (within?.isConnected) within.focus();
         done(n, value);
       },
     };
@@ -137,5 +149,8 @@ export class Dialogs implements DialogService {
     this.#open.push(pending);
     this.#layer.append(element);
     this.#layer.hidden = false;
+    // the dialog takes the focus (its field, when it has one), so its title and text are read first
+    element.tabIndex = -1;
+    (input ?? element).focus();
   }
 }

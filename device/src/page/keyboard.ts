@@ -5,6 +5,19 @@
  */
 import type { KeyboardService } from '@nimbra/platform';
 
+/** Input types that are pressed or picked, never typed in. */
+const NOT_TYPED = [
+  'checkbox',
+  'radio',
+  'button',
+  'submit',
+  'reset',
+  'image',
+  'range',
+  'color',
+  'file',
+];
+
 export class Keyboard implements KeyboardService {
   readonly #panel: HTMLElement;
 
@@ -26,10 +39,13 @@ export class Keyboard implements KeyboardService {
 
   /** Follows the focus of text fields in a document of the main view. */
   follow(doc: Document): void {
+    // a check box, a radio button or a button is pressed, never typed in: no keyboard for them
     const typing = (el: EventTarget | null): boolean =>
       el instanceof (doc.defaultView?.HTMLElement ?? HTMLElement) &&
       ((el as HTMLElement).isContentEditable ||
-        ['INPUT', 'TEXTAREA'].includes((el as HTMLElement).tagName));
+        (el as HTMLElement).tagName === 'TEXTAREA' ||
+        ((el as HTMLElement).tagName === 'INPUT' &&
+          !NOT_TYPED.includes((el as HTMLInputElement).type)));
     doc.addEventListener('focusin', (e) => typing(e.target) && this.show());
     doc.addEventListener('focusout', () => this.close());
   }

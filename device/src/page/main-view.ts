@@ -98,6 +98,8 @@ export class MainView {
 
   launch(): void {
     this.#parts.views.removeAll();
+    // the keyboard of a field in the ended app's page goes with it
+    this.#parts.keyboard.close();
     this.state = 'running';
     this.#parts.endedScreen.hidden = true;
     this.#parts.homeScreen.hidden = true;

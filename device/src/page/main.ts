@@ -20,6 +20,7 @@ import { attachOverlayScrollbar } from './overlay-scrollbar.ts';
 import { pageApi } from './page-api.ts';
 import { pageLog } from './page-log.ts';
 import { showPhoneFacts, wirePanel } from './panel-controls.ts';
+import { PhoneDisplay } from './phone-display.ts';
 import { PhoneScreen } from './phone-screen.ts';
 import { PushShade } from './push-shade.ts';
 import { describeUpdateProgress } from './update-status-line.ts';
@@ -83,6 +84,15 @@ async function start(): Promise<void> {
   const addressBook = new AddressBookPanel($<HTMLDetailsElement>('device-address-book'));
   void addressBook.refresh();
 
+  const asked = new URLSearchParams(location.search).get('theme');
+  const display = new PhoneDisplay(
+    $('device-screen'),
+    asked === 'dark' || asked === 'light'
+      ? asked
+      : window.matchMedia('(prefers-color-scheme: dark)').matches
+        ? 'dark'
+        : 'light',
+  );
   const main: MainView = new MainView({
     frame,
     homeScreen: $('device-home-screen'),
@@ -94,12 +104,14 @@ async function start(): Promise<void> {
     angle: () => screen.angle,
     log: log.log,
     scrollbar: (win) => attachOverlayScrollbar(win, $('device-scrollbar')),
-    onDocument: (doc) =>
+    onDocument: (doc) => {
+      if (doc.defaultView) display.attach(doc.defaultView);
       doc.addEventListener('updateProgressEvent', (event) => {
         $('device-update-progress').textContent = describeUpdateProgress(
           (event as CustomEvent<UpdateProgressLine>).detail,
         );
-      }),
+      });
+    },
     platform: (events: EventHub): Platform => ({
       ...services.shared,
       // each document of the main view has its own push and notification listeners
@@ -148,13 +160,14 @@ async function start(): Promise<void> {
     log,
     network,
     screen,
+    display,
     addressBook,
     pressBack,
     rotate,
     control,
   });
   window.nimbraDevice = api;
-  wirePanel({ info, api, main, entry, network, shade, notice });
+  wirePanel({ info, api, main, entry, network, shade, display, notice });
   showPhoneFacts(info);
   network.show();
 

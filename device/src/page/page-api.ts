@@ -6,6 +6,7 @@ import type { DeviceServices } from './device-services.ts';
 import type { MainView } from './main-view.ts';
 import type { NetworkSwitch } from './network-switch.ts';
 import type { PageLog } from './page-log.ts';
+import type { PhoneDisplay } from './phone-display.ts';
 import type { PhoneScreen } from './phone-screen.ts';
 import type { PushShade } from './push-shade.ts';
 
@@ -17,6 +18,7 @@ export interface PageApiParts {
   log: PageLog;
   network: NetworkSwitch;
   screen: PhoneScreen;
+  display: PhoneDisplay;
   addressBook: AddressBookPanel;
   pressBack(): void;
   rotate(): Promise<number>;
@@ -46,6 +48,16 @@ export function pageApi(parts: PageApiParts): NimbraDeviceApi {
     photoPickerOpen: () => photoPicker.isOpen(),
     relaunch: () => entry.launch(),
     exit: () => main.exit(),
+    phoneTheme: () => parts.display.theme,
+    setPhoneTheme: (theme) => {
+      parts.display.setTheme(theme);
+      (document.getElementById('device-theme') as HTMLSelectElement).value = theme;
+    },
+    textScale: () => parts.display.textScale,
+    setTextScale: (scale) => {
+      parts.display.setTextScale(scale);
+      (document.getElementById('device-text-size') as HTMLSelectElement).value = String(scale);
+    },
     updatePackage: () => parts.control('install', 'Package updated; data kept'),
     wipeData: () => parts.control('wipe-data', 'App data wiped'),
     shade: {

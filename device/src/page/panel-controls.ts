@@ -8,6 +8,7 @@ import type { NimbraDeviceApi } from './device-api.ts';
 import type { AppEntry } from './app-entry.ts';
 import type { MainView } from './main-view.ts';
 import type { NetworkSwitch } from './network-switch.ts';
+import type { PhoneDisplay, PhoneTheme } from './phone-display.ts';
 import type { PushShade } from './push-shade.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -19,11 +20,12 @@ export interface PanelParts {
   entry: AppEntry;
   network: NetworkSwitch;
   shade: PushShade;
+  display: PhoneDisplay;
   notice(text: string): void;
 }
 
 export function wirePanel(parts: PanelParts): void {
-  const { info, api, main, entry, network, shade, notice } = parts;
+  const { info, api, main, entry, network, shade, display, notice } = parts;
   $('device-back').addEventListener('click', () => api.pressBack());
   $('device-home').addEventListener('click', () => main.pressHome());
   $('device-pause').addEventListener('click', () => main.pressHome());
@@ -40,6 +42,13 @@ export function wirePanel(parts: PanelParts): void {
   $('device-network').addEventListener('click', () => network.set(!network.online));
   $<HTMLSelectElement>('device-connection-type').addEventListener('change', (e) =>
     network.set(network.online, (e.target as HTMLSelectElement).value as ConnectionType),
+  );
+  $<HTMLSelectElement>('device-theme').value = display.theme;
+  $<HTMLSelectElement>('device-theme').addEventListener('change', (e) =>
+    display.setTheme((e.target as HTMLSelectElement).value as PhoneTheme),
+  );
+  $<HTMLSelectElement>('device-text-size').addEventListener('change', (e) =>
+    display.setTextScale(Number((e.target as HTMLSelectElement).value)),
   );
   $('device-install').addEventListener('click', () => void api.updatePackage());
   $('device-wipe').addEventListener('click', () => void api.wipeData());

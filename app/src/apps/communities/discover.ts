@@ -88,9 +88,17 @@ export class DiscoverSearch {
     const show = value === undefined ? !shown : value;
     if (show === shown) return;
     box.hidden = !show;
+    const opener = box.parentElement?.querySelector<HTMLElement>(
+      '[aria-controls="' + SEARCH_BOX + '"]',
+    );
+    opener?.setAttribute('aria-expanded', String(show));
     if (show) this.field()?.focus();
-    // a search still under way belongs to the box that was just closed
-    else this.generation += 1;
+    else {
+      // a search still under way belongs to the box that was just closed
+      this.generation += 1;
+      // the focus goes back to the control that opened the box
+      opener?.focus();
+    }
   }
 
   inputHandler(event: Event): void {

@@ -22,7 +22,9 @@ export class LoginTooltip {
     if (!box || this.bound) return;
     this.bound = true;
     const doc = this.app.document;
-    const text = doc.createElement('span');
+    // the text is the control that signs in; the box around it takes a tap anywhere too
+    const text = doc.createElement('button');
+    text.type = 'button';
     text.className = 'login-tooltip-text';
     text.textContent = LOGIN_TOOLTIP_TEXT;
     const close = doc.createElement('button');
@@ -30,7 +32,7 @@ export class LoginTooltip {
     close.className = 'login-tooltip-close';
     close.setAttribute('aria-label', 'Close');
     box.replaceChildren(text, close);
-    box.setAttribute('role', 'button');
+    box.setAttribute('role', 'status');
     close.addEventListener('click', (event) => this.toggle(false, event));
     box.addEventListener('click', () => {
       this.toggle(false);

@@ -24,7 +24,7 @@ export function voteComment(ctx: CommunitiesContext, commentId: unknown, likeBox
     return el ? [el] : [];
   };
   const flip = (step: VoteAction): void => {
-    box.classList.toggle('liked');
+    box.setAttribute('aria-pressed', String(box.classList.toggle('liked')));
     box.closest('.comment-card')?.classList.toggle('liked', box.classList.contains('liked'));
     updateSocialScore(step, counter());
   };

@@ -27,6 +27,12 @@ const likeCounters = (cards: HTMLElement[]): Element[] =>
     .map((card) => card.querySelector('.post-likes-count'))
     .filter((el): el is Element => el !== null);
 
+/** A card's like state, as its class and as its Like button's pressed state. */
+const flipLike = (card: HTMLElement): void => {
+  const liked = card.classList.toggle('liked');
+  card.querySelector('.post-like')?.setAttribute('aria-pressed', String(liked));
+};
+
 export function votePost(
   ctx: CommunitiesContext,
   communityId: unknown,
@@ -44,7 +50,7 @@ export function votePost(
   const undo = (): void => {
     for (const { card, parent, next } of removed.reverse())
       parent.insertBefore(card, next && next.parentNode === parent ? next : null);
-    for (const card of cards) card.classList.toggle('liked');
+    cards.forEach(flipLike);
     if (removed.length === 0)
       updateSocialScore(action === 'like' ? 'unlike' : 'like', likeCounters(cards));
   };
@@ -55,7 +61,7 @@ export function votePost(
     undo,
   );
   if (!sent) return;
-  for (const card of cards) card.classList.toggle('liked');
+  cards.forEach(flipLike);
   if (removeFromLists) {
     for (const card of cards) {
       if (!card.parentNode) continue;

@@ -261,6 +261,8 @@ describe('likes', () => {
   const marks = (postId: number) =>
     $$(`.community_post_item_${postId}`).map((el) => el.classList.contains('liked'));
   const tap = (postId: number) => $(`.community_post_item_${postId} .post-like`).click();
+  const pressed = (postId: number) =>
+    $$(`.community_post_item_${postId} .post-like`).map((el) => el.getAttribute('aria-pressed'));
 
   it.each([
     ['liking an empty count', { likes_count: '0', liked: false }, 'like', ['1', '1'], [true, true]],
@@ -275,8 +277,13 @@ describe('likes', () => {
     '%s changes both cards of the post at once',
     async (_name, fields, path, expectedCounts, expectedMarks) => {
       await showTwice({ post_id: 5, ...fields });
+      expect(pressed(5)).toEqual(expectedMarks.map((m) => String(!m)));
       tap(5);
-      expect([counts(5), marks(5)]).toEqual([expectedCounts, expectedMarks]);
+      expect([counts(5), marks(5), pressed(5)]).toEqual([
+        expectedCounts,
+        expectedMarks,
+        expectedMarks.map(String),
+      ]);
       await settle();
       expect(f.requests.map((r) => r.path)).toEqual([path]);
     },
@@ -342,11 +349,13 @@ describe('likes', () => {
   it('a comment like counts at once from an empty count, sends cc, and is undone when refused', async () => {
     await openPost([comment(70, { likes_count: '0' })]);
     const box = () => $('.comment-like');
+    expect(box().getAttribute('aria-pressed')).toBe('false');
     box().click();
     expect([box().classList.contains('liked'), $('.comment-likes-count').textContent]).toEqual([
       true,
       '1',
     ]);
+    expect(box().getAttribute('aria-pressed')).toBe('true');
     await settle();
     expect(
       f.requests.map((r) => [r.path, r.params.get('type'), r.params.get('comment_id')]),

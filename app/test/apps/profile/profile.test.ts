@@ -169,7 +169,7 @@ describe('the "You" pages', () => {
     const head = (area: string) => [
       $(`#${area} .profile-name`).textContent,
       $$(`#${area} .profile-figure-value`).map((el) => el.textContent),
-      $(`#${area} .profile-switch-button.active`).textContent,
+      $(`#${area} .profile-switch-button[aria-selected="true"]`).textContent,
       $$(`#${area} .profile-feed-box .post-card`).length,
     ];
     expect(head('profile-info')).toEqual(['Ada Lovelace', ['3', '2'], 'Posts', 2]);

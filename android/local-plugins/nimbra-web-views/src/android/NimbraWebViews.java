@@ -3,6 +3,7 @@ package com.vandel.browser.plugins;
 import android.animation.Animator;
 import android.animation.AnimatorListenerAdapter;
 import android.animation.ObjectAnimator;
+import android.content.res.Configuration;
 import android.graphics.Bitmap;
 import android.net.Uri;
 import android.view.View;
@@ -72,6 +73,27 @@ public class NimbraWebViews extends CordovaPlugin {
                 cordova.getActivity().runOnUiThread(task);
             }
         });
+        showDisplaySettings(cordova.getActivity().getResources().getConfiguration());
+    }
+
+    /** The app's view follows the phone's font scale and night mode (see NimbraDisplay); on the UI thread. */
+    private void showDisplaySettings(final Configuration config) {
+        final View main = webView.getView();
+        if (!(main instanceof WebView)) {
+            return;
+        }
+        cordova.getActivity().runOnUiThread(new Runnable() {
+            @Override
+            public void run() {
+                NimbraDisplay.apply(((WebView) main).getSettings(), config, true);
+            }
+        });
+    }
+
+    @Override
+    public void onConfigurationChanged(Configuration config) {
+        super.onConfigurationChanged(config);
+        showDisplaySettings(config);
     }
 
     @Override
@@ -203,6 +225,7 @@ public class NimbraWebViews extends CordovaPlugin {
         // app's storage, not its assets, and WebViews of apps for Android 11 and later open no
         // file address there unless allowed; pages of web sites still cannot reach files
         view.getSettings().setAllowFileAccess(true);
+        NimbraDisplay.apply(view.getSettings(), cordova.getActivity().getResources().getConfiguration(), false);
         view.setVisibility(View.INVISIBLE);
         if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
             WebViewCompat.addWebMessageListener(view, NimbraPageScript.PORT, Collections.singleton("*"),

@@ -4,5 +4,6 @@ public class WebViewFeature {
     public static final String PROXY_OVERRIDE = "PROXY_OVERRIDE";
     public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT";
     public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
+    public static final String ALGORITHMIC_DARKENING = "ALGORITHMIC_DARKENING";
     public static boolean isFeatureSupported(String feature) { throw new UnsupportedOperationException(); }
 }

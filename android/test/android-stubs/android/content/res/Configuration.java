@@ -1,3 +1,5 @@
 package android.content.res;
 
-public class Configuration {}
+public class Configuration {
+    public float fontScale;
+}

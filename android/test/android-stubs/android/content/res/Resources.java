@@ -1,0 +1,5 @@
+package android.content.res;
+
+public class Resources {
+    public Configuration getConfiguration() { throw new UnsupportedOperationException(); }
+}
