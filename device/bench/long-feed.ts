@@ -91,7 +91,9 @@ async function main(): Promise<void> {
     let shown = await cards();
     while (shown < TARGET) {
       await frame.evaluate(() => {
-        (window as unknown as { longTasks: number[] }).longTasks.length = 0;
+        const w = window as unknown as { longTasks: number[]; longFrames: unknown[] };
+        w.longTasks.length = 0;
+        w.longFrames.length = 0;
       });
       await frame.evaluate(() => {
         (window as unknown as { scrolledAt: number }).scrolledAt = performance.now();
@@ -120,10 +122,22 @@ async function main(): Promise<void> {
       const longTasks = await frame.evaluate(() => [
         ...(window as unknown as { longTasks: number[] }).longTasks,
       ]);
+      const frames = await frame.evaluate(
+        () =>
+          (
+            window as unknown as {
+              longFrames: Array<{ ms: number; script: number; layout: number; by: string }>;
+            }
+          ).longFrames,
+      );
       steps.push({ cards: shown, ms, longTasks });
       console.log(
         `${String(shown).padStart(5)} cards: load-more ${ms.toFixed(0).padStart(5)} ms, tasks over ${TASK_GOAL_MS} ms: ${longTasks.map((t) => t.toFixed(0)).join(', ') || 'none'}; load ${(os.loadavg()[0] ?? 0).toFixed(1)}`,
       );
+      for (const f of frames)
+        console.log(
+          `        long frame ${f.ms.toFixed(0)} ms: scripts ${f.script.toFixed(0)} ms, style and layout ${f.layout.toFixed(0)} ms${f.by ? `, most by ${f.by}` : ''}`,
+        );
       // load-more is locked out for a while after each one
       await page.waitForTimeout(3100);
     }
@@ -153,14 +167,38 @@ async function main(): Promise<void> {
   if (!taskMet || !flatMet) process.exitCode = 1;
 }
 
-/** Collects the durations of the frame's tasks over the goal into `window.longTasks`. */
+/**
+ * Collects the durations of the frame's tasks over the goal into `window.longTasks`, and of
+ * its long animation frames, with the part spent in scripts and in style and layout, into
+ * `window.longFrames` (where Chromium reports them).
+ */
 async function watchLongTasks(frame: Frame): Promise<void> {
   await frame.evaluate((limit) => {
     const seen: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = seen;
+    const frames: Array<{ ms: number; script: number; layout: number; by: string }> = [];
+    const w = window as unknown as { longTasks: number[]; longFrames: typeof frames };
+    w.longTasks = seen;
+    w.longFrames = frames;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.duration > limit) seen.push(entry.duration);
     }).observe({ type: 'longtask' });
+    if (!PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) return;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const e = entry as PerformanceEntry & {
+          styleAndLayoutStart: number;
+          scripts: Array<{ duration: number; invoker: string }>;
+        };
+        if (e.duration <= limit) continue;
+        const worst = [...e.scripts].sort((a, b) => b.duration - a.duration)[0];
+        frames.push({
+          ms: e.duration,
+          script: e.scripts.reduce((sum, x) => sum + x.duration, 0),
+          layout: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0,
+          by: worst?.invoker ?? '',
+        });
+      }
+    }).observe({ type: 'long-animation-frame' });
   }, TASK_GOAL_MS);
 }
 
