@@ -91,7 +91,9 @@ console.log(
 }
 
 /** The collector as its own process; resolves with its address once it listens. */
-function startCollector(): Promise<{ child: ChildProcess; base: string }> {
+function startCollector(
+  extraEnv: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string }> {
   const profile = values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : [];
   const child = spawn(
     process.execPath,
@@ -104,6 +106,7 @@ function startCollector(): Promise<{ child: ChildProcess; base: string }> {
         NIMBRA_COLLECTOR_PORT: '0',
         NIMBRA_ANALYTICS_TOKEN: TOKEN,
         NIMBRA_COLLECTOR_READ_KEY: READ_KEY,
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -227,14 +230,13 @@ console.log(
 );
 
 const track = await measure('track', base, pid);
-const events = track.ok * BATCH;
-console.log(
-  `/track      : ${track.perSecond.toFixed(0)} batches/s = ${(track.perSecond * BATCH).toFixed(0)} events/s accepted` +
-    ` (${track.failed} failed; goal 50 000); collector CPU ${us(track.collectorCpu, events)} µs/event` +
-    (pgClient ? `, database CPU ${us(track.databaseCpu, events)} µs/event` : '') +
-    `; load ${track.loadBefore} → ${track.loadAfter}`,
-);
-
+const GOAL = 50_000;
+const trackLine = (label: string, m: Measured) =>
+  `${label}: ${m.perSecond.toFixed(0)} batches/s = ${(m.perSecond * BATCH).toFixed(0)} events/s accepted` +
+  ` (${m.failed} failed; goal ${GOAL}); collector CPU ${us(m.collectorCpu, m.ok * BATCH)} µs/event` +
+  (pgClient ? `, database CPU ${us(m.databaseCpu, m.ok * BATCH)} µs/event` : '') +
+  `; load ${m.loadBefore} → ${m.loadAfter}`;
+console.log(trackLine('/track      ', track));
 const times: number[] = [];
 for (let i = 0; i < 30; i++) {
   const t0 = performance.now();
@@ -261,6 +263,23 @@ const exited = new Promise((resolve) => child.once('exit', resolve));
 child.kill('SIGTERM');
 await exited;
 
+/** The write thread again with SQLite's own 2 MiB of pages, then the default once more. */
+let compared = 0;
+if (address.startsWith('sqlite:')) {
+  for (const [label, cache] of [
+    ['/track 2 MiB', '0'],
+    ['/track again', ''],
+  ] as const) {
+    const other = await startCollector(cache ? { NIMBRA_COLLECTOR_WRITE_CACHE_MIB: cache } : {});
+    const again = await measure('track', other.base, other.child.pid as number);
+    compared += again.accepted;
+    console.log(trackLine(label.padEnd(12), again));
+    const gone = new Promise((resolve) => other.child.once('exit', resolve));
+    other.child.kill('SIGTERM');
+    await gone;
+  }
+}
+
 // every accepted event is there, once
 {
   const db = await openDatabase(address);
@@ -268,12 +287,19 @@ await exited;
     db.kysely,
   );
   const stored = Number(rows[0]?.n);
-  const expected = STORED + track.accepted * BATCH;
+  const expected = STORED + (track.accepted + compared) * BATCH;
   console.log(
     `stored      : ${stored} events after the run, ${stored === expected ? 'as expected' : `EXPECTED ${expected}`}` +
-      ` (${STORED} + ${track.accepted} accepted batches of ${BATCH})`,
+      ` (${STORED} + ${track.accepted + compared} accepted batches of ${BATCH})`,
   );
   await db.close();
 }
 await pgClient?.end();
 fs.rmSync(folder, { recursive: true, force: true });
+
+if (track.perSecond * BATCH < GOAL) {
+  console.log(
+    `goal NOT MET: /track ${(track.perSecond * BATCH).toFixed(0)} events/s, goal ${GOAL}`,
+  );
+  process.exitCode = 1;
+}

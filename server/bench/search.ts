@@ -247,6 +247,24 @@ async function benchOne(name: string, address: string, out: Row[], queries: Quer
     config: { seed: false, writeLimit: 0, database: 'sqlite::memory:' },
   });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  if (db.dialect === 'sqlite') {
+    // the server merges the seed's many small b-trees of the index in a thread of its own
+    const merging = Date.now();
+    const btrees = async () =>
+      Number(
+        (
+          await sql<{
+            n: number;
+          }>`SELECT count(DISTINCT segid) AS n FROM community_search_ranked_idx`.execute(db.kysely)
+        ).rows[0]?.n,
+      );
+    console.error(`[${name}] ${await btrees()} b-trees in the search index after the seed`);
+    while ((await btrees()) > 1 && Date.now() - merging < 60_000)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    console.error(
+      `[${name}] merged to ${await btrees()} by the server in ${((Date.now() - merging) / 1000).toFixed(1)} s`,
+    );
+  }
   const cases: [string, number, string][] = [['bare /health', 0, '/health?app_version=2.2.0']];
   for (const [word, every] of MARKERS)
     cases.push([
@@ -354,6 +372,16 @@ for (const row of rows) {
     ].join(' '),
   );
 }
+const GOAL_P99_MS = 20;
+const missed = rows.filter((r) => r.route.startsWith('search') && r.result.p99 > GOAL_P99_MS);
+console.log(
+  `\ngoal: search p99 ≤ ${GOAL_P99_MS} ms at concurrency ${concurrency} for every key, on each database: ${
+    missed.length === 0
+      ? 'met'
+      : `NOT MET for ${missed.map((r) => `${r.db} ${r.route} (${r.result.p99.toFixed(1)} ms)`).join(', ')}`
+  }`,
+);
+if (missed.length > 0) process.exitCode = 1;
 console.log('\nthe query alone, median ms: the index beside the scan of every title it replaced');
 console.log('db        key          matches   indexed ms   scan ms   indexed after 2000 joins ms');
 for (const q of queries)

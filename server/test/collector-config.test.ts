@@ -33,4 +33,13 @@ describe('collector settings', () => {
         /NIMBRA_COLLECTOR_MAX_DEPTH/,
       );
   });
+
+  it("reads the write thread's page memory, 64 MiB unless set (0: SQLite's own)", () => {
+    expect(readCollectorConfig({}).writeCacheMib).toBe(64);
+    expect(readCollectorConfig({ NIMBRA_COLLECTOR_WRITE_CACHE_MIB: '0' }).writeCacheMib).toBe(0);
+    for (const raw of ['-1', 'lots', '2.5'])
+      expect(() => readCollectorConfig({ NIMBRA_COLLECTOR_WRITE_CACHE_MIB: raw })).toThrow(
+        /NIMBRA_COLLECTOR_WRITE_CACHE_MIB/,
+      );
+  });
 });

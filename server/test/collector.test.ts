@@ -48,7 +48,7 @@ describe.each(cases)('analytics collector on $label', ({ open, writeThread }) =>
     );
     app = buildCollector(db, config, {
       now: () => NOW,
-      ...(writeThread ? { writeThread: { autocheckpointPages: 1000 } } : {}),
+      ...(writeThread ? { writeThread: { autocheckpointPages: 1000, cacheMib: 8 } } : {}),
     });
   });
   afterEach(async () => {

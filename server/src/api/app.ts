@@ -9,6 +9,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import '../http/types.ts';
 import { loadConfig, type ApiConfig } from './config.ts';
+import { startSearchMerge } from '../db/search-merge.ts';
 import { BackgroundTasks, type ApiContext } from './context.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { ApiError, errorCatalogue } from './errors.ts';
@@ -256,6 +257,17 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   });
 
   if (config.seed) await seedDatabase(ctx);
+  // after the seed, so a bulk write's many small b-trees are merged before the first searches
+  const searchMerge = db.sqlite
+    ? startSearchMerge(db.sqlite, {
+        intervalMs: config.searchMergeMs,
+        pages: config.searchMergePages,
+        onError: (error) => app.log.warn(`Search index merge stopped: ${error.message}`),
+      })
+    : undefined;
+  app.addHook('onClose', async () => {
+    await searchMerge?.stop();
+  });
   await app.ready();
   ctx.pushes.start();
   ctx.media.start();

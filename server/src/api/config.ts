@@ -45,6 +45,10 @@ export interface ApiConfig {
   readCacheMs: number;
   /** How long the feed may reuse the list of promoted communities (0: looked up every time). */
   promotedCacheMs: number;
+  /** How often the search index is looked at and merged after writes, on SQLite (0: never). */
+  searchMergeMs: number;
+  /** Pages of the search index merged per step, each step a short write transaction. */
+  searchMergePages: number;
   seed: boolean;
   logLevel: string;
   /** Addresses or ranges of load balancers whose X-Forwarded-For is believed ("" for none). */
@@ -139,6 +143,8 @@ export function loadConfig(
     invitesPerDay: intSetting(env, 'NIMBRA_INVITES_PER_DAY', 10),
     readCacheMs: intSetting(env, 'NIMBRA_READ_CACHE_MS', 1000),
     promotedCacheMs: intSetting(env, 'NIMBRA_PROMOTED_CACHE_MS', 1000),
+    searchMergeMs: intSetting(env, 'NIMBRA_SEARCH_MERGE_MS', 10_000),
+    searchMergePages: intSetting(env, 'NIMBRA_SEARCH_MERGE_PAGES', 16),
     seed: flagSetting(env, 'NIMBRA_SEED', true),
     logLevel: env.NIMBRA_LOG_LEVEL || 'info',
     trustProxy: env.NIMBRA_TRUST_PROXY ?? '',

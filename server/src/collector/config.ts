@@ -22,6 +22,8 @@ export interface CollectorConfig {
   maxBatch: number;
   /** Deepest nesting of objects and arrays in a request's JSON, the batch's own list included. */
   maxDepth: number;
+  /** MiB of database pages the write thread keeps in memory (SQLite; 0: SQLite's own 2 MiB). */
+  writeCacheMib: number;
 }
 
 // built in for local use; the app's builds carry the token, so anyone may know both
@@ -42,6 +44,7 @@ export function readCollectorConfig(
     maxBatch: intSetting(env, 'NIMBRA_COLLECTOR_MAX_BATCH', 2000, { min: 1 }),
     // three levels hold a list of events with their properties
     maxDepth: intSetting(env, 'NIMBRA_COLLECTOR_MAX_DEPTH', 64, { min: 3 }),
+    writeCacheMib: intSetting(env, 'NIMBRA_COLLECTOR_WRITE_CACHE_MIB', 64, { min: 0 }),
     ...overrides,
   };
   if (!/^[0-9a-f]{32}$/.test(config.token))

@@ -23,7 +23,10 @@ const checkpoints = db.sqlite
     })
   : undefined;
 const app = buildCollector(db, config, {
-  writeThread: { autocheckpointPages: checkpoints ? CATCH_UP_PAGES : AUTOCHECKPOINT_PAGES },
+  writeThread: {
+    autocheckpointPages: checkpoints ? CATCH_UP_PAGES : AUTOCHECKPOINT_PAGES,
+    cacheMib: config.writeCacheMib,
+  },
 });
 await app.listen({ host: config.host, port: config.port });
 // the port it got, when asked for any (port 0)

@@ -5,6 +5,8 @@ export interface ThreadOptions {
   file: string;
   /** The automatic checkpoint's pages of log (fewer checkpoints while another thread runs them). */
   autocheckpointPages: number;
+  /** MiB of pages the thread's connection keeps in memory; SQLite's own 2 MiB when absent or 0. */
+  cacheMib?: number;
 }
 
 export type ThreadMessage =

@@ -12,7 +12,7 @@ import type { ThreadMessage, ThreadOptions, ThreadReply } from './sqlite-thread-
 
 const port = parentPort;
 if (!port) throw new Error('the write thread runs as a worker thread');
-const { file, autocheckpointPages } = workerData as ThreadOptions;
+const { file, autocheckpointPages, cacheMib } = workerData as ThreadOptions;
 
 const db = new Sqlite(file);
 db.pragma('busy_timeout = 5000');
@@ -22,6 +22,9 @@ db.pragma('foreign_keys = ON');
 if (db.pragma('journal_mode', { simple: true }) !== 'wal')
   throw new Error('the write thread needs a database in WAL mode');
 db.pragma(`wal_autocheckpoint = ${Math.trunc(autocheckpointPages)}`);
+// Every event writes a key of its own into the insert-id index at a random place: with SQLite's
+// 2 MiB of pages, nearly every insert read its page of the index from the file (or the log) anew.
+if (cacheMib) db.pragma(`cache_size = ${-Math.trunc(cacheMib) * 1024}`);
 const statements = prepareBatchStatements(db);
 
 const queue: Array<BatchRows & { id: number }> = [];

@@ -57,9 +57,9 @@ export interface StoredEvent {
 export interface StoreOptions {
   /**
    * SQLite files: store events on a write thread of its own, its automatic checkpoint every
-   * `autocheckpointPages` pages of log.
+   * `autocheckpointPages` pages of log, keeping `cacheMib` MiB of pages in memory.
    */
-  writeThread?: { autocheckpointPages: number };
+  writeThread?: { autocheckpointPages: number; cacheMib?: number };
 }
 
 export class CollectorStore {
