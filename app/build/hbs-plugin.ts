@@ -90,7 +90,7 @@ export function withoutPositionStandIns(spec: string): string {
 
 /**
  * The templates' own indentation: the spaces that follow a line break of a template's text
- * (the escaped "\n" of the specification's strings, not a written backslash). They lie
+ * (the escaped "\n" of the precompiled template's strings, not a written backslash). They lie
  * between tags, where a line break alone is the same white space; no template keeps text that
  * runs over lines inside an element that shows its white space (pre, pre-wrap, a textarea).
  */
