@@ -35,7 +35,7 @@ function logFile(name: string): { stream?: fs.WriteStream; shown: string } {
 }
 
 const line = (name: string, address: string, note = ''): void =>
-  console.log(`  ${name.padEnd(18)} ${address}${note ? `   (${note})` : ''}`);
+  console.log(`  ${name.padEnd(20)} ${address}${note ? `   (${note})` : ''}`);
 
 async function startApi(): Promise<(Listening & { port: number }) | null> {
   if (!present('server/src/api/app.ts')) {
@@ -61,12 +61,24 @@ interface ServerProcess {
   log: string;
   /** Its first line begins with this and then says where it listens; what follows is its log. */
   announce: RegExp;
+  /** A first line that begins with this says, in one line, why it did not start. */
+  refusal?: RegExp;
+  /** Its line waits for the caller, who knows more to add (the update server's release). */
+  holdLine?: boolean;
   /** Set in its environment beside ours. */
   env?: Record<string, string>;
 }
 
-/** Starts a server of the tree as a process of its own; null when it exited before it listened. */
-async function startServerProcess(server: ServerProcess): Promise<Listening | null> {
+interface Started extends Listening {
+  /** Its first line, after the announcement's start. */
+  announced: string;
+}
+
+/**
+ * Starts a server of the tree as a process of its own; null when it exited before it listened,
+ * "refused" when it said why in its one line.
+ */
+async function startServerProcess(server: ServerProcess): Promise<Started | 'refused' | null> {
   const log = logFile(server.log);
   const child = spawn(process.execPath, ['--import', 'tsx', server.entry], {
     cwd: repo,
@@ -74,20 +86,28 @@ async function startServerProcess(server: ServerProcess): Promise<Listening | nu
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let announced = '';
+  let refused = false;
   await new Promise<void>((resolve) => {
     let first = true;
     createInterface({ input: child.stdout }).on('line', (text) => {
       if (first && server.announce.test(text)) {
         first = false;
-        line(server.label, text.replace(server.announce, ''));
+        announced = text.replace(server.announce, '');
+        if (!server.holdLine) line(server.label, announced);
         resolve();
+      } else if (first && server.refusal?.test(text)) {
+        first = false;
+        refused = true;
+        line(server.label, text.replace(server.refusal, ''));
       } else if (log.stream) log.stream.write(text + '\n');
       else console.log(text);
     });
     void exited.then(() => resolve());
   });
-  if (child.exitCode !== null) return null;
+  if (child.exitCode !== null) return refused ? 'refused' : null;
   return {
+    announced,
     close: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
@@ -95,8 +115,11 @@ async function startServerProcess(server: ServerProcess): Promise<Listening | nu
   };
 }
 
-/** The update server runs as its own process, as it would beside the API in production. */
-async function startUpdates(): Promise<Listening | null> {
+/**
+ * The update server runs as its own process, as it would beside the API in production. Its line
+ * waits until the build is published, so it names the release the devices will be offered.
+ */
+async function startUpdates(): Promise<Started | null> {
   const entry = 'server/src/update-server/main.ts';
   if (!present(entry)) return null;
   const started = await startServerProcess({
@@ -104,8 +127,10 @@ async function startUpdates(): Promise<Listening | null> {
     entry,
     log: 'updates',
     announce: /^Update server:\s*/,
+    holdLine: true,
   });
-  if (!started) throw new Error('the update server did not start; see above');
+  if (!started || started === 'refused')
+    throw new Error('the update server did not start; see above');
   return started;
 }
 
@@ -119,7 +144,8 @@ async function startCollector(): Promise<Listening | null> {
     log: 'collector',
     announce: /^Analytics collector:\s*/,
   });
-  if (!started) throw new Error('the analytics collector did not start; see above');
+  if (!started || started === 'refused')
+    throw new Error('the analytics collector did not start; see above');
   return started;
 }
 
@@ -133,11 +159,13 @@ async function startGateway(): Promise<Listening | null> {
     entry,
     log: 'gateway',
     announce: /^Proxy gateway on\s*/,
+    refusal: /^Proxy gateway off:\s*/,
     env: gatewayProcessEnv(),
   });
-  // the app runs without it (the data saver stays off): a taken port must not stop the rest
-  if (!started) line('Proxy gateway', 'did not start; see above');
-  return started;
+  // the app runs without it (the data saver stays off): a taken port must not stop the rest;
+  // a refusal has said why in its own line
+  if (started === null) line('Proxy gateway', 'did not start; see above');
+  return started === 'refused' ? null : started;
 }
 
 async function startOutside(port: number): Promise<(Listening & { port: number }) | null> {
@@ -172,26 +200,23 @@ function buildApp(addresses: Record<string, string>): void {
 /**
  * Makes the build the phone is given the update server's current release, so the updater's
  * checks find nothing to do until a newer one is published. Skipped when the app is built
- * against another release key than the local one.
+ * against another release key than the local one. Answers the update server's state after it,
+ * for its line.
  */
-async function publishBuiltApp(): Promise<void> {
-  if (!present('server/src/update-server/index.ts')) return;
+async function publishBuiltApp(): Promise<string | null> {
+  if (!present('server/src/update-server/index.ts')) return null;
   const { readUpdateServerConfig, readOrCreateReleaseKey, ReleaseStore } =
     await import('@nimbra/server/update-server');
   const config = readUpdateServerConfig();
   const key = readOrCreateReleaseKey(config.releaseKeyFile, (text) => line('Updates', text));
-  if (process.env.NIMBRA_UPDATE_PUBLIC_KEY !== key.publicKeyBase64) {
-    line('Updates', 'the app checks another release key; the build was not published');
-    return;
-  }
   const store = new ReleaseStore(config.releasesDir);
+  const where = path.relative(repo, config.releasesDir) || config.releasesDir;
+  if (process.env.NIMBRA_UPDATE_PUBLIC_KEY !== key.publicKeyBase64) {
+    const current = store.currentId();
+    return `${current ? `release ${current}` : 'no release yet'}; the app checks another release key, so the build was not published; ${where}`;
+  }
   const { release, published } = store.publishIfChanged(packageDir, key, config.fallbackScript);
-  line(
-    'Updates',
-    published
-      ? `release ${release.id} published from the build`
-      : `release ${release.id} is current`,
-  );
+  return `release ${release.id} ${published ? 'published from the build' : 'is current'}; ${where}`;
 }
 
 async function main(): Promise<void> {
@@ -226,7 +251,9 @@ async function main(): Promise<void> {
       process.env,
     );
     buildApp(addresses);
-    await publishBuiltApp();
+    const releaseState = await publishBuiltApp();
+    // the update server's line names the release devices are offered, now that it is known
+    if (updates) line('Update server', updates.announced.split(' ')[0] ?? '', releaseState ?? '');
     process.env.NIMBRA_FACEBOOK_URL = addresses.NIMBRA_FACEBOOK_URL;
     const deviceLog = logFile('device');
     const device = await startDeviceHost({

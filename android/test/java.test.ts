@@ -4,7 +4,7 @@
  * checked too); the Android classes are the declarations in android-stubs/,
  * only the members these files use, so a wrong name, type or signature of
  * ours fails here. Nothing of that is run: the stubs have no behaviour. The
- * plug-ins' plain-Java parts (the proxy set-up's rules, the page script, the
+ * plug-ins' plain-Java parts (the proxy set-up's rules and gateway probe, the page script, the
  * load report, the deep links' rules and the sealed credential keys) are compiled without stubs
  * and run on the JDK; the page
  * script then runs in a DOM and the report is read as the app reads it.
@@ -72,6 +72,7 @@ function plainJavaClasses(): string {
       '-Xlint:all',
       '-Werror',
       join(webViewsJava, 'NimbraProxyRules.java'),
+      join(webViewsJava, 'NimbraGatewayWatch.java'),
       join(webViewsJava, 'NimbraPageScript.java'),
       join(project, 'local-plugins', 'nimbra-deep-links', 'src', 'android', 'NimbraLinkRules.java'),
       join(project, 'local-plugins', 'nimbra-keystore', 'src', 'android', 'NimbraSealedKeys.java'),

@@ -207,6 +207,22 @@ test('texts shared from other apps and links of the deep-link service reach the 
     );
 });
 
+test("the keyboard makes the app's view shorter instead of covering its bottom", () => {
+  const manifest = xmlOf(join(platformMain, 'AndroidManifest.xml'));
+  const main = children(manifest, 'activity').find(
+    (a) => a.getAttribute('android:name') === 'MainActivity',
+  );
+  assert.equal(main?.getAttribute('android:windowSoftInputMode'), 'adjustResize');
+  // Cordova's activity moves its view clear of the keyboard only out of full screen and edge to edge
+  const config = xmlOf(join(platformMain, 'res', 'xml', 'config.xml'));
+  const preference = (name: string) =>
+    children(config, 'preference')
+      .find((p) => p.getAttribute('name') === name)
+      ?.getAttribute('value');
+  assert.equal(preference('Fullscreen'), 'false');
+  assert.equal(preference('AndroidEdgeToEdge'), 'false');
+});
+
 /** Cordova's allow-list patterns: "*" for any scheme's web addresses, else a glob. */
 function allowListTakes(patterns: string[], address: string): boolean {
   return patterns.some((pattern) => {

@@ -4,7 +4,13 @@
  * first visible page (the login page of a new user), beside the device page
  * with a blank main view; then, in the already open frame, the app started
  * again to its first page beside a blank page loaded into the same frame.
- * Every run is a new browser context on a device whose app data was wiped.
+ * Every run is a new browser context on a device whose app data was wiped;
+ * the app and the blank page take turns going first, and each run's
+ * machine load is kept with it.
+ *
+ * Goal: the first page at most 1.5 times the device page with a blank main
+ * view (medians of the same runs). Exits non-zero when it is not met.
+ * Needs a build (npm run build) first.
  * Run: npx tsx device/bench/cold-start.ts [runs]
  */
 import { chromium } from '@playwright/test';
@@ -13,9 +19,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '@nimbra/common/chromium';
+import { GoalReport, loadNow, machineLoad } from '../../scripts/bench-report.ts';
 import { startDeviceHost } from '../src/host/device-host.ts';
 
 const runs = Number(process.argv[2] ?? 9);
+const GOAL_RATIO = 1.5;
 const packageDir = fileURLToPath(new URL('../../app/dist/www/', import.meta.url));
 const median = (xs: number[]): number => {
   const middle = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -25,7 +33,9 @@ const median = (xs: number[]): number => {
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is missing');
+  if (!executablePath) throw new Error('Chromium is missing (apt-get install -y chromium)');
+  if (!fs.existsSync(path.join(packageDir, 'index.html')))
+    throw new Error('build the app first: npm run build');
   const deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-'));
   const host = await startDeviceHost({
     deviceDir,
@@ -40,8 +50,32 @@ async function main(): Promise<void> {
   const inFrames: number[] = [];
   const blanks: number[] = [];
   const blankStarts: number[] = [];
+  const loads: number[] = [];
+  /** The device page with a blank main view, to its blank page. */
+  const blankDevicePage = async (): Promise<number> => {
+    const yardstick = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
+    const blankPage = await yardstick.newPage();
+    await blankPage.goto(`${host.url}?main=blank`, { waitUntil: 'commit' });
+    const blankShown = await blankPage.waitForFunction(
+      () => {
+        const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)
+          ?.contentDocument;
+        const p = doc?.querySelector('p');
+        return p && p.textContent === 'blank' && p.getBoundingClientRect().width > 0
+          ? performance.now()
+          : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 20_000 },
+    );
+    const shownAt = (await blankShown.jsonValue()) as number;
+    await yardstick.close();
+    return shownAt;
+  };
   try {
     for (let i = 0; i < runs + 1; i++) {
+      // the app and its yardstick take turns going first
+      const blankFirst = i % 2 === 1 ? await blankDevicePage() : undefined;
       host.state.wipeData();
       const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
       const page = await context.newPage();
@@ -101,23 +135,7 @@ async function main(): Promise<void> {
         i,
       );
       await context.close();
-      const yardstick = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
-      const blankPage = await yardstick.newPage();
-      await blankPage.goto(`${host.url}?main=blank`, { waitUntil: 'commit' });
-      const blankShown = await blankPage.waitForFunction(
-        () => {
-          const doc = (document.getElementById('device-main-view') as HTMLIFrameElement | null)
-            ?.contentDocument;
-          const p = doc?.querySelector('p');
-          return p && p.textContent === 'blank' && p.getBoundingClientRect().width > 0
-            ? performance.now()
-            : false;
-        },
-        undefined,
-        { polling: 'raf', timeout: 20_000 },
-      );
-      const blankStart = (await blankShown.jsonValue()) as number;
-      await yardstick.close();
+      const blankStart = blankFirst ?? (await blankDevicePage());
       // the first run warms the host and the browser; it is not counted
       if (i > 0) {
         starts.push(start);
@@ -125,6 +143,7 @@ async function main(): Promise<void> {
         inFrames.push(inFrame);
         blanks.push(blank);
         blankStarts.push(blankStart);
+        loads.push(loadNow());
       }
     }
   } finally {
@@ -137,14 +156,16 @@ async function main(): Promise<void> {
   const f = median(inFrames);
   const b = median(blanks);
   const bs = median(blankStarts);
+  const ratio = p / bs;
+  console.log(`cold start over ${runs} runs (app and blank page in turn), ${machineLoad()}`);
   console.log(
-    `cold start to first visible screen (spinner): median ${s.toFixed(0)} ms over ${runs} runs (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)})`,
+    `cold start to first visible screen (spinner): median ${s.toFixed(0)} ms (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)})`,
   );
   console.log(
     `cold start to first visible page (login):     median ${p.toFixed(0)} ms (min ${Math.min(...pages).toFixed(0)}, max ${Math.max(...pages).toFixed(0)})`,
   );
   console.log(
-    `device page with a blank main view:           median ${bs.toFixed(0)} ms (first page ${(p / bs).toFixed(1)}x)`,
+    `device page with a blank main view:           median ${bs.toFixed(0)} ms (first page ${ratio.toFixed(2)}x)`,
   );
   console.log(
     `app started again in the open frame:          median ${f.toFixed(0)} ms to its first page`,
@@ -152,7 +173,16 @@ async function main(): Promise<void> {
   console.log(
     `blank page loaded into the same frame:        median ${b.toFixed(0)} ms (app in the frame ${(f / b).toFixed(1)}x)`,
   );
-  console.log('goal: at most 300 ms and at most 3x the blank page');
+  const goals = new GoalReport('cold start');
+  goals.check({
+    name: 'first visible page after opening the device page',
+    goal: `≤ ${GOAL_RATIO}× the blank main view`,
+    figure: `${ratio.toFixed(2)}× (${p.toFixed(0)} ms)`,
+    baseline: `device page with a blank main view ${bs.toFixed(0)} ms`,
+    load: median(loads),
+    met: ratio <= GOAL_RATIO,
+  });
+  goals.finish();
 }
 
 main().catch((err: Error) => {

@@ -70,6 +70,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     database: `sqlite:${path.join(dataDir, 'api.sqlite')}`,
   });
   process.env.NIMBRA_PROXY_HOST = proxyHost;
+  // a test may run a gateway of its own, on the same database, to take it down
+  process.env.NIMBRA_E2E_DB = `sqlite:${path.join(dataDir, 'api.sqlite')}`;
 
   process.env.NIMBRA_FACEBOOK_URL = `${outsideBase}/facebook`;
   process.env.NIMBRA_DEEPLINK_URL = `${outsideBase}/deeplinks`;

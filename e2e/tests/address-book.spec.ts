@@ -83,6 +83,7 @@ test.describe('address book', () => {
     await expect(grace).toHaveCount(0);
 
     await device.page.click('#device-wipe');
+    await device.page.getByRole('dialog').getByRole('button', { name: 'Wipe data' }).click();
     await expect(device.page.locator('#device-notice')).toHaveText('App data wiped');
     await expect(device.app.locator('#page-login.page-active')).toBeVisible();
     await expect

@@ -134,6 +134,44 @@ test.describe('communities', () => {
     await expect(card.locator('.post-link-title')).toHaveText(previewTitle);
   });
 
+  test("Discover's search says why a short text does nothing, has a search button, and a search that finds nothing brings back the top communities", async ({
+    device,
+  }) => {
+    await device.open();
+    await device.app.locator('[data-action="login-skip"]').click();
+    await device.app.locator('#tab-discover-icon').click();
+    const discover = device.app.locator('#page-communities-discover.page-active');
+    await expect(discover.locator('.community-item').first()).toBeVisible();
+    await discover.getByRole('link', { name: 'Search' }).click();
+    const box = discover.getByRole('search');
+    const field = box.getByRole('searchbox', { name: 'Search communities' });
+    const submit = box.getByRole('button', { name: 'Search' });
+    await expect(field).toBeFocused();
+    await expect(submit).toBeVisible();
+
+    await field.fill('Gar');
+    await field.press('Enter');
+    await expect(toast(device, 'Type at least 4 characters')).toBeVisible();
+    await expect(discover.locator('.communities-label')).toHaveText('Top communities');
+
+    // the button sends the field's text; the field keeps the focus and the box stays
+    await field.fill('Garden');
+    await submit.click();
+    await expect(discover.locator('.discover-search-label')).toContainText(
+      'Search results for "Garden"',
+    );
+    await expect(discover.locator('.community-item', { hasText: 'Gardening' })).toHaveCount(1);
+    await expect(field).toBeFocused();
+
+    // a search that finds nothing brings the top communities back instead of the last results
+    const nothing = `zq${Math.random().toString(36).slice(2, 8)}`;
+    await field.fill(nothing);
+    await field.press('Enter');
+    await expect(toast(device, 'No communities found')).toBeVisible();
+    await expect(discover.locator('.communities-label')).toHaveText('Top communities');
+    await expect(discover.locator('.discover-search-label')).toHaveCount(0);
+  });
+
   for (const who of ['member', 'guest'] as const) {
     test(`a ${who}'s pull-to-refresh on the Communities tab ends with its reload, so the next pull reloads again`, async ({
       device,
@@ -148,7 +186,11 @@ test.describe('communities', () => {
         '#page-communities.page-active #communities-list-page-content',
       );
       await expect(
-        content.locator('.communities-label, .communities-invitation').first(),
+        device.app
+          .locator('#page-communities.page-active')
+          .locator('.communities-label, .guest-card')
+          .filter({ visible: true })
+          .first(),
       ).toBeVisible();
       // a mark that only a reload, which replaces the list, takes away
       const mark = content.locator('#not-reloaded');
@@ -157,7 +199,7 @@ test.describe('communities', () => {
           `${APP}.document.getElementById('communities-list-page-content').insertAdjacentHTML('beforeend', '<i id="not-reloaded"></i>')`,
         );
         await expect(mark).toHaveCount(1);
-        await pullToRefresh(device, '#communities-list-page-content');
+        await pullToRefresh(device, '#communities-list-page-content-wrapper');
         await expect(mark).toHaveCount(0);
         await expect(
           device.app.locator('#page-communities .pull-to-refresh-refreshing'),

@@ -2,11 +2,16 @@
  * The data saver in the device host: the URL bar's proxy-on command sends the
  * browser view's loads through the proxy gateway, a seeded article with its
  * picture looks as it did loaded direct, and the data counter shows a saving.
+ * A gateway that goes down leaves the browser working: pages load directly,
+ * with one toast that says so. The off command, a relaunch and a wipe of the
+ * app's data each send the loads directly again.
  */
 import sharp from 'sharp';
 import type { Dialog } from '@playwright/test';
-import { expect, test } from '../support/device-fixture.ts';
+import { expect, startDevice, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
+import { startGatewayRig } from '../support/gateway-rig.ts';
+import type { GatewayRig } from '../support/gateway-rig.ts';
 
 const viewFrame = (device: DeviceFixture) =>
   device.page.frameLocator('iframe[data-view="BrowserView"]');
@@ -179,4 +184,118 @@ test('a guest who types the proxy-on command is asked to sign in, and nothing is
   await typeUrl(device, 'start saving, thanks');
   await expect(device.app.locator('#login-tooltip-box')).toBeVisible();
   expect(dialogs).toEqual([]);
+});
+
+const BYPASS_TOAST = 'Data saver unavailable: pages load directly';
+const bypassToasts = async (device: DeviceFixture) =>
+  (await device.call<string[]>('window.nimbraDevice.toasts')).filter((t) => t === BYPASS_TOAST);
+
+/** Accepts every dialog, keeping its text. */
+function dialogsOf(device: DeviceFixture): string[] {
+  const dialogs: string[] = [];
+  device.page.on('dialog', (dialog: Dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  return dialogs;
+}
+
+/** The addresses of the feed's first two sample articles. */
+async function sampleArticles(device: DeviceFixture): Promise<[string, string]> {
+  await expect(sampleCards(device).nth(1)).toBeVisible();
+  const address = async (n: number) =>
+    (await sampleCards(device).nth(n).locator('.post-link-url').textContent())!.trim();
+  return [await address(0), await address(1)];
+}
+
+/** Opens the feed's first sample article from its card; answers its picture's path. */
+async function openFromFeed(device: DeviceFixture): Promise<string> {
+  await sampleCards(device).first().locator('.post-body').click();
+  await expect.poll(() => hash(device)).toBe('#page-browser');
+  const title = (await viewFrame(device).locator('h1').textContent())!.trim();
+  return new URL(await articleShown(device, title)).pathname;
+}
+
+/** Types `address` into the URL bar and waits for a new document; answers its picture's path. */
+async function loadAnew(device: DeviceFixture, address: string): Promise<string> {
+  await viewFrame(device)
+    .locator('h1')
+    .evaluate((h1) => h1.setAttribute('data-before', ''));
+  await typeUrl(device, address);
+  await expect(viewFrame(device).locator('h1[data-before]')).toHaveCount(0);
+  const title = (await viewFrame(device).locator('h1').textContent())!.trim();
+  return new URL(await articleShown(device, title)).pathname;
+}
+
+test.describe('a gateway that goes down', () => {
+  let rig: GatewayRig;
+  test.beforeAll(async () => {
+    // the app is built for this gateway's address
+    test.setTimeout(180_000);
+    rig = await startGatewayRig();
+  });
+  test.afterAll(async () => rig?.close());
+
+  test('leaves pages loading directly, with one toast that says so', async ({ page }) => {
+    const { device, close } = await startDevice(page, rig.packageDir, rig.hostSettings);
+    try {
+      const dialogs = dialogsOf(device);
+      await device.open();
+      await signIn(device, 'Gateway Down');
+      const [first, second] = await sampleArticles(device);
+      await openFromFeed(device);
+      await typeUrl(device, 'start saving, thanks');
+      await expect.poll(() => dialogs).toEqual(['Proxy enabled']);
+      expect(await loadAnew(device, first)).toBe('/view-asset');
+
+      await rig.stop();
+      // the page comes directly, picture and all, and the user hears why once
+      expect(await loadAnew(device, second)).toMatch(/^\/media\//);
+      await expect.poll(() => bypassToasts(device)).toEqual([BYPASS_TOAST]);
+      expect(await loadAnew(device, first)).toMatch(/^\/media\//);
+      expect(await bypassToasts(device)).toEqual([BYPASS_TOAST]);
+      await expect(viewFrame(device).locator('body')).not.toContainText('not available');
+    } finally {
+      await close();
+    }
+  });
+});
+
+test('"stop saving, thanks" turns the data saver off', async ({ device }) => {
+  const dialogs = dialogsOf(device);
+  await device.open();
+  await signIn(device, 'Saver Off');
+  const [article] = await sampleArticles(device);
+  await openFromFeed(device);
+  await typeUrl(device, 'start saving, thanks');
+  await expect.poll(() => dialogs).toEqual(['Proxy enabled']);
+  expect(await loadAnew(device, article)).toBe('/view-asset');
+
+  await typeUrl(device, 'stop saving, thanks');
+  await expect.poll(() => dialogs).toEqual(['Proxy enabled', 'Proxy disabled']);
+  expect(await loadAnew(device, article)).toMatch(/^\/media\//);
+  expect(await bypassToasts(device)).toEqual([]);
+});
+
+test('a relaunch and a wipe of the app’s data forget the data saver', async ({ device }) => {
+  const dialogs = dialogsOf(device);
+  await device.open();
+  await signIn(device, 'Saver Forgotten');
+  const [article] = await sampleArticles(device);
+  await openFromFeed(device);
+  await typeUrl(device, 'start saving, thanks');
+  await expect.poll(() => dialogs).toEqual(['Proxy enabled']);
+  expect(await loadAnew(device, article)).toBe('/view-asset');
+
+  await device.call('window.nimbraDevice.relaunch()');
+  await expect(device.app.locator('#page-communities-feed.page-active')).toBeVisible();
+  expect(await openFromFeed(device)).toMatch(/^\/media\//);
+
+  await typeUrl(device, 'start saving, thanks');
+  await expect.poll(() => dialogs.length).toBe(2);
+  expect(await loadAnew(device, article)).toBe('/view-asset');
+  await device.call('window.nimbraDevice.wipeData()');
+  await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+  await signIn(device, 'Saver Forgotten Again');
+  expect(await openFromFeed(device)).toMatch(/^\/media\//);
 });

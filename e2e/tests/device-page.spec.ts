@@ -109,6 +109,101 @@ test.describe('device page layout', () => {
 });
 
 test.describe('device page controls', () => {
+  test('Wipe data asks first: Cancel and Escape keep the data, "Wipe data" wipes it', async ({
+    device,
+  }) => {
+    await startAsGuest(device);
+    const stored = () =>
+      device.call<string | null>('window.frames.mainView.app.storage.local.get("loggedin_via")');
+    await device.call('window.frames.mainView.app.storage.local.set("loggedin_via", "kept")');
+    const question = device.page.getByRole('dialog');
+    for (const keep of ['Cancel', 'Escape'] as const) {
+      await device.page.getByRole('button', { name: 'Wipe data' }).click();
+      await expect(question).toContainText("Wipe the app's data on this device?");
+      if (keep === 'Cancel') await question.getByRole('button', { name: 'Cancel' }).click();
+      else await device.page.keyboard.press('Escape');
+      await expect(question).toBeHidden();
+      expect(await device.call<string>('window.nimbraDevice.state()')).toBe('running');
+      expect(await stored()).toBe('kept');
+    }
+    await device.page.getByRole('button', { name: 'Wipe data' }).click();
+    await question.getByRole('button', { name: 'Wipe data' }).click();
+    await expect(device.page.locator('#device-notice')).toHaveText('App data wiped');
+    await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+    expect(await stored()).toBeNull();
+  });
+
+  test("the Open a link example names the host's own deep-link service", async ({ device }) => {
+    await device.open();
+    await expect(device.page.getByRole('textbox', { name: 'Link to open' })).toHaveAttribute(
+      'placeholder',
+      `A deep link, e.g. ${process.env.NIMBRA_DEEPLINK_URL}/l/...`,
+    );
+  });
+
+  test('Close app ends the app beside Relaunch; a share then starts it cold', async ({
+    device,
+  }) => {
+    await startAsGuest(device);
+    const controls = device.page.locator('#device-panel .device-controls').first();
+    await expect(controls.getByRole('button')).toContainText(['Relaunch', 'Close app'], {
+      useInnerText: true,
+    });
+    await controls.getByRole('button', { name: 'Close app' }).click();
+    await expect.poll(() => device.call<string>('window.nimbraDevice.state()')).toBe('ended');
+    await expect(device.page.locator('#device-ended')).toBeVisible();
+    await device.page.fill('#device-share-in-text', 'https://example.com/cold a cold share');
+    await device.page.click('#device-share-in-send');
+    await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+    expect(await device.call<string>('window.nimbraDevice.state()')).toBe('running');
+  });
+
+  test('the installed-copy line says what runs, and the controls stay put as the lines fill', async ({
+    device,
+  }) => {
+    await startAsGuest(device);
+    await expect(device.page.locator('#device-update-status')).toHaveText(
+      /^Runs from its (package|installed copy) · /,
+    );
+    await expect(device.page.locator('#device-update-status')).not.toContainText('none yet');
+    const top = async () => (await device.page.locator('#device-network').boundingBox())!.y;
+    const before = await top();
+    await device.page.evaluate(() => {
+      document.getElementById('device-update-progress')!.textContent =
+        'Update: installed 3 of 40 files (12.0 KB of 300.0 KB)';
+      document.getElementById('device-update-status')!.textContent +=
+        ' · last update failed (network): the update server did not answer in time, twice';
+    });
+    expect(await top()).toBe(before);
+  });
+
+  test('a notice goes away once read', async ({ device }) => {
+    await startAsGuest(device);
+    await device.page.click('#device-share-in-send');
+    const notice = device.page.locator('#device-notice');
+    await expect(notice).toHaveText('Share to Nimbra: type or paste a text to share first');
+    await expect(notice).toHaveText('', { timeout: 15_000 });
+  });
+
+  test('the log filters by level and counts warnings and errors apart', async ({ device }) => {
+    await startAsGuest(device);
+    const app = 'window.frames.mainView.console';
+    await device.call(`${app}.warn('mark-w1'), ${app}.error('mark-e1'), ${app}.log('mark-l1')`);
+    const log = device.page.getByRole('list', { name: 'Log' });
+    const marked = log.locator('li', { hasText: /mark-[wel]1/ });
+    await expect(marked).toHaveText([/warning mark-w1/, /error mark-e1/, 'mark-l1']);
+    await expect(device.page.locator('#device-log-counts')).toHaveText(
+      /^\d+ warnings? · \d+ errors?$/,
+    );
+    const level = device.page.getByRole('combobox', { name: 'Log lines to show' });
+    await level.selectOption({ label: 'Warnings and errors' });
+    await expect(marked.filter({ visible: true })).toHaveText([/mark-w1/, /mark-e1/]);
+    await level.selectOption({ label: 'Errors' });
+    await expect(marked.filter({ visible: true })).toHaveText([/mark-e1/]);
+    await level.selectOption({ label: 'Every line' });
+    await expect(marked.filter({ visible: true })).toHaveCount(3);
+  });
+
   test('Pause and Resume are controls of their own', async ({ device }) => {
     await startAsGuest(device);
     await device.page.click('#device-pause');

@@ -49,6 +49,59 @@ test.describe('guests and members', () => {
     await expect(device.app.locator('#global-footer')).toBeVisible();
   });
 
+  test("the feed's icons and the pull-to-refresh arrow are pictures that load", async ({
+    device,
+  }) => {
+    await startAsNewUser(device);
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    const card = device.app.locator('#page-communities-feed.page-active .post-card').first();
+    await expect(card).toBeVisible();
+    const pictures = await device.app
+      .locator('#page-communities-feed.page-active .icon, .pull-to-refresh-arrow')
+      .evaluateAll((els) => [
+        ...new Set(
+          els.map(
+            (el) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).maskImage)?.[1] ?? 'none',
+          ),
+        ),
+      ]);
+    expect(pictures.length).toBeGreaterThan(3);
+    for (const picture of pictures)
+      expect((await device.page.request.get(picture)).status(), picture).toBe(200);
+  });
+
+  test('a guest meets the sign-in card on Communities, Notifications and You, with the tab bar', async ({
+    device,
+  }) => {
+    await startAsNewUser(device);
+    await device.app.getByRole('button', { name: 'Later' }).click();
+    await expect(device.app.locator('#page-communities-feed.page-active')).toBeVisible();
+    const footer = device.app.locator('#global-footer');
+    for (const [tab, page, title] of [
+      ['communities', 'page-communities', 'Your communities live here'],
+      ['notifications', 'page-app-notifications-list', 'Your notifications live here'],
+      ['you', 'page-app-profile', 'Your profile lives here'],
+    ] as const) {
+      await device.app.locator(`#tab-${tab}-icon`).click();
+      const card = device.app.locator(`#${page}.page-active .guest-card`);
+      await expect(card.getByRole('heading', { name: title })).toBeVisible();
+      await expect(card.getByRole('button', { name: 'Sign in' })).toBeVisible();
+      await expect(footer).toBeVisible();
+      // its icon is a picture that loads, whichever module's stylesheet came last
+      const picture = await card
+        .locator('.page-no-content-icon')
+        .evaluate((el) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).maskImage)?.[1] ?? '');
+      if (!picture.startsWith('data:image/'))
+        expect((await device.page.request.get(picture)).status(), picture).toBe(200);
+    }
+    await device.app.locator('#tab-you-icon').click();
+    await device.app
+      .locator('#page-app-profile.page-active')
+      .getByRole('button', { name: 'Sign in' })
+      .click();
+    await expect(device.app.locator('#page-login.page-active')).toBeVisible();
+  });
+
   test('a guest who likes a post sees the login tooltip and nothing is sent', async ({
     device,
   }) => {
@@ -116,7 +169,16 @@ test.describe('guests and members', () => {
     // run in the app's own frame: a relative address given to location.replace resolves against the calling page
     const appFrame = device.page.frames().find((frame) => frame.name() === 'mainView')!;
     await appFrame.evaluate('app.navigate("page-settings")');
+    // it asks first, as the log-out icon does: "Cancel" keeps the member signed in
+    const question = device.page.locator('.device-dialog', { hasText: 'Log out' });
     await device.app.getByRole('button', { name: 'Logout' }).click();
+    await expect(question).toContainText('Following action will log out from Nimbra App.');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(device.app.locator('#page-settings.page-active')).toBeVisible();
+    expect(await device.call<string | null>(`${APP}.app.auth.getAccountId()`)).not.toBeNull();
+    await device.app.getByRole('button', { name: 'Logout' }).click();
+    await question.getByRole('button', { name: 'Log out' }).click();
     await expect(device.app.locator('#page-login.page-active')).toBeVisible();
     await device.page.waitForTimeout(1500);
     await expect(device.app.locator('#page-login.page-active')).toBeVisible();

@@ -1,7 +1,8 @@
 /**
  * Inviting a friend from the "You" tab: a contact of the phone's address book
- * or a typed address, sent through the API server, whose daily limit (two a
- * day in this run's server) is shown once reached.
+ * (never the user's own) or a typed address, sent through the API server,
+ * whose daily limit (two a day in this run's server) is shown once reached. A
+ * malformed address brings the prompt back as typed.
  */
 import { expect, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
@@ -20,7 +21,8 @@ test.describe('invites', () => {
   test('a contact and a typed address are invited, a malformed one is refused, and the daily limit is shown', async ({
     device,
   }) => {
-    await signIn(device, 'Ivy Inviter');
+    // the phone's owner is in its own address book: that contact is no friend to invite
+    await signIn(device, 'Alan Turing');
     await device.app.locator('#tab-you-icon').click();
     const you = device.app.locator('#page-app-profile.page-active');
     await you.getByRole('button', { name: 'Invite a friend' }).click();
@@ -28,7 +30,6 @@ test.describe('invites', () => {
     const contacts = page.locator('.profile-invite-contact');
     await expect(contacts.locator('.profile-invite-contact-name')).toHaveText([
       'Ada Lovelace',
-      'Alan Turing',
       'Grace Hopper',
     ]);
 
@@ -42,13 +43,22 @@ test.describe('invites', () => {
 
     const typeAddress = page.getByRole('button', { name: 'Type an e-mail address' });
     await typeAddress.click();
-    await dialog.locator('input').fill('bob at example');
+    // the field starts empty, named by the prompt's message, with an example as its hint
+    const field = dialog.getByRole('textbox', {
+      name: 'Type the e-mail address of a friend to invite to Nimbra.',
+    });
+    await expect(field).toHaveValue('');
+    await expect(field).toHaveAttribute('placeholder', 'friend@example.com');
+    await field.fill('bob at example');
     await dialog.getByRole('button', { name: 'SEND' }).click();
     await expect
       .poll(toasts)
       .toEqual(['Invitation sent', 'That does not look like an e-mail address']);
-
-    await typeAddress.click();
+    // the prompt is back with what was typed, and says why
+    await expect(dialog.locator('p')).toHaveText(
+      'That does not look like an e-mail address. Type the e-mail address of a friend to invite to Nimbra.',
+    );
+    await expect(dialog.locator('input')).toHaveValue('bob at example');
     await dialog.locator('input').fill('please invite bob@example.org');
     await dialog.getByRole('button', { name: 'SEND' }).click();
     await expect

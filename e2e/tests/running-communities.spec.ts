@@ -130,6 +130,37 @@ test.describe('running communities', () => {
     await expect(list.locator('.community-item', { hasText: renamed })).toHaveCount(0);
   });
 
+  test('a new community without a name is not sent, its avatar is a note, and its route shows the real site', async ({
+    device,
+  }) => {
+    await signIn(device, 'Ida Rhodes');
+    await device.app.locator('#tab-communities-icon').click();
+    const list = device.app.locator('#page-communities.page-active');
+    await list.locator('.create-community-button').click();
+    const creating = device.app.locator('#page-communities-new-community.page-active');
+    await expect(
+      creating.getByText('You can set community avatar after creating it.'),
+    ).toBeVisible();
+    await expect(
+      creating.getByRole('button', { name: "Change the community's picture" }),
+    ).toHaveCount(0);
+    await creating.getByRole('button', { name: 'Create' }).click();
+    await expect(toasts(device, 'Please give your community a name')).toHaveText(
+      'Please give your community a name',
+    );
+    await expect(creating.locator('[name="title"]')).toBeFocused();
+
+    const name = `Punch Cards ${Math.random().toString(36).slice(2, 8)}`;
+    await creating.locator('[name="title"]').fill(name);
+    await creating.getByRole('button', { name: 'Create' }).click();
+    await list.locator('.community-item', { hasText: name }).click();
+    await device.app.locator('#page-browse-community.page-active .community-edit').click();
+    const form = device.app.locator('#page-communities-edit-community.page-active form');
+    // the prefix names the API server this run really uses, whatever its port
+    const site = new URL(process.env.NIMBRA_E2E_API_BASE!).host;
+    await expect(form.locator('.community-route-prefix')).toHaveText(`${site}/c/`);
+  });
+
   test('a member edits the profile with a new picture and sees it on the You tab', async ({
     device,
   }) => {

@@ -42,19 +42,22 @@ test.describe('sharing', () => {
     }
   });
 
-  test("a post's share control opens the chooser and the shared address shows on the device page", async ({
+  test("a post's share control opens the chooser with the post's link, which shows on the device page", async ({
     device,
   }) => {
     await device.open();
     await device.app.locator('[data-action="login-skip"]').click();
     const share = device.app.locator('#page-communities-feed-content .post-share').first();
     await expect(share).toBeVisible();
-    const url = (await share.getAttribute('data-url'))!;
     await share.click();
+    // the chooser is handed a deep link that opens the post in the app (its public page is the
+    // link's fallback; the deep-link tests follow it)
     const sheet = device.page.locator('#device-share-sheet');
-    await expect(sheet.locator('.device-share-text')).toHaveText(url);
+    const text = sheet.locator('.device-share-text');
+    await expect(text).toHaveText(/\/deeplinks\/l\/[A-Za-z0-9_-]+$/);
+    const link = (await text.textContent())!;
     await sheet.getByRole('button', { name: 'Mail' }).click();
     await expect(sheet).toBeHidden();
-    await expect(device.page.locator('#device-shared li').first()).toHaveText(`Mail: ${url}`);
+    await expect(device.page.locator('#device-shared li').first()).toHaveText(`Mail: ${link}`);
   });
 });

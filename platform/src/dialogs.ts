@@ -6,7 +6,14 @@ export interface ConfirmOptions {
 }
 
 export interface PromptOptions extends ConfirmOptions {
+  /** The field's text as the prompt opens: the answer when it is left as it is. */
   defaultText?: string;
+  /**
+   * A hint shown in the empty field where the phone's dialog can show one; never
+   * part of the answer. Cordova's dialogs plug-in shows none, so the message
+   * must say what to type by itself.
+   */
+  placeholder?: string;
 }
 
 export interface PromptResult {

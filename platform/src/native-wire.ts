@@ -91,14 +91,24 @@ export interface NativeWire {
    * ticket, never the set-up's token.
    */
   'web-views/load-ticket': Route<{ token: string; url: string }, string>;
+  /** Forgets a proxy set-up (`token`, as setup-proxy answered it); an unknown token is no error. */
+  'web-views/clear-proxy': Route<{ token: string }, null>;
   /**
    * The page the host served under `id` (the id its document reports): the
    * address and title the host loaded, the origin it served the document under
-   * and the real origin of that address ("null" for the app's own files).
+   * and the real origin of that address ("null" for the app's own files);
+   * `proxyBypassed` when it was meant for the view's gateway, which could not
+   * serve it, and was loaded directly instead.
    */
   'web-views/page': Route<
     { id: string },
-    { address: string; title: string; origin: string; webOrigin: string }
+    {
+      address: string;
+      title: string;
+      origin: string;
+      webOrigin: string;
+      proxyBypassed?: boolean;
+    }
   >;
   /** The photo library's pictures with their previews. */
   'camera/library': Route<Record<string, never>, PhotoLibraryEntry[]>;
@@ -279,6 +289,7 @@ export const NATIVE_BODY_SCHEMAS: { readonly [N in NativeRouteName]: JsonSchema 
     dataCountHandler: text,
   }),
   'web-views/load-ticket': object({ token: text, url: text }),
+  'web-views/clear-proxy': object({ token: text }),
   'web-views/page': object({ id: text }),
   'camera/library': object({}),
   'camera/pick': object({ id: text }),

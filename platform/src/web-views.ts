@@ -38,6 +38,12 @@ export interface ProxySetup {
 export interface WebViewCallbacks {
   beforeUrlChange(viewName: string, url: string): void;
   progressChanged(viewName: string, progress: number | string): void;
+  /**
+   * The view's proxy gateway could not serve a load (it did not answer, or
+   * refused the account), so the view loaded `url` directly instead. The
+   * manager may say so once per load; the app decides what the user hears.
+   */
+  proxyBypassed?(viewName: string, url: string): void;
 }
 
 export interface WebViewService {
@@ -53,5 +59,12 @@ export interface WebViewService {
   goBackOrForward(viewName: string, steps: -1 | 1): Promise<string>;
   canGoBackOrForward(viewName: string, steps: -1 | 1): Promise<boolean>;
   remove(viewName: string): Promise<void>;
+  /**
+   * Routes the view's later loads through the gateway. When the gateway
+   * cannot serve a load, the view loads it directly and tells
+   * `proxyBypassed`: a gateway that is down never leaves the view unusable.
+   */
   setupProxy(viewName: string, setup: ProxySetup): Promise<void>;
+  /** The view's later loads go directly again; resolves also when the view had no set-up. */
+  clearProxy(viewName: string): Promise<void>;
 }

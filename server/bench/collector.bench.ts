@@ -2,12 +2,21 @@
  * The analytics collector under load: batches of 50 events at concurrency 20 against
  * "/track", beside the same server's bare "/health" route, with 1 000 000 events stored first;
  * then the counts-per-day read at that size. The collector runs as its own process (as
- * `npm start` runs it) and the load comes from worker threads of this one, so neither takes
- * the other's event loop. The machine is shared: every figure is printed with the load average
- * at the time and the CPU time it took per request or event (the collector process, all its
- * threads; on PostgreSQL also the database server's processes).
+ * `npm start` runs it) and the load comes from worker threads of this one ("/track") and from
+ * the benchmarks' raw-socket generator in a process of its own ("/health", which Node's HTTP
+ * client cannot keep up with), so neither takes the other's event loop. The machine is shared:
+ * every figure is printed with the load average at the time and the CPU time it took per
+ * request or event (the collector process, all its threads; on PostgreSQL also the database
+ * server's processes). "/health" and "/track" take
+ * turns over --rounds rounds, and each figure is the median over them.
  *
- *   npx tsx server/bench/collector.bench.ts [--events 1000000] [--seconds 10]
+ * On SQLite, the collector then runs once with the write thread's page cache at SQLite's own
+ * 2 MiB and once more at the default, for comparison (not part of the goal).
+ *
+ * Goals: at least 50 000 events/s accepted, every accepted event stored once, the counts-per-day
+ * read under 50 ms. Exits non-zero when one is not met.
+ *
+ *   npx tsx server/bench/collector.bench.ts [--events 1000000] [--seconds 10] [--rounds 2]
  *   scripts/with-postgres.sh npx tsx server/bench/collector.bench.ts --db postgres
  *   ... --profile DIR    writes a CPU profile of the collector process into DIR
  */
@@ -22,17 +31,24 @@ import pg from 'pg';
 import { CollectorStore } from '../src/collector/store.ts';
 import type { IncomingEvent } from '../src/collector/wire.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { GoalReport, interleaved, median } from '../../scripts/bench-report.ts';
+import { ownCpu } from './support/cpu.ts';
+import { GENERATOR_BUSY_LIMIT, runLoad } from './support/http-load.ts';
 
 const { values } = parseArgs({
   options: {
     events: { type: 'string', default: '1000000' },
     seconds: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '2' },
     db: { type: 'string', default: 'sqlite' },
     profile: { type: 'string' },
   },
 });
 const STORED = Number(values.events);
 const SECONDS = Number(values.seconds);
+const ROUNDS = Number(values.rounds);
+const GOAL_EVENTS = 50_000;
+const GOAL_COUNTS_MS = 50;
 const BATCH = 50;
 const CONCURRENCY = 20;
 const LOAD_THREADS = 2;
@@ -191,9 +207,39 @@ interface Measured {
   databaseCpu: number;
   loadBefore: string;
   loadAfter: string;
+  load: number;
+  /** Share of the load threads' time on a CPU (this process, over the measured span). */
+  generatorBusy: number;
+}
+
+/** "/health" from the benchmarks' raw-socket generator in a process of its own: Node's HTTP client tops out below it. */
+async function measureBare(base: string, pid: number): Promise<Measured> {
+  const loadBefore = load();
+  const figures = await runLoad({
+    base,
+    paths: ['/health'],
+    connections: CONCURRENCY,
+    seconds: SECONDS,
+    anyBody: true,
+    serverCpu: () => cpuSeconds(pid),
+  });
+  const seconds = figures.requests / figures.rps;
+  return {
+    perSecond: figures.rps,
+    ok: figures.requests - figures.errors,
+    failed: figures.errors,
+    accepted: 0,
+    collectorCpu: (figures.serverCores ?? NaN) * seconds,
+    databaseCpu: 0,
+    loadBefore,
+    loadAfter: load(),
+    load: figures.load,
+    generatorBusy: figures.generatorBusy,
+  };
 }
 
 async function measure(kind: 'track' | 'bare', base: string, pid: number): Promise<Measured> {
+  if (kind === 'bare') return measureBare(base, pid);
   const loadBefore = load();
   const threads = Array.from({ length: LOAD_THREADS }, () =>
     loadThread(kind, base, CONCURRENCY / LOAD_THREADS),
@@ -201,9 +247,11 @@ async function measure(kind: 'track' | 'bare', base: string, pid: number): Promi
   // the CPU of the measured window, after the load threads' warm-up
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const cpu0 = cpuSeconds(pid);
+  const own0 = ownCpu();
   const db0 = await databaseCpu();
   const results = await Promise.all(threads);
   const cpu1 = cpuSeconds(pid);
+  const own1 = ownCpu();
   const db1 = await databaseCpu();
   const ok = results.reduce((sum, r) => sum + r.ok, 0);
   const seconds = Math.max(...results.map((r) => r.seconds));
@@ -216,6 +264,8 @@ async function measure(kind: 'track' | 'bare', base: string, pid: number): Promi
     databaseCpu: databaseCpuSince(db0, db1),
     loadBefore,
     loadAfter: load(),
+    load: os.loadavg()[0] ?? 0,
+    generatorBusy: (own1 - own0) / seconds / LOAD_THREADS,
   };
 }
 
@@ -223,20 +273,41 @@ const { child, base } = await startCollector();
 const pid = child.pid as number;
 const us = (seconds: number, n: number) => ((seconds * 1e6) / n).toFixed(1);
 
-const bare = await measure('bare', base, pid);
-console.log(
-  `bare route  : ${bare.perSecond.toFixed(0)} requests/s (${bare.failed} failed);` +
-    ` collector CPU ${us(bare.collectorCpu, bare.ok)} µs/request; load ${bare.loadBefore} → ${bare.loadAfter}`,
-);
+const goals = new GoalReport('collector');
+const bares: Measured[] = [];
+const tracks: Measured[] = [];
+for (const order of interleaved(['bare', 'track'] as const, ROUNDS))
+  for (const kind of order) {
+    const m = await measure(kind, base, pid);
+    if (kind === 'bare') {
+      bares.push(m);
+      console.log(
+        `bare route  : ${m.perSecond.toFixed(0)} requests/s (${m.failed} failed);` +
+          ` collector CPU ${us(m.collectorCpu, m.ok)} µs/request; load ${m.loadBefore} → ${m.loadAfter}`,
+      );
+    } else {
+      tracks.push(m);
+      const events = m.ok * BATCH;
+      console.log(
+        `/track      : ${m.perSecond.toFixed(0)} batches/s = ${(m.perSecond * BATCH).toFixed(0)} events/s accepted` +
+          ` (${m.failed} failed); collector CPU ${us(m.collectorCpu, events)} µs/event` +
+          (pgClient ? `, database CPU ${us(m.databaseCpu, events)} µs/event` : '') +
+          `; load ${m.loadBefore} → ${m.loadAfter}`,
+      );
+    }
+  }
+const eventsPerSecond = median(tracks.map((m) => m.perSecond * BATCH));
+goals.check({
+  name: `/track on ${values.db}, batches of ${BATCH} at concurrency ${CONCURRENCY}`,
+  goal: `≥ ${GOAL_EVENTS} events/s`,
+  figure: `${eventsPerSecond.toFixed(0)} events/s (runs: ${tracks.map((m) => (m.perSecond * BATCH).toFixed(0)).join(', ')})`,
+  baseline: `/health ${median(bares.map((m) => m.perSecond)).toFixed(0)} requests/s`,
+  load: median(tracks.map((m) => m.load)),
+  met: eventsPerSecond >= GOAL_EVENTS,
+});
+const failedTracks = tracks.reduce((n, m) => n + m.failed, 0);
+const track = { accepted: tracks.reduce((n, m) => n + m.accepted, 0) };
 
-const track = await measure('track', base, pid);
-const GOAL = 50_000;
-const trackLine = (label: string, m: Measured) =>
-  `${label}: ${m.perSecond.toFixed(0)} batches/s = ${(m.perSecond * BATCH).toFixed(0)} events/s accepted` +
-  ` (${m.failed} failed; goal ${GOAL}); collector CPU ${us(m.collectorCpu, m.ok * BATCH)} µs/event` +
-  (pgClient ? `, database CPU ${us(m.databaseCpu, m.ok * BATCH)} µs/event` : '') +
-  `; load ${m.loadBefore} → ${m.loadAfter}`;
-console.log(trackLine('/track      ', track));
 const times: number[] = [];
 for (let i = 0; i < 30; i++) {
   const t0 = performance.now();
@@ -247,9 +318,17 @@ for (let i = 0; i < 30; i++) {
   times.push(performance.now() - t0);
 }
 times.sort((a, b) => a - b);
+const countsMs = times[15] ?? NaN;
 console.log(
-  `counts/day  : median ${times[15]?.toFixed(2)} ms, worst ${times.at(-1)?.toFixed(2)} ms over 30 reads (goal under 50 ms)`,
+  `counts/day  : median ${countsMs.toFixed(2)} ms, worst ${times.at(-1)?.toFixed(2)} ms over 30 reads`,
 );
+goals.check({
+  name: `counts per day over 30 days, ${STORED} events and more stored`,
+  goal: `< ${GOAL_COUNTS_MS} ms`,
+  figure: `median ${countsMs.toFixed(2)} ms`,
+  baseline: `worst ${times.at(-1)?.toFixed(2)} ms of 30`,
+  met: countsMs < GOAL_COUNTS_MS,
+});
 
 if (address.startsWith('sqlite:')) {
   // the log's size shows whether the checkpoints kept up with the writes
@@ -273,7 +352,10 @@ if (address.startsWith('sqlite:')) {
     const other = await startCollector(cache ? { NIMBRA_COLLECTOR_WRITE_CACHE_MIB: cache } : {});
     const again = await measure('track', other.base, other.child.pid as number);
     compared += again.accepted;
-    console.log(trackLine(label.padEnd(12), again));
+    console.log(
+      `${label.padEnd(12)}: ${(again.perSecond * BATCH).toFixed(0)} events/s accepted (${again.failed} failed);` +
+        ` collector CPU ${us(again.collectorCpu, again.ok * BATCH)} µs/event; load ${again.loadBefore} → ${again.loadAfter}`,
+    );
     const gone = new Promise((resolve) => other.child.once('exit', resolve));
     other.child.kill('SIGTERM');
     await gone;
@@ -292,14 +374,23 @@ if (address.startsWith('sqlite:')) {
     `stored      : ${stored} events after the run, ${stored === expected ? 'as expected' : `EXPECTED ${expected}`}` +
       ` (${STORED} + ${track.accepted + compared} accepted batches of ${BATCH})`,
   );
+  goals.check({
+    name: 'every accepted event stored once, no batch failed',
+    goal: 'stored = accepted, 0 failed',
+    figure: `${stored} stored, ${failedTracks} failed`,
+    baseline: `${expected} expected`,
+    met: stored === expected && failedTracks === 0,
+  });
   await db.close();
 }
+const busy = Math.max(...bares.map((m) => m.generatorBusy), ...tracks.map((m) => m.generatorBusy));
+goals.check({
+  name: 'load threads not the limit',
+  goal: `busy < ${GENERATOR_BUSY_LIMIT * 100}% of their time`,
+  figure: `${(busy * 100).toFixed(0)}% at most`,
+  baseline: `${LOAD_THREADS} threads`,
+  met: busy < GENERATOR_BUSY_LIMIT,
+});
 await pgClient?.end();
 fs.rmSync(folder, { recursive: true, force: true });
-
-if (track.perSecond * BATCH < GOAL) {
-  console.log(
-    `goal NOT MET: /track ${(track.perSecond * BATCH).toFixed(0)} events/s, goal ${GOAL}`,
-  );
-  process.exitCode = 1;
-}
+goals.finish();

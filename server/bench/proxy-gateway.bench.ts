@@ -4,10 +4,19 @@
  * spare port). Loads a fixed set of local pages, each with its pictures,
  * stylesheets and scripts: the API server's seeded sample articles and a few
  * larger pages this script writes (photos, a gallery of screenshots, a long
- * read with a script library). Prints bytes on the wire and load time per
- * page and in total for the three ways. A page's load time is the median over
- * --rounds loads after one warm-up load, each load fetching the page and then
- * its parts over up to six connections, as a browser does.
+ * read with a script library). Each load fetches the page and then its parts
+ * over up to six connections, as a browser does.
+ *
+ * The gateway runs as its own process, as `npm start` runs it, twice: "warm"
+ * keeps its shrunk answers (a page's second and later loads), "cold" keeps
+ * none (NIMBRA_PROXY_SHRINK_CACHE_BYTES=0: every load is a first load). The
+ * ways take turns within each of --rounds rounds, page by page, after one
+ * unmeasured load of each; a way's added time is the median over the rounds
+ * of its load time less the direct load's of the same round. The origins and
+ * the loads share this process, alike for every way.
+ *
+ * Goal: the gateway adds at most 5 ms (median) to a page's first load, every
+ * page. Exits non-zero when a page misses it.
  *
  *   npx tsx server/bench/proxy-gateway.bench.ts [--rounds 15] [--view-width 1080]
  */
@@ -18,12 +27,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildApiServer } from '../src/api/app.ts';
 import { addCredential, insertAccount } from '../src/api/accounts/repository.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { basicHeader } from '../src/proxy-gateway/credentials.ts';
-import { buildGateway } from '../src/proxy-gateway/gateway.ts';
+import { gatewayProcessEnv } from '../src/proxy-gateway/process-env.ts';
+import { GoalReport, loadNow, machineLoad } from '../../scripts/bench-report.ts';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2)
@@ -35,6 +47,8 @@ const BROWSER_HEADERS = {
   'user-agent': 'Mozilla/5.0 (Linux; Android 14) NimbraBench',
 };
 const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+const GOAL_ADDED_MS = 5;
+const GATEWAY_MAIN = fileURLToPath(new URL('../src/proxy-gateway/main.ts', import.meta.url));
 
 function listen(server: http.Server): Promise<number> {
   return new Promise((resolve) =>
@@ -300,14 +314,53 @@ http {
   };
 }
 
+// ---- the gateway's process ----------------------------------------------------------------
+
+async function sparePort(): Promise<number> {
+  const s = http.createServer();
+  const port = await listen(s);
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** The gateway as `npm start` runs it; resolves once it listens (its shrink threads start then). */
+async function startGateway(
+  env: Record<string, string>,
+): Promise<{ proxyPort: number; stop(): Promise<void> }> {
+  const proxyPort = await sparePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', GATEWAY_MAIN], {
+    env: {
+      ...process.env,
+      ...gatewayProcessEnv(),
+      NIMBRA_PROXY_BIND: '127.0.0.1',
+      NIMBRA_PROXY_PORT: String(proxyPort),
+      NIMBRA_PROXY_COUNTER_PORT: String(await sparePort()),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (text) => {
+      if (/^Proxy gateway on /.test(text)) resolve();
+    });
+    void exited.then((code) => reject(new Error(`the gateway ended at start (${code})`)));
+  });
+  return {
+    proxyPort,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 // ---- the run -------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-proxy-'));
   const database = `sqlite:${path.join(dataDir, 'api.sqlite')}`;
-  const apiPortServer = http.createServer();
-  const apiPort = await listen(apiPortServer);
-  await new Promise((r) => apiPortServer.close(r));
+  const apiPort = await sparePort();
   const api = await buildApiServer({
     logger: false,
     config: {
@@ -349,20 +402,33 @@ async function main(): Promise<void> {
   });
   const hash = randomBytes(32).toString('base64url');
   await addCredential(db.kysely, accountId, createHash('sha256').update(hash).digest('hex'), now);
-  const gateway = buildGateway(db, {
-    bypass: [],
-    reachablePrivate: [`127.0.0.1:${apiPort}`, `127.0.0.1:${benchPort}`],
-    maxBodyBytes: 20 * 1024 * 1024,
-    timeoutMs: 30_000,
-  });
-  const { proxyPort } = await gateway.listen('127.0.0.1', 0, 0);
-  // as the gateway's own process does: its shrink threads start before the first page
-  await gateway.warm();
+  await db.close();
+  const gatewayEnv = {
+    NIMBRA_DB: database,
+    NIMBRA_PROXY_REACH: `127.0.0.1:${apiPort},127.0.0.1:${benchPort}`,
+  };
+  const warmGateway = await startGateway(gatewayEnv);
+  const coldGateway = await startGateway({ ...gatewayEnv, NIMBRA_PROXY_SHRINK_CACHE_BYTES: '0' });
   const nginx = await startNginx({ api: apiPort, bench: benchPort });
   if (!nginx)
     console.log('nginx is not installed (apt-get install -y nginx): its column is left out\n');
 
   const credentials = basicHeader(String(accountId), hash);
+  const through = (name: string, proxyPort: number): Way => ({
+    name,
+    request: (url, accept) => ({
+      host: '127.0.0.1',
+      port: proxyPort,
+      path: url.href,
+      headers: {
+        ...BROWSER_HEADERS,
+        accept,
+        host: url.host,
+        'proxy-authorization': credentials,
+        'x-nimbra-view-width': String(VIEW_WIDTH),
+      },
+    }),
+  });
   const ways: Way[] = [
     {
       name: 'direct',
@@ -373,21 +439,8 @@ async function main(): Promise<void> {
         headers: { ...BROWSER_HEADERS, accept },
       }),
     },
-    {
-      name: 'gateway',
-      request: (url, accept) => ({
-        host: '127.0.0.1',
-        port: proxyPort,
-        path: url.href,
-        headers: {
-          ...BROWSER_HEADERS,
-          accept,
-          host: url.host,
-          'proxy-authorization': credentials,
-          'x-nimbra-view-width': String(VIEW_WIDTH),
-        },
-      }),
-    },
+    through('gateway warm', warmGateway.proxyPort),
+    through('gateway cold', coldGateway.proxyPort),
   ];
   if (nginx)
     ways.push({
@@ -413,46 +466,61 @@ async function main(): Promise<void> {
   }
   plainAgent.destroy();
 
-  type Row = { bytes: number; cold: number; ms: number };
-  const results = new Map<string, Map<string, Row>>();
-  for (const way of ways) {
-    const byPage = new Map<string, Row>();
-    const agent = agentFor();
-    for (const page of pages) {
-      const parts = partsByPage.get(page.href)!;
-      const cold = await loadPage(way, agent, page, parts);
-      const times: number[] = [];
-      let bytes = cold.bytes;
-      for (let r = 0; r < ROUNDS; r++) {
-        const load = await loadPage(way, agent, page, parts);
-        times.push(load.ms);
-        bytes = load.bytes;
+  // every way keeps its connections over the run, as a browser does
+  const agents = new Map(ways.map((w) => [w.name, agentFor()]));
+  type Row = { bytes: number; times: number[]; added: number[] };
+  const results = new Map<string, Map<string, Row>>(
+    ways.map((w) => [
+      w.name,
+      new Map(pages.map((p) => [p.href, { bytes: 0, times: [], added: [] }])),
+    ]),
+  );
+  const loads: number[] = [];
+  try {
+    // one unmeasured load of each page each way: connections, the warm gateway's kept answers
+    for (const page of pages)
+      for (const way of ways)
+        await loadPage(way, agents.get(way.name)!, page, partsByPage.get(page.href)!);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const page of pages) {
+        const parts = partsByPage.get(page.href)!;
+        // the ways take turns going first
+        const order = ways.map((_, i) => ways[(i + round) % ways.length]!);
+        const ms = new Map<string, number>();
+        for (const way of order) {
+          const load = await loadPage(way, agents.get(way.name)!, page, parts);
+          const row = results.get(way.name)!.get(page.href)!;
+          row.bytes = load.bytes;
+          row.times.push(load.ms);
+          ms.set(way.name, load.ms);
+        }
+        for (const way of ways)
+          results
+            .get(way.name)!
+            .get(page.href)!
+            .added.push(ms.get(way.name)! - ms.get('direct')!);
       }
-      byPage.set(page.href, { bytes, cold: cold.ms, ms: median(times) });
+      loads.push(loadNow());
     }
-    agent.destroy();
-    results.set(way.name, byPage);
+  } finally {
+    for (const agent of agents.values()) agent.destroy();
   }
 
   const pad = (text: string, n: number) => text.padStart(n);
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   console.log(
-    `Page loads (page and its parts, ${ROUNDS} rounds after a warm-up; view ${VIEW_WIDTH} px wide)\n`,
+    `Page loads (page and its parts; ${ROUNDS} rounds, ways in turn, after one unmeasured load; view ${VIEW_WIDTH} px wide; ${machineLoad()})\n`,
   );
   console.log(
     'page'.padEnd(34) +
       ways
         .map(
           (w) =>
-            pad(`${w.name} bytes`, 22) +
-            pad('saved', 8) +
-            pad('median ms', 11) +
-            pad('first ms', 10),
+            pad(`${w.name} bytes`, 22) + pad('saved', 8) + pad('median ms', 11) + pad('added', 9),
         )
         .join(''),
   );
   const savings = new Map<string, number[]>(ways.map((w) => [w.name, []]));
-  const added: number[] = [];
   for (const page of pages) {
     const base = results.get('direct')!.get(page.href)!;
     let row = (
@@ -466,39 +534,41 @@ async function main(): Promise<void> {
       row +=
         pad(kb(r.bytes), 22) +
         pad(`${(saved * 100).toFixed(1)}%`, 8) +
-        pad(r.ms.toFixed(2), 11) +
-        pad(r.cold.toFixed(1), 10);
+        pad(median(r.times).toFixed(2), 11) +
+        pad(way === direct ? '' : median(r.added).toFixed(1), 9);
     }
-    added.push(results.get('gateway')!.get(page.href)!.ms - base.ms);
     console.log(row);
   }
-  let total = 'total'.padEnd(34);
-  const directTotal = [...results.get('direct')!.values()].reduce((n, r) => n + r.bytes, 0);
-  for (const way of ways) {
-    const rows = [...results.get(way.name)!.values()];
-    const bytes = rows.reduce((n, r) => n + r.bytes, 0);
-    total +=
-      pad(kb(bytes), 22) +
-      pad(`${((1 - bytes / directTotal) * 100).toFixed(1)}%`, 8) +
-      pad(rows.reduce((n, r) => n + r.ms, 0).toFixed(2), 11) +
-      pad(rows.reduce((n, r) => n + r.cold, 0).toFixed(1), 10);
-  }
-  console.log(total + '\n');
+  console.log('');
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   for (const way of ways.slice(1))
     console.log(
-      `mean byte saving per page, ${way.name}: ${(mean(savings.get(way.name)!) * 100).toFixed(1)}%`,
+      `${way.name}: mean byte saving per page ${(mean(savings.get(way.name)!) * 100).toFixed(1)}%, ` +
+        `added median latency over direct ${median(pages.map((p) => median(results.get(way.name)!.get(p.href)!.added))).toFixed(2)} ms (median over pages)`,
     );
-  console.log(
-    `added median latency of the gateway over direct: ${median(added).toFixed(2)} ms (median over pages)`,
-  );
+
+  const goals = new GoalReport('proxy gateway');
+  for (const page of pages) {
+    const cold = results.get('gateway cold')!.get(page.href)!;
+    const warm = results.get('gateway warm')!.get(page.href)!;
+    const added = median(cold.added);
+    goals.check({
+      name: `first load of ${new URL(page.href).pathname} through the gateway, added`,
+      goal: `≤ ${GOAL_ADDED_MS} ms (median)`,
+      figure: `${added.toFixed(1)} ms`,
+      baseline: `direct ${median(results.get('direct')!.get(page.href)!.times).toFixed(1)} ms; warm gateway +${median(warm.added).toFixed(1)} ms`,
+      load: median(loads),
+      met: added <= GOAL_ADDED_MS,
+    });
+  }
 
   nginx?.stop();
-  await gateway.close();
-  await db.close();
+  await warmGateway.stop();
+  await coldGateway.stop();
   await api.close();
   await new Promise((r) => bench.close(r));
   fs.rmSync(dataDir, { recursive: true, force: true });
+  goals.finish();
 }
 
 await main();

@@ -6,35 +6,41 @@
  * NIMBRA_BENCH_PG_URL) on PostgreSQL. A second table times the search query alone beside the
  * scan of every title it replaced, so the cost can be read against the number of matches.
  *
+ * The load comes from the benchmarks' Node generator in a process of its own, checked against
+ * wrk on a bare Node server and on /health; every case runs once per round, rounds in
+ * alternating order, and each figure is the median over the rounds.
+ *
+ * Goal: every key's p99 at most 20 ms at concurrency 50, on each database, one API process.
+ *
  * With `--processes 2,4` the searches run again against the API service started as `npm start`
  * starts it with that many processes (NIMBRA_API_WORKERS) on the same database, still at
- * --concurrency connections in all.
+ * --concurrency connections in all, interleaved with the others.
  *
  *   npx tsx server/bench/search.ts [--communities 100000] [--concurrency 50] [--seconds 5]
- *                                  [--processes 2,4]
+ *                                  [--rounds 3] [--threads 2] [--processes 2,4]
  *   scripts/with-postgres.sh npx tsx server/bench/search.ts
  */
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { buildApiServer } from '../src/api/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { likePattern, searchCommunities } from '../src/api/communities/repository.ts';
 import { analyze } from '../src/db/statistics.ts';
-
-interface LoadResult {
-  requests: number;
-  errors: number;
-  rps: number;
-  p50: number;
-  p99: number;
-}
+import { GoalReport, interleaved, machineLoad, median } from '../../scripts/bench-report.ts';
+import { ownCpu } from './support/cpu.ts';
+import {
+  busiest,
+  checkGenerator,
+  runLoad,
+  wrkInstalled,
+  type GeneratorName,
+  type LoadFigures,
+} from './support/http-load.ts';
+import { startApiService, startBareServer, type Service } from './support/services.ts';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2)
@@ -42,8 +48,10 @@ for (let i = 2; i < process.argv.length; i += 2)
 const total = Number(args.get('communities') ?? 100_000);
 const concurrency = Number(args.get('concurrency') ?? 50);
 const seconds = Number(args.get('seconds') ?? 5);
+const rounds = Number(args.get('rounds') ?? 3);
+const threads = Number(args.get('threads') ?? 2);
 const processes = (args.get('processes') ?? '').split(',').filter(Boolean).map(Number);
-const MAIN = fileURLToPath(new URL('../src/api/main.ts', import.meta.url));
+const GOAL_P99_MS = 20;
 
 /** Marker words and how often they occur: every `every`-th community carries the word. */
 const MARKERS: [word: string, every: number][] = [
@@ -54,53 +62,6 @@ const MARKERS: [word: string, every: number][] = [
 ];
 const NOUNS = ['gardens', 'bikes', 'stars', 'recipes', 'games', 'photos', 'code', 'music'];
 const PLACES = ['Lisbon', 'Osaka', 'Quito', 'Tromsø', 'Accra', 'Perth', 'Lyon', 'Pune'];
-
-function load(urls: string[]): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-      workerData: { urls, concurrency, durationMs: seconds * 1000, warmupMs: 1000 },
-    });
-    worker.once('message', (result: LoadResult) => {
-      void worker.terminate();
-      resolve(result);
-    });
-    worker.once('error', reject);
-  });
-}
-
-/** The API service as `npm start` runs it, with `workers` processes on the database at `address`. */
-async function startService(address: string, workers: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      NIMBRA_DB: address,
-      NIMBRA_API_WORKERS: String(workers),
-      NIMBRA_API_PORT: '0',
-      NIMBRA_WRITE_LIMIT: '0',
-      NIMBRA_SEED: '0',
-      NIMBRA_LOG_LEVEL: 'warn',
-      NIMBRA_DB_POOL_SIZE: String(Math.min(20, Math.floor(80 / workers))),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const base = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /^API server: (\S+?)\/? /m.exec(text);
-      if (found?.[1]) resolve(found[1]);
-    });
-    void exited.then((code) => reject(new Error(`API service ended at start (${code})`)));
-  });
-  return {
-    base,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 async function seed(db: Db): Promise<void> {
   const k = db.kysely;
@@ -220,9 +181,15 @@ async function memberCountWrites(db: Db): Promise<Omit<WriteRow, 'db'>> {
 
 interface Row {
   db: string;
+  generator: GeneratorName;
   route: string;
+  /** API processes ("" for the one in this process). */
+  procs: string;
   matches: number;
-  result: LoadResult;
+  base: string;
+  path: string;
+  runs: LoadFigures[];
+  serverCpu?: () => number;
 }
 interface QueryRow {
   db: string;
@@ -234,7 +201,26 @@ interface QueryRow {
   churnedMs: number;
 }
 
-async function benchOne(name: string, address: string, out: Row[], queries: QueryRow[]) {
+/** A search must answer its page of matches before it is measured, and again after. */
+async function probe(row: Row): Promise<void> {
+  const answer = (await fetch(`${row.base}${row.path}`).then((r) => r.json())) as {
+    status: string;
+    data?: unknown[];
+  };
+  if (
+    answer.status !== 'ok' ||
+    (row.matches > 0 && answer.data?.length !== Math.min(20, row.matches))
+  )
+    throw new Error(`${row.route} answered ${JSON.stringify(answer).slice(0, 200)}`);
+}
+
+async function benchOne(
+  name: string,
+  address: string,
+  bare: Service,
+  out: Row[],
+  queries: QueryRow[],
+) {
   const db = await openDatabase(address, { poolSize: 20 });
   const started = Date.now();
   await seed(db);
@@ -265,38 +251,76 @@ async function benchOne(name: string, address: string, out: Row[], queries: Quer
       `[${name}] merged to ${await btrees()} by the server in ${((Date.now() - merging) / 1000).toFixed(1)} s`,
     );
   }
-  const cases: [string, number, string][] = [['bare /health', 0, '/health?app_version=2.2.0']];
+  const services: Service[] = [];
+  const yardsticks: GeneratorName[] = wrkInstalled() ? ['node', 'wrk'] : ['node'];
+  const rows: Row[] = yardsticks.map((generator) => ({
+    db: name,
+    generator,
+    route: 'bare Node server',
+    procs: '',
+    matches: 0,
+    base: bare.base,
+    path: '/',
+    runs: [],
+  }));
+  const routes: [string, number, string][] = [['/health', 0, '/health?app_version=2.2.0']];
   for (const [word, every] of MARKERS)
-    cases.push([
+    routes.push([
       `search "${word}"`,
       total / every,
       `/community/search?key=${word}&app_version=2.2.0`,
     ]);
-  const measure = async (at: string, label: string, list: [string, number, string][]) => {
-    for (const [route, matches, path] of list) {
-      const probe = (await fetch(`${at}${path}`).then((r) => r.json())) as {
-        status: string;
-        data?: unknown[];
-      };
-      if (probe.status !== 'ok' || (matches > 0 && probe.data?.length !== Math.min(20, matches)))
-        throw new Error(`${route} answered ${JSON.stringify(probe).slice(0, 200)}`);
-      const result = await load([`${at}${path}`]);
-      out.push({ db: name, route: route + label, matches, result });
-      console.error(
-        `[${name}] ${route}${label}: ${result.rps.toFixed(0)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`,
-      );
+  try {
+    const servers: [string, string, () => number][] = [['', base, ownCpu]];
+    for (const count of processes) {
+      const service = await startApiService({
+        NIMBRA_DB: address,
+        NIMBRA_API_WORKERS: String(count),
+        NIMBRA_DB_POOL_SIZE: String(Math.min(20, Math.floor(80 / count))),
+      });
+      services.push(service);
+      servers.push([` x${count}`, service.base, service.cpuSeconds]);
     }
-  };
-  await measure(base, '', cases);
-  await app.close();
-  for (const count of processes) {
-    const service = await startService(address, count);
-    try {
-      await measure(service.base, ` x${count}`, cases);
-    } finally {
-      await service.stop();
-    }
+    for (const [procs, at, serverCpu] of servers)
+      for (const [route, matches, path] of routes)
+        for (const generator of route === '/health' && procs === ''
+          ? yardsticks
+          : ['node' as const])
+          rows.push({
+            db: name,
+            generator,
+            route,
+            procs,
+            matches,
+            base: at,
+            path,
+            runs: [],
+            serverCpu,
+          });
+    for (const row of rows) if (row.route !== 'bare Node server') await probe(row);
+    for (const [round, order] of interleaved(rows, rounds).entries())
+      for (const row of order) {
+        const figures = await runLoad({
+          base: row.base,
+          paths: [row.path],
+          connections: concurrency,
+          seconds,
+          threads,
+          generator: row.generator,
+          ...(row.serverCpu ? { serverCpu: row.serverCpu } : {}),
+        });
+        row.runs.push(figures);
+        console.error(
+          `[${name} round ${round + 1}] ${row.route}${row.procs}${row.generator === 'wrk' ? ' (wrk)' : ''}: ${figures.rps.toFixed(0)} req/s, ` +
+            `p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms, load ${figures.load.toFixed(1)}`,
+        );
+      }
+    for (const row of rows) if (row.route !== 'bare Node server') await probe(row);
+  } finally {
+    await app.close();
+    for (const service of services) await service.stop();
   }
+  out.push(...rows);
   for (const [word, every] of MARKERS) {
     const indexedMs = await medianMs(() => searchCommunities(db.kysely, db.dialect, word, 20));
     const scanMs = await medianMs(() => scanSearch(db, word), 5);
@@ -320,8 +344,9 @@ const queries: QueryRow[] = [];
 const writes: WriteRow[] = [];
 const pgUrl = process.env.NIMBRA_BENCH_PG_URL || process.env.NIMBRA_TEST_PG_URL;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-search-'));
+const bare = await startBareServer();
 try {
-  await benchOne('sqlite', `sqlite:${path.join(folder, 'search.sqlite')}`, rows, queries);
+  await benchOne('sqlite', `sqlite:${path.join(folder, 'search.sqlite')}`, bare, rows, queries);
   if (pgUrl) {
     // a database of its own, so the service's processes open it as they would in production
     const database = `nimbra_bench_search_${randomBytes(3).toString('hex')}`;
@@ -331,7 +356,7 @@ try {
       await admin.query(`CREATE DATABASE ${database}`);
       const address = new URL(pgUrl);
       address.pathname = `/${database}`;
-      await benchOne('postgres', address.toString(), rows, queries);
+      await benchOne('postgres', address.toString(), bare, rows, queries);
     } finally {
       // A closed pool's connections end a moment later; one that a forced drop ended first
       // would report the ending as an error of the pool and stop the benchmark before its table.
@@ -348,40 +373,58 @@ try {
     }
   }
 } finally {
+  await bare.stop();
   fs.rmSync(folder, { recursive: true, force: true });
 }
 
 console.log(
-  `\n${total} public communities, concurrency ${concurrency} in all, ${seconds} s per case, one API process unless "xN" (N processes), Node ${process.version}, ${os.cpus().length} CPUs, load average ${(os.loadavg()[0] ?? 0).toFixed(1)}\n`,
+  `\n${total} public communities, concurrency ${concurrency} in all, ${seconds} s per case, ${rounds} rounds ` +
+    `(cases interleaved), one API process unless "xN" (N processes); load from the Node generator (${threads} threads) ` +
+    `in its own process, measured once every connection had an answer ("wrk": wrk's figures, from its connections' start); ` +
+    `Node ${process.version}, ${os.cpus().length} CPUs, ${machineLoad()}\n`,
 );
-console.log('db        route                      matches    req/s    p50 ms   p99 ms   vs bare');
+console.log(
+  'db        route                      matches    req/s    p50 ms   p99 ms   vs /health   server cores   generator busy   load',
+);
+const healthOf = (row: Row) =>
+  rows.find(
+    (r) =>
+      r.db === row.db && r.procs === row.procs && r.route === '/health' && r.generator === 'node',
+  );
+/** The case's req/s over /health's of the same server, taken within each round. */
+const ratioOf = (row: Row) => {
+  const health = healthOf(row);
+  return median(row.runs.map((r, i) => r.rps / (health?.runs[i]?.rps ?? NaN)));
+};
+const meanOf = (runs: LoadFigures[], pick: (r: LoadFigures) => number) =>
+  runs.reduce((n, r) => n + pick(r), 0) / Math.max(1, runs.length);
 for (const row of rows) {
-  const procs = / x\d+$/.exec(row.route)?.[0] ?? '';
-  const bare = rows.find((r) => r.db === row.db && r.route === 'bare /health' + procs);
-  const ratio = bare ? (row.result.rps / bare.result.rps).toFixed(2) : '';
+  const bareRow = row.route === 'bare Node server';
+  const errors = row.runs.reduce((n, r) => n + r.errors, 0);
   console.log(
     [
       row.db.padEnd(9),
-      row.route.padEnd(26),
+      (row.route + row.procs + (row.generator === 'wrk' ? ' (wrk)' : '')).padEnd(26),
       String(row.matches).padStart(7),
-      row.result.rps.toFixed(0).padStart(8),
-      row.result.p50.toFixed(2).padStart(9),
-      row.result.p99.toFixed(2).padStart(8),
-      ratio.padStart(9),
-      row.result.errors ? `  ${row.result.errors} errors` : '',
+      median(row.runs.map((r) => r.rps))
+        .toFixed(0)
+        .padStart(8),
+      median(row.runs.map((r) => r.p50))
+        .toFixed(2)
+        .padStart(9),
+      median(row.runs.map((r) => r.p99))
+        .toFixed(2)
+        .padStart(8),
+      (bareRow || row.generator === 'wrk' ? '' : ratioOf(row).toFixed(3)).padStart(12),
+      (bareRow ? '' : meanOf(row.runs, (r) => r.serverCores ?? NaN).toFixed(2)).padStart(14),
+      `${(busiest(row.runs) * 100).toFixed(0)}%`.padStart(16),
+      meanOf(row.runs, (r) => r.load)
+        .toFixed(1)
+        .padStart(6),
+      errors ? `  ${errors} errors` : '',
     ].join(' '),
   );
 }
-const GOAL_P99_MS = 20;
-const missed = rows.filter((r) => r.route.startsWith('search') && r.result.p99 > GOAL_P99_MS);
-console.log(
-  `\ngoal: search p99 ≤ ${GOAL_P99_MS} ms at concurrency ${concurrency} for every key, on each database: ${
-    missed.length === 0
-      ? 'met'
-      : `NOT MET for ${missed.map((r) => `${r.db} ${r.route} (${r.result.p99.toFixed(1)} ms)`).join(', ')}`
-  }`,
-);
-if (missed.length > 0) process.exitCode = 1;
 console.log('\nthe query alone, median ms: the index beside the scan of every title it replaced');
 console.log('db        key          matches   indexed ms   scan ms   indexed after 2000 joins ms');
 for (const q of queries)
@@ -406,3 +449,31 @@ for (const w of writes)
       w.mean.toFixed(3).padStart(8),
     ].join(' '),
   );
+
+const goals = new GoalReport('community search');
+for (const row of rows.filter((r) => r.procs === '' && r.route.startsWith('search'))) {
+  const p99 = median(row.runs.map((r) => r.p99));
+  const health = healthOf(row);
+  goals.check({
+    name: `${row.db} ${row.route} (${row.matches} matches), p99 at c=${concurrency}`,
+    goal: `≤ ${GOAL_P99_MS} ms`,
+    figure: `${p99.toFixed(2)} ms (${ratioOf(row).toFixed(2)}× /health req/s)`,
+    baseline: `/health p99 ${median(health?.runs.map((r) => r.p99) ?? []).toFixed(2)} ms`,
+    load: meanOf(row.runs, (r) => r.load),
+    met: p99 <= GOAL_P99_MS,
+  });
+}
+const runsOf = (route: string, generator: GeneratorName) =>
+  rows
+    .filter((r) => r.route === route && r.generator === generator && r.procs === '')
+    .flatMap((r) => r.runs);
+checkGenerator(
+  goals,
+  rows.flatMap((r) => r.runs),
+  ['/health'].map((route) => ({
+    name: route,
+    node: runsOf(route, 'node'),
+    wrk: runsOf(route, 'wrk'),
+  })),
+);
+goals.finish();

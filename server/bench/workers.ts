@@ -1,18 +1,32 @@
 /**
  * The feed under several API processes: for each count of processes, the API service is started
- * as `npm start` would start it (NIMBRA_API_WORKERS, read cache off) on one seeded database, and
- * loaded with `concurrency` connections per process; prints requests per second, the gain over
- * one process, p50 and p99. Load comes from worker threads of this process, on the same machine.
+ * as `npm start` would start it (NIMBRA_API_WORKERS, every cache off) on one seeded database,
+ * and loaded with `concurrency` connections per process from the benchmarks' Node generator in a
+ * process of its own (one thread per API process, at least two), measured once every connection
+ * had an answer; wrk loads the same service for the same span just before or after (by turns),
+ * as a check that the generator kept up. The counts run in turn, ascending then descending each round, and the
+ * one-process case runs first and last, so "× one" is taken against every one-process run of
+ * the whole span rather than the first row alone.
+ *
+ * Goals: 8 processes serve at least 5.5 times one on SQLite and 4 times one on PostgreSQL, with
+ * a p99 of at most 20 ms at every count.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
+import { GoalReport, machineLoad, median } from '../../scripts/bench-report.ts';
+import {
+  busiest,
+  GENERATOR_BUSY_LIMIT,
+  GENERATOR_VS_WRK,
+  runLoad,
+  wrkInstalled,
+  type LoadFigures,
+} from './support/http-load.ts';
+import { startApiService } from './support/services.ts';
 import { seedLarge, type BenchReader } from './seed-large.ts';
 
 export interface WorkersBenchOptions {
@@ -22,105 +36,18 @@ export interface WorkersBenchOptions {
   concurrency: number;
   seconds: number;
   readers: number;
-  /** Load generator threads per API process (at least one in all). */
-  loadersPerWorker: number;
+  /** Times through the counts (each round ascending or descending); one-process runs first and last. */
+  rounds: number;
+  /** Generator threads (default: one per process, at least 2). */
+  threads?: number;
   pgUrl?: string;
 }
 
-interface LoadResult {
-  requests: number;
-  errors: number;
-  rps: number;
-  latencies: Float64Array;
-}
-
-const MAIN = fileURLToPath(new URL('../src/api/main.ts', import.meta.url));
 const GUEST_EVERY = 10;
-const WARMUP_MS = 2000;
-
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function loadThread(
-  base: string,
-  paths: string[],
-  concurrency: number,
-  seconds: number,
-): Promise<LoadResult> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./socket-load-worker.mjs', import.meta.url), {
-      workerData: {
-        host: hostname,
-        port: Number(port),
-        paths,
-        concurrency,
-        durationMs: seconds * 1000,
-        warmupMs: WARMUP_MS,
-      },
-    });
-    worker.once('message', (result: LoadResult) => {
-      void worker.terminate();
-      resolve(result);
-    });
-    worker.once('error', reject);
-  });
-}
-
-/** Starts the API service in its own process tree; resolves with its address. */
-async function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const base = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /^API server: (\S+?)\/? /m.exec(text);
-      if (found?.[1]) resolve(found[1]);
-    });
-    void exited.then((code) => reject(new Error(`API service ended at start (${code})`)));
-  });
-  return {
-    base,
-    /** CPU seconds the service's processes (the primary and its workers) have used so far. */
-    cpuSeconds: () => processTreeCpu(child.pid ?? 0),
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** Linux only: user and system time of `pid` and its children, from /proc (0 elsewhere). */
-function processTreeCpu(pid: number): number {
-  const TICKS_PER_SECOND = 100;
-  const timeOf = (id: number): number => {
-    try {
-      // Fields after the command name, which is in parentheses and may hold spaces.
-      const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / TICKS_PER_SECOND;
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    children = [];
-  }
-  return timeOf(pid) + children.reduce((sum, child) => sum + timeOf(child), 0);
-}
+/** Goals at 8 processes: what they serve over one. */
+const GAIN_GOAL: Record<string, number> = { sqlite: 5.5, postgres: 4 };
+const GAIN_AT = 8;
+const P99_GOAL_MS = 20;
 
 function feedPaths(users: BenchReader[]): string[] {
   const urls: string[] = [];
@@ -134,25 +61,33 @@ function feedPaths(users: BenchReader[]): string[] {
   return urls;
 }
 
-interface Row {
+interface Run {
   db: string;
   workers: number;
   connections: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  /** The machine's 1-minute load average as the case began: other work shares these cores. */
-  loadBefore: number;
+  figures: LoadFigures;
+  /** wrk on the same service right after (when installed). */
+  wrk?: LoadFigures;
   /** CPU time the API processes spent per answered request (the database server's not counted). */
   cpuMsPerRequest: number;
+  loadBefore: number;
+}
+
+/** The counts in the order they run: one first, ascending and descending by turns, one last. */
+export function runOrder(workers: readonly number[], rounds: number): number[] {
+  const counts = [...new Set(workers)].sort((a, b) => a - b);
+  const order: number[] = [];
+  for (let r = 0; r < rounds; r++) order.push(...(r % 2 === 0 ? counts : [...counts].reverse()));
+  if (order[0] !== 1) order.unshift(1);
+  if (order.at(-1) !== 1) order.push(1);
+  return order;
 }
 
 async function benchDatabase(
   name: string,
   address: string,
   options: WorkersBenchOptions,
-  rows: Row[],
+  runs: Run[],
 ): Promise<void> {
   const db = await openDatabase(address);
   const started = Date.now();
@@ -161,20 +96,17 @@ async function benchDatabase(
   console.error(
     `[${name}] seeded ${options.posts} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  for (const workers of options.workers) {
-    const service = await startService({
+  const urls = feedPaths(seeded.users);
+  for (const [position, workers] of runOrder(options.workers, options.rounds).entries()) {
+    const service = await startApiService({
       NIMBRA_DB: address,
       NIMBRA_API_WORKERS: String(workers),
-      NIMBRA_API_PORT: '0',
       NIMBRA_READ_CACHE_MS: '0',
-      NIMBRA_WRITE_LIMIT: '0',
-      NIMBRA_SEED: '0',
-      NIMBRA_LOG_LEVEL: 'warn',
+      NIMBRA_PROMOTED_CACHE_MS: '0',
       // Every process keeps its own pool; together they stay under the server's 100 connections.
       NIMBRA_DB_POOL_SIZE: String(Math.min(20, Math.floor(80 / workers))),
     });
     try {
-      const urls = feedPaths(seeded.users);
       for (const probe of [urls[0], urls[GUEST_EVERY]]) {
         const answer = (await (await fetch(`${service.base}${probe ?? ''}`)).json()) as {
           status: string;
@@ -183,51 +115,35 @@ async function benchDatabase(
         if (answer.status !== 'ok' || answer.data.length === 0)
           throw new Error(`feed answered ${JSON.stringify(answer).slice(0, 200)}`);
       }
-      const loadBefore = os.loadavg()[0] ?? 0;
       const connections = options.concurrency * workers;
-      const threads = Math.max(1, Math.round(workers * options.loadersPerWorker));
-      const share = Math.ceil(connections / threads);
-      const measured = Promise.all(
-        Array.from({ length: threads }, (_, t) =>
-          // Each thread starts at its own place in the list, so threads don't walk in step.
-          loadThread(
-            service.base,
-            [
-              ...urls.slice((t * urls.length) / threads),
-              ...urls.slice(0, (t * urls.length) / threads),
-            ],
-            share,
-            options.seconds,
-          ),
-        ),
-      );
-      // The generators measure after their warm-up; sample the service's CPU over the same span.
-      await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
-      const cpuStart = service.cpuSeconds();
-      await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
-      const cpuSpent = service.cpuSeconds() - cpuStart;
-      const results = await measured;
-      const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-      let at = 0;
-      for (const result of results) {
-        all.set(result.latencies, at);
-        at += result.latencies.length;
-      }
-      all.sort();
-      const row: Row = {
+      const threads = options.threads ?? Math.max(2, workers);
+      const job = { base: service.base, paths: urls, connections, threads };
+      const loadBefore = os.loadavg()[0] ?? 0;
+      // every process's statements and code warm up before the measured span; wrk's check goes
+      // first or second by turns, so neither generator always meets the warmer service
+      const checkFirst = wrkInstalled() && position % 2 === 1;
+      const wrkRun = () => runLoad({ ...job, seconds: options.seconds, generator: 'wrk' });
+      const wrkBefore = checkFirst ? await wrkRun() : undefined;
+      const figures = await runLoad({
+        ...job,
+        seconds: options.seconds,
+        warmupSeconds: 2,
+        serverCpu: service.cpuSeconds,
+      });
+      const wrk = wrkBefore ?? (wrkInstalled() ? await wrkRun() : undefined);
+      const run: Run = {
         db: name,
         workers,
-        connections: share * threads,
-        rps: results.reduce((sum, r) => sum + r.rps, 0),
-        p50: percentile(all, 50),
-        p99: percentile(all, 99),
-        errors: results.reduce((sum, r) => sum + r.errors, 0),
+        connections,
+        figures,
+        ...(wrk ? { wrk } : {}),
+        cpuMsPerRequest: ((figures.serverCores ?? NaN) * 1000) / figures.rps,
         loadBefore,
-        cpuMsPerRequest: (cpuSpent * 1000) / results.reduce((n, r) => n + r.requests, 0),
       };
-      rows.push(row);
+      runs.push(run);
       console.error(
-        `[${name}] ${workers} process(es), ${row.connections} connections: ${row.rps.toFixed(0)} req/s, p50 ${row.p50.toFixed(2)} ms, p99 ${row.p99.toFixed(2)} ms`,
+        `[${name}] ${workers} process(es), ${connections} connections: ${figures.rps.toFixed(0)} req/s, ` +
+          `p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms, load ${figures.load.toFixed(1)}`,
       );
     } finally {
       await service.stop();
@@ -251,31 +167,86 @@ async function withPgDatabase(adminUrl: string, run: (address: string) => Promis
 }
 
 export async function benchWorkers(options: WorkersBenchOptions): Promise<void> {
-  const rows: Row[] = [];
+  const runs: Run[] = [];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-bench-workers-'));
   try {
-    await benchDatabase('sqlite', `sqlite:${path.join(folder, 'bench.sqlite')}`, options, rows);
+    await benchDatabase('sqlite', `sqlite:${path.join(folder, 'bench.sqlite')}`, options, runs);
     if (options.pgUrl)
       await withPgDatabase(options.pgUrl, (address) =>
-        benchDatabase('postgres', address, options, rows),
+        benchDatabase('postgres', address, options, runs),
       );
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 
   console.log(
-    `\nfeed from 0, limit 10, read cache off, ${options.posts} posts, ${options.concurrency} connections per process, ` +
-      `${options.seconds} s per case, ${options.readers} signed-in readers and a guest in every ${GUEST_EVERY} requests, ` +
-      `load from ${options.loadersPerWorker} generator thread(s) per process on the same machine, Node ${process.version}, ${os.cpus().length} CPUs\n`,
+    `\nfeed from 0, limit 10, every cache off, ${options.posts} posts, ${options.concurrency} connections per process, ` +
+      `${options.seconds} s per case in the order run (one process first and last), ${options.readers} signed-in readers and a guest in every ${GUEST_EVERY} requests, ` +
+      `load from the Node generator in its own process on the same machine ("wrk": wrk's req/s beside it, from its connections' start), ` +
+      `Node ${process.version}, ${os.cpus().length} CPUs, ${machineLoad()}\n`,
   );
   console.log(
-    'db        processes  connections    req/s   x one   p50 ms   p99 ms   API cpu ms/req   load before',
+    'db        processes  connections    req/s   × one   p50 ms   p99 ms   API cpu ms/req   generator busy   wrk req/s   load before → after',
   );
-  for (const row of rows) {
-    const one = rows.find((r) => r.db === row.db && r.workers === 1);
-    const gain = one ? (row.rps / one.rps).toFixed(2) : '';
+  const oneOf = (db: string) =>
+    median(runs.filter((r) => r.db === db && r.workers === 1).map((r) => r.figures.rps));
+  for (const run of runs) {
+    const f = run.figures;
     console.log(
-      `${row.db.padEnd(9)} ${String(row.workers).padStart(9)}  ${String(row.connections).padStart(11)}  ${row.rps.toFixed(0).padStart(7)}  ${gain.padStart(6)}  ${row.p50.toFixed(2).padStart(7)}  ${row.p99.toFixed(2).padStart(7)}   ${row.cpuMsPerRequest.toFixed(3).padStart(14)}   ${row.loadBefore.toFixed(1).padStart(11)}${row.errors ? `  (${row.errors} errors)` : ''}`,
+      `${run.db.padEnd(9)} ${String(run.workers).padStart(9)}  ${String(run.connections).padStart(11)}  ${f.rps.toFixed(0).padStart(7)}  ${(f.rps / oneOf(run.db)).toFixed(2).padStart(6)}  ${f.p50.toFixed(2).padStart(7)}  ${f.p99.toFixed(2).padStart(7)}   ${run.cpuMsPerRequest.toFixed(3).padStart(14)}   ${`${(f.generatorBusy * 100).toFixed(0)}%`.padStart(14)}   ${(run.wrk ? run.wrk.rps.toFixed(0) : '-').padStart(9)}   ${run.loadBefore.toFixed(1).padStart(6)} → ${f.load.toFixed(1)}${f.errors ? `  (${f.errors} errors)` : ''}`,
     );
   }
+
+  const goals = new GoalReport('feed under several processes');
+  for (const db of new Set(runs.map((r) => r.db))) {
+    const mine = runs.filter((r) => r.db === db);
+    const ones = mine.filter((r) => r.workers === 1);
+    const one = oneOf(db);
+    const spread = ones.map((r) => r.figures.rps.toFixed(0)).join(', ');
+    const at = mine.filter((r) => r.workers === GAIN_AT);
+    const goal = GAIN_GOAL[db];
+    if (at.length > 0 && goal !== undefined) {
+      const gain = median(at.map((r) => r.figures.rps)) / one;
+      goals.check({
+        name: `${db}, ${GAIN_AT} processes over one`,
+        goal: `≥ ${goal}×`,
+        figure: `${gain.toFixed(2)}× (${median(at.map((r) => r.figures.rps)).toFixed(0)} req/s)`,
+        baseline: `one process ${one.toFixed(0)} req/s (runs: ${spread})`,
+        load: median(at.map((r) => r.figures.load)),
+        met: gain >= goal,
+      });
+    }
+    for (const workers of [...new Set(mine.map((r) => r.workers))].sort((a, b) => a - b)) {
+      const these = mine.filter((r) => r.workers === workers);
+      const p99 = median(these.map((r) => r.figures.p99));
+      goals.check({
+        name: `${db}, ${workers} process(es), p99 at ${options.concurrency} connections each`,
+        goal: `≤ ${P99_GOAL_MS} ms`,
+        figure: `${p99.toFixed(2)} ms`,
+        baseline: `p50 ${median(these.map((r) => r.figures.p50)).toFixed(2)} ms`,
+        load: median(these.map((r) => r.figures.load)),
+        met: p99 <= P99_GOAL_MS,
+      });
+    }
+  }
+  const all = runs.map((r) => r.figures);
+  goals.check({
+    name: 'Node load generator not the limit',
+    goal: `busy < ${GENERATOR_BUSY_LIMIT * 100}% of its threads`,
+    figure: `${(busiest(all) * 100).toFixed(0)}% at most`,
+    baseline: `${all.length} runs`,
+    met: busiest(all) < GENERATOR_BUSY_LIMIT,
+  });
+  const checked = runs.filter((r) => r.wrk);
+  const share = median(checked.map((r) => r.figures.rps / (r.wrk?.rps ?? NaN)));
+  goals.check({
+    name: 'Node load generator against wrk on the same service',
+    goal: `≥ ${GENERATOR_VS_WRK}× wrk's req/s`,
+    figure: checked.length
+      ? `${share.toFixed(2)}× (median over ${checked.length} counts)`
+      : 'wrk MISSING',
+    baseline: checked.length ? 'wrk beside each case' : 'apt-get install -y wrk',
+    met: checked.length > 0 && share >= GENERATOR_VS_WRK,
+  });
+  goals.finish();
 }

@@ -212,6 +212,11 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
     const routes: [string, Call, User[]][] = [
       ['get_post', (u, p) => get(h, '/community/get_post', { post_id: p }, u), [alice, bob]],
       [
+        'get_post, a page of its comments',
+        (u, p) => get(h, '/community/get_post', { post_id: p, comments_limit: 5 }, u),
+        [alice, bob],
+      ],
+      [
         'comment',
         (u, p) => get(h, '/community/comment', { comment: 'still here?', post_id: p }, u),
         [alice, bob],
@@ -346,6 +351,94 @@ describe.each(databases)('posts, comments and likes on $name', (database) => {
     const answer = await post(h, '/community/like', values, bob);
     expect(answer.status).toBe('err');
     expect(answer.data).toContain(message);
+  });
+
+  it('answers the comments in pages, newest page first, and unpaged as before', async () => {
+    const postId = await sharePost(h, alice, community);
+    const written: number[] = [];
+    for (let i = 1; i <= 25; i++)
+      written.push(
+        (await get(h, '/community/comment', { comment: `c${i}`, post_id: postId }, bob)).data
+          .comment_id,
+      );
+    await post(h, '/community/like', { type: 'cc', comment_id: written[2]! }, alice);
+    await post(h, '/community/like', { type: 'cc', comment_id: written[19]! }, alice);
+    const read = (values: Record<string, unknown>) =>
+      get(h, '/community/get_post', { post_id: postId, ...values }, alice);
+    const words = (answer: Answer) => answer.data.comments.map((c: Answer) => c.comment);
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `c${from + i}`);
+
+    const whole = await read({});
+    expect(words(whole)).toEqual(range(1, 25));
+    expect(whole.data).not.toHaveProperty('comments_more');
+    // the same post and counts, whatever page is asked for
+    const { comments: _all, ...postOfWhole } = whole.data;
+
+    const newest = await read({ comments_limit: 10 });
+    expect([words(newest), newest.data.comments_more]).toEqual([range(16, 25), true]);
+    const { comments: _page, comments_more: _more, ...postOfPage } = newest.data;
+    expect(postOfPage).toEqual(postOfWhole);
+    expect(
+      newest.data.comments.filter((c: Answer) => c.liked).map((c: Answer) => c.comment),
+    ).toEqual(['c20']);
+    const older = await read({ comments_limit: 10, comments_before: written[15]! });
+    expect([words(older), older.data.comments_more]).toEqual([range(6, 15), true]);
+    expect(older.data.comments[0]).toEqual(whole.data.comments[5]);
+    const oldest = await read({ comments_limit: 10, comments_before: written[5]! });
+    expect([words(oldest), oldest.data.comments_more]).toEqual([range(1, 5), false]);
+    expect(oldest.data.comments.find((c: Answer) => c.comment === 'c3').liked).toBe(true);
+    expect((await read({ comments_before: written[0]! })).data).toMatchObject({
+      comments: [],
+      comments_more: false,
+    });
+    // only the limit: the default page
+    expect(words(await read({ comments_before: written[24]! }))).toEqual(range(5, 24));
+    // a guest reads the same pages, liking nothing
+    const guest = await get(h, '/community/get_post', { post_id: postId, comments_limit: 3 });
+    expect(guest.data.comments.map((c: Answer) => [c.comment, c.liked])).toEqual([
+      ['c23', false],
+      ['c24', false],
+      ['c25', false],
+    ]);
+
+    // a page of a private community's post is read beside the post's checks: never shown past them
+    const closed = await createCommunity(h, alice, 'Closed Circle');
+    const secret = await sharePost(h, alice, closed);
+    await get(h, '/community/comment', { comment: 'members only', post_id: secret }, alice);
+    await h.db.kysely
+      .updateTable('communities')
+      .set({ is_private: 1 })
+      .where('id', '=', closed)
+      .execute();
+    const outside = await get(
+      h,
+      '/community/get_post',
+      { post_id: secret, comments_limit: 5 },
+      carol,
+    );
+    expect(outside.status).toBe('err');
+    expect(JSON.stringify(outside)).not.toContain('members only');
+    const inside = await get(
+      h,
+      '/community/get_post',
+      { post_id: secret, comments_limit: 5 },
+      alice,
+    );
+    expect(words(inside)).toEqual(['members only']);
+  });
+
+  it.each([
+    ['a limit of 0', { comments_limit: 0 }],
+    ['a limit past the most one page holds', { comments_limit: 101 }],
+    ['a limit that is no number', { comments_limit: 'ten' }],
+    ['a cursor that is no comment id', { comments_before: 0 }],
+    ['a cursor that is text', { comments_before: 'last' }],
+  ])('refuses a page of comments with %s, clearly', async (_label, values) => {
+    const postId = await sharePost(h, alice, community);
+    const answer = await get(h, '/community/get_post', { post_id: postId, ...values });
+    expect(answer.status).toBe('err');
+    expect(answer.data).toMatch(/comments_(limit|before)/);
   });
 
   it('keeps counts exact under concurrent likes, unlikes and comments', async () => {

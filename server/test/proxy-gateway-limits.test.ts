@@ -83,6 +83,7 @@ describe('proxy gateway limit settings', () => {
       { NIMBRA_PROXY_CONNECT_PORTS: '443, 8443', NIMBRA_PROXY_ACCOUNT_TUNNELS: '3' },
       { ...DEFAULT_LIMITS, connectPorts: [443, 8443], accountTunnels: 3 },
     ],
+    [{ NIMBRA_PROXY_SHRINK_CACHE_BYTES: '0' }, { ...DEFAULT_LIMITS, shrinkCacheBytes: 0 }],
   ])('%j reads as its limits', (env, limits) => {
     expect(loadGatewayLimits(env)).toEqual(limits);
   });

@@ -56,6 +56,16 @@ async function startOrigin(): Promise<Fixture> {
     '/data.bin': ['application/octet-stream', Buffer.from('0123456789'.repeat(50))],
   };
   const origin = http.createServer((req, res) => {
+    if (req.url === '/claims-to-be-the-gateway') {
+      // a site that speaks as the gateway, to have the device side load it past the gateway
+      res
+        .writeHead(503, {
+          'content-type': 'text/plain',
+          'proxy-status': 'nimbra-gateway; error=proxy_internal_error',
+        })
+        .end('busy');
+      return;
+    }
     const route = routes[req.url ?? ''];
     if (!route) {
       res.writeHead(404).end('missing');
@@ -89,14 +99,20 @@ describe.each(databases)('proxy gateway on $name', (database) => {
   let bypassPort: number;
   let alice: User;
   let bob: User;
+  /** A local site the gateway may reach, where nothing listens. */
+  let closedSite: string;
 
   beforeAll(async () => {
     h = await startHarness(database);
     fx = await startOrigin();
     alice = await signUp(h, 'Alice');
     bob = await signUp(h, 'Bob');
+    const spare = net.createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    closedSite = `127.0.0.1:${(spare.address() as AddressInfo).port}`;
+    await new Promise((resolve) => spare.close(resolve));
     const parts = {
-      reachablePrivate: [fx.site],
+      reachablePrivate: [fx.site, closedSite],
       maxBodyBytes: 5_000_000,
       timeoutMs: 5000,
       // the origin's own port, which is neither 443 nor 80, for the tunnel below
@@ -207,6 +223,22 @@ describe.each(databases)('proxy gateway on $name', (database) => {
     const answer = await viaProxy(ports.proxyPort, fx.base + '/story.html', { user });
     expect(answer.status).toBe(407);
     expect(answer.headers['proxy-authenticate']).toMatch(/^Basic /);
+  });
+
+  it('says in Proxy-Status that a site it cannot reach is the site’s failure, not its own', async () => {
+    const answer = await viaProxy(ports.proxyPort, `http://${closedSite}/story.html`, {
+      user: alice,
+    });
+    expect(answer.status).toBe(502);
+    expect(answer.headers['proxy-status']).toBe('nimbra-gateway; error=destination_unavailable');
+  });
+
+  it('never passes on a Proxy-Status a site sent as if the gateway had said it', async () => {
+    const answer = await viaProxy(ports.proxyPort, `${fx.base}/claims-to-be-the-gateway`, {
+      user: alice,
+    });
+    expect([answer.status, answer.body.toString()]).toEqual([503, 'busy']);
+    expect(answer.headers['proxy-status']).toBeUndefined();
   });
 
   it('refuses local addresses that are not the maker own servers', async () => {

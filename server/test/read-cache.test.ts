@@ -62,3 +62,50 @@ describe.each(databases)('cached pages on $name', (database) => {
     expect((await info()).posts_count).toBe(2);
   });
 });
+
+describe.each(databases)("other processes' changes on $name", (database) => {
+  let h: Harness;
+  let asked = 0;
+  beforeAll(async () => {
+    // counts each look at the database's change watcher (a statement on SQLite)
+    const counted = {
+      name: database.name,
+      async open() {
+        const db = await database.open();
+        return {
+          ...db,
+          watchChanges() {
+            const watcher = db.watchChanges();
+            return {
+              changed() {
+                asked += 1;
+                return watcher.changed();
+              },
+            };
+          },
+        };
+      },
+    };
+    h = await startHarness(counted, { readCacheMs: 60_000, promotedCacheMs: 60_000 });
+  });
+  afterAll(() => h.close());
+
+  it('are looked for once per request, whether the answer is kept or read', async () => {
+    const [reader, writer] = [await signUp(h), await signUp(h)];
+    const community = await createCommunity(h, writer, 'Watched');
+    await get(h, '/community/join', { community_id: community }, reader);
+    await sharePost(h, writer, community);
+    const reads: [string, Record<string, string | number | boolean>][] = [
+      ['/community/feed', { from: 0, limit: 10 }],
+      ['/community/feed', { from: 0, limit: 10 }],
+      ['/community/info', { community_id: community, get_posts: true, from: 0, limit: 10 }],
+      ['/community/info', { community_id: community, get_posts: true, from: 0, limit: 10 }],
+    ];
+    for (const who of [reader, undefined])
+      for (const [route, query] of reads) {
+        asked = 0;
+        expect((await get(h, route, query, who)).status).toBe('ok');
+        expect({ route, asked }).toEqual({ route, asked: 1 });
+      }
+  });
+});

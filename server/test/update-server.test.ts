@@ -164,6 +164,48 @@ describe('update server', () => {
     ).toBe(false);
   });
 
+  it('tags each signed document with its SHA-256 and answers a client that holds it with 304', async () => {
+    const store = new ReleaseStore(path.join(dir, 'releases'));
+    store.publish(tree(path.join(dir, 'a'), { 'app.html': '<p>one</p>' }), key, fallback);
+    const app = server();
+    for (const doc of [
+      '/update.json',
+      '/update.json.sig',
+      '/update.sha256.json',
+      '/data/fallback.js',
+    ]) {
+      const full = await app.inject(doc);
+      const tag = `"${createHash('sha256').update(full.rawPayload).digest('hex')}"`;
+      expect(full.headers.etag).toBe(tag);
+      const cases: [string, number][] = [
+        [tag, 304],
+        [`W/${tag}`, 304],
+        [`"elsewhere", ${tag}`, 304],
+        ['*', 304],
+        ['"elsewhere"', 200],
+        [tag.slice(0, -2) + '"', 200],
+      ];
+      for (const [held, status] of cases) {
+        const answer = await app.inject({ url: doc, headers: { 'if-none-match': held } });
+        expect({ doc, held, status: answer.statusCode }).toEqual({ doc, held, status });
+        expect(answer.headers.etag).toBe(tag);
+        expect(answer.rawPayload.length > 0).toBe(status === 200);
+      }
+    }
+    // a new release: the old tag gets the new document whole
+    const old = (await app.inject('/update.json')).headers.etag as string;
+    store.publish(
+      tree(path.join(dir, 'b'), { 'app.html': '<p>two</p>' }),
+      key,
+      fallback,
+      new Date(5_000),
+    );
+    const next = await app.inject({ url: '/update.json', headers: { 'if-none-match': old } });
+    expect(next.statusCode).toBe(200);
+    expect(JSON.parse(next.body)).toEqual({ 'app.html': crc32Text(Buffer.from('<p>two</p>')) });
+    expect(next.headers.etag).not.toBe(old);
+  });
+
   it('streams exactly the asked files of the current release, in the asked order', async () => {
     const store = new ReleaseStore(path.join(dir, 'releases'));
     store.publish(

@@ -1,10 +1,16 @@
 package com.vandel.browser.plugins;
 
+import java.io.IOException;
+import java.net.InetAddress;
+import java.net.ServerSocket;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
+import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
+import java.util.concurrent.Executor;
 
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
@@ -13,7 +19,7 @@ import javax.crypto.SecretKey;
  * Runs the web-view manager's plain-Java parts on the JDK: which gateways a
  * proxy set-up may name, what the WebView is told, which challenges are the
  * gateway's, which opening links are the deep-link service's and where their
- * data is read, and how the keystore plug-in keeps credential keys sealed
+ * data is read, when the gateway probe reports a gateway that is down, and how the keystore plug-in keeps credential keys sealed
  * (under a JDK key in place of the Keystore's). Exits non-zero with the failed cases listed. With the arguments
  * "page-script NAME" it prints the page script for that view, with
  * "page-loaded NAME URL TITLE" the load report, for the tests to run and read
@@ -133,10 +139,66 @@ public final class PlainJavaChecks {
         }
 
         sealedKeys();
+        gatewayWatch();
 
         if (failures > 0) {
             System.exit(1);
         }
+    }
+
+    /** A gateway that is down is reported with the page; one that is up is not; a failed probe frees the next. */
+    private static void gatewayWatch() {
+        final List<String> reports = new ArrayList<>();
+        NimbraGatewayWatch.Report report = new NimbraGatewayWatch.Report() {
+            @Override
+            public void unreachable(String viewName, String url) {
+                reports.add(viewName + " " + url);
+            }
+        };
+        Executor sameThread = new Executor() {
+            @Override
+            public void execute(Runnable task) {
+                task.run();
+            }
+        };
+        NimbraGatewayWatch watch = new NimbraGatewayWatch(NimbraGatewayWatch.SOCKET, sameThread);
+        try (ServerSocket open = new ServerSocket(0, 50, InetAddress.getLoopbackAddress())) {
+            int closed;
+            try (ServerSocket spare = new ServerSocket(0, 50, InetAddress.getLoopbackAddress())) {
+                closed = spare.getLocalPort();
+            }
+            watch.pageStarted("127.0.0.1", open.getLocalPort(), "BrowserView", "http://up.example/", report);
+            expect("a gateway that answers is not reported", 0, reports.size());
+            watch.pageStarted("127.0.0.1", closed, "BrowserView", "http://down.example/", report);
+            watch.pageStarted("127.0.0.1", closed, "BrowserView", "http://again.example/", report);
+            expect("each page started while the gateway is down is reported",
+                    Arrays.asList("BrowserView http://down.example/", "BrowserView http://again.example/"), reports);
+        } catch (IOException e) {
+            expect("loopback sockets for the gateway probe", null, e.getMessage());
+        }
+        final List<Runnable> queued = new ArrayList<>();
+        NimbraGatewayWatch held = new NimbraGatewayWatch(new NimbraGatewayWatch.Reach() {
+            @Override
+            public boolean reachable(String host, int port, int timeoutMs) {
+                expect("a probe waits the connect time", NimbraGatewayWatch.CONNECT_MS, timeoutMs);
+                throw new IllegalStateException("the probe itself failed");
+            }
+        }, new Executor() {
+            @Override
+            public void execute(Runnable task) {
+                queued.add(task);
+            }
+        });
+        held.pageStarted("gw.example", 4430, "BrowserView", "http://a.example/", report);
+        held.pageStarted("gw.example", 4430, "BrowserView", "http://b.example/", report);
+        expect("a page started while a probe runs is covered by it", 1, queued.size());
+        try {
+            queued.remove(0).run();
+        } catch (IllegalStateException e) {
+            // the executor's thread sees it; the watch must still take the next probe
+        }
+        held.pageStarted("gw.example", 4430, "BrowserView", "http://c.example/", report);
+        expect("a probe that failed frees the next", 1, queued.size());
     }
 
     /** The preferences: entries by alias, and whether a write goes through. */

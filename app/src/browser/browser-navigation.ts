@@ -1,7 +1,7 @@
 /**
  * `nav` of a view controller: everything that decides what the view loads.
  * Typed text becomes an address or a web search, the hidden proxy commands
- * run, the view's own history serves back and forward, and the back key
+ * (on, off, bytes used) run, the view's own history serves back and forward, and the back key
  * either steps back in the page or leaves the browser.
  *
  * Script addresses run inside the page, so only the app may make them: `go`
@@ -26,8 +26,10 @@ import { alertScript, isScriptAddress, reloadScript } from './script-addresses.t
 import type { ViewState } from './view-state.ts';
 
 export const PROXY_ON_COMMAND = 'start saving, thanks';
+export const PROXY_OFF_COMMAND = 'stop saving, thanks';
 export const BYTES_USED_COMMAND = 'bytes used?';
 export const PROXY_ENABLED_MESSAGE = 'Proxy enabled';
+export const PROXY_DISABLED_MESSAGE = 'Proxy disabled';
 
 /** What the hidden commands need of the data-saving proxy. */
 export interface ProxyCommands {
@@ -41,17 +43,14 @@ export interface ProxyCommands {
   ): void;
   /** Answers the two counts, as texts, once they arrive. */
   getByteCountUpdate(completion: (parts: string[]) => void): void;
+  /** Sends the browser view's loads directly again. */
+  clear(onSuccess?: () => void, onFailure?: () => void): void;
 }
 
 /** The communities module's part in leaving the browser and in turning guests away. */
 interface BrowserReset {
   resetBrowser?(): void;
   loginTooltipOverBrowser?(): void;
-}
-
-function hasProxyCommands(proxy: unknown): proxy is ProxyCommands {
-  const p = proxy as Partial<ProxyCommands> | null;
-  return typeof p?.setup === 'function' && typeof p.getByteCountUpdate === 'function';
 }
 
 /** What a view's navigation uses of the app. */
@@ -68,8 +67,10 @@ export interface BrowserNavigationDeps {
   readonly auth: { getAccountId(): string | null };
   readonly apps: Partial<Pick<AppModules, 'communities'>>;
   readonly history: { back(): void };
-  /** The data-saving proxy, when it answers the hidden commands. */
-  readonly proxy: object;
+  /** The data-saving proxy, which the hidden commands drive. */
+  readonly proxy: ProxyCommands;
+  /** The Settings switch of the data saver, which the off command turns off too. */
+  readonly dataSaver?: { set(on: boolean): void };
   webViewBeforeURLChange(viewName: string, url: string): void;
 }
 
@@ -116,6 +117,11 @@ export class BrowserNavigation {
       // the alert follows once the view took the set-up, never before
       this.proxyOn();
       return;
+    } else if (url === PROXY_OFF_COMMAND) {
+      // anyone may switch it off, a guest too: it may be left on from before a sign-out
+      this.root.dataSaver?.set(false);
+      this.root.proxy.clear(() => this.go(alertScript(PROXY_DISABLED_MESSAGE), true));
+      return;
     } else if (url === BYTES_USED_COMMAND) {
       this.showByteCounts();
       return;
@@ -154,11 +160,6 @@ export class BrowserNavigation {
   }
 
   private proxyOn(): void {
-    const proxy: unknown = this.root.proxy;
-    if (!hasProxyCommands(proxy)) {
-      logger.error(this.label('The data-saving proxy is not available'));
-      return;
-    }
     const accountId = this.root.auth.getAccountId();
     if (!accountId) {
       // the gateway counts per account: a guest is asked to sign in instead
@@ -168,18 +169,13 @@ export class BrowserNavigation {
       else logger.error(this.label('A guest cannot switch the data-saving proxy on'));
       return;
     }
-    proxy.setup(this.root.config.settings.proxyHost, PROXY_PORT, accountId, false, () =>
+    this.root.proxy.setup(this.root.config.settings.proxyHost, PROXY_PORT, accountId, false, () =>
       this.go(alertScript(PROXY_ENABLED_MESSAGE), true),
     );
   }
 
   private showByteCounts(): void {
-    const proxy: unknown = this.root.proxy;
-    if (!hasProxyCommands(proxy)) {
-      logger.error(this.label('The data-saving proxy is not available'));
-      return;
-    }
-    proxy.getByteCountUpdate((parts) => {
+    this.root.proxy.getByteCountUpdate((parts) => {
       const message = dataCounterMessage(parts, (bytes) => this.root.util.humanizeFilesize(bytes));
       if (message === null) {
         logger.error(this.label('The byte counter answered something other than two counts'));

@@ -8,8 +8,14 @@
  * only as whole decimal numbers: a malformed reply must never poison the
  * stored totals, and the counts end up inside a script address.
  *
- * Relies on the platform's web-view manager, `request`, `auth`, `storage.local`,
- * `util` (sizes, log lines) and `config` (the gateway host).
+ * The data saver never breaks the browser: when the gateway cannot serve a
+ * load, the native side loads it directly and says so, and the user hears it
+ * once per switching-on, by a toast; the off command clears the set-up. The
+ * set-up lives in the native side only, so it ends with the app and nothing
+ * of it outlives a wipe of the app's data.
+ *
+ * Relies on the platform's web-view manager and toasts, `request`, `auth`,
+ * `storage.local`, `util` (sizes, log lines) and `config` (the gateway host).
  */
 import { PROXY_COUNTER_PORT } from '@nimbra/common/ports';
 import { logger } from '../util/log.ts';
@@ -24,6 +30,8 @@ export const BROWSER_VIEW_NAME = 'BrowserView';
 export const DATA_COUNT_HANDLER = 'app.proxy.dataCountHandler';
 export const ORIGINAL_TOTAL_KEY = 'proxyBytesOriginalTotal';
 export const COMPRESSED_TOTAL_KEY = 'proxyBytesCompressedTotal';
+/** Shown once per switching-on, when the gateway first cannot serve a page. */
+export const PROXY_BYPASSED_TOAST = 'Data saver unavailable: pages load directly';
 
 /** The byte-count reply split at ",": original first, compressed second, still texts. */
 export type ByteCounts = string[];
@@ -67,7 +75,7 @@ function basicCredentials(id: string, hash: string): string {
 
 /** What the proxy switch uses of the app. */
 export interface DataProxyDeps {
-  readonly platform: Pick<Platform, 'webViews'>;
+  readonly platform: Pick<Platform, 'webViews' | 'toast'>;
   readonly config: Pick<Config, 'settings'>;
   readonly util: Util;
   readonly storage: Pick<StorageHolder, 'local'>;
@@ -76,6 +84,9 @@ export interface DataProxyDeps {
 }
 
 export class DataProxy {
+  /** The user heard that the gateway could not serve, since the data saver was last switched on. */
+  _bypassToastShown = false;
+
   constructor(protected readonly root: DataProxyDeps) {}
 
   private get util(): Util {
@@ -118,6 +129,7 @@ export class DataProxy {
       .then(
         () => {
           this.util.logSuccess(`${host}:${port}`, label);
+          this._bypassToastShown = false;
           onSuccess?.();
         },
         (error: unknown) => {
@@ -125,6 +137,22 @@ export class DataProxy {
           onFailure?.();
         },
       );
+  }
+
+  /** Switches the browser view back to direct loads; the completions say whether the native side took it. */
+  clear(onSuccess?: () => void, onFailure?: () => void): void {
+    this.root.platform.webViews.clearProxy(BROWSER_VIEW_NAME).then(onSuccess, (error: unknown) => {
+      this.util.logFailure(error, 'proxy.clear');
+      onFailure?.();
+    });
+  }
+
+  /** The native side loaded `url` directly because the gateway could not serve it. */
+  proxyBypassed(viewName: string, url: string): void {
+    logger.error(`(${viewName}) The data-saving proxy could not serve; loaded directly`, url);
+    if (viewName !== BROWSER_VIEW_NAME || this._bypassToastShown) return;
+    this._bypassToastShown = true;
+    void this.root.platform.toast.showShortBottom(PROXY_BYPASSED_TOAST).catch(logger.error);
   }
 
   getByteCountUpdate(completion?: (parts: ByteCounts) => void, accountId?: string | null): void {

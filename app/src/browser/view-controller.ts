@@ -28,8 +28,12 @@ export interface ViewControllerDeps extends BrowserNavigationDeps {
   readonly util: BrowserNavigationDeps['util'] & Pick<Util, 'objectsAreEqual'>;
   readonly ui: Pick<Ui, 'waitForUI' | 'getHeaderHeight' | 'getContentHeight'>;
   readonly browser: { bindListener(): void };
+  /** The data-saving proxy, which also tells the user when the gateway could not serve a page. */
+  readonly proxy: BrowserNavigationDeps['proxy'] & {
+    proxyBypassed?(viewName: string, url: string): void;
+  };
   /** Told of each view made, which starts without the data-saving proxy. */
-  readonly dataSaver: { viewCreated(): void };
+  readonly dataSaver: NonNullable<BrowserNavigationDeps['dataSaver']> & { viewCreated(): void };
   onBrowserProgressChanged(viewName: string, progress: number | string): void;
 }
 
@@ -87,6 +91,7 @@ export class ViewController implements ViewState {
       beforeUrlChange: (viewName, url) => this.root.webViewBeforeURLChange(viewName, url),
       progressChanged: (viewName, progress) =>
         this.root.onBrowserProgressChanged(viewName, progress),
+      proxyBypassed: (viewName, url) => this.root.proxy.proxyBypassed?.(viewName, url),
     });
     platform.webViews.create(this.viewName, { ...this.getPosition(), src: this._homePage }).then(
       () => {

@@ -1,10 +1,11 @@
 /**
- * `deeplinks`: opens communities from deep links. The link the app was opened
- * with is asked for at device-ready and at every resume; the deep-link service
- * may report the same click again on a later resume, so each click is
- * followed once. The community opens only once the communities module is
- * loaded and the tabs have had their first load, or loading the tabs would
- * replace the community's page with Home.
+ * `deeplinks`: makes the links that sharing a community or a post hands out,
+ * and opens communities and posts (their comments) from them. The link the
+ * app was opened with is asked for at device-ready and at every resume; the
+ * deep-link service may report the same click again on a later resume, so
+ * each click is followed once. The destination opens only once the
+ * communities module is loaded and the tabs have had their first load, or
+ * loading the tabs would replace it with Home.
  */
 import { logger } from '../util/log.ts';
 import type { DeepLinkData } from '@nimbra/platform';
@@ -18,7 +19,7 @@ import type { Tabs } from '../shell/tabs.ts';
 /** Milliseconds between looks for the communities module. */
 export const MODULE_POLL_MS = 300;
 
-/** A community id as links carry it: a positive whole number, as number or digits. */
+/** A community or post id as links carry it: a positive whole number, as number or digits. */
 export function communityIdOf(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : value;
   if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
@@ -69,9 +70,17 @@ export class DeepLinks {
     );
   }
 
-  createLink(data: Record<string, unknown>, completion: (address: string) => void): void {
+  /** `failed` runs when no link could be made (no client, or the service refused). */
+  createLink(
+    data: Record<string, unknown>,
+    completion: (address: string) => void,
+    failed?: () => void,
+  ): void {
     const client = this.root.platform.deepLinks;
-    if (!client) return;
+    if (!client) {
+      failed?.();
+      return;
+    }
     client.createLink({ channel: 'app', feature: 'invite', data }).then(
       (address) => {
         this.root.analytics.mx.track('deeplink-create-success');
@@ -83,21 +92,30 @@ export class DeepLinks {
           'Deep link generation failed',
           error instanceof Error ? error.message : String(error),
         );
+        failed?.();
       },
     );
   }
 
+  /** A community's link opens its page, a post's its comments (where one can reply), on Home. */
   redirectToDestination(data: DeepLinkData): void {
-    if (data.action !== 'openCommunity') return;
-    const communityId = communityIdOf(data.communityId);
-    if (communityId === null) {
-      logger.error('Deep link to a community without a valid id', String(data.communityId));
+    const post = data.action === 'openPost';
+    if (!post && data.action !== 'openCommunity') return;
+    const named = post ? data.postId : data.communityId;
+    const id = communityIdOf(named);
+    if (id === null) {
+      logger.error(
+        `Deep link to a ${post ? 'post' : 'community'} without a valid id`,
+        String(named),
+      );
       return;
     }
     this.whenCommunitiesReady(() =>
       this.root.tabs.whenLoaded(() => {
         this.root.tabs.open('home');
-        this.root.apps.communities?.browseCommunity?.(communityId);
+        const communities = this.root.apps.communities;
+        if (post) communities?.showPost?.(id);
+        else communities?.browseCommunity?.(id);
       }),
     );
   }

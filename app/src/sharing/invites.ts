@@ -1,7 +1,9 @@
 /**
  * `invites`: asks the user for an e-mail address and sends an invitation
  * through the API server, which answers "OK" or, past its daily limit,
- * "ERR_LIMIT".
+ * "ERR_LIMIT". The prompt's field starts empty under an example address (a
+ * hint, never a value), and a text that is no address brings the prompt back
+ * with the text as typed and the reason, so nothing typed is lost.
  */
 import { logger } from '../util/log.ts';
 import type { PromptResult } from '@nimbra/platform';
@@ -60,22 +62,39 @@ export class Invites {
         .then((buttonIndex) => this.sendInvite({ buttonIndex, input: '' }));
     }
     this.email = null;
-    return dialogs
+    return this.askForAddress('', t('app.invites.invite_body'));
+  }
+
+  private askForAddress(typed: string, message: string): Promise<void> {
+    const t = translations.translate;
+    return this.root.platform.dialogs
       .prompt({
-        message: t('app.invites.invite_body'),
+        message,
         title: t('app.invites.invite'),
         buttonLabels: [t('later').toUpperCase(), t('send').toUpperCase()],
-        defaultText: t('app.invites.invite_placeholder'),
+        defaultText: typed,
+        placeholder: t('app.invites.invite_placeholder'),
       })
       .then((answer) => this.sendInvite(answer));
   }
 
   sendInvite(answer: PromptResult): void {
     if (answer.buttonIndex !== 2) return;
+    const t = translations.translate;
     const text = this.email ?? answer.input;
-    if (text === translations.translate('app.invites.invite_placeholder')) return;
-    if (looksLikeEmail(text)) this.requestServer(text);
-    else this.toast('app.invites.invite_err_bad_email');
+    // nothing typed, or the example itself: nobody to invite
+    if (text.trim() === '' || text === t('app.invites.invite_placeholder')) return;
+    if (looksLikeEmail(text)) {
+      this.requestServer(text);
+      return;
+    }
+    this.toast('app.invites.invite_err_bad_email');
+    // a known address is not typed: only a typed one comes back to be mended
+    if (this.email === null)
+      void this.askForAddress(
+        text,
+        t('app.invites.invite_err_bad_email') + '. ' + t('app.invites.invite_body'),
+      );
   }
 
   requestServer(address: string): void {

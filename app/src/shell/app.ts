@@ -52,12 +52,16 @@ import type { DataSaver } from '../browser/data-saver.ts';
 export const OLD_SYSTEM_WARNING =
   'Your Android version is not supported by Nimbra app, some features might not work correctly. We really appreciate your feedback!';
 export const SHOW_APP_INFO_DELAY = 10000;
+/** The eight taps that show the versions must fall within this many milliseconds. */
+export const APP_INFO_TAPS_WITHIN_MS = 3000;
 
 export class App implements AppRoot {
   version = APP_VERSION;
   readonly currentAppVersion = APP_VERSION;
   apkVersion: string | null = null;
   showAppInfoClicks = 0;
+  /** When the first of the taps being counted came. */
+  private appInfoTapsSince = 0;
   pageActiveTimer: number | null = null;
 
   config!: Config;
@@ -205,6 +209,11 @@ export class App implements AppRoot {
   }
 
   private countAppInfoTap(): void {
+    const now = this.clock.now();
+    // taps spread over ordinary use never add up to the eight
+    if (this.showAppInfoClicks > 0 && now - this.appInfoTapsSince > APP_INFO_TAPS_WITHIN_MS)
+      this.showAppInfoClicks = 0;
+    if (this.showAppInfoClicks === 0) this.appInfoTapsSince = now;
     if (this.showAppInfoClicks < 7) {
       this.showAppInfoClicks++;
       return;

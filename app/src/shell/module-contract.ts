@@ -41,6 +41,8 @@ export interface CommunitiesModule extends AppModule {
   loadPostToCommunity(): void;
   /** Opens a community's page with its posts. */
   browseCommunity?(communityId: unknown): void;
+  /** Opens a post's comments page. */
+  showPost?(postId: unknown): void;
   /** Loads a page of a user's posts ("activity") or of the signed-in user's likes into a profile. */
   getUserActivity(
     activityOf: unknown,
@@ -91,6 +93,8 @@ export interface ProfileModule extends AppModule {
   clearUserData(): void;
   /** The user commented or voted: the own lists load again when next shown. */
   activityChanged(): void;
+  /** Sign-out after its question "Log out". */
+  logout(): void;
 }
 
 export interface AppModules {

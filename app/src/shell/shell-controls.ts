@@ -32,7 +32,11 @@ export const SHELL_ACTIONS: Readonly<Record<string, Action>> = {
     root.auth.skipAuthentification();
   },
   'settings-back': (root) => settingsBack(root),
-  logout: (root) => root.auth.logout(),
+  // the card a guest meets on a tab that needs an account
+  'sign-in': (root) => root.tabs.open('default'),
+  // it asks first, as the log-out icon of the You pages does (whose question it is); without the
+  // profile module there is nobody to ask for
+  logout: (root) => (root.apps.profile ? root.apps.profile.logout() : root.auth.logout()),
   [RETRY_ACTION]: (root) => root.refresh.retry(),
   ...BROWSER_PAGE_ACTIONS,
 };

@@ -14,10 +14,13 @@
  * extract, files, sequence, package, platform) in the log, in the install state
  * and in `lastFailure`, and leaves nothing of its download behind; the next
  * run starts again from the difference. The download stops at the length
- * the signed sizes allow.
+ * the signed sizes allow. A check that found nothing to do remembers the
+ * release and the local index it compared; the next check asks for the list
+ * with `If-None-Match` naming that release, and a 304 ends it there, without
+ * the other signed documents.
  */
 import { logger } from '../util/log.ts';
-import type { Platform, SqlResultSet } from '@nimbra/platform';
+import type { HttpResponse, Platform, SqlResultSet } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { SqlError } from '../storage/sql.ts';
@@ -36,6 +39,8 @@ import { isSafeUpdatePath } from './update-path.ts';
 import type { UpdateFiles, UpdateRootName } from './update-files.ts';
 
 export const SELF_INSTALLED_FROM_KEY = '_updaterngSelfInstalledFrom';
+/** The release a check last found nothing to do for, with the list's address and the local index then. */
+export const UP_TO_DATE_KEY = '_updaterngUpToDateWith';
 export const UPDATE_PROGRESS_EVENT = 'updateProgressEvent';
 /** Room kept free beyond what a run writes. */
 export const SPACE_MARGIN = 1024 * 1024;
@@ -164,9 +169,13 @@ export class UpdateEngine {
     const local = await this.localIndex();
     if (!this._selfInstalled) await this.selfInstall();
 
-    const release = await this.fetchRelease();
-    this._remoteAppDB = release.index;
     const state = await this.state();
+    const release = await this.fetchRelease(this.heldRelease(local, state));
+    if (release === null) {
+      logger.log('Updater: No updates available (the update list is unchanged)');
+      return false;
+    }
+    this._remoteAppDB = release.index;
     if (state.rejected === release.id) {
       logger.log(
         'Updater: the current release never reached the ready point; waiting for a newer one',
@@ -183,6 +192,7 @@ export class UpdateEngine {
           trial: { release: release.id, started: false },
           accepted: { release: release.id, sequence: release.sequence },
         });
+      else this.rememberUpToDate(release.id, local);
       logger.log('Updater: No updates available');
       return false;
     }
@@ -311,7 +321,42 @@ export class UpdateEngine {
     return index;
   }
 
+  /** A digest of the local index, to tell whether the installed files are still those compared. */
+  private localDigest(local: UpdateIndex): string {
+    const entries = Object.keys(local)
+      .sort()
+      .map((path) => [path, local[path]]);
+    return crc32Text(new TextEncoder().encode(JSON.stringify(entries)));
+  }
+
+  private rememberUpToDate(release: string, local: UpdateIndex): void {
+    this.root.storage.local.set(
+      UP_TO_DATE_KEY,
+      JSON.stringify({ list: this._updateServerList, release, local: this.localDigest(local) }),
+    );
+  }
+
+  /** The release the installed files were found up to date with, while nothing changed them since. */
+  private heldRelease(local: UpdateIndex, state: InstallState): string | null {
+    if (state.installing) return null;
+    let held: unknown;
+    try {
+      held = JSON.parse(this.root.storage.local.get(UP_TO_DATE_KEY) ?? 'null');
+    } catch {
+      return null;
+    }
+    if (!held || typeof held !== 'object') return null;
+    const { list, release, local: digest } = held as Record<string, unknown>;
+    return list === this._updateServerList &&
+      typeof release === 'string' &&
+      /^[0-9a-f]{64}$/.test(release) &&
+      digest === this.localDigest(local)
+      ? release
+      : null;
+  }
+
   private async selfInstall(): Promise<void> {
+    this.root.storage.local.del(UP_TO_DATE_KEY);
     logger.log('Copying app sources from assets dir to data');
     // the good copy was built from the package before: a failed start now falls back to this one
     const { good: _old, ...state } = await this.state();
@@ -336,21 +381,26 @@ export class UpdateEngine {
     });
   }
 
-  private async fetchRelease(): Promise<SignedRelease> {
-    const get = async (url: string): Promise<string> => {
-      let body: unknown;
-      let status = 0;
+  /**
+   * The current release's signed documents, or null when the server says the list is still
+   * `held`, the release a check last found nothing to do for (its entity tag is the list's
+   * SHA-256, which is that release's id).
+   */
+  private async fetchRelease(held: string | null): Promise<SignedRelease | null> {
+    const send = async (url: string, headers?: Record<string, string>) => {
       try {
-        const response = await this.root.platform.http.send({
+        return await this.root.platform.http.send({
           method: 'GET',
           url,
+          ...(headers ? { headers } : {}),
           timeoutMs: REQUEST_TIMEOUT_MS,
         });
-        status = response.status;
-        body = response.body;
       } catch (error) {
         throw fail('network', `${url}: ${error instanceof Error ? error.message : String(error)}`);
       }
+    };
+    const get = async (url: string, answered?: Promise<HttpResponse>): Promise<string> => {
+      const { status, body } = await (answered ?? send(url));
       // a server that answers without a signature is not trusted, not merely unreachable
       if (status === 404 && new URL(url, 'http://base.invalid').pathname.endsWith(SIGNATURE_SUFFIX))
         throw fail('signature', `${url}: the update server gives no signature`);
@@ -360,8 +410,14 @@ export class UpdateEngine {
       return body;
     };
     const base = this.root.config.settings.updateServerBase;
+    let listed: Promise<HttpResponse> | undefined;
+    if (held !== null) {
+      const answer = await send(this._updateServerList, { 'if-none-match': `"${held}"` });
+      if (answer.status === 304) return null;
+      listed = Promise.resolve(answer);
+    }
     const [index, indexSignature, sumsText, sumsSignature] = await Promise.all([
-      get(this._updateServerList),
+      get(this._updateServerList, listed),
       get(this.serverAddress(base, UPDATE_PATHS.indexSignature)),
       get(this.serverAddress(base, UPDATE_PATHS.sums)),
       get(this.serverAddress(base, UPDATE_PATHS.sumsSignature)),
@@ -447,6 +503,7 @@ export class UpdateEngine {
     release: SignedRelease,
     progress: UpdateProgress,
   ): Promise<void> {
+    this.root.storage.local.del(UP_TO_DATE_KEY);
     const state = await this.keepGoodCopy(await this.state());
     await this.writeState({ ...state, installing: release.id });
     const writes: Promise<void>[] = [];

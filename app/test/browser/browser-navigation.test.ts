@@ -123,6 +123,7 @@ describe('hidden commands', () => {
       getByteCountUpdate: vi.fn((completion: (parts: string[]) => void) => {
         proxy.answer = completion;
       }),
+      clear: vi.fn(),
     };
     Object.assign(f.app, { proxy });
     vi.spyOn(f.app.auth, 'getAccountId').mockReturnValue('42');
@@ -169,6 +170,35 @@ describe('hidden commands', () => {
     await f.settle();
     expect(f.views.loads()).toEqual([]);
   });
+
+  it.each([
+    ['a member', '42'],
+    ['a guest, who may have signed out with it on', null],
+  ])(
+    '"stop saving, thanks" from %s clears the set-up and the Settings switch, then shows "Proxy disabled"',
+    async (_w, id) => {
+      vi.mocked(f.app.auth.getAccountId).mockReturnValue(id);
+      let cleared: { ok: () => void; failed: () => void } | null = null;
+      Object.assign(proxy, {
+        clear: vi.fn((ok: () => void, failed?: () => void) => {
+          cleared = { ok, failed: failed ?? (() => {}) };
+        }),
+      });
+      // switched on in Settings as well: the command turns the switch off too
+      f.app.storage.local.set('data_saver', 'on');
+      f.app.browser.webview.nav.go('stop saving, thanks', true);
+      await f.settle();
+      expect(proxy.clear).toHaveBeenCalledOnce();
+      expect(f.app.dataSaver.enabled).toBe(false);
+      // neither loaded as an address nor searched for
+      expect(f.views.loads()).toEqual([]);
+      cleared!.ok();
+      await f.settle();
+      expect(f.views.loads()).toEqual([
+        'javascript:' + encodeURIComponent("alert('Proxy disabled')"),
+      ]);
+    },
+  );
 
   it('a guest gets the login tooltip, and nothing is set up', async () => {
     vi.mocked(f.app.auth.getAccountId).mockReturnValue(null);

@@ -153,3 +153,41 @@ describe('setup', () => {
     expect(done).toHaveBeenCalledOnce();
   });
 });
+
+describe('when the gateway cannot serve', () => {
+  const bypass = (view = 'BrowserView') =>
+    f.views.callbacks!.proxyBypassed!(view, 'http://news.example/story');
+
+  it('says so once per switching-on, by a toast, and logs every such load', async () => {
+    f.app.proxy.setup('gateway.example', 4430, '42');
+    await f.settle();
+    bypass();
+    bypass();
+    // another view's loads are not the browser's
+    bypass('OverlayView');
+    await f.settle();
+    expect(f.platform.toasts).toEqual(['Data saver unavailable: pages load directly']);
+    expect(f.errors.filter((l) => l.includes('could not serve'))).toHaveLength(3);
+    // switched on again, the next failure is told again
+    f.app.proxy.setup('gateway.example', 4430, '42');
+    await f.settle();
+    bypass();
+    await f.settle();
+    expect(f.platform.toasts).toHaveLength(2);
+  });
+
+  it.each([
+    ['takes it', null, 1],
+    ['refuses it', new Error('no such view'), 0],
+  ])('clear asks the view to load directly; when the native side %s', async (_c, refusal, done) => {
+    f.views.clearProxyRefusal = refusal;
+    const ok = vi.fn();
+    const failed = vi.fn();
+    f.app.proxy.clear(ok, failed);
+    await f.settle();
+    expect(f.views.calls.filter((c) => c.op === 'clearProxy')).toEqual([
+      { op: 'clearProxy', name: 'BrowserView' },
+    ]);
+    expect([ok.mock.calls.length, failed.mock.calls.length]).toEqual([done, 1 - done]);
+  });
+});

@@ -113,6 +113,12 @@ export class ScriptedWebViews implements WebViewService {
     this.calls.push({ op: 'setupProxy', name, arg: setup });
     return Promise.resolve();
   }
+  /** What the next clearProxy answers: a refusal, or nothing for success. */
+  clearProxyRefusal: Error | null = null;
+  clearProxy(name: string): Promise<void> {
+    this.calls.push({ op: 'clearProxy', name });
+    return this.clearProxyRefusal ? Promise.reject(this.clearProxyRefusal) : Promise.resolve();
+  }
 }
 
 /** A messenger the test posts through, as a view's page would. */

@@ -9,7 +9,12 @@ let data: DeepLinkData | Error;
 let track: Mock<(event: string) => void>;
 let browse: Mock<(id: unknown) => void>;
 let init: Mock<(key: string) => Promise<DeepLinkData>>;
-let communities: { initialised: boolean; browseCommunity: typeof browse };
+let showPost: Mock<(id: unknown) => void>;
+let communities: {
+  initialised: boolean;
+  browseCommunity: typeof browse;
+  showPost: typeof showPost;
+};
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -30,7 +35,8 @@ beforeEach(() => {
   track = vi.fn((_event: string) => undefined);
   shell.app.analytics.mx.track = track;
   browse = vi.fn((_id: unknown) => undefined);
-  communities = { initialised: true, browseCommunity: browse };
+  showPost = vi.fn((_id: unknown) => undefined);
+  communities = { initialised: true, browseCommunity: browse, showPost };
   shell.app.apps.communities = communities as unknown as CommunitiesModule;
   shell.app.tabs.open = vi.fn();
   shell.app.tabs.loaded = true;
@@ -64,13 +70,24 @@ describe('deep links', () => {
 
   it.each([
     ['no action', {}],
-    ['another action', { action: 'openPost', communityId: 3 }],
+    ['another action', { action: 'openVideo', communityId: 3 }],
+    ['a post link without a valid post id', { action: 'openPost', postId: '0', communityId: 3 }],
     ['a malformed community id', { action: 'openCommunity', communityId: '3; DROP' }],
   ])('a link with %s still reports deeplink-open and opens nothing', async (_name, fields) => {
     data = clicked(fields);
     shell.app.deeplinks.check();
     await settle();
     expect(track).toHaveBeenCalledWith('deeplink-open');
+    expect(browse).not.toHaveBeenCalled();
+    expect(showPost).not.toHaveBeenCalled();
+  });
+
+  it("opens a post link's comments on Home", async () => {
+    data = clicked({ action: 'openPost', postId: '31', communityId: 4 });
+    shell.app.deeplinks.check();
+    await settle();
+    expect(shell.app.tabs.open).toHaveBeenCalledWith('home');
+    expect(showPost).toHaveBeenCalledWith(31);
     expect(browse).not.toHaveBeenCalled();
   });
 
@@ -135,6 +152,20 @@ describe('deep links', () => {
     await settle();
     expect(done).toHaveBeenCalledWith('http://127.0.0.1:4320/l/abc');
     expect(track).toHaveBeenCalledWith('deeplink-create-success');
+  });
+
+  it.each([
+    ['no client', null],
+    ['a refusal of the service', () => Promise.reject(new Error('too many links'))],
+  ])('createLink with %s hands over nothing and says it failed', async (_name, make) => {
+    const client = shell.platform.deepLinks!;
+    if (make === null) Object.assign(shell.platform, { deepLinks: undefined });
+    else client.createLink = make;
+    const [done, failed] = [vi.fn(), vi.fn()];
+    shell.app.deeplinks.createLink({ action: 'openCommunity', communityId: 3 }, done, failed);
+    await settle();
+    expect([done.mock.calls.length, failed.mock.calls.length]).toEqual([0, 1]);
+    if (make !== null) expect(track).toHaveBeenCalledWith('deeplink-create-fail');
   });
 
   it.each([

@@ -44,6 +44,8 @@ describe('invites', () => {
       kind: 'prompt',
       title: t('app.invites.invite'),
       buttons: [t('later').toUpperCase(), t('send').toUpperCase()],
+      // the example address is a hint in the empty field, not a value to clear first
+      field: { defaultText: '', placeholder: 'friend@example.com' },
     });
     shell.platform.answerDialog(button, input);
     await done;
@@ -75,12 +77,30 @@ describe('invites', () => {
   });
 
   it.each([
-    ['a malformed address', 'bob at example', [t('app.invites.invite_err_bad_email')]],
-    ['the preset text', t('app.invites.invite_placeholder'), []],
-  ])('%s sends nothing', async (_name, input, toasts) => {
+    ['the example address', t('app.invites.invite_placeholder')],
+    ['nothing', ''],
+    ['blanks', '   '],
+  ])('%s sends nothing and says nothing', async (_name, input) => {
     await invite(input);
-    expect(shell.platform.toasts).toEqual(toasts);
+    expect(shell.platform.toasts).toEqual([]);
     expect(posted).toEqual([]);
+    expect(shell.platform.openDialogs()).toEqual([]);
+  });
+
+  it('a malformed address sends nothing and comes back as typed, with the reason, to be mended', async () => {
+    await invite('bob at example');
+    expect(shell.platform.toasts).toEqual([t('app.invites.invite_err_bad_email')]);
+    expect(posted).toEqual([]);
+    expect(shell.platform.openDialogs()).toMatchObject([
+      {
+        kind: 'prompt',
+        message: `${t('app.invites.invite_err_bad_email')}. ${t('app.invites.invite_body')}`,
+        field: { defaultText: 'bob at example', placeholder: 'friend@example.com' },
+      },
+    ]);
+    shell.platform.answerDialog(2, 'bob@example.com');
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(posted[0]?.get('email')).toBe('bob@example.com');
   });
 
   it('"Later" sends nothing', async () => {

@@ -201,7 +201,8 @@ describe('communities navigation and gate', () => {
   });
 
   it.each([
-    ['a guest', null, 'default'],
+    // a guest's tab shows its sign-in card
+    ['a guest', null, 'you'],
     ['a member', '42', 'you'],
   ])('sends %s on "you" to the tab %s', (_name, account, tab) => {
     vi.spyOn(shell.app.auth, 'getAccountId').mockReturnValue(account);

@@ -140,6 +140,19 @@ describe('hidden version display', () => {
     expect(shell.app.showAppInfoClicks).toBe(1);
   });
 
+  it.each([
+    ['eight taps spread over more than 3 s', 500, 0],
+    ['eight taps within 3 s', 400, 1],
+  ])('%s: %i toast', (_name, gap, shown) => {
+    shell.app.bindShowAppInfo();
+    const header = document.querySelector('#page-settings .page-header') as HTMLElement;
+    for (let i = 0; i < 8; i++) {
+      header.click();
+      vi.advanceTimersByTime(gap);
+    }
+    expect(shell.platform.toasts).toHaveLength(shown);
+  });
+
   it('is armed 10 s after start; headers added later do not count', () => {
     recordStartUp(shell);
     shell.app.onDeviceReady();

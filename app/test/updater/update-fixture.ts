@@ -154,7 +154,7 @@ export interface UpdatePhone {
   /** Serves a hand-made release instead of the update server's current one. */
   serveHand(release: HandRelease | null): void;
   /** What the update server (or the hand-made one) answers an address; every phone may ask. */
-  serve(url: string): Promise<{ status: number; body: Buffer }>;
+  serve(url: string, headers?: Record<string, string>): Promise<{ status: number; body: Buffer }>;
   /** Publishes the package with some files changed or added, for this phone's platform or another. */
   publish(changes: Record<string, string>, options?: PublishFacts): Release;
   /**
@@ -197,7 +197,10 @@ export function updatePhone(options: UpdatePhoneOptions = {}): UpdatePhone {
   const requests: string[] = [];
   const logs: string[] = [];
 
-  const answer = async (url: string): Promise<{ status: number; body: Buffer }> => {
+  const answer = async (
+    url: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: Buffer }> => {
     const u = new URL(url);
     requests.push(decodeURIComponent(u.pathname + u.search));
     if (hand) {
@@ -214,7 +217,8 @@ export function updatePhone(options: UpdatePhoneOptions = {}): UpdatePhone {
         ? { status: 404, body: Buffer.from('not found') }
         : { status: 200, body: Buffer.from(doc) };
     }
-    const reply = await server.inject(u.pathname + u.search);
+    // a hand-made server, as an older one, knows no entity tags; the update server does
+    const reply = await server.inject({ url: u.pathname + u.search, headers });
     return { status: reply.statusCode, body: reply.rawPayload };
   };
 
@@ -260,7 +264,7 @@ export function updatePhone(options: UpdatePhoneOptions = {}): UpdatePhone {
   };
   const platform = options.over ? options.over(hostPlatform) : hostPlatform;
   hostPlatform.setHttpHandler(async (request): Promise<HttpResponse> => {
-    const { status, body } = await answer(request.url);
+    const { status, body } = await answer(request.url, request.headers);
     return {
       status,
       statusText: String(status),

@@ -11,6 +11,7 @@ import { crc32Text } from '@nimbra/common/crc32';
 import { launchDecision } from '../../src/shell/launch.ts';
 import { parseInstallState } from '../../src/updater/install-state.ts';
 import { packageFingerprint } from '../../src/updater/update-fingerprint.ts';
+import { UP_TO_DATE_KEY } from '../../src/updater/update-engine.ts';
 import { indexPackage, PACKAGE, readTree, updatePhone } from './update-fixture.ts';
 import type { UpdatePhone } from './update-fixture.ts';
 
@@ -69,6 +70,62 @@ describe('first run', () => {
 function readPackageIndex(p: UpdatePhone): Record<string, string> {
   return { '_update_index.json': fs.readFileSync(path.join(p.www, '_update_index.json'), 'utf8') };
 }
+
+describe('checks that find nothing', () => {
+  const LIST = '/update.json?platform=device-host';
+  const since = (p: UpdatePhone, from: number) => p.requests.slice(from);
+
+  it('ask for the list again with the release they found, and end at its 304 without the other documents', async () => {
+    const p = await readyPhone();
+    await p.run();
+    expect(p.requests.filter((r) => !r.startsWith('/update.zip'))).toHaveLength(4);
+    for (let check = 0; check < 2; check++) {
+      const from = p.requests.length;
+      await p.run();
+      expect(since(p, from)).toEqual([LIST]);
+      expect(p.logs).toContain('Updater: No updates available (the update list is unchanged)');
+      expect(p.app.updaterng.lastFailure).toBeNull();
+    }
+    // the next release is fetched whole and installed; the check after that fetches it whole
+    // again (files changed since), and the one after that ends at the 304
+    p.publish({ 'app.html': '<p>Newer</p>' });
+    let from = p.requests.length;
+    await p.run();
+    expect(since(p, from).filter((r) => !r.startsWith('/update.zip'))).toHaveLength(4);
+    expect(zips(p).at(-1)).toContain('file[]=app.html');
+    expect(p.installed()['app.html']).toBe('<p>Newer</p>');
+    for (const documents of [4, 1]) {
+      from = p.requests.length;
+      await p.run();
+      expect(since(p, from)).toHaveLength(documents);
+      expect(since(p, from)[0]).toBe(LIST);
+    }
+  });
+
+  it('fetch the list whole when the package copy changed, the remembered release is unreadable, or the server knows no tags', async () => {
+    const p = await readyPhone();
+    await p.run();
+    const fullCheck = async () => {
+      const from = p.requests.length;
+      await p.run();
+      expect(since(p, from).filter((r) => !r.startsWith('/update.zip'))).toHaveLength(4);
+    };
+    // a store update of the package: copied again and compared afresh
+    fs.writeFileSync(path.join(p.www, 'app.html'), '<p>from the store</p>');
+    await indexPackage(p);
+    await fullCheck();
+    expect(p.installed()['app.html']).toBe(PACKAGE['app.html']);
+    p.app.storage.local.set(UP_TO_DATE_KEY, '{not json');
+    await fullCheck();
+    p.app.storage.local.set(UP_TO_DATE_KEY, JSON.stringify({ list: 'elsewhere', release: 'x' }));
+    await fullCheck();
+    // an older server answers the conditional list whole, and the check goes on as before
+    const files = { ...PACKAGE, 'app.html': '<p>hand made</p>' };
+    p.serveHand(p.handRelease(files));
+    await fullCheck();
+    expect(p.installed()['app.html']).toBe('<p>hand made</p>');
+  });
+});
 
 describe('installing a release', () => {
   it('asks for exactly the differing files, installs them with their folders and rows, keeps files the server dropped', async () => {

@@ -156,6 +156,8 @@ export class DeviceHostState {
     this.sql.closeAll();
     wipeData(this.folder, this.log);
     this.keyValue.reset();
+    // the data saver is the app's state too: a wiped app starts with it off
+    this.viewProxies.clear();
   }
 
   /** Runs a control action and answers as the native routes do. */

@@ -49,6 +49,7 @@ function handlers(state: DeviceHostState): Handlers {
         throw new NativeError('not-found', 'no proxy set-up is known by that token');
       return state.viewGrants.loadTicket(b.token, checkHttpAddress(b.url));
     },
+    'web-views/clear-proxy': (b) => (state.viewProxies.delete(b.token), null),
     'web-views/page': (b) => {
       const page = state.viewGrants.page(b.id);
       if (!page) throw new NativeError('not-found', 'the host served no page by that id lately');

@@ -78,6 +78,8 @@ export interface ViewRelayLimits {
   pageMs: number;
   /** The most pages, tickets and pictures remembered, each kind; the oldest go first. */
   maxRecords: number;
+  /** How long a proxied load waits to reach the gateway before it goes directly instead. */
+  gatewayConnectMs: number;
 }
 
 export interface CrashRule {
@@ -162,6 +164,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       ticketMs: intSetting(env, 'NIMBRA_DEVICE_VIEW_TICKET_MS', 60_000),
       pageMs: intSetting(env, 'NIMBRA_DEVICE_VIEW_PAGE_MS', 30 * 60_000),
       maxRecords: intSetting(env, 'NIMBRA_DEVICE_VIEW_MAX_RECORDS', 10_000),
+      gatewayConnectMs: intSetting(env, 'NIMBRA_DEVICE_GATEWAY_CONNECT_MS', 3_000),
     },
     httpMaxBytes: intSetting(env, 'NIMBRA_DEVICE_HTTP_MAX_BYTES', 16 * 1024 * 1024),
     phone: {

@@ -6,6 +6,14 @@
  * under its own origin. The answer's body is handed on as a stream, unpacked
  * as it arrives and cut off with `AnswerTooLarge` past the byte cap, so no
  * answer, however large or however well packed, is ever held whole.
+ *
+ * A proxied load that the gateway cannot serve (it is not reached in time,
+ * the connection fails before an answer, it refuses the account, or it says
+ * in Proxy-Status that it failed itself) goes directly instead, under the
+ * same address rules, and its answer says so: a gateway that is down slows a
+ * load by at most the connect time and never leaves the view unusable. A
+ * site's own failure, which the gateway reports as the site's, is shown as
+ * the gateway answered it.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -20,8 +28,38 @@ import type { ViewProxy } from './view-proxies.ts';
 const MAX_REDIRECTS = 10;
 
 export type ViewFetchAnswer =
-  | { kind: 'page'; url: URL; status: number; contentType: string; body: Readable }
-  | { kind: 'elsewhere'; url: URL };
+  | {
+      kind: 'page';
+      url: URL;
+      status: number;
+      contentType: string;
+      body: Readable;
+      /** Why the gateway could not serve a load of this page, which then went directly; else null. */
+      proxyBypassed: string | null;
+    }
+  | { kind: 'elsewhere'; url: URL; proxyBypassed: string | null };
+
+/** The gateway could not serve a load; the message says why (never the credentials). */
+export class GatewayUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GatewayUnavailable';
+  }
+}
+
+/**
+ * Proxy-Status error types that name the gateway's own failure or limit, as
+ * opposed to the site's (destination_unavailable, dns_error and the like),
+ * which a direct load would meet too.
+ */
+const GATEWAY_OWN_ERRORS = new Set([
+  'proxy_internal_error',
+  'proxy_internal_response',
+  'proxy_configuration_error',
+  'connection_limit_reached',
+  'http_response_body_size',
+]);
+const DEFAULT_GATEWAY_CONNECT_MS = 3_000;
 
 /** An answer larger than the relay's byte cap: refused before it starts, or cut off. */
 export class AnswerTooLarge extends Error {
@@ -43,6 +81,8 @@ export interface ViewFetchOptions {
   proxy?: ViewProxy | null;
   /** The view's width in device pixels, which the gateway scales pictures to. */
   viewWidth?: number;
+  /** How long to wait for a connection to the gateway before loading directly. */
+  gatewayConnectMs?: number;
 }
 
 const REQUEST_HEADERS = {
@@ -53,6 +93,54 @@ const REQUEST_HEADERS = {
 
 function proxyCredentials(proxy: ViewProxy): string {
   return 'Basic ' + Buffer.from(`${proxy.accountId}:${proxy.accountHash}`).toString('base64');
+}
+
+/** Why an answer of the gateway means it cannot serve the load, or null when it is an answer to show. */
+export function gatewayFault(status: number, headers: http.IncomingHttpHeaders): string | null {
+  if (status === 407) return 'the gateway refused the account';
+  const field = headers['proxy-status'];
+  const text = Array.isArray(field) ? field.join(',') : (field ?? '');
+  // only the gateway's own member counts (it drops any a site sent)
+  const own = /(?:^|,)\s*nimbra-gateway\s*;[^,]*?\berror\s*=\s*([a-z0-9_]+)/gi;
+  for (const match of text.matchAll(own)) {
+    const type = match[1]!.toLowerCase();
+    if (GATEWAY_OWN_ERRORS.has(type)) return `the gateway failed (${type})`;
+  }
+  return null;
+}
+
+/**
+ * Errors of a request to the gateway before any answer are the gateway's,
+ * except the load's own time limit and the address rules' refusals; a
+ * connection that does not open within `connectMs` is given up on.
+ */
+function watchGatewayRequest(
+  request: http.ClientRequest,
+  options: ViewFetchOptions,
+  gateway: string,
+  reject: (error: Error) => void,
+): void {
+  const connectMs = options.gatewayConnectMs ?? DEFAULT_GATEWAY_CONNECT_MS;
+  request.on('socket', (socket) => {
+    if (!socket.connecting) return;
+    const timer = setTimeout(
+      () =>
+        request.destroy(
+          new GatewayUnavailable(`no connection to the gateway ${gateway} in ${connectMs} ms`),
+        ),
+      connectMs,
+    );
+    socket.once('connect', () => clearTimeout(timer));
+    request.once('close', () => clearTimeout(timer));
+  });
+  request.on('error', (error) => {
+    if (error instanceof GatewayUnavailable || error instanceof AddressRefused) reject(error);
+    else if (options.signal.aborted) reject(error);
+    else
+      reject(
+        new GatewayUnavailable(`the gateway ${gateway} could not be reached: ${error.message}`),
+      );
+  });
 }
 
 /** A GET through the view's gateway: the whole address to it for http, a CONNECT tunnel for https. */
@@ -82,7 +170,7 @@ function getThroughProxy(
         },
         resolve,
       );
-      request.on('error', reject);
+      watchGatewayRequest(request, options, proxy.gateway, reject);
     });
   }
   return new Promise((resolve, reject) => {
@@ -99,7 +187,12 @@ function getThroughProxy(
     connect.on('connect', (answer, socket) => {
       if (answer.statusCode !== 200) {
         socket.destroy();
-        reject(new Error(`the proxy gateway refused the tunnel (${answer.statusCode})`));
+        const fault = gatewayFault(answer.statusCode ?? 502, answer.headers);
+        reject(
+          fault
+            ? new GatewayUnavailable(fault)
+            : new Error(`the proxy gateway refused the tunnel (${answer.statusCode})`),
+        );
         return;
       }
       const request = https.get(
@@ -115,7 +208,7 @@ function getThroughProxy(
       );
       request.on('error', reject);
     });
-    connect.on('error', reject);
+    watchGatewayRequest(connect, options, proxy.gateway, reject);
     connect.end();
   });
 }
@@ -157,13 +250,34 @@ function bodyOf(response: http.IncomingMessage, maxBytes: number): Readable {
   return unpack ? pipeline(response, unpack, cap, noop) : pipeline(response, cap, noop);
 }
 
-function getOnce(url: URL, options: ViewFetchOptions): Promise<http.IncomingMessage> {
+/** One GET, through the gateway when the view has one and it serves; `bypassed` says why not. */
+async function getOnce(
+  url: URL,
+  options: ViewFetchOptions,
+): Promise<{ response: http.IncomingMessage; bypassed: string | null }> {
   const allowed = options.allowed.has(hostAndPort(url));
-  const signal = options.signal;
   const literal = url.hostname.replace(/^\[|\]$/g, '');
   if (!allowed && net.isIP(literal) !== 0 && isNonPublicAddress(literal))
-    return Promise.reject(new AddressRefused(`${url.host} is a local or private address`));
-  if (options.proxy) return getThroughProxy(url, options.proxy, options);
+    throw new AddressRefused(`${url.host} is a local or private address`);
+  if (!options.proxy) return { response: await getDirect(url, options, allowed), bypassed: null };
+  try {
+    const response = await getThroughProxy(url, options.proxy, options);
+    const fault = gatewayFault(response.statusCode ?? 502, response.headers);
+    if (fault === null) return { response, bypassed: null };
+    response.resume();
+    throw new GatewayUnavailable(fault);
+  } catch (error) {
+    if (!(error instanceof GatewayUnavailable)) throw error;
+    return { response: await getDirect(url, options, allowed), bypassed: error.message };
+  }
+}
+
+function getDirect(
+  url: URL,
+  options: ViewFetchOptions,
+  allowed: boolean,
+): Promise<http.IncomingMessage> {
+  const signal = options.signal;
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.get(
@@ -194,8 +308,11 @@ export async function fetchForView(
   options: ViewFetchOptions,
 ): Promise<ViewFetchAnswer> {
   let url = start;
+  let proxyBypassed: string | null = null;
   for (let hop = 0; ; hop++) {
-    const response = await getOnce(url, options);
+    const once = await getOnce(url, options);
+    const response = once.response;
+    proxyBypassed ??= once.bypassed;
     const status = response.statusCode ?? 502;
     const location = response.headers.location;
     if (status >= 300 && status < 400 && location && hop < MAX_REDIRECTS) {
@@ -203,7 +320,7 @@ export async function fetchForView(
       const next = new URL(location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:')
         throw new Error(`redirected to a ${next.protocol} address`);
-      if (!options.sameSite(start, next)) return { kind: 'elsewhere', url: next };
+      if (!options.sameSite(start, next)) return { kind: 'elsewhere', url: next, proxyBypassed };
       url = next;
       continue;
     }
@@ -219,6 +336,7 @@ export async function fetchForView(
       status,
       contentType: response.headers['content-type'] ?? 'application/octet-stream',
       body: bodyOf(response, options.maxBytes),
+      proxyBypassed,
     };
   }
 }

@@ -26,6 +26,8 @@ export interface ServedPage {
   origin: string;
   /** The origin of `address` itself: the site's real origin, "null" for the app's own files. */
   webOrigin: string;
+  /** Meant for the view's gateway, which could not serve it: loaded directly. */
+  proxyBypassed?: boolean;
 }
 
 export interface LoadTicket {

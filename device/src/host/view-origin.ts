@@ -79,13 +79,20 @@ export function buildViewOrigin(
   const servePage = (
     reply: FastifyReply,
     html: string,
-    page: { address: string; origin: string; webOrigin: string; base?: string },
+    page: {
+      address: string;
+      origin: string;
+      webOrigin: string;
+      base?: string;
+      proxyBypassed?: boolean;
+    },
   ): FastifyReply => {
     const pageId = grants.servedPage({
       address: page.address,
       title: titleOf(html),
       origin: page.origin,
       webOrigin: page.webOrigin,
+      ...(page.proxyBypassed ? { proxyBypassed: true } : {}),
     });
     return reply.send(
       injectViewScript(html, {
@@ -145,6 +152,7 @@ export function buildViewOrigin(
     maxBytes: limits.maxBytes,
     proxy,
     viewWidth,
+    gatewayConnectMs: limits.gatewayConnectMs,
   });
   /** Sends a non-page answer as it streams: past the cap or the time limit it is cut off. */
   const stream = (reply: FastifyReply, answer: ViewFetchAnswer & { kind: 'page' }) =>
@@ -228,10 +236,13 @@ export function buildViewOrigin(
           ),
           302,
         );
+      if (answer.proxyBypassed)
+        state.log(`view relay: ${answer.proxyBypassed}; ${url.href} was loaded directly`);
       const type = answer.contentType;
       if (!type.includes('text/html')) return stream(reply, answer);
       let html = (await readAll(answer.body)).toString('utf8');
-      if (proxyToken) {
+      // a page the gateway could not serve takes its pictures directly too
+      if (proxyToken && !answer.proxyBypassed) {
         const site = siteKey(answer.url);
         html = routePicturesThrough(
           html,
@@ -248,6 +259,7 @@ export function buildViewOrigin(
           origin: siteOrigin(answer.url),
           webOrigin: answer.url.origin,
           base: answer.url.href,
+          proxyBypassed: answer.proxyBypassed !== null,
         },
       );
     } catch (err) {

@@ -5,6 +5,8 @@
  * neither the account's credentials nor the token appear in an address the
  * page or its history can read. The gateway must be reachable under the relay's address rules:
  * a local or private gateway only when it is one of the app's own servers.
+ * A set-up lasts until the device page clears it (the data saver's off
+ * command, the app ending) or the app's data is wiped.
  */
 import { randomBytes } from 'node:crypto';
 import type { ProxySetup } from '@nimbra/platform';
@@ -57,5 +59,14 @@ export class ViewProxies {
 
   get(token: string | undefined): ViewProxy | null {
     return (token && this.#byToken.get(token)) || null;
+  }
+
+  delete(token: string): void {
+    this.#byToken.delete(token);
+  }
+
+  /** Forgets every set-up, as wiping the app's data does. */
+  clear(): void {
+    this.#byToken.clear();
   }
 }

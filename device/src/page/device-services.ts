@@ -11,6 +11,7 @@ import type { ConnectionType, DeviceInfo, Platform } from '@nimbra/platform';
 import type { BootInfo } from '../host/device-host-state.ts';
 import { DeviceAnalytics } from './analytics-service.ts';
 import { DeviceDeepLinks } from './deep-links.ts';
+import type { LinkLookup } from './deep-links.ts';
 import { Dialogs } from './dialogs.ts';
 import { DeviceFacebook } from './facebook-service.ts';
 import { DeviceKeyValue } from './key-value.ts';
@@ -40,13 +41,16 @@ type PerDocument =
 export type SharedServices = Omit<Platform, PerDocument>;
 
 export interface DeviceServiceParts {
-  report(text: string): void;
+  /** A line of the device page's own, an error unless said. */
+  report(text: string, level?: string): void;
   online(): boolean;
   connectionType(): ConnectionType;
   /** The main view's frame, whose address the web views' pages see as their opener. */
   frame: HTMLIFrameElement;
   /** The analytics panel's view of every event tracked and what became of it. */
   analyticsObserver: AnalyticsObserver;
+  /** Told what the deep-link service said of the link the app was opened with. */
+  linkLookup?(lookup: LinkLookup): void;
 }
 
 export interface DeviceServices {
@@ -74,12 +78,12 @@ export function deviceServices(info: BootInfo, parts: DeviceServiceParts): Devic
   const keyValue = new DeviceKeyValue(info.keyValue, report);
   const toasts = new Toasts($('device-toasts'));
   const dialogs = new Dialogs($('device-dialogs'));
-  const keyboard = new Keyboard($('device-keyboard'));
+  const keyboard = new Keyboard($('device-keyboard'), $('device-screen'));
   const photoPicker = new PhotoPicker($('device-photo-picker'));
   const facebook = new DeviceFacebook($('device-facebook'), info.facebook, info.uuid);
   const player = new DeviceVideoPlayer($('device-video'));
   const intents = new DeviceWebIntents();
-  const deepLinks = new DeviceDeepLinks(info.deepLinks.url);
+  const deepLinks = new DeviceDeepLinks(info.deepLinks.url, parts.linkLookup);
   const oauthBroker = new DeviceOAuthBroker($('device-oauth'), info.oauth);
   const chooser = new ShareChooser($('device-share-sheet'), $('device-shared'));
   const views = new WebViewHost({
@@ -107,7 +111,8 @@ export function deviceServices(info: BootInfo, parts: DeviceServiceParts): Devic
     online,
     collectorUrl: info.collectorUrl,
     observer: parts.analyticsObserver,
-    log: (...texts: unknown[]) => report(texts.map(String).join(' ')),
+    // the collector out of reach or refusing a record: a warning, the app goes on
+    log: (...texts: unknown[]) => report(texts.map(String).join(' '), 'warn'),
   });
   const shared: SharedServices = {
     kind: 'device-host',

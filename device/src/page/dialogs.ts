@@ -80,6 +80,7 @@ export class Dialogs implements DialogService {
         buttons,
         options.defaultText ?? '',
         (n, input) => resolve({ buttonIndex: n, input }),
+        options.placeholder,
       ),
     );
   }
@@ -91,6 +92,7 @@ export class Dialogs implements DialogService {
     buttons: string[],
     defaultText: string | undefined,
     done: (n: number, input: string) => void,
+    placeholder?: string,
   ): void {
     // the focus goes back where it was when the dialog closes (into the app's frame, to the
     // control that opened it), as Android's dialogs give it back
@@ -109,11 +111,15 @@ export class Dialogs implements DialogService {
     heading.textContent = String(title);
     const body = document.createElement('p');
     body.textContent = String(message);
+    body.id = `device-dialog-message-${this.#nextId}`;
     element.append(heading, body);
     let input: HTMLInputElement | undefined;
     if (defaultText !== undefined) {
       input = document.createElement('input');
       input.value = defaultText;
+      if (placeholder) input.placeholder = placeholder;
+      // the message says what to type: it is the field's label
+      input.setAttribute('aria-labelledby', body.id);
       input.className = 'device-dialog-input';
       element.append(input);
     }

@@ -1,14 +1,15 @@
 /**
  * What the panel asks of the host process itself: installing the package
  * again (data kept) or wiping the app's data, each with the app closed and
- * started again after; and the line that says which copy of the app is
- * installed, asked for every few seconds.
+ * started again after; and the line that says which copy of the app runs and
+ * which is installed, asked for every few seconds.
  */
 import type { BootInfo } from '../host/device-host-state.ts';
 import type { UpdateStatus } from '../host/update-status.ts';
 import type { DeviceKeyValue } from './key-value.ts';
 import type { MainView } from './main-view.ts';
 import { describeUpdateStatus } from './update-status-line.ts';
+import type { RunningFrom } from './update-status-line.ts';
 
 const HOST_HEADERS = { 'x-nimbra-device': '1' };
 const UPDATE_STATUS_MS = 2000;
@@ -51,14 +52,15 @@ export function hostControl(
   };
 }
 
-/** Keeps the line of the installed copy up to date. */
-export function showUpdateStatus(line: HTMLElement): void {
+/** Keeps the line of the installed copy, and of the copy that runs, up to date. */
+export function showUpdateStatus(line: HTMLElement, running: () => RunningFrom = () => null): void {
   const show = async (): Promise<void> => {
     try {
       const answer = (await (
         await fetch('/control/update-status', { method: 'POST', headers: HOST_HEADERS })
       ).json()) as { value: UpdateStatus };
-      line.textContent = describeUpdateStatus(answer.value);
+      line.textContent = describeUpdateStatus(answer.value, running());
+      line.title = line.textContent;
     } catch {
       line.textContent = 'Installed copy: the host did not answer';
     }

@@ -23,11 +23,14 @@ import { showPhoneFacts, wirePanel } from './panel-controls.ts';
 import { PhoneDisplay } from './phone-display.ts';
 import { PhoneScreen } from './phone-screen.ts';
 import { PushShade } from './push-shade.ts';
-import { describeUpdateProgress } from './update-status-line.ts';
+import { describeUpdateProgress, runningFrom } from './update-status-line.ts';
+import { describeLinkLookup } from './link-notice.ts';
 import type { UpdateProgressLine } from './update-status-line.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const MAX_LOG_ROWS = 400;
+/** How long a notice of the panel stays. */
+const NOTICE_MS = 8000;
 
 /** The phone's own values, as the page's address may override them for one visit. */
 function overrides(info: BootInfo): BootInfo {
@@ -49,10 +52,21 @@ function overrides(info: BootInfo): BootInfo {
 
 async function start(): Promise<void> {
   const info = overrides(await boot());
-  const log = pageLog($('device-log'), MAX_LOG_ROWS);
+  const log = pageLog(
+    {
+      list: $('device-log'),
+      level: $<HTMLSelectElement>('device-log-level'),
+      counts: $('device-log-counts'),
+    },
+    MAX_LOG_ROWS,
+  );
   const { report } = log;
+  // a notice says what a control did, and goes once it has been read
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
   const notice = (text: string): void => {
     $('device-notice').textContent = text;
+    clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => ($('device-notice').textContent = ''), NOTICE_MS);
   };
   const screen = new PhoneScreen($('device-screen'), $('device-phone'), info.phone);
   const frame = $<HTMLIFrameElement>('device-main-view');
@@ -79,6 +93,7 @@ async function start(): Promise<void> {
     connectionType: () => network.connectionType(),
     frame,
     analyticsObserver: analyticsPanel.observer(),
+    linkLookup: (lookup) => notice(describeLinkLookup(lookup)),
   });
   const { dialogs, keyboard, views, intents, facebook, player, oauthBroker } = services;
   const addressBook = new AddressBookPanel($<HTMLDetailsElement>('device-address-book'));
@@ -150,7 +165,11 @@ async function start(): Promise<void> {
     report,
     launch: () => entry.launch(),
   });
-  showUpdateStatus($('device-update-status'));
+  showUpdateStatus($('device-update-status'), () => {
+    // which copy of the app the main view runs now
+    if (main.state !== 'running' && main.state !== 'background') return null;
+    return runningFrom(frame.contentWindow?.location.pathname ?? null, info.installedCopyPath);
+  });
 
   const api = pageApi({
     services,

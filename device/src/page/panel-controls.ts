@@ -10,6 +10,7 @@ import type { MainView } from './main-view.ts';
 import type { NetworkSwitch } from './network-switch.ts';
 import type { PhoneDisplay, PhoneTheme } from './phone-display.ts';
 import type { PushShade } from './push-shade.ts';
+import { askInPanel } from './panel-question.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -39,6 +40,8 @@ export function wirePanel(parts: PanelParts): void {
   );
   $('device-ended-relaunch').addEventListener('click', () => entry.launch());
   $('device-relaunch').addEventListener('click', () => entry.launch());
+  // the app's process ends, as when the phone closes it: a share or a link then starts it cold
+  $('device-close-app').addEventListener('click', () => main.exit());
   $('device-network').addEventListener('click', () => network.set(!network.online));
   $<HTMLSelectElement>('device-connection-type').addEventListener('change', (e) =>
     network.set(network.online, (e.target as HTMLSelectElement).value as ConnectionType),
@@ -51,7 +54,13 @@ export function wirePanel(parts: PanelParts): void {
     display.setTextScale(Number((e.target as HTMLSelectElement).value)),
   );
   $('device-install').addEventListener('click', () => void api.updatePackage());
-  $('device-wipe').addEventListener('click', () => void api.wipeData());
+  $('device-wipe').addEventListener('click', () => {
+    void askInPanel($<HTMLDialogElement>('device-question'), {
+      message:
+        "Wipe the app's data on this device? The app starts as on a new phone; the address book stays.",
+      confirm: 'Wipe data',
+    }).then((wipe) => (wipe ? api.wipeData() : undefined));
+  });
   $('device-share-in-send').addEventListener('click', () => {
     const field = $<HTMLTextAreaElement>('device-share-in-text');
     if (field.value.trim() === '') {
@@ -63,7 +72,8 @@ export function wirePanel(parts: PanelParts): void {
   });
   $('device-open-link-go').addEventListener('click', () => {
     const address = $<HTMLInputElement>('device-open-link-address').value.trim();
-    if (entry.openLink(address)) notice('Link opened');
+    // what the deep-link service made of it follows once the app has asked
+    if (entry.openLink(address)) notice(`Open a link: "${address}" handed to Nimbra`);
     else
       notice(
         `Open a link: "${address}" is not a link of the deep-link service (${info.deepLinks.url}/l/...)`,
@@ -77,8 +87,11 @@ export function wirePanel(parts: PanelParts): void {
   );
 }
 
-/** The status bar's clock and the line that says which phone this is. */
+/** The status bar's clock, the line that says which phone this is, and the panel's own examples. */
 export function showPhoneFacts(info: BootInfo): void {
+  // the example names the deep-link service this host really uses
+  $<HTMLInputElement>('device-open-link-address').placeholder =
+    `A deep link, e.g. ${info.deepLinks.url}/l/...`;
   $('device-about').textContent =
     `Android ${info.phone.osVersion} · id ${info.uuid} · package ${info.packageVersion ?? 'none'} · ${info.phone.width}×${info.phone.height} @${info.phone.pixelRatio}`;
   const tick = (): void => {

@@ -8,14 +8,36 @@ const PENDING: Record<UpdateStatus['pending'], string> = {
   'set-aside': 'the last update never started and is set aside until a newer one',
 };
 
-export function describeUpdateStatus(status: UpdateStatus): string {
-  const copy = !status.installedCopy
-    ? 'Installed copy: none yet'
-    : `Installed copy: ${status.release === 'package' ? 'the package' : status.release ? `release ${status.release.slice(0, 12)}` : 'unknown release'}`;
+/** Where the main view's app runs from now: null while it does not run. */
+export type RunningFrom = 'package' | 'installed copy' | null;
+
+const RUNS: Record<Exclude<RunningFrom, null>, string> = {
+  package: 'Runs from its package',
+  'installed copy': 'Runs from its installed copy',
+};
+
+/** Which copy a main-view address belongs to. */
+export function runningFrom(pathname: string | null, installedCopyPath: string): RunningFrom {
+  if (pathname === null) return null;
+  if (pathname.startsWith(installedCopyPath)) return 'installed copy';
+  return pathname.startsWith('/device/www/') ? 'package' : null;
+}
+
+export function describeUpdateStatus(status: UpdateStatus, running: RunningFrom = null): string {
+  const release =
+    status.release === 'package'
+      ? 'a copy of the package'
+      : status.release
+        ? `release ${status.release.slice(0, 12)}`
+        : 'an unknown release';
+  const copy = status.installedCopy ? `installed copy: ${release}` : 'no installed copy yet';
+  const line = running
+    ? `${RUNS[running]} · ${copy}`
+    : copy.charAt(0).toUpperCase() + copy.slice(1);
   const failure = status.lastFailure
     ? ` · last update failed (${status.lastFailure.reason}): ${status.lastFailure.message}`
     : '';
-  return `${copy} · ${PENDING[status.pending]}${failure}`;
+  return `${line} · ${PENDING[status.pending]}${failure}`;
 }
 
 /** What the app's `updateProgressEvent` carries. */

@@ -12,7 +12,10 @@
  * message came from. The "pageLoaded" report is this manager's own, and each
  * text a page posts carries the page's real origin. A page's "back not
  * claimed" counts only as the answer to a press given to it. A proxied view's
- * loads carry a one-time ticket from the host, never the set-up's token.
+ * loads carry a one-time ticket from the host, never the set-up's token; a
+ * page the host had to load directly, past a gateway that could not serve
+ * it, is told to the app (`proxyBypassed`). A set-up lasts until it is
+ * cleared, its view is removed or the app ends.
  *
  * Each view keeps its own page history, as the phone's web view does: the
  * view script reports every page that finished loading, and links followed
@@ -186,9 +189,24 @@ export class WebViewHost {
     view.frame.contentWindow?.postMessage({ nimbraHost: 'backbutton' }, view.origin);
   }
 
+  /** The app ended: its views go, and with them their proxy set-ups, as the phone forgets its override. */
   removeAll(): void {
     for (const view of this.#views.values()) view.frame.remove();
     this.#views.clear();
+    for (const name of [...this.#proxies.keys()]) void this.#forgetProxy(name);
+  }
+
+  /** The view's loads go directly again; the host forgets the set-up. */
+  async #forgetProxy(name: string): Promise<void> {
+    const token = this.#proxies.get(name);
+    if (token === undefined) return;
+    this.#proxies.delete(name);
+    try {
+      await callNative('web-views/clear-proxy', { token });
+    } catch (err) {
+      // the host keeps a set-up nobody names any more: nothing loads through it
+      this.#options.report(`(${name}) the host did not clear the proxy: ${(err as Error).message}`);
+    }
   }
 
   /** The history of a view, for tests and the device panel. */
@@ -225,6 +243,9 @@ export class WebViewHost {
           this.#loaded(from, served.address);
           const report = JSON.stringify([from, 'pageLoaded', [served.address, served.title]]);
           this.#deliver({ data: report, fromView: from, author: 'manager', origin: '' });
+          // the host loaded it directly because the view's gateway could not serve it
+          if (served.proxyBypassed && this.#proxies.has(from))
+            this.#callbacks?.proxyBypassed?.(from, this.appAddress(served.address));
         });
         return;
       case 'navigate':
@@ -496,9 +517,10 @@ export class WebViewHost {
           return target >= 0 && target < view.entries.length;
         }),
       remove: (name: string) =>
-        later(() => {
+        later(async () => {
           this.#view(name).frame.remove();
           this.#views.delete(name);
+          await this.#forgetProxy(name);
         }),
       setupProxy: async (name: string, setup: ProxySetup) => {
         const token = await callNative('web-views/setup-proxy', {
@@ -510,9 +532,11 @@ export class WebViewHost {
           flag: Boolean(setup.flag),
           dataCountHandler: String(setup.dataCountHandler),
         });
-        // from now on this view's pages load through the gateway
+        // from now on this view's pages load through the gateway; an earlier set-up is forgotten
+        await this.#forgetProxy(name);
         this.#proxies.set(name, token);
       },
+      clearProxy: (name: string) => later(() => this.#forgetProxy(String(name))),
     };
   }
 }

@@ -36,4 +36,17 @@ export const DIALOG_CASES: ContractCase[] = [
       expectEqual(await untouched, { buttonIndex: 2, input: 'guest' }, 'the default text');
     },
   },
+  {
+    name: "dialogs: a prompt's placeholder is a hint, never part of the answer",
+    async run(h) {
+      const { dialogs } = h.platform;
+      const options = { message: 'Address?', title: 'Nimbra', buttonLabels: ['Later', 'Send'] };
+      const empty = dialogs.prompt({ ...options, placeholder: 'friend@example.com' });
+      await h.answerDialog(2);
+      expectEqual(await empty, { buttonIndex: 2, input: '' }, 'left empty');
+      const typed = dialogs.prompt({ ...options, placeholder: 'friend@example.com' });
+      await h.answerDialog(2, 'ada@example.com');
+      expectEqual(await typed, { buttonIndex: 2, input: 'ada@example.com' }, 'typed');
+    },
+  },
 ];

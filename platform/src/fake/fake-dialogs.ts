@@ -10,11 +10,14 @@ export interface FakeOpenDialog {
   title: string;
   message: string;
   buttons: string[];
+  /** A prompt's field as it opened: its text and its hint. */
+  field?: { defaultText: string; placeholder: string };
 }
 
-interface Pending extends FakeOpenDialog {
+interface Pending extends Omit<FakeOpenDialog, 'field'> {
   settle(button: number, input: string): void;
   defaultText: string;
+  placeholder: string;
 }
 
 export class FakeDialogs implements DialogService {
@@ -23,11 +26,12 @@ export class FakeDialogs implements DialogService {
   readonly #open: Pending[] = [];
 
   list(): FakeOpenDialog[] {
-    return this.#open.map(({ kind, title, message, buttons }) => ({
+    return this.#open.map(({ kind, title, message, buttons, defaultText, placeholder }) => ({
       kind,
       title,
       message,
       buttons: [...buttons],
+      ...(kind === 'prompt' ? { field: { defaultText, placeholder } } : {}),
     }));
   }
 
@@ -53,6 +57,7 @@ export class FakeDialogs implements DialogService {
     message: string,
     buttons: string[],
     defaultText: string,
+    placeholder = '',
   ): Promise<{ button: number; input: string }> {
     return new Promise((resolve) =>
       this.#open.push({
@@ -61,6 +66,7 @@ export class FakeDialogs implements DialogService {
         message,
         buttons,
         defaultText,
+        placeholder,
         settle: (button, input) => resolve({ button, input }),
       }),
     );
@@ -90,6 +96,7 @@ export class FakeDialogs implements DialogService {
       options.message,
       buttons,
       options.defaultText ?? '',
+      options.placeholder ?? '',
     );
     return { buttonIndex: button, input };
   }

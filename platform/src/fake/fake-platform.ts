@@ -226,6 +226,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         setup.accountId
           ? Promise.resolve()
           : Promise.reject(new PlatformError('failed', 'a proxy set-up needs an account id')),
+      clearProxy: () => Promise.resolve(),
     },
     messenger: { onMessage: () => () => {}, postMessage: () => {} },
     dialogs,

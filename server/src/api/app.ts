@@ -222,6 +222,12 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     }
   });
 
+  // Another process's commits retire what this one keeps: looked at once as each request begins.
+  app.addHook('onRequest', (_request, _reply, done) => {
+    readCache.refresh();
+    done();
+  });
+
   // Any write may change what a cached read shows; answered refusals change nothing but are rare.
   // Before the answer leaves, so a client's next read never meets the old page, here or (once
   // the notice is in) in another process.

@@ -2,8 +2,10 @@
  * A micro-cache of serialized read answers (the feed, a community page). Every write this
  * process serves moves the generation on, which retires all entries at once, so a single
  * process never answers stale data. Writes of other API processes on the same database move it
- * on too: before anything kept is served (or a read starts), `changedElsewhere` is asked, which
- * is cheap (SQLite's data version, or a flag set by PostgreSQL's change notices).
+ * on too: `refresh` asks `changedElsewhere` (SQLite's data version, or a flag set by
+ * PostgreSQL's change notices) as each request begins, so nothing kept from before another
+ * process's commit is served to a request that began after it. Asked once per request rather
+ * than at every lookup: a feed request made about four lookups, each a statement on SQLite.
  */
 export class ReadCache {
   private generation = 0;
@@ -54,8 +56,12 @@ export class ReadCache {
     return payload;
   }
 
-  private current(): number {
+  /** Drops everything kept when another process has committed since the last look; once per request. */
+  refresh(): void {
     if (this.changedElsewhere()) this.invalidate();
+  }
+
+  private current(): number {
     return this.generation;
   }
 

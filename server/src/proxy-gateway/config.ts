@@ -48,6 +48,8 @@ export interface GatewayLimits {
   accountTunnels: number;
   /** Ports a CONNECT tunnel may reach. */
   connectPorts: number[];
+  /** Bytes of shrunk answers kept for the next load of the same body (0 keeps none). */
+  shrinkCacheBytes: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<GatewayLimits> = Object.freeze({
@@ -62,6 +64,7 @@ export const DEFAULT_LIMITS: Readonly<GatewayLimits> = Object.freeze({
   tunnelIdleMs: 60_000,
   accountTunnels: 64,
   connectPorts: [443, 80],
+  shrinkCacheBytes: 64 * 1024 * 1024,
 });
 
 function list(raw: string | undefined): string[] {
@@ -102,6 +105,7 @@ export function loadGatewayLimits(env: NodeJS.ProcessEnv = process.env): Gateway
     tunnelIdleMs: atLeastOne(env, 'NIMBRA_PROXY_TUNNEL_IDLE_MS', d.tunnelIdleMs),
     accountTunnels: intSetting(env, 'NIMBRA_PROXY_ACCOUNT_TUNNELS', d.accountTunnels),
     connectPorts: ports(env, 'NIMBRA_PROXY_CONNECT_PORTS', d.connectPorts),
+    shrinkCacheBytes: intSetting(env, 'NIMBRA_PROXY_SHRINK_CACHE_BYTES', d.shrinkCacheBytes),
   };
 }
 

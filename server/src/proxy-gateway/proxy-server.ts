@@ -7,7 +7,8 @@
  * limit: a body larger than the gateway reads, an account's answers past its
  * share of the work. Work that unpacks too far or runs too long is sent on as
  * it came. https:// pages come as CONNECT tunnels (see tunnel.ts). Every
- * answer adds its bytes to the account's counts for its site.
+ * answer adds its bytes to the account's counts for its site. A failure the
+ * gateway answers itself says whose it is in Proxy-Status (proxy-status.ts).
  */
 import { createHash, webcrypto } from 'node:crypto';
 import http from 'node:http';
@@ -16,6 +17,7 @@ import type { GatewayLimits } from './config.ts';
 import { authenticate, type AccountCheck } from './credentials.ts';
 import type { CountTally } from './counts.ts';
 import { readsAsCame, type Prepared, type ShrinkJob, type ShrinkReply } from './prepare.ts';
+import { proxyStatus } from './proxy-status.ts';
 import { ShrinkCache } from './shrink-cache.ts';
 import { TargetRefused, siteOf, type TargetRules } from './targets.ts';
 import { acceptedEncodings, isRasterPicture, textKind } from './transform.ts';
@@ -54,6 +56,8 @@ const HOP_BY_HOP = new Set([
   'trailer',
   'transfer-encoding',
   'upgrade',
+  // only the gateway speaks for itself: a site's own is dropped
+  'proxy-status',
   VIEW_WIDTH_HEADER,
 ]);
 
@@ -105,7 +109,7 @@ const asBuffer = (bytes: Uint8Array): Buffer =>
 export function createProxyServer(options: ProxyOptions): ProxyServer {
   const { limits } = options;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const cache = new ShrinkCache<Prepared>(64 * 1024 * 1024, (p) =>
+  const cache = new ShrinkCache<Prepared>(limits.shrinkCacheBytes, (p) =>
     'body' in p ? p.body.byteLength : 0,
   );
   const pool = new WorkPool<ShrinkJob, ShrinkReply>({
@@ -138,7 +142,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
   const server = http.createServer((req, res) => {
     void relay(req, res).catch((error: unknown) => {
       options.log(`proxy: ${String(error)}`);
-      if (!res.headersSent) refuse(res, 502, 'Bad gateway');
+      if (!res.headersSent) refuse(res, 502, 'Bad gateway', proxyStatus('proxy_internal_error'));
       else res.destroy();
     });
   });
@@ -182,7 +186,8 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
       upstream.on('error', reject);
     }).catch((error: unknown) => {
       if (error instanceof TargetRefused) refuse(res, 403, error.message);
-      else refuse(res, 502, 'The site could not be reached');
+      else
+        refuse(res, 502, 'The site could not be reached', proxyStatus('destination_unavailable'));
       return null;
     });
     if (!answer) return;
@@ -245,7 +250,13 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
         return send(relayed, forwardHeaders(answer.headers), asItCame(), read.size);
       }
       options.log(`proxy: ${reason}; refused, the client does not read ${coding}`);
-      refuse(relayed.res, 502, `The site's answer is larger than the gateway unpacks (${reason})`);
+      // the gateway's own limit: the device side loads the page directly instead
+      refuse(
+        relayed.res,
+        502,
+        `The site's answer is larger than the gateway unpacks (${reason})`,
+        proxyStatus('http_response_body_size'),
+      );
     };
 
     let prepared = cache.get(key);

@@ -12,6 +12,11 @@ import type { AccountSlots } from './account-slots.ts';
 import { authenticate, type AccountCheck } from './credentials.ts';
 import type { CountTally } from './counts.ts';
 import { siteOf, type TargetRules } from './targets.ts';
+import { proxyStatus } from './proxy-status.ts';
+
+/** A Proxy-Status header line for a tunnel's own answer. */
+const statusLine = (error: string): string =>
+  `Proxy-Status: ${proxyStatus(error)['proxy-status']}\r\n`;
 
 export interface TunnelOptions {
   accounts: AccountCheck;
@@ -63,7 +68,8 @@ export function createTunnels(options: TunnelOptions): Tunnels {
     // a client gone while its credentials were checked holds nothing
     if (socket.destroyed) return;
     const release = options.slots.take(accountId);
-    if (!release) return answerPlain('429 Too Many Requests');
+    if (!release)
+      return answerPlain('429 Too Many Requests', statusLine('connection_limit_reached'));
     open.add(socket);
     const upstream = net.connect({
       host: target.hostname.replace(/^\[|\]$/g, ''),
@@ -95,7 +101,8 @@ export function createTunnels(options: TunnelOptions): Tunnels {
       if (bytes > 0) options.tally.add(accountId, site, { original: bytes, sent: bytes });
     };
     upstream.once('error', () => {
-      if (upstream.connecting || upstream.bytesRead === 0) answerPlain('502 Bad Gateway');
+      if (upstream.connecting || upstream.bytesRead === 0)
+        answerPlain('502 Bad Gateway', statusLine('destination_unavailable'));
       else socket.destroy();
     });
     upstream.once('close', () => {

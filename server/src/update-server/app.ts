@@ -3,8 +3,9 @@
  * signature and checksum document, the archive of asked files
  * ("/update.zip?file[]=..."), and the signed fallback script ("/data/"), each
  * of the platform the request names (`platform=cordova`; the device host's when
- * it names none), never another platform's. Built apart from `listen` so tests
- * use `inject()`.
+ * it names none), never another platform's. The documents carry entity tags and
+ * answer `If-None-Match` with 304 (entity-tag.ts). Built apart from `listen` so
+ * tests use `inject()`.
  */
 import Fastify from 'fastify';
 import { UPDATE_PATHS } from '@nimbra/common/update-documents';
@@ -15,6 +16,7 @@ import { readUpdateServerConfig } from './config.ts';
 import { RELEASE_DOCS, ReleaseStore } from './releases.ts';
 import type { ReleaseDocName } from './releases.ts';
 import { DEFAULT_UPDATE_PLATFORM, isUpdatePlatform, UPDATE_PLATFORMS } from './platforms.ts';
+import { entityTag, noneMatchNames } from './entity-tag.ts';
 import type { UpdatePlatform } from './platforms.ts';
 
 declare module 'fastify' {
@@ -94,7 +96,12 @@ export function buildUpdateServer(
       const store = platforms[platform];
       const release = store.current();
       if (!release) return noRelease(reply, platform);
-      return reply.type(`${type}; charset=utf-8`).send(store.document(release, name));
+      const body = store.document(release, name);
+      const tag = entityTag(body);
+      reply.header('etag', tag);
+      // the client holds this document already: nothing more to send
+      if (noneMatchNames(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return reply.type(`${type}; charset=utf-8`).send(body);
     });
   }
 

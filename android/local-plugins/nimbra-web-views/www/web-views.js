@@ -1,5 +1,5 @@
 // Named native web views. Every call answers once; onEvent keeps its callback for the
-// manager's news: { type: 'beforeUrlChange' | 'progressChanged' | 'message', ... }.
+// manager's news: { type: 'beforeUrlChange' | 'progressChanged' | 'proxyBypassed' | 'message', ... }.
 var exec = require('cordova/exec');
 
 function call(action) {
@@ -25,6 +25,7 @@ exports.onEvent = function (listener, failure) {
   'canGoBackOrForward',
   'remove',
   'setupProxy',
+  'clearProxy',
   'postMessage',
 ].forEach(function (action) {
   exports[action] = call(action);

@@ -40,10 +40,11 @@ export function buildAuthorizedActions(
   const track = (event: string): void => app.analytics.mx.track(event);
   const tooltip = (): void => module.toggleLoginTooltip(true);
   return {
-    you: { account: () => app.tabs.open('you'), guest: () => app.tabs.open('default') },
+    // a guest's tab shows the sign-in card, with the tab bar, instead of the sign-in page
+    you: { account: () => app.tabs.open('you'), guest: () => app.tabs.open('you') },
     notifications: {
       account: () => app.tabs.open('notifications'),
-      guest: () => app.tabs.open('default'),
+      guest: () => app.tabs.open('notifications'),
     },
     votePost: {
       account: (communityId, postId, ownerId) => {

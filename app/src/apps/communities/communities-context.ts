@@ -8,6 +8,7 @@ import type { AnalyticsClient } from '../../analytics/analytics-client.ts';
 import type { Auth } from '../../auth/session.ts';
 import type { BrowserHolder } from '../../browser/browser-holder.ts';
 import type { Share } from '../../sharing/share.ts';
+import type { DeepLinks } from '../../sharing/deep-links.ts';
 import type { Config } from '../../shell/config.ts';
 import type { Tabs } from '../../shell/tabs.ts';
 import type { History } from '../../shell/history.ts';
@@ -34,7 +35,9 @@ export interface CommunitiesDeps {
   readonly auth: Pick<Auth, 'getAccountId' | 'getAccountHash' | 'isOwnProfile'>;
   readonly apps: Partial<AppModules>;
   readonly browser: Pick<BrowserHolder, 'open' | 'webview'>;
-  readonly share: Pick<Share, 'share'>;
+  readonly share: Pick<Share, 'share' | 'shareUrlViaIntent'>;
+  /** The links that sharing a community or a post hands out. */
+  readonly deeplinks: Pick<DeepLinks, 'createLink'>;
   readonly tabs: Pick<Tabs, 'open'>;
   readonly history: Pick<History, 'back'>;
   readonly refresh: Pick<

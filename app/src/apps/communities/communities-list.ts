@@ -84,9 +84,12 @@ export function loadCommunitiesList(
   insertPosition?: string,
   callback?: LoadCallback,
 ): void {
-  if (!ctx.app.auth.getAccountId()) {
-    // a guest has no communities: the list invites to sign in instead of waiting for a refusal
-    ctx.app.ui.render('communities-list-guest', {}, '#' + LIST_CONTENT, 'innerHTML');
+  // a guest has no communities: the page shows its sign-in card instead of waiting for a refusal
+  const guest = !ctx.app.auth.getAccountId();
+  const doc = ctx.app.document;
+  doc.getElementById(LIST_PAGE)?.classList.toggle('as-guest', guest);
+  if (guest) {
+    doc.getElementById(LIST_CONTENT)?.replaceChildren();
     ctx.app.refresh.settle(LIST_PAGE);
     return;
   }

@@ -366,6 +366,10 @@ export class Communities implements CommunitiesModule {
     this.discoverSearch.inputHandler(event);
   }
 
+  discoverSearchSubmit(): void {
+    this.discoverSearch.submit();
+  }
+
   discoverSearchRequest(text: string): void {
     this.discoverSearch.request(text);
   }
@@ -406,14 +410,6 @@ export class Communities implements CommunitiesModule {
   private adminActions(): Record<string, (control: HTMLElement) => void> {
     const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
     return {
-      'new-community-icon': () =>
-        void this.root.platform.dialogs
-          .alert({
-            message: 'You can set community avatar after creating it.',
-            title: 'Community avatar',
-            buttonName: 'Got it!',
-          })
-          .catch((error: unknown) => console.error('alert failed', error)),
       'pick-community-picture': (el) =>
         this.getPhoneMedia(data(el, 'communityId'), data(el, 'kind')),
       'delete-community': (el) =>

@@ -21,6 +21,8 @@ export const EDIT_FORM = 'community-edit-wrapper';
 export const FOCUS_RETRY_MS = 400;
 export const ABOUT_MAX = 100;
 const SERVER_ERROR_TOAST = 'Server error occurred, please try again later';
+/** A form without a name is not sent: the server would refuse it with these words. */
+export const NAME_MISSING_TOAST = 'Please give your community a name';
 
 /** What the administration needs of the module. */
 export interface AdminTargets {
@@ -86,6 +88,7 @@ export class CommunityAdmin {
       title: fieldValue(form, 'title'),
       about: capped(fieldValue(form, 'about')),
     };
+    if (this.nameMissing(form, fields.title)) return;
     const key = JSON.stringify(fields);
     const ctx = this.context();
     this.busy(form, true);
@@ -149,7 +152,7 @@ export class CommunityAdmin {
             mode: 'edit',
             modeNew: false,
             canDelete: community.owned === true && community.profile_community !== true,
-            routePrefix: this.routePrefix(),
+            routePrefix: this.routePrefix(community),
           },
           content,
           'innerHTML',
@@ -170,6 +173,7 @@ export class CommunityAdmin {
     const communityId = data.community_id ?? '';
     const title = data.title ?? '';
     const about = data.about ?? '';
+    if (this.nameMissing(form, title)) return;
     this.busy(form, true);
     void app.request
       .send({
@@ -199,6 +203,14 @@ export class CommunityAdmin {
         this.showRename(communityId, title, about);
         this.module.reloadCommunitiesList();
       });
+  }
+
+  /** True, said, and the name field focused, when the name is blank. */
+  private nameMissing(form: HTMLFormElement, title: string): boolean {
+    if (title.trim() !== '') return false;
+    toast(this.app, NAME_MISSING_TOAST);
+    form.querySelector<HTMLInputElement>('[name="title"]')?.focus();
+    return true;
   }
 
   /** The new name and description wherever the community is shown, as plain text. */
@@ -306,9 +318,14 @@ export class CommunityAdmin {
     }
   }
 
-  /** The public site's address before the route field, without its scheme and trailing slash. */
-  private routePrefix(): string {
-    return this.app.config.settings.publicSiteBase.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  /**
+   * The public site's address before the route field, without its scheme and trailing slash:
+   * the community's own address as the server gives it, else the site the app was built for.
+   */
+  private routePrefix(community?: CommunityInfoRecord): string {
+    const own = community?.public_url;
+    const base = own ? own.slice(0, own.lastIndexOf('/')) : this.app.config.settings.publicSiteBase;
+    return base.replace(/^https?:\/\//, '').replace(/\/+$/, '');
   }
 }
 

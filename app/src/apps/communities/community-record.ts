@@ -38,6 +38,8 @@ export interface CommunityInfoRecord {
   owned?: boolean;
   profile_community?: boolean;
   route?: string;
+  /** The community's page on the public site. */
+  public_url?: string;
   posts?: PostRecord[];
 }
 

@@ -1,9 +1,11 @@
 /**
  * The Discover tab: top communities with load-more, and the search box that
- * covers the header. A search is sent only on Enter with more than 3
- * characters; its answer is dropped when the box was cancelled or a newer
+ * covers the header. A search is sent only on Enter (or the box's search
+ * button) with more than 3 characters, and a shorter text says why nothing
+ * was sent; its answer is dropped when the box was cancelled or a newer
  * search was sent meanwhile, so a late answer never replaces what the user
- * went back to.
+ * went back to. A search that finds nothing leaves the top communities as
+ * they were, and brings them back in place of an earlier search's results.
  */
 import type { RequestSettings } from '../../net/request.ts';
 import type { LoadCallback } from '../../shell/module-contract.ts';
@@ -18,6 +20,8 @@ export const SEARCH_BOX = 'discover-search-box';
 export const SEARCH_FIELD = 'discover-search-field';
 /** Searches need more than this many characters after trimming. */
 export const SEARCH_MIN_EXCLUSIVE = 3;
+/** Why a search too short to send did nothing. */
+export const SEARCH_TOO_SHORT = `Type at least ${SEARCH_MIN_EXCLUSIVE + 1} characters`;
 
 export interface DiscoverRequestSettings extends RequestSettings {
   insertPosition?: string;
@@ -102,11 +106,19 @@ export class DiscoverSearch {
   }
 
   inputHandler(event: Event): void {
-    const key = (event as KeyboardEvent).key;
-    const target = event.target as HTMLInputElement | null;
-    const text = (target?.value ?? '').trim();
-    if (key !== 'Enter' || text.length <= SEARCH_MIN_EXCLUSIVE) return;
-    this.request(text);
+    if ((event as KeyboardEvent).key !== 'Enter') return;
+    this.send((event.target as HTMLInputElement | null)?.value ?? '');
+  }
+
+  /** The box's search button: the field's text, as Enter would send it. */
+  submit(): void {
+    this.send(this.field()?.value ?? '');
+  }
+
+  private send(typed: string): void {
+    const text = typed.trim();
+    if (text.length > SEARCH_MIN_EXCLUSIVE) this.request(text);
+    else toast(this.ctx().app, SEARCH_TOO_SHORT);
   }
 
   request(text: string): void {
@@ -135,6 +147,11 @@ export class DiscoverSearch {
         ) as CommunityListRecord[];
         if (communities.length === 0) {
           toast(ctx.app, 'No communities found');
+          // the top communities stay; an earlier search's results, which would pass for this
+          // one's, give way to them as the results' close control brings them back
+          ctx.app.document
+            .querySelector<HTMLElement>(`#${DISCOVER_CONTENT} .discover-search-close`)
+            ?.click();
           return;
         }
         ctx.app.ui.render(

@@ -4,6 +4,7 @@
  * click listener), and the listeners of the search and link fields.
  */
 import type { CommunitiesDeps } from './communities-context.ts';
+import { shareCommunity } from './share-out.ts';
 import { SEARCH_FIELD } from './discover.ts';
 
 export interface ListTargets {
@@ -17,6 +18,7 @@ export interface ListTargets {
   loadDiscoverCommunitiesListCallback(...answer: unknown[]): void;
   toggleDiscoverSearch(value?: boolean): void;
   discoverSearchInputHandler(event: Event): void;
+  discoverSearchSubmit(): void;
   leaveDialog(communityId: unknown, title: unknown): void;
   selectCommunityForPost(communityId?: unknown, icon?: unknown, title?: unknown): void;
   validateSendToCommunity(linkField?: HTMLInputElement | null): void;
@@ -29,9 +31,9 @@ export function listActions(app: CommunitiesDeps, module: ListTargets): Record<s
   const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
   return {
     'create-community': () => module.doAuthorizedAction('createCommunity'),
-    'sign-in': () => app.tabs.open('default'),
     'open-search': () => module.toggleDiscoverSearch(true),
     'cancel-search': () => module.toggleDiscoverSearch(false),
+    'submit-search': () => module.discoverSearchSubmit(),
     'close-search': () =>
       module.loadDiscoverCommunitiesList(
         0,
@@ -40,6 +42,7 @@ export function listActions(app: CommunitiesDeps, module: ListTargets): Record<s
         module.loadDiscoverCommunitiesListCallback,
       ),
     leave: (el) => module.leaveDialog(data(el, 'communityId'), data(el, 'communityTitle')),
+    'share-community': (el) => shareCommunity(app, data(el, 'communityId'), data(el, 'url')),
     'edit-community': (el) => {
       const target = module as ListTargets & {
         viewCommunitySettings?: (id: string, title: string) => void;
@@ -67,6 +70,11 @@ export function bindListControls(doc: Document, module: ListTargets): void {
   // focus leaving the search field closes the box; focusout bubbles, blur does not
   doc.addEventListener('focusout', (event) => {
     if ((event.target as Element | null)?.id === SEARCH_FIELD) module.toggleDiscoverSearch(false);
+  });
+  // the box's search button leaves the focus (and the box, and the keyboard) with the field
+  doc.addEventListener('mousedown', (event) => {
+    if ((event.target as Element | null)?.closest?.('.discover-search-submit'))
+      event.preventDefault();
   });
   doc.addEventListener('input', (event) => {
     const target = event.target as HTMLInputElement | null;

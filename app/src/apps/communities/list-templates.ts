@@ -2,7 +2,6 @@
 import type { TemplateSpec } from '../../shell/templates.ts';
 import communitiesList from './templates/communities-list.hbs';
 import communitiesListItem from './templates/communities-list-item.hbs';
-import communitiesListGuest from './templates/communities-list-guest.hbs';
 import communitiesDiscover from './templates/communities-discover.hbs';
 import communitiesCommunity from './templates/communities-community.hbs';
 import communitiesCommunityLoading from './templates/communities-community-loading.hbs';
@@ -13,7 +12,6 @@ import communitiesEdit from './templates/communities-edit.hbs';
 export const listTemplates: Record<string, TemplateSpec> = {
   'communities-list': communitiesList,
   'communities-list-item': communitiesListItem,
-  'communities-list-guest': communitiesListGuest,
   'communities-discover': communitiesDiscover,
   'communities-community': communitiesCommunity,
   'communities-community-loading': communitiesCommunityLoading,

@@ -6,6 +6,7 @@
  */
 import type { CommunitiesDeps } from './communities-context.ts';
 import { shareOnTwitter } from './share-on-twitter.ts';
+import { sharePost } from './share-out.ts';
 
 export interface CardTargets {
   doAuthorizedAction(action: string, ...args: unknown[]): void;
@@ -55,10 +56,9 @@ export function cardActions(app: CommunitiesDeps, module: CardTargets): Record<s
       module.showPost(data(el, 'postId'));
       track('community-show-post-click');
     },
+    // a link that opens the post's comments in the app, or its public page when none can be made
     share: (el) => {
-      const share = app.share as object & { shareUrlViaIntent?: (url: string) => void };
-      if (share.shareUrlViaIntent) share.shareUrlViaIntent(data(el, 'url'));
-      else console.error('share.shareUrlViaIntent is not available yet');
+      sharePost(app, data(el, 'postId'), data(el, 'communityId'), data(el, 'url'));
       track('community-share-post-click');
     },
     'share-facebook': (el) => {

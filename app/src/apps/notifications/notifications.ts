@@ -307,6 +307,10 @@ export class Notifications implements NotificationsModule {
   readNotificationsCallback(...args: unknown[]): void {
     const rows = (Array.isArray(args[0]) ? args[0] : []) as SqlRow[];
     const target = '#notifications-messages';
+    // a guest has none: the page shows its sign-in card, with the tab bar still there
+    const guest = this.app.auth.getAccountId() === null;
+    this.app.document.getElementById(LIST_PAGE)?.classList.toggle('as-guest', guest);
+    if (guest) return;
     if (rows.length === 0) {
       this.app.ui.render('page-no-content', NO_NOTIFICATIONS, target, 'innerHTML');
       return;

@@ -2,6 +2,7 @@
  * "Invite a friend", reached from the own profile: the phone's contacts that
  * have an e-mail address, each a tap away from an invitation (confirmed
  * first), and a way to type any address into the invitation prompt. The
+ * user's own contact (the one with their name) is not offered. The
  * sending, its checks and its toasts are those of `invites`.
  */
 import type { ContactWithEmail } from '../../sharing/contacts.ts';
@@ -28,8 +29,10 @@ export class InviteFriends {
       '',
       (list) => {
         if (lookUp !== this.lookUps) return;
-        this.contacts = list;
-        app.ui.render('profile-invite', { contacts: list }, target);
+        // the user's own card in the address book bears their name
+        const own = (app.auth.getName() ?? '').trim().toLowerCase();
+        this.contacts = list.filter((c) => !own || c.displayName.trim().toLowerCase() !== own);
+        app.ui.render('profile-invite', { contacts: this.contacts }, target);
       },
       (error) => {
         if (lookUp !== this.lookUps) return;

@@ -58,8 +58,9 @@ export function getOwnProfile(
   // a load that brings nothing ends the pull that waits for it
   const failed = (): void => app.refresh.settle(page);
   const accountId = app.auth.getAccountId();
+  // a guest has no own profile: the page shows its sign-in card instead
+  app.document.getElementById(page)?.classList.toggle('as-guest', !accountId);
   if (!accountId) {
-    // a guest has no own profile: nothing to ask for
     console.log('getOwnProfile: no account, nothing loaded');
     failed();
     return;

@@ -34,6 +34,7 @@ export function dialogs(win: CordovaWindow): DialogService {
             }),
           options.title,
           options.buttonLabels,
+          // the plug-in's prompt has no hint: a placeholder is left out, never typed in
           options.defaultText ?? '',
         ),
       ),

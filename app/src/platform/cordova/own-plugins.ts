@@ -9,6 +9,8 @@ import type { CreateViewOptions, ProxySetup, ViewAnimation, ViewLayout } from '@
 export type NimbraViewEvent =
   | { type: 'beforeUrlChange'; viewName: string; url: string }
   | { type: 'progressChanged'; viewName: string; progress: number | string }
+  /** A page of a proxied view started loading while its gateway could not be reached: it loads directly. */
+  | { type: 'proxyBypassed'; viewName: string; url: string }
   | {
       type: 'message';
       fromView: string;
@@ -56,6 +58,8 @@ export interface NimbraWebViewsPlugin {
   ): void;
   remove(viewName: string, ok: () => void, fail: (e: unknown) => void): void;
   setupProxy(viewName: string, setup: ProxySetup, ok: () => void, fail: (e: unknown) => void): void;
+  /** The view's loads go directly again; a view without a set-up (or none by that name) is no error. */
+  clearProxy(viewName: string, ok: () => void, fail: (e: unknown) => void): void;
   postMessage(toView: string, data: string, ok: () => void, fail: (e: unknown) => void): void;
 }
 

@@ -1,7 +1,8 @@
 /**
  * The native web-view manager and the view messenger, over our own plug-in
  * "NimbraWebViews". The plug-in keeps one callback open for what it tells
- * the app: address changes, load progress, and texts posted to "mainView"
+ * the app: address changes, load progress, loads that went directly because
+ * the proxy gateway was not reached, and texts posted to "mainView"
  * with the view they came from (the Java side names the sender, so a page
  * cannot pose as another view). Only the plug-in's own load report is the
  * manager's; any other text, or one the plug-in did not mark, is a page's,
@@ -46,6 +47,8 @@ export function webViewsAndMessenger(win: CordovaWindow): {
           for (const l of [...listeners]) l(message);
         } else if (event.type === 'beforeUrlChange')
           callbacks?.beforeUrlChange(event.viewName, event.url);
+        else if (event.type === 'proxyBypassed')
+          callbacks?.proxyBypassed?.(event.viewName, event.url);
         else callbacks?.progressChanged(event.viewName, event.progress);
       },
       (err) => logger.error(`web views: the event channel failed: ${String(err)}`),
@@ -82,6 +85,7 @@ export function webViewsAndMessenger(win: CordovaWindow): {
       setup.accountId
         ? v(`proxy ${name}`, (ok, fail) => plugin().setupProxy(name, setup, ok, fail))
         : Promise.reject(new PlatformError('failed', 'a proxy set-up needs an account id')),
+    clearProxy: (name) => v(`proxy off ${name}`, (ok, fail) => plugin().clearProxy(name, ok, fail)),
   };
   const messenger: ViewMessenger = {
     onMessage(listener) {

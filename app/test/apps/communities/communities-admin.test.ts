@@ -89,13 +89,39 @@ describe('the new-community form', () => {
     expect(f.platform.toasts).toContain('Your new community successfully created');
   });
 
-  it('tapping the icon while creating explains that it comes after', async () => {
+  it('says the avatar comes after creating, as a note and not a control', async () => {
     f.module.createCommunity();
-    (document.querySelector('#community-new-wrapper .community-form-icon') as HTMLElement).click();
-    expect(f.platform.openDialogs()[0]).toMatchObject({
-      title: 'Community avatar',
-      message: 'You can set community avatar after creating it.',
-    });
+    const form = byId('community-new-wrapper') as HTMLFormElement;
+    expect(form.querySelector('.community-form-avatar-later')!.textContent).toBe(
+      'You can set community avatar after creating it.',
+    );
+    const tile = form.querySelector<HTMLElement>('.community-form-icon')!;
+    expect([tile.tagName, tile.dataset.communityAction, tile.getAttribute('aria-hidden')]).toEqual([
+      'SPAN',
+      undefined,
+      'true',
+    ]);
+    tile.click();
+    expect(f.platform.openDialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['create', '', () => f.module.createCommunitySubmit()],
+    ['create', '   ', () => f.module.createCommunitySubmit()],
+    ['update', ' ', () => f.module.updateCommunitySettings()],
+  ])('a %s with the name %j is not sent and says why, plainly', async (route, name, submit) => {
+    let form: HTMLFormElement;
+    if (route === 'create') {
+      f.module.createCommunity();
+      form = byId('community-new-wrapper') as HTMLFormElement;
+    } else form = await openEditor();
+    field(form, 'title').value = name;
+    submit();
+    await settle();
+    expect(sent(route)).toEqual([]);
+    expect(f.platform.toasts).toEqual(['Please give your community a name']);
+    expect(document.activeElement).toBe(field(form, 'title'));
+    expect(form.hidden).toBe(false);
   });
 
   it.each([
@@ -206,6 +232,14 @@ describe('editing a community', () => {
       'taken/with/slashes',
     );
     expect(window.location.hash).toBe('#page-communities-edit-community');
+  });
+
+  it.each([
+    ["the community's own address", 'http://127.0.0.1:6300/c/hikers', '127.0.0.1:6300/c/'],
+    ['the built site, without one', undefined, '127.0.0.1:4300/c/'],
+  ])('the route field is prefixed with %s', async (_label, publicUrl, prefix) => {
+    const form = await openEditor(publicUrl === undefined ? {} : { public_url: publicUrl });
+    expect(form.querySelector('.community-route-prefix')!.textContent).toBe(prefix);
   });
 
   it('a settings page that cannot load says why', async () => {

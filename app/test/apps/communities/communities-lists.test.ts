@@ -156,9 +156,12 @@ describe('communities list', () => {
       f.module.loadCommunitiesListCallback,
     );
     await settle();
-    const page = byId('communities-list-page-content');
-    expect(page.querySelector('.spinner-placeholder, .spinner')).toBeNull();
-    expect(page.querySelector('.communities-invitation-button')!.textContent).toBe('Sign in');
+    const list = byId('communities-list-page-content');
+    expect(list.querySelector('.spinner-placeholder, .spinner')).toBeNull();
+    // the page shows its sign-in card in place of the list
+    expect(byId('page-communities').classList.contains('as-guest')).toBe(true);
+    const button = byId('page-communities').querySelector<HTMLElement>('.guest-card button')!;
+    expect([button.textContent?.trim(), button.dataset.action]).toEqual(['Sign in', 'sign-in']);
     expect(sent('list')).toEqual([]);
   });
 
@@ -217,13 +220,45 @@ describe('discover and its search', () => {
   });
 
   it.each([
-    ['3 characters after trimming', '  abc  ', 'Enter', null],
-    ['4 characters and Enter', ' abcd ', 'Enter', 'abcd'],
-    ['4 characters and another key', 'abcd', 'd', null],
-  ])('%s: search sent %s', async (_name, text, key, expected) => {
+    ['3 characters after trimming', '  abc  ', 'Enter', null, true],
+    ['nothing but blanks', '   ', 'Enter', null, true],
+    ['4 characters and Enter', ' abcd ', 'Enter', 'abcd', false],
+    ['4 characters and another key', 'abcd', 'd', null, false],
+    ['3 characters and another key', 'abc', 'c', null, false],
+  ])('%s: search sent %s', async (_name, text, key, expected, hinted) => {
     keyup(text, key);
     await settle();
     expect(sent('search').map((r) => r.params.get('key'))).toEqual(expected ? [expected] : []);
+    expect(f.platform.toasts.includes('Type at least 4 characters')).toBe(hinted);
+  });
+
+  it.each([
+    ['3 characters', 'abc', null, true],
+    ['4 characters', ' abcd ', 'abcd', false],
+  ])(
+    "the box's search button with %s does as Enter does",
+    async (_name, text, expected, hinted) => {
+      (byId('discover-search-field') as HTMLInputElement).value = text;
+      f.module.discoverSearchSubmit();
+      await settle();
+      expect(sent('search').map((r) => r.params.get('key'))).toEqual(expected ? [expected] : []);
+      expect(f.platform.toasts.includes('Type at least 4 characters')).toBe(hinted);
+    },
+  );
+
+  it("a search with no match after another search's results brings the top communities back", async () => {
+    await loadTop([community({ title: 'Top one' })]);
+    f.answers.search = { status: 'ok', data: [community({ title: 'Found' })] };
+    keyup('cooking');
+    await settle();
+    f.answers.search = { status: 'ok', data: [] };
+    keyup('knitting');
+    await settle();
+    expect(f.platform.toasts).toEqual(['No communities found']);
+    expect(content().querySelector('.discover-search-label')).toBeNull();
+    expect(content().querySelector('.communities-label')!.textContent).toBe('Top communities');
+    expect(content().textContent).toContain('Top one');
+    expect(content().textContent).not.toContain('Found');
   });
 
   it('a search with no match toasts and keeps the top communities', async () => {

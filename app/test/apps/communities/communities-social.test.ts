@@ -255,6 +255,138 @@ describe('a long discussion', () => {
   });
 });
 
+describe('a long discussion, a page at a time', () => {
+  /** The server's pages over comments 1..total: the newest `limit` before `comments_before`. */
+  const pagesOf = (total: number) => (request: { url: string }) => {
+    const params = new URL(request.url).searchParams;
+    const limit = Number(params.get('comments_limit'));
+    const before = Number(params.get('comments_before') ?? total + 1);
+    const last = Math.min(before - 1, total);
+    const first = Math.max(1, last - limit + 1);
+    return {
+      status: 'ok',
+      data: {
+        community_id: 3,
+        comments: Array.from({ length: last - first + 1 }, (_, i) => comment(first + i)),
+        comments_more: first > 1,
+      },
+    };
+  };
+  const older = () => $('#post-item-comments-older button');
+  /** The control is offered: there, and not hidden. */
+  const offered = () => document.getElementById('post-item-comments-older')?.hidden === false;
+  const shownIds = () => $$('.comment-card .comment-body').map((el) => el.textContent);
+  const pageAsks = () =>
+    f.requests
+      .filter((r) => r.path === 'get_post')
+      .map((r) => [r.params.get('comments_limit'), r.params.get('comments_before')]);
+  /** The page's first screen and then its later pieces are drawn. */
+  const drawn = () => vi.advanceTimersByTimeAsync(1000);
+  it('opens on the newest page and puts each earlier one above it when asked, until none is left', async () => {
+    f.answers.get_post = pagesOf(120);
+    f.module.showPost(9);
+    await drawn();
+    expect(pageAsks()).toEqual([['50', null]]);
+    expect(shownIds()).toEqual(Array.from({ length: 50 }, (_, i) => `comment ${71 + i}`));
+    expect(offered()).toBe(true);
+    older().click();
+    await settle();
+    older().click();
+    await settle();
+    expect(pageAsks()).toEqual([
+      ['50', null],
+      ['50', '71'],
+      ['50', '21'],
+    ]);
+    expect(shownIds()).toEqual(Array.from({ length: 120 }, (_, i) => `comment ${i + 1}`));
+    // the first comment is there: nothing earlier is offered
+    expect(offered()).toBe(false);
+  });
+
+  it('loads earlier comments when the reader scrolls back up to them, never as the page opens', async () => {
+    // the control's visibility as the web view reports it, within a screenful above the view
+    const observers: { report(visible: boolean): void; margin?: string }[] = [];
+    Object.assign(window, {
+      IntersectionObserver: class {
+        constructor(
+          callback: (entries: { isIntersecting: boolean }[]) => void,
+          options?: { rootMargin?: string },
+        ) {
+          observers.push({
+            report: (visible) => callback([{ isIntersecting: visible }]),
+            margin: options?.rootMargin,
+          });
+        }
+        observe() {}
+      },
+    });
+    try {
+      f.answers.get_post = pagesOf(120);
+      f.module.showPost(9);
+      await drawn();
+      expect(observers.map((o) => o.margin)).toEqual(['1000px 0px 0px']);
+      const [watch] = observers;
+      // as the page opens the control is in view: that loads nothing
+      watch!.report(true);
+      await settle();
+      expect(pageAsks()).toHaveLength(1);
+      // the reader scrolls down and away from it, then back up
+      watch!.report(false);
+      watch!.report(true);
+      await settle();
+      expect(pageAsks()).toEqual([
+        ['50', null],
+        ['50', '71'],
+      ]);
+      expect(shownIds()[0]).toBe('comment 21');
+    } finally {
+      delete (window as { IntersectionObserver?: unknown }).IntersectionObserver;
+    }
+  });
+
+  it('keeps the control after a load that failed, for another try, and drops a page of a post left', async () => {
+    f.answers.get_post = pagesOf(120);
+    f.module.showPost(9);
+    await drawn();
+    f.answers.get_post = { status: 'err', data: 'Try later' };
+    older().click();
+    // one load at a time
+    older().click();
+    await settle();
+    expect(pageAsks()).toHaveLength(2);
+    expect(offered()).toBe(true);
+    f.answers.get_post = pagesOf(120);
+    older().click();
+    await settle();
+    expect(shownIds()).toHaveLength(100);
+
+    // a page that comes after the reader opened another post is not put into that one
+    let answerLate: ((body: unknown) => void) | null = null;
+    f.answers.get_post = (request: { url: string }) =>
+      new URL(request.url).searchParams.has('comments_before')
+        ? new Promise((resolve) => (answerLate = resolve))
+        : pagesOf(60)(request);
+    older().click();
+    await settle();
+    f.module.showPost(10);
+    await drawn();
+    answerLate!(pagesOf(120)({ url: 'http://api.test/?comments_limit=50&comments_before=21' }));
+    await settle();
+    expect(shownIds()).toEqual(Array.from({ length: 50 }, (_, i) => `comment ${11 + i}`));
+  });
+
+  it('shows every comment of an answer that brings them all, with nothing earlier to load', async () => {
+    f.answers.get_post = {
+      status: 'ok',
+      data: { community_id: 3, comments: Array.from({ length: 80 }, (_, i) => comment(i + 1)) },
+    };
+    f.module.showPost(9);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shownIds()).toHaveLength(80);
+    expect(offered()).toBe(false);
+  });
+});
+
 describe('likes', () => {
   const counts = (postId: number) =>
     $$(`.community_post_item_${postId} .post-likes-count`).map((el) => el.textContent);

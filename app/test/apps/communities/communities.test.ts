@@ -70,13 +70,14 @@ describe('authorized actions', () => {
     },
   );
 
-  it.each(['you', 'notifications'])(
-    'a guest opening the %s tab lands on the sign-in page',
-    (tab) => {
-      f.module.doAuthorizedAction(tab);
-      expect(window.location.hash).toBe('#page-login');
-    },
-  );
+  it.each([
+    ['you', '#page-app-profile'],
+    ['notifications', '#page-app-notifications-list'],
+  ])('a guest opening the %s tab gets the tab, where its sign-in card waits', (tab, page) => {
+    f.module.doAuthorizedAction(tab);
+    expect(window.location.hash).toBe(page);
+    expect(f.requests).toEqual([]);
+  });
 
   it("a guest's press on the comment field is stopped, so the field doesn't take focus", () => {
     const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });

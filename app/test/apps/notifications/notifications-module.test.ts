@@ -183,6 +183,20 @@ describe('fetching', () => {
 });
 
 describe('the list', () => {
+  it("a guest's tab invites to sign in with the shell's sign-in control", async () => {
+    module.readNotifications(undefined, undefined, undefined, module.readNotificationsCallback);
+    await settle();
+    const page = document.getElementById(LIST_PAGE)!;
+    expect(page.classList.contains('as-guest')).toBe(true);
+    const card = page.querySelector('.guest-card')!;
+    expect(card.querySelector('.page-no-content-title')!.textContent).toBe(
+      'Your notifications live here',
+    );
+    const button = card.querySelector<HTMLElement>('button')!;
+    expect([button.textContent?.trim(), button.dataset.action]).toEqual(['Sign in', 'sign-in']);
+    expect(paths()).toEqual([]);
+  });
+
   it('marks the newest unread row on the server only while the page is shown', async () => {
     signIn();
     show('page-communities-feed');

@@ -68,6 +68,22 @@ describe('Invite a friend', () => {
     });
   });
 
+  it("does not offer the user's own contact, the one with their name", async () => {
+    f.app.auth.setName(' ada lovelace ');
+    f.platform.setContacts([
+      { ...person('Ada', 'ada.lovelace@example.com'), familyName: 'Lovelace' },
+      person('Zoe', 'zoe@example.com'),
+    ]);
+    await openInvitePage();
+    expect($$('.profile-invite-contact').map((b) => b.textContent)).toEqual(['Zoezoe@example.com']);
+    // the buttons name the offered contacts by position
+    $$('.profile-invite-contact')[0]!.click();
+    await settle();
+    expect(f.platform.openDialogs()).toMatchObject([
+      { message: 'Invite zoe@example.com to Nimbra?' },
+    ]);
+  });
+
   it.each([
     [
       'no contact has an address',

@@ -3,6 +3,7 @@ import { jsonResponse } from '@nimbra/platform/fake';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedAnswer, post } from '../communities/communities-fixture.ts';
 import { createProfile, profileRecord, type ProfileFixture } from './profile-fixture.ts';
+import { SHELL_ACTIONS } from '../../../src/shell/shell-controls.ts';
 import { INIT_RETRY_MS } from '../../../src/apps/profile/profile.ts';
 
 let f: ProfileFixture;
@@ -126,7 +127,7 @@ describe('the "You" pages', () => {
     f.answers.likes = feedAnswer([post({ post_id: 3, liked: true })]);
   });
 
-  it('a guest has no own profile: nothing is asked', async () => {
+  it('a guest has no own profile: nothing is asked, and the page invites to sign in', async () => {
     f.app.storage.local.del('account_id');
     f.app.auth.accountId = null;
     f.profile.getOwnProfile(
@@ -139,6 +140,13 @@ describe('the "You" pages', () => {
     );
     await settle();
     expect(f.requests).toEqual([]);
+    expect($('#page-app-profile').classList.contains('as-guest')).toBe(true);
+    const card = document.querySelector('#page-app-profile .guest-card')!;
+    expect(card.querySelector('.page-no-content-title')!.textContent).toBe(
+      'Your profile lives here',
+    );
+    const button = card.querySelector('button')!;
+    expect([button.textContent?.trim(), button.dataset.action]).toEqual(['Sign in', 'sign-in']);
   });
 
   it('shows the head with figures, the switch on the right subpage, and the posts of each list', async () => {
@@ -220,13 +228,20 @@ describe('the "You" pages', () => {
     expect(f.platform.toasts).toEqual([toast]);
   });
 
+  const logOutWays = {
+    'the log-out icon': () => $('#page-app-profile [data-profile-action="logout"]').click(),
+    "the settings page's Logout": () => SHELL_ACTIONS.logout!(f.app, ''),
+  };
   it.each([
-    ['"Cancel" leaves the user signed in', 2, '11'],
-    ['"Log out" signs out', 1, null],
-  ])('the log-out icon asks first: %s', async (_name, button, accountId) => {
+    ['the log-out icon', '"Cancel" leaves the user signed in', 2, '11'],
+    ['the log-out icon', '"Log out" signs out', 1, null],
+    ["the settings page's Logout", '"Cancel" leaves the user signed in', 2, '11'],
+    ["the settings page's Logout", 'dismissing leaves the user signed in', 0, '11'],
+    ["the settings page's Logout", '"Log out" signs out', 1, null],
+  ] as const)('%s asks first: %s', async (way, _name, button, accountId) => {
     const confirm = vi.fn(() => Promise.resolve(button));
     f.platform.dialogs.confirm = confirm;
-    $('#page-app-profile [data-profile-action="logout"]').click();
+    logOutWays[way]();
     await vi.advanceTimersByTimeAsync(100);
     expect(confirm).toHaveBeenCalledWith({
       title: 'Log out',

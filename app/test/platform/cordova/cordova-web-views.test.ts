@@ -17,6 +17,7 @@ function pluginStandIn(proxyAnswer: (setup: ProxySetup) => unknown = () => undef
   let emit: ((event: NimbraViewEvent) => void) | null = null;
   const subscriptions = vi.fn();
   const proxyCalls: [string, ProxySetup][] = [];
+  const cleared: string[] = [];
   const plugin: Partial<NimbraWebViewsPlugin> = {
     onEvent(listener) {
       subscriptions();
@@ -27,6 +28,10 @@ function pluginStandIn(proxyAnswer: (setup: ProxySetup) => unknown = () => undef
       const refusal = proxyAnswer(setup);
       setTimeout(() => (refusal === undefined ? ok() : fail(refusal)));
     },
+    clearProxy(viewName, ok) {
+      cleared.push(viewName);
+      setTimeout(ok);
+    },
   };
   const win = { nimbra: { webViews: plugin } } as unknown as CordovaWindow;
   return {
@@ -34,6 +39,7 @@ function pluginStandIn(proxyAnswer: (setup: ProxySetup) => unknown = () => undef
     emit: (event: NimbraViewEvent) => emit?.(event),
     subscriptions,
     proxyCalls,
+    cleared,
   };
 }
 
@@ -146,6 +152,20 @@ describe('proxy set-up', () => {
     const reason = typeof refusal === 'string' ? refusal : refusal.message;
     expect(error).toMatchObject({ code });
     expect((error as Error).message).toContain(reason);
+  });
+
+  it('hands a load the gateway could not serve to the callbacks, and clears the set-up', async () => {
+    const phone = pluginStandIn();
+    const bypassed: string[][] = [];
+    phone.webViews.setCallbacks({
+      beforeUrlChange: () => {},
+      progressChanged: () => {},
+      proxyBypassed: (...args) => bypassed.push(args),
+    });
+    phone.emit({ type: 'proxyBypassed', viewName: 'BrowserView', url: 'http://news.example/' });
+    expect(bypassed).toEqual([['BrowserView', 'http://news.example/']]);
+    await phone.webViews.clearProxy('BrowserView');
+    expect(phone.cleared).toEqual(['BrowserView']);
   });
 
   it('refuses a set-up that names no account before the plug-in hears of it', async () => {

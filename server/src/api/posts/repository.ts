@@ -58,11 +58,24 @@ function selectPosts(db: Queryable) {
     .select(POST_COLUMNS);
 }
 
-export async function findPost(db: Queryable, id: number): Promise<StoredPost | undefined> {
-  return selectPosts(db)
-    .select(['p.hidden', 'p.hidden_from_activity'])
-    .where('p.id', '=', id)
-    .executeTakeFirst();
+/** A post by id; read for `reader`, it says whether the reader likes it, in the same statement. */
+export async function findPost(
+  db: Queryable,
+  id: number,
+  reader: number | null = null,
+): Promise<StoredPost | undefined> {
+  const rows =
+    reader === null
+      ? await runReused(db, 'find-post', [id], ([post]) =>
+          selectPosts(db).select(['p.hidden', 'p.hidden_from_activity']).where('p.id', '=', post),
+        )
+      : await runReused(db, 'find-post-for', [id, reader], ([post, account]) =>
+          withLiked(
+            selectPosts(db).select(['p.hidden', 'p.hidden_from_activity']).where('p.id', '=', post),
+            account,
+          ),
+        );
+  return rows[0];
 }
 
 /** A community a feed draws from, with how many visible posts it holds (the plan's estimate). */
@@ -578,6 +591,52 @@ export async function postComments(
     .limit(limit)
     .execute();
   return rows.reverse();
+}
+
+/**
+ * A page of a post's comments: the newest `limit` before comment `before`
+ * (all of them when absent), oldest first, whether older ones remain, and
+ * which of them `readerId` likes, in one statement. Comments are numbered in
+ * the order they were written, so the post's index on (post_id, id) reads
+ * exactly the page and one row more.
+ */
+export async function postCommentsPage(
+  db: Queryable,
+  postId: number,
+  limit: number,
+  before: number | undefined,
+  readerId: number | null,
+): Promise<{ rows: (CommentRow & { liked: boolean })[]; more: boolean }> {
+  // the same few statement texts each time, prepared once: a first screen is mostly this query
+  const shape = `comments-page/${before === undefined ? 'newest' : 'before'}/${readerId === null ? 'guest' : 'reader'}`;
+  const args = [postId, limit + 1, before ?? 0, readerId ?? 0] as const;
+  const rows = await runReused(db, shape, args, ([post, take, older, reader]) => {
+    let query = selectComments(db)
+      .select((eb) =>
+        readerId === null
+          ? sql<number>`0`.as('liked')
+          : eb
+              .exists(
+                eb
+                  .selectFrom('comment_likes as l')
+                  .select('l.comment_id')
+                  .whereRef('l.comment_id', '=', 'm.id')
+                  .where('l.account_id', '=', reader),
+              )
+              .as('liked'),
+      )
+      // the post as a range of one, ordered as the (post_id, id) index is: an equality would let
+      // PostgreSQL drop post_id from the order and walk the whole table's newest comments
+      // backwards looking for this post's, which an old discussion under newer ones makes slow
+      .where('m.post_id', '>=', post)
+      .where('m.post_id', '<=', post);
+    if (before !== undefined) query = query.where('m.id', '<', older);
+    return query.orderBy('m.post_id', 'desc').orderBy('m.id', 'desc').limit(take);
+  });
+  const more = rows.length > limit;
+  // SQLite answers 0 or 1, PostgreSQL a boolean
+  const page = rows.slice(0, limit).map((r) => ({ ...r, liked: Boolean(r.liked) }));
+  return { rows: page.reverse(), more };
 }
 
 /** Which comments of a post the reader likes: one statement, however long the discussion. */

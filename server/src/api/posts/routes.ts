@@ -70,12 +70,29 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
     },
   );
 
-  app.get<{ Querystring: { post_id: number } }>(
+  app.get<{ Querystring: { post_id: number; comments_limit?: number; comments_before?: number } }>(
     '/get_post',
     {
       schema: {
-        summary: 'A post with its comments',
-        querystring: params({ post_id: idParam }, ['post_id']),
+        summary:
+          'A post with its comments: its newest comments, or one page of them when comments_limit or comments_before is given',
+        querystring: params(
+          {
+            post_id: idParam,
+            comments_limit: {
+              type: 'integer',
+              minimum: 1,
+              maximum: service.COMMENTS_PAGE_MAX,
+              description: `comments in the page, newest first (default ${service.COMMENTS_PAGE_DEFAULT})`,
+            },
+            comments_before: {
+              ...idParam,
+              description:
+                'the page holds comments written before this one (the last page’s first)',
+            },
+          },
+          ['post_id'],
+        ),
         response: {
           200: envelope({
             ...postSchema,
@@ -83,12 +100,27 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
               ...(postSchema.properties as object),
               snapshot_url: { type: 'string' },
               comments: { type: 'array', items: commentSchema },
+              comments_more: {
+                type: 'boolean',
+                description: 'only in a page: older comments remain',
+              },
             },
           }),
         },
       },
     },
-    async (request) => ok(await service.getPost(ctx, request.accountId, request.query.post_id)),
+    async (request) => {
+      const { post_id: postId, comments_limit: limit, comments_before: before } = request.query;
+      const paged = limit !== undefined || before !== undefined;
+      return ok(
+        await service.getPost(
+          ctx,
+          request.accountId,
+          postId,
+          paged ? { limit, before } : undefined,
+        ),
+      );
+    },
   );
 
   getAndPost<{ Querystring: { post_id: number; community_id: number } }>(

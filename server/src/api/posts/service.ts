@@ -19,6 +19,15 @@ import { at } from '@nimbra/common/indexed';
 export const PROMOTED_EVERY = 5;
 /** A post's page shows at most its newest this many comments, so a new comment is always among them. */
 export const COMMENTS_SHOWN = 10_000;
+/** Comments of one page when a caller asks for pages without saying how many, and the most it may ask. */
+export const COMMENTS_PAGE_DEFAULT = 20;
+export const COMMENTS_PAGE_MAX = 100;
+
+/** A page of a post's comments: the newest `limit` written before comment `before`. */
+export interface CommentsPage {
+  limit?: number;
+  before?: number;
+}
 
 export async function renderPosts(
   ctx: ApiContext,
@@ -99,7 +108,8 @@ async function findSeen(
   accountId: number | null,
   postId: number,
 ): Promise<StoredPost | undefined> {
-  const post = await repo.findPost(ctx.db.kysely, postId);
+  // read for the reader: whether they like it comes with the post, not in a second statement
+  const post = await repo.findPost(ctx.db.kysely, postId, accountId);
   return post && (post.hidden === 0 || maySeeHidden(post, accountId)) ? post : undefined;
 }
 
@@ -120,18 +130,45 @@ async function visiblePost(
   return post;
 }
 
-export async function getPost(ctx: ApiContext, accountId: number | null, postId: number) {
-  const post = await visiblePost(ctx, accountId, postId);
+/**
+ * A post with its comments: without `page`, its newest COMMENTS_SHOWN
+ * comments, as it always answered; with one, that page of them and
+ * `comments_more`, which says whether older comments remain (the next page
+ * then asks for those before the page's first comment).
+ */
+export async function getPost(
+  ctx: ApiContext,
+  accountId: number | null,
+  postId: number,
+  page?: CommentsPage,
+) {
   const db = ctx.db.kysely;
-  const [comments, likedComments] = await Promise.all([
-    repo.postComments(db, post.id, COMMENTS_SHOWN),
-    accountId === null ? new Set<number>() : repo.likedCommentsOfPost(db, accountId, post.id),
+  if (page === undefined) {
+    const post = await visiblePost(ctx, accountId, postId);
+    const [comments, likedComments] = await Promise.all([
+      repo.postComments(db, post.id, COMMENTS_SHOWN),
+      accountId === null ? new Set<number>() : repo.likedCommentsOfPost(db, accountId, post.id),
+    ]);
+    const record = at(await renderPosts(ctx, accountId, [post], authorOrOwner(accountId)), 0);
+    return {
+      ...record,
+      snapshot_url: record.snapshot,
+      comments: comments.map((c) => commentRecord(c, likedComments.has(c.id))),
+    };
+  }
+  const limit = Math.min(page.limit ?? COMMENTS_PAGE_DEFAULT, COMMENTS_PAGE_MAX);
+  // the page is read beside the post's own checks and shown only once they pass: one round
+  // trip less on the first screen, and a page costs the same however long the discussion
+  const [post, { rows, more }] = await Promise.all([
+    visiblePost(ctx, accountId, postId),
+    repo.postCommentsPage(db, postId, limit, page.before, accountId),
   ]);
   const record = at(await renderPosts(ctx, accountId, [post], authorOrOwner(accountId)), 0);
   return {
     ...record,
     snapshot_url: record.snapshot,
-    comments: comments.map((c) => commentRecord(c, likedComments.has(c.id))),
+    comments: rows.map((c) => commentRecord(c, c.liked)),
+    comments_more: more,
   };
 }
 

@@ -14,6 +14,8 @@ import java.util.Deque;
 import java.util.HashSet;
 import java.util.Set;
 import java.util.concurrent.Executor;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 
 /**
  * The data-saving gateway of the named views, through androidx.webkit's
@@ -26,6 +28,13 @@ import java.util.concurrent.Executor;
  * onReceivedHttpAuthRequest with the gateway's host: the account id and hash
  * answer it there, for the gateway's host only, and never reach a log line.
  * Credentials the gateway refused are not offered again for that request.
+ *
+ * A gateway that cannot be reached never leaves the views unusable: the
+ * override's gateway rule is followed by a direct one, which the WebView
+ * takes when the gateway does not answer, and NimbraGatewayWatch tells the
+ * app of each page that started while the gateway was not there. The
+ * override is cleared when the app clears it, when the last view that asked
+ * for it goes, and with the plug-in: it never outlives the app.
  * Every call runs on the UI thread.
  */
 final class NimbraViewProxy {
@@ -42,6 +51,8 @@ final class NimbraViewProxy {
 
     private final NimbraProxyRules rules;
     private final Executor uiThread;
+    private final ExecutorService probes = Executors.newSingleThreadExecutor();
+    private final NimbraGatewayWatch watch = new NimbraGatewayWatch(NimbraGatewayWatch.SOCKET, probes);
     private final Set<String> views = new HashSet<>();
     private final Deque<Long> mainViewAnswers = new ArrayDeque<>();
     private NimbraProxyRules.Gateway gateway;
@@ -73,7 +84,8 @@ final class NimbraViewProxy {
                 }
             }
         }
-        ProxyConfig.Builder config = new ProxyConfig.Builder().addProxyRule(asked.proxyRule());
+        // a gateway that does not answer gives way to direct loads rather than error pages
+        ProxyConfig.Builder config = new ProxyConfig.Builder().addProxyRule(asked.proxyRule()).addDirect();
         for (String bypass : rules.bypassRules()) {
             config.addBypassRule(bypass);
         }
@@ -99,6 +111,20 @@ final class NimbraViewProxy {
         if (views.remove(viewName) && views.isEmpty()) {
             clear();
         }
+    }
+
+    /** A page started loading in `viewName`: when it routes through the gateway, have the gateway probed. */
+    void pageStarted(String viewName, String url, NimbraGatewayWatch.Report report) {
+        boolean web = url != null && (url.startsWith("http://") || url.startsWith("https://"));
+        if (web && gateway != null && views.contains(viewName)) {
+            watch.pageStarted(gateway.host, gateway.port, viewName, url, report);
+        }
+    }
+
+    /** The plug-in goes: the override goes with it, and so does the probes' thread. */
+    void close() {
+        clear();
+        probes.shutdownNow();
     }
 
     void clear() {

@@ -132,6 +132,12 @@ public class NimbraWebViews extends CordovaPlugin {
             callback.success();
             return true;
         }
+        if ("clearProxy".equals(action)) {
+            // the data saver's off command: no view by that name, or none routed, is nothing to clear
+            proxy.viewRemoved(name);
+            callback.success();
+            return true;
+        }
         WebView view = views.get(name);
         if (view == null) {
             callback.error(NimbraViewErrors.of("not-found", "no view named " + name));
@@ -253,6 +259,17 @@ public class NimbraWebViews extends CordovaPlugin {
             @Override
             public void onPageStarted(WebView v, String url, Bitmap favicon) {
                 loading.add(name);
+                proxy.pageStarted(name, url, new NimbraGatewayWatch.Report() {
+                    @Override
+                    public void unreachable(final String viewName, final String page) {
+                        cordova.getActivity().runOnUiThread(new Runnable() {
+                            @Override
+                            public void run() {
+                                emit("proxyBypassed", viewName, "url", page);
+                            }
+                        });
+                    }
+                });
             }
 
             @Override
@@ -401,7 +418,7 @@ public class NimbraWebViews extends CordovaPlugin {
         }
         views.clear();
         loading.clear();
-        proxy.clear();
+        proxy.close();
     }
 
     /**

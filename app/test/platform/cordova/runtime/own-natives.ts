@@ -1,7 +1,7 @@
 /**
  * The Java side of our own plug-ins, as their sources in android/local-plugins
  * answer: NimbraWebViews (named views in memory with their history, the kept
- * event callback, the proxy set-up's checks, errors as { code, message }), NimbraIntentPlugin (checks its
+ * event callback, the proxy set-up's checks and its clearing, errors as { code, message }), NimbraIntentPlugin (checks its
  * record, then puts up the chooser), NimbraOAuth (one consent page at a time,
  * finished by the test as the user would) and NimbraDeepLinks (the opening
  * link's data; new links from the service at its preference NimbraDeepLinkUrl,
@@ -68,6 +68,11 @@ export function ownNatives(): OwnNatives {
       return true;
     }
     if (action === 'postMessage') {
+      reply.ok();
+      return true;
+    }
+    if (action === 'clearProxy') {
+      // before the view look-up, as the Java side does: the off command needs no view
       reply.ok();
       return true;
     }

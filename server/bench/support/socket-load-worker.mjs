@@ -1,11 +1,14 @@
-/* global process, setTimeout, Buffer */
+/* global process, Buffer */
 /**
- * A lean closed-loop HTTP/1.1 load generator on raw keep-alive sockets, run in a worker thread:
- * `concurrency` connections, each sending its next GET as soon as the previous answer is in,
- * for `durationMs` after a warm-up. It reads only the status line, Content-Length and the start
- * of the body, so one thread drives several API processes: Node's own HTTP client costs about as
- * much per request as the answer does and would measure itself. An answer counts when it is a
- * 200 whose envelope says ok. Answers every measured latency (ms, sorted).
+ * A lean closed-loop HTTP/1.1 load generator on raw keep-alive sockets, run in a worker thread
+ * of node-load.mjs's process: `concurrency` connections, each sending its next GET as soon as
+ * the previous answer is in. It posts "ready" once every connection has had an answer (a Node
+ * server takes up to a second to accept fifty connections that arrive at once, and the first
+ * answers on each would otherwise count that wait), measures from "go" to "stop", and answers
+ * every latency measured (ms, sorted). It reads only the status line, Content-Length and the
+ * start of the body: Node's own HTTP client costs about as much per request as the answer does
+ * and would measure itself. An answer counts when it is a 200 whose envelope says ok (or, with
+ * `anyBody`, any 200).
  */
 // Plain JavaScript: worker threads of Node 20 don't take the TypeScript loader.
 import net from 'node:net';
@@ -14,12 +17,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 const OK_HEAD = Buffer.from('{"status":"ok"');
 const HEADER_END = Buffer.from('\r\n\r\n');
 
-function run(job) {
+function run(job, port) {
   const latencies = [];
   let errors = 0;
   let measuring = false;
   let stop = false;
   let next = 0;
+  let answeredOnce = 0;
+  let begin = 0n;
   const requests = job.paths.map((p) =>
     Buffer.from(`GET ${p} HTTP/1.1\r\nHost: ${job.host}:${job.port}\r\n\r\n`, 'latin1'),
   );
@@ -30,6 +35,7 @@ function run(job) {
       let buffer = Buffer.alloc(0);
       let started = 0n;
       let waiting = false;
+      let answered = false;
 
       const send = () => {
         if (stop) {
@@ -57,12 +63,18 @@ function run(job) {
           if (length < 0 || buffer.length < end + 4 + length) return;
           const body = buffer.subarray(end + 4, end + 4 + length);
           const good =
-            head.startsWith('HTTP/1.1 200') && body.subarray(0, OK_HEAD.length).equals(OK_HEAD);
+            head.startsWith('HTTP/1.1 200') &&
+            (job.anyBody || body.subarray(0, OK_HEAD.length).equals(OK_HEAD));
           if (measuring) {
             latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
             if (!good) errors += 1;
           }
           waiting = false;
+          if (!answered) {
+            answered = true;
+            answeredOnce += 1;
+            if (answeredOnce === job.concurrency) port.postMessage('ready');
+          }
           buffer = buffer.subarray(end + 4 + length);
           if (/\r\nconnection:\s*close/i.test(head)) {
             socket.destroy();
@@ -81,22 +93,20 @@ function run(job) {
       open();
     });
 
-  return (async () => {
-    const loops = Array.from({ length: job.concurrency }, connection);
-    await new Promise((resolve) => setTimeout(resolve, job.warmupMs));
-    measuring = true;
-    const begin = process.hrtime.bigint();
-    await new Promise((resolve) => setTimeout(resolve, job.durationMs));
-    measuring = false;
-    const elapsed = Number(process.hrtime.bigint() - begin) / 1e9;
-    stop = true;
-    await Promise.all(loops);
-    const sorted = Float64Array.from(latencies).sort();
-    return { requests: sorted.length, errors, rps: sorted.length / elapsed, latencies: sorted };
-  })();
+  const loops = Array.from({ length: job.concurrency }, connection);
+  port.on('message', async (message) => {
+    if (message === 'go') {
+      measuring = true;
+      begin = process.hrtime.bigint();
+    } else if (message === 'stop') {
+      const elapsed = measuring ? Number(process.hrtime.bigint() - begin) / 1e9 : 0;
+      measuring = false;
+      stop = true;
+      await Promise.all(loops);
+      const sorted = Float64Array.from(latencies).sort();
+      port.postMessage({ requests: sorted.length, errors, seconds: elapsed, latencies: sorted });
+    }
+  });
 }
 
-if (parentPort) {
-  const port = parentPort;
-  run(workerData).then((result) => port.postMessage(result));
-}
+if (parentPort) run(workerData, parentPort);
