@@ -213,6 +213,9 @@ export class Compose {
   private schedulePreview(link: string): void {
     const { app } = this.ctx();
     if (this.previewTimer !== null) app.clock.clearTimeout(this.previewTimer);
+    // the browser's title of its page shows at once, whatever the server's preview does
+    const known = this.titles.get(link);
+    if (known) this.showPostLinkPreview(known, '');
     this.previewTimer = app.clock.setTimeout(() => {
       this.previewTimer = null;
       this.postToCommunityLinkPreview(link, (preview) => {

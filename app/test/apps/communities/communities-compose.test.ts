@@ -299,7 +299,7 @@ describe('the title a post goes with', () => {
     expect(sentTitle()).toBe('The page as the browser titled it');
   });
 
-  it('goes without a preview when the server gives none, and no longer once the link changed', async () => {
+  it("shows the browser's title at once, and still when the server gives no preview; not once the link changed", async () => {
     signIn(f);
     f.answers['link/preview'] = { status: 'err', data: 'This address cannot be previewed' };
     f.app.storage.local.set('postableCommunities', JSON.stringify(POSTABLE));
@@ -310,7 +310,9 @@ describe('the title a post goes with', () => {
     });
     await vi.advanceTimersByTimeAsync(600);
     f.module.selectCommunityForPost(4, 'false', 'Hikers');
+    expect(document.querySelector('.link-preview-title')?.textContent).toBe('A local page');
     await vi.advanceTimersByTimeAsync(300);
+    expect(document.querySelector('.link-preview-title')?.textContent).toBe('A local page');
     f.answers.post = { status: 'ok', data: { post_id: 9 } };
     f.module.sendNewPostToCommunity();
     await settle();
