@@ -5,7 +5,8 @@
  * template is also a partial of every other. Owns the Handlebars environment,
  * so helpers and partials never leak between tables.
  */
-import Handlebars from 'handlebars/lib/handlebars.runtime.js';
+import type Handlebars from 'handlebars/lib/handlebars.runtime.js';
+import { createHandlebarsEnv } from './handlebars-env.ts';
 
 export type TemplateSpec = TemplateSpecification;
 export type CompiledTemplate = HandlebarsTemplateDelegate;
@@ -16,7 +17,7 @@ export type TemplateCompiler = (source: string) => CompiledTemplate;
 export type TemplateCompilerLoader = (env: HandlebarsEnv) => Promise<TemplateCompiler>;
 
 export class TemplateTable {
-  readonly env: HandlebarsEnv = Handlebars.create();
+  readonly env: HandlebarsEnv = createHandlebarsEnv();
   private readonly table = new Map<string, CompiledTemplate>();
   private compiler: Promise<TemplateCompiler> | null = null;
 

@@ -33,3 +33,33 @@ declare module 'handlebars/lib/handlebars/compiler/javascript-compiler.js' {
   const JavaScriptCompiler: typeof Handlebars.JavaScriptCompiler;
   export default JavaScriptCompiler;
 }
+
+// The runtime's own parts as ES modules, for an environment without the runtime entry's extras.
+declare module 'handlebars/lib/handlebars/base.js' {
+  export class HandlebarsEnvironment {
+    constructor();
+  }
+  export const VERSION: string;
+  export const COMPILER_REVISION: number;
+  export const LAST_COMPATIBLE_COMPILER_REVISION: number;
+  export const REVISION_CHANGES: Record<number, string>;
+}
+declare module 'handlebars/lib/handlebars/safe-string.js' {
+  import type Handlebars from 'handlebars';
+  const SafeString: typeof Handlebars.SafeString;
+  export default SafeString;
+}
+declare module 'handlebars/lib/handlebars/exception.js' {
+  import type Handlebars from 'handlebars';
+  const Exception: typeof Handlebars.Exception;
+  export default Exception;
+}
+declare module 'handlebars/lib/handlebars/utils.js' {
+  export function escapeExpression(text: unknown): string;
+}
+declare module 'handlebars/lib/handlebars/runtime.js' {
+  export function template(
+    spec: TemplateSpecification,
+    env: unknown,
+  ): HandlebarsTemplateDelegate;
+}
