@@ -241,6 +241,8 @@ test("every icon on screen finds its picture, the shell's as the modules'", asyn
   expect(feedIcons.filter((line) => !line.startsWith('200 '))).toEqual([]);
   // a new member has no notification: the empty list draws the shell's bell
   await device.app.locator('#tab-notifications-icon').click();
-  await expect(device.app.locator('.page-active .page-no-content .icon-bell')).toBeVisible();
+  await expect(
+    device.app.locator('.page-active #notifications-messages .page-no-content .icon-bell'),
+  ).toBeVisible();
   expect(await iconPictures(device)).toEqual(['200 images/icons/bell.svg']);
 });
