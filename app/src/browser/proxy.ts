@@ -89,7 +89,7 @@ export class DataProxy {
 
   constructor(protected readonly root: DataProxyDeps) {}
 
-  private get util(): Util {
+  get #util(): Util {
     return this.root.util;
   }
 
@@ -113,7 +113,7 @@ export class DataProxy {
   ): void {
     const label = 'proxy.setup';
     if (!accountId) {
-      this.util.logFailure('no account to set the proxy up for', label);
+      this.#util.logFailure('no account to set the proxy up for', label);
       onFailure?.();
       return;
     }
@@ -128,12 +128,12 @@ export class DataProxy {
       })
       .then(
         () => {
-          this.util.logSuccess(`${host}:${port}`, label);
+          this.#util.logSuccess(`${host}:${port}`, label);
           this._bypassToastShown = false;
           onSuccess?.();
         },
         (error: unknown) => {
-          this.util.logFailure(error, label);
+          this.#util.logFailure(error, label);
           onFailure?.();
         },
       );
@@ -142,7 +142,7 @@ export class DataProxy {
   /** Switches the browser view back to direct loads; the completions say whether the native side took it. */
   clear(onSuccess?: () => void, onFailure?: () => void): void {
     this.root.platform.webViews.clearProxy(BROWSER_VIEW_NAME).then(onSuccess, (error: unknown) => {
-      this.util.logFailure(error, 'proxy.clear');
+      this.#util.logFailure(error, 'proxy.clear');
       onFailure?.();
     });
   }

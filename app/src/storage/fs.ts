@@ -38,7 +38,7 @@ export class FileStore {
       this.util.logFailure('Failed to initialized FS', 'fs.init');
       this._fsErrorHandler(error, onFailure);
     };
-    this.requestQuota().then(
+    this.#requestQuota().then(
       (granted) =>
         this.service.resolveRoot('persistent', granted).then((root) => {
           this.util.logSuccess('FS successfully initialized', 'fs.init');
@@ -93,7 +93,7 @@ export class FileStore {
     if (completion) safely(completion, 'fs error completion');
   }
 
-  private requestQuota(): Promise<number> {
+  #requestQuota(): Promise<number> {
     if (typeof this.service.requestQuota !== 'function') return Promise.resolve(0);
     return this.service.requestQuota(this._fsSize).then(
       (granted) => granted,
