@@ -82,6 +82,15 @@ export interface UpdateEngineDeps {
 
 const fail = (reason: UpdateFailureReason, message: string) => new UpdateFailure(reason, message);
 
+/** The progress of a run that is over: nothing left to count. */
+const idle = (phase: UpdateProgress['phase']): UpdateProgress => ({
+  phase,
+  files: 0,
+  totalFiles: 0,
+  bytes: 0,
+  totalBytes: 0,
+});
+
 export class UpdateEngine {
   fs!: UpdateFiles;
   _initialized = false;
@@ -599,29 +608,11 @@ export class UpdateEngine {
   #finish(installed: boolean): void {
     logger.log('Update completed!');
     this.lastFailure = null;
-    this.#report({ phase: 'done', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
+    this.#report(idle('done'));
     // an earlier failure no longer stands once a run has come through
-    this.#state()
-      .then(({ lastFailure, ...rest }) => (lastFailure ? this.#writeState(rest) : undefined))
-      .catch(() => undefined)
-      .then(() => this.#clearDownloads(installed));
-  }
-
-  #clearDownloads(installed: boolean): void {
-    this.fs.rmDirIfExists(
-      'Storage',
-      this._updateDownloadDir,
-      () => {
-        logger.log('Update download cache dir cleared');
-        this.#end(installed);
-      },
-      () => this.#end(installed),
+    this.#close(installed, ({ lastFailure, ...rest }) =>
+      lastFailure ? this.#writeState(rest) : undefined,
     );
-  }
-
-  #end(installed: boolean): void {
-    this._isRunning = false;
-    if (installed) this.root.updater.killAppWhenInBackground();
   }
 
   #failed(error: unknown): void {
@@ -631,42 +622,42 @@ export class UpdateEngine {
         : fail('files', error instanceof Error ? error.message : String(error));
     this.lastFailure = { reason: failure.reason, message: failure.message };
     logger.error(`Updater failed (${failure.reason}): ${failure.message}`);
-    this.#report({
-      phase: 'failed',
-      files: 0,
-      totalFiles: 0,
-      bytes: 0,
-      totalBytes: 0,
-      reason: failure.reason,
-    });
+    this.#report({ ...idle('failed'), reason: failure.reason });
     // the device page shows the last failure; the run is over once it is recorded (or could not be)
     const lastFailure = {
       reason: failure.reason,
       message: failure.message,
       at: this.root.clock.now(),
     };
-    this.#state()
-      .then((state) => this.#writeState({ ...state, lastFailure }))
-      .catch(() => undefined)
-      .then(() => this.#discardDownloads())
-      .then(() => {
-        this._isRunning = false;
-      });
+    this.#close(false, (state) => this.#writeState({ ...state, lastFailure }));
   }
 
-  /** A failed run leaves nothing of what it downloaded or unpacked: none of it was installed. */
-  #discardDownloads(): Promise<void> {
-    return new Promise<void>((resolve) =>
-      this.fs.rmDirIfExists(
-        'Storage',
-        this._updateDownloadDir,
-        () => {
-          logger.log('Update download cache dir cleared');
-          resolve();
-        },
-        () => resolve(),
-      ),
-    );
+  /**
+   * Ends the run once its outcome is in the install state (or could not be), leaving nothing of
+   * what it downloaded or unpacked: what it installed is in place, the rest never will be.
+   */
+  #close(installed: boolean, record: (state: InstallState) => Promise<void> | undefined): void {
+    this.#state()
+      .then(record)
+      .catch(() => undefined)
+      .then(
+        () =>
+          new Promise<void>((resolve) =>
+            this.fs.rmDirIfExists(
+              'Storage',
+              this._updateDownloadDir,
+              () => {
+                logger.log('Update download cache dir cleared');
+                resolve();
+              },
+              () => resolve(),
+            ),
+          ),
+      )
+      .then(() => {
+        this._isRunning = false;
+        if (installed) this.root.updater.killAppWhenInBackground();
+      });
   }
 
   // ---- helpers --------------------------------------------------------------------------
