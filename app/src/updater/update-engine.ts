@@ -102,10 +102,10 @@ export class UpdateEngine {
   _appDataDir = 'updates/app';
   _updateDownloadDir = 'updates/downloads';
   _checksumFileName = PACKAGED_INDEX;
-  _updateServerList: string;
-  _updateServerFiles: string;
+  _updateServerList!: string;
+  _updateServerFiles!: string;
   /** The platform this build is for; the update server is asked for its releases only. */
-  _platform: string;
+  _platform!: string;
   /** The latest failed run's reason and text, for the device page and the log. */
   lastFailure: { reason: UpdateFailureReason; message: string } | null = null;
   /** Set when the package copy differs from the one last copied: the next run copies it again. */
@@ -115,13 +115,15 @@ export class UpdateEngine {
   #ed25519: Ed25519Loader | null = null;
 
   constructor(protected readonly root: UpdateEngineDeps) {
-    const settings = root.config?.settings;
+    this.#useSettings(root.config?.settings);
+  }
+
+  /** Where the releases of this platform are asked for. */
+  #useSettings(settings: UpdateSettings | undefined): void {
+    const base = settings?.updateServerBase ?? '';
     this._platform = settings?.updatePlatform ?? 'device-host';
-    this._updateServerList = this.#serverAddress(
-      settings?.updateServerBase ?? '',
-      UPDATE_PATHS.index,
-    );
-    this._updateServerFiles = (settings?.updateServerBase ?? '') + UPDATE_PATHS.archive;
+    this._updateServerList = this.#serverAddress(base, UPDATE_PATHS.index);
+    this._updateServerFiles = base + UPDATE_PATHS.archive;
   }
 
   /** A document of this platform's current release. */
@@ -130,10 +132,7 @@ export class UpdateEngine {
   }
 
   init(completion?: () => void): void {
-    const { settings } = this.root.config;
-    this._platform = settings.updatePlatform;
-    this._updateServerList = this.#serverAddress(settings.updateServerBase, UPDATE_PATHS.index);
-    this._updateServerFiles = settings.updateServerBase + UPDATE_PATHS.archive;
+    this.#useSettings(this.root.config.settings);
     this.root.storage.sql.exec(
       'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)',
       () => undefined,
