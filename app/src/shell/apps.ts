@@ -7,6 +7,7 @@
  * tests can script them), the settings store and the spinner.
  */
 import { logger } from '../util/log.ts';
+import { safely } from '../util/safely.ts';
 import type { Platform } from '@nimbra/platform';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Config } from './config.ts';
@@ -92,7 +93,7 @@ export class AppLoader implements Partial<AppModules> {
     logger.log('Loading APP: ' + id);
     if (this._loadedApps[id]) {
       logger.log("App '" + id + "' is already loaded");
-      if (completion) safely(completion, 'loadApp ' + id);
+      safely(completion, 'loadApp ' + id);
       return;
     }
     if (!Object.prototype.hasOwnProperty.call(this._apps, id)) {
@@ -132,7 +133,7 @@ export class AppLoader implements Partial<AppModules> {
       if (loaded) placeMainElements(doc, holder);
       else failure?.();
       holder.remove();
-      if (completion) safely(completion, 'loadAppHtml ' + id);
+      safely(completion, 'loadAppHtml ' + id);
     });
   }
 
@@ -190,13 +191,5 @@ export function placeMainElements(doc: Document, holder: Element): void {
     if (element.getAttribute('data-location') !== 'main') continue;
     if (marker) marker.after(element);
     else doc.body.appendChild(element);
-  }
-}
-
-function safely(fn: () => void, label: string): void {
-  try {
-    fn();
-  } catch (error) {
-    logger.error('Error: ' + label + ' completion failed', error);
   }
 }

@@ -7,6 +7,7 @@
  * platform's file service, which refuses "..", absolute forms and backslashes.
  */
 import { logger } from '../util/log.ts';
+import { safely } from '../util/safely.ts';
 import type { FileEntry, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 
@@ -18,15 +19,6 @@ const ROOTS: Record<UpdateRootName, FileRootName> = {
   App: 'application',
   Storage: 'applicationStorage',
 };
-
-function safely(fn: (() => void) | undefined, label: string): void {
-  if (!fn) return;
-  try {
-    fn();
-  } catch (error) {
-    logger.error('Error: ' + label + ' completion failed', error);
-  }
-}
 
 /** Levels of a path, with empty and "." levels skipped. */
 function levels(path: string): string[] {
