@@ -171,15 +171,14 @@ export class Request {
     settings.timeout = timeout;
     const data = (settings.data ??= {});
     const run: Run = { onSuccess, onFailure, onError, retryLimit, quiet };
-    if (settings.multipart) {
-      this.#attempt(settings, 0, run);
-      return true;
+    // a multipart body carries exactly the fields given
+    if (!settings.multipart) {
+      if (addAccount) {
+        data.account_id = this.deps.accountId() ?? '';
+        data.account_hash = this.deps.accountHash() ?? '';
+      }
+      data.app_version = this.deps.version();
     }
-    if (addAccount) {
-      data.account_id = this.deps.accountId() ?? '';
-      data.account_hash = this.deps.accountHash() ?? '';
-    }
-    data.app_version = this.deps.version();
     this.#attempt(settings, 0, run);
     return true;
   }
