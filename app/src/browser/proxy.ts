@@ -19,6 +19,7 @@
  */
 import { PROXY_COUNTER_PORT } from '@nimbra/common/ports';
 import { logger } from '../util/log.ts';
+import { toBase64 } from '../util/base64.ts';
 import type { Platform } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -67,10 +68,7 @@ export function dataCounterMessage(
 }
 
 function basicCredentials(id: string, hash: string): string {
-  const bytes = new TextEncoder().encode(`${id}:${hash}`);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return 'Basic ' + btoa(binary);
+  return 'Basic ' + toBase64(new TextEncoder().encode(`${id}:${hash}`));
 }
 
 /** What the proxy switch uses of the app. */

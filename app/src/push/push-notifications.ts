@@ -14,6 +14,7 @@
  * thrown in here escapes to the platform's callbacks.
  */
 import { logger } from '../util/log.ts';
+import { toBase64 } from '../util/base64.ts';
 import type { LocalNotification, Platform, PushEvent } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -234,9 +235,7 @@ export class PushNotifications {
     const kept = local.get(PUSH_SECRET_KEY);
     if (kept !== null && kept.length >= SECRET_BYTES) return kept;
     const bytes = crypto.getRandomValues(new Uint8Array(SECRET_BYTES));
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    const secret = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const secret = toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
     local.set(PUSH_SECRET_KEY, secret);
     return secret;
   }
