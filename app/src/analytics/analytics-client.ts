@@ -69,15 +69,15 @@ export interface SessionOfAnalytics {
 export class AnalyticsClient {
   constructor(protected readonly root: AnalyticsClientDeps) {}
 
-  private started = false;
-  private readonly early: Array<{ event: string; properties: AnalyticsProperties }> = [];
+  #started = false;
+  readonly #early: Array<{ event: string; properties: AnalyticsProperties }> = [];
 
   get token(): string {
     return this.root.config.settings.analyticsToken;
   }
 
   readonly people = {
-    set: (properties: AnalyticsProperties): void => this.peopleSet(properties),
+    set: (properties: AnalyticsProperties): void => this.#peopleSet(properties),
     setAllInfo: (profile: ProfileLike, isNewUser: boolean, provider: string): void =>
       this.setAllInfo(profile, isNewUser, provider),
   };
@@ -85,14 +85,14 @@ export class AnalyticsClient {
   init(): void {
     const service = this.root.platform.analytics;
     const identifier = this.getIdentifier();
-    this.send('init', () => service.init(this.token));
-    this.send('identify', () => service.identify(identifier));
+    this.#send('init', () => service.init(this.token));
+    this.#send('identify', () => service.identify(identifier));
     logger.log('Mixpanel identifier', identifier);
-    this.started = true;
+    this.#started = true;
     this.track('app-init');
-    const waiting = this.early.splice(0);
+    const waiting = this.#early.splice(0);
     for (const { event, properties } of waiting)
-      this.send('track', () => service.track(event, properties));
+      this.#send('track', () => service.track(event, properties));
   }
 
   /**
@@ -101,11 +101,11 @@ export class AnalyticsClient {
    * neither the next events nor the next person's profile land on the one who signed out.
    */
   forgetAccount(): void {
-    if (!this.started) return;
+    if (!this.#started) return;
     const service = this.root.platform.analytics;
     const identifier = this.getIdentifier();
-    this.send('identify', () => service.identify(identifier));
-    this.send('people identify', () => service.peopleIdentify(identifier));
+    this.#send('identify', () => service.identify(identifier));
+    this.#send('people identify', () => service.peopleIdentify(identifier));
   }
 
   getIdentifier(): string {
@@ -149,23 +149,23 @@ export class AnalyticsClient {
       };
       const cleaned = cleanAddressProperties(all);
       logger.log('Mixpanel track event', event, loggable(cleaned));
-      if (!this.started) {
-        if (this.early.length >= EARLY_EVENT_LIMIT) {
-          const dropped = this.early.shift();
+      if (!this.#started) {
+        if (this.#early.length >= EARLY_EVENT_LIMIT) {
+          const dropped = this.#early.shift();
           logger.error('Analytics not started; dropped the early event', dropped?.event);
         }
-        this.early.push({ event, properties: cleaned });
+        this.#early.push({ event, properties: cleaned });
         return;
       }
-      this.send('track', () => this.root.platform.analytics.track(event, cleaned));
+      this.#send('track', () => this.root.platform.analytics.track(event, cleaned));
     } catch (error) {
       logger.error('Analytics event could not be tracked', event, String(error));
     }
   }
 
-  private peopleSet(properties: AnalyticsProperties): void {
+  #peopleSet(properties: AnalyticsProperties): void {
     logger.log('Setting people with ', this.getIdentifier(), loggable(properties));
-    this.send('people set', () => this.root.platform.analytics.peopleSet(properties));
+    this.#send('people set', () => this.root.platform.analytics.peopleSet(properties));
   }
 
   setAllInfo(profile: ProfileLike, isNewUser: boolean, provider: string): void {
@@ -179,16 +179,16 @@ export class AnalyticsClient {
     const service = this.root.platform.analytics;
     const identifier = this.getIdentifier();
     if (isNewUser) {
-      this.send('alias', () => service.alias(identifier));
+      this.#send('alias', () => service.alias(identifier));
       logger.log('Alias called with new identifier', identifier);
     } else {
-      this.send('people identify', () => service.peopleIdentify(identifier));
+      this.#send('people identify', () => service.peopleIdentify(identifier));
     }
-    this.peopleSet(properties);
+    this.#peopleSet(properties);
   }
 
   /** Runs one call to the analytics service; a failure is logged, never thrown. */
-  private send(what: string, call: () => Promise<void>): void {
+  #send(what: string, call: () => Promise<void>): void {
     try {
       call().catch((error: unknown) =>
         logger.error('Analytics ' + what + ' failed', String(error)),

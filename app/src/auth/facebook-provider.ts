@@ -52,21 +52,21 @@ export class FacebookProvider {
   _fbName: string | null = null;
   _lastUpdate: number | null = null;
   /** Set by sign-out; only an explicit "Connect with facebook" lifts it. */
-  private entrySignInSuspended = false;
+  #entrySignInSuspended = false;
 
   get _appID(): number {
     return Number(this.root.config.settings.facebookAppId);
   }
 
-  private get local() {
+  get #local() {
     return this.root.storage.local;
   }
 
   /** Start: every start of a signed-in app reads the profile again and renews the account at "/save". */
   init(): void {
-    const stored = this.local.get('fb_data_updated');
+    const stored = this.#local.get('fb_data_updated');
     this._lastUpdate = stored === null || Number.isNaN(Number(stored)) ? null : Number(stored);
-    if (this.local.get('account_id') === null) return;
+    if (this.#local.get('account_id') === null) return;
     this.requestUserData(
       (profile) => this.root.analytics.mx.setAllInfo(profile, false, 'facebook'),
       true,
@@ -74,7 +74,7 @@ export class FacebookProvider {
   }
 
   getID(): string | null {
-    if (this._fbID === null) this._fbID = this.local.get('facebook_id');
+    if (this._fbID === null) this._fbID = this.#local.get('facebook_id');
     return this._fbID;
   }
 
@@ -85,25 +85,25 @@ export class FacebookProvider {
 
   setID(id: string): void {
     this._fbID = String(id);
-    this.local.set('facebook_id', this._fbID);
+    this.#local.set('facebook_id', this._fbID);
   }
 
   getName(): string | null {
-    if (this._fbName === null) this._fbName = this.local.get('name');
+    if (this._fbName === null) this._fbName = this.#local.get('name');
     return this._fbName;
   }
 
   saveSession(answer: FacebookLoginResult): void {
     const response = answer.authResponse;
     this.setID(response.userID);
-    this.local.set('fb_access_token', response.accessToken);
+    this.#local.set('fb_access_token', response.accessToken);
   }
 
   /** "Connect with facebook". */
   login(): void {
-    this.entrySignInSuspended = false;
+    this.#entrySignInSuspended = false;
     if (this.root.config.is_dev || this.isLoggedIn()) {
-      this.completeSignIn();
+      this.#completeSignIn();
       return;
     }
     this.root.platform.facebook.login([...FACEBOOK_PERMISSIONS]).then(
@@ -111,13 +111,13 @@ export class FacebookProvider {
         logger.log('Logging in with Facebook, got: ', withoutToken(answer));
         if (!answer?.authResponse?.userID || !answer.authResponse.accessToken) {
           // a "connected" answer without its session is no sign-in
-          this.loginFailed('Login failure:', answer?.status);
+          this.#loginFailed('Login failure:', answer?.status);
           return;
         }
         this.saveSession(answer);
-        this.completeSignIn();
+        this.#completeSignIn();
       },
-      (error: unknown) => this.loginFailed('Login failure:', error),
+      (error: unknown) => this.#loginFailed('Login failure:', error),
     );
   }
 
@@ -127,18 +127,18 @@ export class FacebookProvider {
    * the user straight in again, so it waits for an explicit login then.
    */
   loginSuccess(): void {
-    if (this.entrySignInSuspended) {
+    if (this.#entrySignInSuspended) {
       logger.log('Facebook sign-in not resumed after sign-out');
       return;
     }
-    this.completeSignIn();
+    this.#completeSignIn();
   }
 
   suspendEntrySignIn(): void {
-    this.entrySignInSuspended = true;
+    this.#entrySignInSuspended = true;
   }
 
-  private completeSignIn(): void {
+  #completeSignIn(): void {
     this.requestUserData((profile) => {
       this.root.auth.authenticatedRedirect();
       this.root.analytics.mx.track('signup', { signup_via: 'facebook' });
@@ -167,7 +167,7 @@ export class FacebookProvider {
       },
       (error: unknown) => {
         logger.log('FB user data retrieve FAIL:', error);
-        if (!quiet) this.toast(LOGIN_FAILED_TOAST);
+        if (!quiet) this.#toast(LOGIN_FAILED_TOAST);
       },
     );
   }
@@ -176,7 +176,7 @@ export class FacebookProvider {
     if (profile?.name) this.root.auth.setName(profile.name);
     const now = this.root.clock.now();
     this._lastUpdate = now;
-    this.local.set('fb_data_updated', now);
+    this.#local.set('fb_data_updated', now);
   }
 
   /** The sign-in call "/save": only the Facebook user id and the token go to the server, never the profile. */
@@ -187,8 +187,8 @@ export class FacebookProvider {
   ): void {
     const json = JSON.stringify({
       provider: 'facebook',
-      fb_id: this.local.get('facebook_id'),
-      access_token: this.local.get('fb_access_token'),
+      fb_id: this.#local.get('facebook_id'),
+      access_token: this.#local.get('fb_access_token'),
     });
     const saved = (body: unknown): void => {
       const response = (body ?? {}) as SaveAnswer;
@@ -202,7 +202,7 @@ export class FacebookProvider {
         // the server refused the sign-in (a token it could not verify): no account, so no way to the tabs
         logger.error('Sign-in refused by the server:', response.data);
         if (!quiet) {
-          this.toast(LOGIN_FAILED_TOAST);
+          this.#toast(LOGIN_FAILED_TOAST);
           return;
         }
         // the refresh at start only renews: the stored account stays until the user acts
@@ -217,7 +217,7 @@ export class FacebookProvider {
       retryLimit: SAVE_RETRY_LIMIT,
     }).then((outcome) => {
       if (outcome.kind === 'answer') saved(outcome.body);
-      else if (outcome.kind === 'timed-out' && !quiet) this.toast(LOGIN_FAILED_TOAST);
+      else if (outcome.kind === 'timed-out' && !quiet) this.#toast(LOGIN_FAILED_TOAST);
     });
   }
 
@@ -228,7 +228,7 @@ export class FacebookProvider {
   getSession(completion?: () => void, failed?: () => void): void {
     const { facebook } = this.root.platform;
     const noSession = (error: unknown): void => {
-      this.loginFailed('Logging in with facebook error', error);
+      this.#loginFailed('Logging in with facebook error', error);
       failed?.();
     };
     facebook.getLoginStatus().then((status) => {
@@ -260,7 +260,7 @@ export class FacebookProvider {
     this.root.platform.facebook.logout().then(
       () => {
         for (const key of ['fb_access_token', 'facebook_id', 'fb_data_updated'])
-          this.local.del(key);
+          this.#local.del(key);
         this._fbID = null;
         this._fbName = null;
         this.root.util.logSuccess('signed out', 'facebook.logout');
@@ -269,12 +269,12 @@ export class FacebookProvider {
     );
   }
 
-  private loginFailed(line: string, error: unknown): void {
+  #loginFailed(line: string, error: unknown): void {
     logger.log(line, error);
-    this.toast(LOGIN_FAILED_TOAST);
+    this.#toast(LOGIN_FAILED_TOAST);
   }
 
-  private toast(message: string): void {
+  #toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
       .catch((error: unknown) => logger.error('toast failed', error));

@@ -84,9 +84,9 @@ export class Auth {
 
   /** The start-up check: the first provider that holds a signed-in user leads to the tabs, else the login page. */
   init(): void {
-    this.dropHalfSession();
+    this.#dropHalfSession();
     for (const providerName of this.authProviders) {
-      const provider = this.provider(providerName);
+      const provider = this.#provider(providerName);
       if (!provider) {
         logger.error('Unknown sign-in provider: ' + providerName);
         continue;
@@ -107,7 +107,7 @@ export class Auth {
    * stored, or sealed with a key that is gone) cannot make a single request:
    * sign out of it and of the provider, so the login page offers a fresh sign-in.
    */
-  private dropHalfSession(): void {
+  #dropHalfSession(): void {
     const { local } = this.root.storage;
     if (local.get('account_id') === null || local.get('account_hash') !== null) return;
     logger.error('Stored account has no credential to go with it; signing out');
@@ -118,7 +118,7 @@ export class Auth {
     this.facebook.forgetSession();
   }
 
-  private provider(name: string): SignInProvider | undefined {
+  #provider(name: string): SignInProvider | undefined {
     if (name === 'facebook') return this.facebook;
     if (name === 'twitter') return this.twitter;
     return undefined;
@@ -184,7 +184,7 @@ export class Auth {
   /** Waits in 300 ms steps, always at least once, until the communities module is ready, then loads every tab. */
   authenticatedRedirect(): void {
     this.root.clock.setTimeout(() => {
-      if (!this.communitiesReady()) {
+      if (!this.#communitiesReady()) {
         logger.log('Communities does not loaded, try again');
         this.authenticatedRedirect();
         return;
@@ -204,35 +204,35 @@ export class Auth {
     // must not go on sending its credentials for the guest
     if (this.root.storage.local.get('account_id') !== null) {
       logger.log('Signing out the account left on this phone before going on as a guest');
-      this.clearAccount(() => {
-        this.forgetAccount();
+      this.#clearAccount(() => {
+        this.#forgetAccount();
         this.root.notifications.updateServerRegId();
-        this.continueAsGuest();
+        this.#continueAsGuest();
       });
       return;
     }
-    this.continueAsGuest();
+    this.#continueAsGuest();
   }
 
-  private continueAsGuest(): void {
-    if (this.communitiesReady()) {
+  #continueAsGuest(): void {
+    if (this.#communitiesReady()) {
       this.root.tabs.loadAll();
       return;
     }
     this.authenticatedRedirect();
   }
 
-  private communitiesReady(): boolean {
+  #communitiesReady(): boolean {
     return this.root.apps.communities?.initialised === true;
   }
 
   /** Sign-out: keys, then tables one transaction each, then the finishing steps once the last delete has answered. */
   logout(): void {
-    this.clearAccount(() => this.finishLogout());
+    this.#clearAccount(() => this.#finishLogout());
   }
 
   /** The account's keys, then its tables one transaction each; `then` once the last delete has answered. */
-  private clearAccount(then: () => void): void {
+  #clearAccount(then: () => void): void {
     const { local, sql } = this.root.storage;
     for (const key of SIGN_OUT_KEYS) local.del(key);
     let finished = false;
@@ -248,14 +248,14 @@ export class Auth {
     });
   }
 
-  private forgetAccount(): void {
+  #forgetAccount(): void {
     this.twitter.logout();
     this.name = null;
     this.accountId = null;
     this.accountHash = null;
   }
 
-  private finishLogout(): void {
+  #finishLogout(): void {
     // reaching the login page below must not complete a sign-in from Facebook keys that are still being removed
     this.facebook.suspendEntrySignIn();
     // every provider signs out whatever it holds: sharing opens sessions and keeps tokens without

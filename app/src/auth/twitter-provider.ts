@@ -39,7 +39,7 @@ export class TwitterProvider {
   _twitterID: string | null = null;
   _twitterOAuthObj: OAuthSession | null = null;
 
-  private get local() {
+  get #local() {
     return this.root.storage.local;
   }
 
@@ -48,18 +48,18 @@ export class TwitterProvider {
     this._initialized = true;
   }
 
-  private ensureInitialized(): void {
+  #ensureInitialized(): void {
     if (!this._initialized) this.init();
   }
 
   getID(): string | null {
-    if (this._twitterID === null) this._twitterID = this.local.get('twitter_id');
+    if (this._twitterID === null) this._twitterID = this.#local.get('twitter_id');
     return this._twitterID;
   }
 
   setID(id: string): void {
     this._twitterID = String(id);
-    this.local.set('twitter_id', this._twitterID);
+    this.#local.set('twitter_id', this._twitterID);
   }
 
   isLoggedIn(): boolean {
@@ -68,10 +68,10 @@ export class TwitterProvider {
   }
 
   saveTokens(session: Partial<OAuthSession>): void {
-    if (session.oauth_token) this.local.set('twitter_oauth_token', session.oauth_token);
+    if (session.oauth_token) this.#local.set('twitter_oauth_token', session.oauth_token);
     if (session.oauth_token_secret)
-      this.local.set('twitter_oauth_token_secret', session.oauth_token_secret);
-    this.local.set('twitter_data_updated', this.root.clock.now());
+      this.#local.set('twitter_oauth_token_secret', session.oauth_token_secret);
+    this.#local.set('twitter_data_updated', this.root.clock.now());
   }
 
   saveUserData(profile: Partial<OAuthProfile>): void {
@@ -81,7 +81,7 @@ export class TwitterProvider {
   }
 
   login(): void {
-    this.ensureInitialized();
+    this.#ensureInitialized();
     this.root.platform.oauthBroker.popup('twitter').then(
       (session) => {
         this._twitterOAuthObj = session;
@@ -98,7 +98,7 @@ export class TwitterProvider {
               ) {
                 // the server refused the sign-in: no account, so no way to the tabs
                 logger.error('Sign-in refused by the server:', response.data);
-                this.toast(LOGIN_FAILED_TOAST);
+                this.#toast(LOGIN_FAILED_TOAST);
                 return;
               }
               this.root.auth.authenticatedRedirect();
@@ -120,8 +120,8 @@ export class TwitterProvider {
     const json = JSON.stringify({
       provider: 'twitter',
       twitter_id: this.getID(),
-      twitter_oauth_token: this.local.get('twitter_oauth_token'),
-      twitter_oauth_token_secret: this.local.get('twitter_oauth_token_secret'),
+      twitter_oauth_token: this.#local.get('twitter_oauth_token'),
+      twitter_oauth_token_secret: this.#local.get('twitter_oauth_token_secret'),
     });
     void sendSignIn(this.root, json, {
       timeout: TWITTER_SAVE_TIMEOUT_MS,
@@ -141,9 +141,9 @@ export class TwitterProvider {
       completion(this._twitterOAuthObj);
       return;
     }
-    this.ensureInitialized();
-    const oauth_token = this.local.get('twitter_oauth_token');
-    const oauth_token_secret = this.local.get('twitter_oauth_token_secret');
+    this.#ensureInitialized();
+    const oauth_token = this.#local.get('twitter_oauth_token');
+    const oauth_token_secret = this.#local.get('twitter_oauth_token_secret');
     if (oauth_token && oauth_token_secret) {
       try {
         this._twitterOAuthObj = this.root.platform.oauthBroker.create('twitter', {
@@ -177,12 +177,12 @@ export class TwitterProvider {
 
   logout(): void {
     for (const key of ['twitter_id', 'twitter_oauth_token', 'twitter_oauth_token_secret'])
-      this.local.del(key);
+      this.#local.del(key);
     this._twitterOAuthObj = null;
     this._twitterID = null;
   }
 
-  private toast(message: string): void {
+  #toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
       .catch((error: unknown) => logger.error('toast failed', error));

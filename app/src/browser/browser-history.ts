@@ -52,13 +52,13 @@ function toLimit(limit: number): number {
 }
 
 export class BrowserHistoryStore {
-  private tableAsked = false;
+  #tableAsked = false;
 
   constructor(private readonly root: BrowserHistoryDeps) {}
 
-  private ensureTable(): void {
-    if (this.tableAsked) return;
-    this.tableAsked = true;
+  #ensureTable(): void {
+    if (this.#tableAsked) return;
+    this.#tableAsked = true;
     this.root.storage.sql.exec([
       [
         CREATE_TABLE,
@@ -72,7 +72,7 @@ export class BrowserHistoryStore {
   /** Counts one visit of a web page; only http and https addresses are kept. */
   recordVisit(url: string, title: string): void {
     if (!/^https?:\/\//i.test(url)) return;
-    this.ensureTable();
+    this.#ensureTable();
     const now = this.root.clock.now();
     this.root.storage.sql.exec([
       [
@@ -91,7 +91,7 @@ export class BrowserHistoryStore {
   getByKeyword(text: string, limit: number, completion?: HistoryCompletion): void {
     const count = toLimit(limit);
     if (count === 0) return completion?.([]);
-    this.ensureTable();
+    this.#ensureTable();
     const pattern = containsPattern(String(text ?? '').trim());
     this.root.storage.sql.read(
       `SELECT url, title, visits, last_visit FROM browser_history WHERE url LIKE ? ESCAPE '\\' OR title LIKE ? ESCAPE '\\' ${ORDER}`,
@@ -103,7 +103,7 @@ export class BrowserHistoryStore {
   getMostPopular(limit: number, completion?: HistoryCompletion): void {
     const count = toLimit(limit);
     if (count === 0) return completion?.([]);
-    this.ensureTable();
+    this.#ensureTable();
     this.root.storage.sql.read(
       `SELECT url, title, visits, last_visit FROM browser_history ${ORDER}`,
       [count],

@@ -80,11 +80,11 @@ export class BrowserNavigation {
     private readonly view: ViewState,
   ) {}
 
-  private get name(): string {
+  get #name(): string {
     return this.view.viewName;
   }
 
-  private label(operation: string): string {
+  #label(operation: string): string {
     return this.view.label(operation);
   }
 
@@ -102,7 +102,7 @@ export class BrowserNavigation {
     }
     let url = address === undefined || address === null ? view._homePage : String(address);
     if (!trusted && isScriptAddress(url)) {
-      logger.error(this.label('Refused a script address that did not come from the app'));
+      logger.error(this.#label('Refused a script address that did not come from the app'));
       return;
     }
     if (url !== '' && url !== view._homePage && !isScriptAddress(url))
@@ -110,12 +110,12 @@ export class BrowserNavigation {
 
     // the home page is one of the app's own files: it is neither searched nor given a scheme
     if (url === view._homePage) {
-      this.load(url, clearHistory);
+      this.#load(url, clearHistory);
       return;
     }
     if (url === PROXY_ON_COMMAND) {
       // the alert follows once the view took the set-up, never before
-      this.proxyOn();
+      this.#proxyOn();
       return;
     } else if (url === PROXY_OFF_COMMAND) {
       // anyone may switch it off, a guest too: it may be left on from before a sign-out
@@ -123,7 +123,7 @@ export class BrowserNavigation {
       this.root.proxy.clear(() => this.go(alertScript(PROXY_DISABLED_MESSAGE), true));
       return;
     } else if (url === BYTES_USED_COMMAND) {
-      this.showByteCounts();
+      this.#showByteCounts();
       return;
     }
 
@@ -139,34 +139,34 @@ export class BrowserNavigation {
       this.root.document.dispatchEvent(createBeforeUrlChangeEvent(this.root.window, { url }));
       this.updateUrl(url);
     }
-    this.load(url, clearHistory);
+    this.#load(url, clearHistory);
   }
 
-  private load(url: string, clearHistory: boolean): void {
+  #load(url: string, clearHistory: boolean): void {
     const { webViews } = this.root.platform;
-    webViews.load(this.name, url).then(
+    webViews.load(this.#name, url).then(
       () => {
         if (clearHistory) {
-          webViews.clearHistory(this.name).then(
-            () => this.root.util.logSuccess(url, this.label('browser.clearHistory')),
+          webViews.clearHistory(this.#name).then(
+            () => this.root.util.logSuccess(url, this.#label('browser.clearHistory')),
             (error: unknown) =>
-              this.root.util.logFailure(error, this.label('browser.clearHistory')),
+              this.root.util.logFailure(error, this.#label('browser.clearHistory')),
           );
         }
-        this.root.util.logSuccess(url, this.label('browser.go'));
+        this.root.util.logSuccess(url, this.#label('browser.go'));
       },
-      (error: unknown) => this.root.util.logFailure(error, this.label('browser.go')),
+      (error: unknown) => this.root.util.logFailure(error, this.#label('browser.go')),
     );
   }
 
-  private proxyOn(): void {
+  #proxyOn(): void {
     const accountId = this.root.auth.getAccountId();
     if (!accountId) {
       // the gateway counts per account: a guest is asked to sign in instead
       const communities = this.root.apps.communities as (BrowserReset & object) | undefined;
       if (typeof communities?.loginTooltipOverBrowser === 'function')
         communities.loginTooltipOverBrowser();
-      else logger.error(this.label('A guest cannot switch the data-saving proxy on'));
+      else logger.error(this.#label('A guest cannot switch the data-saving proxy on'));
       return;
     }
     this.root.proxy.setup(this.root.config.settings.proxyHost, PROXY_PORT, accountId, false, () =>
@@ -174,11 +174,11 @@ export class BrowserNavigation {
     );
   }
 
-  private showByteCounts(): void {
+  #showByteCounts(): void {
     this.root.proxy.getByteCountUpdate((parts) => {
       const message = dataCounterMessage(parts, (bytes) => this.root.util.humanizeFilesize(bytes));
       if (message === null) {
-        logger.error(this.label('The byte counter answered something other than two counts'));
+        logger.error(this.#label('The byte counter answered something other than two counts'));
         return;
       }
       this.go(alertScript(message), true);
@@ -186,24 +186,24 @@ export class BrowserNavigation {
   }
 
   back(): void {
-    this.step(-1);
+    this.#step(-1);
   }
 
   forward(): void {
-    this.step(1);
+    this.#step(1);
   }
 
-  private step(steps: -1 | 1): void {
-    logger.log(this.label(steps < 0 ? 'browser.back' : 'browser.forward'));
+  #step(steps: -1 | 1): void {
+    logger.log(this.#label(steps < 0 ? 'browser.back' : 'browser.forward'));
     if (!this.view.usable) return;
-    this.root.platform.webViews.goBackOrForward(this.name, steps).then(
+    this.root.platform.webViews.goBackOrForward(this.#name, steps).then(
       (address) => this.goBackOrForwardSuccess(address),
       () => undefined,
     );
   }
 
   goBackOrForwardSuccess(address: string): void {
-    this.root.webViewBeforeURLChange(this.name, address);
+    this.root.webViewBeforeURLChange(this.#name, address);
   }
 
   refresh(): void {
@@ -212,9 +212,9 @@ export class BrowserNavigation {
 
   updateUrl(address: string): void {
     if (this._shouldCleanHistory && this.view.usable) {
-      this.root.platform.webViews.clearHistory(this.name).then(
+      this.root.platform.webViews.clearHistory(this.#name).then(
         () => undefined,
-        (error: unknown) => this.root.util.logFailure(error, this.label('browser.clearHistory')),
+        (error: unknown) => this.root.util.logFailure(error, this.#label('browser.clearHistory')),
       );
     }
     this.view._previousPage = this.view._currentPage;
@@ -238,23 +238,23 @@ export class BrowserNavigation {
   }
 
   canGoBack(yes?: () => void, no?: () => void): void {
-    this.canStep(-1, yes, no);
+    this.#canStep(-1, yes, no);
   }
 
   canGoForward(yes?: () => void, no?: () => void): void {
-    this.canStep(1, yes, no);
+    this.#canStep(1, yes, no);
   }
 
-  private canStep(steps: -1 | 1, yes?: () => void, no?: () => void): void {
+  #canStep(steps: -1 | 1, yes?: () => void, no?: () => void): void {
     // without a view there is no page history: the answer is no
     if (!this.view.usable) {
       no?.();
       return;
     }
-    this.root.platform.webViews.canGoBackOrForward(this.name, steps).then(
+    this.root.platform.webViews.canGoBackOrForward(this.#name, steps).then(
       (can) => (can ? yes?.() : no?.()),
       (error: unknown) => {
-        this.root.util.logFailure(error, this.label('browser.canGoBackOrForward'));
+        this.root.util.logFailure(error, this.#label('browser.canGoBackOrForward'));
         no?.();
       },
     );

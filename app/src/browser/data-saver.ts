@@ -19,7 +19,7 @@ export interface DataSaverDeps {
 
 export class DataSaver implements OnOff {
   /** The account the view goes through the gateway for, or null while it goes direct. */
-  private through: string | null = null;
+  #through: string | null = null;
 
   constructor(private readonly deps: DataSaverDeps) {}
 
@@ -30,8 +30,8 @@ export class DataSaver implements OnOff {
   set(on: boolean): void {
     this.deps.store.set(DATA_SAVER_KEY, on ? 'on' : 'off');
     if (on) this.apply();
-    else if (this.through !== null) {
-      this.through = null;
+    else if (this.#through !== null) {
+      this.#through = null;
       this.deps.restartView();
     }
   }
@@ -39,16 +39,16 @@ export class DataSaver implements OnOff {
   /** Sends the view through the gateway when the setting is on and an account is signed in. */
   apply(): void {
     const account = this.deps.accountId();
-    if (!this.enabled || !account || account === this.through) return;
-    this.through = account;
+    if (!this.enabled || !account || account === this.#through) return;
+    this.#through = account;
     this.deps.setUp(account, (ok) => {
-      if (!ok && this.through === account) this.through = null;
+      if (!ok && this.#through === account) this.#through = null;
     });
   }
 
   /** The view was made anew: whatever went through the gateway went with the old one. */
   viewCreated(): void {
-    this.through = null;
+    this.#through = null;
     this.apply();
   }
 }

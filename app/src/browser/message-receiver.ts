@@ -57,7 +57,7 @@ export interface MessageReceiverDeps {
 export class MessageReceiver {
   intro: Intro | null = null;
   /** The origin of the page each view shows, as the manager last reported it. */
-  private readonly shownOrigin = new Map<string, string>();
+  readonly #shownOrigin = new Map<string, string>();
 
   constructor(protected readonly root: MessageReceiverDeps) {}
 
@@ -89,24 +89,24 @@ export class MessageReceiver {
       );
       return;
     }
-    if (!this.believable(message, sender, type, data)) return;
+    if (!this.#believable(message, sender, type, data)) return;
     this.handler(sender, type, data, event);
   }
 
-  private believable(message: ViewMessage, sender: string, type: string, data: unknown): boolean {
+  #believable(message: ViewMessage, sender: string, type: string, data: unknown): boolean {
     if (type === 'pageLoaded') {
       if (message.author !== 'manager') {
         logger.error('Main view ignored a load report that a page in ' + sender + ' posted');
         return false;
       }
       const address = Array.isArray(data) && typeof data[0] === 'string' ? data[0] : '';
-      this.shownOrigin.set(sender, webOrigin(address));
+      this.#shownOrigin.set(sender, webOrigin(address));
       return true;
     }
     if (type !== 'browserBack' && type !== 'playVideo') return true;
     const origin = message.author === 'page' ? webOrigin(message.origin) : 'null';
     const own =
-      origin !== 'null' && (type === 'playVideo' || origin === this.shownOrigin.get(sender));
+      origin !== 'null' && (type === 'playVideo' || origin === this.#shownOrigin.get(sender));
     if (!own)
       logger.error(
         'Main view ignored ' + type + ' from ' + sender + ' that is not from the page it shows',
@@ -115,11 +115,11 @@ export class MessageReceiver {
   }
 
   handler(sender: string, type: string, data: unknown, _event?: Event): void {
-    if (sender === BROWSER_VIEW) this.fromBrowser(type, data);
-    else if (sender === OVERLAY_VIEW) this.fromOverlay(type);
+    if (sender === BROWSER_VIEW) this.#fromBrowser(type, data);
+    else if (sender === OVERLAY_VIEW) this.#fromOverlay(type);
   }
 
-  private fromBrowser(type: string, data: unknown): void {
+  #fromBrowser(type: string, data: unknown): void {
     const { browser } = this.root;
     switch (type) {
       case 'getBody':
@@ -129,7 +129,7 @@ export class MessageReceiver {
         logger.log('getHTML handler triggered');
         return;
       case 'pageLoaded':
-        this.pageLoaded(data);
+        this.#pageLoaded(data);
         return;
       case 'browserBack':
         browser.webview.nav.backOrClose();
@@ -150,7 +150,7 @@ export class MessageReceiver {
     }
   }
 
-  private pageLoaded(data: unknown): void {
+  #pageLoaded(data: unknown): void {
     if (!Array.isArray(data)) return;
     const url = typeof data[0] === 'string' ? data[0] : '';
     const title = typeof data[1] === 'string' ? data[1] : '';
@@ -165,7 +165,7 @@ export class MessageReceiver {
     this.root.document.dispatchEvent(createPageLoadedEvent(this.root.window, { url, title }));
   }
 
-  private fromOverlay(type: string): void {
+  #fromOverlay(type: string): void {
     const { analytics } = this.root;
     if (type.includes('tooltip')) {
       if (this.intro) this.intro.action(type);

@@ -19,6 +19,7 @@
  */
 import { PROXY_COUNTER_PORT } from '@nimbra/common/ports';
 import { logger } from '../util/log.ts';
+import { toBase64 } from '../util/base64.ts';
 import type { Platform } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -67,10 +68,7 @@ export function dataCounterMessage(
 }
 
 function basicCredentials(id: string, hash: string): string {
-  const bytes = new TextEncoder().encode(`${id}:${hash}`);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return 'Basic ' + btoa(binary);
+  return 'Basic ' + toBase64(new TextEncoder().encode(`${id}:${hash}`));
 }
 
 /** What the proxy switch uses of the app. */
@@ -89,7 +87,7 @@ export class DataProxy {
 
   constructor(protected readonly root: DataProxyDeps) {}
 
-  private get util(): Util {
+  get #util(): Util {
     return this.root.util;
   }
 
@@ -113,7 +111,7 @@ export class DataProxy {
   ): void {
     const label = 'proxy.setup';
     if (!accountId) {
-      this.util.logFailure('no account to set the proxy up for', label);
+      this.#util.logFailure('no account to set the proxy up for', label);
       onFailure?.();
       return;
     }
@@ -128,12 +126,12 @@ export class DataProxy {
       })
       .then(
         () => {
-          this.util.logSuccess(`${host}:${port}`, label);
+          this.#util.logSuccess(`${host}:${port}`, label);
           this._bypassToastShown = false;
           onSuccess?.();
         },
         (error: unknown) => {
-          this.util.logFailure(error, label);
+          this.#util.logFailure(error, label);
           onFailure?.();
         },
       );
@@ -142,7 +140,7 @@ export class DataProxy {
   /** Switches the browser view back to direct loads; the completions say whether the native side took it. */
   clear(onSuccess?: () => void, onFailure?: () => void): void {
     this.root.platform.webViews.clearProxy(BROWSER_VIEW_NAME).then(onSuccess, (error: unknown) => {
-      this.util.logFailure(error, 'proxy.clear');
+      this.#util.logFailure(error, 'proxy.clear');
       onFailure?.();
     });
   }

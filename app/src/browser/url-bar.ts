@@ -37,28 +37,28 @@ export interface UrlBarDeps {
 export class UrlBar {
   urlBarChangeTimmer: number | null = null;
   /** The pending emptying of the list after a blur; a new focus cancels it so its own list stays. */
-  private clearSuggestionsTimer: number | null = null;
+  #clearSuggestionsTimer: number | null = null;
   /** The pending select-all after a focus; selecting focuses the field, so a blur cancels it. */
-  private selectAllTimer: number | null = null;
+  #selectAllTimer: number | null = null;
 
   constructor(private readonly root: UrlBarDeps) {}
 
-  private get doc(): Document {
+  get #doc(): Document {
     return this.root.document;
   }
 
-  private suggestionArea(): HTMLElement | null {
-    return this.doc.querySelector<HTMLElement>(SUGGESTION_AREA);
+  #suggestionArea(): HTMLElement | null {
+    return this.#doc.querySelector<HTMLElement>(SUGGESTION_AREA);
   }
 
   /** Connects the field and the suggestion list, when the page has them. */
   bind(): void {
-    const field = this.doc.getElementById(FIELD_ID) as HTMLInputElement | null;
+    const field = this.#doc.getElementById(FIELD_ID) as HTMLInputElement | null;
     if (!field) return;
     field.addEventListener('keyup', (event) => this.urlBarChange(field, event));
     field.addEventListener('focus', (event) => this.urlBarFocus(event));
     field.addEventListener('blur', () => this.urlBarBlur(field));
-    const area = this.suggestionArea();
+    const area = this.#suggestionArea();
     if (!area) return;
     // keep the focus in the field while a row is pressed, so the tap lands on the row
     area.addEventListener('mousedown', (event) => {
@@ -92,15 +92,15 @@ export class UrlBar {
 
   urlBarFocus(event: Event): void {
     const field = event.target as HTMLInputElement | null;
-    this.root.clock.clearTimeout(this.clearSuggestionsTimer);
-    this.clearSuggestionsTimer = null;
-    this.root.clock.clearTimeout(this.selectAllTimer);
-    this.selectAllTimer = this.root.clock.setTimeout(() => {
-      this.selectAllTimer = null;
+    this.root.clock.clearTimeout(this.#clearSuggestionsTimer);
+    this.#clearSuggestionsTimer = null;
+    this.root.clock.clearTimeout(this.#selectAllTimer);
+    this.#selectAllTimer = this.root.clock.setTimeout(() => {
+      this.#selectAllTimer = null;
       // selecting a field that lost focus meanwhile would focus it again and reopen the list
-      if (field && this.doc.activeElement === field) field.select?.();
+      if (field && this.#doc.activeElement === field) field.select?.();
     }, SELECT_ALL_DELAY);
-    this.doc.getElementById(HEADER_ID)?.classList.add('active');
+    this.#doc.getElementById(HEADER_ID)?.classList.add('active');
     this.root.platform.keyboard?.show();
     this.root.browser.history.getMostPopular(SUGGESTION_LIMIT, (entries) =>
       this.loadUrlBarHistory(entries),
@@ -108,19 +108,19 @@ export class UrlBar {
   }
 
   urlBarBlur(field: HTMLInputElement): void {
-    this.root.clock.clearTimeout(this.selectAllTimer);
-    this.selectAllTimer = null;
-    this.doc.getElementById(HEADER_ID)?.classList.remove('active');
+    this.root.clock.clearTimeout(this.#selectAllTimer);
+    this.#selectAllTimer = null;
+    this.#doc.getElementById(HEADER_ID)?.classList.remove('active');
     field.blur();
     this.root.platform.keyboard?.close();
     const { webview } = this.root.browser;
     // on screen and staying there: no list covered it. A view still sliding out counts as
     // hidden, or a quick blur (the back key) would leave the list up and the view gone
     if (webview._visible && !webview._forceHide) return;
-    this.root.clock.clearTimeout(this.clearSuggestionsTimer);
-    this.clearSuggestionsTimer = this.root.clock.setTimeout(() => {
-      this.clearSuggestionsTimer = null;
-      const area = this.suggestionArea();
+    this.root.clock.clearTimeout(this.#clearSuggestionsTimer);
+    this.#clearSuggestionsTimer = this.root.clock.setTimeout(() => {
+      this.#clearSuggestionsTimer = null;
+      const area = this.#suggestionArea();
       if (area) area.innerHTML = '';
     }, CLEAR_SUGGESTIONS_DELAY);
     webview.show();
@@ -132,9 +132,9 @@ export class UrlBar {
    * when there was something to close.
    */
   closeKeyboard(): boolean {
-    const field = this.doc.getElementById(FIELD_ID) as HTMLInputElement | null;
+    const field = this.#doc.getElementById(FIELD_ID) as HTMLInputElement | null;
     const keyboard = this.root.platform.keyboard;
-    const typing = field !== null && this.doc.activeElement === field;
+    const typing = field !== null && this.#doc.activeElement === field;
     if (!typing && !keyboard?.isVisible()) return false;
     if (typing) field.blur();
     else keyboard?.close();
@@ -146,7 +146,7 @@ export class UrlBar {
     this.root.ui.render(
       'browser-history',
       { history: entries },
-      this.suggestionArea(),
+      this.#suggestionArea(),
       'innerHTML',
     );
     const { webview } = this.root.browser;

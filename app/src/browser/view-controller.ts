@@ -99,7 +99,7 @@ export class ViewController implements ViewState {
         this._initialized = true;
         this.root.browser.bindListener();
         this.root.dataSaver.viewCreated();
-        this.loadPendingGo();
+        this.#loadPendingGo();
       },
       (error: unknown) => {
         util.logFailure(error, this.label('browser.init'));
@@ -124,7 +124,7 @@ export class ViewController implements ViewState {
   }
 
   /** The link a user tapped while the view was still being created still opens. */
-  private loadPendingGo(): void {
+  #loadPendingGo(): void {
     const pending = this._pendingGo;
     this._pendingGo = null;
     if (
@@ -165,7 +165,7 @@ export class ViewController implements ViewState {
           this.root.util.logSuccess(this.viewName, this.label('browser.show'));
           this._visible = true;
           this.reposition();
-          this.startPositionPolling();
+          this.#startPositionPolling();
         },
         (error: unknown) => {
           this._showPending = false;
@@ -192,7 +192,7 @@ export class ViewController implements ViewState {
         () => {
           this.root.util.logSuccess(this.viewName, this.label('browser.hide'));
           this._visible = false;
-          this.stopPositionPolling();
+          this.#stopPositionPolling();
         },
         (error: unknown) => this.root.util.logFailure(error, this.label('browser.hide')),
       );
@@ -223,7 +223,7 @@ export class ViewController implements ViewState {
   }
 
   // a visible view follows the header when it grows or shrinks (the URL bar, rotation)
-  private startPositionPolling(): void {
+  #startPositionPolling(): void {
     if (this._positionTimer !== null) return;
     this._positionTimer = this.root.clock.setInterval(
       () => this._hasPositionChanged(),
@@ -231,7 +231,7 @@ export class ViewController implements ViewState {
     );
   }
 
-  private stopPositionPolling(): void {
+  #stopPositionPolling(): void {
     if (this._positionTimer !== null) this.root.clock.clearInterval(this._positionTimer);
     this._positionTimer = null;
   }

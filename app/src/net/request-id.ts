@@ -5,10 +5,11 @@
  * after a time-out, a second tap on the same content) with its first answer.
  * App modules reach it as `app.request.newRequestId()`.
  */
+import { toHex } from '../util/hex.ts';
+
 export const REQUEST_ID_PARAM = 'request_id';
 
 /** 32 hexadecimal digits from the web view's random source. */
 export function newRequestId(random: Pick<Crypto, 'getRandomValues'> = globalThis.crypto): string {
-  const bytes = random.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return toHex(random.getRandomValues(new Uint8Array(16)));
 }

@@ -127,7 +127,7 @@ export class Request {
     options: RequestOptions = {},
   ): Promise<RequestOutcome> {
     return new Promise((resolve) => {
-      const sent = this.start(settings, options, {
+      const sent = this.#start(settings, options, {
         onSuccess: (body, _statusText, handle) => resolve({ kind: 'answer', body, handle }),
         onFailure: () => resolve({ kind: 'timed-out' }),
         onError: () => resolve({ kind: 'failed' }),
@@ -145,14 +145,14 @@ export class Request {
     quiet = false,
     addAccount = true,
   ): boolean {
-    return this.start(
+    return this.#start(
       settings,
       { timeout, retryLimit, quiet, addAccount },
       { onSuccess, onFailure },
     );
   }
 
-  private start(
+  #start(
     settings: RequestSettings | null | undefined,
     options: RequestOptions,
     completions: Completions,
@@ -161,7 +161,7 @@ export class Request {
     const { onSuccess, onFailure, onError } = completions;
     const { network, toast, util } = this.deps;
     if (!quiet && network.connectionType() === 'none') {
-      this.toast(toast, 'You are not connected to internet');
+      this.#toast(toast, 'You are not connected to internet');
       return false;
     }
     if (!settings) {
@@ -171,20 +171,19 @@ export class Request {
     settings.timeout = timeout;
     const data = (settings.data ??= {});
     const run: Run = { onSuccess, onFailure, onError, retryLimit, quiet };
-    if (settings.multipart) {
-      this.attempt(settings, 0, run);
-      return true;
+    // a multipart body carries exactly the fields given
+    if (!settings.multipart) {
+      if (addAccount) {
+        data.account_id = this.deps.accountId() ?? '';
+        data.account_hash = this.deps.accountHash() ?? '';
+      }
+      data.app_version = this.deps.version();
     }
-    if (addAccount) {
-      data.account_id = this.deps.accountId() ?? '';
-      data.account_hash = this.deps.accountHash() ?? '';
-    }
-    data.app_version = this.deps.version();
-    this.attempt(settings, 0, run);
+    this.#attempt(settings, 0, run);
     return true;
   }
 
-  private attempt(settings: RequestSettings, counter: number, run: Run): void {
+  #attempt(settings: RequestSettings, counter: number, run: Run): void {
     const method = settings.type === 'POST' || settings.multipart ? 'POST' : 'GET';
     const encoded = formEncode(settings.data ?? {});
     const form = settings.multipart ? multipartBody(settings.multipart) : null;
@@ -213,29 +212,29 @@ export class Request {
               : {}),
       })
       .then(
-        (response) => this.answered(settings, response, run),
+        (response) => this.#answered(settings, response, run),
         (error: unknown) => {
           if (!isPlatformError(error, 'timeout')) {
             logger.error('Server or another network error occurred', {
               url: redactUrl(settings.url),
               error: String(error),
             });
-            this.failed(settings, run);
+            this.#failed(settings, run);
             return;
           }
           const next = counter + 1;
           logger.error('Connection to', redactUrl(settings.url), 'failed', next);
           if (next >= run.retryLimit) {
-            if (!run.quiet) this.toast(this.deps.toast, 'Please check your internet connection');
-            this.safely(() => run.onFailure?.());
+            if (!run.quiet) this.#toast(this.deps.toast, 'Please check your internet connection');
+            this.#safely(() => run.onFailure?.());
             return;
           }
-          this.attempt(settings, next, run);
+          this.#attempt(settings, next, run);
         },
       );
   }
 
-  private answered(settings: RequestSettings, response: HttpResponse, run: Run): void {
+  #answered(settings: RequestSettings, response: HttpResponse, run: Run): void {
     const handle: RequestHandle = {
       status: response.status,
       statusText: response.statusText,
@@ -248,7 +247,7 @@ export class Request {
         status: handle.status,
         statusText: handle.statusText,
       });
-      this.failed(settings, run);
+      this.#failed(settings, run);
       return;
     }
     const wantsJson =
@@ -264,19 +263,19 @@ export class Request {
           status: handle.status,
           error: 'answer is not JSON',
         });
-        this.failed(settings, run);
+        this.#failed(settings, run);
         return;
       }
     }
-    this.safely(() => run.onSuccess?.call(settings, body, 'success', handle));
+    this.#safely(() => run.onSuccess?.call(settings, body, 'success', handle));
   }
 
-  private failed(settings: RequestSettings, run: Run): void {
+  #failed(settings: RequestSettings, run: Run): void {
     const onError = run.onError ?? settings.onError;
-    if (typeof onError === 'function') this.safely(() => onError.call(settings));
+    if (typeof onError === 'function') this.#safely(() => onError.call(settings));
   }
 
-  private safely(run: () => void): void {
+  #safely(run: () => void): void {
     try {
       run();
     } catch (error) {
@@ -284,7 +283,7 @@ export class Request {
     }
   }
 
-  private toast(toast: ToastService, message: string): void {
+  #toast(toast: ToastService, message: string): void {
     toast.showShortBottom(message).catch((error: unknown) => logger.error('toast failed', error));
   }
 }

@@ -14,6 +14,7 @@
  * thrown in here escapes to the platform's callbacks.
  */
 import { logger } from '../util/log.ts';
+import { toBase64 } from '../util/base64.ts';
 import type { LocalNotification, Platform, PushEvent } from '@nimbra/platform';
 import type { Clock } from '../util/clock.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -76,16 +77,16 @@ export class PushNotifications {
   /** Switches push notifications on (the phone registers again) or off (the server forgets the account). */
   set(on: boolean): void {
     this.root.storage.local.set(PUSH_SETTING_KEY, on ? 'on' : 'off');
-    if (on) this.register();
+    if (on) this.#register();
     else this.updateServerRegId();
   }
 
   init(): void {
-    if (this.enabled) this.register();
+    if (this.enabled) this.#register();
     this.local.onClick((notification) => this.onLocalNotification(notification));
   }
 
-  private register(): void {
+  #register(): void {
     this.push
       .register({
         senderID: this.root.config.settings.pushSenderId,
@@ -100,13 +101,13 @@ export class PushNotifications {
 
   onPushNotification(event: PushEvent | unknown): void {
     try {
-      this.handlePushEvent(event);
+      this.#handlePushEvent(event);
     } catch (error) {
       logger.error('Push event not handled', String(error));
     }
   }
 
-  private handlePushEvent(event: unknown): void {
+  #handlePushEvent(event: unknown): void {
     if (!event || typeof event !== 'object') return;
     const { event: kind } = event as { event?: unknown };
     if (kind === 'registered') {
@@ -128,16 +129,16 @@ export class PushNotifications {
       return;
     }
     // a push tells of something new: the list need not wait for its next minute
-    if (payload.notification_id !== '') this.fetchNotifications();
+    if (payload.notification_id !== '') this.#fetchNotifications();
     if (foreground === true) {
-      this.showInFront(payload);
+      this.#showInFront(payload);
       return;
     }
-    this.markLater(payload.notification_id);
+    this.#markLater(payload.notification_id);
     this.onNotificationClick({ payload });
   }
 
-  private fetchNotifications(): void {
+  #fetchNotifications(): void {
     const module = this.root.apps.notifications as
       (object & { getNotificationsFromServer?: () => void }) | undefined;
     try {
@@ -147,7 +148,7 @@ export class PushNotifications {
     }
   }
 
-  private showInFront(payload: PushPayload): void {
+  #showInFront(payload: PushPayload): void {
     if (payload.act === 'openConversation') {
       // meant for a messenger module this app does not have
       logger.log('Push for a conversation ignored: no messenger');
@@ -166,7 +167,7 @@ export class PushNotifications {
   }
 
   /** Marks the tapped notification read once the notifications module is there to do it. */
-  private markLater(notificationId: string): void {
+  #markLater(notificationId: string): void {
     const wait = (): void => {
       this.root.clock.setTimeout(() => {
         const module = this.root.apps.notifications as
@@ -229,14 +230,12 @@ export class PushNotifications {
    * A random secret of this phone's own, made once and kept with the credentials: sign-out
    * keeps it (it belongs to the phone, not the account); wiping the app's data loses it.
    */
-  private deviceSecret(): string {
+  #deviceSecret(): string {
     const { local } = this.root.storage;
     const kept = local.get(PUSH_SECRET_KEY);
     if (kept !== null && kept.length >= SECRET_BYTES) return kept;
     const bytes = crypto.getRandomValues(new Uint8Array(SECRET_BYTES));
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    const secret = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const secret = toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
     local.set(PUSH_SECRET_KEY, secret);
     return secret;
   }
@@ -260,7 +259,7 @@ export class PushNotifications {
       account_hash: id(auth.getAccountHash()),
       uuid: this.root.platform.device.get().uuid,
       // the uuid is public (analytics carry it): the registration is bound to this secret
-      device_secret: this.deviceSecret(),
+      device_secret: this.#deviceSecret(),
     });
     void this.root.request
       .send(

@@ -45,7 +45,7 @@ export interface DeepLinksDeps {
 }
 
 export class DeepLinks {
-  private readonly followed = new Set<string>();
+  readonly #followed = new Set<string>();
 
   constructor(protected readonly root: DeepLinksDeps) {}
 
@@ -56,11 +56,11 @@ export class DeepLinks {
       (data) => {
         if (data?.['+clicked_branch_link'] !== true) return;
         const key = clickKey(data);
-        if (this.followed.has(key)) {
+        if (this.#followed.has(key)) {
           logger.log('Deep link already followed');
           return;
         }
-        this.followed.add(key);
+        this.#followed.add(key);
         this.root.analytics.mx.track('deeplink-open');
         logger.log('Deep link data', data);
         this.redirectToDestination(data);
@@ -110,7 +110,7 @@ export class DeepLinks {
       );
       return;
     }
-    this.whenCommunitiesReady(() =>
+    this.#whenCommunitiesReady(() =>
       this.root.tabs.whenLoaded(() => {
         this.root.tabs.open('home');
         const communities = this.root.apps.communities;
@@ -120,11 +120,11 @@ export class DeepLinks {
     );
   }
 
-  private whenCommunitiesReady(step: () => void): void {
+  #whenCommunitiesReady(step: () => void): void {
     if (this.root.apps.communities?.initialised === true) {
       step();
       return;
     }
-    this.root.clock.setTimeout(() => this.whenCommunitiesReady(step), MODULE_POLL_MS);
+    this.root.clock.setTimeout(() => this.#whenCommunitiesReady(step), MODULE_POLL_MS);
   }
 }

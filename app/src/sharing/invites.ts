@@ -62,10 +62,10 @@ export class Invites {
         .then((buttonIndex) => this.sendInvite({ buttonIndex, input: '' }));
     }
     this.email = null;
-    return this.askForAddress('', t('app.invites.invite_body'));
+    return this.#askForAddress('', t('app.invites.invite_body'));
   }
 
-  private askForAddress(typed: string, message: string): Promise<void> {
+  #askForAddress(typed: string, message: string): Promise<void> {
     const t = translations.translate;
     return this.root.platform.dialogs
       .prompt({
@@ -88,10 +88,10 @@ export class Invites {
       this.requestServer(text);
       return;
     }
-    this.toast('app.invites.invite_err_bad_email');
+    this.#toast('app.invites.invite_err_bad_email');
     // a known address is not typed: only a typed one comes back to be mended
     if (this.email === null)
-      void this.askForAddress(
+      void this.#askForAddress(
         text,
         t('app.invites.invite_err_bad_email') + '. ' + t('app.invites.invite_body'),
       );
@@ -108,7 +108,7 @@ export class Invites {
     if (this.type === 'universe' && this.universeUrl) data.universe_url = this.universeUrl;
     if (this.customMessage !== '') data.custom_message = this.customMessage;
     const failed = () => {
-      this.toast('app.invites.invite_err_unknown');
+      this.#toast('app.invites.invite_err_unknown');
       this.root.analytics.mx.track('chat-invite-send-fail');
     };
     void this.root.request
@@ -123,14 +123,14 @@ export class Invites {
         const reply =
           outcome.kind === 'answer' && typeof outcome.body === 'string' ? outcome.body.trim() : '';
         if (reply === 'OK') {
-          this.toast('app.invites.invite_success');
+          this.#toast('app.invites.invite_success');
           this.root.analytics.mx.track(this.type + '-invite-send');
-        } else if (reply === 'ERR_LIMIT') this.toast('app.invites.invite_err_limit');
+        } else if (reply === 'ERR_LIMIT') this.#toast('app.invites.invite_err_limit');
         else failed();
       });
   }
 
-  private toast(key: string): void {
+  #toast(key: string): void {
     this.root.platform.toast
       .showShortBottom(translations.translate(key))
       .catch((error: unknown) => logger.error('toast failed', error));

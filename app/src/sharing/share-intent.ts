@@ -16,7 +16,7 @@ export interface ShareIntentBridgeDeps {
 }
 
 export class ShareIntentBridge {
-  private unsubscribe: (() => void) | null = null;
+  #unsubscribe: (() => void) | null = null;
 
   constructor(protected readonly root: ShareIntentBridgeDeps) {}
 
@@ -36,8 +36,8 @@ export class ShareIntentBridge {
         () => undefined,
       );
     };
-    this.unsubscribe?.();
-    this.unsubscribe = intents.onNewIntent(read);
+    this.#unsubscribe?.();
+    this.#unsubscribe = intents.onNewIntent(read);
     read();
   }
 }

@@ -100,14 +100,14 @@ export class Share {
   shareViaPrivateMessage(participants: unknown[], address: string): void {
     const messenger = (this.root.apps as { messenger?: MessengerModule }).messenger;
     if (!messenger) {
-      this.toast(NOTHING_SHARED);
+      this.#toast(NOTHING_SHARED);
       return;
     }
     messenger.connect(() => {
       messenger.socket.emit('conversation_start', { participants });
       messenger.socket.emit('post_message', { message: privateMessageText(address), participants });
       this.root.navigate('page-browser');
-      this.toast('Shared successfully');
+      this.#toast('Shared successfully');
       this.root.analytics.mx.track('share-context-via-pm', { website: address });
     });
   }
@@ -118,15 +118,15 @@ export class Share {
 
   /** `nimbraIntentPlugin.share`: a title and body offered to the share chooser. */
   shareText(title: string, body: string, success?: () => void, failure?: () => void): void {
-    this.exec('share', [{ title, body }], success, failure);
+    this.#exec('share', [{ title, body }], success, failure);
   }
 
   /** `nimbraIntentPlugin.shareLink`: an address offered to the share chooser. */
   shareLink(address: string, success?: () => void, failure?: () => void): void {
-    this.exec('shareLink', [{ url: address }], success, failure);
+    this.#exec('shareLink', [{ url: address }], success, failure);
   }
 
-  private exec(
+  #exec(
     action: 'share' | 'shareLink',
     args: NimbraIntentArgs,
     success?: () => void,
@@ -139,7 +139,7 @@ export class Share {
     );
   }
 
-  private toast(message: string): void {
+  #toast(message: string): void {
     this.root.platform.toast
       .showShortBottom(message)
       .catch((error: unknown) => logger.error('toast failed', error));

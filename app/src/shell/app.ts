@@ -61,7 +61,7 @@ export class App implements AppRoot {
   apkVersion: string | null = null;
   showAppInfoClicks = 0;
   /** When the first of the taps being counted came. */
-  private appInfoTapsSince = 0;
+  #appInfoTapsSince = 0;
   pageActiveTimer: number | null = null;
 
   config!: Config;
@@ -134,20 +134,20 @@ export class App implements AppRoot {
     this.updater.checkForForcedUpdates();
     this.deeplinks.check();
     if (!this.isOldSystem()) {
-      this.continueStartUp();
+      this.#continueStartUp();
       return;
     }
     this.platform.dialogs.alert({ message: OLD_SYSTEM_WARNING }).then(
-      () => this.continueStartUp(),
+      () => this.#continueStartUp(),
       (error: unknown) => {
         logger.error('Old-system warning could not be shown', error);
-        this.continueStartUp();
+        this.#continueStartUp();
       },
     );
   }
 
   /** Start-up after the old-system warning (steps 4 to 16). */
-  private continueStartUp(): void {
+  #continueStartUp(): void {
     this.updater.init();
     this.spinner.init();
     attachFastTap(this.window);
@@ -204,16 +204,16 @@ export class App implements AppRoot {
 
   bindShowAppInfo(): void {
     for (const header of Array.from(this.document.querySelectorAll('.page-header'))) {
-      header.addEventListener('click', () => this.countAppInfoTap());
+      header.addEventListener('click', () => this.#countAppInfoTap());
     }
   }
 
-  private countAppInfoTap(): void {
+  #countAppInfoTap(): void {
     const now = this.clock.now();
     // taps spread over ordinary use never add up to the eight
-    if (this.showAppInfoClicks > 0 && now - this.appInfoTapsSince > APP_INFO_TAPS_WITHIN_MS)
+    if (this.showAppInfoClicks > 0 && now - this.#appInfoTapsSince > APP_INFO_TAPS_WITHIN_MS)
       this.showAppInfoClicks = 0;
-    if (this.showAppInfoClicks === 0) this.appInfoTapsSince = now;
+    if (this.showAppInfoClicks === 0) this.#appInfoTapsSince = now;
     if (this.showAppInfoClicks < 7) {
       this.showAppInfoClicks++;
       return;

@@ -7,6 +7,7 @@
  * tests can script them), the settings store and the spinner.
  */
 import { logger } from '../util/log.ts';
+import { safely } from '../util/safely.ts';
 import type { Platform } from '@nimbra/platform';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 import type { Config } from './config.ts';
@@ -56,17 +57,17 @@ export class AppLoader implements Partial<AppModules> {
   notifications?: AppModules['notifications'];
   profile?: AppModules['profile'];
 
-  private readonly loaders: ModuleFileLoaders;
+  readonly #loaders: ModuleFileLoaders;
   /** Completions of modules whose code was requested and has not run yet. */
-  private readonly pending = new Map<string, (() => void)[]>();
+  readonly #pending = new Map<string, (() => void)[]>();
   /** Modules whose page file was placed or is on its way. */
-  private readonly pagesPlaced = new Set<string>();
+  readonly #pagesPlaced = new Set<string>();
 
   constructor(
     private readonly root: AppLoaderDeps,
     loaders?: ModuleFileLoaders,
   ) {
-    this.loaders = loaders ?? {
+    this.#loaders = loaders ?? {
       script: createScriptLoader(root.document),
       page: createPageLoader(root.window),
     };
@@ -92,35 +93,35 @@ export class AppLoader implements Partial<AppModules> {
     logger.log('Loading APP: ' + id);
     if (this._loadedApps[id]) {
       logger.log("App '" + id + "' is already loaded");
-      if (completion) safely(completion, 'loadApp ' + id);
+      safely(completion, 'loadApp ' + id);
       return;
     }
     if (!Object.prototype.hasOwnProperty.call(this._apps, id)) {
       logger.error("Unknown APP '" + id + "'");
       return;
     }
-    const waiting = this.pending.get(id);
+    const waiting = this.#pending.get(id);
     if (waiting) {
       // its files are on the way: start it once, answer both callers
       if (completion) waiting.push(completion);
       return;
     }
-    this.pending.set(id, completion ? [completion] : []);
+    this.#pending.set(id, completion ? [completion] : []);
     const folder = this.moduleLocation() + 'apps/' + id + '/';
     const script = this._availableApps[id]?.script ?? id + CODE_EXTENSION;
-    this.loaders.script(
+    this.#loaders.script(
       folder + script,
-      () => this.startModule(id),
+      () => this.#startModule(id),
       () => {
         // nothing ran: forget the request so that a later loadApp tries again
-        this.pending.delete(id);
+        this.#pending.delete(id);
         logger.error("App '" + id + "' code could not be loaded");
       },
     );
     // a retry after a failed script keeps the pages placed the first time
-    if (this.pagesPlaced.has(id)) return;
-    this.pagesPlaced.add(id);
-    this.loadAppHtml(id, folder + id + '.html', undefined, () => this.pagesPlaced.delete(id));
+    if (this.#pagesPlaced.has(id)) return;
+    this.#pagesPlaced.add(id);
+    this.loadAppHtml(id, folder + id + '.html', undefined, () => this.#pagesPlaced.delete(id));
   }
 
   loadAppHtml(id: string, address: string, completion?: () => void, failure?: () => void): void {
@@ -128,11 +129,11 @@ export class AppLoader implements Partial<AppModules> {
     const holder = doc.createElement('div');
     holder.id = 'app' + id + 'Loader';
     (doc.getElementById('appLoader') ?? doc.body).appendChild(holder);
-    this.loaders.page(address, holder, (loaded) => {
+    this.#loaders.page(address, holder, (loaded) => {
       if (loaded) placeMainElements(doc, holder);
       else failure?.();
       holder.remove();
-      if (completion) safely(completion, 'loadAppHtml ' + id);
+      safely(completion, 'loadAppHtml ' + id);
     });
   }
 
@@ -151,11 +152,11 @@ export class AppLoader implements Partial<AppModules> {
     return installed.endsWith('/') ? installed : installed + '/';
   }
 
-  private startModule(id: string): void {
-    const completions = this.pending.get(id) ?? [];
-    this.pending.delete(id);
+  #startModule(id: string): void {
+    const completions = this.#pending.get(id) ?? [];
+    this.#pending.delete(id);
     if (this._loadedApps[id]) return;
-    const module = this.moduleOf(id);
+    const module = this.#moduleOf(id);
     if (!module) {
       logger.error("App '" + id + "' code ran but created no module");
       return;
@@ -172,7 +173,7 @@ export class AppLoader implements Partial<AppModules> {
     for (const completion of completions) safely(completion, 'loadApp ' + id);
   }
 
-  private moduleOf(id: string): AppModule | undefined {
+  #moduleOf(id: string): AppModule | undefined {
     const value: unknown = Reflect.get(this, id);
     if (value && typeof value === 'object' && typeof (value as AppModule).init === 'function')
       return value as AppModule;
@@ -190,13 +191,5 @@ export function placeMainElements(doc: Document, holder: Element): void {
     if (element.getAttribute('data-location') !== 'main') continue;
     if (marker) marker.after(element);
     else doc.body.appendChild(element);
-  }
-}
-
-function safely(fn: () => void, label: string): void {
-  try {
-    fn();
-  } catch (error) {
-    logger.error('Error: ' + label + ' completion failed', error);
   }
 }

@@ -97,14 +97,15 @@ export function launchDecision(input: LaunchInput): LaunchDecision {
     }
     logger.log('Installed copy passed over: ' + hold.why);
     const good = hold.good ? input.updates?.state.good : undefined;
+    let page: string;
     if (good) {
       logger.log('Option#3: the good copy, release ' + good.release);
-      const page = goodCopyOf(input.installedCopy) + 'app.html?' + GOOD_COPY_QUERY;
-      return hold.writeState ? { page, writeState: hold.writeState } : { page };
+      page = goodCopyOf(input.installedCopy) + 'app.html?' + GOOD_COPY_QUERY;
+    } else {
+      logger.log('Option#2');
+      // the modules come from the package copy too, so the start is one release throughout
+      page = 'app.html?' + PACKAGE_COPY_QUERY;
     }
-    logger.log('Option#2');
-    // the modules come from the package copy too, so the start is one release throughout
-    const page = 'app.html?' + PACKAGE_COPY_QUERY;
     return hold.writeState ? { page, writeState: hold.writeState } : { page };
   }
   logger.log('Option#2');

@@ -55,7 +55,7 @@ export interface RefreshDeps {
 export class Refresh {
   _map: Record<string, RefreshEntry> = {};
   /** Completions of reloads whose answer has not come yet, by page. */
-  private readonly settling = new Map<string, () => void>();
+  readonly #settling = new Map<string, () => void>();
   loadMoreAvailable = 0;
   readonly loadMorePages: readonly string[] = [
     'page-communities-feed',
@@ -69,7 +69,7 @@ export class Refresh {
   readonly loadMoreHandler: () => void;
 
   constructor(private readonly root: RefreshDeps) {
-    this.loadMoreHandler = root.util.debounce(() => this.checkLoadMore(), LOAD_MORE_DEBOUNCE);
+    this.loadMoreHandler = root.util.debounce(() => this.#checkLoadMore(), LOAD_MORE_DEBOUNCE);
   }
 
   addMap(pageId: string, entry: RefreshEntry): void {
@@ -93,8 +93,8 @@ export class Refresh {
       return;
     }
     this.settle(pageId);
-    if (onSettled) this.settling.set(pageId, onSettled);
-    this.invoke(pageId, () =>
+    if (onSettled) this.#settling.set(pageId, onSettled);
+    this.#invoke(pageId, () =>
       entry.call(0, entry.limit, entry.refreshPosition, entry.callback, false, entry.subpage),
     );
     // reset at once, before the answer: its count then starts the page afresh
@@ -103,9 +103,9 @@ export class Refresh {
 
   /** A load of the page ended without a count (it failed): whoever waits for its reload hears of it. */
   settle(pageId: string): void {
-    const waiting = this.settling.get(pageId);
+    const waiting = this.#settling.get(pageId);
     if (!waiting) return;
-    this.settling.delete(pageId);
+    this.#settling.delete(pageId);
     try {
       waiting();
     } catch (error) {
@@ -150,7 +150,7 @@ export class Refresh {
   }
 
   /** One decision of the scroll handler: near the end of a load-more page, and not locked out. */
-  private checkLoadMore(): void {
+  #checkLoadMore(): void {
     const page = this.root.history.currentPage;
     if (!page || !this.loadMorePages.includes(page)) return;
     const { window: win, document: doc } = this.root;
@@ -169,7 +169,7 @@ export class Refresh {
       return;
     }
     this.preLoadMore(entry);
-    this.invoke(page, () =>
+    this.#invoke(page, () =>
       entry.call(
         entry.from,
         entry.limit,
@@ -198,7 +198,7 @@ export class Refresh {
   }
 
   /** A module's load operation that throws must not take the scroll handler with it. */
-  private invoke(pageId: string, load: () => void): void {
+  #invoke(pageId: string, load: () => void): void {
     try {
       load();
     } catch (error) {

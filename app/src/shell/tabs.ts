@@ -30,7 +30,7 @@ export class Tabs {
   _current = 'default';
   /** True once `loadAll` has run: the user is past the login page. */
   loaded = false;
-  private readonly afterLoad: (() => void)[] = [];
+  readonly #afterLoad: (() => void)[] = [];
   readonly _defaultPages = DEFAULT_PAGES;
 
   constructor(private readonly root: TabsDeps) {}
@@ -136,12 +136,12 @@ export class Tabs {
     if (this.root.storage.local.get('urlToShare') !== null && communities)
       communities.loadPostToCommunity();
     this.loaded = true;
-    for (const step of this.afterLoad.splice(0)) step();
+    for (const step of this.#afterLoad.splice(0)) step();
   }
 
   /** Runs the step once every tab has had its first load: now, or at the end of `loadAll`. */
   whenLoaded(step: () => void): void {
     if (this.loaded) step();
-    else this.afterLoad.push(step);
+    else this.#afterLoad.push(step);
   }
 }

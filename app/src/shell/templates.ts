@@ -18,8 +18,8 @@ export type TemplateCompilerLoader = (env: HandlebarsEnv) => Promise<TemplateCom
 
 export class TemplateTable {
   readonly env: HandlebarsEnv = createHandlebarsEnv();
-  private readonly table = new Map<string, CompiledTemplate>();
-  private compiler: Promise<TemplateCompiler> | null = null;
+  readonly #table = new Map<string, CompiledTemplate>();
+  #compiler: Promise<TemplateCompiler> | null = null;
 
   constructor(private readonly loadCompiler: TemplateCompilerLoader) {}
 
@@ -30,25 +30,25 @@ export class TemplateTable {
 
   register(name: string, spec: TemplateSpec): void {
     const template = this.env.template(spec);
-    this.table.set(name, template);
+    this.#table.set(name, template);
     this.env.registerPartial(name, template);
   }
 
   get(name: string): CompiledTemplate | undefined {
-    return this.table.get(name);
+    return this.#table.get(name);
   }
 
   names(): string[] {
-    return [...this.table.keys()];
+    return [...this.#table.keys()];
   }
 
   /** The on-the-spot compiler, loaded once when first asked for. */
   loadTemplateCompiler(): Promise<TemplateCompiler> {
-    if (!this.compiler) {
-      this.compiler = this.loadCompiler(this.env);
+    if (!this.#compiler) {
+      this.#compiler = this.loadCompiler(this.env);
       // a failed load may succeed later (the file was still arriving)
-      this.compiler.catch(() => (this.compiler = null));
+      this.#compiler.catch(() => (this.#compiler = null));
     }
-    return this.compiler;
+    return this.#compiler;
   }
 }

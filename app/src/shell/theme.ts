@@ -20,12 +20,12 @@ const isChoice = (text: unknown): text is ThemeChoice =>
   text === 'system' || text === 'light' || text === 'dark';
 
 export class Theme {
-  private readonly phone: MediaQueryList;
+  readonly #phone: MediaQueryList;
 
   constructor(private readonly deps: ThemeDeps) {
-    this.phone = deps.matchMedia('(prefers-color-scheme: dark)');
+    this.#phone = deps.matchMedia('(prefers-color-scheme: dark)');
     // the phone's night mode switched while the app runs: "system" follows at once
-    this.phone.addEventListener('change', () => this.apply());
+    this.#phone.addEventListener('change', () => this.apply());
     this.apply();
   }
 
@@ -46,7 +46,7 @@ export class Theme {
 
   apply(): void {
     const choice = this.choice;
-    const dark = choice === 'system' ? this.phone.matches : choice === 'dark';
+    const dark = choice === 'system' ? this.#phone.matches : choice === 'dark';
     if (dark) this.deps.root.dataset.theme = 'dark';
     else delete this.deps.root.dataset.theme;
   }

@@ -36,15 +36,15 @@ export class Ui {
   ) {
     this._dppxOffset = win.devicePixelRatio || 1;
     // earlier timers are left running on purpose: the flag may settle early after quick changes
-    win.addEventListener('hashchange', () => this.unsettle(300));
-    events.on('orientationchange', () => this.unsettle(100));
+    win.addEventListener('hashchange', () => this.#unsettle(300));
+    events.on('orientationchange', () => this.#unsettle(100));
   }
 
-  private get doc(): Document {
+  get #doc(): Document {
     return this.win.document;
   }
 
-  private unsettle(ms: number): void {
+  #unsettle(ms: number): void {
     this._pageRendered = false;
     this.clock.setTimeout(() => (this._pageRendered = true), ms);
   }
@@ -57,14 +57,14 @@ export class Ui {
   ): void {
     const compiled = typeof template === 'string' ? this.templates.get(template) : undefined;
     if (compiled) {
-      this.place(
-        this.run(() => compiled(data)),
+      this.#place(
+        this.#run(() => compiled(data)),
         target,
         position,
       );
       return;
     }
-    const source = findTarget(this.doc, template);
+    const source = findTarget(this.#doc, template);
     if (!source) {
       logger.error(
         'No template and no element for: ' +
@@ -77,8 +77,8 @@ export class Ui {
     // the compiler arrives on first use, so this fallback places its markup a moment later
     this.templates.loadTemplateCompiler().then(
       (compile) =>
-        this.place(
-          this.run(() => compile(text)(data)),
+        this.#place(
+          this.#run(() => compile(text)(data)),
           target,
           position,
         ),
@@ -88,12 +88,12 @@ export class Ui {
           'Template compiler unavailable; ' + name + ' was not rendered',
           error instanceof Error ? error.message : error,
         );
-        this.place(errorStateMarkup(RENDER_FAILED_TEXT), target, position);
+        this.#place(errorStateMarkup(RENDER_FAILED_TEXT), target, position);
       },
     );
   }
 
-  private run(produce: () => string): string | null {
+  #run(produce: () => string): string | null {
     try {
       return produce().trim();
     } catch (error) {
@@ -102,13 +102,13 @@ export class Ui {
     }
   }
 
-  private place(
+  #place(
     markup: string | null,
     target: string | Element | null | undefined,
     position: string,
   ): void {
     if (markup === null) return;
-    const el = findTarget(this.doc, target);
+    const el = findTarget(this.#doc, target);
     if (!el) {
       logger.log(markup);
       return;
@@ -118,7 +118,7 @@ export class Ui {
       return;
     }
     insertMarkup(el, markup, position);
-    keepFocus(this.doc);
+    keepFocus(this.#doc);
   }
 
   /** The markup of a part that could not be filled, with a "Try again" control when asked. */
@@ -143,18 +143,18 @@ export class Ui {
     this.clock.setTimeout(() => this.waitForUI(operation), 100);
   }
 
-  private heightOf(className: string): number {
-    const el = this.doc.querySelector(`.page.page-active .${className}`);
+  #heightOf(className: string): number {
+    const el = this.#doc.querySelector(`.page.page-active .${className}`);
     if (!el) return 0;
     return Math.trunc(el.getBoundingClientRect().height * this._dppxOffset);
   }
 
   getHeaderHeight(): number {
-    return this.heightOf('page-header');
+    return this.#heightOf('page-header');
   }
 
   getFooterHeight(): number {
-    return this.heightOf('page-footer');
+    return this.#heightOf('page-footer');
   }
 
   getContentHeight(): number {
@@ -164,7 +164,7 @@ export class Ui {
   }
 
   handleProgressBar(percent: number): void {
-    const bar = this.doc.getElementById('browserProgressBar');
+    const bar = this.#doc.getElementById('browserProgressBar');
     const line = bar?.querySelector<HTMLElement>('.progress-line') ?? null;
     if (percent === 100) {
       if (line) line.style.width = '100%';

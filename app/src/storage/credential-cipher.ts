@@ -5,24 +5,12 @@
  * "enc1:" + base64(nonce ‖ ciphertext ‖ 128-bit tag).
  */
 import { logger } from '../util/log.ts';
+import { fromBase64, toBase64 } from '../util/base64.ts';
 import type { CredentialStore } from '@nimbra/platform';
 
 const PREFIX = 'enc1:';
 const NONCE_BYTES = 12;
 export const CREDENTIAL_KEY_ALIAS = 'nimbra-settings';
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export interface CipherOptions {
   /** The WebCrypto to use; the web view's own by default. */

@@ -5,6 +5,7 @@
  * confines every path to its root and reports errors with their W3C codes.
  */
 import { logger } from '../util/log.ts';
+import { safely } from '../util/safely.ts';
 import { FILE_ERROR_CODES } from '@nimbra/platform';
 import type { FileErrorName, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
 import type { Util } from '../util/util.ts';
@@ -38,12 +39,12 @@ export class FileStore {
       this.util.logFailure('Failed to initialized FS', 'fs.init');
       this._fsErrorHandler(error, onFailure);
     };
-    this.requestQuota().then(
+    this.#requestQuota().then(
       (granted) =>
         this.service.resolveRoot('persistent', granted).then((root) => {
           this.util.logSuccess('FS successfully initialized', 'fs.init');
           this._fs = root;
-          if (onReady) safely(onReady, 'fs.init ready');
+          safely(onReady, 'fs.init ready');
         }, fail),
       fail,
     );
@@ -57,8 +58,8 @@ export class FileStore {
   exists(path: string, completion?: (found: boolean) => void): void {
     // any failure of the lookup means "not there"; nothing is logged
     this.service.getFile('persistent', path, { create: false }).then(
-      (entry) => completion && safely(() => completion(entry.isFile), 'fs.exists'),
-      () => completion && safely(() => completion(false), 'fs.exists'),
+      (entry) => safely(completion && (() => completion(entry.isFile)), 'fs.exists'),
+      () => safely(completion && (() => completion(false)), 'fs.exists'),
     );
   }
 
@@ -68,7 +69,7 @@ export class FileStore {
     onDone?: Completion,
     onFailure?: Completion,
   ): void {
-    const done = () => onDone && safely(onDone, 'fs._mkDirTree');
+    const done = () => safely(onDone, 'fs._mkDirTree');
     const rest = [...names];
     // "." and empty names add nothing, wherever they stand
     while (rest.length > 0 && (rest[0] === '.' || rest[0] === '')) rest.shift();
@@ -90,10 +91,10 @@ export class FileStore {
     const name = code === undefined ? undefined : ERROR_NAMES.get(code);
     if (name) logger.error('FS Error: ' + name);
     else logger.error('Unknown error', code, error);
-    if (completion) safely(completion, 'fs error completion');
+    safely(completion, 'fs error completion');
   }
 
-  private requestQuota(): Promise<number> {
+  #requestQuota(): Promise<number> {
     if (typeof this.service.requestQuota !== 'function') return Promise.resolve(0);
     return this.service.requestQuota(this._fsSize).then(
       (granted) => granted,
@@ -112,12 +113,4 @@ function errorCode(error: unknown): number | undefined {
   const { nativeCode, code } = error as { nativeCode?: unknown; code?: unknown };
   if (typeof nativeCode === 'number') return nativeCode;
   return typeof code === 'number' ? code : undefined;
-}
-
-function safely(fn: () => void, label: string): void {
-  try {
-    fn();
-  } catch (error) {
-    logger.error('Error: ' + label + ' completion failed', error);
-  }
 }

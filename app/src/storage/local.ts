@@ -12,27 +12,27 @@ import type { OpenCredentials } from './open-credentials.ts';
 import { CREDENTIAL_KEYS } from './credential-keys.ts';
 
 export class LocalStore {
-  private readonly cipher: CredentialCipher | null;
-  private readonly credentials: Map<string, string>;
+  readonly #cipher: CredentialCipher | null;
+  readonly #credentials: Map<string, string>;
   /** Per credential key, the number of its latest set or del: an older seal that resolves late is dropped. */
-  private readonly turns = new Map<string, number>();
-  private readonly pending = new Set<Promise<void>>();
+  readonly #turns = new Map<string, number>();
+  readonly #pending = new Set<Promise<void>>();
 
   constructor(
     private readonly store: KeyValueStore,
     opened: OpenCredentials,
   ) {
-    this.cipher = opened.cipher;
-    this.credentials = new Map(opened.values);
+    this.#cipher = opened.cipher;
+    this.#credentials = new Map(opened.values);
   }
 
   /** False when credentials cannot be sealed: they then live for this run only. */
   get keepsCredentials(): boolean {
-    return this.cipher !== null;
+    return this.#cipher !== null;
   }
 
   get(key: string): string | null {
-    if (CREDENTIAL_KEYS.includes(key)) return this.credentials.get(key) ?? null;
+    if (CREDENTIAL_KEYS.includes(key)) return this.#credentials.get(key) ?? null;
     return this.store.getItem(key);
   }
 
@@ -42,32 +42,32 @@ export class LocalStore {
       this.store.setItem(key, text);
       return;
     }
-    this.credentials.set(key, text);
-    const turn = this.nextTurn(key);
+    this.#credentials.set(key, text);
+    const turn = this.#nextTurn(key);
     // without a key the value lives in memory only: never in the clear on disk
-    if (!this.cipher) this.store.removeItem(key);
-    else this.writeSealed(this.cipher, key, text, turn);
+    if (!this.#cipher) this.store.removeItem(key);
+    else this.#writeSealed(this.#cipher, key, text, turn);
   }
 
   del(key: string): void {
-    this.credentials.delete(key);
-    if (CREDENTIAL_KEYS.includes(key)) this.nextTurn(key);
+    this.#credentials.delete(key);
+    if (CREDENTIAL_KEYS.includes(key)) this.#nextTurn(key);
     this.store.removeItem(key);
   }
 
   /** Resolves once every credential written so far is on disk (or has failed to seal). */
   async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all(this.pending);
+    while (this.#pending.size > 0) await Promise.all(this.#pending);
   }
 
-  private nextTurn(key: string): number {
-    const turn = (this.turns.get(key) ?? 0) + 1;
-    this.turns.set(key, turn);
+  #nextTurn(key: string): number {
+    const turn = (this.#turns.get(key) ?? 0) + 1;
+    this.#turns.set(key, turn);
     return turn;
   }
 
-  private writeSealed(cipher: CredentialCipher, key: string, text: string, turn: number): void {
-    const current = () => this.turns.get(key) === turn;
+  #writeSealed(cipher: CredentialCipher, key: string, text: string, turn: number): void {
+    const current = () => this.#turns.get(key) === turn;
     const write = cipher
       .seal(text)
       .then((sealed) => {
@@ -78,7 +78,7 @@ export class LocalStore {
         // what the disk holds is older than the value in memory: it must not come back next start
         if (current()) this.store.removeItem(key);
       })
-      .finally(() => this.pending.delete(write));
-    this.pending.add(write);
+      .finally(() => this.#pending.delete(write));
+    this.#pending.add(write);
   }
 }

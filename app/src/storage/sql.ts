@@ -56,9 +56,9 @@ interface PreparedItem {
 }
 
 export class SqlStore {
-  private db: SqlDatabaseHandle | null = null;
-  private tail: Promise<void> = Promise.resolve();
-  private nextId = 1;
+  #db: SqlDatabaseHandle | null = null;
+  #tail: Promise<void> = Promise.resolve();
+  #nextId = 1;
 
   constructor(
     private readonly service: SqlDatabaseService,
@@ -66,14 +66,14 @@ export class SqlStore {
   ) {}
 
   init(): void {
-    this.database();
+    this.#database();
   }
 
   exec(batch: SqlStatementItem | SqlStatementItem[], completion?: SqlCompletion): void {
     // a lone [text, values, ...] item is a list whose first element is a text: tell it from a batch
     const items = isSingleItem(batch) ? [batch] : batch;
     const prepared = items.map((item) => prepare(item, completion));
-    this.run(
+    this.#run(
       prepared.map((p) => p.statement),
       (tx, result) => {
         const { results } = result;
@@ -92,7 +92,7 @@ export class SqlStore {
     values: SqlValue[] = [],
     completion?: (rows: SqlRow[], result: SqlResultSet) => void,
   ): void {
-    this.run([{ sql: statement, values }], (_tx, result) => {
+    this.#run([{ sql: statement, values }], (_tx, result) => {
       if (!result.ok) {
         // reads have no failure completion; the caller keeps waiting, as designed
         logger.error('Error: sql.read', result.error.message, statement);
@@ -116,15 +116,15 @@ export class SqlStore {
   }
 
   /** Queues one transaction behind the earlier ones; its answer is handled before the next is sent. */
-  private run(
+  #run(
     statements: SqlStatement[],
     handle: (tx: SqlTransaction, result: SqlTransactionResult) => void,
   ): void {
-    const tx: SqlTransaction = { id: this.nextId++ };
-    this.tail = this.tail.then(async () => {
+    const tx: SqlTransaction = { id: this.#nextId++ };
+    this.#tail = this.#tail.then(async () => {
       let result: SqlTransactionResult;
       try {
-        result = await this.database().transaction(statements);
+        result = await this.#database().transaction(statements);
       } catch (error) {
         // the service itself failed (bridge down): report it as a failure of the first statement
         result = {
@@ -138,12 +138,12 @@ export class SqlStore {
     });
   }
 
-  private database(): SqlDatabaseHandle {
-    if (!this.db) {
-      this.db = this.service.open(SQL_DATABASE);
+  #database(): SqlDatabaseHandle {
+    if (!this.#db) {
+      this.#db = this.service.open(SQL_DATABASE);
       this.util.logSuccess(SQL_DATABASE.name, 'sql.init');
     }
-    return this.db;
+    return this.#db;
   }
 }
 

@@ -19,12 +19,12 @@ export class Assets {
   constructor(protected readonly root: AssetsDeps) {}
 
   getAppAssetsVersion(): number | string {
-    this._appAssetsVersion = this.read('assets_version', APP_ASSETS_VERSION);
+    this._appAssetsVersion = this.#read('assets_version', APP_ASSETS_VERSION);
     return this._appAssetsVersion;
   }
 
   getMainAssetsVersion(): number | string {
-    this._mainAssetsVersion = this.read('main_assets_version', MAIN_ASSETS_VERSION);
+    this._mainAssetsVersion = this.#read('main_assets_version', MAIN_ASSETS_VERSION);
     return this._mainAssetsVersion;
   }
 
@@ -47,7 +47,7 @@ export class Assets {
   }
 
   /** The stored value as read, unless it is absent or below the built-in one (as numbers). */
-  private read(key: string, builtIn: number): number | string {
+  #read(key: string, builtIn: number): number | string {
     const stored = this.root.storage.local.get(key);
     if (stored === null || Number(stored) < builtIn) {
       this.root.storage.local.set(key, builtIn);

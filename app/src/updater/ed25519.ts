@@ -8,6 +8,7 @@
  * that has Ed25519 never fetches it.
  */
 import { logger } from '../util/log.ts';
+import { fromBase64 } from '../util/base64.ts';
 
 /** Checks a signature of a message under a raw 32-byte public key. */
 export type Ed25519Verify = (
@@ -21,13 +22,6 @@ export type Ed25519Loader = () => Promise<Ed25519Verify>;
 
 export const ED25519_SCRIPT = 'ed25519.js';
 type WindowWithEd25519 = Window & { NimbraEd25519?: Ed25519Verify };
-
-export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.trim());
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** Loads `ed25519.js` beside the page once; a failed load is tried again at the next check. */
 export function scriptEd25519Loader(win: Window, address = ED25519_SCRIPT): Ed25519Loader {
@@ -88,8 +82,8 @@ export async function verifyEd25519(
   let publicKey: Uint8Array<ArrayBuffer>;
   let signature: Uint8Array<ArrayBuffer>;
   try {
-    publicKey = fromBase64(publicKeyB64);
-    signature = fromBase64(signatureB64);
+    publicKey = fromBase64(publicKeyB64.trim());
+    signature = fromBase64(signatureB64.trim());
   } catch {
     return false;
   }

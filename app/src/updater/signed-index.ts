@@ -7,6 +7,7 @@
  * Nothing is installed from a list that fails any of these checks.
  */
 import { isSafeUpdatePath } from './update-path.ts';
+import { toHex } from '../util/hex.ts';
 import { verifyEd25519 } from './ed25519.ts';
 import type { VerifyOptions } from './ed25519.ts';
 
@@ -51,10 +52,6 @@ export class UpdateFailure extends Error {
   ) {
     super(message);
   }
-}
-
-export function toHex(buffer: ArrayBuffer): string {
-  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export async function sha256Hex(

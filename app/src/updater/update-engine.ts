@@ -82,6 +82,15 @@ export interface UpdateEngineDeps {
 
 const fail = (reason: UpdateFailureReason, message: string) => new UpdateFailure(reason, message);
 
+/** The progress of a run that is over: nothing left to count. */
+const idle = (phase: UpdateProgress['phase']): UpdateProgress => ({
+  phase,
+  files: 0,
+  totalFiles: 0,
+  bytes: 0,
+  totalBytes: 0,
+});
+
 export class UpdateEngine {
   fs!: UpdateFiles;
   _initialized = false;
@@ -93,38 +102,37 @@ export class UpdateEngine {
   _appDataDir = 'updates/app';
   _updateDownloadDir = 'updates/downloads';
   _checksumFileName = PACKAGED_INDEX;
-  _updateServerList: string;
-  _updateServerFiles: string;
+  _updateServerList!: string;
+  _updateServerFiles!: string;
   /** The platform this build is for; the update server is asked for its releases only. */
-  _platform: string;
+  _platform!: string;
   /** The latest failed run's reason and text, for the device page and the log. */
   lastFailure: { reason: UpdateFailureReason; message: string } | null = null;
   /** Set when the package copy differs from the one last copied: the next run copies it again. */
-  private packageChanged = false;
-  private packageIndexText: string | null = null;
+  #packageChanged = false;
+  #packageIndexText: string | null = null;
   /** The Ed25519 library, for a web view whose WebCrypto has none. */
-  private ed25519: Ed25519Loader | null = null;
+  #ed25519: Ed25519Loader | null = null;
 
   constructor(protected readonly root: UpdateEngineDeps) {
-    const settings = root.config?.settings;
+    this.#useSettings(root.config?.settings);
+  }
+
+  /** Where the releases of this platform are asked for. */
+  #useSettings(settings: UpdateSettings | undefined): void {
+    const base = settings?.updateServerBase ?? '';
     this._platform = settings?.updatePlatform ?? 'device-host';
-    this._updateServerList = this.serverAddress(
-      settings?.updateServerBase ?? '',
-      UPDATE_PATHS.index,
-    );
-    this._updateServerFiles = (settings?.updateServerBase ?? '') + UPDATE_PATHS.archive;
+    this._updateServerList = this.#serverAddress(base, UPDATE_PATHS.index);
+    this._updateServerFiles = base + UPDATE_PATHS.archive;
   }
 
   /** A document of this platform's current release. */
-  private serverAddress(base: string, path: string): string {
+  #serverAddress(base: string, path: string): string {
     return `${base}${path}?platform=${encodeURIComponent(this._platform)}`;
   }
 
   init(completion?: () => void): void {
-    const { settings } = this.root.config;
-    this._platform = settings.updatePlatform;
-    this._updateServerList = this.serverAddress(settings.updateServerBase, UPDATE_PATHS.index);
-    this._updateServerFiles = settings.updateServerBase + UPDATE_PATHS.archive;
+    this.#useSettings(this.root.config.settings);
     this.root.storage.sql.exec(
       'CREATE TABLE IF NOT EXISTS updateIndex (id INTEGER PRIMARY KEY, fileName TEXT unique, checksum TEXT, lastUpdate INTEGER)',
       () => undefined,
@@ -151,26 +159,26 @@ export class UpdateEngine {
       return;
     }
     this._isRunning = true;
-    this.run().then(
-      (installed) => this.finish(installed),
-      (error: unknown) => this.failed(error),
+    this.#run().then(
+      (installed) => this.#finish(installed),
+      (error: unknown) => this.#failed(error),
     );
   }
 
   // ---- the run --------------------------------------------------------------------------
 
-  private async run(): Promise<boolean> {
+  async #run(): Promise<boolean> {
     // a run starts on an empty download folder: nothing earlier runs left can pile up
-    await this.do('Storage', (d, f) =>
+    await this.#do('Storage', (d, f) =>
       this.fs.rmDirIfExists('Storage', this._updateDownloadDir, d, f),
     );
-    this.packageIndexText = null;
-    await this.checkPackage();
-    const local = await this.localIndex();
-    if (!this._selfInstalled) await this.selfInstall();
+    this.#packageIndexText = null;
+    await this.#checkPackage();
+    const local = await this.#localIndex();
+    if (!this._selfInstalled) await this.#selfInstall();
 
-    const state = await this.state();
-    const release = await this.fetchRelease(this.heldRelease(local, state));
+    const state = await this.#state();
+    const release = await this.#fetchRelease(this.#heldRelease(local, state));
     if (release === null) {
       logger.log('Updater: No updates available (the update list is unchanged)');
       return false;
@@ -186,20 +194,20 @@ export class UpdateEngine {
     if (differing.length === 0) {
       // a run ended after its last file but before it cleared the marker: the copy is whole
       if (state.installing)
-        await this.writeState({
-          ...this.lasting(state),
+        await this.#writeState({
+          ...this.#lasting(state),
           current: release.id,
           trial: { release: release.id, started: false },
           accepted: { release: release.id, sequence: release.sequence },
         });
-      else this.rememberUpToDate(release.id, local);
+      else this.#rememberUpToDate(release.id, local);
       logger.log('Updater: No updates available');
       return false;
     }
     const accepted = state.accepted;
     const refusal = releaseRefusal(release, {
       platform: this._platform,
-      packageVersion: await this.runningPackageVersion(),
+      packageVersion: await this.#runningPackageVersion(),
       ...(accepted && {
         newest: accepted.sequence,
         // the release the phone took, again over a package copied afresh
@@ -216,20 +224,20 @@ export class UpdateEngine {
       bytes: 0,
       totalBytes,
     };
-    this.report(progress);
+    this.#report(progress);
 
-    await this.checkSpace(totalBytes);
-    const archive = await this.download(differing, release);
+    await this.#checkSpace(totalBytes);
+    const archive = await this.#download(differing, release);
     const folder = archive.replace(/\.zip$/, '');
-    this.report({ ...progress, phase: 'extract' });
-    await this.extract(archive, folder);
-    this.report({ ...progress, phase: 'verify' });
-    for (const path of differing) await this.verify(folder, path, release);
-    await this.install(folder, differing, release, progress);
+    this.#report({ ...progress, phase: 'extract' });
+    await this.#extract(archive, folder);
+    this.#report({ ...progress, phase: 'verify' });
+    for (const path of differing) await this.#verify(folder, path, release);
+    await this.#install(folder, differing, release, progress);
     return true;
   }
 
-  private async runningPackageVersion(): Promise<string> {
+  async #runningPackageVersion(): Promise<string> {
     const service = this.root.platform.appVersion;
     try {
       if (service && typeof service.getVersionNumber === 'function')
@@ -241,7 +249,7 @@ export class UpdateEngine {
   }
 
   /** What outlives every install: the newest release taken and the good copy. */
-  private lasting(state: InstallState): InstallState {
+  #lasting(state: InstallState): InstallState {
     return {
       ...(state.accepted ? { accepted: state.accepted } : {}),
       ...(state.good ? { good: state.good } : {}),
@@ -249,34 +257,34 @@ export class UpdateEngine {
   }
 
   /** A package copy other than the one last copied (a store update) is copied again. */
-  private async checkPackage(): Promise<void> {
+  async #checkPackage(): Promise<void> {
     if (!this._selfInstalled) return;
-    const text = await this.packagedIndex();
+    const text = await this.#packagedIndex();
     const recorded = this.root.storage.local.get(SELF_INSTALLED_FROM_KEY);
     if (text !== null && recorded !== packageFingerprint(text)) {
       logger.log('Updater: the package copy changed since it was copied; copying it again');
       this._selfInstalled = false;
-      this.packageChanged = true;
+      this.#packageChanged = true;
       this._localAppDB = null;
     }
   }
 
-  private async packagedIndex(): Promise<string | null> {
-    if (this.packageIndexText !== null) return this.packageIndexText;
+  async #packagedIndex(): Promise<string | null> {
+    if (this.#packageIndexText !== null) return this.#packageIndexText;
     const found = await new Promise<boolean>((resolve) =>
       this.fs.exists('App', this._checksumFileName, resolve),
     );
     if (!found) return null;
-    this.packageIndexText = await this.do<string>('files', (d, f) =>
+    this.#packageIndexText = await this.#do<string>('files', (d, f) =>
       this.fs.read('App', this._checksumFileName, d, f),
     );
-    return this.packageIndexText;
+    return this.#packageIndexText;
   }
 
-  private async localIndex(): Promise<UpdateIndex> {
+  async #localIndex(): Promise<UpdateIndex> {
     if (this._localAppDB) return this._localAppDB;
     const sql = this.root.storage.sql;
-    if (!this.packageChanged) {
+    if (!this.#packageChanged) {
       const rows = await new Promise<SqlResultSet>((resolve, reject) =>
         sql.exec(['SELECT fileName, checksum FROM updateIndex', []], (_tx, value) =>
           'rows' in value ? resolve(value) : reject(fail('files', (value as SqlError).message)),
@@ -290,7 +298,7 @@ export class UpdateEngine {
       }
       logger.log('Could not load localAppDB from SQL');
     }
-    const text = await this.packagedIndex();
+    const text = await this.#packagedIndex();
     if (text === null)
       throw fail(
         'files',
@@ -322,22 +330,22 @@ export class UpdateEngine {
   }
 
   /** A digest of the local index, to tell whether the installed files are still those compared. */
-  private localDigest(local: UpdateIndex): string {
+  #localDigest(local: UpdateIndex): string {
     const entries = Object.keys(local)
       .sort()
       .map((path) => [path, local[path]]);
     return crc32Text(new TextEncoder().encode(JSON.stringify(entries)));
   }
 
-  private rememberUpToDate(release: string, local: UpdateIndex): void {
+  #rememberUpToDate(release: string, local: UpdateIndex): void {
     this.root.storage.local.set(
       UP_TO_DATE_KEY,
-      JSON.stringify({ list: this._updateServerList, release, local: this.localDigest(local) }),
+      JSON.stringify({ list: this._updateServerList, release, local: this.#localDigest(local) }),
     );
   }
 
   /** The release the installed files were found up to date with, while nothing changed them since. */
-  private heldRelease(local: UpdateIndex, state: InstallState): string | null {
+  #heldRelease(local: UpdateIndex, state: InstallState): string | null {
     if (state.installing) return null;
     let held: unknown;
     try {
@@ -350,32 +358,32 @@ export class UpdateEngine {
     return list === this._updateServerList &&
       typeof release === 'string' &&
       /^[0-9a-f]{64}$/.test(release) &&
-      digest === this.localDigest(local)
+      digest === this.#localDigest(local)
       ? release
       : null;
   }
 
-  private async selfInstall(): Promise<void> {
+  async #selfInstall(): Promise<void> {
     this.root.storage.local.del(UP_TO_DATE_KEY);
     logger.log('Copying app sources from assets dir to data');
     // the good copy was built from the package before: a failed start now falls back to this one
-    const { good: _old, ...state } = await this.state();
-    await this.writeState({ ...state, installing: 'package' });
-    await this.do('files', (d, f) => this.fs.rmDirIfExists('Storage', GOOD_COPY_DIR, d, f));
-    await this.do('files', (d, f) =>
+    const { good: _old, ...state } = await this.#state();
+    await this.#writeState({ ...state, installing: 'package' });
+    await this.#do('files', (d, f) => this.fs.rmDirIfExists('Storage', GOOD_COPY_DIR, d, f));
+    await this.#do('files', (d, f) =>
       this.fs.rmDirIfExists('Storage', this._appDataDir, d, f),
     ).catch(() => {
       throw fail('files', 'Failed to remove ' + this._appDataDir);
     });
-    await this.do('files', (d, f) => this.fs.copyAssetsToData(this._appDataDir, d, f));
+    await this.#do('files', (d, f) => this.fs.copyAssetsToData(this._appDataDir, d, f));
     logger.log('Copied self to ' + this._appDataDir + ' successfully');
     this._selfInstalled = true;
-    this.packageChanged = false;
+    this.#packageChanged = false;
     this.root.storage.local.set(this._selfInstalledLocalStoreKey, true);
-    const text = await this.packagedIndex();
+    const text = await this.#packagedIndex();
     if (text !== null)
       this.root.storage.local.set(SELF_INSTALLED_FROM_KEY, packageFingerprint(text));
-    await this.writeState({
+    await this.#writeState({
       current: 'package',
       ...(state.accepted ? { accepted: state.accepted } : {}),
     });
@@ -386,7 +394,7 @@ export class UpdateEngine {
    * `held`, the release a check last found nothing to do for (its entity tag is the list's
    * SHA-256, which is that release's id).
    */
-  private async fetchRelease(held: string | null): Promise<SignedRelease | null> {
+  async #fetchRelease(held: string | null): Promise<SignedRelease | null> {
     const send = async (url: string, headers?: Record<string, string>) => {
       try {
         return await this.root.platform.http.send({
@@ -418,31 +426,31 @@ export class UpdateEngine {
     }
     const [index, indexSignature, sumsText, sumsSignature] = await Promise.all([
       get(this._updateServerList, listed),
-      get(this.serverAddress(base, UPDATE_PATHS.indexSignature)),
-      get(this.serverAddress(base, UPDATE_PATHS.sums)),
-      get(this.serverAddress(base, UPDATE_PATHS.sumsSignature)),
+      get(this.#serverAddress(base, UPDATE_PATHS.indexSignature)),
+      get(this.#serverAddress(base, UPDATE_PATHS.sums)),
+      get(this.#serverAddress(base, UPDATE_PATHS.sumsSignature)),
     ]);
-    this.ed25519 ??= scriptEd25519Loader(this.root.window);
+    this.#ed25519 ??= scriptEd25519Loader(this.root.window);
     return readSignedRelease(
       { index, indexSignature, sums: sumsText, sumsSignature },
       this.root.config.settings.updatePublicKey,
-      { fallback: this.ed25519 },
+      { fallback: this.#ed25519 },
     );
   }
 
-  private async checkSpace(totalBytes: number): Promise<void> {
+  async #checkSpace(totalBytes: number): Promise<void> {
     // the archive, its extraction and the temporary copies: three times the files, and a margin
     const needed = totalBytes * 3 + SPACE_MARGIN;
-    const free = await this.do<number>('space', (d, f) => this.fs.freeSpace(d, f));
+    const free = await this.#do<number>('space', (d, f) => this.fs.freeSpace(d, f));
     if (free < needed)
       throw fail('space', `${needed} bytes are needed for the update and ${free} are free`);
   }
 
-  private async download(paths: string[], release: SignedRelease): Promise<string> {
+  async #download(paths: string[], release: SignedRelease): Promise<string> {
     const address = encodeURI(
       this._updateServerFiles + '?platform=' + this._platform + '&file[]=' + paths.join('&file[]='),
     );
-    await this.do('files', (d, f) => this.fs.mkDir('Storage', this._updateDownloadDir, d, f));
+    await this.#do('files', (d, f) => this.fs.mkDir('Storage', this._updateDownloadDir, d, f));
     const target = `${this._updateDownloadDir}/update-${this.root.clock.now()}.zip`;
     try {
       const saved = await this.root.platform.fileTransfer.download({
@@ -462,8 +470,8 @@ export class UpdateEngine {
     return target;
   }
 
-  private async extract(archive: string, folder: string): Promise<void> {
-    await this.do('files', (d, f) => this.fs.mkDir('Storage', folder, d, f));
+  async #extract(archive: string, folder: string): Promise<void> {
+    await this.#do('files', (d, f) => this.fs.mkDir('Storage', folder, d, f));
     let status: number;
     try {
       status = await this.root.platform.zip.unzip(
@@ -478,9 +486,9 @@ export class UpdateEngine {
   }
 
   /** Every extracted file must match its signed CRC-32 and SHA-256 before anything is installed. */
-  private async verify(folder: string, path: string, release: SignedRelease): Promise<void> {
+  async #verify(folder: string, path: string, release: SignedRelease): Promise<void> {
     if (!isSafeUpdatePath(path)) throw fail('path', `refusing the path ${JSON.stringify(path)}`);
-    const bytes = await this.do<Uint8Array>('extract', (d, f) =>
+    const bytes = await this.#do<Uint8Array>('extract', (d, f) =>
       this.fs.readBytes('Storage', `${folder}/${path}`, d, f),
     ).catch(() => {
       throw fail('extract', `the archive holds no file ${path}`);
@@ -497,15 +505,15 @@ export class UpdateEngine {
       throw fail('checksum', `SHA-256 of ${path} does not match the signed checksum`);
   }
 
-  private async install(
+  async #install(
     folder: string,
     paths: string[],
     release: SignedRelease,
     progress: UpdateProgress,
   ): Promise<void> {
     this.root.storage.local.del(UP_TO_DATE_KEY);
-    const state = await this.keepGoodCopy(await this.state());
-    await this.writeState({ ...state, installing: release.id });
+    const state = await this.#keepGoodCopy(await this.#state());
+    await this.#writeState({ ...state, installing: release.id });
     const writes: Promise<void>[] = [];
     let done = 0;
     let bytes = 0;
@@ -518,14 +526,14 @@ export class UpdateEngine {
       const targetFolder = target.slice(0, cut);
       const name = target.slice(cut + 1);
       if (path.includes('/'))
-        await this.do('files', (d, f) => this.fs.mkDir('Storage', targetFolder, d, f));
+        await this.#do('files', (d, f) => this.fs.mkDir('Storage', targetFolder, d, f));
       const exists = await new Promise<boolean>((resolve) =>
         this.fs.exists('Storage', target, resolve),
       );
       if (exists) logger.log('Updater: ' + path + ' exists, replacing it');
       else logger.log('New file from the update archive: ' + path);
       // copied beside the old file, then renamed over it: the old file stays whole until the rename
-      await this.do('files', (d, f) =>
+      await this.#do('files', (d, f) =>
         this.fs.cpFile(
           'Storage',
           `${folder}/${path}`,
@@ -536,17 +544,17 @@ export class UpdateEngine {
           name + TEMP_SUFFIX,
         ),
       );
-      await this.do('files', (d, f) => this.fs.mvFile(target + TEMP_SUFFIX, target, d, f));
-      writes.push(this.writeRow(path, checksum));
+      await this.#do('files', (d, f) => this.fs.mvFile(target + TEMP_SUFFIX, target, d, f));
+      writes.push(this.#writeRow(path, checksum));
       this._localAppDB = null;
       done++;
       bytes += release.sizes[path] ?? 0;
-      this.report({ ...progress, phase: 'install', files: done, bytes });
+      this.#report({ ...progress, phase: 'install', files: done, bytes });
     }
     // the marker clears only once the table agrees with the files
     await Promise.all(writes);
-    await this.writeState({
-      ...this.lasting(state),
+    await this.#writeState({
+      ...this.#lasting(state),
       current: release.id,
       trial: { release: release.id, started: false },
       accepted: { release: release.id, sequence: release.sequence },
@@ -558,7 +566,7 @@ export class UpdateEngine {
    * over it, when it started well (it is off trial and not set aside) and the good copy
    * holds another. The state names no good copy while it is being written.
    */
-  private async keepGoodCopy(state: InstallState): Promise<InstallState> {
+  async #keepGoodCopy(state: InstallState): Promise<InstallState> {
     const current = state.current;
     if (
       current === undefined ||
@@ -570,16 +578,16 @@ export class UpdateEngine {
     )
       return state;
     const { good: _old, ...rest } = state;
-    await this.writeState(rest);
-    await this.do('files', (d, f) => this.fs.rmDirIfExists('Storage', GOOD_COPY_DIR, d, f));
-    await this.do('files', (d, f) => this.fs.cpDir(this._appDataDir, GOOD_COPY_DIR, d, f));
+    await this.#writeState(rest);
+    await this.#do('files', (d, f) => this.fs.rmDirIfExists('Storage', GOOD_COPY_DIR, d, f));
+    await this.#do('files', (d, f) => this.fs.cpDir(this._appDataDir, GOOD_COPY_DIR, d, f));
     const kept = { ...rest, good: { release: current } };
-    await this.writeState(kept);
+    await this.#writeState(kept);
     logger.log('Updater: release ' + current + ' kept in the good copy');
     return kept;
   }
 
-  private writeRow(path: string, checksum: string): Promise<void> {
+  #writeRow(path: string, checksum: string): Promise<void> {
     return new Promise((resolve) =>
       this.root.storage.sql.exec([
         'INSERT OR REPLACE INTO updateIndex (fileName, checksum, lastUpdate) VALUES (?,?,?)',
@@ -596,83 +604,65 @@ export class UpdateEngine {
     );
   }
 
-  private finish(installed: boolean): void {
+  #finish(installed: boolean): void {
     logger.log('Update completed!');
     this.lastFailure = null;
-    this.report({ phase: 'done', files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 });
+    this.#report(idle('done'));
     // an earlier failure no longer stands once a run has come through
-    this.state()
-      .then(({ lastFailure, ...rest }) => (lastFailure ? this.writeState(rest) : undefined))
-      .catch(() => undefined)
-      .then(() => this.clearDownloads(installed));
-  }
-
-  private clearDownloads(installed: boolean): void {
-    this.fs.rmDirIfExists(
-      'Storage',
-      this._updateDownloadDir,
-      () => {
-        logger.log('Update download cache dir cleared');
-        this.end(installed);
-      },
-      () => this.end(installed),
+    this.#close(installed, ({ lastFailure, ...rest }) =>
+      lastFailure ? this.#writeState(rest) : undefined,
     );
   }
 
-  private end(installed: boolean): void {
-    this._isRunning = false;
-    if (installed) this.root.updater.killAppWhenInBackground();
-  }
-
-  private failed(error: unknown): void {
+  #failed(error: unknown): void {
     const failure =
       error instanceof UpdateFailure
         ? error
         : fail('files', error instanceof Error ? error.message : String(error));
     this.lastFailure = { reason: failure.reason, message: failure.message };
     logger.error(`Updater failed (${failure.reason}): ${failure.message}`);
-    this.report({
-      phase: 'failed',
-      files: 0,
-      totalFiles: 0,
-      bytes: 0,
-      totalBytes: 0,
-      reason: failure.reason,
-    });
+    this.#report({ ...idle('failed'), reason: failure.reason });
     // the device page shows the last failure; the run is over once it is recorded (or could not be)
     const lastFailure = {
       reason: failure.reason,
       message: failure.message,
       at: this.root.clock.now(),
     };
-    this.state()
-      .then((state) => this.writeState({ ...state, lastFailure }))
-      .catch(() => undefined)
-      .then(() => this.discardDownloads())
-      .then(() => {
-        this._isRunning = false;
-      });
+    this.#close(false, (state) => this.#writeState({ ...state, lastFailure }));
   }
 
-  /** A failed run leaves nothing of what it downloaded or unpacked: none of it was installed. */
-  private discardDownloads(): Promise<void> {
-    return new Promise<void>((resolve) =>
-      this.fs.rmDirIfExists(
-        'Storage',
-        this._updateDownloadDir,
-        () => {
-          logger.log('Update download cache dir cleared');
-          resolve();
-        },
-        () => resolve(),
-      ),
-    );
+  /**
+   * Ends the run once its outcome is in the install state (or could not be), leaving nothing of
+   * what it downloaded or unpacked: what it installed is in place, the rest never will be.
+   */
+  #close(installed: boolean, record: (state: InstallState) => Promise<void> | undefined): void {
+    this.#state()
+      .then(record)
+      .catch(() => undefined)
+      .then(
+        () =>
+          new Promise<void>((resolve) =>
+            this.fs.rmDirIfExists(
+              'Storage',
+              this._updateDownloadDir,
+              () => {
+                logger.log('Update download cache dir cleared');
+                resolve();
+              },
+              () => resolve(),
+            ),
+          ),
+      )
+      .then(() => {
+        this._isRunning = false;
+        if (installed) this.root.updater.killAppWhenInBackground();
+      });
   }
 
   // ---- helpers --------------------------------------------------------------------------
 
   /** A file-layer operation as a promise; its failure ends the run with `reason`. */
-  private do<T = void>(
+  #do<T = void>(
     reason: UpdateFailureReason | UpdateRootName,
     work: (done: (value: T) => void, failed: () => void) => void,
   ): Promise<T> {
@@ -682,17 +672,17 @@ export class UpdateEngine {
     );
   }
 
-  private state(): Promise<InstallState> {
+  #state(): Promise<InstallState> {
     return readInstallState(this.root.platform.files).catch(() => ({}));
   }
 
-  private writeState(state: InstallState): Promise<void> {
+  #writeState(state: InstallState): Promise<void> {
     return writeInstallState(this.root.platform.files, state).catch((error: unknown) => {
       throw fail('files', `the install state could not be written: ${String(error)}`);
     });
   }
 
-  private report(progress: UpdateProgress): void {
+  #report(progress: UpdateProgress): void {
     const win = this.root.window as Window & typeof globalThis;
     this.root.document.dispatchEvent(
       new win.CustomEvent<UpdateProgress>(UPDATE_PROGRESS_EVENT, { detail: progress }),

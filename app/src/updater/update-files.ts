@@ -7,6 +7,7 @@
  * platform's file service, which refuses "..", absolute forms and backslashes.
  */
 import { logger } from '../util/log.ts';
+import { safely } from '../util/safely.ts';
 import type { FileEntry, FileRoot, FileRootName, FileSystemService } from '@nimbra/platform';
 import type { StorageHolder } from '../storage/storage-holder.ts';
 
@@ -18,15 +19,6 @@ const ROOTS: Record<UpdateRootName, FileRootName> = {
   App: 'application',
   Storage: 'applicationStorage',
 };
-
-function safely(fn: (() => void) | undefined, label: string): void {
-  if (!fn) return;
-  try {
-    fn();
-  } catch (error) {
-    logger.error('Error: ' + label + ' completion failed', error);
-  }
-}
 
 /** Levels of a path, with empty and "." levels skipped. */
 function levels(path: string): string[] {
@@ -45,34 +37,34 @@ export class UpdateFiles {
 
   constructor(protected readonly root: UpdateFilesDeps) {}
 
-  private get service(): FileSystemService {
+  get #service(): FileSystemService {
     return this.root.platform.files;
   }
 
   init(success?: Done, failure?: Failed): void {
-    this.service.resolveRoot('applicationStorage').then(
+    this.#service.resolveRoot('applicationStorage').then(
       (storage) => {
         this._fsStorage = storage;
-        this.service.resolveRoot('application').then(
+        this.#service.resolveRoot('application').then(
           (app) => {
             this._fsApp = app;
             logger.log('FS successfully initialized');
             safely(success, 'updaterng.fs.init');
           },
-          (error: unknown) => this.initFailed(error, failure),
+          (error: unknown) => this.#initFailed(error, failure),
         );
       },
-      (error: unknown) => this.initFailed(error, failure),
+      (error: unknown) => this.#initFailed(error, failure),
     );
   }
 
-  private initFailed(error: unknown, failure?: Failed): void {
+  #initFailed(error: unknown, failure?: Failed): void {
     logger.error('Failed to initialized FS');
     this._fsErrorHandler(error, failure);
   }
 
   /** Runs a platform call and answers through the completions, failures through the reporter. */
-  private call<T>(
+  #call<T>(
     work: Promise<T>,
     success: ((value: T) => void) | undefined,
     failure: Failed | undefined,
@@ -85,14 +77,14 @@ export class UpdateFiles {
   }
 
   exists(root: UpdateRootName, path: string, completion?: (found: boolean) => void): void {
-    this.service.getFile(ROOTS[root], path, { create: false }).then(
+    this.#service.getFile(ROOTS[root], path, { create: false }).then(
       (entry) => safely(completion && (() => completion(entry.isFile)), 'updaterng.fs.exists'),
       () => safely(completion && (() => completion(false)), 'updaterng.fs.exists'),
     );
   }
 
   existsDir(root: UpdateRootName, path: string, completion?: (found: boolean) => void): void {
-    this.service.getDirectory(ROOTS[root], path, { create: false }).then(
+    this.#service.getDirectory(ROOTS[root], path, { create: false }).then(
       (entry) =>
         safely(completion && (() => completion(entry.isDirectory)), 'updaterng.fs.existsDir'),
       () => safely(completion && (() => completion(false)), 'updaterng.fs.existsDir'),
@@ -105,7 +97,7 @@ export class UpdateFiles {
     success?: (text: string) => void,
     failure?: Failed,
   ): void {
-    this.call(this.service.readText(ROOTS[root], path), success, failure, 'updaterng.fs.read');
+    this.#call(this.#service.readText(ROOTS[root], path), success, failure, 'updaterng.fs.read');
   }
 
   /** A file's bytes (the engine checks them against the signed index). */
@@ -115,8 +107,8 @@ export class UpdateFiles {
     success?: (bytes: Uint8Array) => void,
     failure?: Failed,
   ): void {
-    this.call(
-      this.service.readBytes(ROOTS[root], path),
+    this.#call(
+      this.#service.readBytes(ROOTS[root], path),
       success,
       failure,
       'updaterng.fs.readBytes',
@@ -127,7 +119,7 @@ export class UpdateFiles {
     const names = levels(path);
     const step = (i: number): void => {
       if (i === names.length) return safely(success, 'updaterng.fs.mkDir');
-      this.service
+      this.#service
         .getDirectory(ROOTS[root], names.slice(0, i + 1).join('/'), { create: true })
         .then(
           () => step(i + 1),
@@ -144,10 +136,10 @@ export class UpdateFiles {
     failure?: Failed,
   ): void {
     const target = ROOTS[root];
-    this.service.getDirectory(target, path, { create: false }).then(
+    this.#service.getDirectory(target, path, { create: false }).then(
       () =>
-        this.call(
-          this.service.remove(target, path),
+        this.#call(
+          this.#service.remove(target, path),
           () => success?.(true),
           failure,
           'updaterng.fs.rmDir',
@@ -165,8 +157,8 @@ export class UpdateFiles {
 
   rmFile(path: string, success?: Done, failure?: Failed): void {
     const target = ROOTS.Storage;
-    this.service.getFile(target, path, { create: false }).then(
-      () => this.call(this.service.remove(target, path), success, failure, 'updaterng.fs.rmFile'),
+    this.#service.getFile(target, path, { create: false }).then(
+      () => this.#call(this.#service.remove(target, path), success, failure, 'updaterng.fs.rmFile'),
       (error: unknown) => this._fsErrorHandler(error, failure),
     );
   }
@@ -183,21 +175,23 @@ export class UpdateFiles {
   ): void {
     const from = { root: ROOTS[sourceRoot], path: sourcePath };
     const fileName = name ?? levels(sourcePath).pop() ?? '';
-    this.service.getFile(from.root, from.path, { create: false }).then(
+    this.#service.getFile(from.root, from.path, { create: false }).then(
       () =>
-        this.service.getDirectory(ROOTS[destinationRoot], destinationFolder, { create: true }).then(
-          (folder) =>
-            this.call(
-              this.service.copy(from, {
-                root: ROOTS[destinationRoot],
-                path: folder.fullPath === '' ? fileName : `${folder.fullPath}/${fileName}`,
-              }),
-              success,
-              failure,
-              'updaterng.fs.cpFile',
-            ),
-          (error: unknown) => this._fsErrorHandler(error, failure),
-        ),
+        this.#service
+          .getDirectory(ROOTS[destinationRoot], destinationFolder, { create: true })
+          .then(
+            (folder) =>
+              this.#call(
+                this.#service.copy(from, {
+                  root: ROOTS[destinationRoot],
+                  path: folder.fullPath === '' ? fileName : `${folder.fullPath}/${fileName}`,
+                }),
+                success,
+                failure,
+                'updaterng.fs.cpFile',
+              ),
+            (error: unknown) => this._fsErrorHandler(error, failure),
+          ),
       (error: unknown) => this._fsErrorHandler(error, failure),
     );
   }
@@ -205,8 +199,8 @@ export class UpdateFiles {
   /** Copies a folder below "Storage" with everything in it to a path that does not exist yet. */
   cpDir(fromPath: string, toPath: string, success?: Done, failure?: Failed): void {
     const root = ROOTS.Storage;
-    this.call(
-      this.service.copy({ root, path: fromPath }, { root, path: toPath }),
+    this.#call(
+      this.#service.copy({ root, path: fromPath }, { root, path: toPath }),
       () => safely(success, 'updaterng.fs.cpDir'),
       failure,
       'updaterng.fs.cpDir',
@@ -216,8 +210,8 @@ export class UpdateFiles {
   /** Renames a file below "Storage", replacing a file at the target in one step. */
   mvFile(fromPath: string, toPath: string, success?: Done, failure?: Failed): void {
     const root = ROOTS.Storage;
-    this.call(
-      this.service.move({ root, path: fromPath }, { root, path: toPath }),
+    this.#call(
+      this.#service.move({ root, path: fromPath }, { root, path: toPath }),
       success,
       failure,
       'updaterng.fs.mvFile',
@@ -226,7 +220,7 @@ export class UpdateFiles {
 
   /** Bytes free where "Storage" lies. */
   freeSpace(success?: (bytes: number) => void, failure?: Failed): void {
-    this.call(this.service.freeSpace(ROOTS.Storage), success, failure, 'updaterng.fs.freeSpace');
+    this.#call(this.#service.freeSpace(ROOTS.Storage), success, failure, 'updaterng.fs.freeSpace');
   }
 
   copyAssetsToData(destination: string, success?: Done, failure?: Failed): void {
@@ -235,14 +229,14 @@ export class UpdateFiles {
     if (!name)
       return this._fsErrorHandler(new Error('no destination for the package copy'), failure);
     const parent = names.join('/');
-    this.service.resolveRoot('application').then(
+    this.#service.resolveRoot('application').then(
       () =>
         this.mkDir(
           'Storage',
           parent,
           () =>
-            this.call(
-              this.service.copy(
+            this.#call(
+              this.#service.copy(
                 { root: ROOTS.App, path: '' },
                 { root: ROOTS.Storage, path: parent === '' ? name : `${parent}/${name}` },
               ),

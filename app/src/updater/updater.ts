@@ -60,8 +60,8 @@ export class Updater {
   _closeDelay = 30000;
   /** True once the forced-update gate is installed. */
   gateInstalled = false;
-  private closeTimers: number[] = [];
-  private readyReported = false;
+  #closeTimers: number[] = [];
+  #readyReported = false;
 
   constructor(protected readonly root: UpdaterDeps) {
     const settings = root.config?.settings;
@@ -72,7 +72,7 @@ export class Updater {
   }
 
   init(): void {
-    this.watchReadyPoint();
+    this.#watchReadyPoint();
     this.root.updaterng.init(() => {
       if (this._isUpdateIntervalSet) return;
       this._isUpdateIntervalSet = true;
@@ -89,21 +89,21 @@ export class Updater {
   checkForForcedUpdates(): void {
     const service = this.root.platform.appVersion;
     if (!service || typeof service.getVersionNumber !== 'function') {
-      this.installGate();
+      this.#installGate();
       return;
     }
     service.getVersionNumber().then(
       (version) => {
         // the first number compared as a number: a package 10 is newer than 2, not older
         const major = Number(String(version).split('.')[0]);
-        if (!Number.isInteger(major) || major < FORCED_UPDATE_MIN_MAJOR) this.installGate();
+        if (!Number.isInteger(major) || major < FORCED_UPDATE_MIN_MAJOR) this.#installGate();
         this.root.apkVersion = String(version);
       },
       (error: unknown) => logger.error('App version unavailable; the gate stays open', error),
     );
   }
 
-  private installGate(): void {
+  #installGate(): void {
     if (this.gateInstalled) return;
     this.gateInstalled = true;
     const root = this.root;
@@ -127,17 +127,17 @@ export class Updater {
       logger.log('Setting timeout, closeApp true');
       this._closeApp = true;
       const timer = this.root.clock.setTimeout(() => {
-        this.closeTimers = this.closeTimers.filter((t) => t !== timer);
+        this.#closeTimers = this.#closeTimers.filter((t) => t !== timer);
         if (this._closeApp) this.closeApp();
       }, this._closeDelay);
-      this.closeTimers.push(timer);
+      this.#closeTimers.push(timer);
     });
     events.on('resume', () => {
       logger.log('Resuming app, set up closeApp to false');
       this._closeApp = false;
       // an earlier pause's timer must not close the app during a later one
-      for (const timer of this.closeTimers) this.root.clock.clearTimeout(timer);
-      this.closeTimers = [];
+      for (const timer of this.#closeTimers) this.root.clock.clearTimeout(timer);
+      this.#closeTimers = [];
     });
   }
 
@@ -179,13 +179,13 @@ export class Updater {
   // ---- the ready point ----------------------------------------------------------------------
 
   /** The shell is up and a page is shown: a release on trial started well. */
-  private watchReadyPoint(): void {
+  #watchReadyPoint(): void {
     const check = (): void => {
-      if (this.readyReported) return;
+      if (this.#readyReported) return;
       if (!this.root.document.querySelector('.page.page-active')) return;
-      this.readyReported = true;
+      this.#readyReported = true;
       this.root.window.removeEventListener('hashchange', onChange);
-      this.reportReady();
+      this.#reportReady();
     };
     const onChange = (): void => {
       // the router marks the page in its own listener of the same change
@@ -195,7 +195,7 @@ export class Updater {
     check();
   }
 
-  private reportReady(): void {
+  #reportReady(): void {
     const files = this.root.platform.files;
     readInstallState(files)
       .then((state) => {
