@@ -108,8 +108,12 @@ test.describe('a new post', () => {
     const view = device.page.locator('iframe[data-view="BrowserView"]');
     await expect(view).not.toHaveAttribute('data-sliding');
     await device.app.locator('#browser-post-page-button').click();
+    // the browser view slides away from over the compose page before it is touched
+    await expect(view).toBeHidden();
+    await expect(view).not.toHaveAttribute('data-sliding');
     const compose = device.app.locator('#page-communities-new-post.page-active');
     await compose.locator('.compose-community').first().click();
+    await expect(compose.locator('#post-to-community-fields')).toBeVisible();
     await expect(compose.locator('#post-to-community-message')).toHaveValue('');
     await expect(compose.locator('.link-preview-title')).toHaveText(title);
     const message = `From the browser ${Math.random().toString(36).slice(2, 10)}`;
