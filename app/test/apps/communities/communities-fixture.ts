@@ -3,29 +3,15 @@
  * as the loader would, its templates registered, and a scripted API server.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
 import { createShell, type ShellFixture } from '../../shell/shell-fixture.ts';
 import { jsonResponse } from '@nimbra/platform/fake';
 import { Communities } from '../../../src/apps/communities/communities.ts';
 import { communitiesTemplates } from '../../../src/apps/communities/templates.ts';
 import { PlatformError, type HttpRequest } from '@nimbra/platform';
 import type { PostRecord } from '../../../src/apps/communities/post-record.ts';
+import { modulePageFile, placePages } from '../module-pages.ts';
 
-const pageFile = readFileSync(
-  join(
-    dirname(fileURLToPath(import.meta.url)),
-    '..',
-    '..',
-    '..',
-    'src',
-    'apps',
-    'communities',
-    'communities.html',
-  ),
-  'utf8',
-);
+const pageFile = modulePageFile('communities');
 
 export interface CommunitiesFixture extends ShellFixture {
   module: Communities;
@@ -40,10 +26,7 @@ export type ScriptedAnswer = (request: HttpRequest) => unknown;
 export function createCommunities(options: { withPages?: boolean } = {}): CommunitiesFixture {
   const shell = createShell();
   if (options.withPages !== false) {
-    const holder = document.createElement('div');
-    holder.innerHTML = pageFile;
-    for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
-      document.body.appendChild(el);
+    placePages(pageFile);
   }
   shell.app.templates.registerAll(communitiesTemplates);
   const module = new Communities(shell.app);
