@@ -176,7 +176,7 @@ function buildApp(addresses: Record<string, string>): void {
  */
 async function publishBuiltApp(): Promise<void> {
   if (!present('server/src/update-server/index.ts')) return;
-  const { readUpdateServerConfig, readOrCreateReleaseKey, ReleaseStore } =
+  const { readUpdateServerConfig, readOrCreateReleaseKey, openReleases } =
     await import('@nimbra/server/update-server');
   const config = readUpdateServerConfig();
   const key = readOrCreateReleaseKey(config.releaseKeyFile, (text) => line('Updates', text));
@@ -184,8 +184,13 @@ async function publishBuiltApp(): Promise<void> {
     line('Updates', 'the app checks another release key; the build was not published');
     return;
   }
-  const store = new ReleaseStore(config.releasesDir);
-  const { release, published } = store.publishIfChanged(packageDir, key, config.fallbackScript);
+  // the releases folder, or the object store NIMBRA_UPDATE_STORE names
+  const store = openReleases(config);
+  const { release, published } = await store.publishIfChanged(
+    packageDir,
+    key,
+    config.fallbackScript,
+  );
   line(
     'Updates',
     published
