@@ -179,6 +179,14 @@ describe('S3 stand-in with the AWS client', () => {
     );
     expect(after.Contents?.map((o) => o.Key)).toEqual(['list/05', 'list/06']);
     expect(after.Contents?.[0]?.Size).toBe(7);
+    const none = await s3.send(
+      new ListObjectsV2Command({ Bucket: BUCKET, Prefix: 'list/', MaxKeys: 0 }),
+    );
+    expect([none.KeyCount, none.IsTruncated, none.NextContinuationToken]).toEqual([
+      0,
+      false,
+      undefined,
+    ]);
   });
 
   it('joins a multipart upload, checks its parts, and aborts one', async () => {

@@ -146,7 +146,8 @@ export class ObjectDisk {
     for (const key of sorted) {
       if (!key.startsWith(prefix) || (after !== '' && byBytes(key, after) <= 0)) continue;
       if (out.length === max) {
-        truncated = true;
+        // a listing of none says nothing of what follows, as S3's does
+        truncated = max > 0;
         break;
       }
       out.push(objects.get(key)!);
