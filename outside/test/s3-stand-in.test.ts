@@ -70,6 +70,7 @@ beforeAll(async () => {
     maxObjectBytes: 8 * MIN_PART,
     maxBodyBytes: 4 * MIN_PART,
     minPartBytes: MIN_PART,
+    maxUploads: 2,
     now: () => PINNED,
   });
   endpoint = await standIn.listen(0);
@@ -299,6 +300,14 @@ describe('S3 stand-in with the AWS client', () => {
         )
       ).name,
     ).toBe('EntityTooSmall');
+    // two open at once at most
+    const other = await s3.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'other' }));
+    expect(
+      await refusal(s3.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'third' }))),
+    ).toEqual({ name: 'SlowDown', status: 503 });
+    await s3.send(
+      new AbortMultipartUploadCommand({ Bucket: BUCKET, Key: 'other', UploadId: other.UploadId }),
+    );
     await s3.send(
       new AbortMultipartUploadCommand({ Bucket: BUCKET, Key: 'small', UploadId: small.UploadId }),
     );

@@ -27,6 +27,8 @@ export interface S3StandInSettings {
   maxBodyBytes: number;
   /** The least size of every part of a multipart upload but the last. */
   minPartBytes: number;
+  /** Multipart uploads open at once in each bucket. */
+  maxUploads: number;
   maxConnections: number;
   /** The longest a request may take to arrive whole. */
   requestTimeoutMs: number;
@@ -51,6 +53,7 @@ export function s3StandInSettings(env: Environment = process.env): S3StandInSett
     maxObjectBytes,
     maxBodyBytes: intSetting(env, 'NIMBRA_S3_MAX_BODY_BYTES', 16 * MIB, { min: 1 }),
     minPartBytes: intSetting(env, 'NIMBRA_S3_MIN_PART_BYTES', 5 * MIB, { min: 1 }),
+    maxUploads: intSetting(env, 'NIMBRA_S3_MAX_UPLOADS', 100, { min: 1 }),
     maxConnections: intSetting(env, 'NIMBRA_S3_MAX_CONNECTIONS', 256, { min: 1 }),
     requestTimeoutMs: intSetting(env, 'NIMBRA_S3_REQUEST_TIMEOUT_MS', 120_000, {
       min: 1,
