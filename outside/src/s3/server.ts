@@ -35,7 +35,7 @@ export interface S3StandInOptions extends Partial<S3StandInSettings> {
 export interface S3StandIn {
   server: http.Server;
   settings: S3StandInSettings;
-  /** Listens on the settings' port (or the one given; 0 for a spare one) and answers its address. */
+  /** Listens on the settings' address (or the port given; 0 for a spare one) and answers it. */
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -430,7 +430,7 @@ export function createS3StandIn(options: S3StandInOptions = {}): S3StandIn {
   return {
     server,
     settings,
-    async listen(port = settings.port, host = '127.0.0.1') {
+    async listen(port = settings.port, host = settings.host) {
       await opened;
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

@@ -14,6 +14,8 @@ import { BUCKET_NAME } from './disk.ts';
 const MIB = 1024 * 1024;
 
 export interface S3StandInSettings {
+  /** The address it listens on (another than loopback to be reached from other machines). */
+  host: string;
   port: number;
   /** Folder of the buckets' objects. */
   dataDir: string;
@@ -45,6 +47,7 @@ export function s3StandInSettings(env: Environment = process.env): S3StandInSett
   const { accessKeyId, secretAccessKey } = s3Credentials(env);
   const maxObjectBytes = intSetting(env, 'NIMBRA_S3_MAX_OBJECT_BYTES', 64 * MIB, { min: 1 });
   return {
+    host: env.NIMBRA_S3_HOST || '127.0.0.1',
     port: s3StandInPort(env),
     dataDir: env.NIMBRA_S3_DATA_DIR || path.join(repoRoot, '.data', 's3'),
     buckets,
