@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -149,6 +150,25 @@ describe('S3 stand-in with the AWS client', () => {
     expect(names.every((name) => /^[0-9a-f]{64}(-[0-9a-f]{32}\.bin|\.json)$/.test(name))).toBe(
       true,
     );
+  });
+
+  it('answers an object whose bytes went under it as missing, without its headers', async () => {
+    const s3 = client();
+    await s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: 'vanishing', Body: 'soon gone' }));
+    const hash = createHash('sha256').update('vanishing').digest('hex');
+    const folder = path.join(dataDir, BUCKET, 'objects');
+    for (const name of fs.readdirSync(folder))
+      if (name.startsWith(`${hash}-`)) fs.rmSync(path.join(folder, name));
+    try {
+      await s3.send(new GetObjectCommand({ Bucket: BUCKET, Key: 'vanishing' }));
+      throw new Error('the object was served');
+    } catch (error) {
+      expect((error as Error).name).toBe('NoSuchKey');
+      const headers = (error as { $response?: { headers: Record<string, string> } }).$response
+        ?.headers;
+      expect(headers?.['content-type']).toBe('application/xml');
+      expect(headers?.etag).toBeUndefined();
+    }
   });
 
   it('lists by prefix, page by page with continuation tokens', async () => {

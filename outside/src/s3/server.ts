@@ -279,11 +279,16 @@ async function handle(
   );
 }
 
+/** What every answer carries, set before the request is looked at. */
+const ANSWER_HEADERS = new Set(['x-amz-request-id', 'date', 'server']);
+
 export function createS3StandIn(options: S3StandInOptions = {}): S3StandIn {
   const { now = Date.now, ...overrides } = options;
   const settings: S3StandInSettings = { ...s3StandInSettings(), ...overrides };
   const disk = new ObjectDisk(settings.dataDir, settings, now);
   const opened = disk.open(settings.buckets);
+  // a folder that cannot be opened fails `listen` and every request, not the process
+  opened.catch(() => undefined);
   const server = http.createServer(
     { requestTimeout: settings.requestTimeoutMs },
     (request, response) => {
@@ -305,6 +310,9 @@ export function createS3StandIn(options: S3StandInOptions = {}): S3StandIn {
                 );
           if (!(error instanceof S3Error))
             console.error(`S3 stand-in: ${(error as Error).message}`);
+          // an object's headers set before it failed to open are not the error's
+          for (const name of response.getHeaderNames())
+            if (!ANSWER_HEADERS.has(name)) response.removeHeader(name);
           // a body left unread is not worth reading to keep the connection
           if (!request.complete) response.setHeader('connection', 'close');
           const resource = (request.url ?? '/').split('?')[0]!;
