@@ -6,6 +6,7 @@
  */
 import { expect, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
+import { consentAs } from '../support/facebook-consent.ts';
 
 const APP = "document.getElementById('device-main-view').contentWindow";
 
@@ -17,10 +18,7 @@ const apiBase = (): string => {
 
 async function signIn(device: DeviceFixture, name: string): Promise<void> {
   await device.open();
-  await device.app.getByRole('button', { name: 'Connect with facebook' }).click();
-  const consent = device.page.frameLocator('#device-facebook iframe');
-  await consent.locator('#fb-name').fill(name);
-  await consent.locator('#fb-allow').click();
+  await consentAs(device, name);
   await expect(
     device.app.locator('#page-communities-feed.page-active .post-card').first(),
   ).toBeVisible();
@@ -108,8 +106,12 @@ test.describe('a new post', () => {
     const view = device.page.locator('iframe[data-view="BrowserView"]');
     await expect(view).not.toHaveAttribute('data-sliding');
     await device.app.locator('#browser-post-page-button').click();
+    // the browser view slides away from over the compose page before it is touched
+    await expect(view).toBeHidden();
+    await expect(view).not.toHaveAttribute('data-sliding');
     const compose = device.app.locator('#page-communities-new-post.page-active');
     await compose.locator('.compose-community').first().click();
+    await expect(compose.locator('#post-to-community-fields')).toBeVisible();
     await expect(compose.locator('#post-to-community-message')).toHaveValue('');
     await expect(compose.locator('.link-preview-title')).toHaveText(title);
     const message = `From the browser ${Math.random().toString(36).slice(2, 10)}`;

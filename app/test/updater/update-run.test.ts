@@ -13,7 +13,7 @@ import { parseInstallState } from '../../src/updater/install-state.ts';
 import { packageFingerprint } from '../../src/updater/update-fingerprint.ts';
 import { UP_TO_DATE_KEY } from '../../src/updater/update-engine.ts';
 import { indexPackage, PACKAGE, readTree, updatePhone } from './update-fixture.ts';
-import type { UpdatePhone } from './update-fixture.ts';
+import type { UpdatePhone, ZipEntrySpec } from './update-fixture.ts';
 
 let phone: UpdatePhone;
 afterEach(() => phone?.close());
@@ -285,7 +285,13 @@ describe('installing a release', () => {
 
 describe('hostile or damaged releases install nothing', () => {
   const files = { ...PACKAGE, 'app.html': 'evil' };
-  const cases: [string, string, (p: UpdatePhone) => void][] = [
+  type Case = [string, string, (p: UpdatePhone) => void];
+  /** The release of `files` whose archive holds the evil "app.html" and the given entries beside it. */
+  const withEntries =
+    (...entries: ZipEntrySpec[]) =>
+    (p: UpdatePhone) =>
+      p.serveHand(p.handRelease(files, {}, [{ name: 'app.html', data: 'evil' }, ...entries]));
+  const cases: Case[] = [
     [
       'a forged index signature',
       'signature',
@@ -301,37 +307,23 @@ describe('hostile or damaged releases install nothing', () => {
       (p) => p.serveHand({ ...p.handRelease(files), sumsSignature: null }),
     ],
     ['an index key "../x"', 'path', (p) => p.serveHand(p.handRelease({ ...files, '../x': 'x' }))],
-    ...['./x', 'a/./x', 'a//x', '/x', 'a\\x', 'C:/x', ''].map(
-      (key): [string, string, (p: UpdatePhone) => void] => [
-        `an index key ${JSON.stringify(key)}`,
-        'path',
-        (p) =>
-          p.serveHand(
-            p.handRelease({ ...files, [key]: 'x' }, {}, [{ name: 'app.html', data: 'evil' }]),
-          ),
-      ],
-    ),
+    ...['./x', 'a/./x', 'a//x', '/x', 'a\\x', 'C:/x', ''].map((key): Case => [
+      `an index key ${JSON.stringify(key)}`,
+      'path',
+      (p) =>
+        p.serveHand(
+          p.handRelease({ ...files, [key]: 'x' }, {}, [{ name: 'app.html', data: 'evil' }]),
+        ),
+    ]),
     [
       'an archive entry "../" beside the files',
       'extract',
-      (p) =>
-        p.serveHand(
-          p.handRelease(files, {}, [
-            { name: 'app.html', data: 'evil' },
-            { name: '../../escaped.txt', data: 'x' },
-          ]),
-        ),
+      withEntries({ name: '../../escaped.txt', data: 'x' }),
     ],
     [
       'an archive entry with an absolute path',
       'extract',
-      (p) =>
-        p.serveHand(
-          p.handRelease(files, {}, [
-            { name: 'app.html', data: 'evil' },
-            { name: '/tmp/escaped.txt', data: 'x' },
-          ]),
-        ),
+      withEntries({ name: '/tmp/escaped.txt', data: 'x' }),
     ],
     [
       'an archive holding a symbolic link',
@@ -360,13 +352,7 @@ describe('hostile or damaged releases install nothing', () => {
     [
       'an archive far longer than its signed sizes allow',
       'network',
-      (p) =>
-        p.serveHand(
-          p.handRelease(files, {}, [
-            { name: 'app.html', data: 'evil' },
-            { name: 'padding.bin', data: 'x'.repeat(256 * 1024) },
-          ]),
-        ),
+      withEntries({ name: 'padding.bin', data: 'x'.repeat(256 * 1024) }),
     ],
   ];
 
