@@ -28,11 +28,12 @@ const TYPE_MISMATCH = 11;
 
 /** The path's segments; ".", "..", absolute forms and backslashes never reach the plug-in. */
 export function checkedPath(path: string): string[] {
-  if (typeof path !== 'string' || path.startsWith('/') || path.includes('\\'))
-    throw fileErrorNamed('SECURITY_ERR', `the path ${JSON.stringify(path)} leaves its root`);
-  if (path === '') return [];
-  const parts = path.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..'))
+  const parts = typeof path === 'string' && path !== '' ? path.split('/') : [];
+  if (
+    typeof path !== 'string' ||
+    path.includes('\\') ||
+    parts.some((p) => p === '' || p === '.' || p === '..')
+  )
     throw fileErrorNamed('SECURITY_ERR', `the path ${JSON.stringify(path)} leaves its root`);
   return parts;
 }
@@ -218,9 +219,8 @@ export class CordovaFiles implements FileSystemService {
   }
 
   async writeText(root: FileRootName, path: string, text: string): Promise<FileEntry> {
-    checkedPath(path);
-    this.writable(root, path);
     const parts = checkedPath(path);
+    this.writable(root, path);
     const parent = await this.folder(root, parts.slice(0, -1));
     const entry = await fileCall<CordovaFileEntry>(`the file ${path}`, (ok, fail) =>
       parent.getFile(parts.at(-1) ?? '', { create: true }, ok, fail),
