@@ -26,18 +26,18 @@ const answer = (response: CordovaHttpResponse, body: string): HttpResponse => ({
 });
 
 export class CordovaHttp implements HttpService {
-  private readonly win: CordovaWindow;
+  readonly #win: CordovaWindow;
 
   constructor(win: CordovaWindow) {
-    this.win = win;
+    this.#win = win;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    await deviceReady(this.win);
-    return this.sendNow(request);
+    await deviceReady(this.#win);
+    return this.#sendNow(request);
   }
 
-  private sendNow(request: HttpRequest): Promise<HttpResponse> {
+  #sendNow(request: HttpRequest): Promise<HttpResponse> {
     let protocol = '';
     try {
       protocol = new URL(request.url).protocol;
@@ -47,7 +47,7 @@ export class CordovaHttp implements HttpService {
     if (protocol !== 'http:' && protocol !== 'https:')
       return Promise.reject(new PlatformError('failed', `not a web address: ${request.url}`));
     return new Promise<HttpResponse>((resolve, reject) =>
-      this.win.cordova.plugin.http.sendRequest(
+      this.#win.cordova.plugin.http.sendRequest(
         request.url,
         {
           method: request.method === 'POST' ? 'post' : 'get',
