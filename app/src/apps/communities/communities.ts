@@ -110,7 +110,7 @@ export class Communities implements CommunitiesModule {
   readonly compose: Compose;
   readonly postThisPage: PostThisPage;
   readonly inputEventHandlers: Record<string, InputEventHandler>;
-  private readonly comments: CommentSender;
+  readonly #comments: CommentSender;
   readonly admin: CommunityAdmin;
 
   constructor(readonly root: CommunitiesDeps) {
@@ -130,7 +130,7 @@ export class Communities implements CommunitiesModule {
     this.compose = new Compose(() => this.context, this);
     this.postThisPage = new PostThisPage(app, this);
     this.inputEventHandlers = buildInputEventHandlers(app.document, this);
-    this.comments = new CommentSender(() => this.context, {
+    this.#comments = new CommentSender(() => this.context, {
       clearField: () => {
         const field = commentField(app.document);
         if (field) this.handleInputEvents(field, new Event('clear'));
@@ -160,7 +160,7 @@ export class Communities implements CommunitiesModule {
     const actions = {
       ...cardActions(this.root, this),
       ...listActions(this.root, this),
-      ...this.adminActions(),
+      ...this.#adminActions(),
     };
     // the community forms send through their own operations, never as a page load
     doc.addEventListener('submit', (event) => {
@@ -280,10 +280,10 @@ export class Communities implements CommunitiesModule {
 
   requestFeedCallback(...answer: unknown[]): void {
     const [body, settings] = answer as [unknown, FeedRequestSettings | undefined];
-    requestFeedCallback(this.context, body, settings, this.profileAvatar());
+    requestFeedCallback(this.context, body, settings, this.#profileAvatar());
   }
 
-  private profileAvatar(): string | null {
+  #profileAvatar(): string | null {
     const profile = this.root.apps.profile as (object & { avatar?: string | null }) | undefined;
     return profile?.avatar ?? null;
   }
@@ -407,7 +407,7 @@ export class Communities implements CommunitiesModule {
   }
 
   /** The form's controls, by their `data-community-action` names. */
-  private adminActions(): Record<string, (control: HTMLElement) => void> {
+  #adminActions(): Record<string, (control: HTMLElement) => void> {
     const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
     return {
       'pick-community-picture': (el) =>
@@ -501,14 +501,14 @@ export class Communities implements CommunitiesModule {
   }
 
   postComment(comment?: string): void {
-    this.comments.postComment(comment);
+    this.#comments.postComment(comment);
   }
 
   postCommentSuccess(
     answer: unknown,
     settings: Parameters<CommentSender['postCommentSuccess']>[1],
   ): void {
-    this.comments.postCommentSuccess(answer, settings);
+    this.#comments.postCommentSuccess(answer, settings);
   }
 
   handleInputEvents(field: HTMLInputElement, event: Event): void {
