@@ -13,10 +13,14 @@ export { REQUEST_ID_PARAM } from './request-id-param.ts';
 export class ActionRequestIds {
   #current: { key: string; id: string } | null = null;
 
-  constructor(private readonly make: () => string) {}
+  readonly #make: () => string;
+
+  constructor(make: () => string) {
+    this.#make = make;
+  }
 
   idFor(key: string): string {
-    if (this.#current?.key !== key) this.#current = { key, id: this.make() };
+    if (this.#current?.key !== key) this.#current = { key, id: this.#make() };
     return this.#current.id;
   }
 

@@ -71,10 +71,14 @@ export class DiscoverSearch {
   /** Bumped by every search sent and every cancel; an answer of an older one is stale. */
   #generation = 0;
 
-  constructor(private readonly ctx: () => CommunitiesContext) {}
+  readonly #ctx: () => CommunitiesContext;
+
+  constructor(ctx: () => CommunitiesContext) {
+    this.#ctx = ctx;
+  }
 
   get #doc(): Document {
-    return this.ctx().app.document;
+    return this.#ctx().app.document;
   }
 
   #box(): HTMLElement | null {
@@ -118,11 +122,11 @@ export class DiscoverSearch {
   #send(typed: string): void {
     const text = typed.trim();
     if (text.length > SEARCH_MIN_EXCLUSIVE) this.request(text);
-    else toast(this.ctx().app, SEARCH_TOO_SHORT);
+    else toast(this.#ctx().app, SEARCH_TOO_SHORT);
   }
 
   request(text: string): void {
-    const ctx = this.ctx();
+    const ctx = this.#ctx();
     const generation = ++this.#generation;
     const fresh = (): boolean => generation === this.#generation;
     void ctx.app.request
