@@ -8,7 +8,6 @@
  * pages load the profile again when the user next arrives there.
  */
 import type { GetPictureOptions } from '@nimbra/platform';
-import { isPlatformError } from '@nimbra/platform';
 import type { ProfileDeps } from './profile-deps.ts';
 import type { ProfileRecord } from './profile-record.ts';
 import { pictureAddress } from './profile-record.ts';
@@ -182,7 +181,7 @@ export class OwnProfileEditor {
             this.updateProfilePicture();
           }),
       (error: unknown) => {
-        if (!isPlatformError(error, 'cancelled')) console.error('requestProfileImage', error);
+        if (!isCancelled(error)) console.error('requestProfileImage', error);
       },
     );
   }
@@ -235,4 +234,22 @@ export class OwnProfileEditor {
         },
       );
   }
+}
+
+/**
+ * The user backed out of the picker: a platform error of the "cancelled" kind, recognised by its
+ * shape as the platform's own check does, since the module's copy of the class is not the
+ * platform's.
+ */
+export function isCancelled(value: unknown): boolean {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as {
+    code?: unknown;
+    message?: unknown;
+    nativeCode?: unknown;
+  };
+  return (
+    v.code === 'cancelled' &&
+    typeof v.message === 'string' &&
+    (v.nativeCode === undefined || typeof v.nativeCode === 'number')
+  );
 }
