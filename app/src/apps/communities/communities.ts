@@ -513,7 +513,7 @@ export class Communities implements CommunitiesModule {
 
   handleInputEvents(field: HTMLInputElement, event: Event): void {
     const type = handlerTypeOf(event);
-    const handler = Object.prototype.hasOwnProperty.call(this.inputEventHandlers, type)
+    const handler = Object.hasOwn(this.inputEventHandlers, type)
       ? this.inputEventHandlers[type]
       : undefined;
     if (!handler) {

@@ -238,7 +238,7 @@ export class CommunityAdmin {
         description.hidden = about === '';
       }
     }
-    for (const item of Array.from(doc.querySelectorAll(`.community-item-box-${communityId}`))) {
+    for (const item of doc.querySelectorAll(`.community-item-box-${communityId}`)) {
       const headline = item.querySelector('.community-item-title');
       if (headline) headline.textContent = title;
       const bio = item.querySelector('.community-item-bio');
@@ -289,7 +289,7 @@ export class CommunityAdmin {
           return;
         }
         if (/^\d+$/.test(id))
-          for (const item of Array.from(app.document.querySelectorAll(`.community-item-box-${id}`)))
+          for (const item of app.document.querySelectorAll(`.community-item-box-${id}`))
             item.remove();
         app.navigate('page-communities');
         toast(app, 'Community ' + quoted(title) + ' successfuly removed.');

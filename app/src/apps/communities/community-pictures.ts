@@ -118,7 +118,7 @@ export function communityMediaUploadedHandler(
           `.community-item-box-${id} .community-item-icon`,
           `#page-browse-community .community-item-box-${id} .community-head-icon`,
         ];
-  for (const box of Array.from(doc.querySelectorAll<HTMLElement>(boxes.join(', '))))
+  for (const box of doc.querySelectorAll<HTMLElement>(boxes.join(', ')))
     showPicture(doc, box, pictureAddress);
 }
 

@@ -82,7 +82,7 @@ export function handleCardClick(actions: Record<string, CardAction>, event: Even
   );
   if (!control) return false;
   const name = control.dataset.communityAction ?? '';
-  const action = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;
+  const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
   if (!action) return false;
   event.preventDefault();
   action(control, event);
