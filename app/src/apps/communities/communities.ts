@@ -118,10 +118,6 @@ export class Communities implements CommunitiesModule {
     const { apiBase, devApiBase } = app.config.settings;
     this.productionApiRoute = apiBase.replace(/\/+$/, '') + '/community/';
     this.devApiRoute = devApiBase.replace(/\/+$/, '') + '/community/';
-    this.requestFeedCallback = this.requestFeedCallback.bind(this);
-    this.loadCommunitiesListCallback = this.loadCommunitiesListCallback.bind(this);
-    this.loadDiscoverCommunitiesListCallback = this.loadDiscoverCommunitiesListCallback.bind(this);
-    this.renderCommunityCallback = this.renderCommunityCallback.bind(this);
     this.loginTooltip = new LoginTooltip(app);
     this.gifs = new GifPlayer(app.document);
     this.showShareScrollHandler = createShareScrollHandler(app, this);
@@ -137,7 +133,6 @@ export class Communities implements CommunitiesModule {
       },
       nickname: () => this.root.apps.profile?.getNickname() ?? null,
     });
-    this.renderUserActivity = this.renderUserActivity.bind(this);
     this.admin = new CommunityAdmin(() => this.context, this);
   }
 
@@ -278,10 +273,11 @@ export class Communities implements CommunitiesModule {
     requestFeed(this.context, from ?? 0, limit ?? 20, position, callback);
   }
 
-  requestFeedCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  requestFeedCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, FeedRequestSettings | undefined];
     requestFeedCallback(this.context, body, settings, this.#profileAvatar());
-  }
+  };
 
   #profileAvatar(): string | null {
     const profile = this.root.apps.profile as (object & { avatar?: string | null }) | undefined;
@@ -317,10 +313,11 @@ export class Communities implements CommunitiesModule {
     loadCommunitiesList(this.context, from ?? 0, limit ?? 20, position, callback);
   }
 
-  loadCommunitiesListCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  loadCommunitiesListCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, ListRequestSettings | undefined];
     loadCommunitiesListCallback(this.context, body, settings);
-  }
+  };
 
   /** Reloads the communities list in place (after a join or a leave). */
   reloadCommunitiesList(): void {
@@ -353,10 +350,11 @@ export class Communities implements CommunitiesModule {
     );
   }
 
-  loadDiscoverCommunitiesListCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  loadDiscoverCommunitiesListCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, DiscoverRequestSettings | undefined];
     loadDiscoverCommunitiesListCallback(this.context, body, settings);
-  }
+  };
 
   toggleDiscoverSearch(value?: boolean): void {
     this.discoverSearch.toggle(value);
@@ -389,10 +387,11 @@ export class Communities implements CommunitiesModule {
     renderCommunity(this.context, this, from ?? 0, limit ?? 20, position, callback);
   }
 
-  renderCommunityCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  renderCommunityCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, CommunityRequestSettings | undefined];
     renderCommunityCallback(this.context, this, body, settings);
-  }
+  };
 
   join(communityId: unknown, title: unknown, joinButton?: HTMLElement): void {
     join(this.context, this, communityId, title, joinButton);
@@ -541,12 +540,13 @@ export class Communities implements CommunitiesModule {
     );
   }
 
-  renderUserActivity(answer: unknown, settings: ActivitySettings): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  renderUserActivity = (answer: unknown, settings: ActivitySettings): void => {
     renderUserActivity(this.context, answer, settings, {
       stillShown: (activityOf) => {
         const shown = this.root.apps.profile?.currentProfileId;
         return shown !== null && shown !== undefined && String(shown) === activityOf;
       },
     });
-  }
+  };
 }

@@ -151,7 +151,6 @@ export class Notifications implements NotificationsModule {
 
   constructor(app: NotificationsDeps) {
     this.#app = app;
-    this.readNotificationsCallback = this.readNotificationsCallback.bind(this);
   }
 
   init(): ModuleIdentity {
@@ -307,7 +306,8 @@ export class Notifications implements NotificationsModule {
     );
   }
 
-  readNotificationsCallback(...args: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  readNotificationsCallback = (...args: unknown[]): void => {
     const rows = (Array.isArray(args[0]) ? args[0] : []) as SqlRow[];
     const target = '#notifications-messages';
     // a guest has none: the page shows its sign-in card, with the tab bar still there
@@ -330,7 +330,7 @@ export class Notifications implements NotificationsModule {
     this.#app.ui.render('notifications-list', { notifications }, target, 'innerHTML');
     // only what the user can see now is reported as seen
     if (this.#isShown()) this.#reportNewestUnread(rows);
-  }
+  };
 
   #isShown(): boolean {
     return this.#app.history.currentPage === LIST_PAGE;

@@ -72,8 +72,6 @@ export class Profile implements ProfileModule {
 
   constructor(readonly app: ProfileDeps) {
     this.apiRoute = app.config.settings.apiBase.replace(/\/+$/, '') + '/profile/';
-    this.renderOwnProfile = this.renderOwnProfile.bind(this);
-    this.loadPublicProfileCallback = this.loadPublicProfileCallback.bind(this);
     this.ownEditor = new OwnProfileEditor(this);
     this.editor = this.ownEditor;
     this.inviteFriends = new InviteFriends(app);
@@ -274,10 +272,11 @@ export class Profile implements ProfileModule {
     getOwnProfile(this, from ?? 0, limit ?? 20, position, callback, loadMore ?? false, subpage);
   }
 
-  renderOwnProfile(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  renderOwnProfile = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, OwnProfileSettings | undefined];
     renderOwnProfile(this, body, settings);
-  }
+  };
 
   goToPublicProfile(profileId: unknown): void {
     goToPublicProfile(this, profileId);
@@ -293,10 +292,11 @@ export class Profile implements ProfileModule {
     loadPublicProfile(this, from ?? 0, limit ?? 20, position || 'innerHTML', callback, loadMore);
   }
 
-  loadPublicProfileCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  loadPublicProfileCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, PublicProfileSettings | undefined];
     loadPublicProfileCallback(this, body, settings);
-  }
+  };
 
   logout(): void {
     this.app.platform.dialogs.confirm(LOGOUT_DIALOG).then(
