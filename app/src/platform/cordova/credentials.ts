@@ -68,7 +68,7 @@ export class CordovaCredentials implements CredentialStore {
       }
     } else if (!keystore) this.#fellBack('the package has no keystore plug-in');
     const storage = await this.#open();
-    const stored = await this.#secureStorageKey(storage, alias);
+    const stored = await secureStorageKey(storage, alias);
     if (stored !== null) return stored;
     const key = crypto.getRandomValues(new Uint8Array(32));
     await pluginCall<string>('storing a key', (ok, fail) =>
@@ -94,7 +94,7 @@ export class CordovaCredentials implements CredentialStore {
     // without a screen lock that storage never opens, so it holds no earlier key
     const storage = await this.#open().catch(() => null);
     const earlier = storage
-      ? await this.#secureStorageKey(storage, alias).catch((err: unknown) => {
+      ? await secureStorageKey(storage, alias).catch((err: unknown) => {
           // not a missing Keystore: nothing is kept, and the next start asks again
           throw new PlatformError(
             'failed',
@@ -121,26 +121,26 @@ export class CordovaCredentials implements CredentialStore {
     this.#storage.catch(() => (this.#storage = null));
     return this.#storage;
   }
+}
 
-  /** The alias's key in the secure storage, or null when it holds none. */
-  async #secureStorageKey(
-    storage: CordovaSecureStorage,
-    alias: string,
-  ): Promise<Uint8Array | null> {
-    const stored = await new Promise<string | null>((resolve, reject) =>
-      storage.get(
-        (value) => resolve(value),
-        (err) =>
-          // only a missing key is made anew: any other failure must not replace a key
-          /not found/i.test(String(err?.message ?? err))
-            ? resolve(null)
-            : reject(pluginError(err, 'reading a key', 'unavailable')),
-        alias,
-      ),
-    );
-    if (stored === null) return null;
-    const key = fromBase64(stored);
-    if (key.length !== 32) throw new PlatformError('failed', `the key ${alias} is damaged`);
-    return key;
-  }
+/** The alias's key in the secure storage, or null when it holds none. */
+async function secureStorageKey(
+  storage: CordovaSecureStorage,
+  alias: string,
+): Promise<Uint8Array | null> {
+  const stored = await new Promise<string | null>((resolve, reject) =>
+    storage.get(
+      (value) => resolve(value),
+      (err) =>
+        // only a missing key is made anew: any other failure must not replace a key
+        /not found/i.test(String(err?.message ?? err))
+          ? resolve(null)
+          : reject(pluginError(err, 'reading a key', 'unavailable')),
+      alias,
+    ),
+  );
+  if (stored === null) return null;
+  const key = fromBase64(stored);
+  if (key.length !== 32) throw new PlatformError('failed', `the key ${alias} is damaged`);
+  return key;
 }

@@ -38,6 +38,12 @@ export function checkedPath(path: string): string[] {
   return parts;
 }
 
+/** The package copy is read only, as the plug-in's asset file system is. */
+function writable(root: FileRootName, path: string): void {
+  if (root === 'application')
+    throw fileErrorNamed('NO_MODIFICATION_ALLOWED_ERR', `the package copy is read only: ${path}`);
+}
+
 export class CordovaFiles implements FileSystemService {
   readonly #win: CordovaWindow;
   readonly #roots = new Map<FileRootName, Promise<CordovaDirectoryEntry>>();
@@ -101,11 +107,6 @@ export class CordovaFiles implements FileSystemService {
     }
   }
 
-  #writable(root: FileRootName, path: string): void {
-    if (root === 'application')
-      throw fileErrorNamed('NO_MODIFICATION_ALLOWED_ERR', `the package copy is read only: ${path}`);
-  }
-
   async requestQuota(bytes: number): Promise<number> {
     if (!Number.isFinite(bytes) || bytes < 0)
       throw fileErrorNamed('QUOTA_EXCEEDED_ERR', `a quota of ${bytes} bytes`);
@@ -131,7 +132,7 @@ export class CordovaFiles implements FileSystemService {
     options: GetEntryOptions = {},
   ): Promise<FileEntry> {
     const parts = checkedPath(path);
-    if (options.create) this.#writable(root, path);
+    if (options.create) writable(root, path);
     // the parent must exist: creating never makes folders on the way
     const parent = await this.#folder(root, parts.slice(0, -1));
     const name = parts.at(-1) ?? '';
@@ -152,7 +153,7 @@ export class CordovaFiles implements FileSystemService {
     options: GetEntryOptions = {},
   ): Promise<FileEntry> {
     const parts = checkedPath(path);
-    if (options.create) this.#writable(root, path);
+    if (options.create) writable(root, path);
     const parent = await this.#folder(root, parts.slice(0, -1));
     if (parts.length === 0) return toEntry(parent, parts);
     const entry = await fileCall<CordovaDirectoryEntry>(`the folder ${path}`, (ok, fail) =>
@@ -220,7 +221,7 @@ export class CordovaFiles implements FileSystemService {
 
   async writeText(root: FileRootName, path: string, text: string): Promise<FileEntry> {
     const parts = checkedPath(path);
-    this.#writable(root, path);
+    writable(root, path);
     const parent = await this.#folder(root, parts.slice(0, -1));
     const entry = await fileCall<CordovaFileEntry>(`the file ${path}`, (ok, fail) =>
       parent.getFile(parts.at(-1) ?? '', { create: true }, ok, fail),
@@ -246,7 +247,7 @@ export class CordovaFiles implements FileSystemService {
   ): Promise<FileEntry> {
     const source = checkedPath(from.path);
     const target = checkedPath(to.path);
-    this.#writable(to.root, to.path);
+    writable(to.root, to.path);
     if (
       from.root === to.root &&
       target.length > source.length &&
@@ -267,7 +268,7 @@ export class CordovaFiles implements FileSystemService {
   ): Promise<FileEntry> {
     const source = checkedPath(from.path);
     const target = checkedPath(to.path);
-    this.#writable(from.root, from.path);
+    writable(from.root, from.path);
     // the plug-in would copy across roots and remove: that is not one step
     if (from.root !== to.root)
       throw fileErrorNamed('INVALID_MODIFICATION_ERR', `moving ${from.path} to another root`);
@@ -305,7 +306,7 @@ export class CordovaFiles implements FileSystemService {
 
   async remove(root: FileRootName, path: string): Promise<void> {
     const parts = checkedPath(path);
-    this.#writable(root, path);
+    writable(root, path);
     if (parts.length === 0)
       throw fileErrorNamed('NO_MODIFICATION_ALLOWED_ERR', 'a root cannot be removed');
     const entry = await this.#entry(root, parts);
