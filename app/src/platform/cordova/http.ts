@@ -34,10 +34,6 @@ export class CordovaHttp implements HttpService {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     await deviceReady(this.#win);
-    return this.#sendNow(request);
-  }
-
-  #sendNow(request: HttpRequest): Promise<HttpResponse> {
     let protocol = '';
     try {
       protocol = new URL(request.url).protocol;
