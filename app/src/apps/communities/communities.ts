@@ -276,13 +276,9 @@ export class Communities implements CommunitiesModule {
   /** Handed to the refresh and request layers as it is, so bound to the module. */
   requestFeedCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, FeedRequestSettings | undefined];
-    requestFeedCallback(this.context, body, settings, this.#profileAvatar());
-  };
-
-  #profileAvatar(): string | null {
     const profile = this.root.apps.profile as (object & { avatar?: string | null }) | undefined;
-    return profile?.avatar ?? null;
-  }
+    requestFeedCallback(this.context, body, settings, profile?.avatar ?? null);
+  };
 
   showPost(postId: unknown): void {
     showPost(this.context, postId);

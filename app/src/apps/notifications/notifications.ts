@@ -329,12 +329,8 @@ export class Notifications implements NotificationsModule {
     }));
     this.#app.ui.render('notifications-list', { notifications }, target, 'innerHTML');
     // only what the user can see now is reported as seen
-    if (this.#isShown()) this.#reportNewestUnread(rows);
+    if (this.#app.history.currentPage === LIST_PAGE) this.#reportNewestUnread(rows);
   };
-
-  #isShown(): boolean {
-    return this.#app.history.currentPage === LIST_PAGE;
-  }
 
   #reportNewestUnread(rows: SqlRow[]): void {
     let newest: number | null = null;
