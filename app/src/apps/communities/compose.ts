@@ -17,7 +17,6 @@ import { ActionRequestIds, REQUEST_ID_PARAM } from './action-request-ids.ts';
 import type { CommunitiesContext } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 import { COMMUNITY_ROUTES } from './api-routes.ts';
-import type { PostableCommunity } from './community-record.ts';
 import { getPostableCommunities } from './communities-list.ts';
 import { COMMUNITY_PAGE } from './community-page.ts';
 
@@ -123,7 +122,12 @@ export class Compose {
     app.navigate(COMPOSE_PAGE);
     if (prefill?.title) this.#titles.set(prefill.link, prefill.title);
     getPostableCommunities(ctx, (entries, failed) => {
-      this.#renderChoices(entries, failed === true && app.auth.getAccountId() !== null);
+      app.ui.render(
+        'communities-select-community',
+        { communities: entries, failed: failed === true && app.auth.getAccountId() !== null },
+        '#' + ids.list,
+        'innerHTML',
+      );
       if (!app.auth.getAccountId()) this.#state.toggleLoginTooltip(true);
       let filled = prefill;
       if (!filled) {
@@ -141,15 +145,6 @@ export class Compose {
         app.clock.setTimeout(() => this.validateSendToCommunity(linkField), VALIDATE_DELAY_MS);
       }, FILL_DELAY_MS);
     });
-  }
-
-  #renderChoices(entries: PostableCommunity[], failed: boolean): void {
-    this.#ctx().app.ui.render(
-      'communities-select-community',
-      { communities: entries, failed },
-      '#' + ids.list,
-      'innerHTML',
-    );
   }
 
   selectCommunityForPost(communityId?: unknown, icon?: unknown, title?: unknown): void {

@@ -81,16 +81,12 @@ export class DiscoverSearch {
     return this.#ctx().app.document;
   }
 
-  #box(): HTMLElement | null {
-    return this.#doc.getElementById(SEARCH_BOX);
-  }
-
   #field(): HTMLInputElement | null {
     return this.#doc.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
   }
 
   toggle(value?: boolean): void {
-    const box = this.#box();
+    const box = this.#doc.getElementById(SEARCH_BOX);
     if (!box) return;
     const shown = !box.hidden;
     const show = value === undefined ? !shown : value;
