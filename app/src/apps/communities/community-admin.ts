@@ -264,37 +264,33 @@ export class CommunityAdmin {
       })
       .then(
         (button) => {
-          if (button === 1) this.#sendDelete(id, name);
+          if (button !== 1) return;
+          void app.request
+            .send({
+              url: this.#context().apiRoute + COMMUNITY_ROUTES.delete,
+              type: 'POST',
+              data: { community_id: id },
+              dataType: 'json',
+            })
+            .then((outcome) => {
+              if (outcome.kind !== 'answer') return;
+              const body = outcome.body;
+              const envelope = app.util.getAjaxData(body);
+              if (envelope.status !== 'ok') {
+                console.error('deleteCommunity refused', envelope.data);
+                toast(app, 'Cannot delete community: ' + quoted(messageOf(envelope.data)));
+                return;
+              }
+              if (/^\d+$/.test(id))
+                for (const item of app.document.querySelectorAll(`.community-item-box-${id}`))
+                  item.remove();
+              app.navigate('page-communities');
+              toast(app, 'Community ' + quoted(name) + ' successfuly removed.');
+              this.#module.reloadCommunitiesList();
+            });
         },
         (error: unknown) => console.error('delete dialog failed', error),
       );
-  }
-
-  #sendDelete(id: string, title: string): void {
-    const app = this.#app;
-    void app.request
-      .send({
-        url: this.#context().apiRoute + COMMUNITY_ROUTES.delete,
-        type: 'POST',
-        data: { community_id: id },
-        dataType: 'json',
-      })
-      .then((outcome) => {
-        if (outcome.kind !== 'answer') return;
-        const body = outcome.body;
-        const envelope = app.util.getAjaxData(body);
-        if (envelope.status !== 'ok') {
-          console.error('deleteCommunity refused', envelope.data);
-          toast(app, 'Cannot delete community: ' + quoted(messageOf(envelope.data)));
-          return;
-        }
-        if (/^\d+$/.test(id))
-          for (const item of app.document.querySelectorAll(`.community-item-box-${id}`))
-            item.remove();
-        app.navigate('page-communities');
-        toast(app, 'Community ' + quoted(title) + ' successfuly removed.');
-        this.#module.reloadCommunitiesList();
-      });
   }
 
   #form(id: string): HTMLFormElement | null {
