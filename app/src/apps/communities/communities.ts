@@ -152,10 +152,15 @@ export class Communities implements CommunitiesModule {
       passive: true,
     });
     bindTouchStates(doc, (event) => this.handleTouchState(event));
+    const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
     const actions = {
       ...cardActions(this.root, this),
       ...listActions(this.root, this),
-      ...this.#adminActions(),
+      // the community form's controls
+      'pick-community-picture': (el: HTMLElement) =>
+        this.getPhoneMedia(data(el, 'communityId'), data(el, 'kind')),
+      'delete-community': (el: HTMLElement) =>
+        this.deleteCommunity(data(el, 'communityId'), data(el, 'communityTitle')),
     };
     // the community forms send through their own operations, never as a page load
     doc.addEventListener('submit', (event) => {
@@ -399,17 +404,6 @@ export class Communities implements CommunitiesModule {
 
   leave(communityId: unknown): void {
     leave(this.context, this, communityId);
-  }
-
-  /** The form's controls, by their `data-community-action` names. */
-  #adminActions(): Record<string, (control: HTMLElement) => void> {
-    const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
-    return {
-      'pick-community-picture': (el) =>
-        this.getPhoneMedia(data(el, 'communityId'), data(el, 'kind')),
-      'delete-community': (el) =>
-        this.deleteCommunity(data(el, 'communityId'), data(el, 'communityTitle')),
-    };
   }
 
   createCommunity(): void {

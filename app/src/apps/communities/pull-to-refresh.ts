@@ -101,7 +101,18 @@ export class PullToRefresh {
 
   #end(): void {
     const ready = this.#startY !== null && this.#pulled >= PULL_THRESHOLD_PX * DAMPING;
-    if (this.#startY !== null && this.#pulled > 0) this.#swallowNextClick();
+    if (this.#startY !== null && this.#pulled > 0) {
+      // a release after a pull clicks what it started on: that click is the pull's, not a tap;
+      // it comes in the same turn as the release, so the swallower goes at the next turn and
+      // never takes a later tap
+      const doc = this.#options.area.ownerDocument;
+      const swallow = (event: Event): void => {
+        event.preventDefault();
+        event.stopPropagation();
+      };
+      doc.addEventListener('click', swallow, { capture: true, once: true });
+      this.#options.clock.setTimeout(() => doc.removeEventListener('click', swallow, true), 0);
+    }
     this.#cancel();
     if (!ready) return;
     this.#refreshing = true;
@@ -125,21 +136,6 @@ export class PullToRefresh {
       console.error('pull-to-refresh action failed', error);
       done();
     }
-  }
-
-  /**
-   * A release after a pull clicks what it started on: that click is the pull's, not a tap.
-   * It comes in the same turn as the release, so the swallower goes at the next turn and
-   * never takes a later tap.
-   */
-  #swallowNextClick(): void {
-    const doc = this.#options.area.ownerDocument;
-    const swallow = (event: Event): void => {
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    doc.addEventListener('click', swallow, { capture: true, once: true });
-    this.#options.clock.setTimeout(() => doc.removeEventListener('click', swallow, true), 0);
   }
 
   /** Ends a pull without refreshing; a refresh under way keeps its indicator. */
