@@ -202,7 +202,7 @@ export class CommunityAdmin {
         }
         toast(app, 'Communty settings successfully updated');
         app.history.back();
-        this.#showRename(communityId, title, about);
+        showRename(app.document, communityId, title, about);
         this.#module.reloadCommunitiesList();
       });
   }
@@ -213,43 +213,6 @@ export class CommunityAdmin {
     toast(this.#app, NAME_MISSING_TOAST);
     form.querySelector<HTMLInputElement>('[name="title"]')?.focus();
     return true;
-  }
-
-  /** The new name and description wherever the community is shown, as plain text. */
-  #showRename(communityId: string, title: string, about: string): void {
-    const doc = this.#app.document;
-    if (!/^\d+$/.test(communityId)) return;
-    const page = doc.querySelector<HTMLElement>(
-      `#page-browse-community .community-item-box-${communityId}`,
-    );
-    if (page) {
-      const header = doc.querySelector('#page-browse-community .community-header-title');
-      if (header) header.textContent = title;
-      const headline = page.querySelector('.community-title');
-      if (headline) headline.textContent = title;
-      let description = page.querySelector<HTMLElement>('.community-about');
-      if (!description && about !== '' && headline) {
-        description = doc.createElement('p');
-        description.className = 'community-about';
-        headline.after(description);
-      }
-      if (description) {
-        description.textContent = about;
-        description.hidden = about === '';
-      }
-    }
-    for (const item of doc.querySelectorAll(`.community-item-box-${communityId}`)) {
-      const headline = item.querySelector('.community-item-title');
-      if (headline) headline.textContent = title;
-      const bio = item.querySelector('.community-item-bio');
-      if (bio) bio.textContent = about === '' ? 'No description available' : about;
-    }
-    // the controls that name the community (Edit, Leave, the status box) ask with the new name
-    for (const control of Array.from(
-      doc.querySelectorAll<HTMLElement>('[data-community-id][data-community-title]'),
-    )) {
-      if (control.dataset.communityId === communityId) control.dataset.communityTitle = title;
-    }
   }
 
   deleteCommunity(communityId: unknown, title?: unknown): void {
@@ -337,4 +300,40 @@ function fieldValue(form: HTMLFormElement, name: string): string {
 /** The description as the field lets it be typed: at most 100 characters. */
 export function capped(about: string): string {
   return Array.from(about).slice(0, ABOUT_MAX).join('');
+}
+
+/** The new name and description wherever the community is shown, as plain text. */
+function showRename(doc: Document, communityId: string, title: string, about: string): void {
+  if (!/^\d+$/.test(communityId)) return;
+  const page = doc.querySelector<HTMLElement>(
+    `#page-browse-community .community-item-box-${communityId}`,
+  );
+  if (page) {
+    const header = doc.querySelector('#page-browse-community .community-header-title');
+    if (header) header.textContent = title;
+    const headline = page.querySelector('.community-title');
+    if (headline) headline.textContent = title;
+    let description = page.querySelector<HTMLElement>('.community-about');
+    if (!description && about !== '' && headline) {
+      description = doc.createElement('p');
+      description.className = 'community-about';
+      headline.after(description);
+    }
+    if (description) {
+      description.textContent = about;
+      description.hidden = about === '';
+    }
+  }
+  for (const item of doc.querySelectorAll(`.community-item-box-${communityId}`)) {
+    const headline = item.querySelector('.community-item-title');
+    if (headline) headline.textContent = title;
+    const bio = item.querySelector('.community-item-bio');
+    if (bio) bio.textContent = about === '' ? 'No description available' : about;
+  }
+  // the controls that name the community (Edit, Leave, the status box) ask with the new name
+  for (const control of Array.from(
+    doc.querySelectorAll<HTMLElement>('[data-community-id][data-community-title]'),
+  )) {
+    if (control.dataset.communityId === communityId) control.dataset.communityTitle = title;
+  }
 }
