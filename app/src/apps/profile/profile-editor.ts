@@ -53,12 +53,12 @@ export interface EditorHost {
 export class OwnProfileEditor {
   readonly #host: EditorHost;
 
+  /** The host's app, which never changes. */
+  readonly #app: ProfileDeps;
+
   constructor(host: EditorHost) {
     this.#host = host;
-  }
-
-  get #app(): ProfileDeps {
-    return this.#host.app;
+    this.#app = host.app;
   }
 
   /** Listens for the editor's controls; once, when the module starts. */
