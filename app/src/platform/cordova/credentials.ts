@@ -60,7 +60,7 @@ export class CordovaCredentials implements CredentialStore {
     const keystore = this.#win.nimbra.keystore;
     if (keystore && !this.#noKeystore) {
       try {
-        return await this.#fromKeystore(keystore, alias);
+        return await fromKeystore(keystore, alias, () => this.#open());
       } catch (err) {
         // only a phone without a Keystore falls back: any other failure must not make a key elsewhere
         if (!isPlatformError(err, 'unavailable')) throw err;
@@ -85,30 +85,6 @@ export class CordovaCredentials implements CredentialStore {
     );
   }
 
-  async #fromKeystore(keystore: NimbraKeystorePlugin, alias: string): Promise<Uint8Array> {
-    const kept = await pluginCall<string | null>('reading a key', (ok, fail) =>
-      keystore.get(alias, ok, fail),
-    );
-    if (kept !== null) return fromHex(kept, alias);
-    // a key an earlier version kept in the secure storage goes on, so what it sealed still opens;
-    // without a screen lock that storage never opens, so it holds no earlier key
-    const storage = await this.#open().catch(() => null);
-    const earlier = storage
-      ? await secureStorageKey(storage, alias).catch((err: unknown) => {
-          // not a missing Keystore: nothing is kept, and the next start asks again
-          throw new PlatformError(
-            'failed',
-            `the earlier key ${alias} could not be read: ${err instanceof Error ? err.message : String(err)}`,
-          );
-        })
-      : null;
-    const key = earlier ?? crypto.getRandomValues(new Uint8Array(32));
-    const answer = await pluginCall<string>('keeping a key', (ok, fail) =>
-      keystore.keep(alias, toHex(key), ok, fail),
-    );
-    return fromHex(answer, alias);
-  }
-
   #open(): Promise<CordovaSecureStorage> {
     this.#storage ??= new Promise<CordovaSecureStorage>((resolve, reject) => {
       const storage: CordovaSecureStorage = new this.#win.SecureStorage(
@@ -130,7 +106,7 @@ async function secureStorageKey(
 ): Promise<Uint8Array | null> {
   const stored = await new Promise<string | null>((resolve, reject) =>
     storage.get(
-      (value) => resolve(value),
+      resolve,
       (err) =>
         // only a missing key is made anew: any other failure must not replace a key
         /not found/i.test(String(err?.message ?? err))
@@ -143,4 +119,33 @@ async function secureStorageKey(
   const key = fromBase64(stored);
   if (key.length !== 32) throw new PlatformError('failed', `the key ${alias} is damaged`);
   return key;
+}
+
+/** The alias's key kept under the Keystore, made (or moved over from the secure storage) the first time. */
+async function fromKeystore(
+  keystore: NimbraKeystorePlugin,
+  alias: string,
+  open: () => Promise<CordovaSecureStorage>,
+): Promise<Uint8Array> {
+  const kept = await pluginCall<string | null>('reading a key', (ok, fail) =>
+    keystore.get(alias, ok, fail),
+  );
+  if (kept !== null) return fromHex(kept, alias);
+  // a key an earlier version kept in the secure storage goes on, so what it sealed still opens;
+  // without a screen lock that storage never opens, so it holds no earlier key
+  const storage = await open().catch(() => null);
+  const earlier = storage
+    ? await secureStorageKey(storage, alias).catch((err: unknown) => {
+        // not a missing Keystore: nothing is kept, and the next start asks again
+        throw new PlatformError(
+          'failed',
+          `the earlier key ${alias} could not be read: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      })
+    : null;
+  const key = earlier ?? crypto.getRandomValues(new Uint8Array(32));
+  const answer = await pluginCall<string>('keeping a key', (ok, fail) =>
+    keystore.keep(alias, toHex(key), ok, fail),
+  );
+  return fromHex(answer, alias);
 }
