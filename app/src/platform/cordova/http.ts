@@ -25,6 +25,16 @@ const answer = (response: CordovaHttpResponse, body: string): HttpResponse => ({
   body,
 });
 
+/** Whether the address is one the plug-ins may fetch: http or https. */
+export const isWebAddress = (url: string): boolean => {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
 export class CordovaHttp implements HttpService {
   readonly #win: CordovaWindow;
 
@@ -34,13 +44,7 @@ export class CordovaHttp implements HttpService {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     await deviceReady(this.#win);
-    let protocol = '';
-    try {
-      protocol = new URL(request.url).protocol;
-    } catch {
-      // refused below
-    }
-    if (protocol !== 'http:' && protocol !== 'https:')
+    if (!isWebAddress(request.url))
       return Promise.reject(new PlatformError('failed', `not a web address: ${request.url}`));
     return new Promise<HttpResponse>((resolve, reject) =>
       this.#win.cordova.plugin.http.sendRequest(

@@ -17,6 +17,7 @@ import type {
 } from '@nimbra/platform';
 import type { CordovaFiles } from './files.ts';
 import { checkedPath } from './files.ts';
+import { isWebAddress } from './http.ts';
 import type { CordovaTransferError, CordovaWindow } from './plugin-types.ts';
 
 const ABORTED = 4;
@@ -39,15 +40,6 @@ function transferError(err: CordovaTransferError | undefined, what: string): Pla
     Number.isInteger(code) ? code : undefined,
   );
 }
-
-const isWebAddress = (url: string): boolean => {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 export class CordovaFileTransfer implements FileTransferService {
   readonly #win: CordovaWindow;
