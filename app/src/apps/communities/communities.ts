@@ -36,7 +36,7 @@ import { hidePost } from './hide-post.ts';
 import { GifPlayer } from './gif-player.ts';
 import { votePost } from './vote-post.ts';
 import { voteComment } from './vote-comment.ts';
-import { cardActions, handleCardClick } from './post-card-actions.ts';
+import { cardActions, data, handleCardClick } from './post-card-actions.ts';
 import {
   cachePostableCommunities,
   getPostableCommunities,
@@ -152,7 +152,6 @@ export class Communities implements CommunitiesModule {
       passive: true,
     });
     bindTouchStates(doc, (event) => this.handleTouchState(event));
-    const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
     const actions = {
       ...cardActions(this.root, this),
       ...listActions(this.root, this),
