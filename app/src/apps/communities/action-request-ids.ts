@@ -11,17 +11,21 @@ export { REQUEST_ID_PARAM } from './request-id-param.ts';
  * settled by an answer, so a double tap is stored once as well.
  */
 export class ActionRequestIds {
-  private current: { key: string; id: string } | null = null;
+  #current: { key: string; id: string } | null = null;
 
-  constructor(private readonly make: () => string) {}
+  readonly #make: () => string;
+
+  constructor(make: () => string) {
+    this.#make = make;
+  }
 
   idFor(key: string): string {
-    if (this.current?.key !== key) this.current = { key, id: this.make() };
-    return this.current.id;
+    if (this.#current?.key !== key) this.#current = { key, id: this.#make() };
+    return this.#current.id;
   }
 
   /** The action was answered; the next one gets a new id. */
   settle(key?: string): void {
-    if (key === undefined || this.current?.key === key) this.current = null;
+    if (key === undefined || this.#current?.key === key) this.#current = null;
   }
 }

@@ -110,7 +110,7 @@ export function runAuthorizedAction(
   action: string,
   args: unknown[],
 ): void {
-  const entry = Object.prototype.hasOwnProperty.call(table, action) ? table[action] : undefined;
+  const entry = Object.hasOwn(table, action) ? table[action] : undefined;
   const variant = app.auth.getAccountId() ? entry?.account : entry?.guest;
   if (variant) variant(...args);
 }

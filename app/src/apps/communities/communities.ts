@@ -36,7 +36,7 @@ import { hidePost } from './hide-post.ts';
 import { GifPlayer } from './gif-player.ts';
 import { votePost } from './vote-post.ts';
 import { voteComment } from './vote-comment.ts';
-import { cardActions, handleCardClick } from './post-card-actions.ts';
+import { cardActions, data, handleCardClick } from './post-card-actions.ts';
 import {
   cachePostableCommunities,
   getPostableCommunities,
@@ -110,7 +110,7 @@ export class Communities implements CommunitiesModule {
   readonly compose: Compose;
   readonly postThisPage: PostThisPage;
   readonly inputEventHandlers: Record<string, InputEventHandler>;
-  private readonly comments: CommentSender;
+  readonly #comments: CommentSender;
   readonly admin: CommunityAdmin;
 
   constructor(readonly root: CommunitiesDeps) {
@@ -118,10 +118,6 @@ export class Communities implements CommunitiesModule {
     const { apiBase, devApiBase } = app.config.settings;
     this.productionApiRoute = apiBase.replace(/\/+$/, '') + '/community/';
     this.devApiRoute = devApiBase.replace(/\/+$/, '') + '/community/';
-    this.requestFeedCallback = this.requestFeedCallback.bind(this);
-    this.loadCommunitiesListCallback = this.loadCommunitiesListCallback.bind(this);
-    this.loadDiscoverCommunitiesListCallback = this.loadDiscoverCommunitiesListCallback.bind(this);
-    this.renderCommunityCallback = this.renderCommunityCallback.bind(this);
     this.loginTooltip = new LoginTooltip(app);
     this.gifs = new GifPlayer(app.document);
     this.showShareScrollHandler = createShareScrollHandler(app, this);
@@ -130,14 +126,13 @@ export class Communities implements CommunitiesModule {
     this.compose = new Compose(() => this.context, this);
     this.postThisPage = new PostThisPage(app, this);
     this.inputEventHandlers = buildInputEventHandlers(app.document, this);
-    this.comments = new CommentSender(() => this.context, {
+    this.#comments = new CommentSender(() => this.context, {
       clearField: () => {
         const field = commentField(app.document);
         if (field) this.handleInputEvents(field, new Event('clear'));
       },
       nickname: () => this.root.apps.profile?.getNickname() ?? null,
     });
-    this.renderUserActivity = this.renderUserActivity.bind(this);
     this.admin = new CommunityAdmin(() => this.context, this);
   }
 
@@ -160,7 +155,11 @@ export class Communities implements CommunitiesModule {
     const actions = {
       ...cardActions(this.root, this),
       ...listActions(this.root, this),
-      ...this.adminActions(),
+      // the community form's controls
+      'pick-community-picture': (el: HTMLElement) =>
+        this.getPhoneMedia(data(el, 'communityId'), data(el, 'kind')),
+      'delete-community': (el: HTMLElement) =>
+        this.deleteCommunity(data(el, 'communityId'), data(el, 'communityTitle')),
     };
     // the community forms send through their own operations, never as a page load
     doc.addEventListener('submit', (event) => {
@@ -278,15 +277,12 @@ export class Communities implements CommunitiesModule {
     requestFeed(this.context, from ?? 0, limit ?? 20, position, callback);
   }
 
-  requestFeedCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  requestFeedCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, FeedRequestSettings | undefined];
-    requestFeedCallback(this.context, body, settings, this.profileAvatar());
-  }
-
-  private profileAvatar(): string | null {
     const profile = this.root.apps.profile as (object & { avatar?: string | null }) | undefined;
-    return profile?.avatar ?? null;
-  }
+    requestFeedCallback(this.context, body, settings, profile?.avatar ?? null);
+  };
 
   showPost(postId: unknown): void {
     showPost(this.context, postId);
@@ -317,10 +313,11 @@ export class Communities implements CommunitiesModule {
     loadCommunitiesList(this.context, from ?? 0, limit ?? 20, position, callback);
   }
 
-  loadCommunitiesListCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  loadCommunitiesListCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, ListRequestSettings | undefined];
     loadCommunitiesListCallback(this.context, body, settings);
-  }
+  };
 
   /** Reloads the communities list in place (after a join or a leave). */
   reloadCommunitiesList(): void {
@@ -353,10 +350,11 @@ export class Communities implements CommunitiesModule {
     );
   }
 
-  loadDiscoverCommunitiesListCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  loadDiscoverCommunitiesListCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, DiscoverRequestSettings | undefined];
     loadDiscoverCommunitiesListCallback(this.context, body, settings);
-  }
+  };
 
   toggleDiscoverSearch(value?: boolean): void {
     this.discoverSearch.toggle(value);
@@ -389,10 +387,11 @@ export class Communities implements CommunitiesModule {
     renderCommunity(this.context, this, from ?? 0, limit ?? 20, position, callback);
   }
 
-  renderCommunityCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  renderCommunityCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, CommunityRequestSettings | undefined];
     renderCommunityCallback(this.context, this, body, settings);
-  }
+  };
 
   join(communityId: unknown, title: unknown, joinButton?: HTMLElement): void {
     join(this.context, this, communityId, title, joinButton);
@@ -404,17 +403,6 @@ export class Communities implements CommunitiesModule {
 
   leave(communityId: unknown): void {
     leave(this.context, this, communityId);
-  }
-
-  /** The form's controls, by their `data-community-action` names. */
-  private adminActions(): Record<string, (control: HTMLElement) => void> {
-    const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
-    return {
-      'pick-community-picture': (el) =>
-        this.getPhoneMedia(data(el, 'communityId'), data(el, 'kind')),
-      'delete-community': (el) =>
-        this.deleteCommunity(data(el, 'communityId'), data(el, 'communityTitle')),
-    };
   }
 
   createCommunity(): void {
@@ -501,19 +489,19 @@ export class Communities implements CommunitiesModule {
   }
 
   postComment(comment?: string): void {
-    this.comments.postComment(comment);
+    this.#comments.postComment(comment);
   }
 
   postCommentSuccess(
     answer: unknown,
     settings: Parameters<CommentSender['postCommentSuccess']>[1],
   ): void {
-    this.comments.postCommentSuccess(answer, settings);
+    this.#comments.postCommentSuccess(answer, settings);
   }
 
   handleInputEvents(field: HTMLInputElement, event: Event): void {
     const type = handlerTypeOf(event);
-    const handler = Object.prototype.hasOwnProperty.call(this.inputEventHandlers, type)
+    const handler = Object.hasOwn(this.inputEventHandlers, type)
       ? this.inputEventHandlers[type]
       : undefined;
     if (!handler) {
@@ -541,12 +529,13 @@ export class Communities implements CommunitiesModule {
     );
   }
 
-  renderUserActivity(answer: unknown, settings: ActivitySettings): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  renderUserActivity = (answer: unknown, settings: ActivitySettings): void => {
     renderUserActivity(this.context, answer, settings, {
       stillShown: (activityOf) => {
         const shown = this.root.apps.profile?.currentProfileId;
         return shown !== null && shown !== undefined && String(shown) === activityOf;
       },
     });
-  }
+  };
 }

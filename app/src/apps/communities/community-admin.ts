@@ -38,40 +38,42 @@ function messageOf(data: unknown): string {
 }
 
 export class CommunityAdmin {
-  private readonly createIds: ActionRequestIds;
+  readonly #createIds: ActionRequestIds;
 
-  constructor(
-    private readonly context: () => CommunitiesContext,
-    private readonly module: AdminTargets,
-  ) {
-    this.createIds = new ActionRequestIds(() => this.context().app.request.newRequestId());
+  readonly #context: () => CommunitiesContext;
+  readonly #module: AdminTargets;
+
+  constructor(context: () => CommunitiesContext, module: AdminTargets) {
+    this.#context = context;
+    this.#module = module;
+    this.#createIds = new ActionRequestIds(() => this.#context().app.request.newRequestId());
   }
 
-  private get app() {
-    return this.context().app;
+  get #app() {
+    return this.#context().app;
   }
 
   createCommunity(): void {
-    const { app } = this;
+    const app = this.#app;
     app.navigate(NEW_PAGE);
     app.ui.render(
       'communities-edit',
-      { mode: 'new', modeNew: true, routePrefix: this.routePrefix() },
+      { mode: 'new', modeNew: true, routePrefix: this.#routePrefix() },
       '#' + NEW_PAGE + '-content',
       'innerHTML',
     );
-    this.focusName();
+    this.#focusName();
     app.analytics.mx.track('community-create-open');
   }
 
   /** Puts the focus in the name field and shows the keyboard, once the field is there. */
-  private focusName(): void {
-    const { app } = this;
+  #focusName(): void {
+    const app = this.#app;
     app.clock.setTimeout(() => {
       if (!app.window.location.hash.includes(NEW_PAGE)) return;
       const field = app.document.querySelector<HTMLInputElement>(`#${NEW_FORM} [name="title"]`);
       if (!field) {
-        this.focusName();
+        this.#focusName();
         return;
       }
       field.focus();
@@ -80,18 +82,18 @@ export class CommunityAdmin {
   }
 
   createCommunitySubmit(): void {
-    const { app } = this;
-    const form = this.form(NEW_FORM);
+    const app = this.#app;
+    const form = this.#form(NEW_FORM);
     if (!form) return;
     const fields = {
       private: '0',
       title: fieldValue(form, 'title'),
       about: capped(fieldValue(form, 'about')),
     };
-    if (this.nameMissing(form, fields.title)) return;
+    if (this.#nameMissing(form, fields.title)) return;
     const key = JSON.stringify(fields);
-    const ctx = this.context();
-    this.busy(form, true);
+    const ctx = this.#context();
+    this.#busy(form, true);
     void app.request
       .send({
         url: ctx.apiRoute + COMMUNITY_ROUTES.create,
@@ -100,23 +102,23 @@ export class CommunityAdmin {
           ...fields,
           account_id: app.auth.getAccountId() ?? '',
           account_hash: app.auth.getAccountHash() ?? '',
-          [REQUEST_ID_PARAM]: this.createIds.idFor(key),
+          [REQUEST_ID_PARAM]: this.#createIds.idFor(key),
         },
         dataType: 'json',
       })
       .then((outcome) => {
         // the request layer has said so; the form comes back to try again
-        if (outcome.kind === 'timed-out') this.busy(form, false);
+        if (outcome.kind === 'timed-out') this.#busy(form, false);
         if (outcome.kind !== 'answer') return;
         const body = outcome.body;
-        this.createIds.settle(key);
+        this.#createIds.settle(key);
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok') {
-          this.busy(form, false);
+          this.#busy(form, false);
           toast(app, 'Cannot create new community: ' + quoted(messageOf(envelope.data)));
           return;
         }
-        this.module._backEvent();
+        this.#module._backEvent();
         app.refresh.reload();
         app.analytics.mx.track('community-create-success');
         toast(app, 'Your new community successfully created');
@@ -125,14 +127,14 @@ export class CommunityAdmin {
 
   viewCommunitySettings(communityId: unknown, title?: unknown, event?: Event): void {
     event?.stopPropagation();
-    const { app } = this;
+    const app = this.#app;
     const content = '#' + EDIT_PAGE + '-content';
     const id = String(communityId ?? '');
     app.navigate(EDIT_PAGE);
     app.spinner.render(content, 'innerHTML', false);
     void app.request
       .send({
-        url: this.context().apiRoute + COMMUNITY_ROUTES.info,
+        url: this.#context().apiRoute + COMMUNITY_ROUTES.info,
         data: { community_id: id },
         dataType: 'json',
       })
@@ -152,7 +154,7 @@ export class CommunityAdmin {
             mode: 'edit',
             modeNew: false,
             canDelete: community.owned === true && community.profile_community !== true,
-            routePrefix: this.routePrefix(community),
+            routePrefix: this.#routePrefix(community),
           },
           content,
           'innerHTML',
@@ -162,8 +164,8 @@ export class CommunityAdmin {
   }
 
   updateCommunitySettings(): void {
-    const { app } = this;
-    const form = this.form(EDIT_FORM);
+    const app = this.#app;
+    const form = this.#form(EDIT_FORM);
     if (!form) return;
     const data: Record<string, string> = {};
     for (const element of Array.from(form.elements) as HTMLInputElement[]) {
@@ -173,11 +175,11 @@ export class CommunityAdmin {
     const communityId = data.community_id ?? '';
     const title = data.title ?? '';
     const about = data.about ?? '';
-    if (this.nameMissing(form, title)) return;
-    this.busy(form, true);
+    if (this.#nameMissing(form, title)) return;
+    this.#busy(form, true);
     void app.request
       .send({
-        url: this.context().apiRoute + COMMUNITY_ROUTES.update,
+        url: this.#context().apiRoute + COMMUNITY_ROUTES.update,
         type: 'POST',
         data,
         dataType: 'json',
@@ -187,71 +189,34 @@ export class CommunityAdmin {
       })
       .then((outcome) => {
         if (outcome.kind === 'timed-out') {
-          this.busy(form, false);
+          this.#busy(form, false);
           toast(app, SERVER_ERROR_TOAST);
         }
         if (outcome.kind !== 'answer') return;
         const body = outcome.body;
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok') {
-          this.busy(form, false);
+          this.#busy(form, false);
           toast(app, messageOf(envelope.data));
           return;
         }
         toast(app, 'Communty settings successfully updated');
         app.history.back();
-        this.showRename(communityId, title, about);
-        this.module.reloadCommunitiesList();
+        showRename(app.document, communityId, title, about);
+        this.#module.reloadCommunitiesList();
       });
   }
 
   /** True, said, and the name field focused, when the name is blank. */
-  private nameMissing(form: HTMLFormElement, title: string): boolean {
+  #nameMissing(form: HTMLFormElement, title: string): boolean {
     if (title.trim() !== '') return false;
-    toast(this.app, NAME_MISSING_TOAST);
+    toast(this.#app, NAME_MISSING_TOAST);
     form.querySelector<HTMLInputElement>('[name="title"]')?.focus();
     return true;
   }
 
-  /** The new name and description wherever the community is shown, as plain text. */
-  private showRename(communityId: string, title: string, about: string): void {
-    const doc = this.app.document;
-    if (!/^\d+$/.test(communityId)) return;
-    const page = doc.querySelector<HTMLElement>(
-      `#page-browse-community .community-item-box-${communityId}`,
-    );
-    if (page) {
-      const header = doc.querySelector('#page-browse-community .community-header-title');
-      if (header) header.textContent = title;
-      const headline = page.querySelector('.community-title');
-      if (headline) headline.textContent = title;
-      let description = page.querySelector<HTMLElement>('.community-about');
-      if (!description && about !== '' && headline) {
-        description = doc.createElement('p');
-        description.className = 'community-about';
-        headline.after(description);
-      }
-      if (description) {
-        description.textContent = about;
-        description.hidden = about === '';
-      }
-    }
-    for (const item of Array.from(doc.querySelectorAll(`.community-item-box-${communityId}`))) {
-      const headline = item.querySelector('.community-item-title');
-      if (headline) headline.textContent = title;
-      const bio = item.querySelector('.community-item-bio');
-      if (bio) bio.textContent = about === '' ? 'No description available' : about;
-    }
-    // the controls that name the community (Edit, Leave, the status box) ask with the new name
-    for (const control of Array.from(
-      doc.querySelectorAll<HTMLElement>('[data-community-id][data-community-title]'),
-    )) {
-      if (control.dataset.communityId === communityId) control.dataset.communityTitle = title;
-    }
-  }
-
   deleteCommunity(communityId: unknown, title?: unknown): void {
-    const { app } = this;
+    const app = this.#app;
     const id = String(communityId ?? '');
     const name = String(title ?? '');
     app.platform.dialogs
@@ -262,41 +227,37 @@ export class CommunityAdmin {
       })
       .then(
         (button) => {
-          if (button === 1) this.sendDelete(id, name);
+          if (button !== 1) return;
+          void app.request
+            .send({
+              url: this.#context().apiRoute + COMMUNITY_ROUTES.delete,
+              type: 'POST',
+              data: { community_id: id },
+              dataType: 'json',
+            })
+            .then((outcome) => {
+              if (outcome.kind !== 'answer') return;
+              const body = outcome.body;
+              const envelope = app.util.getAjaxData(body);
+              if (envelope.status !== 'ok') {
+                console.error('deleteCommunity refused', envelope.data);
+                toast(app, 'Cannot delete community: ' + quoted(messageOf(envelope.data)));
+                return;
+              }
+              if (/^\d+$/.test(id))
+                for (const item of app.document.querySelectorAll(`.community-item-box-${id}`))
+                  item.remove();
+              app.navigate('page-communities');
+              toast(app, 'Community ' + quoted(name) + ' successfuly removed.');
+              this.#module.reloadCommunitiesList();
+            });
         },
         (error: unknown) => console.error('delete dialog failed', error),
       );
   }
 
-  private sendDelete(id: string, title: string): void {
-    const { app } = this;
-    void app.request
-      .send({
-        url: this.context().apiRoute + COMMUNITY_ROUTES.delete,
-        type: 'POST',
-        data: { community_id: id },
-        dataType: 'json',
-      })
-      .then((outcome) => {
-        if (outcome.kind !== 'answer') return;
-        const body = outcome.body;
-        const envelope = app.util.getAjaxData(body);
-        if (envelope.status !== 'ok') {
-          console.error('deleteCommunity refused', envelope.data);
-          toast(app, 'Cannot delete community: ' + quoted(messageOf(envelope.data)));
-          return;
-        }
-        if (/^\d+$/.test(id))
-          for (const item of Array.from(app.document.querySelectorAll(`.community-item-box-${id}`)))
-            item.remove();
-        app.navigate('page-communities');
-        toast(app, 'Community ' + quoted(title) + ' successfuly removed.');
-        this.module.reloadCommunitiesList();
-      });
-  }
-
-  private form(id: string): HTMLFormElement | null {
-    const form = this.app.document.getElementById(id);
+  #form(id: string): HTMLFormElement | null {
+    const form = this.#app.document.getElementById(id);
     if (form?.tagName !== 'FORM') {
       console.error('the community form is not there: ' + id);
       return null;
@@ -305,16 +266,16 @@ export class CommunityAdmin {
   }
 
   /** Hides the form under a spinner while a write is on its way; shows it again as typed. */
-  private busy(form: HTMLFormElement, on: boolean): void {
+  #busy(form: HTMLFormElement, on: boolean): void {
     form.hidden = on;
     const holder = form.parentElement;
     if (!holder) return;
     holder.querySelector(':scope > .community-form-busy')?.remove();
     if (on) {
-      const box = this.app.document.createElement('div');
+      const box = this.#app.document.createElement('div');
       box.className = 'community-form-busy';
       holder.append(box);
-      this.app.spinner.render(box, 'innerHTML', false);
+      this.#app.spinner.render(box, 'innerHTML', false);
     }
   }
 
@@ -322,9 +283,11 @@ export class CommunityAdmin {
    * The public site's address before the route field, without its scheme and trailing slash:
    * the community's own address as the server gives it, else the site the app was built for.
    */
-  private routePrefix(community?: CommunityInfoRecord): string {
+  #routePrefix(community?: CommunityInfoRecord): string {
     const own = community?.public_url;
-    const base = own ? own.slice(0, own.lastIndexOf('/')) : this.app.config.settings.publicSiteBase;
+    const base = own
+      ? own.slice(0, own.lastIndexOf('/'))
+      : this.#app.config.settings.publicSiteBase;
     return base.replace(/^https?:\/\//, '').replace(/\/+$/, '');
   }
 }
@@ -337,4 +300,40 @@ function fieldValue(form: HTMLFormElement, name: string): string {
 /** The description as the field lets it be typed: at most 100 characters. */
 export function capped(about: string): string {
   return Array.from(about).slice(0, ABOUT_MAX).join('');
+}
+
+/** The new name and description wherever the community is shown, as plain text. */
+function showRename(doc: Document, communityId: string, title: string, about: string): void {
+  if (!/^\d+$/.test(communityId)) return;
+  const page = doc.querySelector<HTMLElement>(
+    `#page-browse-community .community-item-box-${communityId}`,
+  );
+  if (page) {
+    const header = doc.querySelector('#page-browse-community .community-header-title');
+    if (header) header.textContent = title;
+    const headline = page.querySelector('.community-title');
+    if (headline) headline.textContent = title;
+    let description = page.querySelector<HTMLElement>('.community-about');
+    if (!description && about !== '' && headline) {
+      description = doc.createElement('p');
+      description.className = 'community-about';
+      headline.after(description);
+    }
+    if (description) {
+      description.textContent = about;
+      description.hidden = about === '';
+    }
+  }
+  for (const item of doc.querySelectorAll(`.community-item-box-${communityId}`)) {
+    const headline = item.querySelector('.community-item-title');
+    if (headline) headline.textContent = title;
+    const bio = item.querySelector('.community-item-bio');
+    if (bio) bio.textContent = about === '' ? 'No description available' : about;
+  }
+  // the controls that name the community (Edit, Leave, the status box) ask with the new name
+  for (const control of Array.from(
+    doc.querySelectorAll<HTMLElement>('[data-community-id][data-community-title]'),
+  )) {
+    if (control.dataset.communityId === communityId) control.dataset.communityTitle = title;
+  }
 }

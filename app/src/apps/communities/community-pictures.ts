@@ -6,7 +6,6 @@
  * the request layer: no time-out, retry or offline check.
  */
 import type { GetPictureOptions } from '@nimbra/platform';
-import { isPlatformError } from '@nimbra/platform';
 import type { CommunitiesContext } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 import { COMMUNITY_ROUTES } from './api-routes.ts';
@@ -50,7 +49,7 @@ export function getPhoneMedia(
   ctx.app.platform.camera.getPicture(PICTURE_OPTIONS).then(
     (address) => uploadMedia(ctx, address, target),
     (error: unknown) => {
-      if (isPlatformError(error, 'cancelled')) return;
+      if (isCancelled(error)) return;
       console.error('getPhoneMedia: no picture', error);
     },
   );
@@ -119,7 +118,7 @@ export function communityMediaUploadedHandler(
           `.community-item-box-${id} .community-item-icon`,
           `#page-browse-community .community-item-box-${id} .community-head-icon`,
         ];
-  for (const box of Array.from(doc.querySelectorAll<HTMLElement>(boxes.join(', '))))
+  for (const box of doc.querySelectorAll<HTMLElement>(boxes.join(', ')))
     showPicture(doc, box, pictureAddress);
 }
 
@@ -138,4 +137,22 @@ function showPicture(doc: Document, box: HTMLElement, address: string): void {
     box.classList.remove('community-banner-empty', 'community-item-icon-empty');
   }
   image.src = address;
+}
+
+/**
+ * The user backed out of the picker: a platform error of the "cancelled" kind, recognised by its
+ * shape as the platform's own check does, since the module's copy of the class is not the
+ * platform's.
+ */
+export function isCancelled(value: unknown): boolean {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as {
+    code?: unknown;
+    message?: unknown;
+    nativeCode?: unknown;
+  };
+  return (
+    v.code === 'cancelled' &&
+    typeof v.message === 'string' &&
+    (v.nativeCode === undefined || typeof v.nativeCode === 'number')
+  );
 }

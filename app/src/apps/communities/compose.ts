@@ -17,7 +17,6 @@ import { ActionRequestIds, REQUEST_ID_PARAM } from './action-request-ids.ts';
 import type { CommunitiesContext } from './communities-context.ts';
 import { toast } from './communities-context.ts';
 import { COMMUNITY_ROUTES } from './api-routes.ts';
-import type { PostableCommunity } from './community-record.ts';
 import { getPostableCommunities } from './communities-list.ts';
 import { COMMUNITY_PAGE } from './community-page.ts';
 
@@ -94,35 +93,42 @@ export function linkProblem(link: string, isUrl: (text: string) => boolean): str
 }
 
 export class Compose {
-  private previewTimer: number | null = null;
-  private readonly requestIds: ActionRequestIds;
+  #previewTimer: number | null = null;
+  readonly #requestIds: ActionRequestIds;
   /** Titles known for links: the browser's for the page it showed, else the preview's. */
-  private readonly titles = new Map<string, string>();
+  readonly #titles = new Map<string, string>();
 
-  constructor(
-    private readonly ctx: () => CommunitiesContext,
-    private readonly state: ComposeState,
-  ) {
-    this.requestIds = new ActionRequestIds(() => this.ctx().app.request.newRequestId());
+  readonly #ctx: () => CommunitiesContext;
+  readonly #state: ComposeState;
+
+  constructor(ctx: () => CommunitiesContext, state: ComposeState) {
+    this.#ctx = ctx;
+    this.#state = state;
+    this.#requestIds = new ActionRequestIds(() => this.#ctx().app.request.newRequestId());
   }
 
-  private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    return this.ctx().app.document.getElementById(id) as T | null;
+  #el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.#ctx().app.document.getElementById(id) as T | null;
   }
 
-  private value(id: string): string {
-    return (this.el<HTMLInputElement>(id)?.value ?? '').trim();
+  #value(id: string): string {
+    return (this.#el<HTMLInputElement>(id)?.value ?? '').trim();
   }
 
   /** Opens the page and fills it; a shared text waiting in `urlToShare` goes into the fields. */
   loadPostToCommunity(prefill?: ComposePrefill): void {
-    const ctx = this.ctx();
+    const ctx = this.#ctx();
     const { app } = ctx;
     app.navigate(COMPOSE_PAGE);
-    if (prefill?.title) this.titles.set(prefill.link, prefill.title);
+    if (prefill?.title) this.#titles.set(prefill.link, prefill.title);
     getPostableCommunities(ctx, (entries, failed) => {
-      this.renderChoices(entries, failed === true && app.auth.getAccountId() !== null);
-      if (!app.auth.getAccountId()) this.state.toggleLoginTooltip(true);
+      app.ui.render(
+        'communities-select-community',
+        { communities: entries, failed: failed === true && app.auth.getAccountId() !== null },
+        '#' + ids.list,
+        'innerHTML',
+      );
+      if (!app.auth.getAccountId()) this.#state.toggleLoginTooltip(true);
       let filled = prefill;
       if (!filled) {
         const shared = app.storage.local.get('urlToShare');
@@ -131,23 +137,14 @@ export class Compose {
       }
       const { link, message } = filled;
       app.clock.setTimeout(() => {
-        const linkField = this.el<HTMLInputElement>(ids.link);
-        const messageField = this.el<HTMLTextAreaElement>(ids.message);
+        const linkField = this.#el<HTMLInputElement>(ids.link);
+        const messageField = this.#el<HTMLTextAreaElement>(ids.message);
         if (linkField) linkField.value = link;
         if (messageField) messageField.value = message;
         linkField?.focus();
         app.clock.setTimeout(() => this.validateSendToCommunity(linkField), VALIDATE_DELAY_MS);
       }, FILL_DELAY_MS);
     });
-  }
-
-  private renderChoices(entries: PostableCommunity[], failed: boolean): void {
-    this.ctx().app.ui.render(
-      'communities-select-community',
-      { communities: entries, failed },
-      '#' + ids.list,
-      'innerHTML',
-    );
   }
 
   selectCommunityForPost(communityId?: unknown, icon?: unknown, title?: unknown): void {
@@ -158,10 +155,10 @@ export class Compose {
       communityId === false ||
       communityId === ''
     );
-    const page = this.el(COMPOSE_PAGE);
-    const iconEl = this.el<HTMLImageElement>(ids.icon);
-    const titleEl = this.el(ids.title);
-    const idField = this.el<HTMLInputElement>(ids.communityId);
+    const page = this.#el(COMPOSE_PAGE);
+    const iconEl = this.#el<HTMLImageElement>(ids.icon);
+    const titleEl = this.#el(ids.title);
+    const idField = this.#el<HTMLInputElement>(ids.communityId);
     if (iconEl) {
       if (chosen && picture) iconEl.src = picture;
       else iconEl.removeAttribute('src');
@@ -171,7 +168,7 @@ export class Compose {
     if (idField) idField.value = chosen ? String(communityId) : '';
     page?.classList.toggle('community-selected', chosen);
     const show = (id: string, visible: boolean): void => {
-      const el = this.el(id);
+      const el = this.#el(id);
       if (el) el.hidden = !visible;
     };
     show(ids.list, !chosen);
@@ -182,48 +179,48 @@ export class Compose {
   }
 
   validateSendToCommunity(linkField?: HTMLInputElement | null): void {
-    const { app } = this.ctx();
-    const message = this.value(ids.message);
-    const link = (linkField ?? this.el<HTMLInputElement>(ids.link))?.value.trim() ?? '';
-    const communityId = this.value(ids.communityId);
+    const { app } = this.#ctx();
+    const message = this.#value(ids.message);
+    const link = (linkField ?? this.#el<HTMLInputElement>(ids.link))?.value.trim() ?? '';
+    const communityId = this.#value(ids.communityId);
     const problem = linkProblem(link, (text) => app.util.isUrl(text));
     const valid = link !== '' && problem === null && communityId !== '';
-    const hint = this.el(ids.hint);
+    const hint = this.#el(ids.hint);
     if (hint) {
       hint.textContent = problem ?? '';
       hint.hidden = problem === null;
     }
     if (valid) {
-      if (link !== this.state.postToCommunityUrl) {
+      if (link !== this.#state.postToCommunityUrl) {
         this.resetPostLinkPreview();
-        this.state.postToCommunityUrl = link;
-        this.schedulePreview(link);
+        this.#state.postToCommunityUrl = link;
+        this.#schedulePreview(link);
       }
     } else {
       this.resetPostLinkPreview();
-      this.state.postToCommunityUrl = null;
+      this.#state.postToCommunityUrl = null;
     }
-    this.state.sendNewPostToCommunityData = valid
+    this.#state.sendNewPostToCommunityData = valid
       ? { url: link, message, community_id: communityId }
       : null;
-    this.el(COMPOSE_PAGE)?.classList.toggle('post-valid', valid);
-    this.el(ids.send)?.setAttribute('aria-disabled', valid ? 'false' : 'true');
+    this.#el(COMPOSE_PAGE)?.classList.toggle('post-valid', valid);
+    this.#el(ids.send)?.setAttribute('aria-disabled', valid ? 'false' : 'true');
   }
 
-  private schedulePreview(link: string): void {
-    const { app } = this.ctx();
-    if (this.previewTimer !== null) app.clock.clearTimeout(this.previewTimer);
+  #schedulePreview(link: string): void {
+    const { app } = this.#ctx();
+    if (this.#previewTimer !== null) app.clock.clearTimeout(this.#previewTimer);
     // the browser's title of its page shows at once, whatever the server's preview does
-    const known = this.titles.get(link);
+    const known = this.#titles.get(link);
     if (known) this.showPostLinkPreview(known, '');
-    this.previewTimer = app.clock.setTimeout(() => {
-      this.previewTimer = null;
+    this.#previewTimer = app.clock.setTimeout(() => {
+      this.#previewTimer = null;
       this.postToCommunityLinkPreview(link, (preview) => {
         // a preview of a link the field no longer holds is not this page's
-        if (this.state.postToCommunityUrl !== link) return;
+        if (this.#state.postToCommunityUrl !== link) return;
         const title = typeof preview.title === 'string' ? preview.title.trim() : '';
         // the browser's title of the page stays first
-        if (title && !this.titles.has(link)) this.titles.set(link, title);
+        if (title && !this.#titles.has(link)) this.#titles.set(link, title);
         this.showPostLinkPreview(this.titleFor(link), preview.image_url);
       });
     }, PREVIEW_DEBOUNCE_MS);
@@ -232,11 +229,11 @@ export class Compose {
   /** The title a post of `link` goes with: the browser's for its page, else the preview's. */
   titleFor(link: string): string {
     // whole: the server keeps what a post's title may hold
-    return this.titles.get(link) ?? '';
+    return this.#titles.get(link) ?? '';
   }
 
   postToCommunityLinkPreview(url: string, completion?: (preview: LinkPreview) => void): void {
-    const ctx = this.ctx();
+    const ctx = this.#ctx();
     void ctx.app.request
       .send({
         url: ctx.apiRoute + COMMUNITY_ROUTES.linkPreview,
@@ -254,7 +251,7 @@ export class Compose {
   }
 
   showPostLinkPreview(title?: unknown, imageUrl?: unknown): void {
-    this.ctx().app.ui.render(
+    this.#ctx().app.ui.render(
       'communities-preview',
       {
         title: typeof title === 'string' ? title : '',
@@ -266,26 +263,26 @@ export class Compose {
   }
 
   resetPostLinkPreview(): void {
-    const { app } = this.ctx();
-    if (this.previewTimer !== null) {
-      app.clock.clearTimeout(this.previewTimer);
-      this.previewTimer = null;
+    const { app } = this.#ctx();
+    if (this.#previewTimer !== null) {
+      app.clock.clearTimeout(this.#previewTimer);
+      this.#previewTimer = null;
     }
-    const box = this.el(ids.preview);
+    const box = this.#el(ids.preview);
     if (box) box.innerHTML = '';
   }
 
   sendNewPostToCommunity(): void {
-    const ctx = this.ctx();
+    const ctx = this.#ctx();
     const { app } = ctx;
-    const prepared = this.state.sendNewPostToCommunityData;
+    const prepared = this.#state.sendNewPostToCommunityData;
     if (!prepared) {
       // the dimmed Send explains itself rather than ignoring the tap
-      const problem = linkProblem(this.value(ids.link), (text) => app.util.isUrl(text));
+      const problem = linkProblem(this.#value(ids.link), (text) => app.util.isUrl(text));
       if (problem) toast(app, problem);
       return;
     }
-    const message = this.value(ids.message);
+    const message = this.#value(ids.message);
     const data = {
       url: prepared.url,
       message,
@@ -293,7 +290,7 @@ export class Compose {
       community_id: prepared.community_id,
     };
     const key = JSON.stringify(data);
-    const requestId = this.requestIds.idFor(key);
+    const requestId = this.#requestIds.idFor(key);
     void app.request
       .send({
         url: ctx.apiRoute + COMMUNITY_ROUTES.post,
@@ -305,7 +302,7 @@ export class Compose {
         if (outcome.kind === 'timed-out') toast(app, NETWORK_TOAST);
         if (outcome.kind !== 'answer') return;
         const body = outcome.body;
-        this.requestIds.settle(key);
+        this.#requestIds.settle(key);
         const envelope = app.util.getAjaxData(body);
         if (envelope.status !== 'ok') {
           toast(
@@ -320,19 +317,19 @@ export class Compose {
         // the post shows at once wherever its author looks: the feed and its community's page
         // load again, and the own lists (before going back, which may show them) on arrival
         app.refresh.reload('page-communities-feed');
-        if (String(this.state.currentCommunityId ?? '') === prepared.community_id)
+        if (String(this.#state.currentCommunityId ?? '') === prepared.community_id)
           app.refresh.reload(COMMUNITY_PAGE);
         app.apps.profile?.activityChanged();
         // only a page still showing the sent post goes back and is emptied
         if (app.window.location.hash === '#' + COMPOSE_PAGE) app.history.back();
         this.clearPostToCommunity();
-        this.titles.clear();
+        this.#titles.clear();
       });
   }
 
   clearPostToCommunity(): void {
     for (const id of [ids.message, ids.link]) {
-      const field = this.el<HTMLInputElement>(id);
+      const field = this.#el<HTMLInputElement>(id);
       if (field) field.value = '';
     }
     this.validateSendToCommunity();

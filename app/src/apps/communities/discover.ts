@@ -69,24 +69,24 @@ export function loadDiscoverCommunitiesListCallback(
 /** The search box's state and its requests; one per module. */
 export class DiscoverSearch {
   /** Bumped by every search sent and every cancel; an answer of an older one is stale. */
-  private generation = 0;
+  #generation = 0;
 
-  constructor(private readonly ctx: () => CommunitiesContext) {}
+  readonly #ctx: () => CommunitiesContext;
 
-  private get doc(): Document {
-    return this.ctx().app.document;
+  constructor(ctx: () => CommunitiesContext) {
+    this.#ctx = ctx;
   }
 
-  private box(): HTMLElement | null {
-    return this.doc.getElementById(SEARCH_BOX);
+  get #doc(): Document {
+    return this.#ctx().app.document;
   }
 
-  private field(): HTMLInputElement | null {
-    return this.doc.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
+  #field(): HTMLInputElement | null {
+    return this.#doc.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
   }
 
   toggle(value?: boolean): void {
-    const box = this.box();
+    const box = this.#doc.getElementById(SEARCH_BOX);
     if (!box) return;
     const shown = !box.hidden;
     const show = value === undefined ? !shown : value;
@@ -96,10 +96,10 @@ export class DiscoverSearch {
       '[aria-controls="' + SEARCH_BOX + '"]',
     );
     opener?.setAttribute('aria-expanded', String(show));
-    if (show) this.field()?.focus();
+    if (show) this.#field()?.focus();
     else {
       // a search still under way belongs to the box that was just closed
-      this.generation += 1;
+      this.#generation += 1;
       // the focus goes back to the control that opened the box
       opener?.focus();
     }
@@ -107,24 +107,24 @@ export class DiscoverSearch {
 
   inputHandler(event: Event): void {
     if ((event as KeyboardEvent).key !== 'Enter') return;
-    this.send((event.target as HTMLInputElement | null)?.value ?? '');
+    this.#send((event.target as HTMLInputElement | null)?.value ?? '');
   }
 
   /** The box's search button: the field's text, as Enter would send it. */
   submit(): void {
-    this.send(this.field()?.value ?? '');
+    this.#send(this.#field()?.value ?? '');
   }
 
-  private send(typed: string): void {
+  #send(typed: string): void {
     const text = typed.trim();
     if (text.length > SEARCH_MIN_EXCLUSIVE) this.request(text);
-    else toast(this.ctx().app, SEARCH_TOO_SHORT);
+    else toast(this.#ctx().app, SEARCH_TOO_SHORT);
   }
 
   request(text: string): void {
-    const ctx = this.ctx();
-    const generation = ++this.generation;
-    const fresh = (): boolean => generation === this.generation;
+    const ctx = this.#ctx();
+    const generation = ++this.#generation;
+    const fresh = (): boolean => generation === this.#generation;
     void ctx.app.request
       .send({ url: ctx.apiRoute + COMMUNITY_ROUTES.search, data: { key: text }, dataType: 'json' })
       .then((outcome) => {

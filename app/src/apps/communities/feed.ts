@@ -57,7 +57,7 @@ export function showLoadError(
 ): void {
   const { document: doc } = ctx.app;
   ctx.app.refresh.settle(page);
-  for (const box of Array.from(doc.querySelectorAll('.load-more-spinner'))) box.remove();
+  for (const box of doc.querySelectorAll('.load-more-spinner')) box.remove();
   const content = doc.getElementById(contentId);
   if (!content || insertPosition === 'beforeend' || (drawn && content.querySelector(drawn))) return;
   content.innerHTML = ctx.app.ui.errorStateMarkup(text, true);

@@ -7,16 +7,19 @@ export const GIF_ACTIVE = 'gif-active';
 
 export class GifPlayer {
   activeGif: HTMLElement | null = null;
-  private readonly stopListener = (event: Event): void => this.stopGif(event);
+  readonly #stopListener = (event: Event): void => this.stopGif(event);
   /** The click that follows a stopping press must not open anything. */
-  private swallowClick = false;
+  #swallowClick = false;
 
-  constructor(private readonly doc: Document) {
+  readonly #doc: Document;
+
+  constructor(doc: Document) {
+    this.#doc = doc;
     doc.addEventListener(
       'click',
       (event) => {
-        if (!this.swallowClick) return;
-        this.swallowClick = false;
+        if (!this.#swallowClick) return;
+        this.#swallowClick = false;
         event.stopPropagation();
         event.preventDefault();
       },
@@ -34,8 +37,8 @@ export class GifPlayer {
     area.classList.add(GIF_ACTIVE);
     img.src = animated;
     this.activeGif = area;
-    this.doc.addEventListener('touchstart', this.stopListener, { capture: true, passive: false });
-    this.doc.addEventListener('mousedown', this.stopListener, { capture: true });
+    this.#doc.addEventListener('touchstart', this.#stopListener, { capture: true, passive: false });
+    this.#doc.addEventListener('mousedown', this.#stopListener, { capture: true });
   }
 
   stopGif(touch?: Event): void {
@@ -45,14 +48,14 @@ export class GifPlayer {
       if (img && area.dataset.still) img.src = area.dataset.still;
       area.classList.remove(GIF_ACTIVE);
     }
-    this.doc.removeEventListener('touchstart', this.stopListener, { capture: true });
-    this.doc.removeEventListener('mousedown', this.stopListener, { capture: true });
+    this.#doc.removeEventListener('touchstart', this.#stopListener, { capture: true });
+    this.#doc.removeEventListener('mousedown', this.#stopListener, { capture: true });
     this.activeGif = null;
     if (touch) {
       touch.stopPropagation();
       touch.preventDefault();
       // a cancelled touch start brings no click; a mouse press still would
-      this.swallowClick = touch.type === 'mousedown';
+      this.#swallowClick = touch.type === 'mousedown';
     }
   }
 }

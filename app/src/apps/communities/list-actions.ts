@@ -6,6 +6,7 @@
 import type { CommunitiesDeps } from './communities-context.ts';
 import { shareCommunity } from './share-out.ts';
 import { SEARCH_FIELD } from './discover.ts';
+import { data } from './post-card-actions.ts';
 
 export interface ListTargets {
   doAuthorizedAction(action: string, ...args: unknown[]): void;
@@ -28,7 +29,6 @@ export interface ListTargets {
 type ListAction = (control: HTMLElement, event: Event) => void;
 
 export function listActions(app: CommunitiesDeps, module: ListTargets): Record<string, ListAction> {
-  const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
   return {
     'create-community': () => module.doAuthorizedAction('createCommunity'),
     'open-search': () => module.toggleDiscoverSearch(true),

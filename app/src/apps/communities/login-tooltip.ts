@@ -8,20 +8,24 @@ import type { CommunitiesDeps } from './communities-context.ts';
 export const LOGIN_TOOLTIP_TEXT = 'You need to be logged in. Tap here to signup.';
 
 export class LoginTooltip {
-  private bound = false;
+  #bound = false;
 
-  constructor(private readonly app: CommunitiesDeps) {}
+  readonly #app: CommunitiesDeps;
 
-  private get box(): HTMLElement | null {
-    return this.app.document.getElementById('login-tooltip-box');
+  constructor(app: CommunitiesDeps) {
+    this.#app = app;
+  }
+
+  get #box(): HTMLElement | null {
+    return this.#app.document.getElementById('login-tooltip-box');
   }
 
   /** Fills the box and listens to its taps; once. */
   bind(): void {
-    const box = this.box;
-    if (!box || this.bound) return;
-    this.bound = true;
-    const doc = this.app.document;
+    const box = this.#box;
+    if (!box || this.#bound) return;
+    this.#bound = true;
+    const doc = this.#app.document;
     // the text is the control that signs in; the box around it takes a tap anywhere too
     const text = doc.createElement('button');
     text.type = 'button';
@@ -36,7 +40,7 @@ export class LoginTooltip {
     close.addEventListener('click', (event) => this.toggle(false, event));
     box.addEventListener('click', () => {
       this.toggle(false);
-      this.app.tabs.open('default');
+      this.#app.tabs.open('default');
     });
   }
 
@@ -44,7 +48,7 @@ export class LoginTooltip {
     // the tap that shows or closes the tooltip must not reach the card or box around it
     event?.stopPropagation();
     this.bind();
-    const box = this.box;
+    const box = this.#box;
     if (box) box.hidden = !state;
   }
 }

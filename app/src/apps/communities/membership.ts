@@ -16,35 +16,54 @@ export interface MembershipTargets {
   reloadCommunitiesList(): void;
 }
 
-function statusBoxes(doc: Document, communityId: string): HTMLElement[] {
-  return Array.from(doc.querySelectorAll<HTMLElement>('.community-status-box')).filter(
-    (box) => box.dataset.communityId === communityId,
+/**
+ * The community's status boxes that do not show `joined` yet, switched to it at once; a refusal
+ * switches them back.
+ */
+function switchBoxes(doc: Document, communityId: string, joined: boolean): HTMLElement[] {
+  const boxes = Array.from(doc.querySelectorAll<HTMLElement>('.community-status-box')).filter(
+    (box) => box.dataset.communityId === communityId && box.classList.contains('joined') !== joined,
   );
+  for (const box of boxes) box.classList.toggle('joined', joined);
+  return boxes;
 }
 
-/**
- * Asks the server to join or leave: true once it agreed, false when it refused or never
- * answered, nothing when the request failed otherwise or did not go out.
- */
-function agreed(
+/** Sends a join or a leave; `refused` puts the screen back, an accepted one is told and counted. */
+function sendMembership(
   ctx: CommunitiesContext,
-  route: string,
-  communityId: string,
-): Promise<boolean | undefined> {
-  return ctx.app.request
+  module: MembershipTargets,
+  route: typeof COMMUNITY_ROUTES.join | typeof COMMUNITY_ROUTES.leave,
+  id: string,
+  boxes: HTMLElement[],
+  refused: () => void,
+  done: string,
+  event: string,
+): void {
+  const { app } = ctx;
+  const undo = (): void => {
+    refused();
+    toast(app, COMMUNITY_ERROR_TOAST);
+  };
+  void app.request
     .send({
       url: ctx.apiRoute + route,
       type: 'POST',
-      data: { community_id: communityId },
+      data: { community_id: id },
       dataType: 'json',
     })
-    .then((outcome) =>
-      outcome.kind === 'answer'
-        ? ctx.app.util.getAjaxData(outcome.body).status === 'ok'
-        : outcome.kind === 'timed-out'
-          ? false
-          : undefined,
-    );
+    .then((outcome) => {
+      if (outcome.kind === 'timed-out') undo();
+      if (outcome.kind !== 'answer') return;
+      if (app.util.getAjaxData(outcome.body).status !== 'ok') {
+        undo();
+        return;
+      }
+      toast(app, done);
+      module.reloadCommunitiesList();
+      // the community's page shown counts its new member, or one fewer
+      if (boxes.length) app.refresh.reload(COMMUNITY_PAGE);
+      app.analytics.mx.track(event);
+    });
 }
 
 export function join(
@@ -54,26 +73,23 @@ export function join(
   title: unknown,
   joinButton?: HTMLElement,
 ): void {
-  const { app } = ctx;
   const id = String(communityId ?? '');
-  const marked = statusBoxes(app.document, id).filter((box) => !box.classList.contains('joined'));
-  for (const box of marked) box.classList.add('joined');
+  const marked = switchBoxes(ctx.app.document, id, true);
   const hidden = joinButton?.classList.contains('join-button') && !joinButton.hidden;
   if (hidden && joinButton) joinButton.hidden = true;
-  const refused = (): void => {
-    for (const box of marked) box.classList.remove('joined');
-    if (hidden && joinButton) joinButton.hidden = false;
-    toast(app, COMMUNITY_ERROR_TOAST);
-  };
-  void agreed(ctx, COMMUNITY_ROUTES.join, id).then((ok) => {
-    if (ok === false) refused();
-    if (!ok) return;
-    toast(app, 'You have successfully joined "' + String(title ?? ''));
-    module.reloadCommunitiesList();
-    // the community's page shown counts its new member
-    if (marked.length) app.refresh.reload(COMMUNITY_PAGE);
-    app.analytics.mx.track('app-community-join');
-  });
+  sendMembership(
+    ctx,
+    module,
+    COMMUNITY_ROUTES.join,
+    id,
+    marked,
+    () => {
+      for (const box of marked) box.classList.remove('joined');
+      if (hidden && joinButton) joinButton.hidden = false;
+    },
+    'You have successfully joined "' + String(title ?? ''),
+    'app-community-join',
+  );
 }
 
 export function leaveDialog(
@@ -101,21 +117,19 @@ export function leave(
   module: MembershipTargets,
   communityId: unknown,
 ): void {
-  const { app } = ctx;
   const id = String(communityId ?? '');
-  const unmarked = statusBoxes(app.document, id).filter((box) => box.classList.contains('joined'));
-  for (const box of unmarked) box.classList.remove('joined');
+  const unmarked = switchBoxes(ctx.app.document, id, false);
   // the page stays: its Join is right there, should the user change their mind
-  const refused = (): void => {
-    for (const box of unmarked) box.classList.add('joined');
-    toast(app, COMMUNITY_ERROR_TOAST);
-  };
-  void agreed(ctx, COMMUNITY_ROUTES.leave, id).then((ok) => {
-    if (ok === false) refused();
-    if (!ok) return;
-    toast(app, 'Community left successfully!');
-    module.reloadCommunitiesList();
-    if (unmarked.length) app.refresh.reload(COMMUNITY_PAGE);
-    app.analytics.mx.track('app-community-leave');
-  });
+  sendMembership(
+    ctx,
+    module,
+    COMMUNITY_ROUTES.leave,
+    id,
+    unmarked,
+    () => {
+      for (const box of unmarked) box.classList.add('joined');
+    },
+    'Community left successfully!',
+    'app-community-leave',
+  );
 }

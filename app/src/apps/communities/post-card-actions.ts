@@ -18,11 +18,13 @@ export interface CardTargets {
   voteComment(commentId: string, likeBox: HTMLElement): void;
 }
 
+/** A control's data attribute, empty when it has none. */
+export const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
+
 type CardAction = (control: HTMLElement, event: Event) => void;
 
 export function cardActions(app: CommunitiesDeps, module: CardTargets): Record<string, CardAction> {
   const track = (name: string): void => app.analytics.mx.track(name);
-  const data = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
   return {
     compose: () => module.doAuthorizedAction('loadPostToCommunity'),
     'browse-community': (el) => {
@@ -82,7 +84,7 @@ export function handleCardClick(actions: Record<string, CardAction>, event: Even
   );
   if (!control) return false;
   const name = control.dataset.communityAction ?? '';
-  const action = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;
+  const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
   if (!action) return false;
   event.preventDefault();
   action(control, event);

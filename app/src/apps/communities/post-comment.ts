@@ -43,18 +43,20 @@ const hidden = (doc: Document, id: string): string =>
   (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
 export class CommentSender {
-  private pending: Pending | null = null;
-  private readonly requestIds: ActionRequestIds;
+  #pending: Pending | null = null;
+  readonly #requestIds: ActionRequestIds;
 
-  constructor(
-    private readonly ctx: () => CommunitiesContext,
-    private readonly targets: CommentTargets,
-  ) {
-    this.requestIds = new ActionRequestIds(() => this.ctx().app.request.newRequestId());
+  readonly #ctx: () => CommunitiesContext;
+  readonly #targets: CommentTargets;
+
+  constructor(ctx: () => CommunitiesContext, targets: CommentTargets) {
+    this.#ctx = ctx;
+    this.#targets = targets;
+    this.#requestIds = new ActionRequestIds(() => this.#ctx().app.request.newRequestId());
   }
 
   postComment(comment?: string): void {
-    const ctx = this.ctx();
+    const ctx = this.#ctx();
     const { app } = ctx;
     const doc = app.document;
     const postId = hidden(doc, 'community-post-item-identifier');
@@ -66,7 +68,7 @@ export class CommentSender {
       return;
     }
     const now = app.clock.now();
-    const p = this.pending;
+    const p = this.#pending;
     if (p && p.postId === postId && p.text === text && now - p.since < PENDING_COMMENT_MS) {
       // a second Enter while the first send is on its way must not post it twice
       console.log('postComment: the same comment is still being sent');
@@ -79,7 +81,7 @@ export class CommentSender {
         comment: text,
         post_id: postId,
         community_id: communityId,
-        [REQUEST_ID_PARAM]: this.requestIds.idFor(actionKey(postId, text)),
+        [REQUEST_ID_PARAM]: this.#requestIds.idFor(actionKey(postId, text)),
       },
       dataType: 'json',
       postId,
@@ -91,20 +93,20 @@ export class CommentSender {
       void app.request.send(settings);
       return;
     }
-    this.pending = { postId, text, since: now };
-    this.sending(true);
+    this.#pending = { postId, text, since: now };
+    this.#sending(true);
     void app.request.send(settings).then((outcome) => {
       if (outcome.kind === 'answer') this.postCommentSuccess(outcome.body, settings);
       // every attempt timed out; the request layer has shown its toast and the text is still there
-      else if (outcome.kind === 'timed-out') this.settle(settings);
+      else if (outcome.kind === 'timed-out') this.#settle(settings);
     });
   }
 
   postCommentSuccess(answer: unknown, settings: CommentSettings): void {
-    const { app } = this.ctx();
-    this.settle(settings);
+    const { app } = this.#ctx();
+    this.#settle(settings);
     // answered: the next comment, even of the same words, is a new one
-    this.requestIds.settle(actionKey(settings.postId, settings.text));
+    this.#requestIds.settle(actionKey(settings.postId, settings.text));
     const envelope = app.util.getAjaxData(answer);
     const record = envelope.data as Record<string, unknown> | null;
     if (envelope.status !== 'ok' || !record || typeof record !== 'object') {
@@ -112,7 +114,7 @@ export class CommentSender {
       return;
     }
     const field = commentField(app.document);
-    if (field && field.value.trim() === settings.text) this.targets.clearField();
+    if (field && field.value.trim() === settings.text) this.#targets.clearField();
     app.apps.profile?.activityChanged();
     const doc = app.document;
     if (hidden(doc, 'community-post-item-identifier') === settings.postId) {
@@ -123,7 +125,7 @@ export class CommentSender {
         liked: false,
         stamp: record.stamp,
         account_id: record.account_id ?? app.auth.getAccountId(),
-        author_name: this.targets.nickname() ?? String(record.author_name ?? ''),
+        author_name: this.#targets.nickname() ?? String(record.author_name ?? ''),
       });
     }
     // ids reach the selector only as digits
@@ -134,15 +136,15 @@ export class CommentSender {
       );
   }
 
-  private settle(settings: CommentSettings): void {
-    const p = this.pending;
+  #settle(settings: CommentSettings): void {
+    const p = this.#pending;
     if (p && p.postId === settings.postId && p.text === settings.text) {
-      this.pending = null;
-      this.sending(false);
+      this.#pending = null;
+      this.#sending(false);
     }
   }
 
-  private sending(on: boolean): void {
-    this.ctx().app.document.getElementById(COMMENT_FOOTER)?.classList.toggle('sending', on);
+  #sending(on: boolean): void {
+    this.#ctx().app.document.getElementById(COMMENT_FOOTER)?.classList.toggle('sending', on);
   }
 }

@@ -21,16 +21,19 @@ const PEN =
   '<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 20h4L19 9l-4-4L4 16zM14 6l4 4" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linejoin="round"/></svg>';
 
 export class PostThisPage {
-  private page: { url: string; title: string } | null = null;
+  #page: { url: string; title: string } | null = null;
 
-  constructor(
-    private readonly app: CommunitiesDeps,
-    private readonly module: PostThisPageTargets,
-  ) {}
+  readonly #app: CommunitiesDeps;
+  readonly #module: PostThisPageTargets;
+
+  constructor(app: CommunitiesDeps, module: PostThisPageTargets) {
+    this.#app = app;
+    this.#module = module;
+  }
 
   /** Puts the control before the header's share control; once. */
   bind(): void {
-    const doc = this.app.document;
+    const doc = this.#app.document;
     if (doc.getElementById(POST_THIS_PAGE_ID)) return;
     const header = doc.getElementById('page-browser-header');
     if (!header) return;
@@ -51,7 +54,7 @@ export class PostThisPage {
   /** The browser view reported a loaded page. */
   pageLoaded(url: unknown, title: unknown): void {
     if (typeof url !== 'string' || url === '') return;
-    this.page = { url, title: typeof title === 'string' ? title.trim() : '' };
+    this.#page = { url, title: typeof title === 'string' ? title.trim() : '' };
   }
 
   /**
@@ -59,34 +62,35 @@ export class PostThisPage {
    * tooltip shows and comes back when the tooltip is closed on the browser page.
    */
   tooltipOverBrowser(event?: Event): void {
-    const { webview } = this.app.browser;
+    const { webview } = this.#app.browser;
     webview.hide();
-    this.module.toggleLoginTooltip(true, event);
-    const box = this.app.document.getElementById('login-tooltip-box');
-    const Observer = (this.app.window as Window & { MutationObserver?: typeof MutationObserver })
+    this.#module.toggleLoginTooltip(true, event);
+    const box = this.#app.document.getElementById('login-tooltip-box');
+    const Observer = (this.#app.window as Window & { MutationObserver?: typeof MutationObserver })
       .MutationObserver;
     if (!box || !Observer) return;
     const watch = new Observer(() => {
       if (!box.hidden) return;
       watch.disconnect();
-      if (this.app.window.location.hash === '#page-browser') webview.show(10);
+      if (this.#app.window.location.hash === '#page-browser') webview.show(10);
     });
     watch.observe(box, { attributes: true, attributeFilter: ['hidden'] });
   }
 
   post(event?: Event): void {
-    if (!this.app.auth.getAccountId()) {
+    if (!this.#app.auth.getAccountId()) {
       this.tooltipOverBrowser(event);
       return;
     }
-    const current = this.app.browser.webview._currentPage;
-    const page = this.page && this.page.url === current ? this.page : { url: current, title: '' };
+    const current = this.#app.browser.webview._currentPage;
+    const page =
+      this.#page && this.#page.url === current ? this.#page : { url: current, title: '' };
     if (!/^https?:\/\//i.test(page.url)) {
-      toast(this.app, NOT_POSTABLE_TOAST);
+      toast(this.#app, NOT_POSTABLE_TOAST);
       return;
     }
     // the compose page lies under the browser view; Back to the browser page shows the view again
-    this.app.browser.webview.hide();
-    this.module.compose.loadPostToCommunity({ link: page.url, message: '', title: page.title });
+    this.#app.browser.webview.hide();
+    this.#module.compose.loadPostToCommunity({ link: page.url, message: '', title: page.title });
   }
 }

@@ -32,119 +32,118 @@ export interface PullToRefreshOptions {
 }
 
 export class PullToRefresh {
-  private startY: number | null = null;
-  private pulled = 0;
-  private refreshing = false;
-  private guard: number | null = null;
-  private readonly indicator: HTMLElement;
+  #startY: number | null = null;
+  #pulled = 0;
+  #refreshing = false;
+  #guard: number | null = null;
+  readonly #indicator: HTMLElement;
 
-  constructor(private readonly options: PullToRefreshOptions) {
+  readonly #options: PullToRefreshOptions;
+
+  constructor(options: PullToRefreshOptions) {
+    this.#options = options;
     const { area } = options;
     const doc = area.ownerDocument;
-    this.indicator = doc.createElement('div');
-    this.indicator.className = 'pull-to-refresh';
-    this.indicator.setAttribute('aria-hidden', 'true');
-    this.indicator.innerHTML =
+    this.#indicator = doc.createElement('div');
+    this.#indicator.className = 'pull-to-refresh';
+    this.#indicator.setAttribute('aria-hidden', 'true');
+    this.#indicator.innerHTML =
       '<span class="pull-to-refresh-arrow"></span><span class="pull-to-refresh-spinner"></span>';
-    area.prepend(this.indicator);
-    area.addEventListener('touchstart', (e) => this.start(e.touches[0]?.clientY), {
+    area.prepend(this.#indicator);
+    area.addEventListener('touchstart', (e) => this.#start(e.touches[0]?.clientY), {
       passive: true,
     });
-    area.addEventListener('touchmove', (e) => this.move(e.touches[0]?.clientY), { passive: true });
-    area.addEventListener('touchend', () => this.end());
-    area.addEventListener('touchcancel', () => this.cancel());
+    area.addEventListener('touchmove', (e) => this.#move(e.touches[0]?.clientY), { passive: true });
+    area.addEventListener('touchend', () => this.#end());
+    area.addEventListener('touchcancel', () => this.#cancel());
     area.addEventListener('mousedown', (e) => {
-      if (e.button === 0) this.start(e.clientY);
+      if (e.button === 0) this.#start(e.clientY);
     });
     doc.addEventListener('mousemove', (e) => {
-      if (this.startY !== null) this.move(e.clientY);
+      if (this.#startY !== null) this.#move(e.clientY);
     });
     doc.addEventListener('mouseup', () => {
-      if (this.startY !== null) this.end();
+      if (this.#startY !== null) this.#end();
     });
     // the mouse let go outside the page: nothing will report its release
-    options.window.addEventListener('blur', () => this.cancel());
+    options.window.addEventListener('blur', () => this.#cancel());
     // a pull must not select text or pick up the picture it started on
     area.addEventListener('dragstart', (e) => {
-      if (this.startY !== null) e.preventDefault();
+      if (this.#startY !== null) e.preventDefault();
     });
     doc.addEventListener('selectstart', (e) => {
-      if (this.startY !== null && this.pulled > 0) e.preventDefault();
+      if (this.#startY !== null && this.#pulled > 0) e.preventDefault();
     });
   }
 
-  private start(y: number | undefined): void {
+  #start(y: number | undefined): void {
     // only a pull that begins with the list at its top refreshes; one at a time
-    if (y === undefined || this.refreshing || this.options.window.scrollY > 0) return;
-    this.startY = y;
-    this.pulled = 0;
+    if (y === undefined || this.#refreshing || this.#options.window.scrollY > 0) return;
+    this.#startY = y;
+    this.#pulled = 0;
   }
 
-  private move(y: number | undefined): void {
-    if (this.startY === null || y === undefined) return;
-    const travel = y - this.startY;
-    if (this.pulled === 0 && travel < PULL_SLOP_PX) return;
+  #move(y: number | undefined): void {
+    if (this.#startY === null || y === undefined) return;
+    const travel = y - this.#startY;
+    if (this.#pulled === 0 && travel < PULL_SLOP_PX) return;
     // a page that renders over its whole area takes the indicator with it
-    if (!this.indicator.isConnected) this.options.area.prepend(this.indicator);
-    this.pulled = Math.max(0, Math.min(MAX_PULL_PX, travel * DAMPING));
-    this.options.area.classList.add(PULLING_CLASS);
-    this.options.area.ownerDocument.getSelection?.()?.removeAllRanges();
-    this.indicator.style.height = this.pulled + 'px';
-    this.indicator.classList.toggle(
+    if (!this.#indicator.isConnected) this.#options.area.prepend(this.#indicator);
+    this.#pulled = Math.max(0, Math.min(MAX_PULL_PX, travel * DAMPING));
+    this.#options.area.classList.add(PULLING_CLASS);
+    this.#options.area.ownerDocument.getSelection?.()?.removeAllRanges();
+    this.#indicator.style.height = this.#pulled + 'px';
+    this.#indicator.classList.toggle(
       'pull-to-refresh-ready',
-      this.pulled >= PULL_THRESHOLD_PX * DAMPING,
+      this.#pulled >= PULL_THRESHOLD_PX * DAMPING,
     );
   }
 
-  private end(): void {
-    const ready = this.startY !== null && this.pulled >= PULL_THRESHOLD_PX * DAMPING;
-    if (this.startY !== null && this.pulled > 0) this.swallowNextClick();
-    this.cancel();
+  #end(): void {
+    const ready = this.#startY !== null && this.#pulled >= PULL_THRESHOLD_PX * DAMPING;
+    if (this.#startY !== null && this.#pulled > 0) {
+      // a release after a pull clicks what it started on: that click is the pull's, not a tap;
+      // it comes in the same turn as the release, so the swallower goes at the next turn and
+      // never takes a later tap
+      const doc = this.#options.area.ownerDocument;
+      const swallow = (event: Event): void => {
+        event.preventDefault();
+        event.stopPropagation();
+      };
+      doc.addEventListener('click', swallow, { capture: true, once: true });
+      this.#options.clock.setTimeout(() => doc.removeEventListener('click', swallow, true), 0);
+    }
+    this.#cancel();
     if (!ready) return;
-    this.refreshing = true;
-    if (!this.indicator.isConnected) this.options.area.prepend(this.indicator);
-    this.indicator.classList.add(REFRESHING_CLASS);
-    this.indicator.style.height = PULL_THRESHOLD_PX * DAMPING + 'px';
+    this.#refreshing = true;
+    if (!this.#indicator.isConnected) this.#options.area.prepend(this.#indicator);
+    this.#indicator.classList.add(REFRESHING_CLASS);
+    this.#indicator.style.height = PULL_THRESHOLD_PX * DAMPING + 'px';
     let finished = false;
     const done = (): void => {
       if (finished) return;
       finished = true;
-      this.options.clock.clearTimeout(this.guard);
-      this.guard = null;
-      this.refreshing = false;
-      this.indicator.classList.remove(REFRESHING_CLASS);
-      this.indicator.style.height = '';
+      this.#options.clock.clearTimeout(this.#guard);
+      this.#guard = null;
+      this.#refreshing = false;
+      this.#indicator.classList.remove(REFRESHING_CLASS);
+      this.#indicator.style.height = '';
     };
-    this.guard = this.options.clock.setTimeout(done, REFRESHING_GUARD_MS);
+    this.#guard = this.#options.clock.setTimeout(done, REFRESHING_GUARD_MS);
     try {
-      this.options.onRefresh(done);
+      this.#options.onRefresh(done);
     } catch (error) {
       console.error('pull-to-refresh action failed', error);
       done();
     }
   }
 
-  /**
-   * A release after a pull clicks what it started on: that click is the pull's, not a tap.
-   * It comes in the same turn as the release, so the swallower goes at the next turn and
-   * never takes a later tap.
-   */
-  private swallowNextClick(): void {
-    const doc = this.options.area.ownerDocument;
-    const swallow = (event: Event): void => {
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    doc.addEventListener('click', swallow, { capture: true, once: true });
-    this.options.clock.setTimeout(() => doc.removeEventListener('click', swallow, true), 0);
-  }
-
   /** Ends a pull without refreshing; a refresh under way keeps its indicator. */
-  private cancel(): void {
-    this.startY = null;
-    this.pulled = 0;
-    this.options.area.classList.remove(PULLING_CLASS);
-    this.indicator.classList.remove('pull-to-refresh-ready');
-    if (!this.refreshing) this.indicator.style.height = '';
+  #cancel(): void {
+    this.#startY = null;
+    this.#pulled = 0;
+    this.#options.area.classList.remove(PULLING_CLASS);
+    this.#indicator.classList.remove('pull-to-refresh-ready');
+    if (!this.#refreshing) this.#indicator.style.height = '';
   }
 }

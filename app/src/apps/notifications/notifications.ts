@@ -147,20 +147,22 @@ export class Notifications implements NotificationsModule {
   refreshInterval: number | null = null;
   initialised = false;
 
-  constructor(private readonly app: NotificationsDeps) {
-    this.readNotificationsCallback = this.readNotificationsCallback.bind(this);
+  readonly #app: NotificationsDeps;
+
+  constructor(app: NotificationsDeps) {
+    this.#app = app;
   }
 
   init(): ModuleIdentity {
     console.log('called notifications.init()');
-    const doc = this.app.document;
+    const doc = this.#app.document;
     doc.addEventListener('backEvent', (event) => this._backEvent(event));
     // nothing to do before navigating; listened to as every module does
     doc.addEventListener('beforeNavigateEvent', () => {});
-    doc.addEventListener('click', (event) => this.onClick(event));
+    doc.addEventListener('click', (event) => this.#onClick(event));
     console.log('Creating community_notifications table');
-    this.app.storage.sql.exec(CREATE_NOTIFICATIONS_TABLE);
-    this.app.refresh.addMap(LIST_PAGE, {
+    this.#app.storage.sql.exec(CREATE_NOTIFICATIONS_TABLE);
+    this.#app.refresh.addMap(LIST_PAGE, {
       call: (from, limit, position, callback) =>
         this.readNotifications(from, limit, position, callback),
       callback: this.readNotificationsCallback,
@@ -183,29 +185,29 @@ export class Notifications implements NotificationsModule {
   _initNotificationsUpdater(): void {
     console.log('Starting notifications updater');
     // resumed twice without a pause between: one timer, not two
-    if (this.refreshInterval !== null) this.app.clock.clearInterval(this.refreshInterval);
-    this.refreshInterval = this.app.clock.setInterval(
+    if (this.refreshInterval !== null) this.#app.clock.clearInterval(this.refreshInterval);
+    this.refreshInterval = this.#app.clock.setInterval(
       () => this.getNotificationsFromServer(),
       FETCH_PERIOD_MS,
     ) as unknown as number;
   }
 
   getNotificationLastTime(): number {
-    const stored = Number(this.app.storage.local.get('notifications_last_time'));
+    const stored = Number(this.#app.storage.local.get('notifications_last_time'));
     return Number.isFinite(stored) && stored > 0 ? stored : 1;
   }
 
   updateNotificationRead(time: number): void {
-    if (time > 0) this.app.storage.local.set('notifications_last_time', time);
+    if (time > 0) this.#app.storage.local.set('notifications_last_time', time);
   }
 
   getNotificationsFromServer(): void {
-    const account = this.app.auth.getAccountId();
+    const account = this.#app.auth.getAccountId();
     if (account === null) return;
-    void this.app.request
+    void this.#app.request
       .send(
         {
-          url: this.app.config.settings.apiBase + '/community/notifications',
+          url: this.#app.config.settings.apiBase + '/community/notifications',
           type: 'POST',
           dataType: 'json',
           data: { last_time: this.getNotificationLastTime(), limit: this.limit },
@@ -217,7 +219,7 @@ export class Notifications implements NotificationsModule {
         if (outcome.kind !== 'answer') return;
         const body = outcome.body;
         // signed out, or another account signed in, while the answer was on its way
-        if (!this.stillSignedIn(account)) {
+        if (!this.#stillSignedIn(account)) {
           console.log('Notifications answer for a previous account dropped');
           return;
         }
@@ -242,12 +244,12 @@ export class Notifications implements NotificationsModule {
     const rows = records.map(toRow).filter((row): row is StoredRow => row !== null);
     if (rows.length === 0) return;
     const ids = [...new Set(rows.map((row) => row.id))];
-    const { sql } = this.app.storage;
+    const { sql } = this.#app.storage;
     sql.read(
       `SELECT id FROM community_notifications WHERE id IN (${ids.map(() => '?').join(',')})`,
       ids,
       (known) => {
-        if (account !== undefined && !this.stillSignedIn(account)) return;
+        if (account !== undefined && !this.#stillSignedIn(account)) return;
         const stored = new Set(known.map((row) => Number(row.id)));
         let newest = 0;
         let fresh = 0;
@@ -264,24 +266,24 @@ export class Notifications implements NotificationsModule {
           fresh++;
           if (row.read === 0) unread++;
         }
-        this.updateNotificationRead(Math.max(newest, this.storedLastTime()));
+        this.updateNotificationRead(Math.max(newest, this.#storedLastTime()));
         if (fresh === 0) return;
-        this.app.refresh.reload(LIST_PAGE);
+        this.#app.refresh.reload(LIST_PAGE);
         if (unread > 0) this.showBubble();
       },
     );
   }
 
   /** Whether `account` is still the one signed in (sign-out removes the stored id first). */
-  private stillSignedIn(account: string): boolean {
+  #stillSignedIn(account: string): boolean {
     return (
-      this.app.auth.getAccountId() === account &&
-      this.app.storage.local.get('account_id') === account
+      this.#app.auth.getAccountId() === account &&
+      this.#app.storage.local.get('account_id') === account
     );
   }
 
-  private storedLastTime(): number {
-    const stored = Number(this.app.storage.local.get('notifications_last_time'));
+  #storedLastTime(): number {
+    const stored = Number(this.#app.storage.local.get('notifications_last_time'));
     return Number.isFinite(stored) ? stored : 0;
   }
 
@@ -293,29 +295,30 @@ export class Notifications implements NotificationsModule {
   ): void {
     // the list is never paged: a load-more finds nothing further
     if (typeof from === 'number' && from > 0) {
-      this.app.refresh.updateFrom(0, LIST_PAGE);
+      this.#app.refresh.updateFrom(0, LIST_PAGE);
       return;
     }
     const done = callback ?? this.readNotificationsCallback;
-    this.app.storage.sql.read(
+    this.#app.storage.sql.read(
       'SELECT * FROM community_notifications ORDER BY created_at DESC LIMIT ?',
       [limit ?? this.limit],
       (rows) => done(rows),
     );
   }
 
-  readNotificationsCallback(...args: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  readNotificationsCallback = (...args: unknown[]): void => {
     const rows = (Array.isArray(args[0]) ? args[0] : []) as SqlRow[];
     const target = '#notifications-messages';
     // a guest has none: the page shows its sign-in card, with the tab bar still there
-    const guest = this.app.auth.getAccountId() === null;
-    this.app.document.getElementById(LIST_PAGE)?.classList.toggle('as-guest', guest);
+    const guest = this.#app.auth.getAccountId() === null;
+    this.#app.document.getElementById(LIST_PAGE)?.classList.toggle('as-guest', guest);
     if (guest) return;
     if (rows.length === 0) {
-      this.app.ui.render('page-no-content', NO_NOTIFICATIONS, target, 'innerHTML');
+      this.#app.ui.render('page-no-content', NO_NOTIFICATIONS, target, 'innerHTML');
       return;
     }
-    const win = this.app.window;
+    const win = this.#app.window;
     const notifications = rows.map((row) => ({
       id: row.id,
       read: Number(row.read) === 1,
@@ -324,16 +327,12 @@ export class Notifications implements NotificationsModule {
       messageMarkup: notificationMarkup(row.message, win),
       ...actionFields(row.action),
     }));
-    this.app.ui.render('notifications-list', { notifications }, target, 'innerHTML');
+    this.#app.ui.render('notifications-list', { notifications }, target, 'innerHTML');
     // only what the user can see now is reported as seen
-    if (this.isShown()) this.reportNewestUnread(rows);
-  }
+    if (this.#app.history.currentPage === LIST_PAGE) this.#reportNewestUnread(rows);
+  };
 
-  private isShown(): boolean {
-    return this.app.history.currentPage === LIST_PAGE;
-  }
-
-  private reportNewestUnread(rows: SqlRow[]): void {
+  #reportNewestUnread(rows: SqlRow[]): void {
     let newest: number | null = null;
     for (const row of rows)
       if (Number(row.read) === 0) newest = Math.max(newest ?? 0, Number(row.created_at) || 0);
@@ -351,21 +350,21 @@ export class Notifications implements NotificationsModule {
       console.log('Notification mark skipped: nothing named');
       return;
     }
-    void this.app.request.send(
+    void this.#app.request.send(
       {
-        url: this.app.config.settings.apiBase + '/community/notifications/mark',
+        url: this.#app.config.settings.apiBase + '/community/notifications/mark',
         type: 'POST',
         data: multiple ? { last_time: value } : { notification_id: value },
       },
       { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
     );
     if (!multiple)
-      this.app.storage.sql.exec(['UPDATE community_notifications SET read=1 WHERE id=?', [value]]);
+      this.#app.storage.sql.exec(['UPDATE community_notifications SET read=1 WHERE id=?', [value]]);
   }
 
   /** The user switched to the Notifications tab: every row is seen, here and on the server. */
   markNotificationsAsRead(): void {
-    const { sql } = this.app.storage;
+    const { sql } = this.#app.storage;
     sql.read(
       'SELECT MAX(created_at) AS newest FROM community_notifications WHERE read=0',
       [],
@@ -378,15 +377,15 @@ export class Notifications implements NotificationsModule {
   }
 
   clearNotifications(): void {
-    this.app.storage.sql.exec([
+    this.#app.storage.sql.exec([
       [
         'DELETE FROM community_notifications',
         [],
         () => {
-          this.app.refresh.reload(LIST_PAGE);
-          void this.app.request.send(
+          this.#app.refresh.reload(LIST_PAGE);
+          void this.#app.request.send(
             {
-              url: this.app.config.settings.apiBase + '/community/notifications/delete',
+              url: this.#app.config.settings.apiBase + '/community/notifications/delete',
               type: 'POST',
             },
             { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
@@ -397,13 +396,13 @@ export class Notifications implements NotificationsModule {
   }
 
   showBubble(): void {
-    const tab = this.app.document.getElementById('tab-notifications-icon');
+    const tab = this.#app.document.getElementById('tab-notifications-icon');
     if (tab && !tab.classList.contains('has-new-notifications'))
       tab.classList.add('has-new-notifications');
   }
 
   hideBubble(): void {
-    this.app.document
+    this.#app.document
       .getElementById('tab-notifications-icon')
       ?.classList.remove('has-new-notifications');
   }
@@ -420,9 +419,9 @@ export class Notifications implements NotificationsModule {
   }): boolean {
     const postId = String(row.dataPostId ?? '');
     const address =
-      row.dataAction === 'openBrowser' ? this.app.util.webAddress(row.dataValue) : null;
+      row.dataAction === 'openBrowser' ? this.#app.util.webAddress(row.dataValue) : null;
     if (!/^[1-9]\d*$/.test(postId) && address === null) return false;
-    const communities = this.app.apps.communities as
+    const communities = this.#app.apps.communities as
       | (object & { showPost?: (id: string) => void; openBrowser?: (url: string) => void })
       | undefined;
     if (/^[1-9]\d*$/.test(postId) && communities?.showPost) communities.showPost(postId);
@@ -434,7 +433,7 @@ export class Notifications implements NotificationsModule {
     return true;
   }
 
-  private onClick(event: Event): void {
+  #onClick(event: Event): void {
     const target = event.target as Element | null;
     if (!target?.closest) return;
     if (target.closest('[data-notifications-clear]')) {
@@ -451,8 +450,8 @@ export class Notifications implements NotificationsModule {
   }
 
   _backEvent(event?: Event): void {
-    if (!this.app.window.location.hash.includes('#page-app-notifications')) return;
+    if (!this.#app.window.location.hash.includes('#page-app-notifications')) return;
     event?.preventDefault();
-    this.app.history.back();
+    this.#app.history.back();
   }
 }

@@ -13,43 +13,47 @@ export const INVITE_LIST = 'profile-invite-contacts';
 
 export class InviteFriends {
   /** The contacts as last listed; the page's buttons name them by position. */
-  private contacts: ContactWithEmail[] = [];
+  #contacts: ContactWithEmail[] = [];
   /** Counts the look-ups, so a slow answer never replaces a newer list. */
-  private lookUps = 0;
+  #lookUps = 0;
 
-  constructor(private readonly app: ProfileDeps) {}
+  readonly #app: ProfileDeps;
+
+  constructor(app: ProfileDeps) {
+    this.#app = app;
+  }
 
   open(): void {
-    const { app } = this;
+    const app = this.#app;
     app.navigate(INVITE_PAGE);
     const target = '#' + INVITE_LIST;
     app.spinner.render(target, 'innerHTML', false);
-    const lookUp = ++this.lookUps;
+    const lookUp = ++this.#lookUps;
     app.contacts.findWithEmails(
       '',
       (list) => {
-        if (lookUp !== this.lookUps) return;
+        if (lookUp !== this.#lookUps) return;
         // the user's own card in the address book bears their name
         const own = (app.auth.getName() ?? '').trim().toLowerCase();
-        this.contacts = list.filter((c) => !own || c.displayName.trim().toLowerCase() !== own);
-        app.ui.render('profile-invite', { contacts: this.contacts }, target);
+        this.#contacts = list.filter((c) => !own || c.displayName.trim().toLowerCase() !== own);
+        app.ui.render('profile-invite', { contacts: this.#contacts }, target);
       },
       (error) => {
-        if (lookUp !== this.lookUps) return;
+        if (lookUp !== this.#lookUps) return;
         console.error('Invite a friend: the contacts could not be read', error);
-        this.contacts = [];
+        this.#contacts = [];
         app.ui.render('profile-invite', { failed: true }, target);
       },
     );
   }
 
   typeAddress(): void {
-    void this.app.invites.promptInvite('', 'universe');
+    void this.#app.invites.promptInvite('', 'universe');
   }
 
   inviteContact(index: number): void {
-    const contact = this.contacts[index];
+    const contact = this.#contacts[index];
     if (!contact) return;
-    void this.app.invites.promptInvite('', 'contacts', contact.email);
+    void this.#app.invites.promptInvite('', 'contacts', contact.email);
   }
 }

@@ -132,6 +132,5 @@ export function renderOwnProfile(
 }
 
 export function setOwnTitles(app: ProfileDeps, title: string): void {
-  for (const el of Array.from(app.document.querySelectorAll('.profile-own-title')))
-    el.textContent = title;
+  for (const el of app.document.querySelectorAll('.profile-own-title')) el.textContent = title;
 }

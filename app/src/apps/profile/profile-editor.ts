@@ -8,7 +8,6 @@
  * pages load the profile again when the user next arrives there.
  */
 import type { GetPictureOptions } from '@nimbra/platform';
-import { isPlatformError } from '@nimbra/platform';
 import type { ProfileDeps } from './profile-deps.ts';
 import type { ProfileRecord } from './profile-record.ts';
 import { pictureAddress } from './profile-record.ts';
@@ -52,15 +51,19 @@ export interface EditorHost {
 }
 
 export class OwnProfileEditor {
-  constructor(private readonly host: EditorHost) {}
+  readonly #host: EditorHost;
 
-  private get app(): ProfileDeps {
-    return this.host.app;
+  /** The host's app, which never changes. */
+  readonly #app: ProfileDeps;
+
+  constructor(host: EditorHost) {
+    this.#host = host;
+    this.#app = host.app;
   }
 
   /** Listens for the editor's controls; once, when the module starts. */
   bind(): void {
-    const doc = this.app.document;
+    const doc = this.#app.document;
     doc.addEventListener('click', (event) => {
       const target = event.target as Element | null;
       if (target?.closest?.('#' + PICTURE_BOX)) {
@@ -80,12 +83,12 @@ export class OwnProfileEditor {
 
   /** `goToEditOwnProfile`. */
   open(): void {
-    const { app } = this;
+    const app = this.#app;
     app.navigate(EDIT_PAGE);
     app.spinner.render('#' + EDIT_AREA, 'innerHTML', false);
     const accountId = app.auth.getAccountId() ?? '';
     void app.request
-      .send({ url: this.host.apiRoute + 'get/' + encodeURIComponent(accountId), dataType: 'json' })
+      .send({ url: this.#host.apiRoute + 'get/' + encodeURIComponent(accountId), dataType: 'json' })
       .then((outcome) => {
         if (outcome.kind !== 'answer') return;
         const envelope = app.util.getAjaxData(outcome.body);
@@ -95,12 +98,12 @@ export class OwnProfileEditor {
           return;
         }
         const record = envelope.data as ProfileRecord;
-        if (record.avatar) this.host.updateAvatar(record.avatar);
-        this.render(record, envelope.meta);
+        if (record.avatar) this.#host.updateAvatar(record.avatar);
+        this.#render(record, envelope.meta);
       });
   }
 
-  private render(record: ProfileRecord, meta: unknown): void {
+  #render(record: ProfileRecord, meta: unknown): void {
     const locks = (record.meta ?? meta ?? {}) as Record<string, unknown>;
     const fields = PROFILE_FIELDS.map((f) => ({
       ...f,
@@ -108,7 +111,7 @@ export class OwnProfileEditor {
       locked: f.lock !== null && locks[f.lock] === true,
       textarea: f.type === 'textarea',
     }));
-    this.app.ui.render(
+    this.#app.ui.render(
       'profile-edit',
       { avatar: pictureAddress(record.avatar), fields, aboutMax: ABOUT_MAX },
       '#' + EDIT_AREA,
@@ -118,7 +121,7 @@ export class OwnProfileEditor {
 
   /** The fields to send: those not locked, in the table's order. */
   fieldValues(): [string, string][] {
-    const doc = this.app.document;
+    const doc = this.#app.document;
     const values: [string, string][] = [];
     for (const { name } of PROFILE_FIELDS) {
       const input = doc.getElementById(name) as HTMLInputElement | null;
@@ -132,10 +135,10 @@ export class OwnProfileEditor {
   }
 
   saveProfile(): void {
-    const { app } = this;
+    const app = this.#app;
     void app.request
       .send({
-        url: this.host.apiRoute + 'update',
+        url: this.#host.apiRoute + 'update',
         type: 'POST',
         data: Object.fromEntries(this.fieldValues()),
         dataType: 'json',
@@ -148,22 +151,22 @@ export class OwnProfileEditor {
           return;
         }
         const record = envelope.data as ProfileRecord;
-        this.render(record, envelope.meta);
+        this.#render(record, envelope.meta);
         toast(app, 'Your profile settings successfully saved');
         if ('nickname' in record && typeof record.nickname === 'string')
-          this.host.setNickname(record.nickname);
-        this.host.activityChanged();
+          this.#host.setNickname(record.nickname);
+        this.#host.activityChanged();
         app.analytics.mx.track('profile-updated');
       });
   }
 
   catchSubmitKey(_field: HTMLInputElement, event: KeyboardEvent): void {
     if (event.keyCode !== 13 && event.key !== 'Enter') return;
-    this.app.document.getElementById(SUBMIT)?.click();
+    this.#app.document.getElementById(SUBMIT)?.click();
   }
 
   requestProfileImage(): void {
-    const { app } = this;
+    const app = this.#app;
     app.platform.camera.getPicture(PICTURE_OPTIONS).then(
       (address) =>
         app.platform.dialogs
@@ -174,18 +177,18 @@ export class OwnProfileEditor {
           })
           .then((button) => {
             if (button !== 2) return;
-            this.host.newProfilePhoto = address;
+            this.#host.newProfilePhoto = address;
             this.updateProfilePicture();
           }),
       (error: unknown) => {
-        if (!isPlatformError(error, 'cancelled')) console.error('requestProfileImage', error);
+        if (!isCancelled(error)) console.error('requestProfileImage', error);
       },
     );
   }
 
   updateProfilePicture(): void {
-    const { app } = this;
-    const file = this.host.newProfilePhoto;
+    const app = this.#app;
+    const file = this.#host.newProfilePhoto;
     const box = app.document.getElementById(PICTURE_BOX);
     if (!file || !box) return;
     const before = box.innerHTML;
@@ -193,13 +196,13 @@ export class OwnProfileEditor {
     app.spinner.render(box, 'innerHTML', false);
     const restore = (message: string): void => {
       box.innerHTML = before;
-      this.host.newProfilePhoto = null;
+      this.#host.newProfilePhoto = null;
       toast(app, message);
     };
     app.platform.fileTransfer
       .upload({
         fileURL: file,
-        url: encodeURI(this.host.apiRoute + 'upload_avatar'),
+        url: encodeURI(this.#host.apiRoute + 'upload_avatar'),
         fileKey: 'image',
         fileName: file,
         mimeType: 'image/jpeg',
@@ -221,8 +224,8 @@ export class OwnProfileEditor {
           image.alt = '';
           image.src = file;
           box.replaceChildren(image);
-          this.host.newProfilePhoto = null;
-          this.host.activityChanged();
+          this.#host.newProfilePhoto = null;
+          this.#host.activityChanged();
           toast(app, 'Profile picture successfully changed');
         },
         (error: unknown) => {
@@ -231,4 +234,22 @@ export class OwnProfileEditor {
         },
       );
   }
+}
+
+/**
+ * The user backed out of the picker: a platform error of the "cancelled" kind, recognised by its
+ * shape as the platform's own check does, since the module's copy of the class is not the
+ * platform's.
+ */
+export function isCancelled(value: unknown): boolean {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as {
+    code?: unknown;
+    message?: unknown;
+    nativeCode?: unknown;
+  };
+  return (
+    v.code === 'cancelled' &&
+    typeof v.message === 'string' &&
+    (v.nativeCode === undefined || typeof v.nativeCode === 'number')
+  );
 }

@@ -67,13 +67,11 @@ export class Profile implements ProfileModule {
   /** "Invite a friend" from the own profile. */
   readonly inviteFriends: InviteFriends;
   /** The own lists miss the user's latest comments or votes. */
-  private ownListsStale = false;
-  private initTimer: ReturnType<ProfileDeps['clock']['setTimeout']> | null = null;
+  #ownListsStale = false;
+  #initTimer: ReturnType<ProfileDeps['clock']['setTimeout']> | null = null;
 
   constructor(readonly app: ProfileDeps) {
     this.apiRoute = app.config.settings.apiBase.replace(/\/+$/, '') + '/profile/';
-    this.renderOwnProfile = this.renderOwnProfile.bind(this);
-    this.loadPublicProfileCallback = this.loadPublicProfileCallback.bind(this);
     this.ownEditor = new OwnProfileEditor(this);
     this.editor = this.ownEditor;
     this.inviteFriends = new InviteFriends(app);
@@ -84,7 +82,7 @@ export class Profile implements ProfileModule {
     const doc = this.app.document;
     doc.addEventListener('backEvent', (event) => this._backEvent(event));
     doc.addEventListener('beforeNavigateEvent', (event) => this._beforeNavigateEvent(event));
-    doc.addEventListener('click', (event) => this.onClick(event));
+    doc.addEventListener('click', (event) => this.#onClick(event));
     this.ownEditor.bind();
     this.requestInitProfileData();
     this.bindPullToRefresh();
@@ -142,15 +140,15 @@ export class Profile implements ProfileModule {
    * sign-in; sign-out starts that wait again.
    */
   requestInitProfileData(completion?: () => void): void {
-    if (this.initTimer !== null) {
-      this.app.clock.clearTimeout(this.initTimer);
-      this.initTimer = null;
+    if (this.#initTimer !== null) {
+      this.app.clock.clearTimeout(this.#initTimer);
+      this.#initTimer = null;
     }
     const { app } = this;
     const accountId = app.auth.getAccountId();
     if (!accountId) {
-      this.initTimer = app.clock.setTimeout(() => {
-        this.initTimer = null;
+      this.#initTimer = app.clock.setTimeout(() => {
+        this.#initTimer = null;
         this.requestInitProfileData(completion);
       }, INIT_RETRY_MS);
       return;
@@ -226,15 +224,15 @@ export class Profile implements ProfileModule {
   }
 
   activityChanged(): void {
-    this.ownListsStale = true;
+    this.#ownListsStale = true;
   }
 
   /** Arriving at a "You" page after the user commented or voted loads both own lists again. */
   _beforeNavigateEvent(event: Event): void {
     const to = (event as Event & { navigateTo?: string }).navigateTo ?? '';
     const own = Object.values(OWN_PAGES).map(({ page }) => page);
-    if (!this.ownListsStale || !own.some((page) => to === '#' + page)) return;
-    this.ownListsStale = false;
+    if (!this.#ownListsStale || !own.some((page) => to === '#' + page)) return;
+    this.#ownListsStale = false;
     for (const page of own) this.app.refresh.reload(page);
   }
 
@@ -274,10 +272,11 @@ export class Profile implements ProfileModule {
     getOwnProfile(this, from ?? 0, limit ?? 20, position, callback, loadMore ?? false, subpage);
   }
 
-  renderOwnProfile(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  renderOwnProfile = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, OwnProfileSettings | undefined];
     renderOwnProfile(this, body, settings);
-  }
+  };
 
   goToPublicProfile(profileId: unknown): void {
     goToPublicProfile(this, profileId);
@@ -293,10 +292,11 @@ export class Profile implements ProfileModule {
     loadPublicProfile(this, from ?? 0, limit ?? 20, position || 'innerHTML', callback, loadMore);
   }
 
-  loadPublicProfileCallback(...answer: unknown[]): void {
+  /** Handed to the refresh and request layers as it is, so bound to the module. */
+  loadPublicProfileCallback = (...answer: unknown[]): void => {
     const [body, settings] = answer as [unknown, PublicProfileSettings | undefined];
     loadPublicProfileCallback(this, body, settings);
-  }
+  };
 
   logout(): void {
     this.app.platform.dialogs.confirm(LOGOUT_DIALOG).then(
@@ -327,7 +327,7 @@ export class Profile implements ProfileModule {
     this.app.history.back();
   }
 
-  private onClick(event: Event): void {
+  #onClick(event: Event): void {
     const control = (event.target as Element | null)?.closest?.<HTMLElement>(
       '[data-profile-action], [data-action="profile-back"]',
     );

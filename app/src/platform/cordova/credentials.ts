@@ -31,15 +31,15 @@ function fromHex(text: unknown, alias: string): Uint8Array {
 }
 
 export class CordovaCredentials implements CredentialStore {
-  private readonly win: CordovaWindow;
-  private storage: Promise<CordovaSecureStorage> | null = null;
+  readonly #win: CordovaWindow;
+  #storage: Promise<CordovaSecureStorage> | null = null;
   /** Set once the phone is known to have no Keystore: the secure storage alone from then on. */
-  private noKeystore = false;
+  #noKeystore = false;
   /** One lookup per alias at a time, so two first calls never make two keys. */
-  private readonly pending = new Map<string, Promise<Uint8Array>>();
+  readonly #pending = new Map<string, Promise<Uint8Array>>();
 
   constructor(win: CordovaWindow) {
-    this.win = win;
+    this.#win = win;
   }
 
   getOrCreateKey(alias: string): Promise<Uint8Array> {
@@ -47,28 +47,28 @@ export class CordovaCredentials implements CredentialStore {
       return Promise.reject(
         new PlatformError('failed', `not a key alias: ${JSON.stringify(alias)}`),
       );
-    let pending = this.pending.get(alias);
+    let pending = this.#pending.get(alias);
     if (!pending) {
-      pending = this.lookUp(alias).finally(() => this.pending.delete(alias));
-      this.pending.set(alias, pending);
+      pending = this.#lookUp(alias).finally(() => this.#pending.delete(alias));
+      this.#pending.set(alias, pending);
     }
     return pending.then((key) => key.slice());
   }
 
-  private async lookUp(alias: string): Promise<Uint8Array> {
-    await deviceReady(this.win);
-    const keystore = this.win.nimbra.keystore;
-    if (keystore && !this.noKeystore) {
+  async #lookUp(alias: string): Promise<Uint8Array> {
+    await deviceReady(this.#win);
+    const keystore = this.#win.nimbra.keystore;
+    if (keystore && !this.#noKeystore) {
       try {
-        return await this.fromKeystore(keystore, alias);
+        return await fromKeystore(keystore, alias, () => this.#open());
       } catch (err) {
         // only a phone without a Keystore falls back: any other failure must not make a key elsewhere
         if (!isPlatformError(err, 'unavailable')) throw err;
-        this.fellBack(err.message);
+        this.#fellBack(err.message);
       }
-    } else if (!keystore) this.fellBack('the package has no keystore plug-in');
-    const storage = await this.open();
-    const stored = await this.secureStorageKey(storage, alias);
+    } else if (!keystore) this.#fellBack('the package has no keystore plug-in');
+    const storage = await this.#open();
+    const stored = await secureStorageKey(storage, alias);
     if (stored !== null) return stored;
     const key = crypto.getRandomValues(new Uint8Array(32));
     await pluginCall<string>('storing a key', (ok, fail) =>
@@ -77,70 +77,75 @@ export class CordovaCredentials implements CredentialStore {
     return key;
   }
 
-  private fellBack(why: string): void {
-    if (this.noKeystore) return;
-    this.noKeystore = true;
+  #fellBack(why: string): void {
+    if (this.#noKeystore) return;
+    this.#noKeystore = true;
     logger.error(
       `No Android Keystore (${why}): credential keys stay in the secure storage, which needs a screen lock`,
     );
   }
 
-  private async fromKeystore(keystore: NimbraKeystorePlugin, alias: string): Promise<Uint8Array> {
-    const kept = await pluginCall<string | null>('reading a key', (ok, fail) =>
-      keystore.get(alias, ok, fail),
-    );
-    if (kept !== null) return fromHex(kept, alias);
-    // a key an earlier version kept in the secure storage goes on, so what it sealed still opens;
-    // without a screen lock that storage never opens, so it holds no earlier key
-    const storage = await this.open().catch(() => null);
-    const earlier = storage
-      ? await this.secureStorageKey(storage, alias).catch((err: unknown) => {
-          // not a missing Keystore: nothing is kept, and the next start asks again
-          throw new PlatformError(
-            'failed',
-            `the earlier key ${alias} could not be read: ${err instanceof Error ? err.message : String(err)}`,
-          );
-        })
-      : null;
-    const key = earlier ?? crypto.getRandomValues(new Uint8Array(32));
-    const answer = await pluginCall<string>('keeping a key', (ok, fail) =>
-      keystore.keep(alias, toHex(key), ok, fail),
-    );
-    return fromHex(answer, alias);
-  }
-
-  private open(): Promise<CordovaSecureStorage> {
-    this.storage ??= new Promise<CordovaSecureStorage>((resolve, reject) => {
-      const storage: CordovaSecureStorage = new this.win.SecureStorage(
+  #open(): Promise<CordovaSecureStorage> {
+    this.#storage ??= new Promise<CordovaSecureStorage>((resolve, reject) => {
+      const storage: CordovaSecureStorage = new this.#win.SecureStorage(
         () => resolve(storage),
         // the plug-in refuses to open while the phone has no screen lock
         (err) => reject(pluginError(err, 'the credential store', 'unavailable')),
         NAMESPACE,
       );
     });
-    this.storage.catch(() => (this.storage = null));
-    return this.storage;
+    this.#storage.catch(() => (this.#storage = null));
+    return this.#storage;
   }
+}
 
-  /** The alias's key in the secure storage, or null when it holds none. */
-  private async secureStorageKey(
-    storage: CordovaSecureStorage,
-    alias: string,
-  ): Promise<Uint8Array | null> {
-    const stored = await new Promise<string | null>((resolve, reject) =>
-      storage.get(
-        (value) => resolve(value),
-        (err) =>
-          // only a missing key is made anew: any other failure must not replace a key
-          /not found/i.test(String(err?.message ?? err))
-            ? resolve(null)
-            : reject(pluginError(err, 'reading a key', 'unavailable')),
-        alias,
-      ),
-    );
-    if (stored === null) return null;
-    const key = fromBase64(stored);
-    if (key.length !== 32) throw new PlatformError('failed', `the key ${alias} is damaged`);
-    return key;
-  }
+/** The alias's key in the secure storage, or null when it holds none. */
+async function secureStorageKey(
+  storage: CordovaSecureStorage,
+  alias: string,
+): Promise<Uint8Array | null> {
+  const stored = await new Promise<string | null>((resolve, reject) =>
+    storage.get(
+      resolve,
+      (err) =>
+        // only a missing key is made anew: any other failure must not replace a key
+        /not found/i.test(String(err?.message ?? err))
+          ? resolve(null)
+          : reject(pluginError(err, 'reading a key', 'unavailable')),
+      alias,
+    ),
+  );
+  if (stored === null) return null;
+  const key = fromBase64(stored);
+  if (key.length !== 32) throw new PlatformError('failed', `the key ${alias} is damaged`);
+  return key;
+}
+
+/** The alias's key kept under the Keystore, made (or moved over from the secure storage) the first time. */
+async function fromKeystore(
+  keystore: NimbraKeystorePlugin,
+  alias: string,
+  open: () => Promise<CordovaSecureStorage>,
+): Promise<Uint8Array> {
+  const kept = await pluginCall<string | null>('reading a key', (ok, fail) =>
+    keystore.get(alias, ok, fail),
+  );
+  if (kept !== null) return fromHex(kept, alias);
+  // a key an earlier version kept in the secure storage goes on, so what it sealed still opens;
+  // without a screen lock that storage never opens, so it holds no earlier key
+  const storage = await open().catch(() => null);
+  const earlier = storage
+    ? await secureStorageKey(storage, alias).catch((err: unknown) => {
+        // not a missing Keystore: nothing is kept, and the next start asks again
+        throw new PlatformError(
+          'failed',
+          `the earlier key ${alias} could not be read: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      })
+    : null;
+  const key = earlier ?? crypto.getRandomValues(new Uint8Array(32));
+  const answer = await pluginCall<string>('keeping a key', (ok, fail) =>
+    keystore.keep(alias, toHex(key), ok, fail),
+  );
+  return fromHex(answer, alias);
 }

@@ -7,15 +7,10 @@ import { FILE_ERROR_CODES, PlatformError } from '@nimbra/platform';
 import type { FileErrorName } from '@nimbra/platform';
 import type { Callback } from './plugin-types.ts';
 
-const NAMES = new Map<number, FileErrorName>(
-  (Object.entries(FILE_ERROR_CODES) as [FileErrorName, number][]).map(([name, code]) => [
-    code,
-    name,
-  ]),
-);
-
 export function fileError(code: number, what: string): PlatformError {
-  const name = NAMES.get(code) ?? 'INVALID_STATE_ERR';
+  const name =
+    (Object.keys(FILE_ERROR_CODES) as FileErrorName[]).find((n) => FILE_ERROR_CODES[n] === code) ??
+    'INVALID_STATE_ERR';
   return new PlatformError(
     name === 'NOT_FOUND_ERR' ? 'not-found' : 'failed',
     `${name}: ${what}`,

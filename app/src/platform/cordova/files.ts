@@ -28,35 +28,42 @@ const TYPE_MISMATCH = 11;
 
 /** The path's segments; ".", "..", absolute forms and backslashes never reach the plug-in. */
 export function checkedPath(path: string): string[] {
-  if (typeof path !== 'string' || path.startsWith('/') || path.includes('\\'))
-    throw fileErrorNamed('SECURITY_ERR', `the path ${JSON.stringify(path)} leaves its root`);
-  if (path === '') return [];
-  const parts = path.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..'))
+  const parts = typeof path === 'string' && path !== '' ? path.split('/') : [];
+  if (
+    typeof path !== 'string' ||
+    path.includes('\\') ||
+    parts.some((p) => p === '' || p === '.' || p === '..')
+  )
     throw fileErrorNamed('SECURITY_ERR', `the path ${JSON.stringify(path)} leaves its root`);
   return parts;
 }
 
+/** The package copy is read only, as the plug-in's asset file system is. */
+function writable(root: FileRootName, path: string): void {
+  if (root === 'application')
+    throw fileErrorNamed('NO_MODIFICATION_ALLOWED_ERR', `the package copy is read only: ${path}`);
+}
+
 export class CordovaFiles implements FileSystemService {
-  private readonly win: CordovaWindow;
-  private readonly roots = new Map<FileRootName, Promise<CordovaDirectoryEntry>>();
+  readonly #win: CordovaWindow;
+  readonly #roots = new Map<FileRootName, Promise<CordovaDirectoryEntry>>();
 
   constructor(win: CordovaWindow) {
-    this.win = win;
+    this.#win = win;
   }
 
-  private async root(name: FileRootName, grantedBytes = 0): Promise<CordovaDirectoryEntry> {
-    await deviceReady(this.win);
-    let root = this.roots.get(name);
+  async #root(name: FileRootName, grantedBytes = 0): Promise<CordovaDirectoryEntry> {
+    await deviceReady(this.#win);
+    let root = this.#roots.get(name);
     if (!root) {
-      const dirs = this.win.cordova.file;
+      const dirs = this.#win.cordova.file;
       root =
         name === 'persistent'
           ? fileCall<CordovaDirectoryEntry>('the persistent root', (ok, fail) =>
-              this.win.requestFileSystem(PERSISTENT, grantedBytes, (fs) => ok(fs.root), fail),
+              this.#win.requestFileSystem(PERSISTENT, grantedBytes, (fs) => ok(fs.root), fail),
             )
           : fileCall<CordovaDirectoryEntry>(`the ${name} root`, (ok, fail) =>
-              this.win.resolveLocalFileSystemURL(
+              this.#win.resolveLocalFileSystemURL(
                 name === 'application'
                   ? `${dirs.applicationDirectory}www/`
                   : dirs.applicationStorageDirectory,
@@ -65,18 +72,18 @@ export class CordovaFiles implements FileSystemService {
               ),
             );
       // a failed open is tried again next time
-      root.catch(() => this.roots.delete(name));
-      this.roots.set(name, root);
+      root.catch(() => this.#roots.delete(name));
+      this.#roots.set(name, root);
     }
     return root;
   }
 
-  private async folder(
+  async #folder(
     root: FileRootName,
     parts: string[],
     create = false,
   ): Promise<CordovaDirectoryEntry> {
-    const base = await this.root(root);
+    const base = await this.#root(root);
     if (parts.length === 0) return base;
     return fileCall<CordovaDirectoryEntry>(`the folder ${parts.join('/')}`, (ok, fail) =>
       base.getDirectory(parts.join('/'), { create }, ok, fail),
@@ -84,8 +91,8 @@ export class CordovaFiles implements FileSystemService {
   }
 
   /** The entry at the path, a file or a folder. */
-  private async entry(root: FileRootName, parts: string[]): Promise<CordovaEntry> {
-    const base = await this.root(root);
+  async #entry(root: FileRootName, parts: string[]): Promise<CordovaEntry> {
+    const base = await this.#root(root);
     if (parts.length === 0) return base;
     const path = parts.join('/');
     try {
@@ -100,24 +107,19 @@ export class CordovaFiles implements FileSystemService {
     }
   }
 
-  private writable(root: FileRootName, path: string): void {
-    if (root === 'application')
-      throw fileErrorNamed('NO_MODIFICATION_ALLOWED_ERR', `the package copy is read only: ${path}`);
-  }
-
   async requestQuota(bytes: number): Promise<number> {
     if (!Number.isFinite(bytes) || bytes < 0)
       throw fileErrorNamed('QUOTA_EXCEEDED_ERR', `a quota of ${bytes} bytes`);
     // Android has no quota service: the plug-in only checks the free space
-    await deviceReady(this.win);
+    await deviceReady(this.#win);
     await fileCall('the quota', (ok, fail) =>
-      this.win.requestFileSystem(PERSISTENT, bytes, ok, fail),
+      this.#win.requestFileSystem(PERSISTENT, bytes, ok, fail),
     );
     return 0;
   }
 
   async resolveRoot(name: FileRootName, grantedBytes = 0): Promise<FileRoot> {
-    const root = await this.root(name, grantedBytes);
+    const root = await this.#root(name, grantedBytes);
     return {
       name,
       nativeURL: root.nativeURL.endsWith('/') ? root.nativeURL : `${root.nativeURL}/`,
@@ -130,9 +132,9 @@ export class CordovaFiles implements FileSystemService {
     options: GetEntryOptions = {},
   ): Promise<FileEntry> {
     const parts = checkedPath(path);
-    if (options.create) this.writable(root, path);
+    if (options.create) writable(root, path);
     // the parent must exist: creating never makes folders on the way
-    const parent = await this.folder(root, parts.slice(0, -1));
+    const parent = await this.#folder(root, parts.slice(0, -1));
     const name = parts.at(-1) ?? '';
     const entry = await fileCall<CordovaFileEntry>(`the file ${path}`, (ok, fail) =>
       parent.getFile(
@@ -151,8 +153,8 @@ export class CordovaFiles implements FileSystemService {
     options: GetEntryOptions = {},
   ): Promise<FileEntry> {
     const parts = checkedPath(path);
-    if (options.create) this.writable(root, path);
-    const parent = await this.folder(root, parts.slice(0, -1));
+    if (options.create) writable(root, path);
+    const parent = await this.#folder(root, parts.slice(0, -1));
     if (parts.length === 0) return toEntry(parent, parts);
     const entry = await fileCall<CordovaDirectoryEntry>(`the folder ${path}`, (ok, fail) =>
       parent.getDirectory(
@@ -167,7 +169,7 @@ export class CordovaFiles implements FileSystemService {
 
   async readEntries(root: FileRootName, path: string): Promise<FileEntry[]> {
     const parts = checkedPath(path);
-    const folder = await this.folder(root, parts);
+    const folder = await this.#folder(root, parts);
     const entries = await fileCall<CordovaEntry[]>(`the folder ${path}`, (ok, fail) =>
       folder.createReader().readEntries(ok, fail),
     );
@@ -176,9 +178,9 @@ export class CordovaFiles implements FileSystemService {
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
-  private async read<T>(root: FileRootName, path: string, how: 'text' | 'bytes'): Promise<T> {
+  async #read<T>(root: FileRootName, path: string, how: 'text' | 'bytes'): Promise<T> {
     const parts = checkedPath(path);
-    const base = await this.root(root);
+    const base = await this.#root(root);
     const entry = await fileCall<CordovaFileEntry>(`the file ${path}`, (ok, fail) =>
       base.getFile(parts.join('/'), {}, ok, fail),
     );
@@ -186,7 +188,7 @@ export class CordovaFiles implements FileSystemService {
       entry.file(ok, fail),
     );
     return new Promise<T>((resolve, reject) => {
-      const reader = new this.win.FileReader();
+      const reader = new this.#win.FileReader();
       reader.onloadend = () => {
         if (reader.error) reject(fileError(reader.error.code, `reading ${path}`));
         else resolve(reader.result as T);
@@ -199,7 +201,7 @@ export class CordovaFiles implements FileSystemService {
   /** A file's length in bytes (the file plug-in's File.size). */
   async sizeOf(root: FileRootName, path: string): Promise<number> {
     const parts = checkedPath(path);
-    const base = await this.root(root);
+    const base = await this.#root(root);
     const entry = await fileCall<CordovaFileEntry>(`the file ${path}`, (ok, fail) =>
       base.getFile(parts.join('/'), {}, ok, fail),
     );
@@ -210,18 +212,17 @@ export class CordovaFiles implements FileSystemService {
   }
 
   readText(root: FileRootName, path: string): Promise<string> {
-    return this.read<string>(root, path, 'text');
+    return this.#read<string>(root, path, 'text');
   }
 
   async readBytes(root: FileRootName, path: string): Promise<Uint8Array> {
-    return new Uint8Array(await this.read<ArrayBuffer>(root, path, 'bytes'));
+    return new Uint8Array(await this.#read<ArrayBuffer>(root, path, 'bytes'));
   }
 
   async writeText(root: FileRootName, path: string, text: string): Promise<FileEntry> {
-    checkedPath(path);
-    this.writable(root, path);
     const parts = checkedPath(path);
-    const parent = await this.folder(root, parts.slice(0, -1));
+    writable(root, path);
+    const parent = await this.#folder(root, parts.slice(0, -1));
     const entry = await fileCall<CordovaFileEntry>(`the file ${path}`, (ok, fail) =>
       parent.getFile(parts.at(-1) ?? '', { create: true }, ok, fail),
     );
@@ -246,15 +247,15 @@ export class CordovaFiles implements FileSystemService {
   ): Promise<FileEntry> {
     const source = checkedPath(from.path);
     const target = checkedPath(to.path);
-    this.writable(to.root, to.path);
+    writable(to.root, to.path);
     if (
       from.root === to.root &&
       target.length > source.length &&
       source.every((p, i) => target[i] === p)
     )
       throw fileErrorNamed('INVALID_MODIFICATION_ERR', `copying ${from.path} into itself`);
-    const entry = await this.entry(from.root, source);
-    const parent = await this.folder(to.root, target.slice(0, -1));
+    const entry = await this.#entry(from.root, source);
+    const parent = await this.#folder(to.root, target.slice(0, -1));
     const copied = await fileCall<CordovaEntry>(`copying ${from.path}`, (ok, fail) =>
       entry.copyTo(parent, target.at(-1) ?? '', ok, fail),
     );
@@ -267,12 +268,12 @@ export class CordovaFiles implements FileSystemService {
   ): Promise<FileEntry> {
     const source = checkedPath(from.path);
     const target = checkedPath(to.path);
-    this.writable(from.root, from.path);
+    writable(from.root, from.path);
     // the plug-in would copy across roots and remove: that is not one step
     if (from.root !== to.root)
       throw fileErrorNamed('INVALID_MODIFICATION_ERR', `moving ${from.path} to another root`);
-    const entry = await this.entry(from.root, source);
-    const parent = await this.folder(to.root, target.slice(0, -1));
+    const entry = await this.#entry(from.root, source);
+    const parent = await this.#folder(to.root, target.slice(0, -1));
     const moved = await fileCall<CordovaEntry>(`moving ${from.path}`, (ok, fail) =>
       entry.moveTo(parent, target.at(-1) ?? '', ok, fail),
     );
@@ -280,11 +281,11 @@ export class CordovaFiles implements FileSystemService {
   }
 
   async freeSpace(root: FileRootName): Promise<number> {
-    await this.root(root);
+    await this.#root(root);
     // every root the app uses lies on the internal storage; the file plug-in's getFreeDiskSpace
     // measures the external one (and answers -1 without it), so our own plug-in measures
     const bytes = await new Promise<number>((resolve, reject) =>
-      this.win.cordova.exec(
+      this.#win.cordova.exec(
         (value) => resolve(Number(value)),
         (err) =>
           reject(
@@ -305,10 +306,10 @@ export class CordovaFiles implements FileSystemService {
 
   async remove(root: FileRootName, path: string): Promise<void> {
     const parts = checkedPath(path);
-    this.writable(root, path);
+    writable(root, path);
     if (parts.length === 0)
       throw fileErrorNamed('NO_MODIFICATION_ALLOWED_ERR', 'a root cannot be removed');
-    const entry = await this.entry(root, parts);
+    const entry = await this.#entry(root, parts);
     await fileCall<void>(`removing ${path}`, (ok, fail) =>
       entry.isDirectory
         ? (entry as CordovaDirectoryEntry).removeRecursively(() => ok(), fail)

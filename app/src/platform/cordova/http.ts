@@ -25,29 +25,29 @@ const answer = (response: CordovaHttpResponse, body: string): HttpResponse => ({
   body,
 });
 
+/** Whether the address is one the plug-ins may fetch: http or https. */
+export const isWebAddress = (url: string): boolean => {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
 export class CordovaHttp implements HttpService {
-  private readonly win: CordovaWindow;
+  readonly #win: CordovaWindow;
 
   constructor(win: CordovaWindow) {
-    this.win = win;
+    this.#win = win;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    await deviceReady(this.win);
-    return this.sendNow(request);
-  }
-
-  private sendNow(request: HttpRequest): Promise<HttpResponse> {
-    let protocol = '';
-    try {
-      protocol = new URL(request.url).protocol;
-    } catch {
-      // refused below
-    }
-    if (protocol !== 'http:' && protocol !== 'https:')
+    await deviceReady(this.#win);
+    if (!isWebAddress(request.url))
       return Promise.reject(new PlatformError('failed', `not a web address: ${request.url}`));
     return new Promise<HttpResponse>((resolve, reject) =>
-      this.win.cordova.plugin.http.sendRequest(
+      this.#win.cordova.plugin.http.sendRequest(
         request.url,
         {
           method: request.method === 'POST' ? 'post' : 'get',

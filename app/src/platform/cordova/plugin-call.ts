@@ -7,8 +7,6 @@
 import { PLATFORM_ERROR_CODES, PlatformError } from '@nimbra/platform';
 import type { PlatformErrorCode } from '@nimbra/platform';
 
-const CODES: ReadonlySet<string> = new Set(PLATFORM_ERROR_CODES);
-
 export function pluginError(
   err: unknown,
   what: string,
@@ -16,7 +14,7 @@ export function pluginError(
 ): PlatformError {
   if (typeof err === 'object' && err !== null) {
     const e = err as { code?: unknown; message?: unknown; errorMessage?: unknown };
-    if (typeof e.code === 'string' && CODES.has(e.code))
+    if ((PLATFORM_ERROR_CODES as readonly unknown[]).includes(e.code))
       return new PlatformError(e.code as PlatformErrorCode, `${what}: ${String(e.message ?? '')}`);
     const message = e.message ?? e.errorMessage;
     if (typeof message === 'string') return new PlatformError(code, `${what}: ${message}`);

@@ -154,11 +154,11 @@ function overwriteDeletions(db: CordovaSqlDatabase, name: string): void {
 }
 
 export class CordovaSql implements SqlDatabaseService {
-  private readonly win: CordovaWindow;
-  private readonly databases = new Map<string, CordovaSqlDatabase>();
+  readonly #win: CordovaWindow;
+  readonly #databases = new Map<string, CordovaSqlDatabase>();
 
   constructor(win: CordovaWindow) {
-    this.win = win;
+    this.#win = win;
   }
 
   open(options: SqlOpenOptions): SqlDatabaseHandle {
@@ -174,11 +174,11 @@ export class CordovaSql implements SqlDatabaseService {
           });
         // the plug-in keeps a database's transactions in the order they were asked for:
         // hand them over in that order once it is ready
-        return deviceReady(this.win).then(() => {
-          let db = this.databases.get(name);
+        return deviceReady(this.#win).then(() => {
+          let db = this.#databases.get(name);
           if (!db) {
-            db = this.win.sqlitePlugin.openDatabase({ name, location: 'default' });
-            this.databases.set(name, db);
+            db = this.#win.sqlitePlugin.openDatabase({ name, location: 'default' });
+            this.#databases.set(name, db);
             overwriteDeletions(db, name);
           }
           return transact(db, statements);

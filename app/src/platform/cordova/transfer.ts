@@ -17,6 +17,7 @@ import type {
 } from '@nimbra/platform';
 import type { CordovaFiles } from './files.ts';
 import { checkedPath } from './files.ts';
+import { isWebAddress } from './http.ts';
 import type { CordovaTransferError, CordovaWindow } from './plugin-types.ts';
 
 const ABORTED = 4;
@@ -40,22 +41,13 @@ function transferError(err: CordovaTransferError | undefined, what: string): Pla
   );
 }
 
-const isWebAddress = (url: string): boolean => {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
-
 export class CordovaFileTransfer implements FileTransferService {
-  private readonly win: CordovaWindow;
-  private readonly files: CordovaFiles;
+  readonly #win: CordovaWindow;
+  readonly #files: CordovaFiles;
 
   constructor(win: CordovaWindow, files: CordovaFiles) {
-    this.win = win;
-    this.files = files;
+    this.#win = win;
+    this.#files = files;
   }
 
   async download(options: DownloadOptions): Promise<DownloadResult> {
@@ -66,10 +58,10 @@ export class CordovaFileTransfer implements FileTransferService {
     let folder = '';
     for (const part of parts.slice(0, -1)) {
       folder = folder ? `${folder}/${part}` : part;
-      await this.files.getDirectory(root, folder, { create: true });
+      await this.#files.getDirectory(root, folder, { create: true });
     }
     const partial = [...parts.slice(0, -1), `.${parts.at(-1) ?? 'download'}.part`].join('/');
-    const rootURL = (await this.files.resolveRoot(root)).nativeURL;
+    const rootURL = (await this.#files.resolveRoot(root)).nativeURL;
     const targetURL = rootURL + partial.split('/').map(encodeURIComponent).join('/');
     const cap = options.maxBytes;
     const tooLong = () =>
@@ -80,7 +72,7 @@ export class CordovaFileTransfer implements FileTransferService {
       );
     try {
       await new Promise<void>((resolve, reject) => {
-        const transfer = new this.win.FileTransfer();
+        const transfer = new this.#win.FileTransfer();
         let cut = false;
         if (cap !== undefined)
           transfer.onprogress = (event) => {
@@ -97,12 +89,12 @@ export class CordovaFileTransfer implements FileTransferService {
           { headers: options.headers ?? {} },
         );
       });
-      if (cap !== undefined && (await this.files.sizeOf(root, partial)) > cap) throw tooLong();
+      if (cap !== undefined && (await this.#files.sizeOf(root, partial)) > cap) throw tooLong();
     } catch (err) {
-      await this.files.remove(root, partial).catch(() => undefined);
+      await this.#files.remove(root, partial).catch(() => undefined);
       throw err;
     }
-    const entry = await this.files.move({ root, path: partial }, { root, path });
+    const entry = await this.#files.move({ root, path: partial }, { root, path });
     return { path, nativeURL: entry.nativeURL };
   }
 
@@ -110,7 +102,7 @@ export class CordovaFileTransfer implements FileTransferService {
     if (!isWebAddress(options.url))
       return Promise.reject(new PlatformError('failed', `not a web address: ${options.url}`, 2));
     return new Promise<UploadResult>((resolve, reject) =>
-      new this.win.FileTransfer().upload(
+      new this.#win.FileTransfer().upload(
         options.fileURL,
         options.url,
         (result) =>

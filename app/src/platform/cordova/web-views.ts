@@ -54,38 +54,44 @@ export function webViewsAndMessenger(win: CordovaWindow): {
       (err) => logger.error(`web views: the event channel failed: ${String(err)}`),
     );
   };
-  const v = <T = void>(
-    what: string,
-    run: (ok: (value: T) => void, fail: (e: unknown) => void) => void,
-  ) => pluginCall<T>(what, run);
   const webViews: WebViewService = {
     setCallbacks(c) {
       callbacks = c;
       listen();
     },
     create: (name, options) =>
-      v(`create ${name}`, (ok, fail) => plugin().create(name, options, ok, fail)),
+      pluginCall<void>(`create ${name}`, (ok, fail) => plugin().create(name, options, ok, fail)),
     show: (name, options) =>
-      v(`show ${name}`, (ok, fail) => plugin().show(name, options, ok, fail)),
+      pluginCall<void>(`show ${name}`, (ok, fail) => plugin().show(name, options, ok, fail)),
     hide: (name, options) =>
-      v(`hide ${name}`, (ok, fail) => plugin().hide(name, options.animation, ok, fail)),
+      pluginCall<void>(`hide ${name}`, (ok, fail) =>
+        plugin().hide(name, options.animation, ok, fail),
+      ),
     setLayout: (name, layout) =>
-      v(`layout ${name}`, (ok, fail) => plugin().setLayout(name, layout, ok, fail)),
-    load: (name, url) => v(`load ${name}`, (ok, fail) => plugin().load(name, url, ok, fail)),
-    clearHistory: (name) => v(`clear ${name}`, (ok, fail) => plugin().clearHistory(name, ok, fail)),
+      pluginCall<void>(`layout ${name}`, (ok, fail) => plugin().setLayout(name, layout, ok, fail)),
+    load: (name, url) =>
+      pluginCall<void>(`load ${name}`, (ok, fail) => plugin().load(name, url, ok, fail)),
+    clearHistory: (name) =>
+      pluginCall<void>(`clear ${name}`, (ok, fail) => plugin().clearHistory(name, ok, fail)),
     goBackOrForward: (name, steps) =>
-      v<string>(`history ${name}`, (ok, fail) => plugin().goBackOrForward(name, steps, ok, fail)),
+      pluginCall<string>(`history ${name}`, (ok, fail) =>
+        plugin().goBackOrForward(name, steps, ok, fail),
+      ),
     canGoBackOrForward: (name, steps) =>
-      v<boolean>(`history ${name}`, (ok, fail) =>
+      pluginCall<boolean>(`history ${name}`, (ok, fail) =>
         plugin().canGoBackOrForward(name, steps, ok, fail),
       ),
-    remove: (name) => v(`remove ${name}`, (ok, fail) => plugin().remove(name, ok, fail)),
+    remove: (name) =>
+      pluginCall<void>(`remove ${name}`, (ok, fail) => plugin().remove(name, ok, fail)),
     setupProxy: (name, setup) =>
       // the gateway counts per account: a set-up for nobody never reaches the plug-in
       setup.accountId
-        ? v(`proxy ${name}`, (ok, fail) => plugin().setupProxy(name, setup, ok, fail))
+        ? pluginCall<void>(`proxy ${name}`, (ok, fail) =>
+            plugin().setupProxy(name, setup, ok, fail),
+          )
         : Promise.reject(new PlatformError('failed', 'a proxy set-up needs an account id')),
-    clearProxy: (name) => v(`proxy off ${name}`, (ok, fail) => plugin().clearProxy(name, ok, fail)),
+    clearProxy: (name) =>
+      pluginCall<void>(`proxy off ${name}`, (ok, fail) => plugin().clearProxy(name, ok, fail)),
   };
   const messenger: ViewMessenger = {
     onMessage(listener) {

@@ -9,18 +9,18 @@ import { escapesFolder, zipEntryNames } from './zip-names.ts';
 type Place = { root: 'persistent' | 'applicationStorage'; path: string };
 
 export class CordovaZip implements ZipService {
-  private readonly win: CordovaWindow;
-  private readonly files: CordovaFiles;
+  readonly #win: CordovaWindow;
+  readonly #files: CordovaFiles;
 
   constructor(win: CordovaWindow, files: CordovaFiles) {
-    this.win = win;
-    this.files = files;
+    this.#win = win;
+    this.#files = files;
   }
 
   async unzip(archive: Place, target: Place): Promise<number> {
     let names: string[] | null;
     try {
-      names = zipEntryNames(await this.files.readBytes(archive.root, archive.path));
+      names = zipEntryNames(await this.#files.readBytes(archive.root, archive.path));
     } catch (err) {
       logger.warn(`unzip: cannot read ${archive.path}: ${(err as Error).message}`);
       return -1;
@@ -36,10 +36,10 @@ export class CordovaZip implements ZipService {
       return -1;
     }
     try {
-      const source = await this.files.getFile(archive.root, archive.path);
-      const folder = await this.files.getDirectory(target.root, target.path, { create: true });
+      const source = await this.#files.getFile(archive.root, archive.path);
+      const folder = await this.#files.getDirectory(target.root, target.path, { create: true });
       return await new Promise<number>((resolve) =>
-        this.win.zip.unzip(source.nativeURL, folder.nativeURL, (code) =>
+        this.#win.zip.unzip(source.nativeURL, folder.nativeURL, (code) =>
           resolve(code === 0 ? 0 : -1),
         ),
       );
