@@ -58,8 +58,5 @@ declare module 'handlebars/lib/handlebars/utils.js' {
   export function escapeExpression(text: unknown): string;
 }
 declare module 'handlebars/lib/handlebars/runtime.js' {
-  export function template(
-    spec: TemplateSpecification,
-    env: unknown,
-  ): HandlebarsTemplateDelegate;
+  export function template(spec: TemplateSpecification, env: unknown): HandlebarsTemplateDelegate;
 }
