@@ -128,7 +128,11 @@ export class ReplicaSet {
       const replica = this.replicas[index] as Replica;
       if (replica.state !== 'up') continue;
       this.next = (index + 1) % count;
-      return { kysely: replica.pool.kysely, keep: replica.replay >= position, replica: replica.name };
+      return {
+        kysely: replica.pool.kysely,
+        keep: replica.replay >= position,
+        replica: replica.name,
+      };
     }
     return this.primary;
   }
