@@ -217,4 +217,32 @@ describe.runIf(postgres)('change notices on postgres', () => {
       await shared.remove();
     }
   });
+
+  it('outlive the server ending the idle connections of their pool', async () => {
+    const shared = (postgres as (typeof sharedDatabases)[number]).make();
+    const [db, other] = [await shared.open(), await shared.open()];
+    try {
+      const marker = `pool ${shared.schema}`;
+      await sql`SELECT ${marker}::text AS marker`.execute(db.kysely);
+      const { rows } = await sql<{ done: boolean }>`SELECT pg_terminate_backend(pid) AS done
+        FROM pg_stat_activity WHERE query LIKE 'SELECT $1::text AS marker%'
+          AND pid <> pg_backend_pid()`.execute(other.kysely);
+      expect(rows.length).toBeGreaterThan(0);
+      // The pool drops the ended connection and opens a new one for a later statement; an error
+      // event nothing listens to, on the idle connection or on one a statement had just taken,
+      // would end the process.
+      let answered: number | undefined;
+      while (answered === undefined) {
+        answered = await sql<{ n: number }>`SELECT 1 AS n`
+          .execute(db.kysely)
+          .then((result) => result.rows[0]?.n)
+          .catch(() => undefined);
+      }
+      expect(answered).toBe(1);
+    } finally {
+      await db.close();
+      await other.close();
+      await shared.remove();
+    }
+  });
 });
