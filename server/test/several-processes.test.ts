@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import { changeChannel, type ChangeWatcher } from '../src/db/pg-changes.ts';
+import { parseLsn } from '../src/db/lsn.ts';
 import {
   createCommunity,
   get,
@@ -19,6 +20,10 @@ import {
   type SharedDatabase,
 } from './helpers.ts';
 import { at } from '@nimbra/common/indexed';
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 /** Waits until the other server's connection has heard of a change (PostgreSQL's notice). */
 async function heard(watcher: ChangeWatcher): Promise<void> {
@@ -242,6 +247,33 @@ describe.runIf(postgres)('change notices on postgres', () => {
     } finally {
       await db.close();
       await other.close();
+      await shared.remove();
+    }
+  });
+
+  it('place a change whose notice names no position where the primary stood after it', async () => {
+    const shared = (postgres as (typeof sharedDatabases)[number]).make();
+    const [reader, writer] = [await shared.open(), await shared.open()];
+    try {
+      const watcher = reader.watchChanges();
+      await until(() => reader.notices?.position() !== null);
+      const before = reader.notices?.position() as bigint;
+      // A write, then a notice as an older release sends it: no position, no account.
+      await writer.kysely
+        .insertInto('write_counts')
+        .values({ key: 'older', window_start: 0, hits: 1 })
+        .execute();
+      const { rows } = await sql<{
+        lsn: string;
+      }>`SELECT pg_current_wal_lsn()::text AS lsn`.execute(writer.kysely);
+      const written = parseLsn(rows[0]?.lsn ?? '') as bigint;
+      expect(written).toBeGreaterThan(before);
+      await sql`SELECT pg_notify(${changeChannel(shared.schema)}, '')`.execute(writer.kysely);
+      await heard(watcher);
+      await until(() => (reader.notices?.position() ?? -1n) >= written);
+    } finally {
+      await reader.close();
+      await writer.close();
       await shared.remove();
     }
   });
