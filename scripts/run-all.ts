@@ -1,8 +1,8 @@
 /**
  * Starts what `npm start` serves: the API server (a cluster of processes when
  * NIMBRA_API_WORKERS is above 1), the update server and the proxy gateway as
- * processes of their own and the outside stand-ins, on the ports of one plan (NIMBRA_PORT_BASE moves them
- * together); then builds the app against the ports they listen on and starts
+ * processes of their own, the outside stand-ins and the S3 stand-in, on the
+ * ports of one plan (NIMBRA_PORT_BASE moves them together); then builds the app against the ports they listen on and starts
  * the device host with it installed on the default device. Prints one line
  * per server and the device page's address last; request logs go to files
  * under .data/logs (or to the terminal with NIMBRA_VERBOSE=1).
@@ -153,6 +153,19 @@ async function startOutside(port: number): Promise<(Listening & { port: number }
   return Object.assign(app, { port: listening });
 }
 
+/**
+ * The S3 stand-in, first: the API server and the update server reach it as they start when
+ * NIMBRA_MEDIA_STORE or NIMBRA_UPDATE_STORE names a bucket of it.
+ */
+async function startS3(): Promise<Listening | null> {
+  if (!present('outside/src/s3/index.ts')) return null;
+  const { createS3StandIn } = await import('@nimbra/outside/s3');
+  const standIn = createS3StandIn();
+  const url = await standIn.listen();
+  line('S3 stand-in', `${url}/`, `buckets ${standIn.settings.buckets.join(', ')}`);
+  return standIn;
+}
+
 /** Builds the app for these addresses; its size report is shown only when verbose or failing. */
 function buildApp(addresses: Record<string, string>): void {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
@@ -176,7 +189,7 @@ function buildApp(addresses: Record<string, string>): void {
  */
 async function publishBuiltApp(): Promise<void> {
   if (!present('server/src/update-server/index.ts')) return;
-  const { readUpdateServerConfig, readOrCreateReleaseKey, ReleaseStore } =
+  const { readUpdateServerConfig, readOrCreateReleaseKey, openReleases } =
     await import('@nimbra/server/update-server');
   const config = readUpdateServerConfig();
   const key = readOrCreateReleaseKey(config.releaseKeyFile, (text) => line('Updates', text));
@@ -184,8 +197,13 @@ async function publishBuiltApp(): Promise<void> {
     line('Updates', 'the app checks another release key; the build was not published');
     return;
   }
-  const store = new ReleaseStore(config.releasesDir);
-  const { release, published } = store.publishIfChanged(packageDir, key, config.fallbackScript);
+  // the releases folder, or the object store NIMBRA_UPDATE_STORE names
+  const store = openReleases(config);
+  const { release, published } = await store.publishIfChanged(
+    packageDir,
+    key,
+    config.fallbackScript,
+  );
   line(
     'Updates',
     published
@@ -206,6 +224,8 @@ async function main(): Promise<void> {
     // the servers read their own ports from the environment
     Object.assign(process.env, portEnvironment(plan));
     console.log('Nimbra is starting:');
+    const s3 = await startS3();
+    if (s3) running.push(s3);
     const api = await startApi();
     if (api) running.push(api);
     const updates = await startUpdates();

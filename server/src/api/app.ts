@@ -40,6 +40,7 @@ import { publicPages } from './public/pages.ts';
 import { seedDatabase } from './seed/seed.ts';
 import { PushWorker } from './push/worker.ts';
 import { MediaReclaimer } from './media/reclaimer.ts';
+import { openMediaStore } from './media/media-store.ts';
 
 export interface ApiServerOptions {
   /** Settings over those of the environment. */
@@ -98,13 +99,14 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     now,
     pushes: undefined as unknown as PushWorker,
     media: undefined as unknown as MediaReclaimer,
+    mediaStore: openMediaStore(config),
   };
   // reads the context's clock at each use, so a test that replaces `now` moves the queue too
   ctx.pushes = new PushWorker(db, config, () => ctx.now(), {
     info: (line) => app.log.info(line),
     warn: (line) => app.log.warn(line),
   });
-  ctx.media = new MediaReclaimer(db, config, () => ctx.now(), {
+  ctx.media = new MediaReclaimer(db, config, ctx.mediaStore, () => ctx.now(), {
     info: (line) => app.log.info(line),
     warn: (line) => app.log.warn(line),
   });

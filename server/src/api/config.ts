@@ -8,6 +8,7 @@ import { serverAddresses } from '@nimbra/common/ports';
 import { repoRoot } from '@nimbra/common/repo-root';
 import { intSetting } from '@nimbra/common/settings';
 import { isLoopbackHost } from '@nimbra/common/sites';
+import { parseStoreUrl, S3Settings } from '../storage/s3.ts';
 
 export interface ApiConfig {
   host: string;
@@ -16,8 +17,12 @@ export interface ApiConfig {
   database: string;
   /** Base of every public address the server hands out (pages, pictures). */
   publicBase: string;
-  /** Folder for uploaded pictures. */
+  /** Folder for uploaded pictures, when they are kept on this machine. */
   mediaDir: string;
+  /** "" for the folder above, or "s3://bucket[/prefix]" for an object store every machine shares. */
+  mediaStore: string;
+  /** How the object store is reached, when one is named. */
+  s3: S3Settings;
   /** Facebook Graph API base: the real graph in production, the stand-in locally. */
   facebookGraphUrl: string;
   facebookAppId: string;
@@ -96,6 +101,8 @@ export interface ApiConfig {
   mediaReclaimMs: number;
   /** Bytes of stored pictures one account's uploads may take up. */
   mediaQuotaBytes: number;
+  /** The largest stored picture served; a larger object in the store is refused, not streamed. */
+  mediaServeMaxBytes: number;
 }
 
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -136,6 +143,8 @@ export function loadConfig(
     database: env.NIMBRA_DB || `sqlite:${path.join(repoRoot, '.data', 'api.sqlite')}`,
     publicBase: (env.NIMBRA_PUBLIC_BASE || at.api).replace(/\/+$/, ''),
     mediaDir: env.NIMBRA_MEDIA_DIR || path.join(repoRoot, '.data', 'media'),
+    mediaStore: env.NIMBRA_MEDIA_STORE || '',
+    s3: new S3Settings(env),
     facebookGraphUrl: (env.NIMBRA_FACEBOOK_GRAPH_URL || at.facebook).replace(/\/+$/, ''),
     facebookAppId: env.NIMBRA_FACEBOOK_APP_ID || '100000000000001',
     // The default only matches the local stand-in; a real graph address needs a real secret.
@@ -180,8 +189,13 @@ export function loadConfig(
     mediaGraceMs: intSetting(env, 'NIMBRA_MEDIA_GRACE_MS', 60 * 60_000),
     mediaReclaimMs: intSetting(env, 'NIMBRA_MEDIA_RECLAIM_MS', 10 * 60_000),
     mediaQuotaBytes: intSetting(env, 'NIMBRA_MEDIA_QUOTA_BYTES', 50 * 1024 * 1024),
+    mediaServeMaxBytes: intSetting(env, 'NIMBRA_MEDIA_SERVE_MAX_BYTES', 16 * 1024 * 1024, {
+      min: 1,
+    }),
     ...overrides,
   };
+  // a misnamed store fails at boot, not at the first upload
+  if (config.mediaStore !== '') parseStoreUrl('NIMBRA_MEDIA_STORE', config.mediaStore);
   validateConfig(config);
   return config;
 }

@@ -10,6 +10,7 @@ import type { Drain } from '../http/drain.ts';
 import type { PromotedCache } from './posts/promoted-cache.ts';
 import type { PushWorker } from './push/worker.ts';
 import type { MediaReclaimer } from './media/reclaimer.ts';
+import type { MediaStore } from './media/media-store.ts';
 
 export interface ApiContext {
   db: Db;
@@ -29,6 +30,8 @@ export interface ApiContext {
   pushes: PushWorker;
   /** Removes stored pictures nothing names any more. */
   media: MediaReclaimer;
+  /** Where uploaded pictures' files are kept: a folder or an object store. */
+  mediaStore: MediaStore;
   /** Milliseconds since the epoch; replaceable in tests. */
   now(): number;
 }

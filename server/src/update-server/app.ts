@@ -13,6 +13,8 @@ import { ArchiveRequestError, archivePaths, streamArchive } from './archive.ts';
 import type { UpdateServerConfig } from './config.ts';
 import { readUpdateServerConfig } from './config.ts';
 import { RELEASE_DOCS, ReleaseStore } from './releases.ts';
+import { FolderReleases, openReleases } from './release-source.ts';
+import type { Releases } from './release-source.ts';
 import type { ReleaseDocName } from './releases.ts';
 import { DEFAULT_UPDATE_PLATFORM, isUpdatePlatform, UPDATE_PLATFORMS } from './platforms.ts';
 import type { UpdatePlatform } from './platforms.ts';
@@ -25,6 +27,11 @@ declare module 'fastify' {
       releases: ReleaseStore;
       /** Every platform's releases. */
       platforms: Record<UpdatePlatform, ReleaseStore>;
+      /**
+       * Every platform's releases where the settings keep them (the stores above, or an
+       * object store named by NIMBRA_UPDATE_STORE): what the routes serve.
+       */
+      sources: Record<UpdatePlatform, Releases>;
     };
   }
 }
@@ -64,8 +71,17 @@ export function buildUpdateServer(
   const platforms = Object.fromEntries(
     UPDATE_PLATFORMS.map((platform) => [platform, releases.sibling(platform)]),
   ) as Record<UpdatePlatform, ReleaseStore>;
+  // the folder's releases are read through the very stores above, so a prune here sees the
+  // downloads they count
+  const shared = config.releasesStore === '' ? null : openReleases(config);
+  const sources = Object.fromEntries(
+    UPDATE_PLATFORMS.map((platform) => [
+      platform,
+      shared ? shared.sibling(platform) : new FolderReleases(platforms[platform]),
+    ]),
+  ) as Record<UpdatePlatform, Releases>;
   const app = Fastify({ logger: options.logger ?? false });
-  app.decorate('updates', { config, releases, platforms });
+  app.decorate('updates', { config, releases, platforms, sources });
 
   // Fastify's own handler answers a fault with its message, and a file's message names its
   // absolute path: a fault is logged and answered with fixed words.
@@ -91,17 +107,17 @@ export function buildUpdateServer(
   for (const [url, name, type] of DOCUMENT_ROUTES) {
     app.get(url, async (request, reply) => {
       const platform = platformOf(request.query);
-      const store = platforms[platform];
-      const release = store.current();
+      const store = sources[platform];
+      const release = await store.current();
       if (!release) return noRelease(reply, platform);
-      return reply.type(`${type}; charset=utf-8`).send(store.document(release, name));
+      return reply.type(`${type}; charset=utf-8`).send(await store.document(release, name));
     });
   }
 
   app.get(UPDATE_PATHS.archive, async (request, reply) => {
     const platform = platformOf(request.query);
-    const store = platforms[platform];
-    const release = store.current();
+    const store = sources[platform];
+    const release = await store.current();
     if (!release) return noRelease(reply, platform);
     let paths: string[];
     try {
@@ -112,7 +128,7 @@ export function buildUpdateServer(
     }
     // counted while it is read, and cut off past the time limit: pruning relies on both
     const reader = store.read(release);
-    const archive = streamArchive(release, paths);
+    const archive = streamArchive(release, paths, (p) => store.file(release, p));
     const limit = setTimeout(
       () => archive.destroy(new Error('the download took longer than allowed')),
       config.downloadMaxMs,

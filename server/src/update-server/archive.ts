@@ -3,16 +3,15 @@
  * written as it is sent (yazl streams each file from disk), so a large
  * archive is never held in memory.
  */
-import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
-import type { Release } from './releases.ts';
+import type { ServedRelease } from './release-source.ts';
 
 /**
  * The asked paths in the order asked, each once; an empty list or a path that
  * is not in the release is an error naming it.
  */
-export function archivePaths(release: Release, asked: unknown): string[] {
+export function archivePaths(release: Pick<ServedRelease, 'index'>, asked: unknown): string[] {
   const list = asked === undefined ? [] : Array.isArray(asked) ? asked : [asked];
   if (list.length === 0) throw new ArchiveRequestError('ask for at least one file[]');
   const seen = new Set<string>();
@@ -34,10 +33,14 @@ const FILE_MODE = 0o100644;
  * answer is cut off and the phone refuses it), never the process; and once the stream is
  * closed, early or not, every file it was reading is closed too.
  */
-export function streamArchive(release: Release, paths: string[]): Readable {
+export function streamArchive(
+  release: Pick<ServedRelease, 'published'>,
+  paths: string[],
+  open: (indexPath: string) => Promise<Readable>,
+): Readable {
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
-  const reading = new Set<fs.ReadStream>();
+  const reading = new Set<Readable>();
   const stop = (error?: Error) => {
     for (const stream of reading) stream.destroy();
     reading.clear();
@@ -48,13 +51,17 @@ export function streamArchive(release: Release, paths: string[]): Readable {
   const entry = { compressionLevel: 9, mtime: release.published, mode: FILE_MODE };
   for (const p of paths) {
     zip.addReadStreamLazy(p, entry, (give) => {
-      const stream = fs.createReadStream(release.file(p));
-      // asked for after the answer was closed: nothing more is read
-      if (output.destroyed) stream.destroy();
-      else reading.add(stream);
-      stream.once('close', () => reading.delete(stream));
-      stream.once('error', (error) => stop(error));
-      give(null, stream);
+      open(p).then(
+        (stream) => {
+          // asked for after the answer was closed: nothing more is read
+          if (output.destroyed) stream.destroy();
+          else reading.add(stream);
+          stream.once('close', () => reading.delete(stream));
+          stream.once('error', (error) => stop(error));
+          give(null, stream);
+        },
+        (error: Error) => stop(error),
+      );
     });
   }
   zip.end();

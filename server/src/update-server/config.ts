@@ -7,12 +7,17 @@ import path from 'node:path';
 import { planPorts } from '@nimbra/common/port-plan';
 import { intSetting } from '@nimbra/common/settings';
 import { repoRoot } from '@nimbra/common/repo-root';
+import { parseStoreUrl, S3Settings } from '../storage/s3.ts';
 
 export interface UpdateServerConfig {
   host: string;
   port: number;
   /** Folder holding one folder per release and the pointer to the current one. */
   releasesDir: string;
+  /** "" for the folder above, or "s3://bucket[/prefix]" for an object store every update server shares. */
+  releasesStore: string;
+  /** How the object store is reached, when one is named. */
+  s3: S3Settings;
   /** PKCS#8 PEM file of the Ed25519 release key (the publish command signs with it). */
   releaseKeyFile: string;
   /** The fallback script every release carries, signed with the release key. */
@@ -40,6 +45,8 @@ export function readUpdateServerConfig(
     host: env.NIMBRA_UPDATE_HOST || '127.0.0.1',
     port: planPorts(env).updates,
     releasesDir: env.NIMBRA_UPDATE_RELEASES_DIR || path.join(dataDir, 'updates', 'releases'),
+    releasesStore: env.NIMBRA_UPDATE_STORE || '',
+    s3: new S3Settings(env),
     releaseKeyFile: env.NIMBRA_RELEASE_KEY_FILE || path.join(dataDir, 'updates', 'release-key.pem'),
     fallbackScript:
       env.NIMBRA_UPDATE_FALLBACK_SCRIPT ||
@@ -59,6 +66,7 @@ export function readUpdateServerConfig(
     ),
     ...overrides,
   };
+  if (config.releasesStore !== '') parseStoreUrl('NIMBRA_UPDATE_STORE', config.releasesStore);
   if (!Number.isInteger(config.keepReleases) || config.keepReleases < 1)
     throw new Error(`Setting NIMBRA_UPDATE_KEEP_RELEASES must be 1 or more, got "${keep}"`);
   // a release must outlast every download that began while it was current

@@ -2,13 +2,17 @@
 import { buildUpdateServer } from './app.ts';
 
 const app = buildUpdateServer();
-const { host, port, releasesDir } = app.updates.config;
+const { host, port } = app.updates.config;
 await app.listen({ host, port });
-const currents = Object.entries(app.updates.platforms).map(([platform, releases]) => {
-  const current = releases.currentId();
-  return `${platform}: ${current ? `release ${current}` : 'no release yet'}`;
-});
-console.log(`Update server: http://${host}:${port}/ (${currents.join(', ')}; ${releasesDir})`);
+const sources = Object.entries(app.updates.sources);
+const currents = await Promise.all(
+  sources.map(async ([platform, releases]) => {
+    const current = await releases.currentId();
+    return `${platform}: ${current ? `release ${current}` : 'no release yet'}`;
+  }),
+);
+const where = app.updates.sources['device-host'].where;
+console.log(`Update server: http://${host}:${port}/ (${currents.join(', ')}; ${where})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -13,6 +13,9 @@
  *   npm run publish-update -- --list       list the releases, the current one marked
  *   npm run publish-update -- --prune      retire releases beyond those kept, remove retired ones past the grace
  *
+ * Releases go to the releases folder, or to the object store NIMBRA_UPDATE_STORE names
+ * (s3://bucket[/prefix]), where every update server reading that store finds them.
+ *
  * A build is published only when it points at the servers of this environment's
  * port plan (NIMBRA_PORT_BASE and the addresses named on their own), which its
  * `_build_servers.json` says; `--allow-other-servers` publishes one made for others.
@@ -29,8 +32,9 @@ import { isUpdatePlatform, UPDATE_PLATFORMS } from './platforms.ts';
 import type { UpdatePlatform } from './platforms.ts';
 import { readOrCreateReleaseKey } from './release-key.ts';
 import type { ReleaseKey } from './release-key.ts';
-import { ReleaseStore } from './releases.ts';
 import type { PublishOptions } from './releases.ts';
+import { openReleases } from './release-source.ts';
+import type { Releases } from './release-source.ts';
 
 function argAfter(args: string[], flag: string): string | undefined {
   const at = args.indexOf(flag);
@@ -65,32 +69,34 @@ function buildFor(platform: UpdatePlatform, key: ReleaseKey, out: string): void 
     throw new Error(`the app did not build for ${platform}; nothing was published`);
 }
 
-function main(args: string[]): void {
+async function main(args: string[]): Promise<void> {
   const config = readUpdateServerConfig();
-  const devices = new ReleaseStore(config.releasesDir);
+  // the releases folder, or the object store NIMBRA_UPDATE_STORE names
+  const devices = openReleases(config);
   const platforms = platformsAsked(args);
   const stores = platforms.map((platform) => devices.sibling(platform));
 
   if (args.includes('--list')) {
     for (const releases of stores) {
       console.log(`${releases.platform}:`);
-      const current = releases.currentId();
-      for (const id of releases.list()) {
-        const release = releases.open(id);
+      const current = await releases.currentId();
+      const ids = await releases.list();
+      for (const id of ids) {
+        const release = await releases.open(id);
         const facts =
           release.sequence === null
             ? ' (no sequence: phones refuse it)'
             : ` #${release.sequence}, package ${release.packageVersion}` +
               (release.origin ? `, the files of ${release.origin}` : '');
-        const retired = releases.retiredAt(id) === null ? '' : ' (retired)';
+        const retired = (await releases.retiredAt(id)) === null ? '' : ' (retired)';
         console.log(`${id === current ? '*' : ' '} ${id}${facts}${retired}`);
       }
-      if (releases.list().length === 0) console.log('  No releases yet');
+      if (ids.length === 0) console.log('  No releases yet');
     }
     return;
   }
   if (args.includes('--prune')) {
-    for (const releases of stores) prune(releases, config);
+    for (const releases of stores) await prune(releases, config);
     return;
   }
 
@@ -98,10 +104,14 @@ function main(args: string[]): void {
   const rollback = argAfter(args, '--rollback');
   if (rollback !== undefined) {
     // a named release is rolled back to on its own platform; otherwise every platform asked
-    const targets =
-      rollback === ''
-        ? stores.filter((releases) => releases.currentId() !== null)
-        : stores.filter((releases) => releases.list().includes(rollback));
+    const targets: Releases[] = [];
+    for (const releases of stores)
+      if (
+        rollback === ''
+          ? (await releases.currentId()) !== null
+          : (await releases.list()).includes(rollback)
+      )
+        targets.push(releases);
     if (targets.length === 0)
       throw new Error(
         rollback === ''
@@ -109,11 +119,11 @@ function main(args: string[]): void {
           : `there is no release ${rollback}`,
       );
     for (const releases of targets) {
-      const release = releases.republish(key, config.fallbackScript, rollback || undefined);
+      const release = await releases.republish(key, config.fallbackScript, rollback || undefined);
       console.log(
         `${releases.platform}: the files of ${release.origin} are published again as release ${release.id} (#${release.sequence}); it is current`,
       );
-      prune(releases, config);
+      await prune(releases, config);
     }
     return;
   }
@@ -139,7 +149,7 @@ function main(args: string[]): void {
       if (!args.includes('--allow-other-servers')) checkServers(source);
       const releases = devices.sibling(platform);
       if (args.includes('--if-changed')) {
-        const { release, published } = releases.publishIfChanged(
+        const { release, published } = await releases.publishIfChanged(
           source,
           key,
           config.fallbackScript,
@@ -153,11 +163,17 @@ function main(args: string[]): void {
         );
         continue;
       }
-      const release = releases.publish(source, key, config.fallbackScript, new Date(), options);
+      const release = await releases.publish(
+        source,
+        key,
+        config.fallbackScript,
+        new Date(),
+        options,
+      );
       console.log(
         `${platform}: published release ${release.id} (#${release.sequence}, ${Object.keys(release.index).length} files, package ${release.packageVersion}); it is current`,
       );
-      prune(releases, config);
+      await prune(releases, config);
     }
   } finally {
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
@@ -187,8 +203,8 @@ function checkServers(source: string): void {
 }
 
 /** Old releases go in two steps, so that downloads under way finish (see ReleaseStore.prune). */
-function prune(releases: ReleaseStore, config: UpdateServerConfig): void {
-  const { removed, retired } = releases.prune(config.keepReleases, {
+async function prune(releases: Releases, config: UpdateServerConfig): Promise<void> {
+  const { removed, retired } = await releases.prune(config.keepReleases, {
     graceMs: config.pruneGraceMs,
   });
   if (removed.length > 0)
@@ -200,7 +216,7 @@ function prune(releases: ReleaseStore, config: UpdateServerConfig): void {
 }
 
 try {
-  main(process.argv.slice(2));
+  await main(process.argv.slice(2));
 } catch (err) {
   console.error(`publish-update: ${(err as Error).message}`);
   process.exit(1);

@@ -95,7 +95,8 @@ export interface PublishOptions {
   packageVersion?: string;
 }
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+export const sha256 = (bytes: Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex');
 
 function walk(root: string, relative = ''): string[] {
   const out: string[] = [];
@@ -111,7 +112,7 @@ function walk(root: string, relative = ''): string[] {
   return out;
 }
 
-function stamp(date: Date): string {
+export function stamp(date: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return (
     `${date.getUTCFullYear()}${p(date.getUTCMonth() + 1)}${p(date.getUTCDate())}-` +
@@ -125,15 +126,33 @@ function writeAtomically(file: string, content: string | Uint8Array): void {
   fs.renameSync(temp, file);
 }
 
-interface ReleaseTree {
+export interface ReleaseTree {
   index: Record<string, string>;
   sums: Record<string, string>;
   sizes: Record<string, number>;
   contents: Map<string, Buffer>;
 }
 
+/** A release's files with their CRC-32, SHA-256 and size; refuses unsafe names. */
+export function treeOf(contents: Map<string, Buffer>): ReleaseTree {
+  const paths = [...contents.keys()].sort();
+  if (paths.length === 0) throw new Error('there are no files to publish');
+  const unsafe = paths.find((p) => !isSafeReleasePath(p));
+  if (unsafe !== undefined)
+    throw new Error(`refusing to publish the file name ${JSON.stringify(unsafe)}`);
+  const tree: ReleaseTree = { index: {}, sums: {}, sizes: {}, contents: new Map() };
+  for (const p of paths) {
+    const bytes = contents.get(p)!;
+    tree.contents.set(p, bytes);
+    tree.index[p] = crc32Text(bytes);
+    tree.sums[p] = sha256(bytes);
+    tree.sizes[p] = bytes.length;
+  }
+  return tree;
+}
+
 /** The files of a built asset root with their CRC-32, SHA-256 and size; refuses unsafe names. */
-function readTree(source: string): ReleaseTree {
+export function readTree(source: string): ReleaseTree {
   const src = path.resolve(source);
   const paths = walk(src)
     // the packaged index is part of the app's folder but never of an index
@@ -143,15 +162,7 @@ function readTree(source: string): ReleaseTree {
   const unsafe = paths.find((p) => !isSafeReleasePath(p));
   if (unsafe !== undefined)
     throw new Error(`refusing to publish the file name ${JSON.stringify(unsafe)}`);
-  const tree: ReleaseTree = { index: {}, sums: {}, sizes: {}, contents: new Map() };
-  for (const p of paths) {
-    const bytes = fs.readFileSync(path.join(src, ...p.split('/')));
-    tree.contents.set(p, bytes);
-    tree.index[p] = crc32Text(bytes);
-    tree.sums[p] = sha256(bytes);
-    tree.sizes[p] = bytes.length;
-  }
-  return tree;
+  return treeOf(new Map(paths.map((p) => [p, fs.readFileSync(path.join(src, ...p.split('/')))])));
 }
 
 /** The signed facts of a release, or nulls for one published before releases carried them. */
@@ -168,9 +179,57 @@ function readFacts(dir: string): { sequence: number | null; packageVersion: stri
   }
 }
 
-function sameIndex(a: Record<string, string>, b: Record<string, string>): boolean {
+export function sameIndex(a: Record<string, string>, b: Record<string, string>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k]);
+}
+
+/** A release ready to be written: its id, its files and its signed documents. */
+export interface PreparedRelease {
+  id: string;
+  sequence: number;
+  packageVersion: string;
+  index: Record<string, string>;
+  contents: Map<string, Buffer>;
+  docs: [ReleaseDocName, Uint8Array][];
+}
+
+/**
+ * Signs a release of these files: its index, its checksum document (with its sequence,
+ * package version, platform and the fallback script's hash) and the fallback script, each
+ * with its detached signature. Its id is the time and the start of the index's SHA-256.
+ */
+export function prepareRelease(
+  tree: ReleaseTree,
+  key: ReleaseKey,
+  fallback: Buffer,
+  facts: { sequence: number; packageVersion: string; platform: UpdatePlatform; now: Date },
+): PreparedRelease {
+  const { index, sums, sizes, contents } = tree;
+  const { sequence, packageVersion, platform, now } = facts;
+  if (!PACKAGE_VERSION.test(packageVersion))
+    throw new Error(`"${packageVersion}" is not a package version (digits and dots)`);
+  const indexText = Buffer.from(JSON.stringify(index, null, 1) + '\n');
+  const checksums: ChecksumDocument = {
+    index: sha256(indexText),
+    files: sums,
+    sizes,
+    sequence,
+    packageVersion,
+    platform,
+    fallback: sha256(fallback),
+  };
+  const sumsText = Buffer.from(JSON.stringify(checksums, null, 1) + '\n');
+  const docs: [ReleaseDocName, Uint8Array][] = [
+    [RELEASE_DOCS.index, indexText],
+    [RELEASE_DOCS.indexSignature, Buffer.from(signBytes(key, indexText))],
+    [RELEASE_DOCS.sums, sumsText],
+    [RELEASE_DOCS.sumsSignature, Buffer.from(signBytes(key, sumsText))],
+    [RELEASE_DOCS.fallback, fallback],
+    [RELEASE_DOCS.fallbackSignature, Buffer.from(signBytes(key, fallback))],
+  ];
+  const id = `${stamp(now)}-${checksums.index.slice(0, 12)}`;
+  return { id, sequence, packageVersion, index, contents, docs };
 }
 
 /** What `prune` did: releases removed, and releases it marked to be removed after the grace. */
@@ -354,25 +413,16 @@ export class ReleaseStore {
     options: PublishOptions,
     origin?: string,
   ): Release {
-    const { index, sums, sizes, contents } = tree;
     const packageVersion = options.packageVersion ?? repoPackageVersion();
-    if (!PACKAGE_VERSION.test(packageVersion))
-      throw new Error(`"${packageVersion}" is not a package version (digits and dots)`);
     const fallback = fs.readFileSync(fallbackScript);
     const sequence = this.highestSequence() + 1;
-    const indexText = Buffer.from(JSON.stringify(index, null, 1) + '\n');
-    const checksums: ChecksumDocument = {
-      index: sha256(indexText),
-      files: sums,
-      sizes,
+    const prepared = prepareRelease(tree, key, fallback, {
       sequence,
       packageVersion,
       platform: this.platform,
-      fallback: sha256(fallback),
-    };
-    const sumsText = Buffer.from(JSON.stringify(checksums, null, 1) + '\n');
-
-    const id = `${stamp(now)}-${checksums.index.slice(0, 12)}`;
+      now,
+    });
+    const { id, contents, docs } = prepared;
     fs.mkdirSync(this.dir, { recursive: true });
     const staging = path.join(this.dir, `.staging-${id}`);
     fs.rmSync(staging, { recursive: true, force: true });
@@ -381,14 +431,6 @@ export class ReleaseStore {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, bytes);
     }
-    const docs: [string, Uint8Array][] = [
-      [RELEASE_DOCS.index, indexText],
-      [RELEASE_DOCS.indexSignature, Buffer.from(signBytes(key, indexText))],
-      [RELEASE_DOCS.sums, sumsText],
-      [RELEASE_DOCS.sumsSignature, Buffer.from(signBytes(key, sumsText))],
-      [RELEASE_DOCS.fallback, fallback],
-      [RELEASE_DOCS.fallbackSignature, Buffer.from(signBytes(key, fallback))],
-    ];
     for (const [name, bytes] of docs) fs.writeFileSync(path.join(staging, name), bytes);
     if (origin !== undefined) fs.writeFileSync(path.join(staging, ORIGIN), origin + '\n');
     // counted before the release appears, so no later publish can hand out its number again

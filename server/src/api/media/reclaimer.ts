@@ -10,8 +10,6 @@
  * the lock is let go, so an upload of the same picture, which writes its row first and its files
  * after, either waits for the removal or makes the row not due.
  */
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Db } from '../../db/database.ts';
 import type { ApiConfig } from '../config.ts';
 import {
@@ -23,13 +21,19 @@ import {
   postponeMediaFile,
   updateMediaFile,
 } from './media-files.ts';
+import type { MediaStore } from './media-store.ts';
 import { addressOfFile, filesOf } from './picture-sizes.ts';
 
 /** How long a picture that is still named waits for its next look. */
 export const RECHECK_MS = 24 * 60 * 60_000;
 const BATCH = 100;
-/** The settings row that says the files stored before there were rows have them now. */
-const ADOPTED = 'media_files_adopted';
+/**
+ * The settings row that says the files stored before there were rows have them now: one for
+ * the folder (as it always was) and one for each object store, so a store filled by copying
+ * files over is walked once too.
+ */
+const adoptedKey = (store: MediaStore): string =>
+  store.name === 'folder' ? 'media_files_adopted' : `media_files_adopted:${store.name}`;
 
 export interface ReclaimLog {
   info(message: string): void;
@@ -49,6 +53,7 @@ export class MediaReclaimer {
   constructor(
     private readonly db: Db,
     private readonly config: ApiConfig,
+    private readonly store: MediaStore,
     private readonly now: () => number,
     private readonly log: ReclaimLog,
   ) {}
@@ -112,7 +117,6 @@ export class MediaReclaimer {
   /** Looks at one due row; true when its picture was deleted. */
   async #look(stored: string, now: number): Promise<boolean> {
     const graceMs = this.config.mediaGraceMs;
-    const folder = path.join(this.config.mediaDir, 'u');
     return this.db.kysely.transaction().execute(async (trx) => {
       const row = await lockDueMediaFile(trx, stored, now, this.db.dialect === 'postgres');
       // another process looked first, or an upload of the same picture made it not due
@@ -134,7 +138,8 @@ export class MediaReclaimer {
         });
         return false;
       }
-      for (const name of filesOf(stored)) await fs.rm(path.join(folder, name), { force: true });
+      // removed before the row goes, so a removal cut short is tried again on the next look
+      for (const name of filesOf(stored)) await this.store.remove(name);
       await deleteMediaFile(trx, stored);
       return true;
     });
@@ -143,39 +148,28 @@ export class MediaReclaimer {
   /** Gives the pictures stored before rows were kept rows of their own, once per database. */
   async #adoptOnce(): Promise<void> {
     const db = this.db.kysely;
+    const adopted = adoptedKey(this.store);
     const done = await db
       .selectFrom('settings')
       .select('value')
-      .where('key', '=', ADOPTED)
+      .where('key', '=', adopted)
       .executeTakeFirst();
     if (done) return;
-    const folder = path.join(this.config.mediaDir, 'u');
-    let names: string[] = [];
-    try {
-      names = await fs.readdir(folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
     const sizes = new Map<string, number>();
-    for (const name of names) {
+    // the store is walked page by page (an object store's listing comes 1000 names at a time)
+    for await (const { name, size } of this.store.list()) {
       const address = addressOfFile(name);
-      if (address === null) continue;
-      try {
-        const { size } = await fs.stat(path.join(folder, name));
-        sizes.set(address, (sizes.get(address) ?? 0) + size);
-      } catch (error) {
-        // removed meanwhile (by another process's reclaimer)
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+      if (address !== null) sizes.set(address, (sizes.get(address) ?? 0) + size);
     }
     const found = [...sizes].map(([stored, bytes]) => ({ path: stored, bytes }));
     for (let i = 0; i < found.length; i += BATCH)
       await adoptMediaFiles(db, found.slice(i, i + BATCH), this.now());
     await db
       .insertInto('settings')
-      .values({ key: ADOPTED, value: String(this.now()) })
+      .values({ key: adopted, value: String(this.now()) })
       .onConflict((oc) => oc.column('key').doNothing())
       .execute();
-    if (found.length > 0) this.log.info(`Stored pictures found on disk: ${found.length}`);
+    const where = this.store.name === 'folder' ? 'on disk' : `in ${this.store.name}`;
+    if (found.length > 0) this.log.info(`Stored pictures found ${where}: ${found.length}`);
   }
 }

@@ -1,11 +1,9 @@
 /** Pictures: generated SVGs and uploaded files, served with content types the server decided. */
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { renderGenerated, type GeneratedKind } from './generated.ts';
-import { MIME_BY_EXT } from './store.ts';
+import { IMMUTABLE, MIME_BY_EXT } from './media-store.ts';
 import { STORED_NAME } from './picture-sizes.ts';
 
 const KINDS = new Set<GeneratedKind>(['avatar', 'icon', 'banner', 'snap']);
@@ -32,20 +30,30 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: ApiConte
     '/u/:name',
     { schema: { hide: true } },
     async (request, reply) => {
-      // Only names the store makes: no other file of the folder (or beyond it) can be asked for.
-      const ext = STORED_NAME.exec(request.params.name)?.[1];
+      // Only names the store makes: no other file of the store (or beyond it) can be asked for.
+      const { name } = request.params;
+      const ext = STORED_NAME.exec(name)?.[1];
       if (ext === undefined) throw new ApiError('NIM_NOT_FOUND', undefined, 404);
-      let data: Buffer;
-      try {
-        data = await fs.readFile(path.join(ctx.config.mediaDir, 'u', request.params.name));
-      } catch {
+      // a name is given to one content only, so it is the tag a CDN revalidates with
+      const etag = `"${name}"`;
+      reply
+        .header('cache-control', IMMUTABLE)
+        .header('etag', etag)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox");
+      if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag))
+        return reply.code(304).send();
+      const file = await ctx.mediaStore.get(name);
+      if (!file) throw new ApiError('NIM_NOT_FOUND', undefined, 404);
+      if (file.size > ctx.config.mediaServeMaxBytes) {
+        file.body.destroy();
+        request.log.warn(`Stored picture ${name} is larger than NIMBRA_MEDIA_SERVE_MAX_BYTES`);
         throw new ApiError('NIM_NOT_FOUND', undefined, 404);
       }
-      reply
+      return reply
         .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff');
-      return data;
+        .header('content-length', file.size)
+        .send(file.body);
     },
   );
 }

@@ -1,13 +1,11 @@
 /**
- * Uploaded pictures on disk: every size drawn from an upload is written under a name derived
- * from the upload's content, and only once all of them are there is the address of the
+ * Uploaded pictures: every size drawn from an upload is written to the media store (see
+ * media-store.ts) under a name derived from the upload's content, and only once all of them are there is the address of the
  * largest handed back; the caller records it, so a refused or failed upload leaves the
  * picture shown before in place. Each upload is charged to its account's storage quota and
  * gets a row before its files are written, so the reclaimer knows of every file it may have to
  * remove (see reclaimer.ts).
  */
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { ApiContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { lockAccount } from '../../db/row-lock.ts';
@@ -15,12 +13,8 @@ import { drawPicture, type PictureLimits } from './picture-pipeline.ts';
 import type { PictureKind } from './picture-sizes.ts';
 import { bytesCharged, findMediaFile, recordUpload } from './media-files.ts';
 
-export const MIME_BY_EXT: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
+export { MIME_BY_EXT, openMediaStore } from './media-store.ts';
+export type { MediaStore, StoredEntry, StoredFile } from './media-store.ts';
 
 export const uploadLimits = (ctx: ApiContext): PictureLimits => ({
   maxBytes: ctx.config.uploadMaxBytes,
@@ -54,19 +48,7 @@ export async function savePicture(
       graceMs: config.mediaGraceMs,
     });
   });
-  const folder = path.join(config.mediaDir, 'u');
-  await fs.mkdir(folder, { recursive: true });
-  for (const picture of drawn) {
-    const target = path.join(folder, picture.name);
-    // Write beside and rename, so a reader never sees half a file.
-    const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      await fs.writeFile(temporary, picture.data);
-      await fs.rename(temporary, target);
-    } catch (error) {
-      await fs.rm(temporary, { force: true });
-      throw error;
-    }
-  }
+  // each file whole: a reader sees it or nothing, on either store
+  for (const picture of drawn) await ctx.mediaStore.put(picture.name, picture.data);
   return stored;
 }

@@ -1,0 +1,135 @@
+/**
+ * The releases as the update server and the publish command use them, wherever they are kept:
+ * the releases folder (ReleaseStore, the default) or an S3-compatible bucket shared by every
+ * update server (NIMBRA_UPDATE_STORE=s3://bucket[/prefix], see s3-releases.ts). Both write
+ * every file of a release first and switch the current release last, so a reader that asked
+ * for the current release reads that release's files only.
+ */
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import { parseStoreUrl } from '../storage/s3.ts';
+import type { UpdateServerConfig } from './config.ts';
+import { DEFAULT_UPDATE_PLATFORM } from './platforms.ts';
+import type { UpdatePlatform } from './platforms.ts';
+import type { ReleaseKey } from './release-key.ts';
+import { ReleaseStore } from './releases.ts';
+import type { PruneResult, PublishOptions, ReleaseDocName } from './releases.ts';
+import { S3Releases } from './s3-releases.ts';
+
+/** What a reader needs of a release. */
+export interface ServedRelease {
+  id: string;
+  /** When it was published, the time its archive entries carry. */
+  published: Date;
+  /** Path → CRC-32 text, in index order. */
+  index: Record<string, string>;
+  sequence: number | null;
+  packageVersion: string | null;
+  /** The release whose files a rollback published again, or null. */
+  origin: string | null;
+}
+
+export interface Releases {
+  readonly platform: UpdatePlatform;
+  /** Where they are kept, for log lines: a folder or "s3://bucket/prefix/". */
+  readonly where: string;
+  sibling(platform: UpdatePlatform): Releases;
+  /** Release ids, oldest first. */
+  list(): Promise<string[]>;
+  currentId(): Promise<string | null>;
+  current(): Promise<ServedRelease | null>;
+  open(id: string): Promise<ServedRelease>;
+  document(release: ServedRelease, name: ReleaseDocName): Promise<Buffer>;
+  /** One file of the release's index, as it is read. */
+  file(release: ServedRelease, indexPath: string): Promise<Readable>;
+  /** Counts a download of the release until `done` is called (once). */
+  read(release: ServedRelease): { done(): void };
+  retiredAt(id: string): Promise<number | null>;
+  publish(
+    source: string,
+    key: ReleaseKey,
+    fallbackScript: string,
+    now?: Date,
+    options?: PublishOptions,
+  ): Promise<ServedRelease>;
+  publishIfChanged(
+    source: string,
+    key: ReleaseKey,
+    fallbackScript: string,
+    now?: Date,
+    options?: PublishOptions,
+  ): Promise<{ release: ServedRelease; published: boolean }>;
+  republish(
+    key: ReleaseKey,
+    fallbackScript: string,
+    to?: string,
+    now?: Date,
+  ): Promise<ServedRelease>;
+  rollback(to?: string): Promise<string>;
+  prune(keep: number, options?: { graceMs?: number; now?: Date }): Promise<PruneResult>;
+}
+
+/** The releases folder's store seen through the same interface; it behaves as it always did. */
+export class FolderReleases implements Releases {
+  constructor(readonly store: ReleaseStore) {}
+
+  get platform(): UpdatePlatform {
+    return this.store.platform;
+  }
+  get where(): string {
+    return this.store.root;
+  }
+  sibling(platform: UpdatePlatform): Releases {
+    return new FolderReleases(this.store.sibling(platform));
+  }
+  async list() {
+    return this.store.list();
+  }
+  async currentId() {
+    return this.store.currentId();
+  }
+  async current() {
+    return this.store.current();
+  }
+  async open(id: string) {
+    return this.store.open(id);
+  }
+  async document(release: ServedRelease, name: ReleaseDocName) {
+    return this.store.document(this.store.open(release.id), name);
+  }
+  async file(release: ServedRelease, indexPath: string) {
+    return fs.createReadStream(this.store.open(release.id).file(indexPath));
+  }
+  read(release: ServedRelease) {
+    return this.store.read(this.store.open(release.id));
+  }
+  async retiredAt(id: string) {
+    return this.store.retiredAt(id);
+  }
+  async publish(...args: Parameters<ReleaseStore['publish']>) {
+    return this.store.publish(...args);
+  }
+  async publishIfChanged(...args: Parameters<ReleaseStore['publishIfChanged']>) {
+    return this.store.publishIfChanged(...args);
+  }
+  async republish(...args: Parameters<ReleaseStore['republish']>) {
+    return this.store.republish(...args);
+  }
+  async rollback(to?: string) {
+    return this.store.rollback(to);
+  }
+  async prune(keep: number, options?: { graceMs?: number; now?: Date }) {
+    return this.store.prune(keep, options);
+  }
+}
+
+/** The device host's releases where the settings keep them; `sibling` gives the others. */
+export function openReleases(
+  config: Pick<UpdateServerConfig, 'releasesDir' | 'releasesStore' | 's3'>,
+  platform: UpdatePlatform = DEFAULT_UPDATE_PLATFORM,
+): Releases {
+  if (config.releasesStore === '')
+    return new FolderReleases(new ReleaseStore(config.releasesDir, platform));
+  const location = parseStoreUrl('NIMBRA_UPDATE_STORE', config.releasesStore);
+  return new S3Releases(config.s3.client(), location, platform);
+}
