@@ -11,7 +11,13 @@ import pg from 'pg';
 import { migrate } from './migrate.ts';
 import { namedStatements } from './pg-statements.ts';
 import { SharedFileSqliteDialect } from './sqlite-dialect.ts';
-import { PgChangeListener, changeChannel, type ChangeWatcher } from './pg-changes.ts';
+import {
+  PgChangeListener,
+  changeChannel,
+  noticePayload,
+  type ChangeWatcher,
+} from './pg-changes.ts';
+import { parseLsn } from './lsn.ts';
 import { StatementCache } from './statement-cache.ts';
 import type { Schema } from './schema.ts';
 
@@ -39,8 +45,38 @@ export interface Db {
    * change notices PostgreSQL delivers.
    */
   watchChanges(): ChangeWatcher;
-  /** Tells the other processes that this one committed a change (PostgreSQL; SQLite sees it by itself). */
-  announceChange(): Promise<void>;
+  /**
+   * Tells the other processes that this one committed a change (PostgreSQL; SQLite sees it by
+   * itself), naming the writing account when there is one.
+   */
+  announceChange(accountId?: number | null): Promise<void>;
+  /** PostgreSQL only: what the change notices tell about positions and writers. */
+  notices?: ChangeNotices;
+  /** PostgreSQL only: connections to a replica of this database, in the same schema. */
+  openReplica?(address: string, options: ReplicaPoolOptions): ReplicaPool;
+  close(): Promise<void>;
+}
+
+export interface ChangeNotices {
+  /**
+   * The primary's WAL position after every change this process has heard of (its own
+   * included); null while that is not known.
+   */
+  position(): bigint | null;
+  /** Told of the account of every change heard of from any process, this one included. */
+  onWriter(listener: (accountId: number) => void): void;
+}
+
+export interface ReplicaPoolOptions {
+  poolSize: number;
+  /** Longest wait for a connection, and for any one statement's answer. */
+  timeoutMs: number;
+  /** Told when an idle connection fails (a replica that stopped). */
+  onError: (error: Error) => void;
+}
+
+export interface ReplicaPool {
+  kysely: Kysely<Schema>;
   close(): Promise<void>;
 }
 
@@ -52,6 +88,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** PostgreSQL only: told when the change listener's connection fails (it reconnects by itself). */
   onListenerError?: (error: Error) => void;
+  /** PostgreSQL only: told when the server ends an idle pooled connection (the pool opens another). */
+  onPoolError?: (error: Error) => void;
 }
 
 // Counts and times are bigint in PostgreSQL; they always fit a JavaScript number here.
@@ -130,6 +168,20 @@ async function withSchemaLock<T>(
   }
 }
 
+/**
+ * A connection the server ends (a restart, an administrator, an idle timeout) reports an error
+ * event: the pool's while it is idle, the connection's own while a request holds it between
+ * statements. With no listener, either would end the process; the statements under way fail
+ * by themselves and the pool lets the connection go.
+ */
+function keepErrorsOfEndedConnections(
+  pool: pg.Pool,
+  onError: (error: Error) => void = () => undefined,
+): void {
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+}
+
 async function openPostgres(address: string, options: OpenOptions): Promise<Db> {
   const schema = options.pgSchema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
@@ -139,6 +191,7 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     max: options.poolSize ?? 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  keepErrorsOfEndedConnections(pool, options.onPoolError);
   const kysely = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: namedStatements(pool) }),
   });
@@ -152,7 +205,12 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     throw error;
   }
   const channel = changeChannel(schema);
-  const listener = new PgChangeListener(address, channel, options.onListenerError);
+  const listener = new PgChangeListener(address, channel, options.onListenerError, async () => {
+    const { rows } = await sql<{
+      lsn: string;
+    }>`SELECT pg_current_wal_lsn()::text AS lsn`.execute(kysely);
+    return parseLsn(rows[0]?.lsn ?? '');
+  });
   try {
     await listener.start();
   } catch (error) {
@@ -163,8 +221,28 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     kysely,
     dialect: 'postgres',
     watchChanges: () => listener.watch(),
-    async announceChange() {
-      await sql`SELECT pg_notify(${channel}, '')`.execute(kysely);
+    async announceChange(accountId = null) {
+      // Read after the write committed, so a replica that replayed this far holds it.
+      const { rows } = await sql<{ lsn: string }>`SELECT here.lsn::text AS lsn,
+          pg_notify(${channel}, here.lsn::text || ${noticePayload('', accountId)}::text)
+        FROM (SELECT pg_current_wal_lsn() AS lsn) AS here`.execute(kysely);
+      const lsn = parseLsn(rows[0]?.lsn ?? '');
+      if (lsn !== null) listener.heard(lsn);
+    },
+    notices: listener,
+    openReplica(replicaAddress, replicaOptions) {
+      const replicaPool = new pg.Pool({
+        connectionString: replicaAddress,
+        max: replicaOptions.poolSize,
+        connectionTimeoutMillis: replicaOptions.timeoutMs,
+        query_timeout: replicaOptions.timeoutMs,
+        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      });
+      keepErrorsOfEndedConnections(replicaPool, replicaOptions.onError);
+      const replicaKysely = new Kysely<Schema>({
+        dialect: new PostgresDialect({ pool: namedStatements(replicaPool) }),
+      });
+      return { kysely: replicaKysely, close: () => replicaKysely.destroy() };
     },
     async close() {
       await listener.close();
