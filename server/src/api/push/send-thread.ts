@@ -4,13 +4,26 @@
  * for the queue. The HTTP work of a burst of pushes stays off the thread that answers the API's
  * requests.
  */
+import os from 'node:os';
 import { workerData } from 'node:worker_threads';
 import { Pool, type Dispatcher } from 'undici';
 import { serveWork } from '../../proxy-gateway/work-thread.ts';
 import { judgeAnswer, type SendOutcome } from './outcome.ts';
 import type { PushMessage, SendJob, SenderThreadData } from './sender.ts';
 
+/** The sending thread's CPU priority below the process's (Linux). */
+const PUSH_NICE = 10;
+
 const settings = workerData as SenderThreadData;
+
+// Pushes can wait a little: when the machine's CPU is short, the requests' thread goes first.
+// On Linux a nice value is the calling thread's own; elsewhere it would be the whole process's.
+if (process.platform === 'linux')
+  try {
+    if (PUSH_NICE > os.getPriority(0)) os.setPriority(0, PUSH_NICE);
+  } catch {
+    // not allowed here: the thread keeps the process's priority
+  }
 const endpoint = new URL(settings.endpoint);
 const path = `${endpoint.pathname}${endpoint.search}`;
 const pool = new Pool(endpoint.origin, {
