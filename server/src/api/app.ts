@@ -277,7 +277,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   app.addHook('onClose', async () => {
-    await ctx.pushes.stop();
+    await ctx.pushes.close();
     await ctx.media.stop();
     await ctx.tasks.settle();
     await replicas?.close();

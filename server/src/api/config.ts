@@ -91,8 +91,12 @@ export interface ApiConfig {
   pushPollMs: number;
   /** Pushes one API process has in flight at most. */
   pushConcurrency: number;
+  /** Pushes one API process claims from the queue at once (sent `pushConcurrency` at a time). */
+  pushBatch: number;
   /** How long one send may take before it counts as failed. */
   pushTimeoutMs: number;
+  /** The most of one answer of the push sender that is read; a longer one is judged by its status. */
+  pushAnswerMaxBytes: number;
   /** Push registrations one account keeps; a new one past this replaces the oldest. */
   pushRegistrationsPerAccount: number;
   /** How long a stored picture nothing refers to is kept (answers in flight may still name it). */
@@ -184,7 +188,9 @@ export function loadConfig(
     pushMaxAttempts: intSetting(env, 'NIMBRA_PUSH_MAX_ATTEMPTS', 12),
     pushPollMs: intSetting(env, 'NIMBRA_PUSH_POLL_MS', 1000),
     pushConcurrency: intSetting(env, 'NIMBRA_PUSH_CONCURRENCY', 8),
+    pushBatch: intSetting(env, 'NIMBRA_PUSH_BATCH', 64),
     pushTimeoutMs: intSetting(env, 'NIMBRA_PUSH_TIMEOUT_MS', 10_000),
+    pushAnswerMaxBytes: intSetting(env, 'NIMBRA_PUSH_ANSWER_MAX_BYTES', 64 * 1024),
     pushRegistrationsPerAccount: intSetting(env, 'NIMBRA_PUSH_REGISTRATIONS_PER_ACCOUNT', 10),
     mediaGraceMs: intSetting(env, 'NIMBRA_MEDIA_GRACE_MS', 60 * 60_000),
     mediaReclaimMs: intSetting(env, 'NIMBRA_MEDIA_RECLAIM_MS', 10 * 60_000),
@@ -219,9 +225,14 @@ function validateConfig(config: ApiConfig): void {
     throw new Error(`Setting NIMBRA_API_WORKERS must be 1 to 256, got ${config.workers}`);
   if (!/^[a-z][a-z0-9-]{0,62}$/.test(config.pushProject))
     throw new Error('Setting NIMBRA_PUSH_PROJECT must be a project id (lower case, digits, "-")');
-  if (config.pushConcurrency < 1 || config.pushMaxAttempts < 1 || config.pushPollMs < 1)
+  if (
+    config.pushConcurrency < 1 ||
+    config.pushBatch < 1 ||
+    config.pushMaxAttempts < 1 ||
+    config.pushPollMs < 1
+  )
     throw new Error(
-      'Settings NIMBRA_PUSH_CONCURRENCY, NIMBRA_PUSH_MAX_ATTEMPTS and NIMBRA_PUSH_POLL_MS must be at least 1',
+      'Settings NIMBRA_PUSH_CONCURRENCY, NIMBRA_PUSH_BATCH, NIMBRA_PUSH_MAX_ATTEMPTS and NIMBRA_PUSH_POLL_MS must be at least 1',
     );
   if (config.pushRegistrationsPerAccount < 1)
     throw new Error('Setting NIMBRA_PUSH_REGISTRATIONS_PER_ACCOUNT must be at least 1');

@@ -7,6 +7,12 @@
  * the connection waits for nobody (busy timeout 0): a statement outside a transaction that
  * meets a held lock has done nothing, and is tried again after a short pause, for up to
  * BUSY_WAIT_MS. One process alone never meets a held lock.
+ *
+ * The process has one connection, which a statement holds until it is through. A statement
+ * that is the first of its turn on the connection (a lone statement, or the BEGIN of a
+ * transaction) gives the connection back for its pauses and takes it again to retry: the
+ * process's other queries, reads above all, go on while another process writes. A later
+ * statement of a turn (inside a transaction, or a block run on `kysely.connection()`) keeps it.
  */
 import { CompiledQuery, SqliteDialect } from 'kysely';
 import type {
@@ -28,25 +34,51 @@ interface TransactionState {
   readonly inTransaction: boolean;
 }
 
-function patient(connection: DatabaseConnection, state: TransactionState): DatabaseConnection {
-  return {
-    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-      const deadline = Date.now() + BUSY_WAIT_MS;
-      let pauseMs = 1;
-      for (;;) {
-        // Inside a transaction a failed statement may have done part of its work: never again.
-        const alone = !state.inTransaction;
-        try {
-          return await connection.executeQuery<R>(query);
-        } catch (error) {
-          if (!alone || !isBusy(error) || Date.now() > deadline) throw error;
-          await new Promise((resolve) => setTimeout(resolve, pauseMs * (1 + Math.random())));
-          pauseMs = Math.min(pauseMs * 2, 50);
+const pause = (ms: number) =>
+  new Promise((resolve) => setTimeout(resolve, ms * (1 + Math.random())));
+
+/** The connection for one turn (from acquire to release), waiting out other processes' locks. */
+class PatientConnection implements DatabaseConnection {
+  /** Whether a statement of this turn has run (or failed, having perhaps done something). */
+  #used = false;
+
+  constructor(
+    private readonly driver: Driver,
+    public inner: DatabaseConnection,
+    private readonly state: TransactionState,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    let pauseMs = 1;
+    for (;;) {
+      // Inside a transaction a failed statement may have done part of its work: never again.
+      const alone = !this.state.inTransaction;
+      try {
+        const result = await this.inner.executeQuery<R>(query);
+        this.#used = true;
+        return result;
+      } catch (error) {
+        if (!alone || !isBusy(error) || Date.now() > deadline) {
+          this.#used = true;
+          throw error;
         }
       }
-    },
-    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-  };
+      if (this.#used) await pause(pauseMs);
+      else {
+        // nothing of this turn has run: the connection serves the process's other queries meanwhile
+        await this.driver.releaseConnection(this.inner);
+        await pause(pauseMs);
+        this.inner = await this.driver.acquireConnection();
+      }
+      pauseMs = Math.min(pauseMs * 2, 50);
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    this.#used = true;
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
 }
 
 class SharedFileDriver implements Driver {
@@ -60,7 +92,7 @@ class SharedFileDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return patient(await this.inner.acquireConnection(), this.state);
+    return new PatientConnection(this.inner, await this.inner.acquireConnection(), this.state);
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
@@ -76,7 +108,7 @@ class SharedFileDriver implements Driver {
   }
 
   releaseConnection(connection: DatabaseConnection): Promise<void> {
-    return this.inner.releaseConnection(connection);
+    return this.inner.releaseConnection((connection as PatientConnection).inner);
   }
 
   destroy(): Promise<void> {

@@ -1,72 +1,81 @@
 /**
- * Client of the push sender's HTTP v1 API (Firebase Cloud Messaging): one message to one
- * registration, and what its answer means for the queue.
+ * Client of the push sender's HTTP v1 API (Firebase Cloud Messaging): each message to one
+ * registration, sent from a thread of its own (send-thread.ts) over kept-alive connections, so
+ * that a burst's requests and answers don't take turns with the API's own requests.
  */
 import type { ApiConfig } from '../config.ts';
+import { WorkPool } from '../../proxy-gateway/work-pool.ts';
+import type { SendOutcome } from './outcome.ts';
 import type { PushData } from './queue.ts';
 
-export type SendOutcome =
-  | { kind: 'sent'; name: string }
-  /** The registration is gone (the app was removed, or the token replaced). */
-  | { kind: 'gone'; error: string }
-  /** This message can never be sent (the sender refused it as invalid). */
-  | { kind: 'refused'; error: string }
-  /** Try again later; `retryAfterMs` when the sender asked for a wait. */
-  | { kind: 'retry'; error: string; retryAfterMs?: number };
+export type { SendOutcome } from './outcome.ts';
 
-interface FcmError {
-  error?: { code?: number; status?: string; message?: string; details?: { errorCode?: string }[] };
+export interface PushMessage {
+  token: string;
+  data: PushData;
 }
 
-function retryAfter(header: string | null): number | undefined {
-  if (!header) return undefined;
-  const seconds = Number(header);
-  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
-  const date = Date.parse(header);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+export interface SendJob {
+  messages: PushMessage[];
 }
 
-export class PushSender {
-  readonly #endpoint: string;
+/** What the sender's thread is started with (kept in this process: never a command line or the environment). */
+export interface SenderThreadData {
+  endpoint: string;
+  credential: string;
+  timeoutMs: number;
+  connections: number;
+  answerMaxBytes: number;
+}
 
-  constructor(private readonly config: ApiConfig) {
-    this.#endpoint = `${config.pushSenderUrl}/v1/projects/${config.pushProject}/messages:send`;
+/** Sends messages; answers what became of each, in their order. */
+export interface PushSending {
+  send(messages: PushMessage[]): Promise<SendOutcome[]>;
+  close(): Promise<void>;
+}
+
+const THREAD_HEAP_MB = 64;
+
+/** How many turns of `pushConcurrency` sends one claimed batch takes at most. */
+export const sendTurns = (config: ApiConfig): number =>
+  Math.ceil(config.pushBatch / config.pushConcurrency);
+
+export class PushSender implements PushSending {
+  readonly #threads: WorkPool<SendJob, SendOutcome[]>;
+
+  constructor(config: ApiConfig) {
+    const data: SenderThreadData = {
+      endpoint: `${config.pushSenderUrl}/v1/projects/${config.pushProject}/messages:send`,
+      credential: config.pushCredential,
+      timeoutMs: config.pushTimeoutMs,
+      connections: config.pushConcurrency,
+      answerMaxBytes: config.pushAnswerMaxBytes,
+    };
+    // started with the first push, not with the process: most processes of a cluster send few
+    this.#threads = new WorkPool({
+      module: new URL('./send-thread.ts', import.meta.url),
+      data: { ...data },
+      size: 1,
+      perKey: 1,
+      // every send is bounded by the push timeout; past that for each of a batch's turns and
+      // one more, the thread itself is stuck
+      timeoutMs: config.pushTimeoutMs * (sendTurns(config) + 1) + 1000,
+      heapMb: THREAD_HEAP_MB,
+    });
   }
 
-  async send(token: string, data: PushData): Promise<SendOutcome> {
-    let response: Response;
+  async send(messages: PushMessage[]): Promise<SendOutcome[]> {
+    if (messages.length === 0) return [];
     try {
-      response = await fetch(this.#endpoint, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${this.config.pushCredential}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({
-          message: { token, notification: { title: data.title, body: data.message }, data },
-        }),
-        signal: AbortSignal.timeout(this.config.pushTimeoutMs),
-      });
+      return await this.#threads.run(0, { messages });
     } catch (error) {
-      return { kind: 'retry', error: `sender unreachable: ${(error as Error).message}` };
+      // the thread ended or hung: each push goes back to the queue for a later try
+      const text = `push sender thread failed: ${(error as Error).message}`;
+      return messages.map(() => ({ kind: 'retry', error: text }));
     }
-    let body: unknown = null;
-    try {
-      body = await response.json();
-    } catch {
-      // an answer that is not JSON is judged by its status alone
-    }
-    if (response.ok) {
-      const name = (body as { name?: unknown } | null)?.name;
-      return { kind: 'sent', name: typeof name === 'string' ? name : '' };
-    }
-    const error = (body as FcmError | null)?.error;
-    const errorCode = error?.details?.find((d) => d.errorCode)?.errorCode ?? error?.status ?? '';
-    const text = `${response.status} ${errorCode} ${error?.message ?? ''}`.trim();
-    if (errorCode === 'UNREGISTERED') return { kind: 'gone', error: text };
-    if (response.status === 400) return { kind: 'refused', error: text };
-    // 401/403 (credentials or project), 429 (quota) and 5xx: the push waits for a later try
-    const wait = retryAfter(response.headers.get('retry-after'));
-    return { kind: 'retry', error: text, ...(wait !== undefined ? { retryAfterMs: wait } : {}) };
+  }
+
+  close(): Promise<void> {
+    return this.#threads.close();
   }
 }

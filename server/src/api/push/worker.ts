@@ -17,7 +17,7 @@ import {
   type PushData,
   type QueuedPush,
 } from './queue.ts';
-import { PushSender, type SendOutcome } from './sender.ts';
+import { PushSender, sendTurns, type PushSending, type SendOutcome } from './sender.ts';
 
 export interface PushLog {
   info(message: string): void;
@@ -25,7 +25,7 @@ export interface PushLog {
 }
 
 export class PushWorker {
-  readonly #sender: PushSender;
+  readonly #sender: PushSending;
   readonly #claim = randomUUID();
   #timer: ReturnType<typeof setTimeout> | null = null;
   #running: Promise<void> | null = null;
@@ -37,7 +37,7 @@ export class PushWorker {
     private readonly config: ApiConfig,
     private readonly now: () => number,
     private readonly log: PushLog,
-    sender?: PushSender,
+    sender?: PushSending,
   ) {
     this.#sender = sender ?? new PushSender(config);
   }
@@ -71,6 +71,12 @@ export class PushWorker {
     await this.#running;
   }
 
+  /** Stops for good, ending the sender's thread. */
+  async close(): Promise<void> {
+    await this.stop();
+    await this.#sender.close();
+  }
+
   #schedule(): void {
     if (this.#stopped) return;
     if (this.#again) {
@@ -85,7 +91,7 @@ export class PushWorker {
   async #rounds(): Promise<void> {
     try {
       // keep going while a round finds a full batch: a burst drains without waiting for polls
-      while (!this.#stopped && (await this.#round()) >= this.config.pushConcurrency);
+      while (!this.#stopped && (await this.#round()) >= this.config.pushBatch);
     } catch (error) {
       this.log.warn(`Push queue: ${(error as Error).message}`);
     }
@@ -98,9 +104,9 @@ export class PushWorker {
     const batch = await claimDuePushes(db, this.db.dialect, {
       claim: this.#claim,
       now,
-      // far longer than a send may take, so a claim runs out only when its process died
-      until: now + this.config.pushTimeoutMs * 6,
-      limit: this.config.pushConcurrency,
+      // far longer than the batch's sends may take, so a claim runs out only when its process died
+      until: now + this.config.pushTimeoutMs * (sendTurns(this.config) + 5),
+      limit: this.config.pushBatch,
     });
     if (batch.length === 0) return 0;
     const held = await registrationsHeld(
@@ -108,7 +114,7 @@ export class PushWorker {
       batch.map((push) => push.reg_id),
     );
     const done: number[] = [];
-    const sending: Promise<void>[] = [];
+    const sending: { push: QueuedPush; data: PushData }[] = [];
     for (const push of batch) {
       let data: PushData | null = null;
       try {
@@ -118,23 +124,27 @@ export class PushWorker {
       }
       // signed out, or moved to another account on that phone since: not theirs to see
       if (data === null || !held.has(`${push.reg_id} ${push.account_id}`)) done.push(push.id);
-      else sending.push(this.#deliver(push, data, done));
+      else sending.push({ push, data });
     }
-    await Promise.all(sending);
+    const outcomes = await this.#sender.send(
+      sending.map(({ push, data }) => ({ token: push.reg_id, data })),
+    );
+    const recording: Promise<void>[] = [];
+    sending.forEach(({ push }, i) => {
+      const outcome = outcomes[i] ?? { kind: 'retry', error: 'no answer from the push sender' };
+      if (outcome.kind === 'sent') done.push(push.id);
+      else
+        recording.push(
+          this.#record(push, outcome).catch((error: unknown) => {
+            this.log.warn(`Push ${push.id}: ${(error as Error).message}`);
+          }),
+        );
+    });
+    await Promise.all(recording);
     await removePushes(db, done, this.#claim);
     // let the requests waiting meanwhile go first: a burst must not starve the API
     await new Promise((resolve) => setImmediate(resolve));
     return batch.length;
-  }
-
-  async #deliver(push: QueuedPush, data: PushData, done: number[]): Promise<void> {
-    try {
-      const outcome = await this.#sender.send(push.reg_id, data);
-      if (outcome.kind === 'sent') done.push(push.id);
-      else await this.#record(push, outcome);
-    } catch (error) {
-      this.log.warn(`Push ${push.id}: ${(error as Error).message}`);
-    }
   }
 
   #record(push: QueuedPush, outcome: SendOutcome): Promise<void> {
