@@ -20,6 +20,8 @@ import { requestValidatorCompiler, validationMessage } from '../http/validation.
 import { WriteLimiter } from '../http/write-limiter.ts';
 import { ReadCache } from '../http/read-cache.ts';
 import { Changes } from '../http/changes.ts';
+import { ReplicaSet } from '../db/replicas.ts';
+import { CachedReads } from './cached-reads.ts';
 import { Drain } from '../http/drain.ts';
 import { healthRoutes } from '../http/health.ts';
 import { PromotedCache } from './posts/promoted-cache.ts';
@@ -67,6 +69,22 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   const readCache = new ReadCache(config.readCacheMs, undefined, undefined, () =>
     outside.changed(),
   );
+  const replicas =
+    config.pgReplicas.length === 0
+      ? undefined
+      : new ReplicaSet(
+          db,
+          {
+            addresses: config.pgReplicas,
+            maxLagMs: config.pgReplicaMaxLagMs,
+            checkMs: config.pgReplicaCheckMs,
+            timeoutMs: config.pgReplicaTimeoutMs,
+            poolSize: config.dbPoolSize,
+            ownWritesMs: config.pgOwnWritesMs,
+          },
+          () => ctx.now(),
+          { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) },
+        );
   const ctx: ApiContext = {
     db,
     config,
@@ -74,7 +92,8 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     limiter: new WriteLimiter(db.kysely, config.writeLimit, config.writeWindowMs, now),
     tasks: new BackgroundTasks(),
     readCache,
-    changes: new Changes(db, readCache),
+    reads: new CachedReads(readCache, db, replicas),
+    changes: new Changes(db, readCache, replicas),
     drain: new Drain(),
     promoted: new PromotedCache(config.promotedCacheMs, () => readCache.begin()),
     now,
@@ -228,7 +247,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
   // Before the answer leaves, so a client's next read never meets the old page, here or (once
   // the notice is in) in another process.
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.routeOptions.config?.write) await ctx.changes.written();
+    if (request.routeOptions.config?.write) await ctx.changes.written(request.accountId);
     return payload;
   });
   // A write may have queued pushes; its transaction is in by the time it answers.
@@ -255,6 +274,7 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     await ctx.pushes.stop();
     await ctx.media.stop();
     await ctx.tasks.settle();
+    await replicas?.close();
     if (ownsDb) await db.close();
   });
 
@@ -271,6 +291,8 @@ export async function buildApiServer(options: ApiServerOptions = {}): Promise<Fa
     await searchMerge?.stop();
   });
   await app.ready();
+  // The first reads go to the primary until the replicas have answered once.
+  void replicas?.check();
   ctx.pushes.start();
   ctx.media.start();
   return app;

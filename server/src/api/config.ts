@@ -60,8 +60,18 @@ export interface ApiConfig {
   trustProxy: string;
   /** API processes started on the one port (1: this process serves). */
   workers: number;
-  /** PostgreSQL connections each API process keeps at most. */
+  /** PostgreSQL connections each API process keeps at most (and as many on each replica). */
   dbPoolSize: number;
+  /** postgres:// addresses of streaming replicas of NIMBRA_DB the feed and community pages are read from ([]: none). */
+  pgReplicas: string[];
+  /** A replica further behind the primary than this is not read from until it catches up. */
+  pgReplicaMaxLagMs: number;
+  /** How often, at most, each API process asks the primary and the replicas how far they are. */
+  pgReplicaCheckMs: number;
+  /** Longest wait for a replica's connection or answer before the primary answers instead. */
+  pgReplicaTimeoutMs: number;
+  /** How long after an account's write its own reads stay on the primary. */
+  pgOwnWritesMs: number;
   /** On shutdown, how long idle keep-alive connections get to send one last request. */
   drainMs: number;
   /** On shutdown, how long requests in flight get to finish before the process closes anyway. */
@@ -159,6 +169,11 @@ export function loadConfig(
     trustProxy: env.NIMBRA_TRUST_PROXY ?? '',
     workers: intSetting(env, 'NIMBRA_API_WORKERS', 1),
     dbPoolSize: intSetting(env, 'NIMBRA_DB_POOL_SIZE', 10),
+    pgReplicas: listSetting(env, 'NIMBRA_PG_REPLICAS'),
+    pgReplicaMaxLagMs: intSetting(env, 'NIMBRA_PG_REPLICA_MAX_LAG_MS', 2000, { min: 1 }),
+    pgReplicaCheckMs: intSetting(env, 'NIMBRA_PG_REPLICA_CHECK_MS', 100, { min: 1 }),
+    pgReplicaTimeoutMs: intSetting(env, 'NIMBRA_PG_REPLICA_TIMEOUT_MS', 2000, { min: 1 }),
+    pgOwnWritesMs: intSetting(env, 'NIMBRA_PG_OWN_WRITES_MS', 5000),
     drainMs: intSetting(env, 'NIMBRA_API_DRAIN_MS', 1000),
     shutdownMs: intSetting(env, 'NIMBRA_API_SHUTDOWN_MS', 10_000),
     pushSenderUrl: (env.NIMBRA_PUSH_URL || at.push).replace(/\/+$/, ''),
@@ -212,6 +227,11 @@ function validateConfig(config: ApiConfig): void {
     throw new Error('Setting NIMBRA_PUSH_REGISTRATIONS_PER_ACCOUNT must be at least 1');
   if (config.dbPoolSize < 1)
     throw new Error(`Setting NIMBRA_DB_POOL_SIZE must be at least 1, got ${config.dbPoolSize}`);
+  for (const replica of config.pgReplicas)
+    if (!/^postgres(ql)?:\/\/./.test(replica))
+      throw new Error('Setting NIMBRA_PG_REPLICAS must list postgres:// addresses, comma-separated');
+  if (config.pgReplicas.length > 16)
+    throw new Error('Setting NIMBRA_PG_REPLICAS lists at most 16 replicas');
   if (!/^\d{1,20}$/.test(config.facebookAppId))
     throw new Error('Setting NIMBRA_FACEBOOK_APP_ID must be digits');
   // The built-in secrets only fit the local stand-ins; never send them to a real provider.

@@ -4,6 +4,7 @@ import type { ApiConfig } from './config.ts';
 import type { SessionVerifier } from './accounts/session.ts';
 import type { WriteLimiter } from '../http/write-limiter.ts';
 import type { ReadCache } from '../http/read-cache.ts';
+import type { CachedReads } from './cached-reads.ts';
 import type { Changes } from '../http/changes.ts';
 import type { Drain } from '../http/drain.ts';
 import type { PromotedCache } from './posts/promoted-cache.ts';
@@ -18,6 +19,8 @@ export interface ApiContext {
   limiter: WriteLimiter;
   tasks: BackgroundTasks;
   readCache: ReadCache;
+  /** The feed's and the community pages' reads: cached, and from a replica where one is set. */
+  reads: CachedReads;
   /** Called after every committed write: drops the caches here and in the other processes. */
   changes: Changes;
   /** Shutdown state: readiness and "Connection: close" follow it. */

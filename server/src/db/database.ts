@@ -11,7 +11,13 @@ import pg from 'pg';
 import { migrate } from './migrate.ts';
 import { namedStatements } from './pg-statements.ts';
 import { SharedFileSqliteDialect } from './sqlite-dialect.ts';
-import { PgChangeListener, changeChannel, type ChangeWatcher } from './pg-changes.ts';
+import {
+  PgChangeListener,
+  changeChannel,
+  noticePayload,
+  type ChangeWatcher,
+} from './pg-changes.ts';
+import { parseLsn } from './lsn.ts';
 import { StatementCache } from './statement-cache.ts';
 import type { Schema } from './schema.ts';
 
@@ -39,8 +45,38 @@ export interface Db {
    * change notices PostgreSQL delivers.
    */
   watchChanges(): ChangeWatcher;
-  /** Tells the other processes that this one committed a change (PostgreSQL; SQLite sees it by itself). */
-  announceChange(): Promise<void>;
+  /**
+   * Tells the other processes that this one committed a change (PostgreSQL; SQLite sees it by
+   * itself), naming the writing account when there is one.
+   */
+  announceChange(accountId?: number | null): Promise<void>;
+  /** PostgreSQL only: what the change notices tell about positions and writers. */
+  notices?: ChangeNotices;
+  /** PostgreSQL only: connections to a replica of this database, in the same schema. */
+  openReplica?(address: string, options: ReplicaPoolOptions): ReplicaPool;
+  close(): Promise<void>;
+}
+
+export interface ChangeNotices {
+  /**
+   * The primary's WAL position after every change this process has heard of (its own
+   * included); null while that is not known.
+   */
+  position(): bigint | null;
+  /** Told of the account of every change heard of from any process, this one included. */
+  onWriter(listener: (accountId: number) => void): void;
+}
+
+export interface ReplicaPoolOptions {
+  poolSize: number;
+  /** Longest wait for a connection, and for any one statement's answer. */
+  timeoutMs: number;
+  /** Told when an idle connection fails (a replica that stopped). */
+  onError: (error: Error) => void;
+}
+
+export interface ReplicaPool {
+  kysely: Kysely<Schema>;
   close(): Promise<void>;
 }
 
@@ -163,8 +199,29 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     kysely,
     dialect: 'postgres',
     watchChanges: () => listener.watch(),
-    async announceChange() {
-      await sql`SELECT pg_notify(${channel}, '')`.execute(kysely);
+    async announceChange(accountId = null) {
+      // Read after the write committed, so a replica that replayed this far holds it.
+      const { rows } = await sql<{ lsn: string }>`SELECT here.lsn::text AS lsn,
+          pg_notify(${channel}, here.lsn::text || ${noticePayload('', accountId)}::text)
+        FROM (SELECT pg_current_wal_lsn() AS lsn) AS here`.execute(kysely);
+      const lsn = parseLsn(rows[0]?.lsn ?? '');
+      if (lsn !== null) listener.heard(lsn);
+    },
+    notices: listener,
+    openReplica(replicaAddress, replicaOptions) {
+      const replicaPool = new pg.Pool({
+        connectionString: replicaAddress,
+        max: replicaOptions.poolSize,
+        connectionTimeoutMillis: replicaOptions.timeoutMs,
+        query_timeout: replicaOptions.timeoutMs,
+        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      });
+      // Without a listener, an idle connection the replica drops would end the process.
+      replicaPool.on('error', replicaOptions.onError);
+      const replicaKysely = new Kysely<Schema>({
+        dialect: new PostgresDialect({ pool: namedStatements(replicaPool) }),
+      });
+      return { kysely: replicaKysely, close: () => replicaKysely.destroy() };
     },
     async close() {
       await listener.close();

@@ -3,8 +3,16 @@
  * sends NOTIFY on the database's channel, and every process LISTENs on its own connection and
  * marks its watchers changed when a notice arrives. While that connection is down, notices can
  * be missed, so every watcher reads as changed (nothing cached is served) until it is back.
+ *
+ * A notice says where the primary's WAL stood once the write had committed, and whose write it
+ * was ("0/16B3748 42", "-" for a guest), so that a process reading from replicas knows how far a
+ * replica must have replayed before a page read from it may be kept, and whose reads must stay
+ * on the primary for a while. A notice without a position (sent by an older release), or a gap
+ * while the connection was down, leaves the position unknown until the primary is asked for its
+ * current one, which is past every write committed before the question.
  */
 import pg from 'pg';
+import { parseLsn } from './lsn.ts';
 
 export interface ChangeWatcher {
   /** True once after another connection committed a change (always, while that can't be known). */
@@ -12,6 +20,28 @@ export interface ChangeWatcher {
 }
 
 const RECONNECT_MS = 1000;
+
+export interface ChangeNotice {
+  /** The primary's WAL position after the write, when the notice carried one. */
+  lsn: bigint | null;
+  /** The writing account, when the notice named one. */
+  accountId: number | null;
+}
+
+const NOTICE = /^(\S{3,17}) (-|[0-9]{1,10})$/;
+
+/** The payload of a notice: position, then account. */
+export function noticePayload(lsn: string, accountId: number | null): string {
+  return `${lsn} ${accountId ?? '-'}`;
+}
+
+export function parseNotice(payload: string): ChangeNotice {
+  const match = NOTICE.exec(payload);
+  if (match === null) return { lsn: null, accountId: null };
+  const [, lsn, account] = match as unknown as [string, string, string];
+  const id = account === '-' ? null : Number(account);
+  return { lsn: parseLsn(lsn), accountId: id !== null && id <= 0x7fffffff ? id : null };
+}
 
 /** The channel of a schema: every process using that schema shares it. */
 export function changeChannel(schema: string | undefined): string {
@@ -25,6 +55,13 @@ export class PgChangeListener {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private readonly flags = new Set<{ changed: boolean }>();
+  private readonly writerListeners = new Set<(accountId: number) => void>();
+  /** The highest position heard of. */
+  private newest = 0n;
+  /** Questions for the primary's position owed (unknown notices, gaps) and answered so far. */
+  private owed = 0;
+  private answered = 0;
+  private asking = false;
 
   constructor(
     private readonly address: string,
@@ -36,7 +73,7 @@ export class PgChangeListener {
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.address });
     client.on('notification', (message) => {
-      if (message.channel === this.channel) this.markAll();
+      if (message.channel === this.channel) this.noticed(parseNotice(message.payload ?? ''));
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('change listener disconnected')));
@@ -56,6 +93,25 @@ export class PgChangeListener {
     this.up = true;
     // Anything committed while no one listened is unknown: treat it as changed.
     this.markAll();
+    this.positionUnknown();
+  }
+
+  /**
+   * The primary's WAL position after every change heard of so far; null while that is not
+   * known (the connection is down, or the primary's position is still being asked).
+   */
+  position(): bigint | null {
+    return this.up && this.answered === this.owed ? this.newest : null;
+  }
+
+  /** A position this process itself announced. */
+  heard(lsn: bigint): void {
+    if (lsn > this.newest) this.newest = lsn;
+  }
+
+  /** Told of the writing account of every notice that names one. */
+  onWriter(listener: (accountId: number) => void): void {
+    this.writerListeners.add(listener);
   }
 
   watch(): ChangeWatcher {
@@ -78,6 +134,43 @@ export class PgChangeListener {
     const client = this.client;
     this.client = null;
     if (client) await client.end().catch(() => undefined);
+  }
+
+  private noticed(notice: ChangeNotice): void {
+    if (notice.lsn === null) this.positionUnknown();
+    else this.heard(notice.lsn);
+    if (notice.accountId !== null)
+      for (const listener of this.writerListeners) listener(notice.accountId);
+    this.markAll();
+  }
+
+  private positionUnknown(): void {
+    this.owed += 1;
+    if (!this.asking) void this.askPosition();
+  }
+
+  /** Asks the primary for its current position until every owed question has an answer. */
+  private async askPosition(): Promise<void> {
+    this.asking = true;
+    let client = this.client;
+    try {
+      while (this.answered < this.owed && client !== null) {
+        const covers = this.owed;
+        const { rows } = await client.query<{ lsn: string }>(
+          'SELECT pg_current_wal_lsn()::text AS lsn',
+        );
+        const lsn = parseLsn(rows[0]?.lsn ?? '');
+        if (lsn === null) throw new Error('the primary answered no WAL position');
+        this.heard(lsn);
+        this.answered = covers;
+        client = this.client;
+      }
+    } catch (error) {
+      // Stays unknown; a lost connection asks again once it is back (and was reported).
+      if (!this.closed && this.client === client) this.onError(error as Error);
+    } finally {
+      this.asking = false;
+    }
   }
 
   private markAll(): void {

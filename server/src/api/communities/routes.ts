@@ -130,8 +130,8 @@ export async function communityRoutes(app: FastifyInstance, { ctx }: { ctx: ApiC
         limit: clampLimit(request.query.limit),
       };
       const key = `info:${request.accountId}:${input.communityId}:${input.getPosts}:${input.from}:${input.limit}`;
-      const payload = await ctx.readCache.through(key, async () =>
-        String(reply.serialize(ok(await service.info(ctx, request.accountId, input)))),
+      const payload = await ctx.reads.through(key, request.accountId, async (source) =>
+        String(reply.serialize(ok(await service.info(ctx, request.accountId, input, source)))),
       );
       return reply.type('application/json; charset=utf-8').send(payload);
     },

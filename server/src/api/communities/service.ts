@@ -4,6 +4,7 @@ import { ApiError, fail } from '../errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { writeOnce } from '../../db/write-once.ts';
 import type { Queryable } from '../../db/database.ts';
+import type { ReadSource } from '../../db/replicas.ts';
 import { savePicture } from '../media/store.ts';
 import { releasePicture } from '../media/media-files.ts';
 import { notify } from '../notifications/notify.ts';
@@ -82,8 +83,9 @@ export async function info(
   ctx: ApiContext,
   accountId: number | null,
   input: { communityId: number; getPosts: boolean; from: number; limit: number },
+  source: ReadSource = ctx.reads.primary,
 ) {
-  const db = ctx.db.kysely;
+  const db = source.kysely;
   // The page shows one community: whether the viewer belongs to it is all it needs to know.
   const member = accountId !== null && (await repo.isMember(db, input.communityId, accountId));
   const viewer: Viewer = { accountId, memberOf: new Set(member ? [input.communityId] : []) };
@@ -93,7 +95,7 @@ export async function info(
   const posts = await communityPosts(db, row.id, input.from, input.limit, accountId);
   const canHide = (post: PostRow) =>
     accountId !== null && (post.account_id === accountId || row.owner_id === accountId);
-  return { ...record, posts: await renderPosts(ctx, accountId, posts, canHide) };
+  return { ...record, posts: await renderPosts(ctx, accountId, posts, canHide, false, db) };
 }
 
 function checkTitle(title: string): string {

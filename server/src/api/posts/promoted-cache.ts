@@ -4,7 +4,8 @@
  * (the same for every reader until each reader's own communities are left out) and the guests'
  * pages, and which promoted communities each reader belongs to. They follow the read cache's generation: any write this process serves drops them at
  * once, and the time limit bounds how long another process's change goes unseen. Rows kept here
- * are read without a reader, so they never carry anyone's likes.
+ * are read without a reader, so they never carry anyone's likes. What was read from a replica
+ * that had not yet replayed the newest change heard of is used but not kept (`keep` false).
  */
 import type { PostRow, PromotedSources } from './repository.ts';
 
@@ -31,23 +32,23 @@ export class PromotedCache {
   ) {}
 
   /** The promoted communities. Their post counts only steer the choice of plan, so a stale count never changes an answer. */
-  async get(load: () => Promise<PromotedSources>): Promise<PromotedSources> {
+  async get(load: () => Promise<PromotedSources>, keep = true): Promise<PromotedSources> {
     if (this.fresh(this.sources)) return this.sources.value;
     const generation = this.generation();
     const value = await load();
     // A load that overlapped a write may have read either side of it: use it, don't keep it.
-    if (this.keeps(generation))
+    if (keep && this.keeps(generation))
       this.sources = { generation, expires: this.now() + this.ttlMs, value };
     return value;
   }
 
   /** Rows every reader shares, by a key naming the query and its page. */
-  async rows(key: string, load: () => Promise<PostRow[]>): Promise<PostRow[]> {
+  async rows(key: string, load: () => Promise<PostRow[]>, keep = true): Promise<PostRow[]> {
     const kept = this.pages.get(key);
     if (this.fresh(kept)) return kept.value;
     const generation = this.generation();
     const value = await load();
-    if (this.keeps(generation)) {
+    if (keep && this.keeps(generation)) {
       if (this.pages.size >= MAX_PAGES) this.pages.clear();
       this.pages.set(key, { generation, expires: this.now() + this.ttlMs, value });
     }
@@ -58,12 +59,13 @@ export class PromotedCache {
   async memberOf(
     reader: number,
     load: () => Promise<ReadonlySet<number>>,
+    keep = true,
   ): Promise<ReadonlySet<number>> {
     const kept = this.memberships.get(reader);
     if (this.fresh(kept)) return kept.value;
     const generation = this.generation();
     const value = await load();
-    if (this.keeps(generation)) {
+    if (keep && this.keeps(generation)) {
       if (this.memberships.size >= MAX_READERS) this.memberships.clear();
       this.memberships.set(reader, { generation, expires: this.now() + this.ttlMs, value });
     }

@@ -5,6 +5,7 @@
  * each reader's own communities are left out here.
  */
 import type { ApiContext } from '../context.ts';
+import type { ReadSource } from '../../db/replicas.ts';
 import * as repo from './repository.ts';
 import type { PostRow } from './repository.ts';
 
@@ -17,22 +18,28 @@ export async function promotedPage(
   readerId: number | null,
   firstSlot: number,
   slots: number,
+  source: ReadSource = ctx.reads.primary,
 ): Promise<PostRow[]> {
-  const db = ctx.db.kysely;
-  const sources = await ctx.promoted.get(() => repo.promotedSources(db));
+  const db = source.kysely;
+  const sources = await ctx.promoted.get(() => repo.promotedSources(db), source.keep);
   if (sources.communities.length === 0 || slots <= 0) return [];
   const need = firstSlot + slots;
   const take = need * 2 + SPARE;
-  const shared = await ctx.promoted.rows(`promoted:${take}`, () =>
-    repo.promotedFeed(db, sources, null, 0, take),
+  const shared = await ctx.promoted.rows(
+    `promoted:${take}`,
+    () => repo.promotedFeed(db, sources, null, 0, take),
+    source.keep,
   );
   if (readerId === null) return shared.slice(firstSlot, need);
-  const memberOf = await ctx.promoted.memberOf(readerId, () =>
-    repo.memberAmong(
-      db,
-      readerId,
-      sources.communities.map((c) => c.id),
-    ),
+  const memberOf = await ctx.promoted.memberOf(
+    readerId,
+    () =>
+      repo.memberAmong(
+        db,
+        readerId,
+        sources.communities.map((c) => c.id),
+      ),
+    source.keep,
   );
   if (memberOf.size === 0) return shared.slice(firstSlot, need);
   const open = shared.filter((row) => !memberOf.has(row.community_id));

@@ -61,10 +61,13 @@ export async function postRoutes(app: FastifyInstance, { ctx }: { ctx: ApiContex
     async (request, reply) => {
       const { from } = request.query;
       const limit = clampLimit(request.query.limit);
-      const payload = await ctx.readCache.through(
+      const payload = await ctx.reads.through(
         `feed:${request.accountId}:${from}:${limit}`,
-        async () =>
-          String(reply.serialize(ok(await service.feed(ctx, request.accountId, from, limit)))),
+        request.accountId,
+        async (source) =>
+          String(
+            reply.serialize(ok(await service.feed(ctx, request.accountId, from, limit, source))),
+          ),
       );
       return reply.type('application/json; charset=utf-8').send(payload);
     },

@@ -1,6 +1,7 @@
 /** The feed, posts, hiding, comments, likes and the activity lists. */
 import type { ApiContext } from '../context.ts';
 import type { Queryable } from '../../db/database.ts';
+import type { ReadSource } from '../../db/replicas.ts';
 import { fail, type ErrorCode } from '../errors.ts';
 import { writeOnce } from '../../db/write-once.ts';
 import { findCommunity, isMember } from '../communities/repository.ts';
@@ -26,6 +27,7 @@ export async function renderPosts(
   rows: PostRow[],
   canHide: (row: PostRow) => boolean,
   promoted = false,
+  db: Queryable = ctx.db.kysely,
 ) {
   // Rows read for the viewer already say what they like.
   const unknown =
@@ -33,7 +35,7 @@ export async function renderPosts(
   const liked =
     accountId === null || unknown.length === 0
       ? new Set<number>()
-      : await repo.likedAmong(ctx.db.kysely, accountId, unknown);
+      : await repo.likedAmong(db, accountId, unknown);
   return rows.map((row) => postRecord(ctx.config, row, { liked, canHide, promoted }));
 }
 
@@ -41,9 +43,16 @@ const authorOrOwner = (accountId: number | null) => (row: PostRow) =>
   accountId !== null && (row.account_id === accountId || row.community_owner_id === accountId);
 
 /** A guest's page of ordinary posts: the same for every guest, so kept briefly like the promoted ones. */
-function guestFeed(ctx: ApiContext, from: number, limit: number): Promise<PostRow[]> {
-  return ctx.promoted.rows(`public:${from}:${limit}`, () =>
-    repo.publicFeed(ctx.db.kysely, from, limit),
+function guestFeed(
+  ctx: ApiContext,
+  from: number,
+  limit: number,
+  source: ReadSource,
+): Promise<PostRow[]> {
+  return ctx.promoted.rows(
+    `public:${from}:${limit}`,
+    () => repo.publicFeed(source.kysely, from, limit),
+    source.keep,
   );
 }
 
@@ -52,16 +61,22 @@ function guestFeed(ctx: ApiContext, from: number, limit: number): Promise<PostRo
  * promoted posts mixed in sit at fixed places: one after each PROMOTED_EVERY-th ordinary post,
  * the n-th slot showing the n-th newest promoted post.
  */
-export async function feed(ctx: ApiContext, accountId: number | null, from: number, limit: number) {
-  const db = ctx.db.kysely;
+export async function feed(
+  ctx: ApiContext,
+  accountId: number | null,
+  from: number,
+  limit: number,
+  source: ReadSource = ctx.reads.primary,
+) {
+  const db = source.kysely;
   const ordinary =
     accountId === null
-      ? await guestFeed(ctx, from, limit)
+      ? await guestFeed(ctx, from, limit, source)
       : await repo.memberFeed(db, accountId, from, limit);
   if (ordinary.length === 0) return [];
   const firstSlot = Math.floor(from / PROMOTED_EVERY);
   const slots = Math.floor((from + ordinary.length) / PROMOTED_EVERY) - firstSlot;
-  const promoted = await promotedPage(ctx, accountId, firstSlot, slots);
+  const promoted = await promotedPage(ctx, accountId, firstSlot, slots, source);
   // The ordinary rows carry the reader's likes; the promoted ones are shared, so theirs are looked up.
   const liked =
     accountId === null || promoted.length === 0
@@ -223,7 +238,7 @@ export async function createPost(
         snapshot: found.image_url,
         is_animated_gif: found.is_animated_gif ? 1 : 0,
       });
-      await ctx.changes.written();
+      await ctx.changes.written(accountId);
     },
     () => undefined,
   );
