@@ -46,7 +46,9 @@ import {
 } from '@nimbra/server/bench/machines';
 import type { ApiMachine, ApiOptions, MachineProcess } from '@nimbra/server/bench/machines';
 
-const LOAD = fileURLToPath(new URL('../../server/bench/machines/load-process.mjs', import.meta.url));
+const LOAD = fileURLToPath(
+  new URL('../../server/bench/machines/load-process.mjs', import.meta.url),
+);
 const POSTS = 5000;
 const READERS = 60;
 const CONCURRENCY = 24;
@@ -62,7 +64,9 @@ type Outcome = 'passed' | 'failed' | 'skipped';
 const outcomes: { name: string; outcome: Outcome; detail: string }[] = [];
 function record(name: string, outcome: Outcome, detail: string): void {
   outcomes.push({ name, outcome, detail });
-  console.log(`${outcome === 'passed' ? 'ok  ' : outcome === 'failed' ? 'FAIL' : 'skip'} ${name}: ${detail}`);
+  console.log(
+    `${outcome === 'passed' ? 'ok  ' : outcome === 'failed' ? 'FAIL' : 'skip'} ${name}: ${detail}`,
+  );
 }
 
 const layout = layoutFromEnv();
@@ -105,7 +109,8 @@ async function call(
 
 async function feedHas(base: string, user: BenchReader, postId: number): Promise<boolean> {
   const answer = await call(base, '/community/feed', user, { from: 0, limit: 10 });
-  if (answer.status !== 'ok') throw new Error(`feed answered ${JSON.stringify(answer).slice(0, 200)}`);
+  if (answer.status !== 'ok')
+    throw new Error(`feed answered ${JSON.stringify(answer).slice(0, 200)}`);
   return (answer.data as { post_id: number }[]).some((post) => post.post_id === postId);
 }
 
@@ -116,7 +121,8 @@ async function writePost(base: string, user: BenchReader, community: number): Pr
     title: 'A post of the machines test',
     community_id: community,
   });
-  if (answer.status !== 'ok') throw new Error(`post answered ${JSON.stringify(answer).slice(0, 200)}`);
+  if (answer.status !== 'ok')
+    throw new Error(`post answered ${JSON.stringify(answer).slice(0, 200)}`);
   return (answer.data as { post_id: number }).post_id;
 }
 
@@ -134,7 +140,12 @@ interface LoadStats {
 
 function startLoad(paths: string[]): ChildProcess {
   return fork(LOAD, [
-    JSON.stringify({ host: addressOf(layout, 'lb'), port: BALANCER_PORT, paths, concurrency: CONCURRENCY }),
+    JSON.stringify({
+      host: addressOf(layout, 'lb'),
+      port: BALANCER_PORT,
+      paths,
+      concurrency: CONCURRENCY,
+    }),
   ]);
 }
 
@@ -168,7 +179,12 @@ async function rollingDeploy(load: ChildProcess): Promise<void> {
   const stats = await loadStats(load);
   const detail = `${stats.ok} requests answered and ${stats.failed} failed over ${((Date.now() - started) / 1000).toFixed(1)} s, one machine at a time`;
   if (stats.failed === 0 && stats.ok > 0) record('rolling deploy', 'passed', detail);
-  else record('rolling deploy', 'failed', `${detail}; first failures: ${JSON.stringify(stats.failures.slice(0, 5))}`);
+  else
+    record(
+      'rolling deploy',
+      'failed',
+      `${detail}; first failures: ${JSON.stringify(stats.failures.slice(0, 5))}`,
+    );
 }
 
 async function killOne(load: ChildProcess, machine: ApiMachine): Promise<void> {
@@ -198,15 +214,24 @@ async function killOne(load: ChildProcess, machine: ApiMachine): Promise<void> {
   const tookMs = (downAt || Infinity) - killedAt;
   const sentForMs = lastSent - killedAt;
   const detail = `marked down ${tookMs} ms after the kill, last request sent to it ${sentForMs} ms after, ${stats.failed} failed of ${stats.ok + stats.failed} (${inFlight} were on it)`;
-  const good = tookMs <= LEAVE_ROTATION_MS && sentForMs <= LEAVE_ROTATION_MS && stats.failed <= inFlight;
-  record('kill -9 of one machine', good ? 'passed' : 'failed', good ? detail : `${detail}; failures: ${JSON.stringify(stats.failures.slice(0, 5))}`);
+  const good =
+    tookMs <= LEAVE_ROTATION_MS && sentForMs <= LEAVE_ROTATION_MS && stats.failed <= inFlight;
+  record(
+    'kill -9 of one machine',
+    good ? 'passed' : 'failed',
+    good ? detail : `${detail}; failures: ${JSON.stringify(stats.failures.slice(0, 5))}`,
+  );
   machines.set(machine, await startApi(layout, machine, apiOptions));
   await balancerSees(layout, API_MACHINES);
 }
 
 async function pictureEverywhere(user: BenchReader): Promise<void> {
   if (!mediaStore) {
-    record('picture on every machine', 'skipped', 'this server has no object store for media (NIMBRA_MEDIA_STORE)');
+    record(
+      'picture on every machine',
+      'skipped',
+      'this server has no object store for media (NIMBRA_MEDIA_STORE)',
+    );
     return;
   }
   const picture = await sharp({
@@ -217,33 +242,51 @@ async function pictureEverywhere(user: BenchReader): Promise<void> {
   const form = new FormData();
   form.set('account_id', String(user.accountId));
   form.set('account_hash', user.hash);
-  form.set('image', new Blob([picture], { type: 'image/jpeg' }), 'picture.jpg');
+  form.set('image', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'picture.jpg');
   const answer = (await (
     await fetch(`${apiBase(layout, 'api1')}/profile/upload_avatar`, { method: 'POST', body: form })
   ).json()) as Answer;
   if (answer.status !== 'ok') {
-    record('picture on every machine', 'failed', `the upload through api1 answered ${JSON.stringify(answer).slice(0, 200)}`);
+    record(
+      'picture on every machine',
+      'failed',
+      `the upload through api1 answered ${JSON.stringify(answer).slice(0, 200)}`,
+    );
     return;
   }
   const avatar = new URL(String((answer.data as { avatar: string }).avatar), balancerBase(layout));
   const served: string[] = [];
-  const original = await fetch(`${apiBase(layout, 'api1')}${avatar.pathname}`).then((r) => r.arrayBuffer());
+  const original = await fetch(`${apiBase(layout, 'api1')}${avatar.pathname}`).then((r) =>
+    r.arrayBuffer(),
+  );
   for (const machine of ['api2', 'api3'] as const) {
     const got = await fetch(`${apiBase(layout, machine)}${avatar.pathname}`);
     const body = Buffer.from(await got.arrayBuffer());
-    served.push(`${machine} ${got.status}${got.status === 200 && body.equals(Buffer.from(original)) ? ' same bytes' : ' DIFFERENT'}`);
+    served.push(
+      `${machine} ${got.status}${got.status === 200 && body.equals(Buffer.from(original)) ? ' same bytes' : ' DIFFERENT'}`,
+    );
   }
   const good = served.every((line) => line.endsWith('200 same bytes'));
-  record('picture on every machine', good ? 'passed' : 'failed', `${avatar.pathname} uploaded through api1; ${served.join(', ')}`);
+  record(
+    'picture on every machine',
+    good ? 'passed' : 'failed',
+    `${avatar.pathname} uploaded through api1; ${served.join(', ')}`,
+  );
 }
 
-async function staleness(writer: BenchReader, reader: BenchReader, community: number): Promise<void> {
+async function staleness(
+  writer: BenchReader,
+  reader: BenchReader,
+  community: number,
+): Promise<void> {
   const samples: number[] = [];
   const reads: number[] = [];
   let missing = 0;
   for (let i = 0; i < STALENESS_SAMPLES; i += 1) {
     // the reader's feed is read (and kept by the read cache) on both machines before the write
-    await Promise.all(['api2', 'api3'].map((m) => feedHas(apiBase(layout, m as ApiMachine), reader, 0)));
+    await Promise.all(
+      ['api2', 'api3'].map((m) => feedHas(apiBase(layout, m as ApiMachine), reader, 0)),
+    );
     const postId = await writePost(apiBase(layout, 'api1'), writer, community);
     const written = performance.now();
     await Promise.all(
@@ -270,12 +313,20 @@ async function staleness(writer: BenchReader, reader: BenchReader, community: nu
   const p50 = percentile(samples, 50);
   const p99 = percentile(samples, 99);
   const detail = `${samples.length} reads through api2 and api3 found the post written through api1 after p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (a feed read took p50 ${percentile(reads, 50).toFixed(1)} ms; ping RTT ${layout.rtt}; read cache ${READ_CACHE_MS} ms${replicas ? ', reads from the replica' : ''})${missing ? `, ${missing} never within 5 s` : ''}`;
-  record('post seen on other machines', missing === 0 && p99 <= STALENESS_LIMIT_MS ? 'passed' : 'failed', `${detail}; limit ${STALENESS_LIMIT_MS} ms`);
+  record(
+    'post seen on other machines',
+    missing === 0 && p99 <= STALENESS_LIMIT_MS ? 'passed' : 'failed',
+    `${detail}; limit ${STALENESS_LIMIT_MS} ms`,
+  );
 }
 
 async function ownPost(writer: BenchReader, community: number): Promise<void> {
   if (!replicas) {
-    record('own post at once on every machine', 'skipped', 'this server reads no replicas (NIMBRA_PG_REPLICAS): every read is the primary\'s');
+    record(
+      'own post at once on every machine',
+      'skipped',
+      "this server reads no replicas (NIMBRA_PG_REPLICAS): every read is the primary's",
+    );
     return;
   }
   const misses: string[] = [];
@@ -290,7 +341,13 @@ async function ownPost(writer: BenchReader, community: number): Promise<void> {
       }
     }
   }
-  record('own post at once on every machine', misses.length === 0 ? 'passed' : 'failed', misses.length === 0 ? `${reads} first reads right after the write, each held the post` : misses.slice(0, 5).join('; '));
+  record(
+    'own post at once on every machine',
+    misses.length === 0 ? 'passed' : 'failed',
+    misses.length === 0
+      ? `${reads} first reads right after the write, each held the post`
+      : misses.slice(0, 5).join('; '),
+  );
 }
 
 async function replicaCommits(client: pg.Client): Promise<number> {
@@ -300,7 +357,11 @@ async function replicaCommits(client: pg.Client): Promise<number> {
   return Number(rows[0]?.n ?? 0);
 }
 
-async function laggingReplica(writer: BenchReader, reader: BenchReader, community: number): Promise<void> {
+async function laggingReplica(
+  writer: BenchReader,
+  reader: BenchReader,
+  community: number,
+): Promise<void> {
   const name = 'lagging replica not read';
   if (!replicas) {
     record(name, 'skipped', 'this server reads no replicas (NIMBRA_PG_REPLICAS)');
@@ -345,7 +406,8 @@ async function laggingReplica(writer: BenchReader, reader: BenchReader, communit
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const readsAfter = await rate(1000);
     const detail = `replica transactions ${readsBefore.toFixed(0)}/s before, ${pausedRate.toFixed(0)}/s while paused past its ${REPLICA_MAX_LAG_MS} ms limit, ${readsAfter.toFixed(0)}/s once caught up; ${reads - missing.length} of ${reads} reads meanwhile held the newest post`;
-    const good = missing.length === 0 && pausedRate * 3 < readsAfter && pausedRate * 3 < readsBefore;
+    const good =
+      missing.length === 0 && pausedRate * 3 < readsAfter && pausedRate * 3 < readsBefore;
     record(name, good ? 'passed' : 'failed', detail);
   } finally {
     await replica.end();
@@ -374,15 +436,21 @@ async function main(): Promise<void> {
 
   const [writer, reader] = seeded.users as [BenchReader, BenchReader];
   const community = writer.community;
-  const joined = await call(balancerBase(layout), '/community/join', reader, { community_id: community });
+  const joined = await call(balancerBase(layout), '/community/join', reader, {
+    community_id: community,
+  });
   if (joined.status !== 'ok') throw new Error(`join answered ${JSON.stringify(joined)}`);
 
-  const paths = seeded.users.map((user) => `/community/feed?${query(user, { from: 0, limit: 10 })}`);
+  const paths = seeded.users.map(
+    (user) => `/community/feed?${query(user, { from: 0, limit: 10 })}`,
+  );
   const load = startLoad(paths.slice(2));
   try {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const warm = await loadStats(load);
-    console.log(`load: ${CONCURRENCY} connections of feed reads through the balancer, ${warm.ok} answered in the first second`);
+    console.log(
+      `load: ${CONCURRENCY} connections of feed reads through the balancer, ${warm.ok} answered in the first second`,
+    );
     await staleness(writer, reader, community);
     await ownPost(writer, community);
     await laggingReplica(writer, reader, community);
@@ -397,10 +465,16 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (error) {
-  record('machines', 'failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
+  record(
+    'machines',
+    'failed',
+    error instanceof Error ? (error.stack ?? error.message) : String(error),
+  );
 }
 const count = (outcome: Outcome) => outcomes.filter((o) => o.outcome === outcome).length;
-console.log(`machines: ${count('passed')} passed, ${count('failed')} failed, ${count('skipped')} skipped`);
+console.log(
+  `machines: ${count('passed')} passed, ${count('failed')} failed, ${count('skipped')} skipped`,
+);
 for (const { name, detail } of outcomes.filter((o) => o.outcome === 'skipped'))
   console.log(`skipped ${name}: ${detail}`);
 process.exit(count('failed') > 0 ? 1 : 0);

@@ -94,7 +94,10 @@ async function runOn(
 ): Promise<void> {
   const started = startOn(layout, machine, command, options);
   const code = await started.exited;
-  if (code !== 0) throw new Error(`${command.join(' ')} on ${machine} ended ${code}: ${tail(layout, options.log)}`);
+  if (code !== 0)
+    throw new Error(
+      `${command.join(' ')} on ${machine} ended ${code}: ${tail(layout, options.log)}`,
+    );
 }
 
 export function tail(layout: Layout, log: string, lines = 15): string {
@@ -190,7 +193,16 @@ export async function startPrimary(layout: Layout): Promise<void> {
   await runOn(
     layout,
     'pg1',
-    [path.join(layout.pgBin, 'createdb'), '-h', addressOf(layout, 'pg1'), '-p', String(PG_PORT), '-U', 'postgres', 'nimbra'],
+    [
+      path.join(layout.pgBin, 'createdb'),
+      '-h',
+      addressOf(layout, 'pg1'),
+      '-p',
+      String(PG_PORT),
+      '-U',
+      'postgres',
+      'nimbra',
+    ],
     { asPostgres: true, log: 'pg1' },
   );
 }
@@ -235,7 +247,10 @@ export async function startObjectStore(layout: Layout): Promise<MachineProcess> 
   });
   await waitFor(
     'the object store',
-    async () => (fs.readFileSync(path.join(layout.work, 'logs', 's3.log'), 'utf8').includes('S3 stand-in:') ? true : undefined),
+    async () =>
+      fs.readFileSync(path.join(layout.work, 'logs', 's3.log'), 'utf8').includes('S3 stand-in:')
+        ? true
+        : undefined,
     30_000,
   );
   return started;
@@ -251,7 +266,11 @@ export interface ApiOptions {
   mediaStore: boolean;
 }
 
-export function apiEnv(layout: Layout, machine: ApiMachine, options: ApiOptions): Record<string, string> {
+export function apiEnv(
+  layout: Layout,
+  machine: ApiMachine,
+  options: ApiOptions,
+): Record<string, string> {
   const env: Record<string, string> = {
     NIMBRA_API_HOST: addressOf(layout, machine),
     NIMBRA_API_PORT: String(API_PORT),
@@ -403,7 +422,11 @@ export async function balancerState(layout: Layout): Promise<Map<string, ServerS
 }
 
 /** Waits until the balancer shows exactly `up` machines UP (the rest in any other state). */
-export function balancerSees(layout: Layout, up: readonly string[], timeoutMs = 30_000): Promise<true> {
+export function balancerSees(
+  layout: Layout,
+  up: readonly string[],
+  timeoutMs = 30_000,
+): Promise<true> {
   return waitFor(
     `the balancer to see ${up.join(', ')} up`,
     async () => {
@@ -416,15 +439,23 @@ export function balancerSees(layout: Layout, up: readonly string[], timeoutMs = 
 }
 
 /** Takes machines in or out of the balancer's rotation (maintenance mode), for the benchmark. */
-export async function setInRotation(layout: Layout, machine: ApiMachine, on: boolean): Promise<void> {
+export async function setInRotation(
+  layout: Layout,
+  machine: ApiMachine,
+  on: boolean,
+): Promise<void> {
   await balancerCommand(layout, `set server ${BACKEND}/${machine} state ${on ? 'ready' : 'maint'}`);
 }
 
 /** Whether this server knows read replicas (the setting exists in its configuration). */
 export function serverReadsReplicas(): boolean {
-  return fs.readFileSync(path.join(REPO, 'server/src/api/config.ts'), 'utf8').includes('NIMBRA_PG_REPLICAS');
+  return fs
+    .readFileSync(path.join(REPO, 'server/src/api/config.ts'), 'utf8')
+    .includes('NIMBRA_PG_REPLICAS');
 }
 
 export function serverHasMediaStore(): boolean {
-  return fs.readFileSync(path.join(REPO, 'server/src/api/config.ts'), 'utf8').includes('NIMBRA_MEDIA_STORE');
+  return fs
+    .readFileSync(path.join(REPO, 'server/src/api/config.ts'), 'utf8')
+    .includes('NIMBRA_MEDIA_STORE');
 }

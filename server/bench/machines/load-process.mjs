@@ -106,7 +106,13 @@ const loops = Array.from({ length: job.concurrency }, connection);
 
 process.on('message', (message) => {
   if (message.type === 'stats') {
-    process.send({ type: 'stats', ok, failed, failures, latencies: job.keepLatencies ? latencies : [] });
+    process.send({
+      type: 'stats',
+      ok,
+      failed,
+      failures,
+      latencies: job.keepLatencies ? latencies : [],
+    });
     ok = 0;
     failed = 0;
     failures = [];
