@@ -103,6 +103,8 @@ ip netns exec "$prefix-client" env \
   NIMBRA_MACHINES_ADDRESSES="$addresses" \
   NIMBRA_MACHINES_RTT="$rtt" \
   PG_BIN="$PG_BIN" \
-  "$@"
+  "$@" &
+# waited on in the background, so a signal to this script tears down at once
+wait "$!"
 status=$?
 exit "$status"
