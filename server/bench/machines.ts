@@ -5,7 +5,7 @@
  * over one machine, and the load of this one real machine beside each; exits non-zero when
  * three machines do not reach GOAL times one machine's throughput.
  *
- *   npm run bench:machines [-- --posts 100000 --seconds 8 --connections 48 --rounds 1]
+ *   npm run bench:machines [-- --posts 100000 --seconds 8 --connections 96 --pool 40 --rounds 1]
  *
  * Root only (network namespaces). The cases are interleaved: every round runs each count of
  * machines with and without the replica, so drift in the machine's other work spreads evenly.
@@ -45,7 +45,8 @@ const { values } = parseArgs({
     posts: { type: 'string', default: '100000' },
     readers: { type: 'string', default: '300' },
     seconds: { type: 'string', default: '8' },
-    connections: { type: 'string', default: '48' },
+    connections: { type: 'string', default: '96' },
+    pool: { type: 'string', default: '40' },
     rounds: { type: 'string', default: '1' },
   },
 });
@@ -55,6 +56,12 @@ const seconds = Number(values.seconds);
 /** Connections per API machine in rotation. */
 const connections = Number(values.connections);
 const rounds = Number(values.rounds);
+/**
+ * Database connections per API process: a request holds one for each of its queries' round
+ * trips, so over a delayed link the pool bounds throughput long before the CPUs do. 3 machines
+ * × 2 processes × (40 + 1) stays under the primary's 300 connections.
+ */
+const poolSize = Number(values.pool);
 
 const layout = layoutFromEnv();
 
@@ -152,7 +159,7 @@ async function main(): Promise<number> {
     for (const replica of modes) {
       const running: MachineProcess[] = await Promise.all(
         API_MACHINES.map((machine) =>
-          startApi(layout, machine, { replica, mediaStore: false, readCacheMs: 0 }),
+          startApi(layout, machine, { replica, mediaStore: false, readCacheMs: 0, poolSize }),
         ),
       );
       try {
@@ -189,7 +196,7 @@ async function main(): Promise<number> {
 
   console.log(
     `\nfeed from 0, limit 10, read cache off, ${posts} posts, ${readers} signed-in readers and a guest in every ${GUEST_EVERY} requests, ` +
-      `${connections} connections per machine through HAProxy, ${seconds} s per case after ${WARMUP_MS / 1000} s of warm-up, ${rounds} round(s) interleaved; ` +
+      `${connections} connections per machine through HAProxy, a pool of ${poolSize} database connections per process, ${seconds} s per case after ${WARMUP_MS / 1000} s of warm-up, ${rounds} round(s) interleaved; ` +
       `each API machine 2 processes; every machine (balancer, API, PostgreSQL, load) a network namespace of this one ${os.cpus().length}-CPU machine, ` +
       `links delayed (ping RTT ${layout.rtt}); Node ${process.version}\n`,
   );

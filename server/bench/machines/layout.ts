@@ -264,6 +264,8 @@ export interface ApiOptions {
   /** Replicas further behind than this are not read from. */
   replicaMaxLagMs?: number;
   mediaStore: boolean;
+  /** PostgreSQL connections per API process (and per replica). */
+  poolSize?: number;
 }
 
 export function apiEnv(
@@ -276,7 +278,7 @@ export function apiEnv(
     NIMBRA_API_PORT: String(API_PORT),
     NIMBRA_API_WORKERS: '2',
     NIMBRA_DB: pgUrl(layout, 'pg1'),
-    NIMBRA_DB_POOL_SIZE: '10',
+    NIMBRA_DB_POOL_SIZE: String(options.poolSize ?? 10),
     NIMBRA_PUBLIC_BASE: `http://${addressOf(layout, 'lb')}:${BALANCER_PORT}`,
     NIMBRA_TRUST_PROXY: addressOf(layout, 'lb'),
     NIMBRA_SEED: '0',
