@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -70,6 +71,7 @@ beforeAll(async () => {
     maxObjectBytes: 8 * MIN_PART,
     maxBodyBytes: 4 * MIN_PART,
     minPartBytes: MIN_PART,
+    maxUploads: 2,
     now: () => PINNED,
   });
   endpoint = await standIn.listen(0);
@@ -150,6 +152,25 @@ describe('S3 stand-in with the AWS client', () => {
     );
   });
 
+  it('answers an object whose bytes went under it as missing, without its headers', async () => {
+    const s3 = client();
+    await s3.send(new PutObjectCommand({ Bucket: BUCKET, Key: 'vanishing', Body: 'soon gone' }));
+    const hash = createHash('sha256').update('vanishing').digest('hex');
+    const folder = path.join(dataDir, BUCKET, 'objects');
+    for (const name of fs.readdirSync(folder))
+      if (name.startsWith(`${hash}-`)) fs.rmSync(path.join(folder, name));
+    try {
+      await s3.send(new GetObjectCommand({ Bucket: BUCKET, Key: 'vanishing' }));
+      throw new Error('the object was served');
+    } catch (error) {
+      expect((error as Error).name).toBe('NoSuchKey');
+      const headers = (error as { $response?: { headers: Record<string, string> } }).$response
+        ?.headers;
+      expect(headers?.['content-type']).toBe('application/xml');
+      expect(headers?.etag).toBeUndefined();
+    }
+  });
+
   it('lists by prefix, page by page with continuation tokens', async () => {
     const s3 = client();
     const keys = Array.from({ length: 7 }, (_, i) => `list/${String(i).padStart(2, '0')}`);
@@ -179,6 +200,14 @@ describe('S3 stand-in with the AWS client', () => {
     );
     expect(after.Contents?.map((o) => o.Key)).toEqual(['list/05', 'list/06']);
     expect(after.Contents?.[0]?.Size).toBe(7);
+    const none = await s3.send(
+      new ListObjectsV2Command({ Bucket: BUCKET, Prefix: 'list/', MaxKeys: 0 }),
+    );
+    expect([none.KeyCount, none.IsTruncated, none.NextContinuationToken]).toEqual([
+      0,
+      false,
+      undefined,
+    ]);
   });
 
   it('joins a multipart upload, checks its parts, and aborts one', async () => {
@@ -291,6 +320,14 @@ describe('S3 stand-in with the AWS client', () => {
         )
       ).name,
     ).toBe('EntityTooSmall');
+    // two open at once at most
+    const other = await s3.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'other' }));
+    expect(
+      await refusal(s3.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'third' }))),
+    ).toEqual({ name: 'SlowDown', status: 503 });
+    await s3.send(
+      new AbortMultipartUploadCommand({ Bucket: BUCKET, Key: 'other', UploadId: other.UploadId }),
+    );
     await s3.send(
       new AbortMultipartUploadCommand({ Bucket: BUCKET, Key: 'small', UploadId: small.UploadId }),
     );

@@ -43,6 +43,8 @@ export interface DiskLimits {
   maxObjectBytes: number;
   /** The least size of every part but the last (S3's is 5 MiB). */
   minPartBytes: number;
+  /** Multipart uploads begun and not yet completed or aborted, per bucket. */
+  maxUploads: number;
 }
 
 export const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
@@ -146,7 +148,8 @@ export class ObjectDisk {
     for (const key of sorted) {
       if (!key.startsWith(prefix) || (after !== '' && byBytes(key, after) <= 0)) continue;
       if (out.length === max) {
-        truncated = true;
+        // a listing of none says nothing of what follows, as S3's does
+        truncated = max > 0;
         break;
       }
       out.push(objects.get(key)!);
@@ -222,6 +225,13 @@ export class ObjectDisk {
   }
 
   async createUpload(bucket: string, facts: UploadFacts): Promise<string> {
+    const open = await fs.readdir(path.join(this.root, bucket, 'uploads'));
+    if (open.length >= this.limits.maxUploads)
+      throw new S3Error(
+        'SlowDown',
+        'Too many multipart uploads are open; complete or abort some first.',
+        503,
+      );
     const uploadId = fresh();
     const dir = this.#uploadDir(bucket, uploadId);
     await fs.mkdir(dir);

@@ -5,28 +5,23 @@
  * Authorization header; bodies are checked against the hash they were signed with, and bounded.
  * Errors are S3's XML bodies with S3's codes and statuses.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { receiveSmall, receiveToDisk } from './bodies.ts';
 import { MAX_PART_NUMBER, ObjectDisk } from './disk.ts';
-import type { Received, StoredObject } from './disk.ts';
-import { entityTooLarge, noSuchBucket, noSuchKey, S3Error } from './errors.ts';
+import type { StoredObject } from './disk.ts';
+import { noSuchBucket, noSuchKey, S3Error } from './errors.ts';
 import { s3StandInSettings } from './settings.ts';
 import type { S3StandInSettings } from './settings.ts';
 import { verifySignature } from './sigv4.ts';
-import type { Verified } from './sigv4.ts';
 import { completedParts, errorDocument, xmlDocument } from './xml.ts';
 import type { XmlNode } from './xml.ts';
 
 const MAX_KEY_BYTES = 1024;
 const MAX_LIST_KEYS = 1000;
-/** Bodies of requests that carry no object (a part list, a stray body) are small. */
-const MAX_SMALL_BODY = 1024 * 1024;
-const EMPTY_SHA256 = createHash('sha256').digest('hex');
 
 export interface S3StandInOptions extends Partial<S3StandInSettings> {
   now?: () => number;
@@ -35,7 +30,7 @@ export interface S3StandInOptions extends Partial<S3StandInSettings> {
 export interface S3StandIn {
   server: http.Server;
   settings: S3StandInSettings;
-  /** Listens on the settings' port (or the one given; 0 for a spare one) and answers its address. */
+  /** Listens on the settings' address (or the port given; 0 for a spare one) and answers it. */
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -58,110 +53,6 @@ function target(url: string): Target {
   } catch {
     throw new S3Error('InvalidURI', "Couldn't parse the specified URI.", 400);
   }
-}
-
-/** Counts and hashes what passes, and stops past `limit` bytes. */
-function meter(limit: number) {
-  const md5 = createHash('md5');
-  const sha256 = createHash('sha256');
-  let size = 0;
-  const stream = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      if (size > limit) return done(entityTooLarge(limit));
-      md5.update(chunk);
-      sha256.update(chunk);
-      done(null, chunk);
-    },
-  });
-  return {
-    stream,
-    result: () => ({ size, md5: md5.digest('hex'), sha256: sha256.digest('hex') }),
-  };
-}
-
-function declaredLength(request: IncomingMessage, limit: number): number {
-  const raw = request.headers['content-length'];
-  if (raw === undefined) {
-    if (request.headers['transfer-encoding'] !== undefined)
-      throw new S3Error(
-        'MissingContentLength',
-        'You must provide the Content-Length HTTP header.',
-        411,
-      );
-    return 0;
-  }
-  const length = Number(raw);
-  if (!Number.isSafeInteger(length) || length < 0)
-    throw new S3Error('InvalidArgument', 'Content-Length is not a length.', 400);
-  if (length > limit) throw entityTooLarge(limit);
-  return length;
-}
-
-function checkDigests(
-  request: IncomingMessage,
-  verified: Verified,
-  got: { size: number; md5: string; sha256: string },
-  length: number,
-): void {
-  if (got.size !== length)
-    throw new S3Error(
-      'IncompleteBody',
-      'You did not provide the number of bytes specified by the Content-Length HTTP header.',
-      400,
-    );
-  if (verified.payloadHash !== null && verified.payloadHash !== got.sha256)
-    throw new S3Error(
-      'XAmzContentSHA256Mismatch',
-      "The provided 'x-amz-content-sha256' header does not match what was computed.",
-      400,
-    );
-  const contentMd5 = request.headers['content-md5'];
-  if (
-    typeof contentMd5 === 'string' &&
-    Buffer.from(got.md5, 'hex').toString('base64') !== contentMd5
-  )
-    throw new S3Error(
-      'BadDigest',
-      'The Content-MD5 you specified did not match what we received.',
-      400,
-    );
-}
-
-/** Reads a body into the bucket's temporary folder, checked against what was signed. */
-async function receiveToDisk(
-  request: IncomingMessage,
-  disk: ObjectDisk,
-  bucket: string,
-  verified: Verified,
-  limit: number,
-): Promise<Received> {
-  const length = declaredLength(request, limit);
-  const file = disk.temporary(bucket);
-  const counted = meter(limit);
-  try {
-    await pipeline(request, counted.stream, createWriteStream(file));
-    const got = counted.result();
-    checkDigests(request, verified, got, length);
-    return { file, ...got };
-  } catch (error) {
-    await disk.discard(file);
-    throw error;
-  }
-}
-
-/** Reads a small body into memory, checked against what was signed. */
-async function receiveSmall(request: IncomingMessage, verified: Verified): Promise<Buffer> {
-  const length = declaredLength(request, MAX_SMALL_BODY);
-  const counted = meter(MAX_SMALL_BODY);
-  const chunks: Buffer[] = [];
-  counted.stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-  await pipeline(request, counted.stream);
-  const got = counted.result();
-  if (length === 0 && got.size === 0 && verified.payloadHash === EMPTY_SHA256)
-    return Buffer.alloc(0);
-  checkDigests(request, verified, got, length);
-  return Buffer.concat(chunks);
 }
 
 function metadataOf(request: IncomingMessage): Record<string, string> {
@@ -388,11 +279,16 @@ async function handle(
   );
 }
 
+/** What every answer carries, set before the request is looked at. */
+const ANSWER_HEADERS = new Set(['x-amz-request-id', 'date', 'server']);
+
 export function createS3StandIn(options: S3StandInOptions = {}): S3StandIn {
   const { now = Date.now, ...overrides } = options;
   const settings: S3StandInSettings = { ...s3StandInSettings(), ...overrides };
   const disk = new ObjectDisk(settings.dataDir, settings, now);
   const opened = disk.open(settings.buckets);
+  // a folder that cannot be opened fails `listen` and every request, not the process
+  opened.catch(() => undefined);
   const server = http.createServer(
     { requestTimeout: settings.requestTimeoutMs },
     (request, response) => {
@@ -414,6 +310,9 @@ export function createS3StandIn(options: S3StandInOptions = {}): S3StandIn {
                 );
           if (!(error instanceof S3Error))
             console.error(`S3 stand-in: ${(error as Error).message}`);
+          // an object's headers set before it failed to open are not the error's
+          for (const name of response.getHeaderNames())
+            if (!ANSWER_HEADERS.has(name)) response.removeHeader(name);
           // a body left unread is not worth reading to keep the connection
           if (!request.complete) response.setHeader('connection', 'close');
           const resource = (request.url ?? '/').split('?')[0]!;
@@ -430,7 +329,7 @@ export function createS3StandIn(options: S3StandInOptions = {}): S3StandIn {
   return {
     server,
     settings,
-    async listen(port = settings.port, host = '127.0.0.1') {
+    async listen(port = settings.port, host = settings.host) {
       await opened;
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

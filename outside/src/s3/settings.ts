@@ -14,6 +14,8 @@ import { BUCKET_NAME } from './disk.ts';
 const MIB = 1024 * 1024;
 
 export interface S3StandInSettings {
+  /** The address it listens on (another than loopback to be reached from other machines). */
+  host: string;
   port: number;
   /** Folder of the buckets' objects. */
   dataDir: string;
@@ -27,6 +29,8 @@ export interface S3StandInSettings {
   maxBodyBytes: number;
   /** The least size of every part of a multipart upload but the last. */
   minPartBytes: number;
+  /** Multipart uploads open at once in each bucket. */
+  maxUploads: number;
   maxConnections: number;
   /** The longest a request may take to arrive whole. */
   requestTimeoutMs: number;
@@ -43,6 +47,7 @@ export function s3StandInSettings(env: Environment = process.env): S3StandInSett
   const { accessKeyId, secretAccessKey } = s3Credentials(env);
   const maxObjectBytes = intSetting(env, 'NIMBRA_S3_MAX_OBJECT_BYTES', 64 * MIB, { min: 1 });
   return {
+    host: env.NIMBRA_S3_HOST || '127.0.0.1',
     port: s3StandInPort(env),
     dataDir: env.NIMBRA_S3_DATA_DIR || path.join(repoRoot, '.data', 's3'),
     buckets,
@@ -51,6 +56,7 @@ export function s3StandInSettings(env: Environment = process.env): S3StandInSett
     maxObjectBytes,
     maxBodyBytes: intSetting(env, 'NIMBRA_S3_MAX_BODY_BYTES', 16 * MIB, { min: 1 }),
     minPartBytes: intSetting(env, 'NIMBRA_S3_MIN_PART_BYTES', 5 * MIB, { min: 1 }),
+    maxUploads: intSetting(env, 'NIMBRA_S3_MAX_UPLOADS', 100, { min: 1 }),
     maxConnections: intSetting(env, 'NIMBRA_S3_MAX_CONNECTIONS', 256, { min: 1 }),
     requestTimeoutMs: intSetting(env, 'NIMBRA_S3_REQUEST_TIMEOUT_MS', 120_000, {
       min: 1,

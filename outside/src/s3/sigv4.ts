@@ -70,7 +70,7 @@ export function canonicalQuery(rawQuery: string): string {
       const at = part.indexOf('=');
       const name = at < 0 ? part : part.slice(0, at);
       const value = at < 0 ? '' : part.slice(at + 1);
-      return [awsEncode(decode(name.replace(/\+/g, ' '))), awsEncode(decode(value))] as const;
+      return [awsEncode(decode(name)), awsEncode(decode(value))] as const;
     });
   pairs.sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0));
   return pairs.map(([name, value]) => `${name}=${value}`).join('&');

@@ -71,9 +71,14 @@ export function buildUpdateServer(
   const platforms = Object.fromEntries(
     UPDATE_PLATFORMS.map((platform) => [platform, releases.sibling(platform)]),
   ) as Record<UpdatePlatform, ReleaseStore>;
-  const kept = config.releasesStore === '' ? new FolderReleases(releases) : openReleases(config);
+  // the folder's releases are read through the very stores above, so a prune here sees the
+  // downloads they count
+  const shared = config.releasesStore === '' ? null : openReleases(config);
   const sources = Object.fromEntries(
-    UPDATE_PLATFORMS.map((platform) => [platform, kept.sibling(platform)]),
+    UPDATE_PLATFORMS.map((platform) => [
+      platform,
+      shared ? shared.sibling(platform) : new FolderReleases(platforms[platform]),
+    ]),
   ) as Record<UpdatePlatform, Releases>;
   const app = Fastify({ logger: options.logger ?? false });
   app.decorate('updates', { config, releases, platforms, sources });
