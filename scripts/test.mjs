@@ -129,9 +129,13 @@ for (const workspace of ['common', 'platform', 'app', 'device', 'server', 'outsi
     `--outputFile=${report}`,
   ];
   const pg = workspace === 'server' ? postgresBin() : null;
-  // with a database at hand the server suite runs over SQLite and PostgreSQL both
+  // with a database at hand the server suite runs over SQLite and PostgreSQL both, and the
+  // replica reads over a streaming replica of it
   const status = pg
-    ? run('bash', [path.join(repo, 'scripts', 'with-postgres.sh'), ...args], { PG_BIN: pg })
+    ? run('bash', [path.join(repo, 'scripts', 'with-postgres.sh'), ...args], {
+        PG_BIN: pg,
+        NIMBRA_TEST_PG_REPLICA: '1',
+      })
     : run(
         args[0],
         args.slice(1),

@@ -46,8 +46,11 @@ if ! as_pg "$PG_BIN/initdb" -D "$work/data" -A trust -U postgres -E UTF8 >"$work
   cat "$work/initdb.log" >&2
   exit 1
 fi
+# A replica that is stopped for a while still finds the WAL it missed.
+keep_wal=""
+if [ "${NIMBRA_TEST_PG_REPLICA:-}" = "1" ]; then keep_wal="-c wal_keep_size=512MB"; fi
 if ! as_pg "$PG_BIN/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
-  -o "-p $port -k $work -h 127.0.0.1 -c fsync=off" start >/dev/null; then
+  -o "-p $port -k $work -h 127.0.0.1 -c fsync=off $keep_wal" start >/dev/null; then
   cat "$work/server.log" >&2
   exit 1
 fi

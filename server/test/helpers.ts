@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildOutsideServer } from '@nimbra/outside';
-import { buildApiServer } from '../src/api/app.ts';
+import { buildApiServer, type ApiServerOptions } from '../src/api/app.ts';
 import type { ApiConfig } from '../src/api/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 
@@ -43,6 +43,7 @@ export async function startHarness(
   database: DatabaseCase,
   config: Partial<ApiConfig> = {},
   now?: () => number,
+  logStream?: ApiServerOptions['logStream'],
 ): Promise<Harness> {
   const outside = await buildOutsideServer();
   const outsideUrl = await outside.listen({ host: '127.0.0.1', port: 0 });
@@ -51,7 +52,7 @@ export async function startHarness(
   const app = await buildApiServer({
     db,
     ...(now ? { now } : {}),
-    logger: false,
+    ...(logStream ? { logStream } : { logger: false }),
     config: {
       seed: false,
       mediaDir,

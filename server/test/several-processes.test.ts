@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import { changeChannel, type ChangeWatcher } from '../src/db/pg-changes.ts';
+import { parseLsn } from '../src/db/lsn.ts';
 import {
   createCommunity,
   get,
@@ -19,6 +20,10 @@ import {
   type SharedDatabase,
 } from './helpers.ts';
 import { at } from '@nimbra/common/indexed';
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 /** Waits until the other server's connection has heard of a change (PostgreSQL's notice). */
 async function heard(watcher: ChangeWatcher): Promise<void> {
@@ -211,6 +216,61 @@ describe.runIf(postgres)('change notices on postgres', () => {
       await writer.announceChange();
       await heard(watcher);
       expect(watcher.changed()).toBe(false);
+    } finally {
+      await reader.close();
+      await writer.close();
+      await shared.remove();
+    }
+  });
+
+  it('outlive the server ending the idle connections of their pool', async () => {
+    const shared = (postgres as (typeof sharedDatabases)[number]).make();
+    const [db, other] = [await shared.open(), await shared.open()];
+    try {
+      const marker = `pool ${shared.schema}`;
+      await sql`SELECT ${marker}::text AS marker`.execute(db.kysely);
+      const { rows } = await sql<{ done: boolean }>`SELECT pg_terminate_backend(pid) AS done
+        FROM pg_stat_activity WHERE query LIKE 'SELECT $1::text AS marker%'
+          AND pid <> pg_backend_pid()`.execute(other.kysely);
+      expect(rows.length).toBeGreaterThan(0);
+      // The pool drops the ended connection and opens a new one for a later statement; an error
+      // event nothing listens to, on the idle connection or on one a statement had just taken,
+      // would end the process.
+      let answered: number | undefined;
+      while (answered === undefined) {
+        answered = await sql<{ n: number }>`SELECT 1 AS n`
+          .execute(db.kysely)
+          .then((result) => result.rows[0]?.n)
+          .catch(() => undefined);
+      }
+      expect(answered).toBe(1);
+    } finally {
+      await db.close();
+      await other.close();
+      await shared.remove();
+    }
+  });
+
+  it('place a change whose notice names no position where the primary stood after it', async () => {
+    const shared = (postgres as (typeof sharedDatabases)[number]).make();
+    const [reader, writer] = [await shared.open(), await shared.open()];
+    try {
+      const watcher = reader.watchChanges();
+      await until(() => reader.notices?.position() !== null);
+      const before = reader.notices?.position() as bigint;
+      // A write, then a notice as an older release sends it: no position, no account.
+      await writer.kysely
+        .insertInto('write_counts')
+        .values({ key: 'older', window_start: 0, hits: 1 })
+        .execute();
+      const { rows } = await sql<{
+        lsn: string;
+      }>`SELECT pg_current_wal_lsn()::text AS lsn`.execute(writer.kysely);
+      const written = parseLsn(rows[0]?.lsn ?? '') as bigint;
+      expect(written).toBeGreaterThan(before);
+      await sql`SELECT pg_notify(${changeChannel(shared.schema)}, '')`.execute(writer.kysely);
+      await heard(watcher);
+      await until(() => (reader.notices?.position() ?? -1n) >= written);
     } finally {
       await reader.close();
       await writer.close();

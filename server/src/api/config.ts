@@ -229,7 +229,9 @@ function validateConfig(config: ApiConfig): void {
     throw new Error(`Setting NIMBRA_DB_POOL_SIZE must be at least 1, got ${config.dbPoolSize}`);
   for (const replica of config.pgReplicas)
     if (!/^postgres(ql)?:\/\/./.test(replica))
-      throw new Error('Setting NIMBRA_PG_REPLICAS must list postgres:// addresses, comma-separated');
+      throw new Error(
+        'Setting NIMBRA_PG_REPLICAS must list postgres:// addresses, comma-separated',
+      );
   if (config.pgReplicas.length > 16)
     throw new Error('Setting NIMBRA_PG_REPLICAS lists at most 16 replicas');
   if (!/^\d{1,20}$/.test(config.facebookAppId))

@@ -88,6 +88,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** PostgreSQL only: told when the change listener's connection fails (it reconnects by itself). */
   onListenerError?: (error: Error) => void;
+  /** PostgreSQL only: told when the server ends an idle pooled connection (the pool opens another). */
+  onPoolError?: (error: Error) => void;
 }
 
 // Counts and times are bigint in PostgreSQL; they always fit a JavaScript number here.
@@ -166,6 +168,20 @@ async function withSchemaLock<T>(
   }
 }
 
+/**
+ * A connection the server ends (a restart, an administrator, an idle timeout) reports an error
+ * event: the pool's while it is idle, the connection's own while a request holds it between
+ * statements. With no listener, either would end the process; the statements under way fail
+ * by themselves and the pool lets the connection go.
+ */
+function keepErrorsOfEndedConnections(
+  pool: pg.Pool,
+  onError: (error: Error) => void = () => undefined,
+): void {
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+}
+
 async function openPostgres(address: string, options: OpenOptions): Promise<Db> {
   const schema = options.pgSchema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
@@ -175,6 +191,7 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     max: options.poolSize ?? 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  keepErrorsOfEndedConnections(pool, options.onPoolError);
   const kysely = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: namedStatements(pool) }),
   });
@@ -188,7 +205,12 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
     throw error;
   }
   const channel = changeChannel(schema);
-  const listener = new PgChangeListener(address, channel, options.onListenerError);
+  const listener = new PgChangeListener(address, channel, options.onListenerError, async () => {
+    const { rows } = await sql<{
+      lsn: string;
+    }>`SELECT pg_current_wal_lsn()::text AS lsn`.execute(kysely);
+    return parseLsn(rows[0]?.lsn ?? '');
+  });
   try {
     await listener.start();
   } catch (error) {
@@ -216,8 +238,7 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Db> 
         query_timeout: replicaOptions.timeoutMs,
         ...(schema ? { options: `-c search_path=${schema}` } : {}),
       });
-      // Without a listener, an idle connection the replica drops would end the process.
-      replicaPool.on('error', replicaOptions.onError);
+      keepErrorsOfEndedConnections(replicaPool, replicaOptions.onError);
       const replicaKysely = new Kysely<Schema>({
         dialect: new PostgresDialect({ pool: namedStatements(replicaPool) }),
       });

@@ -67,6 +67,8 @@ export class PgChangeListener {
     private readonly address: string,
     private readonly channel: string,
     private readonly onError: (error: Error) => void = () => undefined,
+    /** The primary's current WAL position, asked on a connection of the pool. */
+    private readonly currentPosition: () => Promise<bigint | null> = async () => null,
   ) {}
 
   /** Connects and listens; resolves once notices are being received. */
@@ -152,22 +154,17 @@ export class PgChangeListener {
   /** Asks the primary for its current position until every owed question has an answer. */
   private async askPosition(): Promise<void> {
     this.asking = true;
-    let client = this.client;
     try {
-      while (this.answered < this.owed && client !== null) {
+      while (this.answered < this.owed && !this.closed) {
         const covers = this.owed;
-        const { rows } = await client.query<{ lsn: string }>(
-          'SELECT pg_current_wal_lsn()::text AS lsn',
-        );
-        const lsn = parseLsn(rows[0]?.lsn ?? '');
+        const lsn = await this.currentPosition();
         if (lsn === null) throw new Error('the primary answered no WAL position');
         this.heard(lsn);
         this.answered = covers;
-        client = this.client;
       }
     } catch (error) {
-      // Stays unknown; a lost connection asks again once it is back (and was reported).
-      if (!this.closed && this.client === client) this.onError(error as Error);
+      // Stays unknown until the next notice without a position, or the next reconnection.
+      if (!this.closed) this.onError(error as Error);
     } finally {
       this.asking = false;
     }

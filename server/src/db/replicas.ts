@@ -49,6 +49,8 @@ interface Replica {
   state: ReplicaState;
   /** The replayed position last seen, before any read that relies on it began. */
   replay: bigint;
+  /** The check under way: one at a time, and a slow replica holds up no other. */
+  checking: Promise<void> | null;
 }
 
 /** Writers remembered at most; past that every member's reads go to the primary for a window. */
@@ -84,7 +86,7 @@ export class ReplicaSet {
   private readonly writers = new Map<number, number>();
   /** Every account counts as a writer until then (the writer list overflowed). */
   private everyoneUntil = -Infinity;
-  private checking: Promise<void> | null = null;
+  private sampling: Promise<void> | null = null;
   private lastCheck = -Infinity;
   private next = 0;
 
@@ -99,12 +101,17 @@ export class ReplicaSet {
     const open = db.openReplica.bind(db);
     this.notices = db.notices;
     this.primary = { kysely: db.kysely, keep: true };
+    const names = new Set<string>();
     this.replicas = settings.addresses.map((address, index) => {
-      const name = replicaName(address, index);
+      let name = replicaName(address, index);
+      // The same server named twice is read from twice as often; its names must still differ.
+      if (names.has(name)) name = `${name} (${index + 1})`;
+      names.add(name);
       return {
         name,
         state: 'unchecked',
         replay: 0n,
+        checking: null,
         pool: open(address, {
           poolSize: settings.poolSize,
           timeoutMs: settings.timeoutMs,
@@ -128,7 +135,11 @@ export class ReplicaSet {
       const replica = this.replicas[index] as Replica;
       if (replica.state !== 'up') continue;
       this.next = (index + 1) % count;
-      return { kysely: replica.pool.kysely, keep: replica.replay >= position, replica: replica.name };
+      return {
+        kysely: replica.pool.kysely,
+        keep: replica.replay >= position,
+        replica: replica.name,
+      };
     }
     return this.primary;
   }
@@ -160,15 +171,20 @@ export class ReplicaSet {
     }
   }
 
-  /** Asks the primary and every replica how far they are (at once, or joins the check under way). */
-  check(): Promise<void> {
-    if (this.checking === null) {
-      this.lastCheck = this.now();
-      this.checking = this.measure().finally(() => {
-        this.checking = null;
+  /** Asks the primary and every replica how far they are (joining the checks under way). */
+  async check(): Promise<void> {
+    const at = this.now();
+    this.lastCheck = at;
+    this.sampling ??= this.samplePrimary(at).finally(() => {
+      this.sampling = null;
+    });
+    const checks = this.replicas.map((replica) => {
+      replica.checking ??= this.measureReplica(replica, at).finally(() => {
+        replica.checking = null;
       });
-    }
-    return this.checking;
+      return replica.checking;
+    });
+    await Promise.all([this.sampling, ...checks]);
   }
 
   /** The state of each replica, by name. */
@@ -177,7 +193,7 @@ export class ReplicaSet {
   }
 
   async close(): Promise<void> {
-    await this.checking?.catch(() => undefined);
+    await Promise.all([this.sampling, ...this.replicas.map((replica) => replica.checking)]);
     await Promise.all(this.replicas.map((replica) => replica.pool.close()));
   }
 
@@ -187,12 +203,10 @@ export class ReplicaSet {
   }
 
   private checkSoon(): void {
-    if (this.checking === null && this.now() - this.lastCheck >= this.settings.checkMs)
-      void this.check();
+    if (this.now() - this.lastCheck >= this.settings.checkMs) void this.check();
   }
 
-  private async measure(): Promise<void> {
-    const at = this.now();
+  private async samplePrimary(at: number): Promise<void> {
     try {
       const { rows } = await sql<{
         lsn: string;
@@ -202,7 +216,6 @@ export class ReplicaSet {
     } catch {
       // The primary's own trouble shows on every request; lag is judged on earlier samples.
     }
-    await Promise.all(this.replicas.map((replica) => this.measureReplica(replica, at)));
   }
 
   private sample(at: number, lsn: bigint): void {

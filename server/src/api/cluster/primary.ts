@@ -43,7 +43,11 @@ export async function startApiCluster(
   log: (line: string) => void = console.log,
 ): Promise<ApiCluster> {
   // Migrations and the sample content, once, before any worker serves.
-  const prepared = await buildApiServer({ config: { ...config, workers: 1 }, logger: false });
+  // Only migrates and seeds: reads from replicas are the workers'.
+  const prepared = await buildApiServer({
+    config: { ...config, workers: 1, pgReplicas: [] },
+    logger: false,
+  });
   await prepared.close();
 
   cluster.setupPrimary({ exec: WORKER_ENTRY });
