@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import type { Dialog } from '@playwright/test';
 import { expect, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
+import { consentAs } from '../support/facebook-consent.ts';
 
 const viewFrame = (device: DeviceFixture) =>
   device.page.frameLocator('iframe[data-view="BrowserView"]');
@@ -20,10 +21,7 @@ const sampleCards = (device: DeviceFixture) =>
 const hash = (device: DeviceFixture) => device.call<string>('window.frames.mainView.location.hash');
 
 async function signIn(device: DeviceFixture, name: string): Promise<void> {
-  await device.app.getByRole('button', { name: 'Connect with facebook' }).click();
-  const consent = device.page.frameLocator('#device-facebook iframe');
-  await consent.locator('#fb-name').fill(name);
-  await consent.locator('#fb-allow').click();
+  await consentAs(device, name);
   await expect(device.page.locator('#device-facebook')).toBeHidden();
   await expect(device.app.locator('#page-communities-feed.page-active')).toBeVisible();
   await expect
@@ -36,6 +34,36 @@ async function typeUrl(device: DeviceFixture, text: string): Promise<void> {
   const field = device.app.locator('#navigation_url');
   await field.fill(text);
   await field.press('Enter');
+}
+
+/** The page's dialogs, gathered as they come, each accepted. */
+function acceptDialogs(device: DeviceFixture): string[] {
+  const dialogs: string[] = [];
+  device.page.on('dialog', (dialog: Dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  return dialogs;
+}
+
+/** Signed in as `name`, the feed's first sample article opened in the browser view. */
+async function sampleArticleOpened(
+  device: DeviceFixture,
+  name: string,
+): Promise<{ article: string; title: string }> {
+  await device.open();
+  await signIn(device, name);
+  const card = sampleCards(device).first();
+  const article = (await card.locator('.post-link-url').textContent())!.trim();
+  await card.locator('.post-body').click();
+  await expect.poll(() => hash(device)).toBe('#page-browser');
+  return { article, title: (await viewFrame(device).locator('h1').textContent())!.trim() };
+}
+
+/** The URL bar's proxy-on command, answered by its one dialog. */
+async function proxyOn(device: DeviceFixture, dialogs: string[]): Promise<void> {
+  await typeUrl(device, 'start saving, thanks');
+  await expect.poll(() => dialogs).toEqual(['Proxy enabled']);
 }
 
 /** The article is shown with its picture drawn; answers the picture's address in the page. */
@@ -63,25 +91,14 @@ async function difference(a: Buffer, b: Buffer): Promise<number> {
 test('through the gateway a seeded article looks as it does direct, and the counter shows the saving', async ({
   device,
 }) => {
-  const dialogs: string[] = [];
-  device.page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await device.open();
-  await signIn(device, 'Data Saver');
-  const card = sampleCards(device).first();
-  const article = (await card.locator('.post-link-url').textContent())!.trim();
-  await card.locator('.post-body').click();
-  await expect.poll(() => hash(device)).toBe('#page-browser');
-  const title = (await viewFrame(device).locator('h1').textContent())!.trim();
+  const dialogs = acceptDialogs(device);
+  const { article, title } = await sampleArticleOpened(device, 'Data Saver');
   const directPicture = await articleShown(device, title);
   expect(new URL(directPicture).pathname).toMatch(/^\/media\//);
   await expect(viewElement(device)).not.toHaveAttribute('data-sliding');
   const direct = await viewElement(device).screenshot();
 
-  await typeUrl(device, 'start saving, thanks');
-  await expect.poll(() => dialogs).toEqual(['Proxy enabled']);
+  await proxyOn(device, dialogs);
 
   await typeUrl(device, article);
   const proxiedPicture = await articleShown(device, title);
@@ -102,20 +119,9 @@ test('through the gateway a seeded article looks as it does direct, and the coun
 test('a proxied page can send nothing else through the gateway with what it can read', async ({
   device,
 }) => {
-  const dialogs: string[] = [];
-  device.page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await device.open();
-  await signIn(device, 'Data Reader');
-  const card = sampleCards(device).first();
-  const article = (await card.locator('.post-link-url').textContent())!.trim();
-  await card.locator('.post-body').click();
-  await expect.poll(() => hash(device)).toBe('#page-browser');
-  const title = (await viewFrame(device).locator('h1').textContent())!.trim();
-  await typeUrl(device, 'start saving, thanks');
-  await expect.poll(() => dialogs).toEqual(['Proxy enabled']);
+  const dialogs = acceptDialogs(device);
+  const { article, title } = await sampleArticleOpened(device, 'Data Reader');
+  await proxyOn(device, dialogs);
   await typeUrl(device, article);
   expect(new URL(await articleShown(device, title)).pathname).toBe('/view-asset');
 
@@ -161,11 +167,7 @@ test('a proxied page can send nothing else through the gateway with what it can 
 test('a guest who types the proxy-on command is asked to sign in, and nothing is switched on', async ({
   device,
 }) => {
-  const dialogs: string[] = [];
-  device.page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = acceptDialogs(device);
   await device.open();
   await device.app.locator('[data-action="login-skip"]').click();
   await expect

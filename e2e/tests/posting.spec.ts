@@ -6,6 +6,7 @@
  */
 import { expect, test } from '../support/device-fixture.ts';
 import type { DeviceFixture } from '../support/device-fixture.ts';
+import { consentAs } from '../support/facebook-consent.ts';
 
 const APP = "document.getElementById('device-main-view').contentWindow";
 
@@ -17,10 +18,7 @@ const apiBase = (): string => {
 
 async function signIn(device: DeviceFixture, name: string): Promise<void> {
   await device.open();
-  await device.app.getByRole('button', { name: 'Connect with facebook' }).click();
-  const consent = device.page.frameLocator('#device-facebook iframe');
-  await consent.locator('#fb-name').fill(name);
-  await consent.locator('#fb-allow').click();
+  await consentAs(device, name);
   await expect(
     device.app.locator('#page-communities-feed.page-active .post-card').first(),
   ).toBeVisible();

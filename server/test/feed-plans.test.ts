@@ -11,6 +11,7 @@ import {
 } from '../src/api/posts/repository.ts';
 import { databases } from './helpers.ts';
 import { at } from '@nimbra/common/indexed';
+import { accountRow } from './account-row.ts';
 
 const COMMUNITIES = 4;
 
@@ -26,21 +27,7 @@ async function seed(db: Db): Promise<Seeded[]> {
   const k = db.kysely;
   const { id: account } = await k
     .insertInto('accounts')
-    .values({
-      provider: 'test',
-      provider_user_id: '1',
-      nickname: 'reader',
-      first_name: '',
-      last_name: '',
-      email: '',
-      email_locked: 0,
-      place: '',
-      phone_number: '',
-      about: '',
-      avatar: '',
-      profile_community_id: null,
-      created_at: 0,
-    })
+    .values(accountRow('reader', { provider_user_id: '1', first_name: '' }))
     .returning('id')
     .executeTakeFirstOrThrow();
   const communities: number[] = [];

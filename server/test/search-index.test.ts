@@ -14,27 +14,11 @@ import { migrationsFor } from '../src/db/migrations/index.ts';
 import type { Schema } from '../src/db/schema.ts';
 import { insertAccount } from '../src/api/accounts/repository.ts';
 import { databases, startHarness, type Harness } from './helpers.ts';
+import { accountRow } from './account-row.ts';
 
 // Plain ASCII texts: there a substring in any case is what both databases' searches match.
 const WORDS = ['Night', 'sky', 'BREAD', 'rye_flour', '100%', 'garden', 'Herb', 'jazz', 'Jazzy'];
 const KEYS = ['night', 'NIGHT SKY', 'sky', 'ry', 'e_f', '0%', 'jazz', 'azz', 'zz', 'r1', 'qxq'];
-
-/** An account with nothing but its name: the owner of communities under test. */
-const accountRow = (name: string) => ({
-  provider: 'test',
-  provider_user_id: name,
-  nickname: name,
-  first_name: name,
-  last_name: '',
-  email: '',
-  email_locked: 0,
-  place: '',
-  phone_number: '',
-  about: '',
-  avatar: '',
-  profile_community_id: null,
-  created_at: 0,
-});
 
 /** The search answer worked out the slow way: every community read and matched. */
 async function scanned(db: Kysely<Schema>, key: string, limit: number): Promise<number[]> {

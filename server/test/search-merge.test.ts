@@ -7,6 +7,7 @@ import { insertAccount } from '../src/api/accounts/repository.ts';
 import { searchCommunities } from '../src/api/communities/repository.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { startSearchMerge, type SearchMerge } from '../src/db/search-merge.ts';
+import { accountRow } from './account-row.ts';
 
 const folders: string[] = [];
 const open: Array<{ db: Db; merge?: SearchMerge }> = [];
@@ -61,21 +62,7 @@ const ids = async (db: Db, key: string) =>
 describe('the search index merge on SQLite', () => {
   it('merges the b-trees of many small writes into one, answers unchanged, and again after later writes', async () => {
     const db = await fileDb();
-    const owner = await insertAccount(db.kysely, {
-      provider: 'test',
-      provider_user_id: 'owner',
-      nickname: 'owner',
-      first_name: 'Owner',
-      last_name: '',
-      email: '',
-      email_locked: 0,
-      place: '',
-      phone_number: '',
-      about: '',
-      avatar: '',
-      profile_community_id: null,
-      created_at: 0,
-    });
+    const owner = await insertAccount(db.kysely, accountRow('owner', { first_name: 'Owner' }));
     await addCommunities(db, owner, 1, 300);
     expect(await btrees(db)).toBeGreaterThan(1);
     const before = { marigold: await ids(db, 'marigold'), garden: await ids(db, 'garden 1') };

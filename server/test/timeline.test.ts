@@ -15,6 +15,7 @@ import {
   type User,
 } from './helpers.ts';
 import { at } from '@nimbra/common/indexed';
+import { accountRow } from './account-row.ts';
 
 /** The reader's ordinary feed as stored posts and memberships say it must be, newest first. */
 async function reference(h: Harness, reader: User): Promise<number[]> {
@@ -155,23 +156,13 @@ describe('timeline migration', () => {
       provider: { getMigrations: async () => migrationsFor('sqlite') },
     });
     expect((await migrator.migrateTo('0002_posts_community_visible')).error).toBeUndefined();
-    const account = {
-      provider: 't',
-      nickname: '',
-      first_name: '',
-      last_name: '',
-      email: '',
-      email_locked: 0,
-      place: '',
-      phone_number: '',
-      about: '',
-      avatar: '',
-      profile_community_id: null,
-      created_at: 0,
-    };
     await db
       .insertInto('accounts')
-      .values([1, 2, 3].map((n) => ({ ...account, provider_user_id: String(n) })))
+      .values(
+        [1, 2, 3].map((n) =>
+          accountRow(String(n), { provider: 't', nickname: '', first_name: '' }),
+        ),
+      )
       .execute();
     const community = {
       owner_id: 1,

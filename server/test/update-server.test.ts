@@ -25,6 +25,23 @@ function tree(root: string, files: Record<string, string>): string {
   return root;
 }
 
+/** Publishes a release of one page, "app.html" holding `text`, built in the folder `name`. */
+function publishPage(
+  store: ReleaseStore,
+  name: string,
+  text: string,
+  at: number,
+  facts?: Parameters<ReleaseStore['publish']>[4],
+) {
+  return store.publish(
+    tree(path.join(dir, name), { 'app.html': text }),
+    key,
+    fallback,
+    new Date(at),
+    facts,
+  );
+}
+
 function unzipNames(bytes: Buffer): Promise<Record<string, string>> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
@@ -196,18 +213,8 @@ describe('update server', () => {
 
   it('keeps earlier releases and rolls back to the previous one', async () => {
     const store = new ReleaseStore(path.join(dir, 'releases'));
-    const first = store.publish(
-      tree(path.join(dir, 'a'), { 'app.html': 'one' }),
-      key,
-      fallback,
-      new Date(1000),
-    );
-    const second = store.publish(
-      tree(path.join(dir, 'b'), { 'app.html': 'two' }),
-      key,
-      fallback,
-      new Date(2000),
-    );
+    const first = publishPage(store, 'a', 'one', 1000);
+    const second = publishPage(store, 'b', 'two', 2000);
     const app = server();
     expect(JSON.parse((await app.inject('/update.json')).body)['app.html']).toBe(
       second.index['app.html'],
@@ -234,12 +241,7 @@ describe('update server', () => {
 
   it('forgets that a release was retired once it is made current again', () => {
     const store = new ReleaseStore(path.join(dir, 'releases'));
-    const first = store.publish(
-      tree(path.join(dir, 'a'), { 'app.html': 'one' }),
-      key,
-      fallback,
-      new Date(1000),
-    );
+    const first = publishPage(store, 'a', 'one', 1000);
     store.publish(tree(path.join(dir, 'b'), { 'app.html': 'two' }), key, fallback, new Date(2000));
     expect(store.prune(1, { now: new Date(10_000) }).retired).toEqual([first.id]);
     store.rollback();
@@ -295,95 +297,83 @@ function heldDownload(address: string, paths: string[]) {
 describe('update server under publishing and faults', () => {
   const releasesDir = () => path.join(dir, 'releases');
 
-  it('lets a download finish whole when a publish elsewhere prunes its release', async () => {
-    // the publish command runs in a process of its own: a store of its own here
-    const publisher = new ReleaseStore(releasesDir());
-    const old = bigRelease(publisher, 'old', 1000);
+  /**
+   * The server with a big old release, a download of it held after its first bytes and a
+   * newer release published meanwhile: by a store of its own when `ownPublisher` (as the
+   * publish command, a process of its own, would), else by the server's store. `check`
+   * runs on that; the server closes after.
+   */
+  async function downloadUnderPublish(
+    options: { ownPublisher?: boolean; downloadMaxMs?: number },
+    check: (held: {
+      app: ReturnType<typeof buildUpdateServer>;
+      store: ReleaseStore;
+      old: ReturnType<typeof bigRelease>;
+      download: ReturnType<typeof heldDownload>;
+    }) => Promise<void>,
+  ): Promise<void> {
+    const publisher = options.ownPublisher ? new ReleaseStore(releasesDir()) : undefined;
+    const early = publisher && bigRelease(publisher, 'old', 1000);
     const app = buildUpdateServer({
-      config: { releasesDir: releasesDir(), fallbackScript: fallback },
+      config: {
+        releasesDir: releasesDir(),
+        fallbackScript: fallback,
+        ...(options.downloadMaxMs === undefined ? {} : { downloadMaxMs: options.downloadMaxMs }),
+      },
     });
+    const store = publisher ?? app.updates.releases;
+    const old = early ?? bigRelease(store, 'old', 1000);
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       const download = heldDownload(address, Object.keys(old.files));
       await download.started;
-      publisher.publish(
-        tree(path.join(dir, 'new'), { 'app.html': 'new' }),
-        key,
-        fallback,
-        new Date(2000),
-      );
-      const grace = app.updates.config.pruneGraceMs;
-      const first = publisher.prune(1, { graceMs: grace, now: new Date(3000) });
-      // however often it is pruned within the grace, its files stay
-      const again = publisher.prune(1, { graceMs: grace, now: new Date(2000 + grace) });
-      download.resume();
-      const { complete, body } = await download.finished;
-      expect(complete).toBe(true);
-      expect(await unzipNames(body)).toEqual(old.files);
-      expect([first, again]).toEqual([
-        { removed: [], retired: [old.id] },
-        { removed: [], retired: [] },
-      ]);
-      expect(publisher.prune(1, { graceMs: grace, now: new Date(3000 + grace) }).removed).toEqual([
-        old.id,
-      ]);
+      publishPage(store, 'new', 'new', 2000);
+      await check({ app, store, old, download });
     } finally {
       await app.close();
     }
-  });
+  }
 
-  it('never removes a release while a download of this process reads it', async () => {
-    const app = buildUpdateServer({
-      config: { releasesDir: releasesDir(), fallbackScript: fallback },
-    });
-    const store = app.updates.releases;
-    const old = bigRelease(store, 'old', 1000);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    try {
-      const download = heldDownload(address, Object.keys(old.files));
-      await download.started;
-      store.publish(
-        tree(path.join(dir, 'new'), { 'app.html': 'new' }),
-        key,
-        fallback,
-        new Date(2000),
-      );
+  it('lets a download finish whole when a publish elsewhere prunes its release', () =>
+    downloadUnderPublish(
+      { ownPublisher: true },
+      async ({ app, store: publisher, old, download }) => {
+        const grace = app.updates.config.pruneGraceMs;
+        const first = publisher.prune(1, { graceMs: grace, now: new Date(3000) });
+        // however often it is pruned within the grace, its files stay
+        const again = publisher.prune(1, { graceMs: grace, now: new Date(2000 + grace) });
+        download.resume();
+        const { complete, body } = await download.finished;
+        expect(complete).toBe(true);
+        expect(await unzipNames(body)).toEqual(old.files);
+        expect([first, again]).toEqual([
+          { removed: [], retired: [old.id] },
+          { removed: [], retired: [] },
+        ]);
+        expect(publisher.prune(1, { graceMs: grace, now: new Date(3000 + grace) }).removed).toEqual(
+          [old.id],
+        );
+      },
+    ));
+
+  it('never removes a release while a download of this process reads it', () =>
+    downloadUnderPublish({}, async ({ store, old, download }) => {
       fs.writeFileSync(path.join(releasesDir(), old.id, 'RETIRED'), '0\n');
       expect(store.prune(1, { graceMs: 1, now: new Date(1e12) }).removed).toEqual([]);
       download.resume();
       expect((await download.finished).complete).toBe(true);
       expect(store.prune(1, { graceMs: 1, now: new Date(1e12) }).removed).toEqual([old.id]);
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 
-  it('cuts off a download past its time limit and stops counting it', async () => {
-    const app = buildUpdateServer({
-      config: { releasesDir: releasesDir(), fallbackScript: fallback, downloadMaxMs: 100 },
-    });
-    const store = app.updates.releases;
-    const old = bigRelease(store, 'old', 1000);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    try {
-      // held and not read on: the server ends it by itself, and lets the release go
-      const download = heldDownload(address, Object.keys(old.files));
-      await download.started;
-      store.publish(
-        tree(path.join(dir, 'new'), { 'app.html': 'new' }),
-        key,
-        fallback,
-        new Date(2000),
-      );
+  it('cuts off a download past its time limit and stops counting it', () =>
+    // held and not read on: the server ends it by itself, and lets the release go
+    downloadUnderPublish({ downloadMaxMs: 100 }, async ({ store, old, download }) => {
       fs.writeFileSync(path.join(releasesDir(), old.id, 'RETIRED'), '0\n');
       while (!store.prune(1, { graceMs: 1, now: new Date(1e12) }).removed.includes(old.id))
         await new Promise((resolve) => setTimeout(resolve, 10));
       download.resume();
       expect((await download.finished).complete).toBe(false);
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 
   it('answers a fault with fixed words, never a path, and outlives a file gone under a download', async () => {
     const store = new ReleaseStore(releasesDir());
@@ -489,27 +479,9 @@ describe('releases of each platform, in the order of publishing', () => {
 
   it('rolls back by publishing the earlier files again under a new sequence, and further back from a rollback', () => {
     const store = new ReleaseStore(path.join(dir, 'releases'));
-    const first = store.publish(
-      tree(path.join(dir, 'a'), { 'app.html': 'one' }),
-      key,
-      fallback,
-      new Date(1000),
-      {
-        packageVersion: '2.2.0',
-      },
-    );
-    const second = store.publish(
-      tree(path.join(dir, 'b'), { 'app.html': 'two' }),
-      key,
-      fallback,
-      new Date(2000),
-    );
-    const third = store.publish(
-      tree(path.join(dir, 'c'), { 'app.html': 'three' }),
-      key,
-      fallback,
-      new Date(3000),
-    );
+    const first = publishPage(store, 'a', 'one', 1000, { packageVersion: '2.2.0' });
+    const second = publishPage(store, 'b', 'two', 2000);
+    const third = publishPage(store, 'c', 'three', 3000);
     const back = store.republish(key, fallback, undefined, new Date(4000));
     expect([back.sequence, back.origin, store.currentId()]).toEqual([4, second.id, back.id]);
     expect(back.index).toEqual(second.index);

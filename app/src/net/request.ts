@@ -4,7 +4,9 @@
  * repeats attempts that timed out. Sends through the platform's native HTTP
  * client. The account hash never reaches the log. `send` answers with a
  * promise of how the request ended, "not-sent" among them, so a caller that
- * changed the screen ahead of the answer can put it back. `make` is the same
+ * changed the screen ahead of the answer can put it back; a caller's
+ * continuation that throws is logged as any completion's throw is, never left
+ * as an unhandled rejection. `make` is the same
  * request with completions and positional options, as module bundles of
  * installed releases call it: it answers at once whether the request went out.
  */
@@ -88,7 +90,7 @@ interface Completions {
 
 interface Run extends Completions {
   retryLimit: number;
-  quiet: boolean;
+  quiet?: boolean;
 }
 
 export interface RequestDeps {
@@ -114,6 +116,31 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]account_hash=)[^&#]*/gi, '$1***');
 }
 
+/** Runs a completion; what it throws is logged and goes no further. */
+const guarded =
+  <T, R>(completion: (value: T) => R) =>
+  (value?: T): R | undefined => {
+    try {
+      return completion(value as T);
+    } catch (error) {
+      logger.error('Request completion failed', error);
+    }
+  };
+
+/**
+ * The promise `send` answers with: each continuation chained on it runs guarded, as the
+ * completions of `make` do (the promises it makes are of this kind too).
+ */
+class Completion<T> extends Promise<T> {
+  override then<A = T, B = never>(
+    onFulfilled?: ((value: T) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    // the promise itself never rejects: only a continuation's own promise can, and that is its caller's
+    return super.then(onFulfilled && guarded(onFulfilled), onRejected) as Promise<A | B>;
+  }
+}
+
 export class Request {
   constructor(private readonly deps: RequestDeps) {}
 
@@ -126,7 +153,7 @@ export class Request {
     settings: RequestSettings | null | undefined,
     options: RequestOptions = {},
   ): Promise<RequestOutcome> {
-    return new Promise((resolve) => {
+    return new Completion((resolve) => {
       const sent = this.start(settings, options, {
         onSuccess: (body, _statusText, handle) => resolve({ kind: 'answer', body, handle }),
         onFailure: () => resolve({ kind: 'timed-out' }),
@@ -140,10 +167,11 @@ export class Request {
     settings: RequestSettings | null | undefined,
     onSuccess?: OnSuccess,
     onFailure?: () => void,
-    timeout = 10000,
-    retryLimit = 3,
-    quiet = false,
-    addAccount = true,
+    // left out, each takes the default of `RequestOptions`
+    timeout?: number,
+    retryLimit?: number,
+    quiet?: boolean,
+    addAccount?: boolean,
   ): boolean {
     return this.start(
       settings,
@@ -157,11 +185,10 @@ export class Request {
     options: RequestOptions,
     completions: Completions,
   ): boolean {
-    const { timeout = 10000, retryLimit = 3, quiet = false, addAccount = true } = options;
-    const { onSuccess, onFailure, onError } = completions;
-    const { network, toast, util } = this.deps;
+    const { timeout = 10000, retryLimit = 3, quiet, addAccount = true } = options;
+    const { network, util } = this.deps;
     if (!quiet && network.connectionType() === 'none') {
-      this.toast(toast, 'You are not connected to internet');
+      this.toast('You are not connected to internet');
       return false;
     }
     if (!settings) {
@@ -170,16 +197,14 @@ export class Request {
     }
     settings.timeout = timeout;
     const data = (settings.data ??= {});
-    const run: Run = { onSuccess, onFailure, onError, retryLimit, quiet };
-    if (settings.multipart) {
-      this.attempt(settings, 0, run);
-      return true;
+    const run: Run = { ...completions, retryLimit, quiet };
+    if (!settings.multipart) {
+      if (addAccount) {
+        data.account_id = this.deps.accountId() ?? '';
+        data.account_hash = this.deps.accountHash() ?? '';
+      }
+      data.app_version = this.deps.version();
     }
-    if (addAccount) {
-      data.account_id = this.deps.accountId() ?? '';
-      data.account_hash = this.deps.accountHash() ?? '';
-    }
-    data.app_version = this.deps.version();
     this.attempt(settings, 0, run);
     return true;
   }
@@ -197,7 +222,8 @@ export class Request {
       .send({
         method,
         url,
-        timeoutMs: settings.timeout ?? 10000,
+        // set by `start` on every request
+        timeoutMs: settings.timeout!,
         ...(form
           ? { body: form.body, headers: { ...extra, 'Content-Type': form.contentType } }
           : method === 'POST'
@@ -216,18 +242,14 @@ export class Request {
         (response) => this.answered(settings, response, run),
         (error: unknown) => {
           if (!isPlatformError(error, 'timeout')) {
-            logger.error('Server or another network error occurred', {
-              url: redactUrl(settings.url),
-              error: String(error),
-            });
-            this.failed(settings, run);
+            this.failed(settings, run, { error: String(error) });
             return;
           }
           const next = counter + 1;
           logger.error('Connection to', redactUrl(settings.url), 'failed', next);
           if (next >= run.retryLimit) {
-            if (!run.quiet) this.toast(this.deps.toast, 'Please check your internet connection');
-            this.safely(() => run.onFailure?.());
+            if (!run.quiet) this.toast('Please check your internet connection');
+            guarded(() => run.onFailure?.())();
             return;
           }
           this.attempt(settings, next, run);
@@ -243,12 +265,7 @@ export class Request {
       responseText: response.body,
     };
     if (response.status < 200 || response.status >= 300) {
-      logger.error('Server or another network error occurred', {
-        url: redactUrl(settings.url),
-        status: handle.status,
-        statusText: handle.statusText,
-      });
-      this.failed(settings, run);
+      this.failed(settings, run, { status: handle.status, statusText: handle.statusText });
       return;
     }
     const wantsJson =
@@ -259,32 +276,26 @@ export class Request {
       try {
         body = JSON.parse(response.body);
       } catch {
-        logger.error('Server or another network error occurred', {
-          url: redactUrl(settings.url),
-          status: handle.status,
-          error: 'answer is not JSON',
-        });
-        this.failed(settings, run);
+        this.failed(settings, run, { status: handle.status, error: 'answer is not JSON' });
         return;
       }
     }
-    this.safely(() => run.onSuccess?.call(settings, body, 'success', handle));
+    guarded(() => run.onSuccess?.call(settings, body, 'success', handle))();
   }
 
-  private failed(settings: RequestSettings, run: Run): void {
+  /** An attempt that ended in neither an answer nor a time-out: logged, and told to the caller. */
+  private failed(settings: RequestSettings, run: Run, details: Record<string, unknown>): void {
+    logger.error('Server or another network error occurred', {
+      url: redactUrl(settings.url),
+      ...details,
+    });
     const onError = run.onError ?? settings.onError;
-    if (typeof onError === 'function') this.safely(() => onError.call(settings));
+    if (typeof onError === 'function') guarded(() => onError.call(settings))();
   }
 
-  private safely(run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      logger.error('Request completion failed', error);
-    }
-  }
-
-  private toast(toast: ToastService, message: string): void {
-    toast.showShortBottom(message).catch((error: unknown) => logger.error('toast failed', error));
+  private toast(message: string): void {
+    this.deps.toast
+      .showShortBottom(message)
+      .catch((error: unknown) => logger.error('toast failed', error));
   }
 }

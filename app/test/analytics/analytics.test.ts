@@ -5,19 +5,15 @@ import { PlatformError } from '@nimbra/platform';
 import type { AnalyticsProperties } from '@nimbra/platform';
 import { cleanAddress } from '../../src/analytics/address-properties.ts';
 import { EARLY_EVENT_LIMIT } from '../../src/analytics/analytics-client.ts';
+import { captureConsole, type CapturedConsole } from '../console-capture.ts';
 
 let shell: ShellFixture;
-let logText: string;
+let log: CapturedConsole;
 let tracked: Array<[string, AnalyticsProperties]>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logText = '';
-  const capture = (...args: unknown[]) =>
-    void (logText +=
-      args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n');
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  log = captureConsole();
   shell = createShell();
   tracked = [];
   shell.platform.analytics.track = (event, properties) => {
@@ -117,7 +113,7 @@ describe('track before init and failing services', () => {
     shell.platform.analytics.track = () => Promise.reject(new PlatformError('unavailable', 'x'));
     mx().track('open-settings');
     await vi.advanceTimersByTimeAsync(0);
-    expect(logText).toContain('Analytics track failed');
+    expect(log.text).toContain('Analytics track failed');
   });
 });
 
@@ -137,7 +133,7 @@ describe('address properties', () => {
     mx().init();
     mx().track('open-url', { url: 'https://ex.test/p?token=SECRET1#x' });
     expect(tracked.at(-1)![1].url).toBe('https://ex.test/p');
-    expect(logText).not.toContain('SECRET1');
+    expect(log.text).not.toContain('SECRET1');
   });
 });
 
@@ -180,9 +176,9 @@ describe('people profile', () => {
     expect(peopleIdentify).not.toHaveBeenCalled();
     mx().people.setAllInfo(profile, false, 'facebook');
     expect(peopleIdentify).toHaveBeenCalledWith('77');
-    expect(logText).toContain('Alias called with new identifier');
-    expect(logText).toContain('Setting people with ');
-    expect(logText).not.toContain('ada@example.test');
+    expect(log.text).toContain('Alias called with new identifier');
+    expect(log.text).toContain('Setting people with ');
+    expect(log.text).not.toContain('ada@example.test');
   });
 });
 
@@ -202,7 +198,7 @@ describe('install ping', () => {
     shell.app.analytics.trackInstall();
     await vi.advanceTimersByTimeAsync(0);
     expect(installs()).toEqual(sources);
-    expect(logText).toContain('Ping was successfull.');
+    expect(log.text).toContain('Ping was successfull.');
     const sent = shell.platform.httpLog.at(-1)!;
     expect([sent.method, new URL(sent.url).pathname]).toEqual(['POST', '/install_ping']);
   });
@@ -219,7 +215,7 @@ describe('install ping', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(attempts).toBe(3);
     expect(installs()).toEqual(['unknown']);
-    expect(logText).toContain('Failed to ping server after install');
+    expect(log.text).toContain('Failed to ping server after install');
     expect(toast).not.toHaveBeenCalled();
   });
 });

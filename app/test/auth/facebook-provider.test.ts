@@ -4,9 +4,10 @@ import { jsonResponse } from '@nimbra/platform/fake';
 import { PlatformError } from '@nimbra/platform';
 import { LOGIN_FAILED_TOAST } from '../../src/auth/facebook-provider.ts';
 import type { HttpRequest } from '@nimbra/platform';
+import { captureConsole, type CapturedConsole } from '../console-capture.ts';
 
 let shell: ShellFixture;
-let logText: string;
+let log: CapturedConsole;
 
 const TOKEN = 'EAAsecretToken123';
 const profile = { id: '1001', name: 'Ada Lovelace', email: 'ada@example.test' };
@@ -44,12 +45,7 @@ function scriptSave(
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logText = '';
-  const capture = (...args: unknown[]) =>
-    void (logText +=
-      args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n');
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  log = captureConsole();
   shell = createShell();
 });
 afterEach(() => {
@@ -76,10 +72,10 @@ describe('login', () => {
     expect(redirect).toHaveBeenCalledTimes(1);
     expect(track).toHaveBeenCalledWith('signup', { signup_via: 'facebook' });
     expect(sent).toHaveLength(1);
-    expect(logText).not.toContain(TOKEN);
-    expect(logText).not.toContain('h4sh');
-    expect(logText).toContain('Got response from FB API:');
-    expect(logText).not.toContain('ada@example.test');
+    expect(log.text).not.toContain(TOKEN);
+    expect(log.text).not.toContain('h4sh');
+    expect(log.text).toContain('Got response from FB API:');
+    expect(log.text).not.toContain('ada@example.test');
   });
 
   it('the "/save" body holds exactly json, account_id, account_hash and app_version', async () => {

@@ -4,9 +4,10 @@ import { jsonResponse } from '@nimbra/platform/fake';
 import { PlatformError } from '@nimbra/platform';
 import type { HttpRequest, OAuthSession } from '@nimbra/platform';
 import { LOGIN_FAILED_TOAST } from '../../src/auth/facebook-provider.ts';
+import { captureConsole, type CapturedConsole } from '../console-capture.ts';
 
 let shell: ShellFixture;
-let logText: string;
+let log: CapturedConsole;
 
 const TOKEN = 'tw-token-SECRET';
 const SECRET = 'tw-secret-SECRET';
@@ -49,12 +50,7 @@ const jsonOf = (request: HttpRequest): Record<string, unknown> =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logText = '';
-  const capture = (...args: unknown[]) =>
-    void (logText +=
-      args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') + '\n');
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  log = captureConsole();
   shell = createShell();
 });
 afterEach(() => {
@@ -88,9 +84,9 @@ describe('Twitter sign-in', () => {
     expect(shell.app.storage.local.get('account_id')).toBe('91');
     expect(track).toHaveBeenCalledWith('signup', { signup_via: 'twitter' });
     expect(setAllInfo).toHaveBeenCalledWith(profile, true, 'twitter');
-    expect(logText).toContain('Twitter get profile data success');
-    expect(logText).not.toContain('SECRET');
-    expect(logText).not.toContain('h4sh');
+    expect(log.text).toContain('Twitter get profile data success');
+    expect(log.text).not.toContain('SECRET');
+    expect(log.text).not.toContain('h4sh');
   });
 
   it.each([
@@ -117,7 +113,7 @@ describe('Twitter sign-in', () => {
     twitter().login();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toHaveLength(0);
-    expect(logText).toContain('Twitter login fail');
+    expect(log.text).toContain('Twitter login fail');
   });
 });
 

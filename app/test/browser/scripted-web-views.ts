@@ -1,6 +1,7 @@
 /**
  * A web-view manager for browser tests: records every call, answers at once
- * unless a test holds creation back or makes an operation fail, and keeps a
+ * unless a test holds creation or another operation back (as a view still
+ * sliding would) or makes an operation fail, and keeps a
  * simple page history per view so back and forward answer addresses.
  */
 import { PlatformError } from '@nimbra/platform';
@@ -39,12 +40,21 @@ export class ScriptedWebViews implements WebViewService {
   index = -1;
   private heldCreate: { resolve: () => void; reject: (e: unknown) => void } | null = null;
   holdCreate = false;
+  /** Operations whose answer waits for `release`, as a show or hide still sliding does. */
+  readonly holding = new Set<Op>();
+  private readonly held: (() => void)[] = [];
 
   private answer<T>(op: Op, name: string, arg: unknown, value: T): Promise<T> {
     this.calls.push({ op, name, arg });
-    return this.failing.has(op)
-      ? Promise.reject(new PlatformError('failed', `${op} failed`))
-      : Promise.resolve(value);
+    if (this.failing.has(op)) return Promise.reject(new PlatformError('failed', `${op} failed`));
+    if (!this.holding.has(op)) return Promise.resolve(value);
+    return new Promise((resolve) => this.held.push(() => resolve(value)));
+  }
+
+  /** Answers every held operation, in the order they were asked for, and holds no more. */
+  release(): void {
+    this.holding.clear();
+    for (const answer of this.held.splice(0)) answer();
   }
 
   ops(op: string): Call[] {

@@ -107,16 +107,17 @@ describe('URL bar', () => {
   });
 
   it('a blur while the view is still sliding out empties the list and shows the view again', async () => {
+    // the hide asked for by the list has not finished: the view still counts as shown
+    f.views.holding.add('hide');
     field().focus();
     await f.settle();
-    const webview = f.app.browser.webview;
-    // the hide asked for by the list has not finished: the view still counts as shown
-    webview._visible = true;
+    expect(f.views.ops('hide')).toHaveLength(1);
     const shows = f.views.ops('show').length;
     field().blur();
     await f.settle(400);
     expect(rows()).toEqual([]);
     expect(f.views.ops('show').length).toBeGreaterThan(shows);
+    f.views.release();
   });
 
   it('focus again within 400 ms of a blur keeps the new list', async () => {
@@ -144,13 +145,23 @@ describe('URL bar', () => {
 
   it('a list that arrives while the view is still sliding in hides it', async () => {
     const webview = f.app.browser.webview;
-    webview._visible = false;
-    webview._showPending = true;
+    webview.hide();
+    await f.settle();
+    // shown again, and the show still sliding in
+    f.views.holding.add('show');
+    webview.show();
+    await f.settle();
     const hides = f.views.ops('hide').length;
     field().focus();
     await f.settle();
     expect(f.views.ops('hide')).toHaveLength(hides + 1);
-    expect(webview._showPending).toBe(false);
+    // that hide ended the pending show: a list that comes again finds nothing to hide
+    field().value = 'match';
+    key('h', 72);
+    await f.settle(400);
+    expect(rows()).toEqual(['http://match.example/']);
+    expect(f.views.ops('hide')).toHaveLength(hides + 1);
+    f.views.release();
   });
 
   it('tapping a suggestion loads its address; entries without an address are left out', async () => {

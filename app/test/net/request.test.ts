@@ -266,3 +266,50 @@ describe('send answers how the request ended', () => {
     expect(platform.toasts).toEqual([]);
   });
 });
+
+describe("a caller's continuation of send that throws", () => {
+  const thrown = new Error('broken continuation');
+
+  it.each([
+    ['an answer', [jsonResponse({ status: 'ok' })], true],
+    ['HTTP 500', [textResponse('oops', 'text/plain', 500)], true],
+    ['every attempt timed out', ['timeout', 'timeout', 'timeout'], true],
+    ['offline', [jsonResponse({})], false],
+  ] as const)(
+    'after %s is logged as a completion that failed, not left as an unhandled rejection',
+    async (_name, answers, online) => {
+      const unhandled: unknown[] = [];
+      const listen = (reason: unknown) => void unhandled.push(reason);
+      process.on('unhandledRejection', listen);
+      try {
+        if (!online) platform.setConnection('none');
+        script(...answers);
+        let ran = false;
+        void make()
+          .send({ url: 'http://api/x', dataType: 'json' }, { timeout: 20 })
+          .then(() => {
+            ran = true;
+            throw thrown;
+          });
+        await vi.waitFor(() => expect(ran).toBe(true));
+        await settle();
+        expect(errors.mock.calls).toContainEqual(['Request completion failed', thrown]);
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', listen);
+      }
+    },
+  );
+
+  it('hands on what a continuation gives, and the chain goes on after one that threw', async () => {
+    script(jsonResponse({ status: 'ok' }));
+    const request = make().send({ url: 'http://api/x', dataType: 'json' });
+    expect(await request.then((outcome) => outcome.kind)).toBe('answer');
+    const chained = await request
+      .then((): never => {
+        throw thrown;
+      })
+      .then((value) => ['after', value]);
+    expect(chained).toEqual(['after', undefined]);
+  });
+});

@@ -339,15 +339,7 @@ export function updatePhone(options: UpdatePhoneOptions = {}): UpdatePhone {
       };
     },
     init: () => new Promise<void>((resolve) => app.updaterng.init(resolve)),
-    async run() {
-      app.updaterng.checkForUpdates();
-      await vi.waitFor(
-        () => {
-          if (app.updaterng._isRunning) throw new Error('still running');
-        },
-        { timeout: 10000, interval: 5 },
-      );
-    },
+    run: () => runUpdate(app),
     installed: () => {
       const tree = readTree(path.join(folder.data, 'updates', 'app'));
       return tree;
@@ -371,6 +363,17 @@ export function updatePhone(options: UpdatePhoneOptions = {}): UpdatePhone {
 }
 
 /** The package's files as the package index lists them, written into the package copy. */
+/** Starts an update run on the app and waits until it has ended. */
+export async function runUpdate(app: App): Promise<void> {
+  app.updaterng.checkForUpdates();
+  await vi.waitFor(
+    () => {
+      if (app.updaterng._isRunning) throw new Error('still running');
+    },
+    { timeout: 10000, interval: 5 },
+  );
+}
+
 export async function indexPackage(phone: UpdatePhone): Promise<Record<string, string>> {
   return writeUpdateIndex(phone.www);
 }

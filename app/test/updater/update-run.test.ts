@@ -12,7 +12,7 @@ import { launchDecision } from '../../src/shell/launch.ts';
 import { parseInstallState } from '../../src/updater/install-state.ts';
 import { packageFingerprint } from '../../src/updater/update-fingerprint.ts';
 import { indexPackage, PACKAGE, readTree, updatePhone } from './update-fixture.ts';
-import type { UpdatePhone } from './update-fixture.ts';
+import type { UpdatePhone, ZipEntrySpec } from './update-fixture.ts';
 
 let phone: UpdatePhone;
 afterEach(() => phone?.close());
@@ -228,7 +228,13 @@ describe('installing a release', () => {
 
 describe('hostile or damaged releases install nothing', () => {
   const files = { ...PACKAGE, 'app.html': 'evil' };
-  const cases: [string, string, (p: UpdatePhone) => void][] = [
+  type Case = [string, string, (p: UpdatePhone) => void];
+  /** The release of `files` whose archive holds the evil "app.html" and the given entries beside it. */
+  const withEntries =
+    (...entries: ZipEntrySpec[]) =>
+    (p: UpdatePhone) =>
+      p.serveHand(p.handRelease(files, {}, [{ name: 'app.html', data: 'evil' }, ...entries]));
+  const cases: Case[] = [
     [
       'a forged index signature',
       'signature',
@@ -244,37 +250,23 @@ describe('hostile or damaged releases install nothing', () => {
       (p) => p.serveHand({ ...p.handRelease(files), sumsSignature: null }),
     ],
     ['an index key "../x"', 'path', (p) => p.serveHand(p.handRelease({ ...files, '../x': 'x' }))],
-    ...['./x', 'a/./x', 'a//x', '/x', 'a\\x', 'C:/x', ''].map(
-      (key): [string, string, (p: UpdatePhone) => void] => [
-        `an index key ${JSON.stringify(key)}`,
-        'path',
-        (p) =>
-          p.serveHand(
-            p.handRelease({ ...files, [key]: 'x' }, {}, [{ name: 'app.html', data: 'evil' }]),
-          ),
-      ],
-    ),
+    ...['./x', 'a/./x', 'a//x', '/x', 'a\\x', 'C:/x', ''].map((key): Case => [
+      `an index key ${JSON.stringify(key)}`,
+      'path',
+      (p) =>
+        p.serveHand(
+          p.handRelease({ ...files, [key]: 'x' }, {}, [{ name: 'app.html', data: 'evil' }]),
+        ),
+    ]),
     [
       'an archive entry "../" beside the files',
       'extract',
-      (p) =>
-        p.serveHand(
-          p.handRelease(files, {}, [
-            { name: 'app.html', data: 'evil' },
-            { name: '../../escaped.txt', data: 'x' },
-          ]),
-        ),
+      withEntries({ name: '../../escaped.txt', data: 'x' }),
     ],
     [
       'an archive entry with an absolute path',
       'extract',
-      (p) =>
-        p.serveHand(
-          p.handRelease(files, {}, [
-            { name: 'app.html', data: 'evil' },
-            { name: '/tmp/escaped.txt', data: 'x' },
-          ]),
-        ),
+      withEntries({ name: '/tmp/escaped.txt', data: 'x' }),
     ],
     [
       'an archive holding a symbolic link',
@@ -303,13 +295,7 @@ describe('hostile or damaged releases install nothing', () => {
     [
       'an archive far longer than its signed sizes allow',
       'network',
-      (p) =>
-        p.serveHand(
-          p.handRelease(files, {}, [
-            { name: 'app.html', data: 'evil' },
-            { name: 'padding.bin', data: 'x'.repeat(256 * 1024) },
-          ]),
-        ),
+      withEntries({ name: 'padding.bin', data: 'x'.repeat(256 * 1024) }),
     ],
   ];
 

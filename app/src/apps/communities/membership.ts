@@ -22,6 +22,31 @@ function statusBoxes(doc: Document, communityId: string): HTMLElement[] {
   );
 }
 
+/**
+ * Asks the server to join or leave: true once it agreed, false when it refused or never
+ * answered, nothing when the request failed otherwise or did not go out.
+ */
+function agreed(
+  ctx: CommunitiesContext,
+  route: string,
+  communityId: string,
+): Promise<boolean | undefined> {
+  return ctx.app.request
+    .send({
+      url: ctx.apiRoute + route,
+      type: 'POST',
+      data: { community_id: communityId },
+      dataType: 'json',
+    })
+    .then((outcome) =>
+      outcome.kind === 'answer'
+        ? ctx.app.util.getAjaxData(outcome.body).status === 'ok'
+        : outcome.kind === 'timed-out'
+          ? false
+          : undefined,
+    );
+}
+
 export function join(
   ctx: CommunitiesContext,
   module: MembershipTargets,
@@ -40,27 +65,15 @@ export function join(
     if (hidden && joinButton) joinButton.hidden = false;
     toast(app, COMMUNITY_ERROR_TOAST);
   };
-  void app.request
-    .send({
-      url: ctx.apiRoute + COMMUNITY_ROUTES.join,
-      type: 'POST',
-      data: { community_id: id },
-      dataType: 'json',
-    })
-    .then((outcome) => {
-      if (outcome.kind === 'timed-out') refused();
-      if (outcome.kind !== 'answer') return;
-      const body = outcome.body;
-      if (app.util.getAjaxData(body).status !== 'ok') {
-        refused();
-        return;
-      }
-      toast(app, 'You have successfully joined "' + String(title ?? ''));
-      module.reloadCommunitiesList();
-      // the community's page shown counts its new member
-      if (marked.length) app.refresh.reload(COMMUNITY_PAGE);
-      app.analytics.mx.track('app-community-join');
-    });
+  void agreed(ctx, COMMUNITY_ROUTES.join, id).then((ok) => {
+    if (ok === false) refused();
+    if (!ok) return;
+    toast(app, 'You have successfully joined "' + String(title ?? ''));
+    module.reloadCommunitiesList();
+    // the community's page shown counts its new member
+    if (marked.length) app.refresh.reload(COMMUNITY_PAGE);
+    app.analytics.mx.track('app-community-join');
+  });
 }
 
 export function leaveDialog(
@@ -97,24 +110,12 @@ export function leave(
     for (const box of unmarked) box.classList.add('joined');
     toast(app, COMMUNITY_ERROR_TOAST);
   };
-  void app.request
-    .send({
-      url: ctx.apiRoute + COMMUNITY_ROUTES.leave,
-      type: 'POST',
-      data: { community_id: id },
-      dataType: 'json',
-    })
-    .then((outcome) => {
-      if (outcome.kind === 'timed-out') refused();
-      if (outcome.kind !== 'answer') return;
-      const body = outcome.body;
-      if (app.util.getAjaxData(body).status !== 'ok') {
-        refused();
-        return;
-      }
-      toast(app, 'Community left successfully!');
-      module.reloadCommunitiesList();
-      if (unmarked.length) app.refresh.reload(COMMUNITY_PAGE);
-      app.analytics.mx.track('app-community-leave');
-    });
+  void agreed(ctx, COMMUNITY_ROUTES.leave, id).then((ok) => {
+    if (ok === false) refused();
+    if (!ok) return;
+    toast(app, 'Community left successfully!');
+    module.reloadCommunitiesList();
+    if (unmarked.length) app.refresh.reload(COMMUNITY_PAGE);
+    app.analytics.mx.track('app-community-leave');
+  });
 }

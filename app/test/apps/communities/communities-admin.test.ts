@@ -1,29 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '@nimbra/platform';
 import {
-  createCommunities,
+  eachTestCommunities,
   deferred,
-  signIn,
+  settle,
   type CommunitiesFixture,
 } from './communities-fixture.ts';
 
 let f: CommunitiesFixture;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const byId = (id: string) => document.getElementById(id)!;
 const sent = (path: string) => f.requests.filter((r) => r.path === path);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  f = createCommunities();
-  f.module.init();
-  signIn(f);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+eachTestCommunities((fixture) => (f = fixture), { signedIn: true });
 
 /** The fields of a multipart body, by name. */
 function multipartFields(body: string): Record<string, string> {

@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCommunities, signIn, type CommunitiesFixture } from './communities-fixture.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  eachTestCommunities,
+  settle,
+  signIn,
+  type CommunitiesFixture,
+} from './communities-fixture.ts';
 import { getLinks } from '../../../src/util/get-links.ts';
 import { splitSharedText } from '../../../src/apps/communities/compose.ts';
 
 let f: CommunitiesFixture;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) =>
   document.getElementById(id) as T;
 const sent = (path: string) => f.requests.filter((r) => r.path === path);
@@ -16,17 +20,9 @@ const POSTABLE = [
   { title: 'Readers', id: 0, icon: false },
 ];
 
+eachTestCommunities((fixture) => (f = fixture));
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  f = createCommunities();
-  f.module.init();
   f.answers['link/preview'] = { status: 'ok', data: { title: 'A page', image_url: '' } };
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function open(cache: unknown = POSTABLE): Promise<void> {

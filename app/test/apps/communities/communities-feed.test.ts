@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createCommunities,
+  eachTestCommunities,
   feedAnswer,
+  loadFeed,
   post,
+  settle,
+  UNREACHABLE,
   type CommunitiesFixture,
 } from './communities-fixture.ts';
 import type { PostRecord } from '../../../src/apps/communities/post-record.ts';
@@ -12,31 +15,12 @@ import { PlatformError } from '@nimbra/platform';
 import { jsonResponse } from '@nimbra/platform/fake';
 
 let f: CommunitiesFixture;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const content = () => document.getElementById('page-communities-feed-content')!;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  f = createCommunities();
-  f.module.init();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+eachTestCommunities((fixture) => (f = fixture));
 
-async function load(
-  posts: PostRecord[] | unknown,
-  from?: number,
-  limit?: number,
-  position?: string,
-): Promise<void> {
-  f.answers.feed = Array.isArray(posts) ? feedAnswer(posts) : posts;
-  f.module.requestFeed(from, limit, position, f.module.requestFeedCallback);
-  await settle();
-}
+const load = (posts: PostRecord[] | unknown, from?: number, limit?: number, position?: string) =>
+  loadFeed(f, posts, from, limit, position);
 
 describe('loading the feed', () => {
   it('asks for 20 from 0 when nothing is given and replaces the content with the compose box and the cards', async () => {
@@ -355,27 +339,17 @@ describe('a comments page that cannot load', () => {
     data: { ...post({ post_id: 9, title }), comments: [] },
   });
 
-  it.each([
-    ['with no network', () => f.platform.setConnection('none')],
-    [
-      'with the API server down',
-      () =>
-        f.platform.setHttpHandler(() =>
-          Promise.reject(new PlatformError('network', 'connection refused')),
-        ),
-    ],
-    [
-      'with three time-outs',
-      () => f.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
-    ],
-  ])('%s shows the error state with "Try again" instead of a spinner', async (_name, script) => {
-    script();
-    f.module.showPost(9);
-    await settle();
-    expect(page().querySelector('.spinner')).toBeNull();
-    expect(errorState()?.textContent).toContain(POST_ERROR_TEXT);
-    expect(errorState()?.querySelector('button')?.textContent).toBe('Try again');
-  });
+  it.each(UNREACHABLE)(
+    '%s shows the error state with "Try again" instead of a spinner',
+    async (_name, script) => {
+      script(f);
+      f.module.showPost(9);
+      await settle();
+      expect(page().querySelector('.spinner')).toBeNull();
+      expect(errorState()?.textContent).toContain(POST_ERROR_TEXT);
+      expect(errorState()?.querySelector('button')?.textContent).toBe('Try again');
+    },
+  );
 
   it('"Try again" shows a spinner and loads the post again; the network coming back loads it too', async () => {
     f.app.bindEvents();
@@ -491,32 +465,24 @@ describe('a feed that cannot load', () => {
   };
 
   it.each([
-    ['with no network', () => f.platform.setConnection('none')],
-    [
-      'with the API server down',
-      () =>
-        f.platform.setHttpHandler(() =>
-          Promise.reject(new PlatformError('network', 'connection refused')),
-        ),
-    ],
-    [
-      'with three time-outs',
-      () => f.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
-    ],
+    ...UNREACHABLE,
     [
       'with a server error',
-      () => f.platform.setHttpHandler(() => jsonResponse({ error: 'down' }, 502)),
+      (f) => f.platform.setHttpHandler(() => jsonResponse({ error: 'down' }, 502)),
     ],
-    ['with a refusal', () => (f.answers.feed = { status: 'err', data: 'Try later' })],
-  ])('%s shows the error state with "Try again" instead of a spinner', async (_name, script) => {
-    f.app.spinner.render(content(), 'innerHTML', false);
-    script();
-    start();
-    await settle();
-    expect(content().querySelector('.spinner')).toBeNull();
-    expect(errorState()?.textContent).toContain(FEED_ERROR_TEXT);
-    expect(errorState()?.querySelector('button')?.textContent).toBe('Try again');
-  });
+    ['with a refusal', (f) => (f.answers.feed = { status: 'err', data: 'Try later' })],
+  ] satisfies typeof UNREACHABLE)(
+    '%s shows the error state with "Try again" instead of a spinner',
+    async (_name, script) => {
+      f.app.spinner.render(content(), 'innerHTML', false);
+      script(f);
+      start();
+      await settle();
+      expect(content().querySelector('.spinner')).toBeNull();
+      expect(errorState()?.textContent).toContain(FEED_ERROR_TEXT);
+      expect(errorState()?.querySelector('button')?.textContent).toBe('Try again');
+    },
+  );
 
   it('keeps posts already shown when a reload fails', async () => {
     await load([post()]);

@@ -2,29 +2,16 @@
  * The shell with the communities module started on it: its page file placed
  * as the loader would, its templates registered, and a scripted API server.
  */
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createShell, type ShellFixture } from '../../shell/shell-fixture.ts';
 import { jsonResponse } from '@nimbra/platform/fake';
 import { Communities } from '../../../src/apps/communities/communities.ts';
 import { communitiesTemplates } from '../../../src/apps/communities/templates.ts';
 import { PlatformError, type HttpRequest } from '@nimbra/platform';
 import type { PostRecord } from '../../../src/apps/communities/post-record.ts';
+import { modulePageFile, placePages } from '../module-pages.ts';
 
-const pageFile = readFileSync(
-  join(
-    dirname(fileURLToPath(import.meta.url)),
-    '..',
-    '..',
-    '..',
-    'src',
-    'apps',
-    'communities',
-    'communities.html',
-  ),
-  'utf8',
-);
+const pageFile = modulePageFile('communities');
 
 export interface CommunitiesFixture extends ShellFixture {
   module: Communities;
@@ -39,10 +26,7 @@ export type ScriptedAnswer = (request: HttpRequest) => unknown;
 export function createCommunities(options: { withPages?: boolean } = {}): CommunitiesFixture {
   const shell = createShell();
   if (options.withPages !== false) {
-    const holder = document.createElement('div');
-    holder.innerHTML = pageFile;
-    for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
-      document.body.appendChild(el);
+    placePages(pageFile);
   }
   shell.app.templates.registerAll(communitiesTemplates);
   const module = new Communities(shell.app);
@@ -109,3 +93,59 @@ export function deferred(): { answer: ScriptedAnswer; resolve: (body: unknown) =
   const pending = new Promise<unknown>((r) => (resolve = r));
   return { answer: () => pending, resolve: (body) => resolve(body) };
 }
+
+/**
+ * Every test of the calling file gets a started module on fake timers, with the
+ * console quiet (signed in as account 11 when asked); `take` receives it before the
+ * file's own set-up runs, and the timers and spies go back after each test.
+ */
+export function eachTestCommunities(
+  take: (f: CommunitiesFixture) => void,
+  options: { signedIn?: boolean } = {},
+): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const f = createCommunities();
+    f.module.init();
+    if (options.signedIn) signIn(f);
+    take(f);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+}
+
+/** Lets the answers already due arrive (the fixture's timers are fake). */
+export const settle = (): Promise<unknown> => vi.advanceTimersByTimeAsync(0);
+
+/** The feed asked for (its first page unless told) with the given posts or whole answer, and drawn. */
+export async function loadFeed(
+  f: CommunitiesFixture,
+  posts: PostRecord[] | unknown,
+  from?: number,
+  limit?: number,
+  position?: string,
+): Promise<void> {
+  f.answers.feed = Array.isArray(posts) ? feedAnswer(posts) : posts;
+  f.module.requestFeed(from, limit, position, f.module.requestFeedCallback);
+  await settle();
+}
+
+/** The ways the API server cannot be reached, each set up on the fixture. */
+export const UNREACHABLE: [string, (f: CommunitiesFixture) => void][] = [
+  ['with no network', (f) => f.platform.setConnection('none')],
+  [
+    'with the API server down',
+    (f) =>
+      f.platform.setHttpHandler(() =>
+        Promise.reject(new PlatformError('network', 'connection refused')),
+      ),
+  ],
+  [
+    'with three time-outs',
+    (f) => f.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
+  ],
+];

@@ -1,31 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  createCommunities,
   deferred,
+  eachTestCommunities,
   post,
+  settle,
   signIn,
+  UNREACHABLE,
   type CommunitiesFixture,
 } from './communities-fixture.ts';
 import type { CommunityListRecord } from '../../../src/apps/communities/community-record.ts';
 import { COMMUNITY_UNREACHABLE_TEXT } from '../../../src/apps/communities/community-page.ts';
-import { PlatformError } from '@nimbra/platform';
 
 let f: CommunitiesFixture;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const byId = (id: string) => document.getElementById(id)!;
 const sent = (path: string) => f.requests.filter((r) => r.path === path);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  f = createCommunities();
-  f.module.init();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+eachTestCommunities((fixture) => (f = fixture));
 
 let nextId = 100;
 function community(fields: Partial<CommunityListRecord> = {}): CommunityListRecord {
@@ -47,8 +37,8 @@ const listAnswer = (own: CommunityListRecord[], joined: CommunityListRecord[]) =
   data: { own, joined },
 });
 
-async function loadList(own: CommunityListRecord[], joined: CommunityListRecord[]) {
-  f.answers.list = listAnswer(own, joined);
+/** The list page asked for as a first visit asks for it, and its answers drawn. */
+async function requestList(): Promise<void> {
   f.module.loadCommunitiesList(
     undefined,
     undefined,
@@ -56,6 +46,11 @@ async function loadList(own: CommunityListRecord[], joined: CommunityListRecord[
     f.module.loadCommunitiesListCallback,
   );
   await settle();
+}
+
+async function loadList(own: CommunityListRecord[], joined: CommunityListRecord[]) {
+  f.answers.list = listAnswer(own, joined);
+  await requestList();
 }
 
 describe('communities list', () => {
@@ -121,13 +116,7 @@ describe('communities list', () => {
         joined.slice(from, from + limit),
       );
     };
-    f.module.loadCommunitiesList(
-      undefined,
-      undefined,
-      undefined,
-      f.module.loadCommunitiesListCallback,
-    );
-    await settle();
+    await requestList();
     expect(sent('list').map((r) => r.params.get('from'))).toEqual(['0', '50']);
     expect(byId('communities-list-page-content').querySelectorAll('.community-item')).toHaveLength(
       74,
@@ -149,13 +138,7 @@ describe('communities list', () => {
   });
 
   it('a guest is invited to sign in instead of waiting for a list, and no request is sent', async () => {
-    f.module.loadCommunitiesList(
-      undefined,
-      undefined,
-      undefined,
-      f.module.loadCommunitiesListCallback,
-    );
-    await settle();
+    await requestList();
     const page = byId('communities-list-page-content');
     expect(page.querySelector('.spinner-placeholder, .spinner')).toBeNull();
     expect(page.querySelector('.communities-invitation-button')!.textContent).toBe('Sign in');
@@ -415,23 +398,10 @@ describe("a community's page", () => {
     expect(page().querySelector('[data-action="communities-back"]')).not.toBeNull();
   });
 
-  it.each([
-    ['with no network', () => f.platform.setConnection('none')],
-    [
-      'with the API server down',
-      () =>
-        f.platform.setHttpHandler(() =>
-          Promise.reject(new PlatformError('network', 'connection refused')),
-        ),
-    ],
-    [
-      'with three time-outs',
-      () => f.platform.setHttpHandler(() => Promise.reject(new PlatformError('timeout', 'slow'))),
-    ],
-  ])(
+  it.each(UNREACHABLE)(
     'a first load %s shows the error state with "Try again" under the Back control',
     async (_name, script) => {
-      script();
+      script(f);
       f.module.browseCommunity(4);
       await settle();
       const error = page().querySelector('#page-browse-community-content .error-state');

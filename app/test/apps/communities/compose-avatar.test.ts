@@ -1,23 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createCommunities,
-  feedAnswer,
+  eachTestCommunities,
+  loadFeed,
   post,
+  settle,
   type CommunitiesFixture,
 } from './communities-fixture.ts';
 import { Profile } from '../../../src/apps/profile/profile.ts';
 
 let f: CommunitiesFixture;
 let profile: Profile;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const composeAvatar = () => document.querySelector<HTMLElement>('.compose-box .compose-avatar')!;
 
+eachTestCommunities((fixture) => (f = fixture));
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  f = createCommunities();
-  f.module.init();
   profile = new Profile(f.app);
   f.app.apps.profile = profile;
   f.answers['/profile/get/11'] = {
@@ -30,15 +26,9 @@ beforeEach(() => {
     },
   };
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 async function showFeed(): Promise<void> {
-  f.answers.feed = feedAnswer([post()]);
-  f.module.requestFeed(undefined, undefined, undefined, f.module.requestFeedCallback);
-  await settle();
+  await loadFeed(f, [post()]);
 }
 
 describe("the signed-in user's avatar in the compose box", () => {

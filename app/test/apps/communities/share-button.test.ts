@@ -4,10 +4,8 @@
  * own: modules of other tests would hear the same clicks on the document.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createCommunities, type CommunitiesFixture } from './communities-fixture.ts';
+import { modulePageFile, placePages } from '../module-pages.ts';
 
 let f: CommunitiesFixture;
 const tooltip = () => document.getElementById('login-tooltip-box')!;
@@ -27,22 +25,7 @@ describe('the feed header share button', () => {
   it('arriving after the module started, it opens the compose action and leaves the page shown', async () => {
     f = createCommunities({ withPages: false });
     f.module.init();
-    const holder = document.createElement('div');
-    holder.innerHTML = readFileSync(
-      join(
-        dirname(fileURLToPath(import.meta.url)),
-        '..',
-        '..',
-        '..',
-        'src',
-        'apps',
-        'communities',
-        'communities.html',
-      ),
-      'utf8',
-    );
-    for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
-      document.body.appendChild(el);
+    placePages(modulePageFile('communities'));
     f.app.router.init();
     f.app.bindEvents();
     window.location.hash = '#page-communities-feed';

@@ -1,35 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '@nimbra/platform';
 import type { OAuthBrokerService, OAuthSession } from '@nimbra/platform';
 import {
-  createCommunities,
-  feedAnswer,
+  eachTestCommunities,
+  loadFeed,
   post,
+  settle,
   type CommunitiesFixture,
 } from './communities-fixture.ts';
 import type { PostRecord } from '../../../src/apps/communities/post-record.ts';
 import { twitterStatus } from '../../../src/apps/communities/share-on-twitter.ts';
 
 let f: CommunitiesFixture;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const content = () => document.getElementById('page-communities-feed-content')!;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  f = createCommunities();
-  f.module.init();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+eachTestCommunities((fixture) => (f = fixture));
 
 async function twitterControl(record: PostRecord): Promise<HTMLElement | null> {
-  f.answers.feed = feedAnswer([record]);
-  f.module.requestFeed(undefined, undefined, undefined, f.module.requestFeedCallback);
-  await settle();
+  await loadFeed(f, [record]);
   return content().querySelector<HTMLElement>('.post-twitter');
 }
 

@@ -7,24 +7,13 @@ import { createShell, type ShellFixture } from '../../shell/shell-fixture.ts';
 import { Notifications, LIST_PAGE } from '../../../src/apps/notifications/notifications.ts';
 import { notificationsTemplates } from '../../../src/apps/notifications/templates.ts';
 import type { SqlRow } from '../../../src/storage/sql.ts';
+import { modulePageFile, placePages } from '../module-pages.ts';
 
 const appStyles = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'src', 'styles', 'app.css'),
   'utf8',
 );
-const pageFile = readFileSync(
-  join(
-    dirname(fileURLToPath(import.meta.url)),
-    '..',
-    '..',
-    '..',
-    'src',
-    'apps',
-    'notifications',
-    'notifications.html',
-  ),
-  'utf8',
-);
+const pageFile = modulePageFile('notifications');
 
 let f: ShellFixture;
 let module: Notifications;
@@ -76,10 +65,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   f = createShell();
-  const holder = document.createElement('div');
-  holder.innerHTML = pageFile;
-  for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
-    document.body.appendChild(el);
+  placePages(pageFile);
   f.app.templates.registerAll(notificationsTemplates);
   module = new Notifications(f.app);
   f.app.apps.notifications = module;

@@ -4,27 +4,13 @@
  * module's document listeners are taken away again by `dispose`, since every
  * test's modules share the one document.
  */
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
 import { vi } from 'vitest';
 import { createCommunities, type CommunitiesFixture } from '../communities/communities-fixture.ts';
 import { Profile } from '../../../src/apps/profile/profile.ts';
 import { profileTemplates } from '../../../src/apps/profile/templates.ts';
+import { modulePageFile, placePages } from '../module-pages.ts';
 
-const pageFile = readFileSync(
-  join(
-    dirname(fileURLToPath(import.meta.url)),
-    '..',
-    '..',
-    '..',
-    'src',
-    'apps',
-    'profile',
-    'profile.html',
-  ),
-  'utf8',
-);
+const pageFile = modulePageFile('profile');
 
 export interface ProfileFixture extends CommunitiesFixture {
   profile: Profile;
@@ -39,10 +25,7 @@ export function createProfile(): ProfileFixture {
     add(type, listener, options);
   });
   const f = createCommunities();
-  const holder = document.createElement('div');
-  holder.innerHTML = pageFile;
-  for (const el of Array.from(holder.querySelectorAll('[data-location="main"]')))
-    document.body.appendChild(el);
+  placePages(pageFile);
   f.app.templates.registerAll(profileTemplates);
   const profile = new Profile(f.app);
   f.app.apps.profile = profile;

@@ -18,7 +18,7 @@ import type { CordovaPhone } from './cordova-phone.ts';
 import { ASSETS } from './runtime/memory-disk.ts';
 import type { NetworkAnswers } from './runtime/network-natives.ts';
 import { createShell } from '../../shell/shell-fixture.ts';
-import { indexPackage, PACKAGE, updatePhone } from '../../updater/update-fixture.ts';
+import { indexPackage, PACKAGE, runUpdate, updatePhone } from '../../updater/update-fixture.ts';
 import type { UpdatePhone } from '../../updater/update-fixture.ts';
 import type { App } from '../../../src/shell/app.ts';
 
@@ -71,15 +71,7 @@ async function cordovaClient(updates: UpdatePhone): Promise<CordovaClient> {
   return {
     app,
     phone,
-    async run() {
-      app.updaterng.checkForUpdates();
-      await vi.waitFor(
-        () => {
-          if (app.updaterng._isRunning) throw new Error('still running');
-        },
-        { timeout: 10000, interval: 5 },
-      );
-    },
+    run: () => runUpdate(app),
     installed: (path) => platform.files.readText('applicationStorage', `updates/app/${path}`),
   };
 }

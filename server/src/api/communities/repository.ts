@@ -66,11 +66,7 @@ export async function addMember(
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await db
-    .updateTable('communities')
-    .set({ members_count: sql`members_count + 1` })
-    .where('id', '=', communityId)
-    .execute();
+  await countMembers(db, communityId, 'joined');
   await backfillTimeline(db, communityId, accountId);
   return true;
 }
@@ -87,13 +83,18 @@ export async function removeMember(
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return false;
-  await db
-    .updateTable('communities')
-    .set({ members_count: sql`members_count - 1` })
-    .where('id', '=', communityId)
-    .execute();
+  await countMembers(db, communityId, 'left');
   await dropFromTimeline(db, communityId, accountId);
   return true;
+}
+
+/** Moves the community's member count by the one member who joined or left, in the database itself. */
+async function countMembers(db: Queryable, communityId: number, change: 'joined' | 'left') {
+  await db
+    .updateTable('communities')
+    .set({ members_count: change === 'joined' ? sql`members_count + 1` : sql`members_count - 1` })
+    .where('id', '=', communityId)
+    .execute();
 }
 
 export async function isMember(
@@ -161,11 +162,34 @@ export async function discoverCommunities(
   from: number,
   limit: number,
 ): Promise<CommunityRow[]> {
-  return db
+  return publicTopics(db, from, limit);
+}
+
+/**
+ * A page of public communities that are topics (profile communities are people), the biggest
+ * first and then the oldest: Discover's list, or with a LIKE pattern the search's matches when
+ * it reads the communities themselves.
+ */
+function publicTopics(
+  db: Queryable,
+  from: number,
+  limit: number,
+  matching?: string,
+): Promise<CommunityRow[]> {
+  let query = db
     .selectFrom('communities')
     .selectAll()
     .where('is_private', '=', 0)
-    .where('is_profile', '=', 0)
+    .where('is_profile', '=', 0);
+  if (matching !== undefined)
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`lower(title) LIKE ${matching} ESCAPE '\\'`,
+        sql<boolean>`lower(about) LIKE ${matching} ESCAPE '\\'`,
+        sql<boolean>`route LIKE ${matching} ESCAPE '\\'`,
+      ]),
+    );
+  return query
     .orderBy('members_count', 'desc')
     .orderBy('id', 'asc')
     .offset(from)
@@ -198,22 +222,7 @@ export async function searchCommunities(
       db,
       sql`SELECT rowid AS rank_key FROM community_search_ranked WHERE community_search_ranked MATCH ${ftsPhrase(key)} ORDER BY rowid LIMIT ${limit}`,
     );
-  return db
-    .selectFrom('communities')
-    .selectAll()
-    .where('is_private', '=', 0)
-    .where('is_profile', '=', 0)
-    .where((eb) =>
-      eb.or([
-        sql<boolean>`lower(title) LIKE ${pattern} ESCAPE '\\'`,
-        sql<boolean>`lower(about) LIKE ${pattern} ESCAPE '\\'`,
-        sql<boolean>`route LIKE ${pattern} ESCAPE '\\'`,
-      ]),
-    )
-    .orderBy('members_count', 'desc')
-    .orderBy('id', 'asc')
-    .limit(limit)
-    .execute();
+  return publicTopics(db, 0, limit, pattern);
 }
 
 /** The communities of a page of rank keys (ids in the low 32 bits), in rank order. */
