@@ -24,7 +24,7 @@ export const S3_BUCKET = 'nimbra';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const API_MAIN = path.join(REPO, 'server/src/api/main.ts');
-const S3_MAIN = fileURLToPath(new URL('./s3-machine.ts', import.meta.url));
+const S3_MAIN = path.join(REPO, 'outside/src/s3/main.ts');
 
 export interface Layout {
   prefix: string;
