@@ -114,10 +114,15 @@ async function feedHas(base: string, user: BenchReader, postId: number): Promise
   return (answer.data as { post_id: number }[]).some((post) => post.post_id === postId);
 }
 
-async function writePost(base: string, user: BenchReader, community: number): Promise<number> {
+async function writePost(
+  base: string,
+  user: BenchReader,
+  community: number,
+  // a name that resolves nowhere: the link preview fetched after the answer fails at once
+  url = `https://machines.invalid/${randomBytes(6).toString('hex')}`,
+): Promise<number> {
   const answer = await call(base, '/community/post', user, {
-    // a name that resolves nowhere: the link preview fetched after the answer fails at once
-    url: `https://machines.invalid/${randomBytes(6).toString('hex')}`,
+    url,
     title: 'A post of the machines test',
     community_id: community,
   });
@@ -274,45 +279,70 @@ async function pictureEverywhere(user: BenchReader): Promise<void> {
   );
 }
 
+/** Feed reads going on all the time on one machine: POLLERS loops, each one read after another. */
+const POLLERS = 3;
+
 async function staleness(
   writer: BenchReader,
   reader: BenchReader,
   community: number,
 ): Promise<void> {
-  const samples: number[] = [];
+  const afterAnswer: number[] = [];
+  const afterSend: number[] = [];
+  const writes: number[] = [];
   const reads: number[] = [];
   let missing = 0;
   for (let i = 0; i < STALENESS_SAMPLES; i += 1) {
-    // the reader's feed is read (and kept by the read cache) on both machines before the write
-    await Promise.all(
-      ['api2', 'api3'].map((m) => feedHas(apiBase(layout, m as ApiMachine), reader, 0)),
-    );
-    const postId = await writePost(apiBase(layout, 'api1'), writer, community);
-    const written = performance.now();
-    await Promise.all(
-      (['api2', 'api3'] as const).map(async (machine) => {
-        for (;;) {
-          // the staleness is the start of the first read that held the post: its answer
-          // arrives a read's time later, which is the load's, not the notice's
+    const url = `https://machines.invalid/${randomBytes(6).toString('hex')}`;
+    // the earliest start of a read that held the post, on each machine
+    const seenAt = new Map<string, number>();
+    let stop = false;
+    const pollers = (['api2', 'api3'] as const).flatMap((machine) =>
+      Array.from({ length: POLLERS }, async (_, n) => {
+        // spread the loops over a read's time, so some read begins every few ms
+        await new Promise((resolve) => setTimeout(resolve, n * 10));
+        while (!stop && !seenAt.has(machine)) {
           const began = performance.now();
-          if (await feedHas(apiBase(layout, machine), reader, postId)) {
-            samples.push(Math.max(0, began - written));
-            reads.push(performance.now() - began);
-            return;
-          }
-          if (performance.now() - written > 5000) {
-            missing += 1;
-            return;
-          }
+          const answer = await call(apiBase(layout, machine), '/community/feed', reader, {
+            from: 0,
+            limit: 10,
+          });
+          reads.push(performance.now() - began);
+          const posts = (answer.data ?? []) as { url: string }[];
+          if (posts.some((post) => post.url === url))
+            seenAt.set(machine, Math.min(seenAt.get(machine) ?? Infinity, began));
         }
       }),
     );
+    // the feeds are read (and kept by the read cache) on both machines before the write
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sent = performance.now();
+    await writePost(apiBase(layout, 'api1'), writer, community, url);
+    const answered = performance.now();
+    writes.push(answered - sent);
+    const giveUp = setTimeout(() => (stop = true), 5000);
+    await Promise.all(pollers);
+    clearTimeout(giveUp);
+    stop = true;
+    for (const machine of ['api2', 'api3']) {
+      const at = seenAt.get(machine);
+      if (at === undefined) missing += 1;
+      else {
+        afterAnswer.push(at - answered);
+        afterSend.push(at - sent);
+      }
+    }
   }
-  samples.sort((a, b) => a - b);
-  reads.sort((a, b) => a - b);
-  const p50 = percentile(samples, 50);
-  const p99 = percentile(samples, 99);
-  const detail = `${samples.length} reads through api2 and api3 found the post written through api1 after p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (a feed read took p50 ${percentile(reads, 50).toFixed(1)} ms; ping RTT ${layout.rtt}; read cache ${READ_CACHE_MS} ms${replicas ? ', reads from the replica' : ''})${missing ? `, ${missing} never within 5 s` : ''}`;
+  for (const list of [afterAnswer, afterSend, writes, reads]) list.sort((a, b) => a - b);
+  const p50 = percentile(afterAnswer, 50);
+  const p99 = percentile(afterAnswer, 99);
+  const detail =
+    `${afterAnswer.length} times the post written through api1 was in the feed read through api2 or api3 ` +
+    `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms after the writer had its answer (below 0: before it), ` +
+    `p50 ${percentile(afterSend, 50).toFixed(1)} ms, p99 ${percentile(afterSend, 99).toFixed(1)} ms after the write was sent ` +
+    `(the write took p50 ${percentile(writes, 50).toFixed(1)} ms, a feed read p50 ${percentile(reads, 50).toFixed(1)} ms; ` +
+    `ping RTT ${layout.rtt}; read cache ${READ_CACHE_MS} ms${replicas ? ', reads from the replica' : ''})` +
+    (missing ? `, ${missing} never within 5 s` : '');
   record(
     'post seen on other machines',
     missing === 0 && p99 <= STALENESS_LIMIT_MS ? 'passed' : 'failed',
