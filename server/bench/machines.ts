@@ -5,7 +5,8 @@
  * over one machine, and the load of this one real machine beside each; exits non-zero when
  * three machines do not reach GOAL times one machine's throughput.
  *
- *   npm run bench:machines [-- --posts 100000 --seconds 8 --connections 96 --pool 40 --rounds 1]
+ *   npm run bench:machines [-- --posts 100000 --seconds 8 --connections 96 --pool 40 --rounds 1
+ *                            --loaders 3]
  *
  * Root only (network namespaces). The cases are interleaved: every round runs each count of
  * machines with and without the replica, so drift in the machine's other work spreads evenly.
@@ -48,6 +49,7 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '96' },
     pool: { type: 'string', default: '40' },
     rounds: { type: 'string', default: '1' },
+    loaders: { type: 'string', default: '3' },
   },
 });
 const posts = Number(values.posts);
@@ -56,6 +58,8 @@ const seconds = Number(values.seconds);
 /** Connections per API machine in rotation. */
 const connections = Number(values.connections);
 const rounds = Number(values.rounds);
+/** Load generator processes, the connections split between them. */
+const loaders = Number(values.loaders);
 /**
  * Database connections per API process: a request holds one for each of its queries' round
  * trips, so over a delayed link the pool bounds throughput long before the CPUs do. 3 machines
@@ -96,35 +100,68 @@ interface Measured {
   latencies: number[];
 }
 
-function measure(paths: string[], concurrency: number): Promise<Measured & { busyShare: number }> {
-  const load = fork(LOAD, [
-    JSON.stringify({
-      host: addressOf(layout, 'lb'),
-      port: BALANCER_PORT,
-      paths,
-      concurrency,
-      keepLatencies: true,
-    }),
-  ]);
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function processCpu(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+interface Case extends Measured {
+  busyShare: number;
+  /** The busiest load process's share of one core over the case. */
+  loaderCore: number;
+}
+
+async function measure(paths: string[], concurrency: number): Promise<Case> {
+  const share = Math.ceil(concurrency / loaders);
+  const processes = Array.from({ length: loaders }, (_, n) =>
+    fork(LOAD, [
+      JSON.stringify({
+        host: addressOf(layout, 'lb'),
+        port: BALANCER_PORT,
+        // each process starts at its own place in the list, so they don't walk in step
+        paths: [
+          ...paths.slice((n * paths.length) / loaders),
+          ...paths.slice(0, (n * paths.length) / loaders),
+        ],
+        concurrency: share,
+        keepLatencies: true,
+      }),
+    ]),
+  );
   const ask = () =>
-    new Promise<Measured>((resolve) => {
-      load.once('message', (message: Measured) => resolve(message));
-      load.send({ type: 'stats' });
-    });
-  return (async () => {
-    await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
-    await ask();
-    const cpuBefore = cpuTimes();
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    const result = await ask();
-    const cpuAfter = cpuTimes();
-    load.send({ type: 'stop' });
-    await new Promise((resolve) => load.once('exit', resolve));
-    return {
-      ...result,
-      busyShare: (cpuAfter.busy - cpuBefore.busy) / Math.max(1, cpuAfter.total - cpuBefore.total),
-    };
-  })();
+    Promise.all(
+      processes.map(
+        (load) =>
+          new Promise<Measured>((resolve) => {
+            load.once('message', (message: Measured) => resolve(message));
+            load.send({ type: 'stats' });
+          }),
+      ),
+    );
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
+  await ask();
+  const cpuBefore = cpuTimes();
+  const loadCpuBefore = processes.map((load) => processCpu(load.pid ?? 0));
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const results = await ask();
+  const cpuAfter = cpuTimes();
+  const loaderCore = Math.max(
+    ...processes.map((load, n) => (processCpu(load.pid ?? 0) - (loadCpuBefore[n] ?? 0)) / seconds),
+  );
+  for (const load of processes) load.send({ type: 'stop' });
+  await Promise.all(processes.map((load) => new Promise((resolve) => load.once('exit', resolve))));
+  return {
+    ok: results.reduce((sum, r) => sum + r.ok, 0),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    latencies: results.flatMap((r) => r.latencies),
+    busyShare: (cpuAfter.busy - cpuBefore.busy) / Math.max(1, cpuAfter.total - cpuBefore.total),
+    loaderCore,
+  };
 }
 
 interface Row {
@@ -137,6 +174,7 @@ interface Row {
   failed: number;
   loadBefore: number;
   busyShare: number;
+  loaderCore: number;
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -181,6 +219,7 @@ async function main(): Promise<number> {
             failed: result.failed,
             loadBefore,
             busyShare: result.busyShare,
+            loaderCore: result.loaderCore,
           };
           rows.push(row);
           console.error(
@@ -196,13 +235,13 @@ async function main(): Promise<number> {
 
   console.log(
     `\nfeed from 0, limit 10, read cache off, ${posts} posts, ${readers} signed-in readers and a guest in every ${GUEST_EVERY} requests, ` +
-      `${connections} connections per machine through HAProxy, a pool of ${poolSize} database connections per process, ${seconds} s per case after ${WARMUP_MS / 1000} s of warm-up, ${rounds} round(s) interleaved; ` +
+      `${connections} connections per machine through HAProxy from ${loaders} load generator process(es) on the client machine, a pool of ${poolSize} database connections per process, ${seconds} s per case after ${WARMUP_MS / 1000} s of warm-up, ${rounds} round(s) interleaved; ` +
       `each API machine 2 processes; every machine (balancer, API, PostgreSQL, load) a network namespace of this one ${os.cpus().length}-CPU machine, ` +
       `links delayed (ping RTT ${layout.rtt}); Node ${process.version}\n`,
   );
   if (!replicaKnown) console.log('(this server reads no replicas: only the primary cases ran)\n');
   console.log(
-    'reads from          machines  connections    req/s   x one   p50 ms   p99 ms   CPU busy   load before',
+    'reads from          machines  connections    req/s   x one   p50 ms   p99 ms   CPU busy   load before   busiest loader',
   );
   const averaged = new Map<string, Row[]>();
   for (const row of rows) {
@@ -217,23 +256,27 @@ async function main(): Promise<number> {
     const first = list[0];
     if (!first) continue;
     const rps = mean(list, (row) => row.rps);
-    const gain = (rps / rpsOf(first.replica, 1)).toFixed(2);
     const failed = list.reduce((sum, row) => sum + row.failed, 0);
-    console.log(
-      `${(first.replica ? 'primary + replica' : 'primary').padEnd(18)} ${String(first.machines).padStart(9)}  ${String(first.connections).padStart(11)}  ${rps.toFixed(0).padStart(7)}  ${gain.padStart(6)}  ${mean(
-        list,
-        (r) => r.p50,
-      )
+    const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+    const cells = [
+      (first.replica ? 'primary + replica' : 'primary').padEnd(18),
+      String(first.machines).padStart(9),
+      String(first.connections).padStart(12),
+      rps.toFixed(0).padStart(8),
+      (rps / rpsOf(first.replica, 1)).toFixed(2).padStart(7),
+      mean(list, (r) => r.p50)
         .toFixed(1)
-        .padStart(7)}  ${mean(list, (r) => r.p99)
+        .padStart(8),
+      mean(list, (r) => r.p99)
         .toFixed(1)
-        .padStart(7)}   ${(mean(list, (r) => r.busyShare) * 100).toFixed(0).padStart(7)}%   ${mean(
-        list,
-        (r) => r.loadBefore,
-      )
+        .padStart(8),
+      percent(mean(list, (r) => r.busyShare)).padStart(10),
+      mean(list, (r) => r.loadBefore)
         .toFixed(1)
-        .padStart(11)}${failed ? `  (${failed} failed)` : ''}`,
-    );
+        .padStart(13),
+      percent(mean(list, (r) => r.loaderCore)).padStart(16),
+    ];
+    console.log(`${cells.join(' ')}${failed ? `  (${failed} failed)` : ''}`);
   }
   let failedGoal = false;
   for (const replica of modes) {
