@@ -173,7 +173,7 @@ const machines = new Map<ApiMachine, MachineProcess>();
 
 async function rollingDeploy(load: ChildProcess): Promise<void> {
   await loadStats(load);
-  const started = Date.now();
+  const started = performance.now();
   for (const machine of API_MACHINES) {
     const running = machines.get(machine);
     running?.child.kill('SIGTERM');
@@ -182,7 +182,7 @@ async function rollingDeploy(load: ChildProcess): Promise<void> {
     await balancerSees(layout, API_MACHINES);
   }
   const stats = await loadStats(load);
-  const detail = `${stats.ok} requests answered and ${stats.failed} failed over ${((Date.now() - started) / 1000).toFixed(1)} s, one machine at a time`;
+  const detail = `${stats.ok} requests answered and ${stats.failed} failed over ${((performance.now() - started) / 1000).toFixed(1)} s, one machine at a time`;
   if (stats.failed === 0 && stats.ok > 0) record('rolling deploy', 'passed', detail);
   else
     record(
@@ -201,24 +201,24 @@ async function killOne(load: ChildProcess, machine: ApiMachine): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const pids = await pidsOf(layout, machine);
-  const killedAt = Date.now();
+  const killedAt = performance.now();
   for (const pid of pids) process.kill(pid, 'SIGKILL');
   await machines.get(machine)?.exited;
   let lastSent = killedAt;
   let downAt = 0;
   let seen = -1;
-  while (Date.now() - killedAt < LEAVE_ROTATION_MS + 2000) {
+  while (performance.now() - killedAt < LEAVE_ROTATION_MS + 2000) {
     const state = (await balancerState(layout)).get(machine);
     const sent = (state?.total ?? 0) + (state?.connectionErrors ?? 0);
-    if (seen >= 0 && sent !== seen) lastSent = Date.now();
+    if (seen >= 0 && sent !== seen) lastSent = performance.now();
     seen = sent;
-    if (downAt === 0 && state?.status.startsWith('DOWN')) downAt = Date.now();
+    if (downAt === 0 && state?.status.startsWith('DOWN')) downAt = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const stats = await loadStats(load);
   const tookMs = (downAt || Infinity) - killedAt;
   const sentForMs = lastSent - killedAt;
-  const detail = `marked down ${tookMs} ms after the kill, last request sent to it ${sentForMs} ms after, ${stats.failed} failed of ${stats.ok + stats.failed} (${inFlight} were on it)`;
+  const detail = `marked down ${tookMs.toFixed(0)} ms after the kill, last request sent to it ${sentForMs.toFixed(0)} ms after, ${stats.failed} failed of ${stats.ok + stats.failed} (${inFlight} were on it)`;
   const good =
     tookMs <= LEAVE_ROTATION_MS && sentForMs <= LEAVE_ROTATION_MS && stats.failed <= inFlight;
   record(
@@ -414,8 +414,8 @@ async function laggingReplica(
     const readsPaused = rate(2000);
     let reads = 0;
     const missing: string[] = [];
-    const until = Date.now() + 2000;
-    while (Date.now() < until) {
+    const until = performance.now() + 2000;
+    while (performance.now() < until) {
       for (const machine of ['api2', 'api3'] as const) {
         reads += 1;
         if (!(await feedHas(apiBase(layout, machine), reader, postId))) missing.push(machine);
