@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
-import { changeChannel, type ChangeWatcher } from '../src/db/pg-changes.ts';
+import { PgChangeListener, changeChannel, type ChangeWatcher } from '../src/db/pg-changes.ts';
 import { parseLsn } from '../src/db/lsn.ts';
 import {
   createCommunity,
@@ -275,6 +275,33 @@ describe.runIf(postgres)('change notices on postgres', () => {
       await reader.close();
       await writer.close();
       await shared.remove();
+    }
+  });
+
+  it('ask the primary for its position again when the question failed', async () => {
+    let asked = 0;
+    const errors: string[] = [];
+    const listener = new PgChangeListener(
+      process.env.NIMBRA_TEST_PG_URL as string,
+      changeChannel(`q_${process.pid}`),
+      (error) => errors.push(error.message),
+      async () => {
+        asked += 1;
+        if (asked === 1) throw new Error('no answer this time');
+        return 42n;
+      },
+    );
+    try {
+      await listener.start();
+      // Unknown at first: reads from replicas would not be kept, and then known.
+      await until(() => listener.position() !== null);
+      expect({ position: listener.position(), asked, errors }).toEqual({
+        position: 42n,
+        asked: 2,
+        errors: ['no answer this time'],
+      });
+    } finally {
+      await listener.close();
     }
   });
 });

@@ -62,6 +62,7 @@ export class PgChangeListener {
   private owed = 0;
   private answered = 0;
   private asking = false;
+  private askAgain: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly address: string,
@@ -133,6 +134,7 @@ export class PgChangeListener {
     this.closed = true;
     this.up = false;
     if (this.retry) clearTimeout(this.retry);
+    if (this.askAgain) clearTimeout(this.askAgain);
     const client = this.client;
     this.client = null;
     if (client) await client.end().catch(() => undefined);
@@ -163,8 +165,14 @@ export class PgChangeListener {
         this.answered = covers;
       }
     } catch (error) {
-      // Stays unknown until the next notice without a position, or the next reconnection.
-      if (!this.closed) this.onError(error as Error);
+      // Unknown until an answer comes: until then every read goes to the primary.
+      if (!this.closed) {
+        this.onError(error as Error);
+        this.askAgain = setTimeout(() => {
+          this.askAgain = null;
+          if (!this.asking && !this.closed) void this.askPosition();
+        }, RECONNECT_MS);
+      }
     } finally {
       this.asking = false;
     }
