@@ -78,8 +78,7 @@ export class CollectorStore {
         ...options.writeThread,
         ...(options.mergeInsertIds ? { mergeInsertIds: options.mergeInsertIds } : {}),
       });
-    else
-      this.writer = new SqliteEventWriter(db.kysely, db.sqlite.database, options.mergeInsertIds);
+    else this.writer = new SqliteEventWriter(db.kysely, db.sqlite.database, options.mergeInsertIds);
   }
 
   /** Stores what was sent and lets the write path go; the database stays open. */
