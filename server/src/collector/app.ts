@@ -79,7 +79,7 @@ export function buildCollector(
   const now = options.now ?? Date.now;
   const store = new CollectorStore(db, {
     ...(options.writeThread ? { writeThread: options.writeThread } : {}),
-    ...(options.mergeInsertIds ? { mergeInsertIds: options.mergeInsertIds } : {}),
+    mergeInsertIds: options.mergeInsertIds ?? config.mergeInsertIds,
   });
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: config.bodyLimit });
   app.decorate('collector', { config, store });

@@ -23,8 +23,8 @@ db.pragma('foreign_keys = ON');
 if (db.pragma('journal_mode', { simple: true }) !== 'wal')
   throw new Error('the write thread needs a database in WAL mode');
 db.pragma(`wal_autocheckpoint = ${Math.trunc(autocheckpointPages)}`);
-// Every event writes a key of its own into the insert-id index at a random place: with SQLite's
-// 2 MiB of pages, nearly every insert read its page of the index from the file (or the log) anew.
+// Every event looks its insert id up at a random place of their table, and each merge writes
+// into most of its pages: with SQLite's 2 MiB of pages, nearly every look read its page anew.
 if (cacheMib) db.pragma(`cache_size = ${-Math.trunc(cacheMib) * 1024}`);
 const statements = prepareBatchStatements(db);
 const ids = new SqliteInsertIds(db, mergeInsertIds);
