@@ -43,8 +43,8 @@ describe('collector settings', () => {
       );
   });
 
-  it('reads how many insert ids the SQLite writer holds before merging them, 100 000 unless set', () => {
-    expect(readCollectorConfig({}).mergeInsertIds).toBe(100_000);
+  it('reads how many insert ids the SQLite writer holds before merging them, 300 000 unless set', () => {
+    expect(readCollectorConfig({}).mergeInsertIds).toBe(300_000);
     expect(readCollectorConfig({ NIMBRA_COLLECTOR_MERGE_INSERT_IDS: '5000' }).mergeInsertIds).toBe(
       5000,
     );

@@ -16,7 +16,7 @@ import type Sqlite from 'better-sqlite3';
 import { isBusy } from './sqlite-batches.ts';
 
 /** Insert ids held in memory before they are merged into the table. */
-export const MERGE_INSERT_IDS = 100_000;
+export const MERGE_INSERT_IDS = 300_000;
 
 interface Statements {
   mark: Sqlite.Statement<[], number>;
