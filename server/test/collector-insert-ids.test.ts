@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CollectorStore } from '../src/collector/store.ts';
 import type { IncomingEvent } from '../src/collector/wire.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 
-// the insert ids of SQLite's newest events live in the writer's memory until merged (every 3 here)
+// the insert ids of SQLite's newest events live in the writer's memory until merged (from 3 here,
+// one id a step)
 const MERGE_AT = 3;
 const DAY = Date.UTC(2025, 11, 24, 12);
 
@@ -132,21 +133,19 @@ describe.each([
         DAY,
       ),
     ).toBe(5);
-    await first.store.addEvents([incoming('f')], [], DAY);
-    const { ids, through } = await merged(first.db);
-    // some were merged into the table, the newest only in the first writer's memory
-    expect(ids).toBe(5);
-    expect(through).toBe(5);
+    // a merge step after each commit: a to e go into the table, the newest stay in memory only
+    for (const id of ['f', 'g', 'h', 'i']) await first.store.addEvents([incoming(id)], [], DAY);
+    await vi.waitFor(async () => expect(await merged(first.db)).toEqual({ ids: 5, through: 5 }));
     await first.store.close();
     const second = await openStore(address, writeThread);
     expect(
       await second.store.addEvents(
-        ['f', 'a', 'e', 'g'].map((id) => incoming(id)),
+        ['f', 'a', 'e', 'j', 'i'].map((id) => incoming(id)),
         [],
         DAY,
       ),
     ).toBe(1);
-    expect(await stored(second.db)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    expect(await stored(second.db)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']);
   });
 
   it('two writers of one file each see what the other stored and merged', async () => {
@@ -156,7 +155,7 @@ describe.each([
     const steps: Array<[CollectorStore, string[], number]> = [
       [one.store, ['x'], 1],
       [two.store, ['x', 'y'], 1],
-      // the first merges x, y and z after this one (its memory reached 3 ids)
+      // the first begins to merge x, y and z after this one (its memory reached 3 ids)
       [one.store, ['y', 'z'], 1],
       [two.store, ['w', 'v'], 2],
       [one.store, ['x', 'y', 'z', 'w', 'v', 'u'], 1],

@@ -17,6 +17,8 @@ import { isBusy } from './sqlite-batches.ts';
 
 /** Insert ids held in memory before they are merged into the table. */
 export const MERGE_INSERT_IDS = 300_000;
+/** A merge goes in this many steps, one after each commit, so no commit waits for all of it. */
+export const MERGE_STEPS = 10;
 
 interface Statements {
   mark: Sqlite.Statement<[], number>;
@@ -26,7 +28,7 @@ interface Statements {
   begin: Sqlite.Statement;
   commit: Sqlite.Statement;
   rollback: Sqlite.Statement;
-  merge: Sqlite.Statement<[number | bigint, number | bigint]>;
+  merge: Sqlite.Statement<[string]>;
   setMark: Sqlite.Statement<[number | bigint]>;
 }
 
@@ -38,7 +40,9 @@ export class SqliteInsertIds {
   private seenBefore = -1;
   /** Ids added by the open transaction, in order, to forget on its rollback. */
   private added: string[] = [];
-  /** Merges run so far. */
+  /** The merge under way: the ids held when it began, sorted, those of events up to `through`. */
+  private merging: { ids: string[]; through: number; done: number } | undefined;
+  /** Merges finished so far. */
   merges = 0;
 
   constructor(
@@ -62,12 +66,14 @@ export class SqliteInsertIds {
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
+      // the step's ids as one JSON list: one statement, whatever their number
       merge: db.prepare(
         'INSERT OR IGNORE INTO analytics_insert_ids (insert_id)' +
-          ' SELECT insert_id FROM analytics_events' +
-          ' WHERE id > ? AND id <= ? AND insert_id IS NOT NULL ORDER BY insert_id',
+          ' SELECT value FROM json_each(?) ORDER BY value',
       ),
-      setMark: db.prepare('UPDATE analytics_insert_id_merges SET merged_through = ? WHERE id = 1'),
+      setMark: db.prepare(
+        'UPDATE analytics_insert_id_merges SET merged_through = max(merged_through, ?) WHERE id = 1',
+      ),
     };
   }
 
@@ -123,31 +129,41 @@ export class SqliteInsertIds {
   }
 
   /**
-   * Merges the ids held in memory into the table once there are enough of them, in a write
-   * transaction of its own; false when another connection held the write lock (tried again
-   * after a later commit). Nothing is lost either way: until merged, they are found in memory.
+   * Merges the ids held in memory into the table once there are enough of them: a step of the
+   * merge (a tenth of its ids, in their order) in a write transaction of its own, the last step
+   * moving `merged_through`; false when another connection held the write lock (the step is
+   * tried again after a later commit). Until that last step the merge's ids stay in memory too,
+   * so an id is found whatever the step, and a step done twice does no harm.
    */
   mergeIfDue(): boolean {
-    if (this.recent.size < this.mergeAt) return true;
+    if (!this.merging && this.recent.size < this.mergeAt) return true;
     try {
       this.s.begin.run();
     } catch (error) {
       if (isBusy(error)) return false;
       throw error;
     }
+    let finished = false;
     try {
       this.begin();
-      const mark = this.s.mark.get() ?? 0;
-      this.s.merge.run(mark, this.seenThrough);
-      this.s.setMark.run(this.seenThrough);
+      this.merging ??= { ids: [...this.recent].sort(), through: this.seenThrough, done: 0 };
+      const m = this.merging;
+      const step = m.ids.slice(m.done, m.done + Math.ceil(this.mergeAt / MERGE_STEPS));
+      this.s.merge.run(JSON.stringify(step));
+      finished = m.done + step.length >= m.ids.length;
+      if (finished) this.s.setMark.run(m.through);
       this.s.commit.run();
+      m.done += step.length;
     } catch (error) {
       this.rollbackOpen();
       throw error;
     }
-    this.recent.clear();
     this.added = [];
-    this.merges++;
+    if (finished && this.merging) {
+      for (const id of this.merging.ids) this.recent.delete(id);
+      this.merging = undefined;
+      this.merges++;
+    }
     return true;
   }
 
