@@ -172,7 +172,8 @@ describe.each([
       );
     expect(added).toEqual(steps.map(([, , n]) => n));
     expect(await stored(one.db)).toEqual(['x', 'y', 'z', 'w', 'v', 'u', 't']);
-    expect((await merged(one.db)).ids).toBeGreaterThanOrEqual(3);
+    // the first's merge steps put x and y into the table (after its commits, on its own thread)
+    await vi.waitFor(async () => expect((await merged(one.db)).ids).toBeGreaterThanOrEqual(2));
     expect(await counts(one.store)).toEqual([['open-url', 7]]);
   });
 });
