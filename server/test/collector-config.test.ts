@@ -42,4 +42,15 @@ describe('collector settings', () => {
         /NIMBRA_COLLECTOR_WRITE_CACHE_MIB/,
       );
   });
+
+  it('reads how many insert ids the SQLite writer holds before merging them, 300 000 unless set', () => {
+    expect(readCollectorConfig({}).mergeInsertIds).toBe(300_000);
+    expect(readCollectorConfig({ NIMBRA_COLLECTOR_MERGE_INSERT_IDS: '5000' }).mergeInsertIds).toBe(
+      5000,
+    );
+    for (const raw of ['0', 'many', '1.5'])
+      expect(() => readCollectorConfig({ NIMBRA_COLLECTOR_MERGE_INSERT_IDS: raw })).toThrow(
+        /NIMBRA_COLLECTOR_MERGE_INSERT_IDS/,
+      );
+  });
 });

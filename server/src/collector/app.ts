@@ -77,10 +77,10 @@ export function buildCollector(
   options: CollectorOptions = {},
 ): FastifyInstance {
   const now = options.now ?? Date.now;
-  const store = new CollectorStore(
-    db,
-    options.writeThread ? { writeThread: options.writeThread } : {},
-  );
+  const store = new CollectorStore(db, {
+    ...(options.writeThread ? { writeThread: options.writeThread } : {}),
+    mergeInsertIds: options.mergeInsertIds ?? config.mergeInsertIds,
+  });
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: config.bodyLimit });
   app.decorate('collector', { config, store });
   app.addHook('onClose', () => store.close());

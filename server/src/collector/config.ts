@@ -7,6 +7,7 @@ import { planPorts } from '@nimbra/common/port-plan';
 import { intSetting } from '@nimbra/common/settings';
 import { repoRoot } from '@nimbra/common/repo-root';
 import { isLoopbackHost } from '@nimbra/common/sites';
+import { MERGE_INSERT_IDS } from './sqlite-insert-ids.ts';
 
 export interface CollectorConfig {
   host: string;
@@ -24,6 +25,8 @@ export interface CollectorConfig {
   maxDepth: number;
   /** MiB of database pages the write thread keeps in memory (SQLite; 0: SQLite's own 2 MiB). */
   writeCacheMib: number;
+  /** SQLite: insert ids of the newest events held in memory before they are merged into their table. */
+  mergeInsertIds: number;
 }
 
 // built in for local use; the app's builds carry the token, so anyone may know both
@@ -45,6 +48,9 @@ export function readCollectorConfig(
     // three levels hold a list of events with their properties
     maxDepth: intSetting(env, 'NIMBRA_COLLECTOR_MAX_DEPTH', 64, { min: 3 }),
     writeCacheMib: intSetting(env, 'NIMBRA_COLLECTOR_WRITE_CACHE_MIB', 64, { min: 0 }),
+    mergeInsertIds: intSetting(env, 'NIMBRA_COLLECTOR_MERGE_INSERT_IDS', MERGE_INSERT_IDS, {
+      min: 1,
+    }),
     ...overrides,
   };
   if (!/^[0-9a-f]{32}$/.test(config.token))

@@ -1,13 +1,17 @@
 /**
- * Storing a group of event batches on SQLite in one transaction, each batch inside a savepoint
- * of its own: a batch the database refuses is rolled back whole and gets its error while the
- * others go on; the daily counts are added once for the group, from the rows the kept batches
- * actually inserted (a repeated `$insert_id` is skipped by its unique index). Nothing is
- * answered here: the caller answers each batch once the COMMIT has returned. Used on the
- * collector's own thread and on its write thread alike, so it holds no state of its own.
+ * Storing a group of event batches on SQLite in one transaction. The group runs first without
+ * savepoints (each would copy every page a batch touches first); when a batch fails, the whole
+ * transaction is rolled back and the group runs again with each batch inside a savepoint of its
+ * own, so a batch the database refuses is rolled back whole and gets its error while the others
+ * go on. The daily counts are added once for the group, from the events the kept batches
+ * actually inserted: a repeated `$insert_id` is skipped (sqlite-insert-ids.ts knows which are
+ * stored). Nothing is answered here: the caller answers each batch once the COMMIT has
+ * returned. Used on the collector's own thread and on its write thread alike; the only state
+ * is the connection's insert ids, passed in.
  */
 import type Sqlite from 'better-sqlite3';
 import { dayOf, type DayCount } from './days.ts';
+import type { SqliteInsertIds } from './sqlite-insert-ids.ts';
 import type { IncomingAlias, IncomingEvent } from './wire.ts';
 
 /** An event as stored: its properties already JSON text. */
@@ -52,7 +56,7 @@ export function prepareBatchStatements(db: Sqlite.Database): BatchStatements {
     rollbackTo: db.prepare('ROLLBACK TO collector_batch'),
     event: db.prepare(
       'INSERT INTO analytics_events (event, distinct_id, time, insert_id, received_at, properties)' +
-        ' VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (insert_id) DO NOTHING',
+        ' VALUES (?, ?, ?, ?, ?, ?)',
     ),
     count: db.prepare(
       'INSERT INTO analytics_daily_counts (day, event, count) VALUES (?, ?, ?)' +
@@ -93,52 +97,106 @@ const int = (n: number): bigint => BigInt(n);
 export function storeGroup(
   db: Sqlite.Database,
   s: BatchStatements,
+  ids: SqliteInsertIds,
   group: ReadonlyArray<BatchRows>,
 ): BatchOutcome[] {
   s.begin.run();
-  const outcomes: BatchOutcome[] = [];
+  let outcomes: BatchOutcome[] | undefined;
   try {
-    const counts = new Map<string, DayCount>();
-    for (const batch of group) {
-      s.savepoint.run();
-      const batchCounts: DayCount[] = [];
-      let added: number;
-      try {
-        added = storeBatch(s, batch, batchCounts);
-        s.release.run();
-      } catch (error) {
-        // this batch leaves nothing behind; the others in the group go on
-        s.rollbackTo.run();
-        s.release.run();
-        outcomes.push({ error });
-        continue;
-      }
-      outcomes.push({ added });
-      for (const c of batchCounts) {
-        const key = c.day + '\u0000' + c.event;
-        const entry = counts.get(key);
-        if (entry) entry.count += c.count;
-        else counts.set(key, c);
-      }
+    ids.begin();
+    outcomes = storeBatches(s, ids, group, false);
+  } catch (error) {
+    if (db.inTransaction) s.rollback.run();
+    ids.rollback();
+    if (!(error instanceof BatchFailed)) return group.map(() => ({ error }));
+    // a batch failed: the group again, each batch in a savepoint, to keep the others
+    s.begin.run();
+  }
+  try {
+    if (!outcomes) {
+      ids.begin();
+      outcomes = storeBatches(s, ids, group, true);
     }
-    for (const c of counts.values()) s.count.run(c.day, c.event, int(c.count));
     s.commit.run();
+    ids.commit();
   } catch (error) {
     // nothing of the group was committed: every batch of it hears of it
     if (db.inTransaction) s.rollback.run();
+    ids.rollback();
     return group.map(() => ({ error }));
   }
   return outcomes;
 }
 
-function storeBatch(s: BatchStatements, batch: BatchRows, counts: DayCount[]): number {
+/** A statement of one batch failed, in a group stored without savepoints. */
+class BatchFailed extends Error {}
+
+/**
+ * Every batch of the group, then the counts of those kept. With `savepoints`, each batch runs
+ * inside one and a batch that fails leaves nothing behind and gets its error while the others
+ * go on; without, a batch that fails throws BatchFailed and the caller rolls everything back.
+ */
+function storeBatches(
+  s: BatchStatements,
+  ids: SqliteInsertIds,
+  group: ReadonlyArray<BatchRows>,
+  savepoints: boolean,
+): BatchOutcome[] {
+  const counts = new Map<string, DayCount>();
+  const outcomes: BatchOutcome[] = [];
+  for (const batch of group) {
+    const batchCounts: DayCount[] = [];
+    let added: number;
+    if (!savepoints) {
+      try {
+        added = storeBatch(s, ids, batch, batchCounts);
+      } catch (error) {
+        throw new BatchFailed('a batch of the group failed', { cause: error });
+      }
+    } else {
+      s.savepoint.run();
+      const mark = ids.savepoint();
+      try {
+        added = storeBatch(s, ids, batch, batchCounts);
+        s.release.run();
+      } catch (error) {
+        s.rollbackTo.run();
+        s.release.run();
+        ids.rollbackTo(mark);
+        outcomes.push({ error });
+        continue;
+      }
+    }
+    outcomes.push({ added });
+    addCounts(counts, batchCounts);
+  }
+  for (const c of counts.values()) s.count.run(c.day, c.event, int(c.count));
+  return outcomes;
+}
+
+function addCounts(counts: Map<string, DayCount>, batchCounts: ReadonlyArray<DayCount>): void {
+  for (const c of batchCounts) {
+    const key = c.day + '\u0000' + c.event;
+    const entry = counts.get(key);
+    if (entry) entry.count += c.count;
+    else counts.set(key, { ...c });
+  }
+}
+
+function storeBatch(
+  s: BatchStatements,
+  ids: SqliteInsertIds,
+  batch: BatchRows,
+  counts: DayCount[],
+): number {
   const now = int(batch.now);
   const byKey = new Map<string, DayCount>();
   let added = 0;
   let lastDay = NaN;
   let day = '';
   for (const e of batch.rows) {
-    const { changes } = s.event.run(
+    if (e.insertId !== null && ids.has(e.insertId)) continue;
+    const { lastInsertRowid } = s.event.run(
       e.event,
       e.distinctId,
       int(e.time),
@@ -146,7 +204,7 @@ function storeBatch(s: BatchStatements, batch: BatchRows, counts: DayCount[]): n
       now,
       e.properties,
     );
-    if (changes === 0) continue;
+    ids.add(e.insertId, lastInsertRowid);
     added++;
     // most events of a batch share their day
     const dayNumber = Math.floor(e.time / 86_400_000);

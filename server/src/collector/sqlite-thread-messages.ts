@@ -7,6 +7,8 @@ export interface ThreadOptions {
   autocheckpointPages: number;
   /** MiB of pages the thread's connection keeps in memory; SQLite's own 2 MiB when absent or 0. */
   cacheMib?: number;
+  /** Insert ids held in memory before they are merged into their table (sqlite-insert-ids.ts). */
+  mergeInsertIds?: number;
 }
 
 export type ThreadMessage =

@@ -8,11 +8,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { groupSize, prepareBatchStatements, storeGroup, type BatchRows } from './sqlite-batches.ts';
+import { SqliteInsertIds } from './sqlite-insert-ids.ts';
 import type { ThreadMessage, ThreadOptions, ThreadReply } from './sqlite-thread-messages.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the write thread runs as a worker thread');
-const { file, autocheckpointPages, cacheMib } = workerData as ThreadOptions;
+const { file, autocheckpointPages, cacheMib, mergeInsertIds } = workerData as ThreadOptions;
 
 const db = new Sqlite(file);
 db.pragma('busy_timeout = 5000');
@@ -22,10 +23,11 @@ db.pragma('foreign_keys = ON');
 if (db.pragma('journal_mode', { simple: true }) !== 'wal')
   throw new Error('the write thread needs a database in WAL mode');
 db.pragma(`wal_autocheckpoint = ${Math.trunc(autocheckpointPages)}`);
-// Every event writes a key of its own into the insert-id index at a random place: with SQLite's
-// 2 MiB of pages, nearly every insert read its page of the index from the file (or the log) anew.
+// Every event looks its insert id up at a random place of their table, and each merge writes
+// into most of its pages: with SQLite's 2 MiB of pages, nearly every look read its page anew.
 if (cacheMib) db.pragma(`cache_size = ${-Math.trunc(cacheMib) * 1024}`);
 const statements = prepareBatchStatements(db);
+const ids = new SqliteInsertIds(db, mergeInsertIds);
 
 const queue: Array<BatchRows & { id: number }> = [];
 let scheduled = false;
@@ -45,7 +47,7 @@ function drain(): void {
     const group = queue.splice(0, groupSize(queue));
     let outcomes;
     try {
-      outcomes = storeGroup(db, statements, group);
+      outcomes = storeGroup(db, statements, ids, group);
     } catch (error) {
       // the transaction could not begin (the file stayed locked): the group is refused whole
       outcomes = group.map(() => ({ error }));
@@ -57,10 +59,21 @@ function drain(): void {
       })),
     };
     port?.postMessage(reply);
+    // after the answer, so the batches of the group don't wait for it
+    mergeIds();
   }
   if (stopping) {
     db.close();
     port?.close();
+  }
+}
+
+function mergeIds(): void {
+  try {
+    ids.mergeIfDue();
+  } catch (error) {
+    // the ids stay in memory, where they are found as well; tried again after the next commit
+    console.error('Collector insert-id merge failed:', error);
   }
 }
 

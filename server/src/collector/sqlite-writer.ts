@@ -21,6 +21,7 @@ import {
   type BatchRows,
   type BatchStatements,
 } from './sqlite-batches.ts';
+import { SqliteInsertIds } from './sqlite-insert-ids.ts';
 import type { IncomingAlias, IncomingEvent } from './wire.ts';
 
 const BUSY_WAIT_MS = 5000;
@@ -36,6 +37,7 @@ export class SqliteEventWriter {
   private readonly queue: Pending[] = [];
   private draining = false;
   private statements: BatchStatements | undefined;
+  private ids: SqliteInsertIds | undefined;
   /** Transactions run so far, each holding one group of batches. */
   groups = 0;
 
@@ -43,6 +45,7 @@ export class SqliteEventWriter {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- only its connection is used
     private readonly kysely: Kysely<any>,
     private readonly database: Sqlite.Database,
+    private readonly mergeInsertIds?: number,
   ) {}
 
   /** Stores a batch with the ones queued beside it; answers how many events were new. */
@@ -94,10 +97,11 @@ export class SqliteEventWriter {
   /** Stores the next group; false when another process holds the write lock (nothing done). */
   private storeNext(): boolean {
     this.statements ??= prepareBatchStatements(this.database);
+    this.ids ??= new SqliteInsertIds(this.database, this.mergeInsertIds);
     const size = groupSize(this.queue);
     let outcomes;
     try {
-      outcomes = storeGroup(this.database, this.statements, this.queue.slice(0, size));
+      outcomes = storeGroup(this.database, this.statements, this.ids, this.queue.slice(0, size));
     } catch (error) {
       if (isBusy(error)) return false;
       throw error;
@@ -109,6 +113,13 @@ export class SqliteEventWriter {
       if ('added' in outcome) pending.resolve(outcome.added);
       else pending.reject(outcome.error);
     });
+    try {
+      // false when another process holds the write lock: tried again after the next commit
+      this.ids.mergeIfDue();
+    } catch (error) {
+      // the ids stay in memory, where they are found as well
+      console.error('Collector insert-id merge failed:', error);
+    }
     return true;
   }
 }

@@ -60,6 +60,8 @@ export interface StoreOptions {
    * `autocheckpointPages` pages of log, keeping `cacheMib` MiB of pages in memory.
    */
   writeThread?: { autocheckpointPages: number; cacheMib?: number };
+  /** SQLite: insert ids held in memory before they are merged into their table. */
+  mergeInsertIds?: number;
 }
 
 export class CollectorStore {
@@ -71,8 +73,12 @@ export class CollectorStore {
     const file = db.sqlite?.file;
     if (!db.sqlite) this.writer = new PgEventWriter(db.kysely);
     else if (options.writeThread && file && file !== ':memory:')
-      this.writer = new SqliteThreadWriter({ file, ...options.writeThread });
-    else this.writer = new SqliteEventWriter(db.kysely, db.sqlite.database);
+      this.writer = new SqliteThreadWriter({
+        file,
+        ...options.writeThread,
+        ...(options.mergeInsertIds ? { mergeInsertIds: options.mergeInsertIds } : {}),
+      });
+    else this.writer = new SqliteEventWriter(db.kysely, db.sqlite.database, options.mergeInsertIds);
   }
 
   /** Stores what was sent and lets the write path go; the database stays open. */

@@ -20,6 +20,7 @@ import { rankedCommunitySearch } from './0012-community-search-ranked.ts';
 import { pushSecrets } from './0013-push-secrets.ts';
 import { mediaFiles } from './0014-media-files.ts';
 import { notificationPosts } from './0015-notification-posts.ts';
+import { analyticsInsertIds } from './0016-analytics-insert-ids.ts';
 
 /** Every migration by name, in the order they run. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -39,5 +40,6 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0013_push_secrets': pushSecrets,
     '0014_media_files': mediaFiles,
     '0015_notification_posts': notificationPosts,
+    '0016_analytics_insert_ids': analyticsInsertIds(dialect),
   };
 }
