@@ -70,9 +70,9 @@ export default tseslint.config(
   },
   {
     // the app logs through its one logger (app/src/util/log.ts), never the console itself;
-    // a module's bundle holds only its own folder's code, so the modules still log directly
+    // a module's bundle may not hold the shell's code, so modules reach it as `app.logger`
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/util/log.ts', 'app/src/apps/**', 'app/src/**/*.test.ts'],
+    ignores: ['app/src/util/log.ts', 'app/src/**/*.test.ts'],
     rules: { 'no-console': 'error' },
   },
   {

@@ -12,6 +12,7 @@ import type { History } from './history.ts';
 import type { Refresh } from './refresh.ts';
 import type { Ui } from './ui.ts';
 import type { Util } from '../util/util.ts';
+import type { Logger } from '../util/log.ts';
 import type { TemplateTable } from './templates.ts';
 import type { AppSpinner } from './spinner.ts';
 import type { AppLoader } from './apps.ts';
@@ -73,6 +74,8 @@ export interface AppRoot extends AppOperations {
   config: Config;
   templates: TemplateTable;
   util: Util;
+  /** The shell's logger; module bundles log through it, never through their own copy. */
+  logger: Logger;
   ui: Ui;
   history: History;
   router: Router;

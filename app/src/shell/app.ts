@@ -5,6 +5,7 @@
  * `closeApp`, and delegates navigation to navigation.ts.
  */
 import { logger } from '../util/log.ts';
+import type { Logger } from '../util/log.ts';
 import type { Platform } from '@nimbra/platform';
 import type { AppRoot } from './app-root.ts';
 import type { StorageHolder } from '../storage/storage-holder.ts';
@@ -67,6 +68,7 @@ export class App implements AppRoot {
   config!: Config;
   templates!: TemplateTable;
   util!: Util;
+  logger!: Logger;
   ui!: Ui;
   history!: History;
   router!: Router;

@@ -17,6 +17,7 @@ import { App } from './app.ts';
 import { Config } from './config.ts';
 import { TemplateTable } from './templates.ts';
 import { Util } from '../util/util.ts';
+import { logger } from '../util/log.ts';
 import { registerTemplateHelpers } from './template-helpers.ts';
 import { Ui } from './ui.ts';
 import { History } from './history.ts';
@@ -90,6 +91,7 @@ export function createApp(options: CreateAppOptions): App {
   app.templates = new TemplateTable(options.compilerLoader);
   app.templates.registerAll(options.templates ?? {});
   app.util = new Util(clock);
+  app.logger = logger;
   registerTemplateHelpers(app.templates.env, {
     spinner: () => app.spinner,
     humanizeTimestamp: (time, short) => app.util.humanizeTimestamp(time, short),

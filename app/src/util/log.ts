@@ -15,3 +15,6 @@ export const logger = {
   failure: (value: unknown, label?: string | null): void =>
     console.error('Error: ' + (label ?? ''), value),
 };
+
+/** The logger's type, for the app root and the records of it that modules are handed. */
+export type Logger = typeof logger;

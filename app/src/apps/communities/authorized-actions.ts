@@ -3,6 +3,7 @@
  * account id; guests get the login tooltip (or the sign-in page) instead of
  * the action, and no request leaves the app for them.
  */
+import type { Logger } from '../../util/log.ts';
 import type { CommunitiesDeps } from './communities-context.ts';
 import { shareOnFacebook } from './share-on-facebook.ts';
 
@@ -25,12 +26,13 @@ export interface AuthorizedTargets {
 }
 
 function callIfPresent(
+  logger: Pick<Logger, 'error'>,
   name: string,
   operation: ActionVariant | undefined,
   ...args: unknown[]
 ): void {
   if (operation) operation(...args);
-  else console.error('communities.' + name + ' is not available yet');
+  else logger.error('communities.' + name + ' is not available yet');
 }
 
 export function buildAuthorizedActions(
@@ -67,14 +69,15 @@ export function buildAuthorizedActions(
       },
     },
     createCommunity: {
-      account: () => callIfPresent('createCommunity', module.createCommunity?.bind(module)),
+      account: () =>
+        callIfPresent(app.logger, 'createCommunity', module.createCommunity?.bind(module)),
       guest: tooltip,
     },
     join: {
       account: (id, title, joinButton) => {
         if (module.join)
           module.join(id, title, joinButton instanceof HTMLElement ? joinButton : undefined);
-        else callIfPresent('join', undefined);
+        else callIfPresent(app.logger, 'join', undefined);
       },
       guest: tooltip,
     },
@@ -94,7 +97,7 @@ export function buildAuthorizedActions(
       },
     },
     postComment: {
-      account: () => callIfPresent('postComment', module.postComment?.bind(module)),
+      account: () => callIfPresent(app.logger, 'postComment', module.postComment?.bind(module)),
       guest: tooltip,
     },
     shareOnFacebook: {

@@ -17,7 +17,7 @@ export interface ShareUrlState {
 export function openBrowser(app: CommunitiesDeps, state: ShareUrlState, url: unknown): void {
   const address = browserAddressOf(url);
   if (address === null) {
-    console.error('openBrowser refused a link that is not a web address');
+    app.logger.error('openBrowser refused a link that is not a web address');
     toast(app, LINK_REFUSED_TOAST);
     return;
   }

@@ -173,7 +173,7 @@ export function showOlderComments(ctx: CommunitiesContext): void {
     const data = envelope?.status === 'ok' ? (envelope.data as Record<string, unknown>) : null;
     const list = app.document.getElementById(COMMENTS_LIST);
     if (!list || !Array.isArray(data?.comments)) {
-      if (envelope) console.error('communities: no earlier comments', envelope.status);
+      if (envelope) ctx.app.logger.error('communities: no earlier comments', envelope.status);
       return;
     }
     app.ui.render('communities-comments-piece', { comments: data.comments }, list, 'afterbegin');

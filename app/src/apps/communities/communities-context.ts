@@ -2,6 +2,7 @@
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../../util/clock.ts';
 import type { Util } from '../../util/util.ts';
+import type { Logger } from '../../util/log.ts';
 import type { StorageHolder } from '../../storage/storage-holder.ts';
 import type { Request } from '../../net/request.ts';
 import type { AnalyticsClient } from '../../analytics/analytics-client.ts';
@@ -29,6 +30,7 @@ export interface CommunitiesDeps {
   readonly clock: Clock;
   readonly config: Pick<Config, 'settings'>;
   readonly util: Pick<Util, 'getAjaxData' | 'debounce' | 'getLinks' | 'isUrl' | 'logFailure'>;
+  readonly logger: Logger;
   readonly storage: Pick<StorageHolder, 'local'>;
   readonly request: Pick<Request, 'send' | 'newRequestId'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };
@@ -62,8 +64,8 @@ export function cardsOfPost(doc: Document, postId: unknown): HTMLElement[] {
   return Array.from(doc.querySelectorAll<HTMLElement>('.community_post_item_' + id));
 }
 
-export function toast(app: Pick<CommunitiesDeps, 'platform'>, message: string): void {
+export function toast(app: Pick<CommunitiesDeps, 'platform' | 'logger'>, message: string): void {
   app.platform.toast
     .showShortBottom(message)
-    .catch((error: unknown) => console.error('toast failed', error));
+    .catch((error: unknown) => app.logger.error('toast failed', error));
 }

@@ -113,7 +113,7 @@ export function loadCommunitiesListCallback(
   // the list never loads more, so it reports no count: its answer alone ends a reload
   ctx.app.refresh.settle(LIST_PAGE);
   if (envelope.status !== 'ok') {
-    console.log('loadCommunitiesList answer not ok', envelope.status, envelope.data);
+    ctx.app.logger.log('loadCommunitiesList answer not ok', envelope.status, envelope.data);
     return;
   }
   const data = (envelope.data ?? {}) as CommunityListData;
@@ -156,7 +156,7 @@ function cachedEntries(ctx: CommunitiesContext): PostableCommunity[] | null {
     const parsed: unknown = JSON.parse(stored);
     return Array.isArray(parsed) ? (parsed as PostableCommunity[]) : null;
   } catch {
-    console.error('The postable communities cache is not JSON; asking the server again');
+    ctx.app.logger.error('The postable communities cache is not JSON; asking the server again');
     return null;
   }
 }
@@ -189,7 +189,7 @@ export function getPostableCommunities(
       if (envelope.status === 'ok')
         cachePostableCommunities(ctx, envelope.data as CommunityListData, completion);
       else {
-        console.log('getPostableCommunities answer not ok', envelope.status, envelope.data);
+        ctx.app.logger.log('getPostableCommunities answer not ok', envelope.status, envelope.data);
         completion([], true);
       }
     },

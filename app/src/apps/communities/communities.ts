@@ -210,7 +210,9 @@ export class Communities implements CommunitiesModule {
     const areas = PULL_AREAS.map((id) => doc.getElementById(id));
     if (areas.some((area) => area === null)) {
       // the module's pages load beside its code and may come later
-      console.log('bindPullToRefresh did not find required DOM nodes - timeout will be set...');
+      this.root.logger.log(
+        'bindPullToRefresh did not find required DOM nodes - timeout will be set...',
+      );
       this.root.clock.setTimeout(() => this.bindPullToRefresh(), PULL_RETRY_MS);
       return;
     }
@@ -225,7 +227,13 @@ export class Communities implements CommunitiesModule {
     area: HTMLElement,
     onRefresh = (done: () => void): void => this.root.refresh.reload(undefined, done),
   ): void {
-    new PullToRefresh({ area, window: this.root.window, clock: this.root.clock, onRefresh });
+    new PullToRefresh({
+      area,
+      window: this.root.window,
+      clock: this.root.clock,
+      logger: this.root.logger,
+      onRefresh,
+    });
   }
 
   doAuthorizedAction(action: string, ...args: unknown[]): void {
@@ -505,7 +513,7 @@ export class Communities implements CommunitiesModule {
       ? this.inputEventHandlers[type]
       : undefined;
     if (!handler) {
-      console.log('handleInputEvents event type w/o event handler occurred');
+      this.root.logger.log('handleInputEvents event type w/o event handler occurred');
       return;
     }
     handler(field, event);

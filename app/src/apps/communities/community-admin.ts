@@ -240,7 +240,7 @@ export class CommunityAdmin {
               const body = outcome.body;
               const envelope = app.util.getAjaxData(body);
               if (envelope.status !== 'ok') {
-                console.error('deleteCommunity refused', envelope.data);
+                this.#context().app.logger.error('deleteCommunity refused', envelope.data);
                 toast(app, 'Cannot delete community: ' + quoted(messageOf(envelope.data)));
                 return;
               }
@@ -252,14 +252,14 @@ export class CommunityAdmin {
               this.#module.reloadCommunitiesList();
             });
         },
-        (error: unknown) => console.error('delete dialog failed', error),
+        (error: unknown) => this.#context().app.logger.error('delete dialog failed', error),
       );
   }
 
   #form(id: string): HTMLFormElement | null {
     const form = this.#app.document.getElementById(id);
     if (form?.tagName !== 'FORM') {
-      console.error('the community form is not there: ' + id);
+      this.#context().app.logger.error('the community form is not there: ' + id);
       return null;
     }
     return form as HTMLFormElement;

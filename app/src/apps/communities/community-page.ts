@@ -88,7 +88,7 @@ export function renderCommunityCallback(
     settings?.communityId !== undefined &&
     settings.communityId !== String(state.currentCommunityId ?? '')
   ) {
-    console.log(
+    ctx.app.logger.log(
       'renderCommunity answer dropped: community ' + settings.communityId + ' is no longer shown',
     );
     return;
@@ -97,7 +97,7 @@ export function renderCommunityCallback(
   const position = settings?.insertPosition || 'innerHTML';
   const initLoad = position !== 'beforeend';
   if (envelope.status !== 'ok' || envelope.data === null || typeof envelope.data !== 'object') {
-    console.error('renderCommunity failed', envelope.status, envelope.data);
+    ctx.app.logger.error('renderCommunity failed', envelope.status, envelope.data);
     toast(app, COMMUNITY_ERROR_TOAST);
     // a first load that failed says so instead of spinning on; a drawn page stays
     showCommunityError(ctx, position);

@@ -40,7 +40,7 @@ export function getPhoneMedia(
   kind: unknown,
 ): void {
   if (kind !== 'banner' && kind !== 'icon') {
-    console.error('getPhoneMedia: no such picture: ' + String(kind));
+    ctx.app.logger.error('getPhoneMedia: no such picture: ' + String(kind));
     return;
   }
   const target: PictureTarget = { destination: kind, communityId: String(communityId ?? '') };
@@ -50,7 +50,7 @@ export function getPhoneMedia(
     (address) => uploadMedia(ctx, address, target),
     (error: unknown) => {
       if (isCancelled(error)) return;
-      console.error('getPhoneMedia: no picture', error);
+      ctx.app.logger.error('getPhoneMedia: no picture', error);
     },
   );
 }
@@ -92,7 +92,7 @@ export function uploadMedia(
           communityMediaUploadedHandler(ctx, path, target);
       },
       (error: unknown) => {
-        console.error('uploadMedia failed', error);
+        ctx.app.logger.error('uploadMedia failed', error);
         toast(app, 'Saving failed');
       },
     );

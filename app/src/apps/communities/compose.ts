@@ -246,7 +246,7 @@ export class Compose {
         const envelope = ctx.app.util.getAjaxData(outcome.body);
         if (envelope.status === 'ok' && envelope.data && typeof envelope.data === 'object')
           completion?.(envelope.data as LinkPreview);
-        else console.log('Cannot get preview data', envelope.data);
+        else this.#ctx().app.logger.log('Cannot get preview data', envelope.data);
       });
   }
 

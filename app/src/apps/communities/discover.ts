@@ -44,7 +44,7 @@ export function loadDiscoverCommunitiesList(
   void ctx.app.request.send(settings).then((outcome) => {
     if (outcome.kind === 'answer') callback?.(outcome.body, settings);
     else if (outcome.kind === 'timed-out')
-      console.log('loadDiscoverCommunitiesList ajax error => ', undefined);
+      ctx.app.logger.log('loadDiscoverCommunitiesList ajax error => ', undefined);
   });
 }
 
@@ -134,7 +134,9 @@ export class DiscoverSearch {
         if (outcome.kind !== 'answer') return;
         const body = outcome.body;
         if (!fresh()) {
-          console.log('discoverSearchRequest answer dropped: the search was left meanwhile');
+          this.#ctx().app.logger.log(
+            'discoverSearchRequest answer dropped: the search was left meanwhile',
+          );
           return;
         }
         const envelope = ctx.app.util.getAjaxData(body);

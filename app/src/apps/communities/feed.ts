@@ -36,7 +36,7 @@ export function requestFeed(
       callback?.(outcome.body, settings);
       return;
     }
-    if (outcome.kind === 'timed-out') console.log('requestFeed ajax error => ', undefined);
+    if (outcome.kind === 'timed-out') ctx.app.logger.log('requestFeed ajax error => ', undefined);
     failed();
   });
 }
@@ -76,7 +76,7 @@ export function requestFeedCallback(
   const { app } = ctx;
   const envelope = app.util.getAjaxData(answer);
   if (envelope.status !== 'ok') {
-    console.error('feed refused:', envelope.data);
+    ctx.app.logger.error('feed refused:', envelope.data);
     showFeedError(ctx, settings?.insertPosition);
     return;
   }

@@ -11,4 +11,8 @@ const app = (window as unknown as { app?: AppRoot }).app;
 if (app) {
   app.templates.registerAll(communitiesTemplates);
   app.apps.communities = new Communities(app);
-} else console.error('communities: no app to join');
+} else {
+  // without the app there is no logger to reach: the console is all there is
+  // eslint-disable-next-line no-console
+  console.error('communities: no app to join');
+}

@@ -49,7 +49,7 @@ export function listActions(app: CommunitiesDeps, module: ListTargets): Record<s
       };
       if (target.viewCommunitySettings)
         target.viewCommunitySettings(data(el, 'communityId'), data(el, 'communityTitle'));
-      else console.error('communities.viewCommunitySettings is not available yet');
+      else app.logger.error('communities.viewCommunitySettings is not available yet');
     },
     'select-community': (el) =>
       module.selectCommunityForPost(

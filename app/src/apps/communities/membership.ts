@@ -108,7 +108,7 @@ export function leaveDialog(
       (button) => {
         if (button === 1) leave(communityId);
       },
-      (error: unknown) => console.error('leave dialog failed', error),
+      (error: unknown) => ctx.app.logger.error('leave dialog failed', error),
     );
 }
 

@@ -29,7 +29,7 @@ export function cardActions(app: CommunitiesDeps, module: CardTargets): Record<s
     compose: () => module.doAuthorizedAction('loadPostToCommunity'),
     'browse-community': (el) => {
       if (module.browseCommunity) module.browseCommunity(data(el, 'communityId'));
-      else console.error('communities.browseCommunity is not available yet');
+      else app.logger.error('communities.browseCommunity is not available yet');
     },
     // the tapped button goes along: a promoted card's Join hides at once
     join: (el) =>
@@ -38,7 +38,7 @@ export function cardActions(app: CommunitiesDeps, module: CardTargets): Record<s
       const profile = app.apps.profile as
         (object & { goToPublicProfile?: (id: string) => void }) | undefined;
       if (profile?.goToPublicProfile) profile.goToPublicProfile(data(el, 'accountId'));
-      else console.error('profile.goToPublicProfile is not available yet');
+      else app.logger.error('profile.goToPublicProfile is not available yet');
     },
     'open-link': (el) => {
       module.openBrowser(data(el, 'url'));

@@ -71,7 +71,7 @@ export class CommentSender {
     const p = this.#pending;
     if (p && p.postId === postId && p.text === text && now - p.since < PENDING_COMMENT_MS) {
       // a second Enter while the first send is on its way must not post it twice
-      console.log('postComment: the same comment is still being sent');
+      this.#ctx().app.logger.log('postComment: the same comment is still being sent');
       return;
     }
     const settings: CommentSettings = {

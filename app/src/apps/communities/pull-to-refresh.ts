@@ -9,6 +9,7 @@
  * in the device host) is swallowed, so a pull that starts on a post does not
  * also open it.
  */
+import type { Logger } from '../../util/log.ts';
 import type { Clock } from '../../util/clock.ts';
 
 export const PULL_THRESHOLD_PX = 64;
@@ -27,6 +28,7 @@ export interface PullToRefreshOptions {
   area: HTMLElement;
   window: Window;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  logger: Pick<Logger, 'error'>;
   /** Starts the refresh; calls `done` once its answer (or its failure) is in. */
   onRefresh: (done: () => void) => void;
 }
@@ -133,7 +135,7 @@ export class PullToRefresh {
     try {
       this.#options.onRefresh(done);
     } catch (error) {
-      console.error('pull-to-refresh action failed', error);
+      this.#options.logger.error('pull-to-refresh action failed', error);
       done();
     }
   }

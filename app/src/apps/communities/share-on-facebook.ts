@@ -18,7 +18,7 @@ type FacebookShare = (
 export function shareOnFacebook(app: CommunitiesDeps, address: unknown, caption: unknown): void {
   const share = app.share as object & { facebookShare?: FacebookShare };
   if (!share.facebookShare) {
-    console.error('share.facebookShare is not available yet');
+    app.logger.error('share.facebookShare is not available yet');
     return;
   }
   if (typeof address !== 'string' || !address) return;

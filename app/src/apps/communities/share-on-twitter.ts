@@ -27,7 +27,7 @@ export function twitterStatus(address: string, title: unknown): string {
 export function shareOnTwitter(app: CommunitiesDeps, address: unknown, title: unknown): void {
   const share = app.share as object & { twitterShare?: TwitterShare };
   if (!share.twitterShare) {
-    console.error('share.twitterShare is not available yet');
+    app.logger.error('share.twitterShare is not available yet');
     return;
   }
   if (typeof address !== 'string' || !address) return;

@@ -70,19 +70,20 @@ export function renderUserActivity(
   const place = activityPlace(own, settings.subpage);
   const envelope = app.util.getAjaxData(answer);
   if (envelope.status !== 'ok') {
-    if (envelope.status === 'err') console.log('Error while getting user activity', envelope.data);
+    if (envelope.status === 'err')
+      ctx.app.logger.log('Error while getting user activity', envelope.data);
     app.refresh.settle(place.page);
     return;
   }
   if (!own && !deps.stillShown(settings.activityOf)) {
-    console.log('renderUserActivity: dropped the posts of a profile no longer shown');
+    ctx.app.logger.log('renderUserActivity: dropped the posts of a profile no longer shown');
     return;
   }
   const posts = (Array.isArray(envelope.data) ? envelope.data : []) as PostRecord[];
   app.refresh.updateFrom(posts.length, place.page);
   const box = app.document.querySelector('#' + place.area + ' .profile-feed-box');
   if (!box) {
-    console.error('renderUserActivity: no feed box in ' + place.area);
+    ctx.app.logger.error('renderUserActivity: no feed box in ' + place.area);
     return;
   }
   const position = settings.insertPosition === 'beforeend' ? 'beforeend' : 'innerHTML';

@@ -10,12 +10,12 @@ import { sendVote, type VoteAction } from './vote-request.ts';
 export function voteComment(ctx: CommunitiesContext, commentId: unknown, likeBox: unknown): void {
   const box = likeBox as HTMLElement | null;
   if (!box || typeof box.classList?.contains !== 'function') {
-    console.error('voteComment without its like box');
+    ctx.app.logger.error('voteComment without its like box');
     return;
   }
   const id = String(commentId ?? '');
   if (!/^\d+$/.test(id)) {
-    console.error('voteComment with an invalid comment id', commentId);
+    ctx.app.logger.error('voteComment with an invalid comment id', commentId);
     return;
   }
   const action: VoteAction = box.classList.contains('liked') ? 'unlike' : 'like';

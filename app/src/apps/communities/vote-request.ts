@@ -47,7 +47,7 @@ export function sendVote(
   void app.request.send(settings).then((outcome) => {
     if (outcome.kind === 'failed') {
       // a server error or a connection refused never answers: the vote did not count
-      console.error('communities: a ' + action + ' got no answer');
+      ctx.app.logger.error('communities: a ' + action + ' got no answer');
       undo();
       return;
     }
@@ -62,7 +62,7 @@ export function sendVote(
       app.apps.profile?.activityChanged();
       return;
     }
-    console.error('communities: the server refused a ' + action, envelope.data);
+    ctx.app.logger.error('communities: the server refused a ' + action, envelope.data);
     undo();
     toast(app, refusalText(envelope.data));
   });

@@ -4,6 +4,7 @@
  * attributes) and drops everything else, so nothing in it runs or links anywhere. A text
  * longer than any notification is cut first, so a hostile megabyte costs little.
  */
+import type { Logger } from '../../util/log.ts';
 import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 
 export const ALLOWED_TAGS = ['b', 'i', 'em', 'strong', 'u', 'br', 'span'];
@@ -39,7 +40,7 @@ export function escapeText(text: string): string {
  * sanitise (an old web view, a partial DOM) gets every text escaped instead, so markup is
  * lost but nothing runs.
  */
-function sanitiserFor(win: Window): Sanitise {
+function sanitiserFor(win: Window, logger: Pick<Logger, 'error'>): Sanitise {
   let sanitise = sanitisers.get(win);
   if (sanitise) return sanitise;
   const filter = (() => {
@@ -53,18 +54,22 @@ function sanitiserFor(win: Window): Sanitise {
       return null;
     }
   })();
-  if (!filter) console.error('notifications: no working sanitiser, texts are shown escaped');
+  if (!filter) logger.error('notifications: no working sanitiser, texts are shown escaped');
   sanitise = filter ?? escapeText;
   sanitisers.set(win, sanitise);
   return sanitise;
 }
 
 /** The message as markup that is safe to place into the list. */
-export function notificationMarkup(text: unknown, win: Window): string {
+export function notificationMarkup(
+  text: unknown,
+  win: Window,
+  logger: Pick<Logger, 'error'>,
+): string {
   const raw =
     typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
   const cut = raw.length > MAX_TEXT_CHARS ? raw.slice(0, MAX_TEXT_CHARS) + '…' : raw;
-  return sanitiserFor(win)(cut);
+  return sanitiserFor(win, logger)(cut);
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;

@@ -10,6 +10,7 @@
  */
 import type { Clock } from '../../util/clock.ts';
 import type { Util } from '../../util/util.ts';
+import type { Logger } from '../../util/log.ts';
 import type { StorageHolder } from '../../storage/storage-holder.ts';
 import type { Request } from '../../net/request.ts';
 import type { Auth } from '../../auth/session.ts';
@@ -133,6 +134,7 @@ export interface NotificationsDeps {
   readonly clock: Clock;
   readonly config: Pick<Config, 'settings'>;
   readonly util: Pick<Util, 'webAddress'>;
+  readonly logger: Logger;
   readonly storage: Pick<StorageHolder, 'local' | 'sql'>;
   readonly request: Pick<Request, 'send'>;
   readonly auth: Pick<Auth, 'getAccountId'>;
@@ -154,13 +156,13 @@ export class Notifications implements NotificationsModule {
   }
 
   init(): ModuleIdentity {
-    console.log('called notifications.init()');
+    this.#app.logger.log('called notifications.init()');
     const doc = this.#app.document;
     doc.addEventListener('backEvent', (event) => this._backEvent(event));
     // nothing to do before navigating; listened to as every module does
     doc.addEventListener('beforeNavigateEvent', () => {});
     doc.addEventListener('click', (event) => this.#onClick(event));
-    console.log('Creating community_notifications table');
+    this.#app.logger.log('Creating community_notifications table');
     this.#app.storage.sql.exec(CREATE_NOTIFICATIONS_TABLE);
     this.#app.refresh.addMap(LIST_PAGE, {
       call: (from, limit, position, callback) =>
@@ -183,7 +185,7 @@ export class Notifications implements NotificationsModule {
 
   /** Starts the one-minute fetch; the first one comes a period after the start. */
   _initNotificationsUpdater(): void {
-    console.log('Starting notifications updater');
+    this.#app.logger.log('Starting notifications updater');
     // resumed twice without a pause between: one timer, not two
     if (this.refreshInterval !== null) this.#app.clock.clearInterval(this.refreshInterval);
     this.refreshInterval = this.#app.clock.setInterval(
@@ -215,12 +217,12 @@ export class Notifications implements NotificationsModule {
         { timeout: REQUEST_TIMEOUT, retryLimit: RETRY_LIMIT, quiet: true },
       )
       .then((outcome) => {
-        if (outcome.kind === 'timed-out') console.log('Notifications get fail callback');
+        if (outcome.kind === 'timed-out') this.#app.logger.log('Notifications get fail callback');
         if (outcome.kind !== 'answer') return;
         const body = outcome.body;
         // signed out, or another account signed in, while the answer was on its way
         if (!this.#stillSignedIn(account)) {
-          console.log('Notifications answer for a previous account dropped');
+          this.#app.logger.log('Notifications answer for a previous account dropped');
           return;
         }
         const answer = body as { status?: unknown; data?: unknown } | null;
@@ -255,7 +257,7 @@ export class Notifications implements NotificationsModule {
         let fresh = 0;
         let unread = 0;
         for (const row of rows) {
-          console.log('Writing notification to DB: ', row);
+          this.#app.logger.log('Writing notification to DB: ', row);
           sql.exec([
             UPSERT_NOTIFICATION,
             [row.id, row.icon, row.message, row.action, row.created_at, row.read],
@@ -324,7 +326,7 @@ export class Notifications implements NotificationsModule {
       read: Number(row.read) === 1,
       created_at: row.created_at,
       iconSrc: iconAddress(row.icon),
-      messageMarkup: notificationMarkup(row.message, win),
+      messageMarkup: notificationMarkup(row.message, win, this.#app.logger),
       ...actionFields(row.action),
     }));
     this.#app.ui.render('notifications-list', { notifications }, target, 'innerHTML');
@@ -347,7 +349,7 @@ export class Notifications implements NotificationsModule {
   markAsReadOnServer(item: SqlValue | undefined, multiple: boolean): void {
     const value = Number(item);
     if (!Number.isSafeInteger(value) || value <= 0) {
-      console.log('Notification mark skipped: nothing named');
+      this.#app.logger.log('Notification mark skipped: nothing named');
       return;
     }
     void this.#app.request.send(
@@ -427,7 +429,7 @@ export class Notifications implements NotificationsModule {
     if (/^[1-9]\d*$/.test(postId) && communities?.showPost) communities.showPost(postId);
     else if (address !== null && communities?.openBrowser) communities.openBrowser(address);
     else {
-      console.error('notifications: the communities module is not loaded');
+      this.#app.logger.error('notifications: the communities module is not loaded');
       return false;
     }
     return true;

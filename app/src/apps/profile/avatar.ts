@@ -5,15 +5,20 @@
  * property. Only http(s) addresses are shown; an empty or other address
  * changes nothing.
  */
+import type { Logger } from '../../util/log.ts';
 import { pictureAddress } from './profile-record.ts';
 
 export const AVATAR_MARK = 'updateable-avatar';
 
 /** Shows the picture everywhere; answers the address shown, or null when it was refused. */
-export function showAvatar(doc: Document, address: unknown): string | null {
+export function showAvatar(
+  doc: Document,
+  address: unknown,
+  logger: Pick<Logger, 'log'>,
+): string | null {
   const safe = pictureAddress(address);
   if (safe === null) {
-    console.log('Cannot update avatar since newAvatar passed is invalid.');
+    logger.log('Cannot update avatar since newAvatar passed is invalid.');
     return null;
   }
   for (const el of Array.from(doc.getElementsByClassName(AVATAR_MARK)) as HTMLElement[]) {

@@ -11,4 +11,8 @@ const app = (window as unknown as { app?: AppRoot }).app;
 if (app) {
   app.templates.registerAll(profileTemplates);
   app.apps.profile = new Profile(app);
-} else console.error('profile: no app to join');
+} else {
+  // without the app there is no logger to reach: the console is all there is
+  // eslint-disable-next-line no-console
+  console.error('profile: no app to join');
+}

@@ -40,7 +40,7 @@ export class InviteFriends {
       },
       (error) => {
         if (lookUp !== this.#lookUps) return;
-        console.error('Invite a friend: the contacts could not be read', error);
+        this.#app.logger.error('Invite a friend: the contacts could not be read', error);
         this.#contacts = [];
         app.ui.render('profile-invite', { failed: true }, target);
       },

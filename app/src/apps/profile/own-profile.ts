@@ -41,7 +41,7 @@ export const placeOf = (subpage: string) =>
 export function toast(app: ProfileDeps, message: string): void {
   app.platform.toast
     .showShortBottom(message)
-    .catch((error: unknown) => console.error('toast failed', error));
+    .catch((error: unknown) => app.logger.error('toast failed', error));
 }
 
 export function getOwnProfile(
@@ -61,7 +61,7 @@ export function getOwnProfile(
   // a guest has no own profile: the page shows its sign-in card instead
   app.document.getElementById(page)?.classList.toggle('as-guest', !accountId);
   if (!accountId) {
-    console.log('getOwnProfile: no account, nothing loaded');
+    app.logger.log('getOwnProfile: no account, nothing loaded');
     failed();
     return;
   }
@@ -92,7 +92,7 @@ export function renderOwnProfile(
   if (!settings) return;
   const envelope = app.util.getAjaxData(answer);
   if (settings.accountId !== app.auth.getAccountId()) {
-    console.log('renderOwnProfile: dropped an answer for another account');
+    app.logger.log('renderOwnProfile: dropped an answer for another account');
     return;
   }
   const place = placeOf(settings.subpage);

@@ -2,6 +2,7 @@
 import type { Platform } from '@nimbra/platform';
 import type { Clock } from '../../util/clock.ts';
 import type { Util } from '../../util/util.ts';
+import type { Logger } from '../../util/log.ts';
 import type { StorageHolder } from '../../storage/storage-holder.ts';
 import type { Request } from '../../net/request.ts';
 import type { AnalyticsClient } from '../../analytics/analytics-client.ts';
@@ -24,6 +25,7 @@ export interface ProfileDeps {
   readonly clock: Clock;
   readonly config: Pick<Config, 'settings'>;
   readonly util: Pick<Util, 'getAjaxData'>;
+  readonly logger: Logger;
   readonly storage: Pick<StorageHolder, 'local'>;
   readonly request: Pick<Request, 'send'>;
   readonly analytics: { readonly mx: Pick<AnalyticsClient, 'track'> };

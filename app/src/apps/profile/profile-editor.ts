@@ -181,7 +181,7 @@ export class OwnProfileEditor {
             this.updateProfilePicture();
           }),
       (error: unknown) => {
-        if (!isCancelled(error)) console.error('requestProfileImage', error);
+        if (!isCancelled(error)) this.#app.logger.error('requestProfileImage', error);
       },
     );
   }
@@ -215,7 +215,7 @@ export class OwnProfileEditor {
         (result) => {
           const envelope = app.util.getAjaxData(result.response ?? result);
           if (envelope.status !== 'ok') {
-            console.error('updateProfilePicture returned error -> ', envelope.data);
+            this.#app.logger.error('updateProfilePicture returned error -> ', envelope.data);
             restore(String(envelope.data ?? 'Server error occurred'));
             return;
           }
@@ -229,7 +229,7 @@ export class OwnProfileEditor {
           toast(app, 'Profile picture successfully changed');
         },
         (error: unknown) => {
-          console.error('updateProfilePicture ### data: ', error);
+          this.#app.logger.error('updateProfilePicture ### data: ', error);
           restore('Server error occurred');
         },
       );

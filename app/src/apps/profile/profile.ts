@@ -78,7 +78,7 @@ export class Profile implements ProfileModule {
   }
 
   init(): ModuleIdentity {
-    console.log('called profile.init()');
+    this.app.logger.log('called profile.init()');
     const doc = this.app.document;
     doc.addEventListener('backEvent', (event) => this._backEvent(event));
     doc.addEventListener('beforeNavigateEvent', (event) => this._beforeNavigateEvent(event));
@@ -165,7 +165,7 @@ export class Profile implements ProfileModule {
       // the user may have signed out (or in as someone else) while this was on its way
       if (app.auth.getAccountId() !== accountId) return;
       const record = (envelope.data ?? {}) as ProfileRecord;
-      console.log('profile init finished with data: ', loggableProfile(record));
+      this.app.logger.log('profile init finished with data: ', loggableProfile(record));
       if (record.avatar) this.updateAvatar(record.avatar);
       if (typeof record.nickname === 'string' && record.nickname.trim() !== '')
         this.setNickname(record.nickname);
@@ -197,7 +197,7 @@ export class Profile implements ProfileModule {
   }
 
   updateAvatar(address: unknown): void {
-    const shown = showAvatar(this.app.document, address);
+    const shown = showAvatar(this.app.document, address, this.app.logger);
     if (shown !== null) this.avatar = shown;
   }
 
@@ -258,7 +258,7 @@ export class Profile implements ProfileModule {
 
   goToEditOwnProfile(): void {
     if (this.editor) this.editor.open();
-    else console.error('profile: the profile editor is not there');
+    else this.app.logger.error('profile: the profile editor is not there');
   }
 
   getOwnProfile(
@@ -303,7 +303,7 @@ export class Profile implements ProfileModule {
       (button) => {
         if (button === 1) this.app.auth.logout();
       },
-      (error: unknown) => console.error('Error: logout dialog', error),
+      (error: unknown) => this.app.logger.error('Error: logout dialog', error),
     );
   }
 
@@ -313,7 +313,9 @@ export class Profile implements ProfileModule {
     const communities = app.apps.communities;
     // the control belongs to the communities module, whose code may still be on its way
     if (areas.some((area) => area === null) || !communities?.initialised) {
-      console.log('bindPullToRefresh did not find required DOM nodes - timeout will be set...');
+      this.app.logger.log(
+        'bindPullToRefresh did not find required DOM nodes - timeout will be set...',
+      );
       app.clock.setTimeout(() => this.bindPullToRefresh(), PULL_RETRY_MS);
       return;
     }

@@ -32,7 +32,7 @@ export function goToPublicProfile(host: PublicProfileHost, profileId: unknown): 
   const { app } = host;
   const id = String(profileId ?? '').trim();
   if (!/^\d+$/.test(id)) {
-    console.error('goToPublicProfile: not an account id', profileId);
+    app.logger.error('goToPublicProfile: not an account id', profileId);
     return;
   }
   if (app.auth.isOwnProfile(id)) {
@@ -82,7 +82,7 @@ export function loadPublicProfileCallback(
   const { app } = host;
   if (!settings) return;
   if (settings.profileId !== String(host.currentProfileId)) {
-    console.log('loadPublicProfileCallback: dropped the answer of a profile no longer shown');
+    app.logger.log('loadPublicProfileCallback: dropped the answer of a profile no longer shown');
     return;
   }
   const envelope = app.util.getAjaxData(answer);

@@ -6,8 +6,9 @@ import {
   ALLOWED_TAGS,
   notificationMarkup,
 } from '../../../src/apps/notifications/notification-text.ts';
+import { logger } from '../../../src/util/log.ts';
 
-const shown = (markup: string): string => notificationMarkup(markup, window);
+const shown = (markup: string): string => notificationMarkup(markup, window, logger);
 /** Markup as the list's DOM holds it, serialised again (a text without "<" comes back as it went in). */
 const parsed = (markup: string): string => {
   const box = document.createElement('div');

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 // (happy-dom's DOM cannot run the sanitiser; jsdom's, like the web view's, can)
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Window as HappyWindow } from 'happy-dom';
 import {
   iconAddress,
   notificationMarkup,
 } from '../../../src/apps/notifications/notification-text.ts';
 import { webAddress } from '../../../src/util/web-address.ts';
+import { logger } from '../../../src/util/log.ts';
 
 describe('notification text', () => {
   it.each([
@@ -29,19 +30,23 @@ describe('notification text', () => {
     ['plain text with entities', 'Tom &amp; Jerry &lt;3', 'Tom &amp; Jerry &lt;3'],
     ['no text', null, ''],
   ])('%s', (_name, input, output) => {
-    expect(notificationMarkup(input, window)).toBe(output);
+    expect(notificationMarkup(input, window, logger)).toBe(output);
   });
 
   it('cuts a 1 MB text before sanitising it', () => {
-    const shown = notificationMarkup('<b>x</b>'.repeat(150_000), window);
+    const shown = notificationMarkup('<b>x</b>'.repeat(150_000), window, logger);
     expect(shown.length).toBeLessThan(3000);
     expect(shown.startsWith('<b>x</b>')).toBe(true);
   });
 
   it('escapes everything in a document where the sanitiser does not work', () => {
     const broken = new HappyWindow() as unknown as Window;
-    expect(notificationMarkup('<b>a</b><img src=x onerror=y>', broken)).toBe(
+    const log = { error: vi.fn() };
+    expect(notificationMarkup('<b>a</b><img src=x onerror=y>', broken, log)).toBe(
       '&lt;b&gt;a&lt;/b&gt;&lt;img src=x onerror=y&gt;',
+    );
+    expect(log.error).toHaveBeenCalledWith(
+      'notifications: no working sanitiser, texts are shown escaped',
     );
   });
 
