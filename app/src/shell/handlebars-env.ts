@@ -10,7 +10,9 @@ import SafeString from 'handlebars/lib/handlebars/safe-string.js';
 import Exception from 'handlebars/lib/handlebars/exception.js';
 import * as Utils from 'handlebars/lib/handlebars/utils.js';
 import * as runtime from 'handlebars/lib/handlebars/runtime.js';
-import type { HandlebarsEnv } from './templates.ts';
+import type Handlebars from 'handlebars/lib/handlebars.runtime.js';
+
+export type HandlebarsEnv = typeof Handlebars;
 
 export function createHandlebarsEnv(): HandlebarsEnv {
   const env = Object.assign(new HandlebarsEnvironment(), base, {

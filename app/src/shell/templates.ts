@@ -5,12 +5,12 @@
  * template is also a partial of every other. Owns the Handlebars environment,
  * so helpers and partials never leak between tables.
  */
-import type Handlebars from 'handlebars/lib/handlebars.runtime.js';
 import { createHandlebarsEnv } from './handlebars-env.ts';
+import type { HandlebarsEnv } from './handlebars-env.ts';
 
 export type TemplateSpec = TemplateSpecification;
 export type CompiledTemplate = HandlebarsTemplateDelegate;
-export type HandlebarsEnv = typeof Handlebars;
+export type { HandlebarsEnv } from './handlebars-env.ts';
 /** Compiles a template from source; loaded on first use only. */
 export type TemplateCompiler = (source: string) => CompiledTemplate;
 /** Builds a compiler that shares the environment's helpers and partials. */

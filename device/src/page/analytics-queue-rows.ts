@@ -4,7 +4,24 @@
  * did not get out still waits, and the panel shows it beside what comes next.
  */
 import type { AnalyticsProperties } from '@nimbra/platform';
-import type { QueuedRecord } from './analytics-service.ts';
+
+export type QueuedKind = 'event' | 'people' | 'alias';
+
+/** One record as it entered the queue. */
+export interface QueuedRecord {
+  /** Its row in the queue; delivery reports name it. */
+  id: number;
+  kind: QueuedKind;
+  /** The event's name; "people set" and "alias" for the other kinds. */
+  name: string;
+  /** Milliseconds since the epoch. */
+  time: number;
+  distinctId: string;
+  /** The event's properties, the people properties set, or the alias's two ids. */
+  properties: AnalyticsProperties;
+  /** Set for what an earlier visit queued and did not get out. */
+  note?: string;
+}
 
 type Json = Record<string, unknown>;
 

@@ -31,23 +31,9 @@ const SEND_TIMEOUT_MS = 10000;
 
 type Endpoint = 'track' | 'engage';
 
-export type QueuedKind = 'event' | 'people' | 'alias';
+import type { QueuedRecord } from './analytics-queue-rows.ts';
 
-/** One record as it entered the queue. */
-export interface QueuedRecord {
-  /** Its row in the queue; delivery reports name it. */
-  id: number;
-  kind: QueuedKind;
-  /** The event's name; "people set" and "alias" for the other kinds. */
-  name: string;
-  /** Milliseconds since the epoch. */
-  time: number;
-  distinctId: string;
-  /** The event's properties, the people properties set, or the alias's two ids. */
-  properties: AnalyticsProperties;
-  /** Set for what an earlier visit queued and did not get out. */
-  note?: string;
-}
+export type { QueuedKind, QueuedRecord } from './analytics-queue-rows.ts';
 
 export type DeliveryState = 'sent' | 'refused' | 'dropped';
 

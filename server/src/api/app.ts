@@ -40,7 +40,7 @@ import { publicPages } from './public/pages.ts';
 import { seedDatabase } from './seed/seed.ts';
 import { PushWorker } from './push/worker.ts';
 import { MediaReclaimer } from './media/reclaimer.ts';
-import { openMediaStore } from './media/media-store.ts';
+import { openMediaStore } from './media/open-media-store.ts';
 
 export interface ApiServerOptions {
   /** Settings over those of the environment. */

@@ -14,6 +14,8 @@ import { dayOf, type DayCount } from './days.ts';
 import type { SqliteInsertIds } from './sqlite-insert-ids.ts';
 import type { IncomingAlias, IncomingEvent } from './wire.ts';
 
+export { isBusy } from './sqlite-busy.ts';
+
 /** An event as stored: its properties already JSON text. */
 export interface EventRow {
   event: string;
@@ -79,11 +81,6 @@ export function groupSize(queue: ReadonlyArray<BatchRows>): number {
     taken++;
   }
   return taken;
-}
-
-export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 // better-sqlite3 binds a JavaScript number as a real; whole numbers go in as integers

@@ -13,7 +13,7 @@
  * back.
  */
 import type Sqlite from 'better-sqlite3';
-import { isBusy } from './sqlite-batches.ts';
+import { isBusy } from './sqlite-busy.ts';
 
 /** Insert ids held in memory before they are merged into the table. */
 export const MERGE_INSERT_IDS = 300_000;

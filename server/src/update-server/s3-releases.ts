@@ -34,7 +34,7 @@ import { DEFAULT_PRUNE_GRACE_MS } from './config.ts';
 import { DEFAULT_UPDATE_PLATFORM, UPDATE_PLATFORMS } from './platforms.ts';
 import type { UpdatePlatform } from './platforms.ts';
 import type { ReleaseKey } from './release-key.ts';
-import type { Releases, ServedRelease } from './release-source.ts';
+import type { Releases, ServedRelease } from './release-types.ts';
 import { prepareRelease, readTree, repoPackageVersion, sameIndex, treeOf } from './releases.ts';
 import type { PruneResult, PublishOptions, ReleaseDocName, ReleaseTree } from './releases.ts';
 

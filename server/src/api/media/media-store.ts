@@ -5,10 +5,6 @@
  * fronted by a CDN that keeps them for a year.
  */
 import type { Readable } from 'node:stream';
-import type { ApiConfig } from '../config.ts';
-import { parseStoreUrl } from '../../storage/s3.ts';
-import { FolderMediaStore } from './folder-store.ts';
-import { S3MediaStore } from './s3-store.ts';
 
 export const MIME_BY_EXT: Record<string, string> = {
   png: 'image/png',
@@ -55,11 +51,4 @@ const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 export function checkStoredName(name: string): string {
   if (!SAFE_NAME.test(name)) throw new Error(`"${name}" is not a stored picture's name`);
   return name;
-}
-
-/** The store the settings choose. */
-export function openMediaStore(config: ApiConfig): MediaStore {
-  if (config.mediaStore === '') return new FolderMediaStore(config.mediaDir);
-  const location = parseStoreUrl('NIMBRA_MEDIA_STORE', config.mediaStore);
-  return new S3MediaStore(config.s3.client(), location);
 }

@@ -13,7 +13,8 @@ import { drawPicture, type PictureLimits } from './picture-pipeline.ts';
 import type { PictureKind } from './picture-sizes.ts';
 import { bytesCharged, findMediaFile, recordUpload } from './media-files.ts';
 
-export { MIME_BY_EXT, openMediaStore } from './media-store.ts';
+export { MIME_BY_EXT } from './media-store.ts';
+export { openMediaStore } from './open-media-store.ts';
 export type { MediaStore, StoredEntry, StoredFile } from './media-store.ts';
 
 export const uploadLimits = (ctx: ApiContext): PictureLimits => ({
