@@ -36,6 +36,7 @@ import { DEFAULT_PRUNE_GRACE_MS } from './config.ts';
 import { repoRoot } from '@nimbra/common/repo-root';
 import { DEFAULT_UPDATE_PLATFORM, UPDATE_PLATFORMS } from './platforms.ts';
 import type { UpdatePlatform } from './platforms.ts';
+import { ReleaseReaders } from './release-readers.ts';
 
 /** A release folder holds each document under the name it is served by. */
 export const RELEASE_DOCS = UPDATE_DOCUMENTS;
@@ -246,7 +247,7 @@ export class ReleaseStore {
   readonly platform: UpdatePlatform;
   readonly #opened = new Map<string, Release>();
   /** Downloads of each release open in this process. */
-  readonly #readers = new Map<string, number>();
+  readonly #readers = new ReleaseReaders();
 
   constructor(dir: string, platform: UpdatePlatform = DEFAULT_UPDATE_PLATFORM) {
     this.root = path.resolve(dir);
@@ -280,17 +281,7 @@ export class ReleaseStore {
 
   /** Counts a download of the release until `done` is called (once). */
   read(release: Release): { done(): void } {
-    this.#readers.set(release.id, (this.#readers.get(release.id) ?? 0) + 1);
-    let open = true;
-    return {
-      done: () => {
-        if (!open) return;
-        open = false;
-        const left = (this.#readers.get(release.id) ?? 1) - 1;
-        if (left > 0) this.#readers.set(release.id, left);
-        else this.#readers.delete(release.id);
-      },
-    };
+    return this.#readers.read(release.id);
   }
 
   /** When the release was marked retired (ms since the epoch), or null. */

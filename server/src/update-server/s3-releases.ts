@@ -37,6 +37,7 @@ import type { ReleaseKey } from './release-key.ts';
 import type { Releases, ServedRelease } from './release-types.ts';
 import { prepareRelease, readTree, repoPackageVersion, sameIndex, treeOf } from './releases.ts';
 import type { PruneResult, PublishOptions, ReleaseDocName, ReleaseTree } from './releases.ts';
+import { ReleaseReaders } from './release-readers.ts';
 
 const RELEASE_ID = /^\d{8}-\d{9}-[0-9a-f]{12}$/;
 const FACTS = 'release.json';
@@ -60,7 +61,7 @@ export class S3Releases implements Releases {
   readonly where: string;
   readonly #base: string;
   readonly #opened = new Map<string, ServedRelease>();
-  readonly #readers = new Map<string, number>();
+  readonly #readers = new ReleaseReaders();
   readonly #siblings: Map<UpdatePlatform, S3Releases>;
 
   constructor(
@@ -211,17 +212,7 @@ export class S3Releases implements Releases {
   }
 
   read(release: ServedRelease): { done(): void } {
-    this.#readers.set(release.id, (this.#readers.get(release.id) ?? 0) + 1);
-    let open = true;
-    return {
-      done: () => {
-        if (!open) return;
-        open = false;
-        const left = (this.#readers.get(release.id) ?? 1) - 1;
-        if (left > 0) this.#readers.set(release.id, left);
-        else this.#readers.delete(release.id);
-      },
-    };
+    return this.#readers.read(release.id);
   }
 
   async retiredAt(id: string): Promise<number | null> {
