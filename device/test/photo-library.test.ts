@@ -92,7 +92,8 @@ describe('the photo library', () => {
       await state.photos.importFile('a.png', bytes),
     ];
     expect(a).not.toBe(b);
-    expect(path.basename(a)).not.toMatch(/\d{13}/);
+    // 128 random bits, not a time: a guessable millisecond name would not have this shape
+    expect(path.basename(a)).toMatch(/^[0-9a-f]{32}\.png$/);
   });
 
   it.each([
