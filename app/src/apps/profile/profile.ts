@@ -231,7 +231,12 @@ export class Profile implements ProfileModule {
   _beforeNavigateEvent(event: Event): void {
     const to = (event as Event & { navigateTo?: string }).navigateTo ?? '';
     const own = Object.values(OWN_PAGES).map(({ page }) => page);
-    if (!this.#ownListsStale || !own.some((page) => to === '#' + page)) return;
+    if (!own.some((page) => to === '#' + page)) return;
+    // a guest meets the sign-in card whether or not a load of the page has run yet
+    const guest = !this.app.auth.getAccountId();
+    for (const page of own)
+      this.app.document.getElementById(page)?.classList.toggle('as-guest', guest);
+    if (!this.#ownListsStale) return;
     this.#ownListsStale = false;
     for (const page of own) this.app.refresh.reload(page);
   }

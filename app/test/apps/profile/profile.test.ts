@@ -149,6 +149,22 @@ describe('the "You" pages', () => {
     expect([button.textContent?.trim(), button.dataset.action]).toEqual(['Sign in', 'sign-in']);
   });
 
+  it('a guest arriving on You before any load of it reached the page still meets the sign-in card', () => {
+    f.app.storage.local.del('account_id');
+    f.app.auth.accountId = null;
+    const page = $('#page-app-profile');
+    page.classList.remove('as-guest');
+    document.dispatchEvent(
+      Object.assign(new Event('beforeNavigateEvent'), { navigateTo: '#page-app-profile' }),
+    );
+    expect(page.classList.contains('as-guest')).toBe(true);
+    signIn();
+    document.dispatchEvent(
+      Object.assign(new Event('beforeNavigateEvent'), { navigateTo: '#page-app-profile' }),
+    );
+    expect(page.classList.contains('as-guest')).toBe(false);
+  });
+
   it('shows the head with figures, the switch on the right subpage, and the posts of each list', async () => {
     f.profile.getOwnProfile(
       undefined,
