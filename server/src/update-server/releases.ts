@@ -166,6 +166,27 @@ export function readTree(source: string): ReleaseTree {
   return treeOf(new Map(paths.map((p) => [p, fs.readFileSync(path.join(src, ...p.split('/')))])));
 }
 
+/**
+ * Whether the current release already serves these files built from this package: a release
+ * from before sequences, or of another package, is one the app would refuse, so it is published
+ * again.
+ */
+export function stillCurrent(
+  current: {
+    index: Record<string, string>;
+    sequence: number | null;
+    packageVersion: string | null;
+  },
+  index: Record<string, string>,
+  packageVersion: string,
+): boolean {
+  return (
+    sameIndex(current.index, index) &&
+    current.sequence !== null &&
+    current.packageVersion === packageVersion
+  );
+}
+
 /** The signed facts of a release, or nulls for one published before releases carried them. */
 function readFacts(dir: string): { sequence: number | null; packageVersion: string | null } {
   try {
@@ -446,13 +467,7 @@ export class ReleaseStore {
     const current = this.current();
     const tree = readTree(source);
     const packageVersion = options.packageVersion ?? repoPackageVersion();
-    // a release from before sequences, or of another package, is one the app would refuse
-    if (
-      current &&
-      sameIndex(current.index, tree.index) &&
-      current.sequence !== null &&
-      current.packageVersion === packageVersion
-    )
+    if (current && stillCurrent(current, tree.index, packageVersion))
       return { release: current, published: false };
     return {
       release: this.publishTree(tree, key, fallbackScript, now, { packageVersion }),

@@ -35,7 +35,7 @@ import { DEFAULT_UPDATE_PLATFORM, UPDATE_PLATFORMS } from './platforms.ts';
 import type { UpdatePlatform } from './platforms.ts';
 import type { ReleaseKey } from './release-key.ts';
 import type { Releases, ServedRelease } from './release-types.ts';
-import { prepareRelease, readTree, repoPackageVersion, sameIndex, treeOf } from './releases.ts';
+import { prepareRelease, readTree, repoPackageVersion, stillCurrent, treeOf } from './releases.ts';
 import type { PruneResult, PublishOptions, ReleaseDocName, ReleaseTree } from './releases.ts';
 import { ReleaseReaders } from './release-readers.ts';
 
@@ -258,12 +258,7 @@ export class S3Releases implements Releases {
     const current = await this.current();
     const tree = readTree(source);
     const packageVersion = options.packageVersion ?? repoPackageVersion();
-    if (
-      current &&
-      sameIndex(current.index, tree.index) &&
-      current.sequence !== null &&
-      current.packageVersion === packageVersion
-    )
+    if (current && stillCurrent(current, tree.index, packageVersion))
       return { release: current, published: false };
     const release = await this.#publishTree(tree, key, fallbackScript, now, { packageVersion });
     return { release, published: true };
